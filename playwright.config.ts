@@ -18,6 +18,7 @@ export const quietChromiumArgs = [
 // serves it, so that the service worker, the CSP and deep links are the real ones.
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: /.*\.e2e\.ts$/,
   fullyParallel: true,
   workers: 4,
   retries: 0,
