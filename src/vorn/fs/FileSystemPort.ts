@@ -1,0 +1,73 @@
+/**
+ * The file operations the storage engine needs, and nothing more. The engine
+ * reaches files only through this port, so that the same code runs on real
+ * files in Node and on the Origin Private File System in a browser worker.
+ *
+ * Paths are "/"-separated. Every failure is the platform's own error, passed
+ * through unchanged (Node's `ENOENT`/`EAGAIN` errors with their `code`, the
+ * browser's `DOMException` name and message); an adapter never retries and
+ * never turns a failure into a default.
+ */
+
+/**
+ * How a file is opened:
+ * - `read`: read only; the file must exist.
+ * - `append`: write only; created if missing; every write lands at the current end of the file.
+ * - `write`: read and write at the handle's position; created if missing, truncated to 0 if present.
+ */
+export type OpenMode = 'read' | 'append' | 'write';
+
+/** An open file. Each handle keeps its own position, starting at 0. */
+export interface FileHandle {
+  /** The path it was opened with. */
+  readonly path: string;
+  readonly mode: OpenMode;
+  /**
+   * Reads up to `length` bytes at the handle's position and advances it by the
+   * count read; fewer (down to none) at the end of the file.
+   */
+  read(length: number): Promise<Uint8Array>;
+  /**
+   * Writes all of `bytes`: at the end of the file in `append` mode, at the
+   * position (then advanced) in `write` mode. The port may take ownership of
+   * `bytes` (a browser transfers its buffer to the worker): callers must not use
+   * the array, or any view of its buffer, after the call.
+   */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Moves the position used by the next `read` or `write`. */
+  setPosition(position: number): Promise<void>;
+  /** The file's current length in bytes. */
+  length(): Promise<number>;
+  /** Cuts or extends the file to `length` bytes. */
+  truncate(length: number): Promise<void>;
+  /** Makes the written bytes durable before it completes. */
+  flush(): Promise<void>;
+  /**
+   * Takes an exclusive lock of the whole file without waiting. Fails at once
+   * with the platform's error when another process (or tab) holds it; the lock
+   * lasts until the handle is closed.
+   */
+  lock(): Promise<void>;
+  /** Releases the handle (and its lock). */
+  close(): Promise<void>;
+}
+
+/** The directory and file operations of one platform. */
+export interface FileSystemPort {
+  /** Whether a file exists at `path`. */
+  fileExists(path: string): Promise<boolean>;
+  /** Whether a directory exists at `path`. */
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory with every missing parent; no error when it exists. */
+  createDirectory(path: string): Promise<void>;
+  /** Creates an empty file (emptying an existing one). */
+  createFile(path: string): Promise<void>;
+  /** Deletes a file; fails when it is missing. */
+  deleteFile(path: string): Promise<void>;
+  /** Renames a file, replacing any file already at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** The whole content of a file. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Opens a file in the given mode. */
+  open(path: string, mode: OpenMode): Promise<FileHandle>;
+}
