@@ -1,8 +1,8 @@
 import { readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type EngineFixture, makeEngine } from '../fs/node/testing';
 import { defaultCompactionStrategy } from '../storage/Box';
 import { VornType } from '../storage/ValueType';
-import { type EngineFixture, makeEngine } from '../fs/node/testing';
 import { encodeFrames } from './frames';
 
 let engine: EngineFixture;
@@ -35,7 +35,9 @@ describe('the compaction rule', () => {
     const one = encodeFrames(engine.vorn, [['only', 1]]).length;
     expect(await fileSize()).toBe(61 * one);
     await box.put('only', 62);
-    expect(new Uint8Array(await readFile(boxFile()))).toEqual(encodeFrames(engine.vorn, [['only', 62]]));
+    expect(new Uint8Array(await readFile(boxFile()))).toEqual(
+      encodeFrames(engine.vorn, [['only', 62]]),
+    );
     expect([box.keystore.get('only')!.offset, box.keystore.deletedEntries]).toEqual([0, 0]);
     expect(box.backend.writeOffset).toBe(one);
     expect(await engine.dir.list()).toEqual(['sales.lock', 'sales.vorn']);
@@ -70,7 +72,10 @@ describe('compaction', () => {
     expect(box.keystore.get('late')!.offset).toBe(-1);
     await Promise.all([compaction, ...behind]);
 
-    const compacted = encodeFrames(engine.vorn, keys(3).map((k) => [k, 2] as const));
+    const compacted = encodeFrames(
+      engine.vorn,
+      keys(3).map((k) => [k, 2] as const),
+    );
     const appended = encodeFrames(engine.vorn, [
       ['client-1', 3],
       ['late', 4],

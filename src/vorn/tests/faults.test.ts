@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VornKey } from '../encoding/VornKey';
 import { VornError } from '../encoding/VornError';
+import type { VornKey } from '../encoding/VornKey';
 import { type Fault, FaultyFileSystem } from '../fs/FaultyFileSystem';
 import { NodeFileSystem } from '../fs/node/NodeFileSystem';
 import { type EngineFixture, makeEngine } from '../fs/node/testing';
@@ -36,39 +36,48 @@ describe('a failed open', () => {
     ['opening the box file', { operation: 'open', pathEndsWith: 'sales.vorn' }],
     ['reading the box file', { operation: 'readFile' }],
     ['measuring the box file', { operation: 'handle.length' }],
-  ] as const)('after taking the lock (%s) releases it and deletes the lock file', async (_, fault) => {
-    fs.failOn(fault);
-    await expect(engine.vorn.openBox('sales', VornType.int)).rejects.toThrow('EIO');
-    expect(await engine.dir.list()).toEqual(['sales.vorn']);
-    const box = await engine.vorn.openBox('sales', VornType.int);
-    expect(box.isOpen).toBe(true);
-  });
+  ] as const)(
+    'after taking the lock (%s) releases it and deletes the lock file',
+    async (_, fault) => {
+      fs.failOn(fault);
+      await expect(engine.vorn.openBox('sales', VornType.int)).rejects.toThrow('EIO');
+      expect(await engine.dir.list()).toEqual(['sales.vorn']);
+      const box = await engine.vorn.openBox('sales', VornType.int);
+      expect(box.isOpen).toBe(true);
+    },
+  );
 });
 
 describe('a failed append', () => {
   it.each([
     ['the cut back succeeds', []],
-    ['the cut back fails too, and is made before the next append', [{ operation: 'handle.truncate' }]],
-  ] as const)('leaves the file ending at the last whole frame: %s', async (_, more: readonly Fault[]) => {
-    const box = await engine.vorn.openBox('sales', VornType.int);
-    await box.put('a', 1);
-    fs.failOn({ ...appendFault, partialBytes: 5 });
-    for (const fault of more) fs.failOn(fault);
-    await expect(Promise.all([box.put('a', 2), box.put('b', 2)])).rejects.toThrow('EIO');
-    expect([box.get('a'), box.get('b'), box.length]).toEqual([1, undefined, 1]);
+    [
+      'the cut back fails too, and is made before the next append',
+      [{ operation: 'handle.truncate' }],
+    ],
+  ] as const)(
+    'leaves the file ending at the last whole frame: %s',
+    async (_, more: readonly Fault[]) => {
+      const box = await engine.vorn.openBox('sales', VornType.int);
+      await box.put('a', 1);
+      fs.failOn({ ...appendFault, partialBytes: 5 });
+      for (const fault of more) fs.failOn(fault);
+      await expect(Promise.all([box.put('a', 2), box.put('b', 2)])).rejects.toThrow('EIO');
+      expect([box.get('a'), box.get('b'), box.length]).toEqual([1, undefined, 1]);
 
-    await box.put('c', 3);
-    expect(await fileBytes()).toEqual(
-      encodeFrames(engine.vorn, [
-        ['a', 1],
-        ['c', 3],
-      ]),
-    );
-    expect(box.keystore.get('c')!.offset).toBe(encodeFrames(engine.vorn, [['a', 1]]).length);
-    const again = await reopen();
-    expect([again.get('a'), again.get('b'), again.get('c')]).toEqual([1, undefined, 3]);
-    expect(log).not.toHaveBeenCalled();
-  });
+      await box.put('c', 3);
+      expect(await fileBytes()).toEqual(
+        encodeFrames(engine.vorn, [
+          ['a', 1],
+          ['c', 3],
+        ]),
+      );
+      expect(box.keystore.get('c')!.offset).toBe(encodeFrames(engine.vorn, [['a', 1]]).length);
+      const again = await reopen();
+      expect([again.get('a'), again.get('b'), again.get('c')]).toEqual([1, undefined, 3]);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
 
   it('undoes only the batch whose value cannot be encoded, among batches sharing an append', async () => {
     const box = await engine.vorn.openBox('sales', VornType.dynamic);

@@ -31,7 +31,9 @@ const fileBytes = async () => new Uint8Array(await readFile(boxFile()));
 async function expectRecoveredAt(cut: number, survivors: number) {
   const box = await engine.vorn.openBox('sales', VornType.int);
   expect(log.mock.calls).toEqual([['Recovering corrupted box.']]);
-  expect(five.map(([key]) => box.get(key))).toEqual(five.map(([, v], i) => (i < survivors ? v : undefined)));
+  expect(five.map(([key]) => box.get(key))).toEqual(
+    five.map(([, v], i) => (i < survivors ? v : undefined)),
+  );
   expect((await stat(boxFile())).size).toBe(cut);
   await box.put('next', 9);
   const whole = encodeFrames(engine.vorn, five);
@@ -54,7 +56,10 @@ describe('reading at open', () => {
   it('keeps the newest of several frames of one key, and counts the rest as deleted', async () => {
     await writeFile(
       boxFile(),
-      encodeFrames(engine.vorn, [1, 2, 3, 4, 5].map((v) => ['k', v] as const)),
+      encodeFrames(
+        engine.vorn,
+        [1, 2, 3, 4, 5].map((v) => ['k', v] as const),
+      ),
     );
     const box = await engine.vorn.openBox('sales', VornType.int);
     expect([box.get('k'), box.length, box.keystore.deletedEntries]).toEqual([5, 1, 4]);
@@ -65,12 +70,15 @@ describe('reading at open', () => {
     ['cut inside its value', 5],
     ['cut to 3 bytes of its length field', 3],
     ['cut to its length field alone', 4],
-  ])('cuts off a torn last frame (%s) and appends right after the last whole one', async (_, kept) => {
-    const whole = encodeFrames(engine.vorn, five);
-    const fifth = whole.length - frameLengths(engine.vorn, five)[4]!;
-    await writeFile(boxFile(), whole.subarray(0, fifth + kept));
-    await expectRecoveredAt(fifth, 4);
-  });
+  ])(
+    'cuts off a torn last frame (%s) and appends right after the last whole one',
+    async (_, kept) => {
+      const whole = encodeFrames(engine.vorn, five);
+      const fifth = whole.length - frameLengths(engine.vorn, five)[4]!;
+      await writeFile(boxFile(), whole.subarray(0, fifth + kept));
+      await expectRecoveredAt(fifth, 4);
+    },
+  );
 
   it.each([
     ['its length field', 0],

@@ -68,7 +68,9 @@ describe('VornList resolution', () => {
     const { clients, list } = await storedList([2]);
     await clients.close();
     expect(() => list.length).toThrow(VornError);
-    expect(() => list.length).toThrow('To use this list, you have to open the box "CLIENTS" first.');
+    expect(() => list.length).toThrow(
+      'To use this list, you have to open the box "CLIENTS" first.',
+    );
     await engine.vorn.openBox('clients', VornType.String);
     expect([...list]).toEqual(['Bo']);
   });
