@@ -1,19 +1,24 @@
 /**
- * UTF-8 in both directions, with a fast path for the short ASCII texts that
- * keys and most values are. Decoding is strict (malformed input throws the
- * decoder's `TypeError`) and keeps a leading U+FEFF, which a default decoder
- * would silently drop.
+ * UTF-8 in both directions, with fast paths for short ASCII text. Decoding is
+ * strict (malformed input throws the decoder's `TypeError`) and keeps a
+ * leading U+FEFF, which a default decoder would silently drop.
  */
 
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
-/** Below this many bytes a hand loop beats the decoder's call overhead. */
-const SHORT_TEXT = 64;
+/**
+ * Up to this many bytes a hand loop beats the decoder's call overhead. Longer
+ * texts built by concatenation become rope strings, which are slow to hash
+ * as `Map` keys and measured slower than the decoder from about 16 bytes on.
+ */
+const SHORT_DECODE = 12;
+/** Up to this many code units the encoder's call costs more than a loop. */
+const SHORT_ENCODE = 64;
 
 /** Decodes bytes `start` to `end` of `bytes`. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= SHORT_TEXT) {
+  if (end - start <= SHORT_DECODE) {
     let text = '';
     let i = start;
     for (; i < end; i++) {
@@ -32,7 +37,7 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
  */
 export function encodeUtf8Into(text: string, target: Uint8Array, at: number): number {
   const n = text.length;
-  if (n <= SHORT_TEXT) {
+  if (n <= SHORT_ENCODE) {
     let i = 0;
     for (; i < n; i++) {
       const c = text.charCodeAt(i);
