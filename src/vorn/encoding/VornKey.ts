@@ -1,3 +1,4 @@
+import { checkWellFormed } from './utf8';
 import { VornError } from './VornError';
 
 /**
@@ -37,13 +38,14 @@ function describe(value: unknown): string {
 
 /**
  * Throws a `VornError` naming the limit when `key` cannot be stored: a string
- * over 255 bytes of UTF-8, a number that is not an integer from 0 to
- * 4294967295, or any other kind of value. The box and the writer call it
+ * over 255 bytes of UTF-8 or with a lone surrogate, a number that is not an
+ * integer from 0 to 4294967295, or any other kind of value. The box and the writer call it
  * before anything is applied or written, because the frame format would
  * otherwise store a truncated key under a valid checksum.
  */
 export function checkKey(key: unknown): asserts key is VornKey {
   if (typeof key === 'string') {
+    checkWellFormed(key);
     // A UTF-16 code unit takes at most 3 bytes, so short keys need no count.
     if (key.length * 3 > MAX_STRING_KEY_BYTES) {
       const bytes = utf8Length(key);

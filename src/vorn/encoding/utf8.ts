@@ -4,6 +4,8 @@
  * leading U+FEFF, which a default decoder would silently drop.
  */
 
+import { VornError } from './VornError';
+
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
@@ -46,10 +48,23 @@ export function encodeUtf8Into(text: string, target: Uint8Array, at: number): nu
     }
     if (i === n) return n;
   }
+  checkWellFormed(text);
   return encoder.encodeInto(text, target.subarray(at)).written;
 }
 
-/** The UTF-8 bytes of `text`, as a new array. */
-export function encodeUtf8(text: string): Uint8Array {
-  return encoder.encode(text);
+/**
+ * Throws a `VornError` when `text` holds a lone surrogate: UTF-8 has no form
+ * for it, and the encoder would store U+FFFD in its place, so the text (or
+ * the key) read back would differ from the one written.
+ */
+export function checkWellFormed(text: string): void {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (native ? native.call(text) : !LONE_SURROGATE.test(text)) return;
+  const index = text.search(LONE_SURROGATE);
+  const code = text.charCodeAt(index).toString(16).toUpperCase();
+  throw new VornError(
+    `Cannot store text with a lone surrogate (U+${code} at index ${index}): UTF-8 has no form for it.`,
+  );
 }
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

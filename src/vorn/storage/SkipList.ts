@@ -60,15 +60,7 @@ export class SkipList<K, V> {
   }
 
   private findNode(key: K): SkipNode<K, V> | undefined {
-    let node = this.head;
-    for (let level = this.levels - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== undefined && this.compare(next.key, key) < 0) {
-        node = next;
-        next = node.next[level];
-      }
-    }
-    const candidate = node.next[0];
+    const candidate = this.predecessors(key)[0]!.next[0];
     return candidate !== undefined && this.compare(candidate.key, key) === 0
       ? candidate
       : undefined;
