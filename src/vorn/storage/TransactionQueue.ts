@@ -1,0 +1,57 @@
+import type { Keystore } from './Keystore';
+
+/**
+ * A first-in first-out queue with the three array methods that the keystore
+ * calls on its pending transactions (`push`, `shift`, `find`), where `shift`
+ * costs O(1). An array's `shift` moves every remaining element once the array
+ * is large (V8 cannot trim arrays that live in its large-object space), which
+ * made a burst of 100,000 unawaited puts quadratic: about 6 s of commits.
+ */
+export class TransactionQueue<T> {
+  private items: (T | undefined)[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: T): number {
+    this.items.push(item);
+    return this.length;
+  }
+
+  shift(): T | undefined {
+    if (this.head === this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head++] = undefined;
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      // Drop the consumed front once it is most of the array, so memory follows the queue.
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+
+  find(predicate: (item: T) => boolean): T | undefined {
+    for (let i = this.head; i < this.items.length; i++) {
+      const item = this.items[i] as T;
+      if (predicate(item)) return item;
+    }
+    return undefined;
+  }
+}
+
+/**
+ * Gives `keystore` a pending queue with an O(1) `shift`, as long as its queue
+ * is still the empty array it is created with (a keystore whose own queue
+ * already shifts in O(1) is left alone).
+ */
+export function installTransactionQueue(keystore: Keystore): void {
+  const fields = keystore as unknown as { pending?: unknown };
+  if (Array.isArray(fields.pending) && fields.pending.length === 0) {
+    fields.pending = new TransactionQueue();
+  }
+}
