@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
+import { ENGINE_TEST_PORT } from './vite.engine-test.config';
 
 const PORT = Number(process.env.E2E_PORT ?? 4317);
 const executablePath: string | undefined = findChromium() ?? undefined;
@@ -16,6 +17,8 @@ export const quietChromiumArgs = [
 
 // The browser tests run against the production build, served as `npm start`
 // serves it, so that the service worker, the CSP and deep links are the real ones.
+// The engine's own tests (e2e/engine/) run against a small page of the engine
+// alone, built apart by vite.engine-test.config.ts.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.e2e\.ts$/,
@@ -30,10 +33,26 @@ export default defineConfig({
     launchOptions: { executablePath, args: quietChromiumArgs },
     trace: 'off',
   },
-  webServer: {
-    command: `node scripts/start.mjs --no-build --port ${PORT}`,
-    url: `http://localhost:${PORT}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  projects: [
+    { name: 'app', testIgnore: /engine\// },
+    {
+      name: 'engine',
+      testMatch: /engine\/.*\.e2e\.ts$/,
+      use: { baseURL: `http://localhost:${ENGINE_TEST_PORT}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `node scripts/start.mjs --no-build --port ${PORT}`,
+      url: `http://localhost:${PORT}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: 'vite preview --config vite.engine-test.config.ts',
+      url: `http://localhost:${ENGINE_TEST_PORT}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });
