@@ -1,4 +1,7 @@
+import type { BenchResult } from '../../bench/harness';
 import type { FileHandle, FileSystemPort } from '../../src/vorn/fs/FileSystemPort';
+import type { VornType } from '../../src/vorn/storage/ValueType';
+import type { Vorn } from '../../src/vorn/storage/Vorn';
 
 /** What the engine test page offers to the browser tests, as `window.engine`. */
 export interface EngineTestApi {
@@ -16,8 +19,13 @@ export interface EngineTestApi {
   documentsDirectory(): Promise<string>;
   requestPersistentStorage(): Promise<boolean>;
   isHeldElsewhere(error: unknown): boolean;
-  /** Removes every entry of the OPFS root. */
-  clearOpfs(): Promise<void>;
+  /** The page's engine, on the OPFS platform, initialised in the documents directory. */
+  vorn(): Promise<Vorn>;
+  types: typeof VornType;
+  /** The files of an OPFS directory, by name, with their sizes, sorted by name. */
+  listFiles(path: string): Promise<{ name: string; size: number }[]>;
+  /** Runs the browser benchmarks (bench/browser/) in this page. */
+  runBenchmarks(): Promise<BenchResult[]>;
 }
 
 declare global {

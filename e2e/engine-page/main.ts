@@ -1,3 +1,4 @@
+import { runEngineBenchmarks } from '../../bench/browser/engineBench';
 import { fileSystemContractCases } from '../../src/vorn/fs/fileSystemContract';
 import {
   opfsDocumentsDirectory,
@@ -8,9 +9,14 @@ import {
   OpfsFileSystem,
   opfsFileSystem,
 } from '../../src/vorn/fs/opfs/OpfsFileSystem';
+import { installOpfsPlatform } from '../../src/vorn/fs/opfs/opfsPlatform';
+import { VornType } from '../../src/vorn/storage/ValueType';
+import { Vorn } from '../../src/vorn/storage/Vorn';
 import type { EngineTestApi } from './engineApi';
 
+installOpfsPlatform();
 const fs = opfsFileSystem();
+let initialised: Promise<Vorn> | undefined;
 let fixtures = 0;
 let refusingMove: OpfsFileSystem | undefined;
 
@@ -47,12 +53,26 @@ const engine: EngineTestApi = {
   documentsDirectory: opfsDocumentsDirectory,
   requestPersistentStorage,
   isHeldElsewhere,
-  async clearOpfs() {
-    const root = await opfsRoot();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      await root.removeEntry(name, { recursive: true });
-    }
+  vorn() {
+    initialised ??= Vorn.instance.initInDocumentsDirectory().then(() => Vorn.instance);
+    return initialised;
   },
+  types: VornType,
+  async listFiles(path) {
+    let directory = await opfsRoot();
+    for (const name of path.split('/').filter((s) => s.length > 0)) {
+      directory = await directory.getDirectoryHandle(name);
+    }
+    const files: { name: string; size: number }[] = [];
+    const entries = directory as unknown as AsyncIterable<[string, FileSystemHandle]>;
+    for await (const [name, handle] of entries) {
+      if (handle.kind === 'file') {
+        files.push({ name, size: (await (handle as FileSystemFileHandle).getFile()).size });
+      }
+    }
+    return files.sort((a, b) => a.name.localeCompare(b.name));
+  },
+  runBenchmarks: () => runEngineBenchmarks(fs),
 };
 
 window.engine = engine;
