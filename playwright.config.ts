@@ -2,7 +2,14 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 import { ENGINE_TEST_PORT } from './vite.engine-test.config';
 
-const PORT = Number(process.env.E2E_PORT ?? 4317);
+// Each checkout gets a port of its own, so that two of them can run their
+// browser tests side by side on one machine.
+function portForCheckout(dir: string): number {
+  let hash = 0;
+  for (const c of dir) hash = (hash * 31 + c.charCodeAt(0)) >>> 0;
+  return 4300 + (hash % 600);
+}
+const PORT = Number(process.env.E2E_PORT ?? portForCheckout(process.cwd()));
 const executablePath: string | undefined = findChromium() ?? undefined;
 
 /** Flags that keep Chromium quiet on a machine with no outside network. */
@@ -32,6 +39,8 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath, args: quietChromiumArgs },
     trace: 'off',
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
   },
   projects: [
     { name: 'app', testIgnore: /engine\// },
