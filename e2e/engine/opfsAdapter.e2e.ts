@@ -90,6 +90,22 @@ test.describe('OPFS port', () => {
     });
   });
 
+  test('write hands its buffer over to the worker rather than copying it', async ({ page }) => {
+    await openEnginePage(page);
+    const result = await page.evaluate(async () => {
+      const { fs } = window.engine;
+      const handle = await fs.open('/transfer.bin', 'append');
+      const bytes = Uint8Array.of(1, 2, 3, 4, 5);
+      await handle.write(bytes.subarray(1, 4));
+      await handle.close();
+      return {
+        detached: bytes.buffer.byteLength,
+        written: [...(await fs.readFile('/transfer.bin'))],
+      };
+    });
+    expect(result).toEqual({ detached: 0, written: [2, 3, 4] });
+  });
+
   test('rename replaces the target where the browser refuses to move onto an existing name', async ({
     page,
   }) => {
