@@ -1,7 +1,15 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
-const PORT = Number(process.env.E2E_PORT ?? 4317);
+// Each checkout gets a port of its own, so that two of them can run their
+// browser tests side by side on one machine.
+function portForCheckout(dir: string): number {
+  let hash = 0;
+  for (const c of dir) hash = (hash * 31 + c.charCodeAt(0)) >>> 0;
+  return 4300 + (hash % 600);
+}
+const PORT = Number(process.env.E2E_PORT ?? portForCheckout(process.cwd()));
+const ENGINE_PORT = PORT + 600;
 const executablePath: string | undefined = findChromium() ?? undefined;
 
 /** Flags that keep Chromium quiet on a machine with no outside network. */
@@ -16,6 +24,8 @@ export const quietChromiumArgs = [
 
 // The browser tests run against the production build, served as `npm start`
 // serves it, so that the service worker, the CSP and deep links are the real ones.
+// The engine's own tests (e2e/engine/) run against a small page of the engine
+// alone, built apart by vite.engine-test.config.ts.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.e2e\.ts$/,
@@ -29,11 +39,29 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath, args: quietChromiumArgs },
     trace: 'off',
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
   },
-  webServer: {
-    command: `node scripts/start.mjs --no-build --port ${PORT}`,
-    url: `http://localhost:${PORT}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  projects: [
+    { name: 'app', testIgnore: /engine\// },
+    {
+      name: 'engine',
+      testMatch: /engine\/.*\.e2e\.ts$/,
+      use: { baseURL: `http://localhost:${ENGINE_PORT}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `node scripts/start.mjs --no-build --port ${PORT}`,
+      url: `http://localhost:${PORT}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `vite preview --config vite.engine-test.config.ts --port ${ENGINE_PORT} --strictPort`,
+      url: `http://localhost:${ENGINE_PORT}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

@@ -1,0 +1,165 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, type Page, test } from '@playwright/test';
+
+async function waitForOfflineReady(page: Page) {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+    return registration.active?.state;
+  });
+}
+
+test.describe('app shell', () => {
+  test('starts at "/" with its title and asks nothing of another origin', async ({
+    page,
+    baseURL,
+  }) => {
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin !== new URL(baseURL!).origin && url.protocol.startsWith('http')) {
+        foreign.push(request.url());
+      }
+    });
+    await page.goto('/');
+    await expect(page).toHaveTitle('Mirvane App');
+    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+    await page.screenshot({ path: 'docs/screenshot.png' });
+    expect(foreign).toEqual([]);
+    const csp = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(csp).toContain("default-src 'self'");
+  });
+
+  test('the settings route slides over the root page and back', async ({ page }) => {
+    await page.goto('/');
+    // The pushed page starts a full page width to the right and slides to its place.
+    const startOffset = await page.evaluate(async () => {
+      document.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!.click();
+      // The route change renders the page a frame or two later.
+      let pushed: Element | null = null;
+      while (!pushed) {
+        await new Promise(requestAnimationFrame);
+        pushed = document.querySelector('[data-testid="pushed-page"]');
+      }
+      return new DOMMatrix(getComputedStyle(pushed).transform).m41 / window.innerWidth;
+    });
+    expect(startOffset).toBeGreaterThan(0.5);
+    await expect(page).toHaveURL(/\/settings$/);
+    const pushed = page.getByTestId('pushed-page');
+    await expect(pushed.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    // The root page stays mounted underneath, out of reach while covered.
+    await expect(
+      page.locator('[inert]').getByRole('heading', { name: 'Mirvane App', includeHidden: true }),
+    ).toHaveCount(1);
+    await expect(pushed).toHaveCSS('transform', /none|matrix\(1, 0, 0, 1, 0, 0\)/);
+
+    await pushed.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    // Back plays the slide in reverse: the page is drawn until it has left.
+    await expect(pushed).toHaveCount(1);
+    await expect(pushed).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+  });
+
+  test('a deep link to /settings shows the settings, and its back arrow stays in the app', async ({
+    page,
+  }) => {
+    await page.goto('/settings');
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+  });
+
+  test('an unknown location shows the not-found page, whose Home leads to "/"', async ({
+    page,
+  }) => {
+    await page.goto('/no/such/page?x=1');
+    await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible();
+    await expect(
+      page.getByText('RouteNotFoundError: no routes for location: /no/such/page?x=1'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+  });
+
+  test('works offline from the second visit on, deep links included', async ({ page, context }) => {
+    await page.goto('/');
+    await waitForOfflineReady(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+    await page.goto('/settings');
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await context.setOffline(false);
+  });
+
+  test('is installable', async ({ baseURL, launchOptions }) => {
+    // Installability is not judged in an incognito profile: use a real one.
+    const profile = await mkdtemp(join(tmpdir(), 'mirvane-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { ...launchOptions, baseURL });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('/');
+      await waitForOfflineReady(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+      expect(manifest).toMatchObject({
+        name: 'Mirvane App',
+        display: 'standalone',
+        theme_color: '#FF5252',
+        start_url: '/',
+        scope: '/',
+      });
+      expect(
+        manifest.icons.map((i: { purpose: string; sizes: string }) => `${i.sizes} ${i.purpose}`),
+      ).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('under a Ukrainian browser', () => {
+  test.use({ locale: 'uk-UA' });
+
+  test('shows the Ukrainian texts', async ({ page }) => {
+    await page.goto('/settings');
+    await expect(page.getByRole('heading', { name: 'Налаштування' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'uk');
+  });
+});
+
+test("follows a change of the browser's language while the app runs", async ({ page }) => {
+  await page.addInitScript(() => {
+    let languages = ['en-GB'];
+    Object.defineProperty(navigator, 'languages', { get: () => languages });
+    (window as unknown as { setLanguages: (l: string[]) => void }).setLanguages = (next) => {
+      languages = next;
+      window.dispatchEvent(new Event('languagechange'));
+    };
+  });
+  await page.goto('/settings');
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as { setLanguages: (l: string[]) => void }).setLanguages(['ru-RU']),
+  );
+  await expect(page.getByRole('heading', { name: 'Налаштування' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+});

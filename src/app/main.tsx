@@ -1,0 +1,29 @@
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/cyrillic-400.css';
+import '@fontsource/roboto/cyrillic-500.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { followUserLanguage } from '../l10n';
+import { AppRoot } from './AppRoot';
+import { Container, ContainerProvider } from './container';
+import { installErrorHooks, reportToolkitError } from './errorHooks';
+import { registerServiceWorker } from './registerServiceWorker';
+
+// The entry routine. Nothing here waits for storage or settings: the first
+// frame is built at once and the root page shows the load screen meanwhile.
+installErrorHooks();
+followUserLanguage();
+const container = new Container();
+createRoot(document.getElementById('root')!, {
+  onCaughtError: reportToolkitError,
+  onUncaughtError: reportToolkitError,
+  onRecoverableError: reportToolkitError,
+}).render(
+  <StrictMode>
+    <ContainerProvider container={container}>
+      <AppRoot />
+    </ContainerProvider>
+  </StrictMode>,
+);
+registerServiceWorker();

@@ -1,0 +1,99 @@
+import i18next, { type i18n } from 'i18next';
+import { en, type MessageCatalogue, type MessageName } from './catalogues/en';
+import { uk } from './catalogues/uk';
+import { canonicalLocaleName, type SupportedLocale } from './locales';
+
+/** Every message but the one that only the catalogues carry. */
+export type MessageGetterName = Exclude<MessageName, 'homeSemanticLabelButtonSales'>;
+
+/** The accessor of the current locale's texts: one read-only getter per message. */
+export type Messages = { readonly [K in MessageGetterName]: string };
+
+const getterNames = (Object.keys(en) as MessageName[]).filter(
+  (name): name is MessageGetterName => name !== 'homeSemanticLabelButtonSales',
+);
+
+// The catalogues ship with the app: each loader finishes at once and its
+// catalogue is built on first use.
+const catalogueLoaders: Readonly<Record<SupportedLocale, () => MessageCatalogue>> = {
+  be: () => uk,
+  en: () => en,
+  ru: () => uk,
+  uk: () => uk,
+};
+
+const NAMESPACE = 'messages';
+
+/** The i18next instance that holds the registered catalogues. */
+export const messagesI18n: i18n = i18next.createInstance();
+void messagesI18n.init({
+  initAsync: false,
+  resources: {},
+  fallbackLng: false,
+  ns: [NAMESPACE],
+  defaultNS: NAMESPACE,
+  interpolation: { escapeValue: false },
+  returnNull: false,
+});
+
+let currentLocaleName: string | undefined;
+let current: Messages | undefined;
+
+function findCatalogueName(name: string): string | undefined {
+  const registry = catalogueLoaders as Readonly<Record<string, () => MessageCatalogue>>;
+  const candidates = [name, canonicalLocaleName(name), name.slice(0, 2).toLowerCase()];
+  return candidates.find((candidate) => Object.hasOwn(registry, candidate));
+}
+
+function registeredCatalogue(name: string): Record<string, string> | undefined {
+  const found = [name, canonicalLocaleName(name), name.slice(0, 2).toLowerCase()].find((n) =>
+    messagesI18n.hasResourceBundle(n, NAMESPACE),
+  );
+  return found === undefined
+    ? undefined
+    : (messagesI18n.getResourceBundle(found, NAMESPACE) as Record<string, string>);
+}
+
+function lookup(name: MessageGetterName): string {
+  const catalogue =
+    currentLocaleName === undefined ? undefined : registeredCatalogue(currentLocaleName);
+  const text = catalogue?.[name];
+  return typeof text === 'string' ? text : en[name];
+}
+
+function createAccessor(): Messages {
+  const accessor = {};
+  for (const name of getterNames) {
+    Object.defineProperty(accessor, name, { enumerable: true, get: () => lookup(name) });
+  }
+  return Object.freeze(accessor) as Messages;
+}
+
+/**
+ * Makes the catalogue of a locale current and builds a new accessor. `locale`
+ * is a language tag ("uk", "uk-UA" or "uk_UA").
+ */
+export function loadMessages(locale: string): Messages {
+  const name = canonicalLocaleName(locale);
+  const catalogueName = findCatalogueName(name);
+  if (catalogueName !== undefined) {
+    for (const registerAs of new Set([catalogueName, canonicalLocaleName(catalogueName)])) {
+      if (!messagesI18n.hasResourceBundle(registerAs, NAMESPACE)) {
+        const loader = catalogueLoaders[catalogueName as SupportedLocale];
+        messagesI18n.addResourceBundle(registerAs, NAMESPACE, { ...loader() });
+      }
+    }
+  }
+  currentLocaleName = name;
+  current = createAccessor();
+  void messagesI18n.changeLanguage(name);
+  return current;
+}
+
+/** The accessor of the current locale's messages; exists once a locale was loaded. */
+export const Messages = {
+  get current(): Messages {
+    if (!current) throw new Error('Messages were read before a locale was loaded.');
+    return current;
+  },
+};
