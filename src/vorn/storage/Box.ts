@@ -4,7 +4,6 @@ import { checkKey, type VornKey } from '../encoding/VornKey';
 import type { LinkedBox } from '../encoding/VornList';
 import { Keystore } from './Keystore';
 import type { StorageBackend } from './StorageBackend';
-import { installTransactionQueue } from './TransactionQueue';
 import { describeValue, type ValueType } from './ValueType';
 import type { Vorn } from './Vorn';
 
@@ -44,9 +43,7 @@ export class Box<E> implements LinkedBox {
     /** @internal */
     readonly backend: StorageBackend,
     readonly valueType: ValueType<E>,
-  ) {
-    installTransactionQueue(this.keystore);
-  }
+  ) {}
 
   /** False once `close` was called. */
   get isOpen(): boolean {

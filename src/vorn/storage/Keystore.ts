@@ -1,6 +1,7 @@
 import type { Frame } from '../encoding/Frame';
 import type { VornKey } from '../encoding/VornKey';
 import { SkipList } from './SkipList';
+import { TransactionQueue } from './TransactionQueue';
 
 /**
  * The order of keys in a box: every integer key before every string key,
@@ -45,7 +46,7 @@ interface Entry {
 export class Keystore {
   private readonly table = new Map<VornKey, Entry>();
   private index: SkipList<VornKey, Entry> | undefined;
-  private readonly pending: KeyTransaction[] = [];
+  private readonly pending = new TransactionQueue<KeyTransaction>();
   private deleted = 0;
 
   /** `random` (uniform in [0, 1), default `Math.random`) draws the index's levels. */

@@ -1,9 +1,6 @@
-import type { Keystore } from './Keystore';
-
 /**
- * A first-in first-out queue with the three array methods that the keystore
- * calls on its pending transactions (`push`, `shift`, `find`), where `shift`
- * costs O(1). An array's `shift` moves every remaining element once the array
+ * The keystore's queue of pending transactions: first in, first out, with a
+ * `shift` that costs O(1). An array's `shift` moves every remaining element once the array
  * is large (V8 cannot trim arrays that live in its large-object space), which
  * made a burst of 100,000 unawaited puts quadratic: about 6 s of commits.
  */
@@ -41,17 +38,5 @@ export class TransactionQueue<T> {
       if (predicate(item)) return item;
     }
     return undefined;
-  }
-}
-
-/**
- * Gives `keystore` a pending queue with an O(1) `shift`, as long as its queue
- * is still the empty array it is created with (a keystore whose own queue
- * already shifts in O(1) is left alone).
- */
-export function installTransactionQueue(keystore: Keystore): void {
-  const fields = keystore as unknown as { pending?: unknown };
-  if (Array.isArray(fields.pending) && fields.pending.length === 0) {
-    fields.pending = new TransactionQueue();
   }
 }
