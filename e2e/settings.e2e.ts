@@ -3,9 +3,11 @@ import {
   closeSettings,
   openSettings,
   recordStoreWrites,
+  reloadIntoSettings,
   secureStoreDatabase,
   settingsEntryKey,
   settingsWrites,
+  startApp,
   uuidV4,
   waitForHome,
 } from './support/app';
@@ -61,14 +63,21 @@ async function waitForWrites(page: Page, count: number): Promise<void> {
   await expect.poll(() => settingsWrites(page)).toBe(count);
 }
 
+/**
+ * Starts the app counting the store's writes, and waits for the first: every
+ * run writes the settings it loaded back once.
+ */
+async function startAppRecordingWrites(page: Page): Promise<void> {
+  await recordStoreWrites(page);
+  await startApp(page);
+  await waitForWrites(page, 1);
+}
+
 test.describe('settings', () => {
   test('a first start stores a fresh UUID v4 under the settings entry, kept over a reload', async ({
     page,
   }) => {
-    await recordStoreWrites(page);
-    await page.goto('/');
-    await waitForHome(page);
-    await waitForWrites(page, 1);
+    await startAppRecordingWrites(page);
     await openSettings(page);
     const userId = page.getByLabel('User ID');
     const first = await userId.inputValue();
@@ -91,10 +100,7 @@ test.describe('settings', () => {
   test('open and close writes nothing; an edit is written once on back, spaces kept', async ({
     page,
   }) => {
-    await recordStoreWrites(page);
-    await page.goto('/');
-    await waitForHome(page);
-    await waitForWrites(page, 1);
+    await startAppRecordingWrites(page);
     await openSettings(page);
     await closeSettings(page);
     // A write would follow the close within a few milliseconds.
@@ -108,28 +114,22 @@ test.describe('settings', () => {
     await closeSettings(page);
     await waitForWrites(page, 2);
 
-    await page.reload();
-    await waitForHome(page);
-    await openSettings(page);
+    await reloadIntoSettings(page);
     await expect(page.getByLabel('Name (optional)')).toHaveValue('  Anna Maria  ');
   });
 
   test("the browser's back hands the edits over too", async ({ page }) => {
-    await page.goto('/');
-    await waitForHome(page);
+    await startApp(page);
     await openSettings(page);
     await page.getByLabel('eMail (optional)').fill('anna@example.com');
     await page.goBack();
     await expect(page.getByTestId('pushed-page')).toHaveCount(0);
-    await page.reload();
-    await waitForHome(page);
-    await openSettings(page);
+    await reloadIntoSettings(page);
     await expect(page.getByLabel('eMail (optional)')).toHaveValue('anna@example.com');
   });
 
   test('the pencil unlocks the user ID; the seller label toggles the flag', async ({ page }) => {
-    await page.goto('/');
-    await waitForHome(page);
+    await startApp(page);
     await openSettings(page);
     const userId = page.getByLabel('User ID');
     await expect(userId).toBeDisabled();
@@ -158,8 +158,7 @@ test.describe('settings', () => {
   test('an emptied user ID is stored empty and replaced by a fresh one at the next load', async ({
     page,
   }) => {
-    await page.goto('/');
-    await waitForHome(page);
+    await startApp(page);
     await openSettings(page);
     const userId = page.getByLabel('User ID');
     const before = await userId.inputValue();
@@ -169,9 +168,7 @@ test.describe('settings', () => {
     await openSettings(page);
     await expect(userId).toHaveValue('');
     await closeSettings(page);
-    await page.reload();
-    await waitForHome(page);
-    await openSettings(page);
+    await reloadIntoSettings(page);
     const after = await userId.inputValue();
     expect(after).toMatch(uuidV4);
     expect(after).not.toBe(before);
@@ -180,10 +177,7 @@ test.describe('settings', () => {
   test('keeps no plaintext at rest', async ({ page }) => {
     const name = 'Маргарита Kowalska';
     const email = 'margarita.k@example.org';
-    await recordStoreWrites(page);
-    await page.goto('/');
-    await waitForHome(page);
-    await waitForWrites(page, 1);
+    await startAppRecordingWrites(page);
     await openSettings(page);
     await page.getByLabel('Name (optional)').fill(name);
     await page.getByLabel('eMail (optional)').fill(email);
@@ -214,8 +208,7 @@ test.describe('settings', () => {
   });
 
   test('a stored entry that was tampered with gives the defaults', async ({ page }) => {
-    await page.goto('/');
-    await waitForHome(page);
+    await startApp(page);
     await openSettings(page);
     const before = await page.getByLabel('User ID').inputValue();
     await page.getByLabel('Name (optional)').fill('Anna');
@@ -242,9 +235,7 @@ test.describe('settings', () => {
       },
       [secureStoreDatabase, settingsEntryKey],
     );
-    await page.reload();
-    await waitForHome(page);
-    await openSettings(page);
+    await reloadIntoSettings(page);
     const after = await page.getByLabel('User ID').inputValue();
     expect(after).toMatch(uuidV4);
     expect(after).not.toBe(before);
@@ -252,10 +243,7 @@ test.describe('settings', () => {
   });
 
   test('the load screen shows until the stored settings have been read', async ({ page }) => {
-    await recordStoreWrites(page);
-    await page.goto('/');
-    await waitForHome(page);
-    await waitForWrites(page, 1);
+    await startAppRecordingWrites(page);
     // From the reload on, decrypting waits until the test lets it go on.
     await page.addInitScript(() => {
       const gate = window as unknown as { releaseDecrypt: () => void };
@@ -284,8 +272,7 @@ test.describe('settings', () => {
   test('a reload on the settings screen shows the stored settings, and back keeps them', async ({
     page,
   }) => {
-    await page.goto('/');
-    await waitForHome(page);
+    await startApp(page);
     await openSettings(page);
     await page.getByLabel('Name (optional)').fill('Anna');
     await closeSettings(page);
@@ -293,9 +280,7 @@ test.describe('settings', () => {
     await expect(page.getByLabel('Name (optional)')).toHaveValue('Anna');
     await page.getByRole('button', { name: 'Back' }).click();
     await waitForHome(page);
-    await page.reload();
-    await waitForHome(page);
-    await openSettings(page);
+    await reloadIntoSettings(page);
     await expect(page.getByLabel('Name (optional)')).toHaveValue('Anna');
   });
 });
@@ -304,8 +289,7 @@ test.describe('on a 360-pixel phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
   test('the settings screen fits the width, every control in reach', async ({ page }) => {
-    await page.goto('/');
-    await waitForHome(page);
+    await startApp(page);
     await openSettings(page);
     const pushed = page.getByTestId('pushed-page');
     expect(await pushed.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(

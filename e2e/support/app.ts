@@ -10,6 +10,19 @@ export async function waitForHome(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
 }
 
+/** Opens the app at "/" and waits for the home. */
+export async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await waitForHome(page);
+}
+
+/** Reloads the app (a new run over the same storage) and opens the settings. */
+export async function reloadIntoSettings(page: Page): Promise<void> {
+  await page.reload();
+  await waitForHome(page);
+  await openSettings(page);
+}
+
 /** Opens the settings screen from the home and waits until its form shows. */
 export async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
