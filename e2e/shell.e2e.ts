@@ -45,8 +45,8 @@ test.describe('app shell', () => {
     // The pushed page starts a full page width to the right and slides to its place.
     const startOffset = await page.evaluate(async () => {
       document.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!.click();
-      // The router renders the change as a transition: it may take a frame or two.
-      let pushed = document.querySelector('[data-testid="pushed-page"]');
+      // The route change renders the page a frame or two later.
+      let pushed: Element | null = null;
       while (!pushed) {
         await new Promise(requestAnimationFrame);
         pushed = document.querySelector('[data-testid="pushed-page"]');
