@@ -1,0 +1,25 @@
+/**
+ * The holder table: every holder of the app's state container, in one place.
+ * Each is declared beside what it builds; this is the wiring diagram.
+ *
+ * | holder                     | kind              | reads or observes                              |
+ * |----------------------------|-------------------|------------------------------------------------|
+ * | themeHolder                | value             |                                                |
+ * | navigatorKeyHolder         | value             |                                                |
+ * | routerHolder               | value             | navigatorKeyHolder                             |
+ * | appReadyHolder             | notifier          | settingsHolder, salesCountHolder               |
+ * | settingsRepositoryHolder   | value             |                                                |
+ * | loadSettingsHolder         | value             | settingsRepositoryHolder                       |
+ * | saveSettingsHolder         | value             | settingsRepositoryHolder                       |
+ * | settingsHolder             | notifier          | the three settings holders above               |
+ * | settingsFormHolder         | released notifier | settingsHolder                                 |
+ */
+
+export { settingsFormHolder, settingsHolder } from '../settings/settingsHolders';
+export {
+  loadSettingsHolder,
+  saveSettingsHolder,
+  settingsRepositoryHolder,
+} from '../settings/settingsStoreHolders';
+export { navigatorKeyHolder, routerHolder, themeHolder } from './appHolders';
+export { appReadyHolder } from './startup/appReadyHolder';
