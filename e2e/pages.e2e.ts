@@ -36,6 +36,34 @@ test('the about page shows a scannable code of the store listing address', async
   ]);
 });
 
+test('the about page offers installation when the browser does, and says whether storage persists', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await waitForHome(page);
+  const about = page.getByRole('region', { name: 'About screen' });
+  // Headless Chromium grants no persistent storage.
+  await expect(about.getByRole('status')).toHaveText('Persistent storage: not granted');
+  const install = about.getByRole('button', { name: 'Install app' });
+  await expect(install).toHaveCount(0);
+  // Chromium fires the event only after its engagement checks; the app's
+  // listener, installed at start-up, cannot tell this one from the browser's.
+  await page.evaluate(() => {
+    const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: async () => {
+        (window as unknown as { prompted: boolean }).prompted = true;
+      },
+      userChoice: Promise.resolve({ outcome: 'dismissed' }),
+    });
+    window.dispatchEvent(event);
+  });
+  await install.click();
+  await expect(install).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { prompted?: boolean }).prompted)).toBe(
+    true,
+  );
+});
+
 const card = (userName: string, userEmail: string) =>
   JSON.stringify({ userId: '3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c', userName, userEmail });
 

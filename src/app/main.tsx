@@ -5,6 +5,7 @@ import '@fontsource/roboto/cyrillic-500.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { followUserLanguage } from '../l10n';
+import { watchInstallOffer } from '../platform/pwa';
 import { AppRoot } from './AppRoot';
 import { Container, ContainerProvider } from './container';
 import { installErrorHooks, reportToolkitError } from './errorHooks';
@@ -14,6 +15,8 @@ import { registerServiceWorker } from './registerServiceWorker';
 // frame is built at once and the root page shows the load screen meanwhile.
 installErrorHooks();
 followUserLanguage();
+// The browser offers installation once, early, whatever page is shown.
+watchInstallOffer();
 const container = new Container();
 createRoot(document.getElementById('root')!, {
   onCaughtError: reportToolkitError,

@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMessages } from '../l10n';
+import { InstallHint } from './InstallHint';
 import { LogoQrView } from './LogoQrView';
+import { StoragePersistenceLine } from './StoragePersistenceLine';
 import { resolveStoreListingAddress } from './storeListing';
 
 /** Where the about page's QR code leads, fixed when the app is built. */
@@ -9,7 +11,11 @@ export const storeListingAddress = resolveStoreListingAddress(
   import.meta.env.VITE_STORE_LISTING_URL,
 );
 
-/** Invites another person to install the app: a line of text over the QR code of the store listing. */
+/**
+ * Invites another person to install the app: a line of text over the QR code
+ * of the store listing. Under the code, how this browser installs the app
+ * itself, and whether it keeps the app's storage.
+ */
 export function AboutPage() {
   const messages = useMessages();
   return (
@@ -35,6 +41,12 @@ export function AboutPage() {
         label={messages.homeSemanticLabelQRCodeLinkApp}
         viewKey="qr_code_about"
       />
+      <Box
+        sx={{ mt: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+      >
+        <InstallHint />
+        <StoragePersistenceLine />
+      </Box>
     </Box>
   );
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadMessages } from '../l10n';
+import { installOffer, watchInstallOffer } from '../platform/pwa';
 import { AboutPage, storeListingAddress } from './AboutPage';
 import { LoadScreen } from './LoadScreen';
 import { LogoQrView } from './LogoQrView';
@@ -9,6 +10,7 @@ import { defaultStoreListingAddress, resolveStoreListingAddress } from './storeL
 
 afterEach(() => {
   act(() => void loadMessages('en'));
+  vi.restoreAllMocks();
 });
 
 describe.each([
@@ -18,6 +20,7 @@ describe.each([
     'About screen',
     'Scan to install this app',
     'QR code link App to Google Play',
+    'Persistent storage: unknown',
   ],
   [
     'uk',
@@ -25,8 +28,9 @@ describe.each([
     'Про додаток',
     'Скануйте для встановлення додатка',
     'Посилання на додаток у Google Pay QR-код',
+    'Постійне сховище: невідомо',
   ],
-])('in %s', (locale, load, about, aboutText, aboutQr) => {
+])('in %s', (locale, load, about, aboutText, aboutQr, storageUnknown) => {
   it('the load screen has its label on the screen and the indicator, and no text', () => {
     loadMessages(locale);
     const { container } = render(<LoadScreen />);
@@ -35,14 +39,71 @@ describe.each([
     expect(container.textContent).toBe('');
   });
 
-  it('the about page shows its text over the labelled code of the store listing', () => {
+  it('the about page shows its text over the labelled code of the store listing', async () => {
     loadMessages(locale);
     render(<AboutPage />);
     const page = screen.getByRole('region', { name: about });
-    expect(page.textContent).toBe(aboutText);
+    // jsdom has no Storage API: the browser cannot say whether storage persists.
+    expect((await screen.findByRole('status')).textContent).toBe(storageUnknown);
+    expect(page.textContent).toBe(aboutText + storageUnknown);
     const code = screen.getByRole('img', { name: aboutQr });
     expect(code.dataset.testid).toBe('qr_code_about');
     expect(page.contains(code)).toBe(true);
+  });
+});
+
+describe('the about page, under its code', () => {
+  const iPhoneSafari =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+
+  function offerInstall() {
+    const prompt = vi.fn(async () => {});
+    const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt,
+      userChoice: Promise.resolve({ outcome: 'accepted' as const }),
+    });
+    act(() => void window.dispatchEvent(event));
+    return prompt;
+  }
+
+  it('shows "Install app" while the browser offers it, and prompts once', async () => {
+    watchInstallOffer();
+    render(<AboutPage />);
+    expect(screen.queryByRole('button', { name: 'Install app' })).toBeNull();
+    const prompt = offerInstall();
+    fireEvent.click(screen.getByRole('button', { name: 'Install app' }));
+    expect(prompt).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('button', { name: 'Install app' })).toBeNull();
+    expect(installOffer.available).toBe(false);
+    await screen.findByRole('status');
+  });
+
+  it('gives the Share hint in iOS Safari, which has no install event', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(iPhoneSafari);
+    Object.defineProperty(navigator, 'standalone', { value: false, configurable: true });
+    try {
+      render(<AboutPage />);
+      expect(screen.getByText('To install: tap Share, then Add to Home Screen')).toBeTruthy();
+      await screen.findByRole('status');
+    } finally {
+      delete (navigator as { standalone?: boolean }).standalone;
+    }
+  });
+
+  it.each([
+    [true, 'Persistent storage: granted'],
+    [false, 'Persistent storage: not granted'],
+  ])('says whether persistent storage was granted (%s)', async (persisted, text) => {
+    Object.defineProperty(navigator, 'storage', {
+      value: { persisted: async () => persisted },
+      configurable: true,
+    });
+    try {
+      render(<AboutPage />);
+      expect((await screen.findByRole('status')).textContent).toBe(text);
+    } finally {
+      delete (navigator as { storage?: unknown }).storage;
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 export const en = {
   allowEdit: 'Allow edit',
   homeButtonAddSales: '+1 sales',
+  homeButtonInstall: 'Install app',
   homeButtonSettings: 'Go settings screen',
   homeDisplayCount: 'Number',
   homeDisplayEMail: 'eMail',
@@ -16,6 +17,10 @@ export const en = {
   homeSemanticLabelScreenClientCard: 'Client card screen',
   homeSemanticLabelScreenSales: 'Sales screen',
   homeTextAboutLink: 'Scan to install this app',
+  homeTextInstallIos: 'To install: tap Share, then Add to Home Screen',
+  homeTextStorageNotPersistent: 'Persistent storage: not granted',
+  homeTextStoragePersistent: 'Persistent storage: granted',
+  homeTextStorageUnknown: 'Persistent storage: unknown',
   homeTitleClientAppBar: 'Client card',
   homeTitleSellerAppBar: 'Seller',
   settingsFieldEMail: 'eMail (optional)',

@@ -7,6 +7,7 @@ import type { MessageCatalogue } from './en';
 export const uk: MessageCatalogue = {
   allowEdit: 'Дозволити редагування',
   homeButtonAddSales: '+1 продаж',
+  homeButtonInstall: 'Встановити додаток',
   homeButtonSettings: 'Перейти на екран налаштування',
   homeDisplayCount: 'Кількість',
   homeDisplayEMail: 'Ел. пошта',
@@ -21,6 +22,10 @@ export const uk: MessageCatalogue = {
   homeSemanticLabelScreenClientCard: 'Екран картки клієнта',
   homeSemanticLabelScreenSales: 'Екран продажів',
   homeTextAboutLink: 'Скануйте для встановлення додатка',
+  homeTextInstallIos: 'Щоб встановити: «Поділитися», потім «На початковий екран»',
+  homeTextStorageNotPersistent: 'Постійне сховище: не надано',
+  homeTextStoragePersistent: 'Постійне сховище: надано',
+  homeTextStorageUnknown: 'Постійне сховище: невідомо',
   homeTitleClientAppBar: 'Картка клієнта',
   homeTitleSellerAppBar: 'Продавець',
   settingsFieldEMail: 'Ел. пошта (необов’язково)',
