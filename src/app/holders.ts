@@ -13,8 +13,11 @@
  * | saveSettingsHolder         | value             | settingsRepositoryHolder                       |
  * | settingsHolder             | notifier          | the three settings holders above               |
  * | settingsFormHolder         | released notifier | settingsHolder                                 |
+ * | salesDataPortHolder        | value             |                                                |
+ * | salesDataHolder            | released notifier | salesDataPortHolder                            |
  */
 
+export { salesDataHolder, salesDataPortHolder } from '../sales/backup/salesDataHolders';
 export { settingsFormHolder, settingsHolder } from '../settings/settingsHolders';
 export {
   loadSettingsHolder,

@@ -1,5 +1,6 @@
 export { en, type MessageCatalogue, type MessageName } from './catalogues/en';
 export { uk } from './catalogues/uk';
+export { fillIn } from './fillIn';
 export { followUserLanguage } from './followUserLanguage';
 export {
   canonicalLocaleName,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { en, type MessageName } from './catalogues/en';
 import { uk } from './catalogues/uk';
+import { fillIn } from './fillIn';
 import { canonicalLocaleName, resolveLocale, supports } from './locales';
 import { loadMessages, Messages } from './Messages';
 
@@ -82,5 +83,16 @@ describe('Messages', () => {
     const earlier = loadMessages('en');
     loadMessages('uk');
     expect(earlier.allowEdit).toBe('Дозволити редагування');
+  });
+});
+
+describe('fillIn', () => {
+  it.each([
+    ['Clients: {count}', { count: 3 }, 'Clients: 3'],
+    ['{name} and {name}', { name: 'Ол' }, 'Ол and Ол'],
+    ['Saved: {name}', { name: '{count}' }, 'Saved: {count}'],
+    ['Left {alone}', {}, 'Left {alone}'],
+  ])('%s with %j is %s', (text, values, filled) => {
+    expect(fillIn(text, values)).toBe(filled);
   });
 });

@@ -7,6 +7,7 @@ import { useGoBack } from '../app/ui/useGoBack';
 import { useMessages } from '../l10n';
 import { emptySettings } from './ISettings';
 import { LabeledTextField } from './LabeledTextField';
+import { SalesDataSection } from './SalesDataSection';
 import { SellerCheckboxRow } from './SellerCheckboxRow';
 import { settingsFormHolder, settingsHolder } from './settingsHolders';
 import { UserIdField } from './UserIdField';
@@ -70,6 +71,7 @@ function SettingsForm() {
           controller={form.textControllerFor('userEmail')}
         />
         <SellerCheckboxRow label={messages.settingsFieldSeller} />
+        <SalesDataSection />
       </Box>
     </Box>
   );

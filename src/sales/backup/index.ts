@@ -1,0 +1,14 @@
+/** Export, Back up and Restore of the tallies: what the settings' Data section uses. */
+
+export { BoxFileSalesData, type SalesBoxPlace } from './BoxFileSalesData';
+export {
+  type BoxFileCheck,
+  type BoxFileFault,
+  checkBoxFile,
+  MAX_BOX_FILE_BYTES,
+} from './boxFileCheck';
+export { SalesData, type SalesDataOutcome } from './SalesData';
+export { SalesDataNotifier, type SalesDataState } from './SalesDataNotifier';
+export { BoxReopenError, type SalesDataPort } from './SalesDataPort';
+export { salesDataHolder, salesDataPortHolder } from './salesDataHolders';
+export { csvField, TALLIES_CSV_HEADER, talliesCsv, talliesCsvBytes } from './talliesCsv';

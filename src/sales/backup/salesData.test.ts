@@ -1,0 +1,262 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type Box, type FileSystemPort, type OpenMode, Vorn, VornType } from '../../vorn';
+import { type Fault, FaultyFileSystem } from '../../vorn/fs/FaultyFileSystem';
+// biome-ignore lint/style/noRestrictedImports: Restore is tested on real files in Node.
+import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
+// biome-ignore lint/style/noRestrictedImports: Restore is tested on real files in Node.
+import { makeTempDirectory, type TempDirectory } from '../../vorn/fs/node/testing';
+import { BoxFileSalesData } from './BoxFileSalesData';
+import { checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
+import { SalesData, type SalesDataOutcome } from './SalesData';
+import { SalesDataNotifier } from './SalesDataNotifier';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+});
+
+/** The port with every append held back a little, as on a busy phone: a read that does not wait for the writes sees too few. */
+function slowAppends(inner: FileSystemPort): FileSystemPort {
+  const delegate = <T extends object>(target: T, wrap: (name: PropertyKey) => unknown) =>
+    new Proxy(target, {
+      get: (t, name) => {
+        const own = wrap(name);
+        if (own !== undefined) return own;
+        const value = Reflect.get(t, name);
+        return typeof value === 'function' ? value.bind(t) : value;
+      },
+    });
+  return delegate(inner, (name) =>
+    name !== 'open'
+      ? undefined
+      : async (path: string, mode: OpenMode) => {
+          const handle = await inner.open(path, mode);
+          if (mode !== 'append') return handle;
+          return delegate(handle, (method) =>
+            method !== 'write'
+              ? undefined
+              : async (bytes: Uint8Array) => {
+                  await new Promise((resolve) => setTimeout(resolve, 20));
+                  await handle.write(bytes);
+                },
+          );
+        },
+  );
+}
+
+/** A seller's sales storage over real files: the engine, its open box "sales" and the data actions. */
+async function salesStorage(tallies: Record<string, number> = {}, slow = false) {
+  const dir: TempDirectory = await makeTempDirectory('mirvane-data-');
+  cleanups.push(() => dir.remove());
+  const fs = new FaultyFileSystem(slow ? slowAppends(new NodeFileSystem()) : new NodeFileSystem());
+  const vorn = new Vorn({ fileSystem: fs, documentsDirectory: { path: async () => dir.path } });
+  cleanups.push(() => vorn.closeAll());
+  await vorn.initInDocumentsDirectory();
+  const boxes = new Map<string, Box<number>>([
+    ['sales', await vorn.openBox('sales', VornType.int)],
+  ]);
+  let lastWrite: Promise<unknown> = Promise.resolve();
+  /** Starts a write as the storage service does, without waiting for it. */
+  const put = (clientId: string, count: number) => {
+    lastWrite = boxes.get('sales')!.put(clientId, count);
+  };
+  for (const [clientId, count] of Object.entries(tallies)) put(clientId, count);
+  await lastWrite;
+  const port = new BoxFileSalesData({
+    vorn,
+    fileSystem: () => fs,
+    directory: async () => dir.path,
+    name: 'sales',
+    boxes,
+    writesSettled: () => lastWrite.then(() => {}),
+  });
+  const afterRestore = vi.fn();
+  const data = new SalesData(port, afterRestore, () => new Date(2025, 4, 7));
+  const box = () => boxes.get('sales')!;
+  const boxFile = () => fs.readFile(`${dir.path}/sales.vorn`);
+  return { dir, fs, vorn, box, put, port, data, afterRestore, boxFile };
+}
+
+const blob = (bytes: Uint8Array) => new Blob([bytes.slice()]);
+
+async function checkTallies(data: SalesData): Promise<Array<[string, number]>> {
+  const outcome = await data.backUp();
+  if (outcome.kind !== 'file') throw new Error(`no backup: ${JSON.stringify(outcome)}`);
+  const check = checkBoxFile(outcome.file.bytes);
+  if (!check.ok) throw new Error(check.detail);
+  return [...check.tallies];
+}
+
+async function backupOf(data: SalesData): Promise<Uint8Array> {
+  const outcome = await data.backUp();
+  if (outcome.kind !== 'file') throw new Error(`no backup: ${JSON.stringify(outcome)}`);
+  return outcome.file.bytes;
+}
+
+const seller = { 'Олена "Мала"': 3, '3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c': 12 };
+
+describe('Back up and Export', () => {
+  it('read the box after the writes started before them', async () => {
+    const app = await salesStorage({}, true);
+    for (let i = 1; i <= 50; i++) app.put(`client-${i % 5}`, i);
+    expect(await checkTallies(app.data)).toEqual([
+      ['client-0', 50],
+      ['client-1', 46],
+      ['client-2', 47],
+      ['client-3', 48],
+      ['client-4', 49],
+    ]);
+  });
+
+  it('hand out the box file itself and the tallies as CSV, named by the date', async () => {
+    const app = await salesStorage(seller);
+    const backup = await app.data.backUp();
+    expect(backup).toMatchObject({ kind: 'file', file: { name: 'sales-2025-05-07.vorn' } });
+    expect(backup.kind === 'file' && backup.file.bytes).toEqual(await app.boxFile());
+    const csv = await app.data.exportCsv();
+    expect(csv).toMatchObject({ kind: 'file', file: { name: 'mirvane-tallies-2025-05-07.csv' } });
+    expect(csv.kind === 'file' && new TextDecoder().decode(csv.file.bytes)).toBe(
+      'clientId,count\r\n3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c,12\r\n"Олена ""Мала""",3\r\n',
+    );
+  });
+});
+
+describe('with no tally yet', () => {
+  it('there is nothing to back up, and the CSV is its header alone', async () => {
+    const app = await salesStorage();
+    expect(await app.data.backUp()).toEqual({ kind: 'nothingToBackUp' });
+    const csv = await app.data.exportCsv();
+    expect(csv.kind === 'file' && new TextDecoder().decode(csv.file.bytes)).toBe(
+      'clientId,count\r\n',
+    );
+  });
+});
+
+describe('Restore', () => {
+  it('replaces the box by a backup from another phone and says how many clients it holds', async () => {
+    const oldPhone = await salesStorage(seller);
+    const backup = await backupOf(oldPhone.data);
+    const newPhone = await salesStorage({ 'only-here': 1 });
+    const before = newPhone.box();
+
+    expect(await newPhone.data.restore(blob(backup))).toEqual({
+      kind: 'restored',
+      clients: 2,
+    });
+    expect(newPhone.box()).not.toBe(before);
+    expect(newPhone.box().get('Олена "Мала"')).toBe(3);
+    expect(newPhone.box().get('only-here')).toBeUndefined();
+    expect(newPhone.afterRestore).toHaveBeenCalledOnce();
+    expect(await newPhone.boxFile()).toEqual(backup);
+    expect(await newPhone.dir.list()).toEqual(['sales.lock', 'sales.vorn']);
+
+    // Writes go on in the restored box, and a new run reads it back.
+    newPhone.put('Олена "Мала"', 4);
+    await newPhone.vorn.closeAll();
+    const reopened = await newPhone.vorn.openBox('sales', VornType.int);
+    expect(reopened.get('Олена "Мала"')).toBe(4);
+    expect(reopened.get('3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c')).toBe(12);
+  });
+
+  it.each<[string, () => Blob, SalesDataOutcome]>([
+    ['an empty file', () => new Blob([]), { kind: 'refused', fault: 'empty' }],
+    [
+      'a torn backup',
+      () => new Blob([new Uint8Array([20, 0, 0, 0, 1, 1, 97, 1])]),
+      { kind: 'refused', fault: 'damaged' },
+    ],
+    [
+      'a photo',
+      () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70])]),
+      { kind: 'refused', fault: 'damaged' },
+    ],
+  ])('refuses %s and leaves the box byte for byte as it was', async (_what, file, outcome) => {
+    const app = await salesStorage(seller);
+    const before = await app.boxFile();
+    const box = app.box();
+    expect(await app.data.restore(file())).toEqual(outcome);
+    expect(await app.boxFile()).toEqual(before);
+    expect(app.box()).toBe(box);
+    expect(box.isOpen).toBe(true);
+    expect(app.afterRestore).not.toHaveBeenCalled();
+  });
+
+  it('refuses a file over the limit before reading it', async () => {
+    const app = await salesStorage(seller);
+    const arrayBuffer = vi.fn();
+    const huge = { size: MAX_BOX_FILE_BYTES + 1, arrayBuffer } as unknown as Blob;
+    expect(await app.data.restore(huge)).toEqual({ kind: 'refused', fault: 'tooLarge' });
+    expect(arrayBuffer).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Fault]>([
+    [
+      'the new file cannot be written (a full disk)',
+      { operation: 'handle.write', pathEndsWith: 'sales.restore' },
+    ],
+    [
+      'the lock is held elsewhere once the box is closed',
+      { operation: 'handle.lock', pathEndsWith: 'sales.lock' },
+    ],
+    ['the rename fails', { operation: 'rename', pathEndsWith: 'sales.restore' }],
+  ])('changes nothing when %s', async (_what, fault) => {
+    const app = await salesStorage(seller);
+    const backup = await backupOf((await salesStorage({ other: 9 })).data);
+    const before = await app.boxFile();
+    app.fs.failOn(fault);
+    expect(await app.data.restore(blob(backup))).toEqual({
+      kind: 'failed',
+      reason: 'notWritten',
+    });
+    expect(await app.boxFile()).toEqual(before);
+    expect(app.box().isOpen).toBe(true);
+    expect(Object.fromEntries(await checkTallies(app.data))).toEqual(seller);
+    expect(await app.dir.list()).toEqual(['sales.lock', 'sales.vorn']);
+  });
+
+  it('says so when the replaced box does not open again', async () => {
+    const app = await salesStorage(seller);
+    const backup = await backupOf((await salesStorage({ other: 9 })).data);
+    // The restore's own lock goes through; the open after the rename meets a held lock.
+    app.fs.failOn({ operation: 'handle.lock', pathEndsWith: 'sales.lock', skip: 1 });
+    expect(await app.data.restore(blob(backup))).toEqual({
+      kind: 'failed',
+      reason: 'notReopened',
+    });
+    expect(await app.boxFile()).toEqual(backup);
+    expect(app.afterRestore).toHaveBeenCalledOnce();
+    expect(app.port.isOpen).toBe(false);
+  });
+});
+
+describe('with the sales box closed', () => {
+  it('every action says that the storage is not open', async () => {
+    const app = await salesStorage(seller);
+    const backup = await backupOf(app.data);
+    await app.box().close();
+    const notOpen = { kind: 'failed', reason: 'notOpen' };
+    expect(await app.data.exportCsv()).toEqual(notOpen);
+    expect(await app.data.backUp()).toEqual(notOpen);
+    expect(await app.data.restore(blob(backup))).toEqual(notOpen);
+  });
+});
+
+describe('SalesDataNotifier', () => {
+  it('runs one action at a time, saves the file it made and keeps the outcome', async () => {
+    const app = await salesStorage(seller);
+    const save = vi.fn();
+    const notifier = new SalesDataNotifier(app.data, save);
+    const first = notifier.backUp();
+    expect(notifier.state).toEqual({ busy: true, outcome: null });
+    await notifier.exportCsv();
+    await first;
+    expect(save).toHaveBeenCalledOnce();
+    expect(save.mock.calls[0]![0]).toMatchObject({ name: 'sales-2025-05-07.vorn' });
+    expect(notifier.state).toEqual({
+      busy: false,
+      outcome: { kind: 'saved', name: 'sales-2025-05-07.vorn' },
+    });
+    await notifier.restore(new Blob([]));
+    expect(notifier.state.outcome).toEqual({ kind: 'refused', fault: 'empty' });
+  });
+});

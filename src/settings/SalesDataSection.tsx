@@ -1,0 +1,104 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
+import { useHolder, useSelect } from '../app/container';
+import { salesDataHolder } from '../app/holders';
+import { fillIn, type Messages, useMessages } from '../l10n';
+import { MAX_BOX_FILE_BYTES, type SalesDataState } from '../sales/backup';
+import { settingsFormHolder, settingsHolder } from './settingsHolders';
+
+type Outcome = NonNullable<SalesDataState['outcome']>;
+
+/** The one line that says how an action ended. */
+export function outcomeText(outcome: Outcome, messages: Messages): string {
+  switch (outcome.kind) {
+    case 'saved':
+      return fillIn(messages.settingsDataSaved, { name: outcome.name });
+    case 'nothingToBackUp':
+      return messages.settingsDataNothingToBackUp;
+    case 'restored':
+      return fillIn(messages.settingsRestoreDone, { count: outcome.clients });
+    case 'refused':
+      switch (outcome.fault) {
+        case 'empty':
+          return messages.settingsRestoreEmpty;
+        case 'tooLarge':
+          return fillIn(messages.settingsRestoreTooLarge, {
+            megabytes: MAX_BOX_FILE_BYTES / (1024 * 1024),
+          });
+        case 'damaged':
+          return messages.settingsRestoreDamaged;
+        case 'undecodable':
+          return messages.settingsRestoreUndecodable;
+        case 'notCounts':
+          return messages.settingsRestoreNotCounts;
+        case 'unreadable':
+          return messages.settingsRestoreUnreadable;
+      }
+      break;
+    case 'failed':
+      switch (outcome.reason) {
+        case 'notOpen':
+          return messages.settingsDataNotOpen;
+        case 'notRead':
+          return messages.settingsDataNotRead;
+        case 'notWritten':
+          return messages.settingsRestoreNotWritten;
+        case 'notReopened':
+          return messages.settingsRestoreNotReopened;
+      }
+  }
+}
+
+/**
+ * The "Data" section under the seller row: Export tallies (CSV), Back up and
+ * Restore. Shown only while seller mode is on, in the stored settings (the
+ * sales storage is open only then) and in the form (unticking the box hides it).
+ */
+export function SalesDataSection() {
+  const storedSeller = useSelect(settingsHolder, (settings) => settings.seller);
+  const formSeller = useSelect(settingsFormHolder, (form) => form.seller);
+  return storedSeller && formSeller ? <SalesDataActions /> : null;
+}
+
+function SalesDataActions() {
+  const messages = useMessages();
+  const data = useHolder(salesDataHolder);
+  const busy = useSelect(salesDataHolder, (state) => state.busy);
+  const outcome = useSelect(salesDataHolder, (state) => state.outcome);
+  const chooser = useRef<HTMLInputElement>(null);
+  return (
+    <Box
+      component="section"
+      aria-labelledby="settings-data-heading"
+      sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Typography id="settings-data-heading" component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+        {messages.settingsSectionData}
+      </Typography>
+      <Button variant="outlined" disabled={busy} onClick={() => void data.exportCsv()}>
+        {messages.settingsButtonExportCsv}
+      </Button>
+      <Button variant="outlined" disabled={busy} onClick={() => void data.backUp()}>
+        {messages.settingsButtonBackUp}
+      </Button>
+      <Button variant="outlined" disabled={busy} onClick={() => chooser.current?.click()}>
+        {messages.settingsButtonRestore}
+      </Button>
+      <input
+        ref={chooser}
+        type="file"
+        accept=".vorn,application/octet-stream"
+        hidden
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          // Cleared, so that choosing the same file again is a change too.
+          event.target.value = '';
+          if (file !== undefined) void data.restore(file);
+        }}
+      />
+      {outcome !== null && <Typography role="status">{outcomeText(outcome, messages)}</Typography>}
+    </Box>
+  );
+}
