@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
+import { ENGINE_TEST_PORT } from './vite.engine-test.config';
 
 // Each checkout gets a port of its own, so that two of them can run their
 // browser tests side by side on one machine.
@@ -23,6 +24,8 @@ export const quietChromiumArgs = [
 
 // The browser tests run against the production build, served as `npm start`
 // serves it, so that the service worker, the CSP and deep links are the real ones.
+// The engine's own tests (e2e/engine/) run against a small page of the engine
+// alone, built apart by vite.engine-test.config.ts.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.e2e\.ts$/,
@@ -39,10 +42,26 @@ export default defineConfig({
     viewport: { width: 412, height: 860 },
     hasTouch: true,
   },
-  webServer: {
-    command: `node scripts/start.mjs --no-build --port ${PORT}`,
-    url: `http://localhost:${PORT}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  projects: [
+    { name: 'app', testIgnore: /engine\// },
+    {
+      name: 'engine',
+      testMatch: /engine\/.*\.e2e\.ts$/,
+      use: { baseURL: `http://localhost:${ENGINE_TEST_PORT}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `node scripts/start.mjs --no-build --port ${PORT}`,
+      url: `http://localhost:${PORT}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: 'vite preview --config vite.engine-test.config.ts',
+      url: `http://localhost:${ENGINE_TEST_PORT}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });
