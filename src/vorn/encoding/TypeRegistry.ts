@@ -8,7 +8,7 @@ const DYNAMIC_TYPE_WARNING =
  * registered. Registering an id again replaces its entry in place.
  */
 export class TypeRegistry {
-  private readonly entries = new Map<number, AdapterEntry>();
+  private readonly table = new Map<number, AdapterEntry>();
 
   /**
    * Registers `adapter` for values of `handledType` under the adapter's
@@ -18,12 +18,17 @@ export class TypeRegistry {
   registerAdapter<T>(adapter: TypeAdapter<T>, handledType?: HandledType): void {
     if (handledType === undefined || handledType === Object) console.debug(DYNAMIC_TYPE_WARNING);
     const typeId = adapter.typeId;
-    this.entries.set(typeId, { handledType, adapter: adapter as TypeAdapter<unknown>, typeId });
+    this.table.set(typeId, { handledType, adapter: adapter as TypeAdapter<unknown>, typeId });
+  }
+
+  /** The entries in the order `findAdapterForValue` walks them. */
+  entries(): IterableIterator<AdapterEntry> {
+    return this.table.values();
   }
 
   /** The entry registered under `typeId`, if any. */
   findAdapterForTypeId(typeId: number): AdapterEntry | undefined {
-    return this.entries.get(typeId);
+    return this.table.get(typeId);
   }
 
   /**
@@ -34,7 +39,7 @@ export class TypeRegistry {
   findAdapterForValue(value: unknown): AdapterEntry | undefined {
     const exactType = exactTypeOf(value);
     let candidate: AdapterEntry | undefined;
-    for (const entry of this.entries.values()) {
+    for (const entry of this.table.values()) {
       const type = entry.handledType;
       if (type === undefined) {
         candidate ??= entry;

@@ -13,8 +13,7 @@ beforeEach(async () => {
   engine = await makeEngine();
 });
 afterEach(async () => {
-  await engine.vorn.closeAll();
-  await engine.dir.remove();
+  await engine.dispose();
 });
 
 const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;

@@ -28,16 +28,28 @@ export interface EngineFixture {
   vorn: Vorn;
   /** A further engine over the same directory, with its own handles: another process, to the lock. */
   another(fileSystem?: FileSystemPort): Vorn;
+  /** Closes the boxes of every engine made here, then removes the directory. */
+  dispose(): Promise<void>;
 }
 
 export async function makeEngine(
   fileSystem: FileSystemPort = new NodeFileSystem(),
 ): Promise<EngineFixture> {
   const dir = await makeTempDirectory();
+  const engines: Vorn[] = [];
   const engine = (fs: FileSystemPort) => {
     const vorn = new Vorn({ fileSystem: fs });
     vorn.init(dir.path);
+    engines.push(vorn);
     return vorn;
   };
-  return { dir, vorn: engine(fileSystem), another: (fs = new NodeFileSystem()) => engine(fs) };
+  return {
+    dir,
+    vorn: engine(fileSystem),
+    another: (fs = new NodeFileSystem()) => engine(fs),
+    async dispose() {
+      await Promise.allSettled(engines.map((vorn) => vorn.closeAll()));
+      await dir.remove();
+    },
+  };
 }
