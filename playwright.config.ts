@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
-import { ENGINE_TEST_PORT } from './vite.engine-test.config';
 
 // Each checkout gets a port of its own, so that two of them can run their
 // browser tests side by side on one machine.
@@ -10,6 +9,7 @@ function portForCheckout(dir: string): number {
   return 4300 + (hash % 600);
 }
 const PORT = Number(process.env.E2E_PORT ?? portForCheckout(process.cwd()));
+const ENGINE_PORT = PORT + 600;
 const executablePath: string | undefined = findChromium() ?? undefined;
 
 /** Flags that keep Chromium quiet on a machine with no outside network. */
@@ -47,7 +47,7 @@ export default defineConfig({
     {
       name: 'engine',
       testMatch: /engine\/.*\.e2e\.ts$/,
-      use: { baseURL: `http://localhost:${ENGINE_TEST_PORT}` },
+      use: { baseURL: `http://localhost:${ENGINE_PORT}` },
     },
   ],
   webServer: [
@@ -58,8 +58,8 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: 'vite preview --config vite.engine-test.config.ts',
-      url: `http://localhost:${ENGINE_TEST_PORT}`,
+      command: `vite preview --config vite.engine-test.config.ts --port ${ENGINE_PORT} --strictPort`,
+      url: `http://localhost:${ENGINE_PORT}`,
       reuseExistingServer: false,
       timeout: 60_000,
     },

@@ -4,6 +4,7 @@
  * ratios between its cases are measured side by side in one page.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -14,12 +15,24 @@ import { findChromium } from '../scripts/chromium.mjs';
 import type { BenchResult } from './harness';
 
 const configFile = new URL('../vite.engine-test.config.ts', import.meta.url).pathname;
-const port = Number(process.env.ENGINE_BENCH_PORT ?? 4319);
+
+/** A port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, 'localhost', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
 
 export default async function browserBench(): Promise<BenchResult[]> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('No Chromium found: set CHROME_PATH.');
   await build({ configFile, logLevel: 'warn' });
+  const port = await freePort();
   const server = await preview({ configFile, preview: { port, strictPort: true } });
   // A profile on disk, as on a phone: an incognito context keeps OPFS in the
   // browser process's memory, where each access-handle call is a round trip to it.
