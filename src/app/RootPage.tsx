@@ -1,29 +1,18 @@
-import SettingsIcon from '@mui/icons-material/Settings';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import { useNavigate } from 'react-router';
-import { paths } from './paths';
-import { TitleBar } from './ui/TitleBar';
+import { LoadScreen } from '../pages/LoadScreen';
+import { useChange, useContainer, useWatch } from './container';
+import { HomeSelector } from './home/HomeSelector';
+import { appReadyHolder, settingsHolder } from './holders';
 
-/** The page at "/". Until the home screens land it says what will come here. */
+/**
+ * The page at "/": the load screen until the start-up pass is done, then the
+ * home. Turning the seller flag on runs the pass again, which opens the sales
+ * storage.
+ */
 export function RootPage() {
-  const navigate = useNavigate();
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar
-        title="Mirvane App"
-        actions={
-          <IconButton aria-label="Settings" onClick={() => navigate(paths.settings)}>
-            <SettingsIcon />
-          </IconButton>
-        }
-      />
-      <Box component="main" sx={{ p: 3 }}>
-        <Typography>
-          Here comes your client card, and for a seller the scanner and the tally.
-        </Typography>
-      </Box>
-    </Box>
-  );
+  const ready = useWatch(appReadyHolder);
+  const container = useContainer();
+  useChange(settingsHolder, (next, previous) => {
+    if (previous.seller !== true && next.seller) void container.read(appReadyHolder).restart();
+  });
+  return ready ? <HomeSelector /> : <LoadScreen />;
 }

@@ -1,6 +1,6 @@
 import { notifierHolder, valueHolder } from '../app/container';
 import { cameraBarcodeScanner } from '../platform/scanner/cameraBarcodeScanner';
-import { Vorn } from '../vorn';
+import { browserVorn } from '../platform/storage/browserStorage';
 import { GetSalesCount } from './GetSalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
@@ -13,7 +13,7 @@ import { StorageService } from './StorageService';
 /** The tallies' repository over a storage service with no open box yet. */
 export const salesRepositoryHolder = valueHolder(
   'salesRepositoryHolder',
-  () => new SalesRepository(new StorageService(Vorn.instance)),
+  () => new SalesRepository(new StorageService(browserVorn())),
 );
 
 export const getSalesCountHolder = valueHolder(

@@ -1,17 +1,27 @@
-import { installOpfsPlatform, isHeldElsewhere } from '../../vorn/fs/opfs';
+import { type FileSystemPort, setVornPlatform, Vorn, type VornPlatform } from '../../vorn';
+import { isHeldElsewhere, opfsDocumentsDirectory, opfsFileSystem } from '../../vorn/fs/opfs';
 
 let installed = false;
 
 /**
- * Gives the page's database engine its files: the Origin Private File System
- * through the one worker, with the documents directory in it. Called once by
- * the entry routine, before any box is opened; the worker starts now, its
- * files are touched only when a box opens.
+ * The page's database engine, on the Origin Private File System with the
+ * documents directory in it. The OPFS worker starts only when the first box
+ * opens, so a user who is no seller never starts it.
  */
-export function installBrowserStorage(): void {
-  if (installed) return;
-  installed = true;
-  installOpfsPlatform();
+export function browserVorn(): Vorn {
+  if (!installed) {
+    installed = true;
+    let files: FileSystemPort | undefined;
+    const platform: VornPlatform = {
+      get fileSystem() {
+        files ??= opfsFileSystem();
+        return files;
+      },
+      documentsDirectory: { path: opfsDocumentsDirectory },
+    };
+    setVornPlatform(platform);
+  }
+  return Vorn.instance;
 }
 
 /**
