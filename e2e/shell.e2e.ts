@@ -43,8 +43,12 @@ test.describe('app shell', () => {
     // The pushed page starts a full page width to the right and slides to its place.
     const startOffset = await page.evaluate(async () => {
       document.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!.click();
-      await new Promise(requestAnimationFrame);
-      const pushed = document.querySelector('[data-testid="pushed-page"]')!;
+      // The route change renders the page a frame or two later.
+      let pushed: Element | null = null;
+      while (!pushed) {
+        await new Promise(requestAnimationFrame);
+        pushed = document.querySelector('[data-testid="pushed-page"]');
+      }
       return new DOMMatrix(getComputedStyle(pushed).transform).m41 / window.innerWidth;
     });
     expect(startOffset).toBeGreaterThan(0.5);

@@ -3,11 +3,10 @@
  * bench/opfs.bench.ts) with the same harness as the Node cases, so that the
  * medians and ratios are computed alike.
  */
+
 import { clear, createStore, set, setMany } from 'idb-keyval';
+import { type Box, Vorn, VornType } from '../../src/vorn';
 import type { FileSystemPort } from '../../src/vorn/fs/FileSystemPort';
-import type { Box } from '../../src/vorn/storage/Box';
-import { VornType } from '../../src/vorn/storage/ValueType';
-import { Vorn } from '../../src/vorn/storage/Vorn';
 import { type BenchResult, runGroup } from '../harness';
 
 /** Puts per run: a busy day's sales, spread over the seller's clients. */

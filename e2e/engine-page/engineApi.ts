@@ -1,7 +1,6 @@
 import type { BenchResult } from '../../bench/harness';
+import type { Vorn, VornType } from '../../src/vorn';
 import type { FileHandle, FileSystemPort } from '../../src/vorn/fs/FileSystemPort';
-import type { VornType } from '../../src/vorn/storage/ValueType';
-import type { Vorn } from '../../src/vorn/storage/Vorn';
 
 /** What the engine test page offers to the browser tests, as `window.engine`. */
 export interface EngineTestApi {

@@ -1,4 +1,5 @@
 import { runEngineBenchmarks } from '../../bench/browser/engineBench';
+import { Vorn, VornType } from '../../src/vorn';
 import { fileSystemContractCases } from '../../src/vorn/fs/fileSystemContract';
 import {
   opfsDocumentsDirectory,
@@ -10,8 +11,6 @@ import {
   opfsFileSystem,
 } from '../../src/vorn/fs/opfs/OpfsFileSystem';
 import { installOpfsPlatform } from '../../src/vorn/fs/opfs/opfsPlatform';
-import { VornType } from '../../src/vorn/storage/ValueType';
-import { Vorn } from '../../src/vorn/storage/Vorn';
 import type { EngineTestApi } from './engineApi';
 
 installOpfsPlatform();

@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 import { openEnginePage } from './enginePage';
 
 test.describe('OPFS port', () => {
-  test('passes the browser error through: DOMException, its name and message', async ({ page }) => {
+  test('passes the browser error through (DOMException, name, message) and names the path', async ({
+    page,
+  }) => {
     await openEnginePage(page);
     const errors = await page.evaluate(async () => {
       const { fs } = window.engine;
@@ -13,11 +15,12 @@ test.describe('OPFS port', () => {
           await action();
           return null;
         } catch (error) {
-          const e = error as DOMException;
+          const e = error as DOMException & { path?: string };
           return {
             isDomException: error instanceof DOMException,
             name: e.name,
             message: e.message,
+            path: e.path,
           };
         }
       };
@@ -28,11 +31,12 @@ test.describe('OPFS port', () => {
         directDirectoryAsFile: await outcome(() => root.getFileHandle('d')),
       };
     });
-    expect(errors.viaPort).toEqual({ ...errors.direct, isDomException: true });
+    expect(errors.viaPort).toEqual({ ...errors.direct, isDomException: true, path: '/missing' });
     expect(errors.viaPort?.name).toBe('NotFoundError');
     expect(errors.directoryAsFile).toEqual({
       ...errors.directDirectoryAsFile,
       isDomException: true,
+      path: '/d',
     });
     expect(errors.directoryAsFile?.name).toBe('TypeMismatchError');
   });
@@ -84,6 +88,22 @@ test.describe('OPFS port', () => {
       await lock.lock();
       await lock.close();
     });
+  });
+
+  test('write hands its buffer over to the worker rather than copying it', async ({ page }) => {
+    await openEnginePage(page);
+    const result = await page.evaluate(async () => {
+      const { fs } = window.engine;
+      const handle = await fs.open('/transfer.bin', 'append');
+      const bytes = Uint8Array.of(1, 2, 3, 4, 5);
+      await handle.write(bytes.subarray(1, 4));
+      await handle.close();
+      return {
+        detached: bytes.buffer.byteLength,
+        written: [...(await fs.readFile('/transfer.bin'))],
+      };
+    });
+    expect(result).toEqual({ detached: 0, written: [2, 3, 4] });
   });
 
   test('rename replaces the target where the browser refuses to move onto an existing name', async ({

@@ -100,6 +100,7 @@ test.describe('Vorn on OPFS', () => {
             error: {
               name: (error as DOMException).name,
               message: (error as DOMException).message,
+              path: (error as { path?: string }).path,
               heldElsewhere: window.engine.isHeldElsewhere(error),
               ms: performance.now() - started,
             },
@@ -122,7 +123,11 @@ test.describe('Vorn on OPFS', () => {
 
     const refused = await openSales(second);
     expect(refused).toMatchObject({
-      error: { name: 'NoModificationAllowedError', heldElsewhere: true },
+      error: {
+        name: 'NoModificationAllowedError',
+        heldElsewhere: true,
+        path: '/documents/sales.lock',
+      },
       isBoxOpen: false,
     });
     expect(refused.error?.message).not.toBe('');

@@ -11,23 +11,33 @@ const languageErrors: Record<string, ErrorConstructor> = {
   URIError,
 };
 
+/** A failure of the port: the browser's error, and the path it was about. */
+export type OpfsError = (DOMException | Error) & { readonly path?: string };
+
 /**
  * The browser's error as it was raised in the worker. Comlink hands a thrown
  * `DOMException` over as a plain `Error` with the same name and message; this
  * makes it a `DOMException` again, so that callers test `name` exactly as they
- * would on the worker's side.
+ * would on the worker's side. The browser's messages do not say which file
+ * they are about, so the path is added beside them, as Node's errors carry it.
  */
-function rebuild(error: unknown): unknown {
-  if (error instanceof DOMException || !(error instanceof Error)) return error;
+function rebuild(error: unknown, path: string): unknown {
+  if (!(error instanceof Error)) return error;
   const language = languageErrors[error.name];
-  return language ? new language(error.message) : new DOMException(error.message, error.name);
+  const rebuilt =
+    error instanceof DOMException
+      ? error
+      : language
+        ? new language(error.message)
+        : new DOMException(error.message, error.name);
+  return Object.defineProperty(rebuilt, 'path', { value: path, enumerable: true });
 }
 
-async function call<T>(operation: Promise<T>): Promise<T> {
+async function call<T>(path: string, operation: Promise<T>): Promise<T> {
   try {
     return await operation;
   } catch (error) {
-    throw rebuild(error);
+    throw rebuild(error, path);
   }
 }
 
@@ -42,14 +52,17 @@ class OpfsFileHandle implements FileHandle {
   ) {}
 
   async read(length: number): Promise<Uint8Array> {
-    const bytes = await call(this.files.read(this.id, this.position, length));
+    const bytes = await call(this.path, this.files.read(this.id, this.position, length));
     this.position += bytes.length;
     return bytes;
   }
 
   async write(bytes: Uint8Array): Promise<void> {
     const length = bytes.length;
-    await call(this.files.write(this.id, this.position, transfer(bytes, [bytes.buffer])));
+    await call(
+      this.path,
+      this.files.write(this.id, this.position, transfer(bytes, [bytes.buffer])),
+    );
     if (this.mode === 'write') this.position += length;
   }
 
@@ -58,23 +71,23 @@ class OpfsFileHandle implements FileHandle {
   }
 
   length(): Promise<number> {
-    return call(this.files.size(this.id));
+    return call(this.path, this.files.size(this.id));
   }
 
   truncate(length: number): Promise<void> {
-    return call(this.files.truncate(this.id, length));
+    return call(this.path, this.files.truncate(this.id, length));
   }
 
   flush(): Promise<void> {
-    return call(this.files.flush(this.id));
+    return call(this.path, this.files.flush(this.id));
   }
 
   lock(): Promise<void> {
-    return call(this.files.lock(this.id));
+    return call(this.path, this.files.lock(this.id));
   }
 
   close(): Promise<void> {
-    return call(this.files.close(this.id));
+    return call(this.path, this.files.close(this.id));
   }
 }
 
@@ -94,35 +107,35 @@ export class OpfsFileSystem implements FileSystemPort {
   }
 
   fileExists(path: string): Promise<boolean> {
-    return call(this.files.fileExists(path));
+    return call(path, this.files.fileExists(path));
   }
 
   directoryExists(path: string): Promise<boolean> {
-    return call(this.files.directoryExists(path));
+    return call(path, this.files.directoryExists(path));
   }
 
   createDirectory(path: string): Promise<void> {
-    return call(this.files.createDirectory(path));
+    return call(path, this.files.createDirectory(path));
   }
 
   createFile(path: string): Promise<void> {
-    return call(this.files.createFile(path));
+    return call(path, this.files.createFile(path));
   }
 
   deleteFile(path: string): Promise<void> {
-    return call(this.files.deleteFile(path));
+    return call(path, this.files.deleteFile(path));
   }
 
   rename(from: string, to: string): Promise<void> {
-    return call(this.files.rename(from, to));
+    return call(from, this.files.rename(from, to));
   }
 
   readFile(path: string): Promise<Uint8Array> {
-    return call(this.files.readFile(path));
+    return call(path, this.files.readFile(path));
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const id = await call(this.files.open(path, mode));
+    const id = await call(path, this.files.open(path, mode));
     return new OpfsFileHandle(this.files, id, path, mode);
   }
 }

@@ -61,11 +61,10 @@ export class OpfsFiles {
   /** The directory that holds `path` and the file's name in it. */
   private async parent(
     path: string,
-    create = false,
   ): Promise<{ directory: FileSystemDirectoryHandle; name: string }> {
     const { directories, name } = splitPath(path);
     if (name === undefined) throw new DOMException(`Not a file path: ${path}`, 'TypeMismatchError');
-    return { directory: await this.directory(directories, create), name };
+    return { directory: await this.directory(directories, false), name };
   }
 
   private async fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
