@@ -1,17 +1,31 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { useHolder, useSelect } from '../app/container';
 import { TitleBar } from '../app/ui/TitleBar';
 import { useGoBack } from '../app/ui/useGoBack';
 import { useMessages } from '../l10n';
+import { emptySettings } from './ISettings';
+import { LabeledTextField } from './LabeledTextField';
+import { SellerCheckboxRow } from './SellerCheckboxRow';
+import { settingsFormHolder, settingsHolder } from './settingsHolders';
+import { UserIdField } from './UserIdField';
 
-/** The settings screen at "/settings". Until it lands it says what will come here. */
+/**
+ * The settings screen at "/settings": user ID, name, e-mail and the seller
+ * flag. The edits stay in the form until the screen closes (the back arrow or
+ * the browser's back), when they are handed over in one step.
+ */
 export function SettingsScreen() {
   const messages = useMessages();
   const goBack = useGoBack();
+  // Opened by a deep link or a reload, the screen can come before the stored
+  // settings have been read. A form made from the placeholder would hand
+  // empty texts over when it closes, so it waits: until the first load the
+  // state is the `emptySettings` object itself.
+  const loaded = useSelect(settingsHolder, (settings) => settings !== emptySettings);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <TitleBar
         title={messages.settingsTitleAppBar}
         leading={
@@ -20,8 +34,42 @@ export function SettingsScreen() {
           </IconButton>
         }
       />
-      <Box component="main" sx={{ p: 3 }}>
-        <Typography>Here come your user ID, name, e-mail and the seller switch.</Typography>
+      {loaded && <SettingsForm />}
+    </Box>
+  );
+}
+
+function SettingsForm() {
+  const messages = useMessages();
+  const form = useHolder(settingsFormHolder);
+  return (
+    <Box component="main" sx={{ flex: 1, display: 'flex', overflowY: 'auto' }}>
+      <Box
+        sx={{
+          m: 'auto',
+          width: '100%',
+          maxWidth: 640,
+          px: '20px',
+          py: '10px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: '15px',
+        }}
+      >
+        <UserIdField
+          label={messages.settingsFieldUserID}
+          controller={form.textControllerFor('userId')}
+        />
+        <LabeledTextField
+          label={messages.settingsFieldName}
+          controller={form.textControllerFor('userName')}
+        />
+        <LabeledTextField
+          label={messages.settingsFieldEMail}
+          controller={form.textControllerFor('userEmail')}
+        />
+        <SellerCheckboxRow label={messages.settingsFieldSeller} />
       </Box>
     </Box>
   );

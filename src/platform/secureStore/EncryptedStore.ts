@@ -1,0 +1,131 @@
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import type { SecureStore } from './SecureStore';
+
+/** The IndexedDB database that holds the encrypted values and their key. */
+export const secureStoreDatabaseName = 'mirvane-secure-store';
+
+/** One stored value: AES-GCM ciphertext with its tag, and the IV it was sealed with. */
+export interface SealedValue {
+  readonly iv: Uint8Array;
+  readonly ciphertext: ArrayBuffer;
+}
+
+interface SecureStoreSchema extends DBSchema {
+  /** The one AES key, kept as a non-extractable `CryptoKey`. */
+  keys: { key: string; value: CryptoKey };
+  /** Sealed values by their store key. */
+  values: { key: string; value: SealedValue };
+}
+
+const cipherKeyId = 'values';
+const ivBytes = 12;
+const utf8 = new TextEncoder();
+
+/**
+ * A `SecureStore` over IndexedDB. Every value is sealed with AES-GCM under a
+ * fresh 96-bit IV and with its store key as additional data, so a value that
+ * was altered or moved under another key fails authentication and reads as
+ * nothing. The AES key is made on first use inside WebCrypto as
+ * non-extractable: script can use it but never read it, and it is kept only
+ * in this database.
+ *
+ * Reads and writes run one after the other in the order they were asked
+ * for: the last write asked for is the one that stays, and a read sees every
+ * write asked for before it.
+ */
+export class EncryptedStore implements SecureStore {
+  readonly #databaseName: string;
+  #database: Promise<IDBPDatabase<SecureStoreSchema>> | undefined;
+  #cipherKey: Promise<CryptoKey> | undefined;
+  #tail: Promise<unknown> = Promise.resolve();
+
+  constructor(databaseName: string = secureStoreDatabaseName) {
+    this.#databaseName = databaseName;
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this.#inTurn(async () => {
+      const sealed = await (await this.#open()).get('values', key);
+      if (!isSealedValue(sealed)) return undefined;
+      const cipherKey = await this.#key();
+      try {
+        const plain = await crypto.subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: sealed.iv as Uint8Array<ArrayBuffer>,
+            additionalData: utf8.encode(key),
+          },
+          cipherKey,
+          sealed.ciphertext,
+        );
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      } catch (error) {
+        // OperationError: the tag does not match (altered bytes, another key).
+        if (error instanceof DOMException && error.name === 'OperationError') return undefined;
+        throw error;
+      }
+    });
+  }
+
+  write(key: string, text: string): Promise<void> {
+    return this.#inTurn(async () => {
+      const cipherKey = await this.#key();
+      const iv = crypto.getRandomValues(new Uint8Array(ivBytes));
+      const ciphertext = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: utf8.encode(key) },
+        cipherKey,
+        utf8.encode(text),
+      );
+      await (await this.#open()).put('values', { iv, ciphertext }, key);
+    });
+  }
+
+  // A failed task does not stop the ones after it.
+  #inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(task);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+
+  #open(): Promise<IDBPDatabase<SecureStoreSchema>> {
+    this.#database ??= openDB<SecureStoreSchema>(this.#databaseName, 1, {
+      upgrade(database) {
+        database.createObjectStore('keys');
+        database.createObjectStore('values');
+      },
+    });
+    return this.#database;
+  }
+
+  #key(): Promise<CryptoKey> {
+    this.#cipherKey ??= this.#loadOrMakeKey();
+    return this.#cipherKey;
+  }
+
+  async #loadOrMakeKey(): Promise<CryptoKey> {
+    const database = await this.#open();
+    const stored = await database.get('keys', cipherKeyId);
+    if (isAesGcmKey(stored)) return stored;
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have made its key meanwhile: the first one stored wins.
+    const transaction = database.transaction('keys', 'readwrite');
+    const raced = await transaction.store.get(cipherKeyId);
+    const kept = isAesGcmKey(raced) ? raced : made;
+    if (kept === made) await transaction.store.put(made, cipherKeyId);
+    await transaction.done;
+    return kept;
+  }
+}
+
+function isAesGcmKey(value: unknown): value is CryptoKey {
+  return value instanceof CryptoKey && value.algorithm.name === 'AES-GCM';
+}
+
+function isSealedValue(value: unknown): value is SealedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, ciphertext } = value as Partial<SealedValue>;
+  return iv instanceof Uint8Array && iv.length === ivBytes && ciphertext instanceof ArrayBuffer;
+}

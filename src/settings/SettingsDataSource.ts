@@ -1,0 +1,48 @@
+import type { SecureStore } from '../platform/secureStore';
+import { NoDataException } from './AppException';
+
+/** A programming error: the settings store was used in a state that does not allow the call. */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+/**
+ * Reads and writes texts in the platform's encrypted key-value store. The
+ * store handle is made once, by `init()`; before that every call is a state
+ * error.
+ */
+export class SettingsDataSource {
+  readonly #openStore: () => SecureStore;
+  #store: SecureStore | undefined;
+
+  constructor(openStore: () => SecureStore) {
+    this.#openStore = openStore;
+  }
+
+  /** Makes the store handle. A second call is a state error: the handle is set only once. */
+  init(): void {
+    if (this.#store) throw new StateError('The settings store was opened already.');
+    this.#store = this.#openStore();
+  }
+
+  /** The text under the key; fails with a `NoDataException` (empty message) when there is none. */
+  async read(key: string): Promise<string> {
+    const text = await this.#opened().read(key);
+    if (text === undefined) throw new NoDataException();
+    return text;
+  }
+
+  /**
+   * Asks the store to keep the text under the key and returns at once. The
+   * write is not awaited by anyone: should it fail, the failure reaches the
+   * app's handler of uncaught errors, and the value in memory stays.
+   */
+  write(key: string, text: string): void {
+    void this.#opened().write(key, text);
+  }
+
+  #opened(): SecureStore {
+    if (!this.#store) throw new StateError('The settings store is used before init().');
+    return this.#store;
+  }
+}
