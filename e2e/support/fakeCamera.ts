@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { findChromium } from '../../scripts/chromium.mjs';
 import { quietChromiumArgs } from '../../playwright.config';
+import { findChromium } from '../../scripts/chromium.mjs';
 
 /** The picture size of the fake camera. */
 export const CAMERA_WIDTH = 640;
@@ -89,23 +89,25 @@ export async function writeCameraVideo(path: string, picture: LumaPicture): Prom
  */
 export async function screenshotPicture(page: Page, selector: string): Promise<LumaPicture> {
   const png = await page.locator(selector).screenshot();
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, bitmap.width, bitmap.height);
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    const luma: number[] = [];
-    for (let i = 0; i < data.length; i += 4) {
-      luma.push(Math.round(0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!));
-    }
-    return { width: bitmap.width, height: bitmap.height, luma };
-  }, png.toString('base64')).then(({ width, height, luma }) => ({
-    width,
-    height,
-    luma: Uint8Array.from(luma),
-  }));
+  return page
+    .evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, bitmap.width, bitmap.height);
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      const luma: number[] = [];
+      for (let i = 0; i < data.length; i += 4) {
+        luma.push(Math.round(0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!));
+      }
+      return { width: bitmap.width, height: bitmap.height, luma };
+    }, png.toString('base64'))
+    .then(({ width, height, luma }) => ({
+      width,
+      height,
+      luma: Uint8Array.from(luma),
+    }));
 }

@@ -1,7 +1,7 @@
 import { LoadScreen } from '../pages/LoadScreen';
 import { useChange, useContainer, useWatch } from './container';
-import { HomeSelector } from './home/HomeSelector';
 import { appReadyHolder, settingsHolder } from './holders';
+import { HomeSelector } from './home/HomeSelector';
 
 /**
  * The page at "/": the load screen until the start-up pass is done, then the

@@ -2,9 +2,7 @@
  * The holders of the state container, in one table: the app's wiring diagram.
  * Each is declared in its feature's folder and created on its first read.
  */
-export { navigatorKeyHolder, routerHolder, themeHolder } from './appHolders';
-export { homeHolder } from './home/homeHolder';
-export { appReadyHolder } from './startup/appReadyHolder';
+
 export {
   getSalesCountHolder,
   salesCountHolder,
@@ -20,3 +18,6 @@ export {
   settingsHolder,
   settingsRepositoryHolder,
 } from '../settings/settingsHolders';
+export { navigatorKeyHolder, routerHolder, themeHolder } from './appHolders';
+export { homeHolder } from './home/homeHolder';
+export { appReadyHolder } from './startup/appReadyHolder';

@@ -1,5 +1,5 @@
+import { NoDataException } from '../settings/AppException';
 import { ClientData, parseClientCard } from './ClientData';
-import { NoDataException } from './exceptions';
 import type { ScannerService } from './ScannerService';
 
 /** Scans a client card and reads it. */

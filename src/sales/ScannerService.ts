@@ -4,7 +4,7 @@ import {
   QR_CODE_SCAN_MODE,
   type ScanBarcodeArguments,
 } from '../platform/scanner/scanBarcodeArguments';
-import { NoDataException } from './exceptions';
+import { NoDataException } from '../settings/AppException';
 
 /** What the app asks of the scanner for a client card. */
 export const clientCardScanArguments: ScanBarcodeArguments = {

@@ -1,6 +1,7 @@
+import { NoDataException } from '../settings/AppException';
 import type { Box, Vorn } from '../vorn';
 import { VornType } from '../vorn';
-import { NoDataException, StorageNotOpenedException } from './exceptions';
+import { StorageNotOpenedException } from './StorageNotOpenedException';
 
 /** What `open` is asked: the names of the boxes to open under "openBox". */
 export type OpenRequest = Readonly<Record<string, unknown>> & {
@@ -37,7 +38,7 @@ export class StorageService {
       } catch (error) {
         throw new StorageNotOpenedException(
           `Storage not opened, storage name:${name}. Error data:${String(error)}.`,
-          { cause: error },
+          error,
         );
       }
       this.boxes.set(name, box);

@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoDataException } from '../settings/AppException';
 import { type FileSystemPort, Vorn, VornType } from '../vorn';
 import { type Fault, FaultyFileSystem } from '../vorn/fs/FaultyFileSystem';
 // biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 // biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
 import { makeTempDirectory, type TempDirectory } from '../vorn/fs/node/testing';
-import { NoDataException, StorageNotOpenedException } from './exceptions';
 import { GetSalesCount } from './GetSalesCount';
 import type { SalesCount } from './SalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
 import { SaveSalesCount } from './SaveSalesCount';
+import { StorageNotOpenedException } from './StorageNotOpenedException';
 import { StorageService } from './StorageService';
 
 const directories: TempDirectory[] = [];

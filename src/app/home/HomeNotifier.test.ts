@@ -22,7 +22,6 @@ function homeScanning(scan: () => Promise<ClientData>) {
   return { home, tally, router, announced };
 }
 
-
 describe('scanClientCard', () => {
   it.each([
     {
