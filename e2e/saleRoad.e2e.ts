@@ -183,6 +183,44 @@ test('the road of one sale', async ({ page }) => {
   await expect.poll(camera).toEqual({ opened: opened + 1, live: 0 });
 });
 
+test('seller off shows the client home at once; on again, the load screen, page 0 and the last tally', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await becomeSeller(page);
+  await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
+  const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
+  const sales = salesPage(page);
+  const addSale = sales.getByRole('button', { name: '+1 sales' });
+  // Before any scan: no client, and nothing to count.
+  await nav.getByRole('button', { name: 'Sales screen' }).click();
+  await expect(sales.getByRole('group', { name: 'id' })).toHaveText('id:');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:0');
+  await expect(addSale).toBeDisabled();
+  await scan(page, qrPicture(card('on-off', 'On Off', 'on@off.org')));
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:On Off');
+  await addSale.click();
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+
+  await openSettings(page, 'Go settings screen');
+  await page.getByRole('checkbox').uncheck();
+  await leaveSettings(page);
+  await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
+  await expect(page.getByRole('status', { name: 'Load app screen' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Scan client card' })).toHaveCount(0);
+
+  await openSettings(page, 'Client card');
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('status', { name: 'Load app screen' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Client card screen' })).toBeVisible();
+  await nav.getByRole('button', { name: 'Sales screen' }).click();
+  await expect(sales.getByRole('group', { name: 'id' })).toHaveText('id:on-off');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveCount(0);
+  await expect(addSale).toBeEnabled();
+});
+
 test('a card the box cannot hold shows its tally but stores nothing, and says so', async ({
   page,
 }) => {

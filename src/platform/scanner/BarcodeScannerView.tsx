@@ -147,7 +147,7 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
             color="inherit"
             autoFocus
             onClick={onCancel}
-            sx={{ color: '#000', minWidth: 120, fontSize: 18 }}
+            sx={{ color: '#000', minWidth: 120, fontSize: 18, textTransform: 'none' }}
           >
             {args.cancelButtonText}
           </Button>
