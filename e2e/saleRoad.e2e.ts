@@ -10,6 +10,7 @@ import {
   screenshotPicture,
   writeCameraVideo,
 } from './support/fakeCamera';
+import { decodeQrCodes } from './support/zxing';
 
 // The one camera of this file's browser plays this video; each test rewrites
 // it before a scan, and every scan opens the camera afresh.
@@ -52,11 +53,13 @@ async function leaveSettings(page: Page) {
   await expect(page.getByTestId('pushed-page')).toHaveCount(0);
 }
 
-/** Turns the seller flag on from the client's home; the load screen shows, then the seller's home. */
-async function becomeSeller(page: Page, settingsButton = 'Client card') {
-  await openSettings(page, settingsButton);
+/** A first start, then the seller flag turned on: the seller's home shows. */
+async function startAsSeller(page: Page, clientTitle = 'Client card', sellerTitle = 'Seller') {
+  await page.goto('/');
+  await openSettings(page, clientTitle);
   await page.getByRole('checkbox').check();
   await leaveSettings(page);
+  await expect(page.getByRole('heading', { name: sellerTitle })).toBeVisible();
 }
 
 /**
@@ -100,6 +103,9 @@ test('the road of one sale', async ({ page }) => {
   // The own card, whose picture a second phone's camera will see.
   const ownCard = page.getByRole('img', { name: 'QR code client data' });
   await expect(ownCard).toHaveAttribute('data-testid', 'qr_code');
+  expect(await decodeQrCodes(await ownCard.screenshot())).toEqual([
+    card(userId, 'Олена Ґудзь', 'olena@example.ua'),
+  ]);
 
   // Seller on: the load screen, then the seller's home at its first page.
   await openSettings(page, 'Client card');
@@ -139,6 +145,15 @@ test('the road of one sale', async ({ page }) => {
   await expect.poll(camera).toEqual({ opened: 2, live: 0 });
 
   const addSale = sales.getByRole('button', { name: '+1 sales' });
+  // The button is the screen's width less 50 and 60 high; every line starts 25 from the left.
+  expect(await addSale.boundingBox()).toMatchObject({ x: 25, width: 412 - 50, height: 60 });
+  for (const name of ['id', 'Name', 'eMail', 'Number']) {
+    expect((await sales.getByRole('group', { name }).boundingBox())?.x).toBe(25);
+  }
+  await expect(sales.getByRole('group', { name: 'Number' }).locator('p')).toHaveCSS(
+    'font-size',
+    '32px',
+  );
   for (let i = 0; i < 3; i++) await addSale.click();
   await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:3');
   await expect(sales.getByRole('status')).toHaveCount(0);
@@ -186,9 +201,7 @@ test('the road of one sale', async ({ page }) => {
 test('seller off shows the client home at once; on again, the load screen, page 0 and the last tally', async ({
   page,
 }) => {
-  await page.goto('/');
-  await becomeSeller(page);
-  await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
+  await startAsSeller(page);
   const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
   const sales = salesPage(page);
   const addSale = sales.getByRole('button', { name: '+1 sales' });
@@ -224,9 +237,7 @@ test('seller off shows the client home at once; on again, the load screen, page 
 test('a card the box cannot hold shows its tally but stores nothing, and says so', async ({
   page,
 }) => {
-  await page.goto('/');
-  await becomeSeller(page);
-  await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
+  await startAsSeller(page);
   const longId = 'й'.repeat(200);
   await scan(page, qrPicture(card(longId, 'Long', '')));
   const sales = salesPage(page);
@@ -256,9 +267,7 @@ test('in a second tab nothing is stored, and the sales page says why', async ({
   page,
   context,
 }) => {
-  await page.goto('/');
-  await becomeSeller(page);
-  await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
+  await startAsSeller(page);
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.getByRole('heading', { name: 'Seller' })).toBeVisible();
@@ -282,9 +291,7 @@ test.describe('under a Ukrainian browser', () => {
   test.use({ locale: 'uk-UA' });
 
   test('the seller sees the Ukrainian texts', async ({ page }) => {
-    await page.goto('/');
-    await becomeSeller(page, 'Картка клієнта');
-    await expect(page.getByRole('heading', { name: 'Продавець' })).toBeVisible();
+    await startAsSeller(page, 'Картка клієнта', 'Продавець');
     await scan(
       page,
       qrPicture(card('ua-1', 'Тарас', 'taras@example.ua')),
