@@ -13,6 +13,11 @@ export interface BenchCase {
   setup?: () => unknown | Promise<unknown>;
   /** One timed run. */
   run: () => unknown | Promise<unknown>;
+  /**
+   * The run answers its own figure in ms, taken in place of its wall time: for
+   * what only the page itself can time (a paint, a transition).
+   */
+  ownTime?: boolean;
   teardown?: () => unknown | Promise<unknown>;
 }
 
@@ -51,8 +56,8 @@ export async function runGroup(group: BenchGroup): Promise<BenchResult[]> {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      await c.run();
-      times.push(performance.now() - start);
+      const answer = await c.run();
+      times.push(c.ownTime ? Number(answer) : performance.now() - start);
     }
     await c.teardown?.();
     const medianMs = median(times);

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { closeSettings, openSettings, settingsButton, waitForHome } from './support/app';
 import {
   blankPicture,
   centred,
@@ -43,22 +44,13 @@ async function watchCamera(page: Page) {
     });
 }
 
-async function openSettings(page: Page, settingsButton: string) {
-  await page.getByRole('button', { name: settingsButton }).click();
-  await expect(page.getByTestId('pushed-page').getByRole('checkbox')).toBeVisible();
-}
-
-async function leaveSettings(page: Page) {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByTestId('pushed-page')).toHaveCount(0);
-}
-
 /** A first start, then the seller flag turned on: the seller's home shows. */
-async function startAsSeller(page: Page, clientTitle = 'Client card', sellerTitle = 'Seller') {
+async function startAsSeller(page: Page, sellerTitle = 'Seller') {
   await page.goto('/');
-  await openSettings(page, clientTitle);
+  await waitForHome(page);
+  await openSettings(page);
   await page.getByRole('checkbox').check();
-  await leaveSettings(page);
+  await closeSettings(page);
   await expect(page.getByRole('heading', { name: sellerTitle })).toBeVisible();
 }
 
@@ -93,12 +85,13 @@ test('the road of one sale', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Scan client card' })).toHaveCount(0);
   await expect(page.getByRole('navigation', { name: 'Bottom navigation bar' })).toHaveCount(0);
 
-  await openSettings(page, 'Client card');
+  await expect(settingsButton(page)).toHaveAccessibleName('Client card');
+  await openSettings(page);
   const userId = await page.getByLabel('User ID').inputValue();
   expect(userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   await page.getByLabel('Name (optional)').fill('Олена Ґудзь');
   await page.getByLabel('eMail (optional)').fill('olena@example.ua');
-  await leaveSettings(page);
+  await closeSettings(page);
 
   // The own card, whose picture a second phone's camera will see.
   const ownCard = page.getByRole('img', { name: 'QR code client data' });
@@ -108,7 +101,8 @@ test('the road of one sale', async ({ page }) => {
   ]);
 
   // Seller on: the load screen, then the seller's home at its first page.
-  await openSettings(page, 'Client card');
+  await expect(settingsButton(page)).toHaveAccessibleName('Client card');
+  await openSettings(page);
   await page.getByLabel('Seller').check();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('status', { name: 'Load app screen' })).toBeVisible();
@@ -215,14 +209,16 @@ test('seller off shows the client home at once; on again, the load screen, page 
   await addSale.click();
   await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
 
-  await openSettings(page, 'Go settings screen');
+  await expect(settingsButton(page)).toHaveAccessibleName('Go settings screen');
+  await openSettings(page);
   await page.getByRole('checkbox').uncheck();
-  await leaveSettings(page);
+  await closeSettings(page);
   await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
   await expect(page.getByRole('status', { name: 'Load app screen' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Scan client card' })).toHaveCount(0);
 
-  await openSettings(page, 'Client card');
+  await expect(settingsButton(page)).toHaveAccessibleName('Client card');
+  await openSettings(page);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('status', { name: 'Load app screen' })).toBeVisible();
@@ -291,7 +287,7 @@ test.describe('under a Ukrainian browser', () => {
   test.use({ locale: 'uk-UA' });
 
   test('the seller sees the Ukrainian texts', async ({ page }) => {
-    await startAsSeller(page, 'Картка клієнта', 'Продавець');
+    await startAsSeller(page, 'Продавець');
     await scan(
       page,
       qrPicture(card('ua-1', 'Тарас', 'taras@example.ua')),

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, type Page, test } from '@playwright/test';
+import { waitForHome } from './support/app';
 
 async function waitForOfflineReady(page: Page) {
   await page.evaluate(async () => {
@@ -40,8 +41,7 @@ test.describe('app shell', () => {
 
   test('the settings route slides over the root page and back', async ({ page }) => {
     await page.goto('/');
-    // The settings button shows once the start-up pass has read the settings.
-    await page.getByRole('button', { name: 'Client card' }).waitFor();
+    await waitForHome(page);
     // The pushed page starts a full page width to the right and slides to its place.
     const startOffset = await page.evaluate(async () => {
       document.querySelector<HTMLButtonElement>('button[aria-label="Client card"]')!.click();

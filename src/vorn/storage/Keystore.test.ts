@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Frame } from '../encoding/Frame';
 import type { VornKey } from '../encoding/VornKey';
@@ -246,5 +247,37 @@ describe('Keystore transactions', () => {
     store.beginTransaction([frame]);
     frame.offset = 120;
     expect(store.get(5)?.offset).toBe(120);
+  });
+});
+
+describe('Keystore order under any sequence of changes', () => {
+  it('lists the live keys in key order whether the order was asked for before, during or after', () => {
+    const key = fc.oneof(fc.integer({ min: 0, max: 20 }), fc.constantFrom('', 'a', 'ab', 'b', 'é'));
+    const op = fc.oneof(
+      fc.tuple(fc.constant('put' as const), key),
+      fc.tuple(fc.constant('delete' as const), key),
+      fc.tuple(fc.constant('order' as const), key),
+    );
+    fc.assert(
+      fc.property(fc.array(op), (ops) => {
+        const store = new Keystore();
+        const model = new Map<VornKey, number>();
+        ops.forEach(([kind, k], i) => {
+          if (kind === 'put') {
+            store.insert(put(k, i));
+            model.set(k, i);
+          } else if (kind === 'delete') {
+            store.insert(del(k));
+            model.delete(k);
+          } else {
+            expect([...store.keys()]).toEqual([...model.keys()].sort(defaultKeyComparator));
+          }
+        });
+        expect(entries(store)).toEqual(
+          [...model.entries()].sort((a, b) => defaultKeyComparator(a[0], b[0])),
+        );
+        expect(store.length).toBe(model.size);
+      }),
+    );
   });
 });

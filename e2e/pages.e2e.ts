@@ -1,0 +1,83 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { LogoQrView } from '../src/pages/LogoQrView';
+import { resolveStoreListingAddress } from '../src/pages/storeListing';
+import { closeSettings, openSettings, waitForHome } from './support/app';
+import { decodeQrCodes } from './support/zxing';
+
+/** Waits until the logo the QR codes embed is decoded and drawn. */
+async function logoDrawn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const logo = new Image();
+    logo.src = '/images/logo.png';
+    await logo.decode();
+    await new Promise(requestAnimationFrame);
+    await new Promise(requestAnimationFrame);
+  });
+}
+
+/** Decodes what Chromium drew for a QR code view, from a screenshot of it. */
+async function decodeDrawn(view: Locator): Promise<string[]> {
+  return decodeQrCodes(new Uint8Array(await view.screenshot()));
+}
+
+test('the about page shows a scannable code of the store listing address', async ({ page }) => {
+  await page.goto('/');
+  await waitForHome(page);
+  // The about page is the seller's third page.
+  await openSettings(page);
+  await page.getByRole('checkbox', { name: 'Seller' }).check();
+  await closeSettings(page);
+  await page
+    .getByRole('navigation', { name: 'Bottom navigation bar' })
+    .getByRole('button', { name: 'About screen' })
+    .click();
+  const about = page.getByRole('region', { name: 'About screen' });
+  await expect(about.getByText('Scan to install this app')).toHaveCSS('font-weight', '700');
+  const code = about.getByRole('img', { name: 'QR code link App to Google Play' });
+  await expect(code).toHaveAttribute('data-testid', 'qr_code_about');
+  expect(await code.boundingBox()).toMatchObject({ width: 300, height: 300 });
+  await logoDrawn(page);
+  expect(await decodeDrawn(code)).toEqual([
+    resolveStoreListingAddress(process.env.VITE_STORE_LISTING_URL),
+  ]);
+});
+
+const card = (userName: string, userEmail: string) =>
+  JSON.stringify({ userId: '3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c', userName, userEmail });
+
+test.describe('client card texts drawn by the view stay scannable', () => {
+  const texts: Array<[string, string]> = [
+    ['empty name and e-mail', card('', '')],
+    ['a short name', card('Anna', '')],
+    [
+      'a 40-character name and e-mail',
+      card('Anna Maria Kowalska-Smith von Hohenstein', 'anna.maria.kowalska.smith@example.co.uk'),
+    ],
+    [
+      'a Cyrillic name of 40',
+      card('Олександра Кириленко-Шевченко Миколаївна', 'oleksandra.kyrylenko.shevchenko@gmail.ua'),
+    ],
+    [
+      'a Cyrillic name and e-mail of 40',
+      card('Олександра Кириленко-Шевченко Миколаївна', 'олександра.кириленко@укрпошта.приклад.ua'),
+    ],
+  ];
+  for (const [what, text] of texts) {
+    test(what, async ({ page }) => {
+      await page.goto('/');
+      await waitForHome(page);
+      const markup = renderToStaticMarkup(
+        createElement(LogoQrView, { data: text, size: 300, label: 'QR code client data' }),
+      );
+      await page.evaluate((html) => {
+        document.body.innerHTML = `<div style="padding:20px;background:#fff">${html}</div>`;
+      }, markup);
+      await logoDrawn(page);
+      expect(await decodeDrawn(page.getByRole('img', { name: 'QR code client data' }))).toEqual([
+        text,
+      ]);
+    });
+  }
+});

@@ -1,0 +1,70 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The entry that holds the settings, and the database the encrypted store keeps it in. */
+export const settingsEntryKey = 'appSettingsMirvane';
+export const secureStoreDatabase = 'mirvane-secure-store';
+export const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
+ * The home's settings button: the one button of the home's app bar. Its name
+ * is its tooltip, which the client's and the seller's home give differently.
+ */
+export function settingsButton(page: Page): Locator {
+  return page.getByRole('banner').getByRole('button');
+}
+
+/** Waits until the load screen has given way to the home (the client's or the seller's). */
+export async function waitForHome(page: Page): Promise<void> {
+  await expect(page.getByTestId('pushed-page')).toHaveCount(0);
+  await expect(settingsButton(page)).toBeVisible();
+}
+
+/** Opens the app at "/" and waits for the home. */
+export async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await waitForHome(page);
+}
+
+/** Reloads the app (a new run over the same storage) and opens the settings. */
+export async function reloadIntoSettings(page: Page): Promise<void> {
+  await page.reload();
+  await waitForHome(page);
+  await openSettings(page);
+}
+
+/** Opens the settings screen from the home and waits until its form shows. */
+export async function openSettings(page: Page): Promise<void> {
+  await settingsButton(page).click();
+  // The form shows once the stored settings are in; its checkbox says so in every language.
+  await expect(page.getByTestId('pushed-page').getByRole('checkbox')).toBeVisible();
+  await expect(page.getByTestId('pushed-page')).toHaveCSS(
+    'transform',
+    /none|matrix\(1, 0, 0, 1, 0, 0\)/,
+  );
+}
+
+/** Closes the settings screen with its back arrow and waits until it has slid away. */
+export async function closeSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('pushed-page')).toHaveCount(0);
+}
+
+/**
+ * Counts the values the encrypted store puts into IndexedDB, from the next
+ * navigation on: `settingsWrites(page)` reads the count.
+ */
+export async function recordStoreWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { storeWrites: number };
+    counter.storeWrites = 0;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+      if (this.name === 'values') counter.storeWrites++;
+      return put.apply(this, args);
+    };
+  });
+}
+
+export function settingsWrites(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { storeWrites: number }).storeWrites);
+}
