@@ -307,5 +307,12 @@ test.describe('under a Ukrainian browser', () => {
       'Продавець',
       'Про додаток',
     ]);
+    await expect(sales.getByRole('status')).toHaveCount(0);
+    await scan(page, qrPicture(card('ї'.repeat(200), 'Довгий', '')), 'Сканувати картку клієнта');
+    await expect(sales.getByRole('group', { name: "Ім'я" })).toHaveText("Ім'я:Довгий");
+    await sales.getByRole('button', { name: '+1 продаж' }).click();
+    await expect(sales.getByRole('status')).toHaveText(
+      'Не збережено: ID цієї картки задовгий для зберігання',
+    );
   });
 });
