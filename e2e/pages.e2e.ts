@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { LogoQrView } from '../src/pages/LogoQrView';
 import { resolveStoreListingAddress } from '../src/pages/storeListing';
-import { waitForHome } from './support/app';
+import { closeSettings, openSettings, waitForHome } from './support/app';
 import { decodeQrCodes } from './support/zxing';
 
 /** Waits until the logo the QR codes embed is decoded and drawn. */
@@ -25,6 +25,14 @@ async function decodeDrawn(view: Locator): Promise<string[]> {
 test('the about page shows a scannable code of the store listing address', async ({ page }) => {
   await page.goto('/');
   await waitForHome(page);
+  // The about page is the seller's third page.
+  await openSettings(page);
+  await page.getByRole('checkbox', { name: 'Seller' }).check();
+  await closeSettings(page);
+  await page
+    .getByRole('navigation', { name: 'Bottom navigation bar' })
+    .getByRole('button', { name: 'About screen' })
+    .click();
   const about = page.getByRole('region', { name: 'About screen' });
   await expect(about.getByText('Scan to install this app')).toHaveCSS('font-weight', '700');
   const code = about.getByRole('img', { name: 'QR code link App to Google Play' });

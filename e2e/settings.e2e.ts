@@ -261,7 +261,7 @@ test.describe('settings', () => {
     await expect(indicator).toBeVisible();
     await page.waitForTimeout(300);
     await expect(indicator).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Client card' })).toHaveCount(0);
     await page.evaluate(() =>
       (window as unknown as { releaseDecrypt: () => void }).releaseDecrypt(),
     );

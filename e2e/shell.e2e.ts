@@ -30,7 +30,7 @@ test.describe('app shell', () => {
     });
     await page.goto('/');
     await expect(page).toHaveTitle('Mirvane App');
-    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
     await page.screenshot({ path: 'docs/screenshot.png' });
     expect(foreign).toEqual([]);
     const csp = await page
@@ -44,7 +44,7 @@ test.describe('app shell', () => {
     await waitForHome(page);
     // The pushed page starts a full page width to the right and slides to its place.
     const startOffset = await page.evaluate(async () => {
-      document.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!.click();
+      document.querySelector<HTMLButtonElement>('button[aria-label="Client card"]')!.click();
       // The route change renders the page a frame or two later.
       let pushed: Element | null = null;
       while (!pushed) {
@@ -59,7 +59,7 @@ test.describe('app shell', () => {
     await expect(pushed.getByRole('heading', { name: 'Settings' })).toBeVisible();
     // The root page stays mounted underneath, out of reach while covered.
     await expect(
-      page.locator('[inert]').getByRole('heading', { name: 'Mirvane App', includeHidden: true }),
+      page.locator('[inert]').getByRole('heading', { name: 'Client card', includeHidden: true }),
     ).toHaveCount(1);
     await expect(pushed).toHaveCSS('transform', /none|matrix\(1, 0, 0, 1, 0, 0\)/);
 
@@ -68,7 +68,7 @@ test.describe('app shell', () => {
     // Back plays the slide in reverse: the page is drawn until it has left.
     await expect(pushed).toHaveCount(1);
     await expect(pushed).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
   });
 
   test('a deep link to /settings shows the settings, and its back arrow stays in the app', async ({
@@ -80,7 +80,7 @@ test.describe('app shell', () => {
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/$/);
-    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
   });
 
   test('an unknown location shows the not-found page, whose Home leads to "/"', async ({
@@ -93,7 +93,7 @@ test.describe('app shell', () => {
     ).toBeVisible();
     await page.getByRole('button', { name: 'Home' }).click();
     await expect(page).toHaveURL(/\/$/);
-    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
   });
 
   test('works offline from the second visit on, deep links included', async ({ page, context }) => {
@@ -101,7 +101,7 @@ test.describe('app shell', () => {
     await waitForOfflineReady(page);
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
     await page.goto('/settings');
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await context.setOffline(false);

@@ -1,13 +1,22 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The entry that holds the settings, and the database the encrypted store keeps it in. */
 export const settingsEntryKey = 'appSettingsMirvane';
 export const secureStoreDatabase = 'mirvane-secure-store';
 export const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** Waits until the load screen has given way to the home. */
+/**
+ * The home's settings button: the one button of the home's app bar. Its name
+ * is its tooltip, which the client's and the seller's home give differently.
+ */
+export function settingsButton(page: Page): Locator {
+  return page.getByRole('banner').getByRole('button');
+}
+
+/** Waits until the load screen has given way to the home (the client's or the seller's). */
 export async function waitForHome(page: Page): Promise<void> {
-  await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
+  await expect(page.getByTestId('pushed-page')).toHaveCount(0);
+  await expect(settingsButton(page)).toBeVisible();
 }
 
 /** Opens the app at "/" and waits for the home. */
@@ -25,8 +34,9 @@ export async function reloadIntoSettings(page: Page): Promise<void> {
 
 /** Opens the settings screen from the home and waits until its form shows. */
 export async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await expect(page.getByLabel('User ID')).toBeVisible();
+  await settingsButton(page).click();
+  // The form shows once the stored settings are in; its checkbox says so in every language.
+  await expect(page.getByTestId('pushed-page').getByRole('checkbox')).toBeVisible();
   await expect(page.getByTestId('pushed-page')).toHaveCSS(
     'transform',
     /none|matrix\(1, 0, 0, 1, 0, 0\)/,

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+
 /** Where a command writes: whole lines, without their line break. */
 export interface CommandIo {
   stdout(line: string): void;
@@ -27,4 +29,21 @@ export const ExitStatus = {
 /** A failure the user must fix in the command line or the file system: one line on stderr, status 2. */
 export class UsageError extends Error {
   override name = 'UsageError';
+}
+
+/**
+ * The one FILE argument of `vorn NAME FILE` and the file's bytes; a wrong
+ * argument count or an unreadable file is a usage error naming the command.
+ */
+export async function readFileArgument(
+  name: string,
+  args: readonly string[],
+): Promise<{ path: string; bytes: Uint8Array }> {
+  if (args.length !== 1) throw new UsageError(`usage: vorn ${name} FILE`);
+  const path = args[0]!;
+  try {
+    return { path, bytes: await readFile(path) };
+  } catch (error) {
+    throw new UsageError(`vorn ${name}: cannot read ${path}: ${(error as Error).message}`);
+  }
 }

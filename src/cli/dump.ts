@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import {
   Keystore,
   registerBuiltinAdapters,
@@ -6,7 +5,7 @@ import {
   TypeRegistry,
   type VornKey,
 } from '../vorn/index';
-import { type Command, ExitStatus, UsageError } from './Command';
+import { type Command, ExitStatus, readFileArgument } from './Command';
 import { type Json, taggedValue } from './taggedValue';
 
 /** What `vorn dump` prints. */
@@ -59,14 +58,7 @@ export const dumpCommand: Command = {
   usage: 'FILE',
   summary: 'print the entries of a box file as JSON, without changing the file',
   async run(args, io) {
-    if (args.length !== 1) throw new UsageError('usage: vorn dump FILE');
-    const path = args[0]!;
-    let bytes: Uint8Array;
-    try {
-      bytes = await readFile(path);
-    } catch (error) {
-      throw new UsageError(`vorn dump: cannot read ${path}: ${(error as Error).message}`);
-    }
+    const { bytes } = await readFileArgument('dump', args);
     const report = dumpBox(bytes);
     io.stdout(JSON.stringify(report));
     return report.error === null && report.recoveryOffset === -1

@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { BinaryReader, crc32, registerBuiltinAdapters, TypeRegistry } from '../vorn/index';
-import { type Command, ExitStatus, UsageError } from './Command';
+import { type Command, ExitStatus, readFileArgument } from './Command';
 
 /** The outcome of checking a box file: whole, or where and why it stops being whole. */
 export type Verdict =
@@ -51,14 +50,7 @@ export const verifyCommand: Command = {
   usage: 'FILE',
   summary: 'check that every byte of a box file belongs to a whole, decodable frame',
   async run(args, io) {
-    if (args.length !== 1) throw new UsageError('usage: vorn verify FILE');
-    const path = args[0]!;
-    let bytes: Uint8Array;
-    try {
-      bytes = await readFile(path);
-    } catch (error) {
-      throw new UsageError(`vorn verify: cannot read ${path}: ${(error as Error).message}`);
-    }
+    const { path, bytes } = await readFileArgument('verify', args);
     const verdict = verifyBox(bytes);
     if (verdict.whole) {
       io.stdout(`${path}: whole, ${verdict.frames} frames in ${verdict.bytes} bytes`);

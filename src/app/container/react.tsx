@@ -2,7 +2,7 @@ import {
   createContext,
   type ReactNode,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -80,7 +80,9 @@ export function useChange<S>(
   const container = useContainer();
   const callbackRef = useRef(callback);
   callbackRef.current = callback;
-  useEffect(
+  // A layout effect registers before the browser paints and before any passive
+  // effect or task can change the state, so no change is ever missed.
+  useLayoutEffect(
     () => container.listen(holder, (next, previous) => callbackRef.current(next, previous)),
     [container, holder],
   );

@@ -1,0 +1,318 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { closeSettings, openSettings, settingsButton, waitForHome } from './support/app';
+import {
+  blankPicture,
+  centred,
+  fakeCameraLaunchOptions,
+  qrPicture,
+  screenshotPicture,
+  writeCameraVideo,
+} from './support/fakeCamera';
+import { decodeQrCodes } from './support/zxing';
+
+// The one camera of this file's browser plays this video; each test rewrites
+// it before a scan, and every scan opens the camera afresh.
+const video = join(mkdtempSync(join(tmpdir(), 'mirvane-camera-')), 'camera.y4m');
+test.use({ launchOptions: fakeCameraLaunchOptions(video) });
+test.beforeAll(() => writeCameraVideo(video, blankPicture()));
+// One camera file for the whole file: its tests take turns.
+test.describe.configure({ mode: 'serial' });
+
+const card = (userId: string, userName: string, userEmail: string) =>
+  JSON.stringify({ userId, userName, userEmail });
+
+/** Counts the cameras the page opened, and how many of them still run. */
+async function watchCamera(page: Page) {
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  return () =>
+    page.evaluate(() => {
+      const streams = (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams;
+      const live = streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live');
+      return { opened: streams.length, live: live.length };
+    });
+}
+
+/** A first start, then the seller flag turned on: the seller's home shows. */
+async function startAsSeller(page: Page, sellerTitle = 'Seller') {
+  await page.goto('/');
+  await waitForHome(page);
+  await openSettings(page);
+  await page.getByRole('checkbox').check();
+  await closeSettings(page);
+  await expect(page.getByRole('heading', { name: sellerTitle })).toBeVisible();
+}
+
+/**
+ * Presses the scan button with `picture` before the camera (the picture that
+ * is there when none is given); answers the scanner's view, which closes by
+ * itself once it has read a code.
+ */
+async function scan(
+  page: Page,
+  picture: ReturnType<typeof blankPicture> | null,
+  label = 'Scan client card',
+) {
+  if (picture) await writeCameraVideo(video, picture);
+  await page.getByRole('button', { name: label }).click();
+  return page.getByRole('dialog');
+}
+
+const salesPage = (page: Page) => page.getByRole('region', { name: 'Sales screen' });
+
+test('the road of one sale', async ({ page }) => {
+  const camera = await watchCamera(page);
+  const wasm: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('.wasm')) wasm.push(request.url());
+  });
+
+  // First start: the client's own card, with no scan button and no navigation bar.
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Client card screen' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Scan client card' })).toHaveCount(0);
+  await expect(page.getByRole('navigation', { name: 'Bottom navigation bar' })).toHaveCount(0);
+
+  await expect(settingsButton(page)).toHaveAccessibleName('Client card');
+  await openSettings(page);
+  const userId = await page.getByLabel('User ID').inputValue();
+  expect(userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  await page.getByLabel('Name (optional)').fill('Олена Ґудзь');
+  await page.getByLabel('eMail (optional)').fill('olena@example.ua');
+  await closeSettings(page);
+
+  // The own card, whose picture a second phone's camera will see.
+  const ownCard = page.getByRole('img', { name: 'QR code client data' });
+  await expect(ownCard).toHaveAttribute('data-testid', 'qr_code');
+  expect(await decodeQrCodes(await ownCard.screenshot())).toEqual([
+    card(userId, 'Олена Ґудзь', 'olena@example.ua'),
+  ]);
+
+  // Seller on: the load screen, then the seller's home at its first page.
+  await expect(settingsButton(page)).toHaveAccessibleName('Client card');
+  await openSettings(page);
+  await page.getByLabel('Seller').check();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('status', { name: 'Load app screen' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Client card screen' })).toBeVisible();
+  const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
+  await expect(nav.getByRole('button')).toHaveText(['Client card', 'Seller', 'About screen']);
+
+  // The scanner: our own view over the camera, its line in the asked colour, no torch
+  // button for a camera without one, and the decoder's wasm fetched from our origin now.
+  expect(wasm).toEqual([]);
+  const ownCardPicture = centred(await screenshotPicture(page, '[data-testid="qr_code"]'));
+  const looking = await scan(page, blankPicture());
+  await expect(looking).toBeVisible();
+  await expect(looking.getByTestId('scan-line')).toHaveCSS(
+    'background-color',
+    'rgb(255, 102, 102)',
+  );
+  await expect(looking.getByRole('button', { name: 'Torch' })).toHaveCount(0);
+  await expect(looking.locator('video')).toHaveJSProperty('muted', true);
+  await looking.getByRole('button', { name: 'Cancel' }).click();
+  await expect(looking).toHaveCount(0);
+  await expect.poll(camera).toEqual({ opened: 1, live: 0 });
+  expect(wasm.length).toBeGreaterThan(0);
+  expect(wasm.every((url) => new URL(url).origin === new URL(page.url()).origin)).toBe(true);
+
+  // Scanning the card this phone shows: its symbol reads back to exactly the settings.
+  await expect(await scan(page, ownCardPicture)).toHaveCount(0);
+  const sales = salesPage(page);
+  await expect(sales.getByRole('group', { name: 'id' })).toHaveText(`id:${userId}`);
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Олена Ґудзь');
+  await expect(sales.getByRole('group', { name: 'eMail' })).toHaveText('eMail:olena@example.ua');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:0');
+  await expect.poll(camera).toEqual({ opened: 2, live: 0 });
+
+  const addSale = sales.getByRole('button', { name: '+1 sales' });
+  // The button is the screen's width less 50 and 60 high; every line starts 25 from the left.
+  expect(await addSale.boundingBox()).toMatchObject({ x: 25, width: 412 - 50, height: 60 });
+  for (const name of ['id', 'Name', 'eMail', 'Number']) {
+    expect((await sales.getByRole('group', { name }).boundingBox())?.x).toBe(25);
+  }
+  await expect(sales.getByRole('group', { name: 'Number' }).locator('p')).toHaveCSS(
+    'font-size',
+    '32px',
+  );
+  for (let i = 0; i < 3; i++) await addSale.click();
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:3');
+  await expect(sales.getByRole('status')).toHaveCount(0);
+
+  // A reload: the seller's home at page 0; the same card scanned again shows 3.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Client card screen' })).toBeVisible();
+  await scan(page, ownCardPicture);
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:3');
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Олена Ґудзь');
+
+  // Codes that are not cards change nothing, and nothing of them becomes markup.
+  let opened = (await camera()).opened;
+  for (const text of [
+    'https://example.org/?userId=x',
+    'plain text',
+    '{"userId":"x","userName":7,"userEmail":""}',
+    '<img src=x onerror="window.injected=1">',
+    'x'.repeat(2000),
+  ]) {
+    await scan(page, qrPicture(text));
+    // The scanner read the code and closed: one more camera, opened and stopped.
+    opened++;
+    await expect.poll(camera).toEqual({ opened, live: 0 });
+    await expect(sales.getByRole('group', { name: 'id' })).toHaveText(`id:${userId}`);
+    await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Олена Ґудзь');
+    await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:3');
+  }
+  expect(await page.evaluate(() => 'injected' in window)).toBe(false);
+
+  // A cancelled scan keeps the id and the tally, and hides name and e-mail.
+  const cancelled = await scan(page, blankPicture());
+  await expect(cancelled).toBeVisible();
+  await cancelled.getByRole('button', { name: 'Cancel' }).click();
+  await expect(cancelled).toHaveCount(0);
+  await expect(sales.getByRole('group', { name: 'id' })).toHaveText(`id:${userId}`);
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:3');
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveCount(0);
+  await expect(sales.getByRole('group', { name: 'eMail' })).toHaveCount(0);
+  await expect(addSale).toBeEnabled();
+  await expect.poll(camera).toEqual({ opened: opened + 1, live: 0 });
+});
+
+test('seller off shows the client home at once; on again, the load screen, page 0 and the last tally', async ({
+  page,
+}) => {
+  await startAsSeller(page);
+  const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
+  const sales = salesPage(page);
+  const addSale = sales.getByRole('button', { name: '+1 sales' });
+  // Before any scan: no client, and nothing to count.
+  await nav.getByRole('button', { name: 'Sales screen' }).click();
+  await expect(sales.getByRole('group', { name: 'id' })).toHaveText('id:');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:0');
+  await expect(addSale).toBeDisabled();
+  await scan(page, qrPicture(card('on-off', 'On Off', 'on@off.org')));
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:On Off');
+  await addSale.click();
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+
+  await expect(settingsButton(page)).toHaveAccessibleName('Go settings screen');
+  await openSettings(page);
+  await page.getByRole('checkbox').uncheck();
+  await closeSettings(page);
+  await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
+  await expect(page.getByRole('status', { name: 'Load app screen' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Scan client card' })).toHaveCount(0);
+
+  await expect(settingsButton(page)).toHaveAccessibleName('Client card');
+  await openSettings(page);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('status', { name: 'Load app screen' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Client card screen' })).toBeVisible();
+  await nav.getByRole('button', { name: 'Sales screen' }).click();
+  await expect(sales.getByRole('group', { name: 'id' })).toHaveText('id:on-off');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveCount(0);
+  await expect(addSale).toBeEnabled();
+});
+
+test('a card the box cannot hold shows its tally but stores nothing, and says so', async ({
+  page,
+}) => {
+  await startAsSeller(page);
+  const longId = 'й'.repeat(200);
+  await scan(page, qrPicture(card(longId, 'Long', '')));
+  const sales = salesPage(page);
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Long');
+  await sales.getByRole('button', { name: '+1 sales' }).click();
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(sales.getByRole('status')).toHaveText(
+    "Not saved: this card's ID is too long to store",
+  );
+  // Another client is counted and stored as ever: the box stayed whole.
+  await scan(page, qrPicture(card('short-id', 'Short', '')));
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Short');
+  await sales.getByRole('button', { name: '+1 sales' }).click();
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(sales.getByRole('status')).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
+  await scan(page, qrPicture(card('short-id', 'Short', '')));
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Short');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await scan(page, qrPicture(card(longId, 'Long', '')));
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Long');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:0');
+});
+
+test('in a second tab nothing is stored, and the sales page says why', async ({
+  page,
+  context,
+}) => {
+  await startAsSeller(page);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('heading', { name: 'Seller' })).toBeVisible();
+  await writeCameraVideo(video, qrPicture(card('tab-client', 'Tab', '')));
+  await second.getByRole('button', { name: 'Scan client card' }).click();
+  const sales = salesPage(second);
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Tab');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:0');
+  await sales.getByRole('button', { name: '+1 sales' }).click();
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(sales.getByRole('status')).toHaveText('Not saved: Mirvane is open in another tab');
+  // The tab that holds the storage stored nothing of it.
+  await page.getByRole('button', { name: 'Scan client card' }).click();
+  await expect(salesPage(page).getByRole('group', { name: 'Name' })).toHaveText('Name:Tab');
+  await expect(salesPage(page).getByRole('group', { name: 'Number' })).toHaveText('Number:0');
+  await expect(salesPage(page).getByRole('status')).toHaveCount(0);
+  await second.close();
+});
+
+test.describe('under a Ukrainian browser', () => {
+  test.use({ locale: 'uk-UA' });
+
+  test('the seller sees the Ukrainian texts', async ({ page }) => {
+    await startAsSeller(page, 'Продавець');
+    await scan(
+      page,
+      qrPicture(card('ua-1', 'Тарас', 'taras@example.ua')),
+      'Сканувати картку клієнта',
+    );
+    const sales = page.getByRole('region', { name: 'Екран продажів' });
+    await expect(sales.getByRole('group', { name: "Ім'я" })).toHaveText("Ім'я:Тарас");
+    await expect(sales.getByRole('group', { name: 'Кількість' })).toHaveText('Кількість:0');
+    await expect(sales.getByRole('group', { name: 'Ел. пошта' })).toHaveText(
+      'Ел. пошта:taras@example.ua',
+    );
+    await sales.getByRole('button', { name: '+1 продаж' }).click();
+    await expect(sales.getByRole('group', { name: 'Кількість' })).toHaveText('Кількість:1');
+    const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
+    await expect(nav.getByRole('button')).toHaveText([
+      'Картка клієнта',
+      'Продавець',
+      'Про додаток',
+    ]);
+    await expect(sales.getByRole('status')).toHaveCount(0);
+    await scan(page, qrPicture(card('ї'.repeat(200), 'Довгий', '')), 'Сканувати картку клієнта');
+    await expect(sales.getByRole('group', { name: "Ім'я" })).toHaveText("Ім'я:Довгий");
+    await sales.getByRole('button', { name: '+1 продаж' }).click();
+    await expect(sales.getByRole('status')).toHaveText(
+      'Не збережено: ID цієї картки задовгий для зберігання',
+    );
+  });
+});

@@ -1,0 +1,71 @@
+import CalculateIcon from '@mui/icons-material/Calculate';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import type { ComponentType } from 'react';
+import { type Messages, useMessages } from '../../l10n';
+import { useHolder, useSelect } from '../container';
+import { homeHolder } from './homeHolder';
+
+interface NavigationItem {
+  readonly icon: ComponentType<SvgIconProps>;
+  readonly key: string;
+  readonly label: (m: Messages) => string;
+  readonly tooltip: (m: Messages) => string;
+}
+
+const items: readonly NavigationItem[] = [
+  {
+    key: 'clientCard',
+    icon: PersonIcon,
+    label: (m) => m.homeTitleClientAppBar,
+    tooltip: (m) => m.homeSemanticLabelButtonClientCard,
+  },
+  {
+    key: 'sales',
+    icon: CalculateIcon,
+    label: (m) => m.homeTitleSellerAppBar,
+    tooltip: (m) => m.homeSemanticLabelScreenSales,
+  },
+  {
+    key: 'about',
+    icon: InfoOutlinedIcon,
+    label: (m) => m.homeSemanticLabelScreenAbout,
+    tooltip: (m) => m.homeSemanticLabelScreenAbout,
+  },
+];
+
+/** The seller's bottom navigation: client card, sales, about. */
+export function HomeNavigationBar() {
+  const messages = useMessages();
+  const pageIndex = useSelect(homeHolder, (s) => s.pageIndex);
+  const home = useHolder(homeHolder);
+  return (
+    <Box component="nav" aria-label="Bottom navigation bar">
+      <BottomNavigation
+        showLabels
+        value={pageIndex}
+        onChange={(_, index: number) => home.selectPage(index)}
+        sx={{
+          '& .MuiBottomNavigationAction-label': { fontSize: 12 },
+          '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+        }}
+      >
+        {items.map(({ key, icon: Icon, label, tooltip }, index) => (
+          // BottomNavigation hands `value`, `selected` and `onChange` to the tooltip,
+          // which passes them on to the item it wraps; items count from 0 in order.
+          <Tooltip key={key} title={tooltip(messages)}>
+            <BottomNavigationAction
+              label={label(messages)}
+              icon={<Icon sx={{ fontSize: index === pageIndex ? 32 : 22 }} />}
+            />
+          </Tooltip>
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ClientData } from '../../sales/ClientData';
+import { salesCountHolder, scanClientCardHolder } from '../../sales/salesHolders';
+import { routerHolder } from '../appHolders';
+import type { Holder, HolderRef } from '../container';
+import { HomeNotifier } from './HomeNotifier';
+import { HomeState } from './HomeState';
+
+/** A home notifier over stand-ins for the scanner, the tally and the router. */
+function homeScanning(scan: () => Promise<ClientData>) {
+  const tally = { load: vi.fn(), addSale: vi.fn() };
+  const router = { go: vi.fn() };
+  const values = new Map<Holder<unknown>, unknown>([
+    [scanClientCardHolder, { call: scan }],
+    [salesCountHolder, tally],
+    [routerHolder, router],
+  ]);
+  const ref: HolderRef = { read: <T>(holder: Holder<T>) => values.get(holder) as T };
+  const home = new HomeNotifier(ref);
+  const announced: HomeState[] = [];
+  home.subscribe((next) => announced.push(next));
+  return { home, tally, router, announced };
+}
+
+describe('scanClientCard', () => {
+  it.each([
+    {
+      scanned: 'a card with id, name and e-mail',
+      client: new ClientData('id-1', 'Ann', 'ann@x.org'),
+      after: new HomeState(1, 'Ann', 'ann@x.org'),
+      loaded: ['id-1'],
+    },
+    {
+      scanned: 'a card without name and e-mail',
+      client: new ClientData('id-2', '', ''),
+      after: new HomeState(1, '', ''),
+      loaded: ['id-2'],
+    },
+    {
+      scanned: 'a cancelled scan',
+      client: ClientData.empty,
+      after: new HomeState(2, '', ''),
+      loaded: [],
+    },
+    {
+      scanned: 'a card with an empty id',
+      client: new ClientData('', 'No id', 'n@x.org'),
+      after: new HomeState(2, 'No id', 'n@x.org'),
+      loaded: [],
+    },
+  ])('after $scanned', async ({ client, after, loaded }) => {
+    const { home, tally } = homeScanning(async () => client);
+    home.selectPage(2);
+    await home.scanClientCard();
+    expect(home.state.pageIndex).toBe(loaded.length > 0 ? 1 : 2);
+    expect([home.state.clientName, home.state.clientEmail]).toEqual([
+      after.clientName,
+      after.clientEmail,
+    ]);
+    expect(tally.load.mock.calls.map(([id]) => id)).toEqual(loaded);
+  });
+
+  it('changes nothing when the scanned text is no card', async () => {
+    const { home, tally, announced } = homeScanning(() =>
+      Promise.reject(new SyntaxError('Unexpected token')),
+    );
+    await expect(home.scanClientCard()).rejects.toThrow(SyntaxError);
+    expect(home.state).toBe(HomeState.initial);
+    expect(announced).toEqual([]);
+    expect(tally.load).not.toHaveBeenCalled();
+  });
+});
+
+describe('the other actions', () => {
+  it('selecting the current page announces nothing', () => {
+    const { home, announced } = homeScanning(async () => ClientData.empty);
+    home.selectPage(0);
+    home.selectPage(2);
+    home.selectPage(2);
+    expect(announced.map((s) => s.pageIndex)).toEqual([2]);
+  });
+
+  it('opens the settings and adds a sale through the router and the tally', () => {
+    const { home, router, tally } = homeScanning(async () => ClientData.empty);
+    home.openSettings();
+    home.addSale();
+    expect(router.go).toHaveBeenCalledWith('/settings');
+    expect(tally.addSale).toHaveBeenCalledTimes(1);
+  });
+});

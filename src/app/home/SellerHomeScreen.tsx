@@ -1,0 +1,37 @@
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
+import { useMessages } from '../../l10n';
+import { useHolder, useWatch } from '../container';
+import { HomeFrame } from './HomeFrame';
+import { HomeNavigationBar } from './HomeNavigationBar';
+import { homeHolder } from './homeHolder';
+import { SellerPages } from './SellerPages';
+
+/** The seller's home: three pages, the scan button and the navigation bar. */
+export function SellerHomeScreen() {
+  useWatch(homeHolder);
+  const home = useHolder(homeHolder);
+  const messages = useMessages();
+  return (
+    <HomeFrame
+      title={messages.homeTitleSellerAppBar}
+      settingsTooltip={messages.homeButtonSettings}
+      bottom={<HomeNavigationBar />}
+      floating={
+        <Tooltip title={messages.homeSemanticLabelButtonScan}>
+          <Fab
+            color="primary"
+            aria-label={messages.homeSemanticLabelButtonScan}
+            onClick={() => void home.scanClientCard()}
+            sx={{ position: 'fixed', right: 16, bottom: 'calc(56px + 16px)' }}
+          >
+            <QrCodeScannerIcon sx={{ fontSize: 38 }} />
+          </Fab>
+        </Tooltip>
+      }
+    >
+      <SellerPages />
+    </HomeFrame>
+  );
+}

@@ -1,0 +1,17 @@
+import SettingsIcon from '@mui/icons-material/Settings';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useHolder } from '../container';
+import { homeHolder } from './homeHolder';
+
+/** The app bar's settings button; its tooltip is the home screen's to give. */
+export function SettingsButton({ tooltip }: { tooltip: string }) {
+  const home = useHolder(homeHolder);
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton aria-label={tooltip} onClick={() => home.openSettings()}>
+        <SettingsIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}

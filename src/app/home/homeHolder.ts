@@ -1,0 +1,5 @@
+import { releasedNotifierHolder } from '../container';
+import { HomeNotifier } from './HomeNotifier';
+
+/** The home state; dropped while no home screen shows (the load screen is up). */
+export const homeHolder = releasedNotifierHolder('homeHolder', (ref) => new HomeNotifier(ref));

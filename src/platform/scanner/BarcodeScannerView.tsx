@@ -1,0 +1,158 @@
+import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
+import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import { keyframes } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useEffect, useSyncExternalStore } from 'react';
+import { type Messages, useMessages } from '../../l10n';
+import type { CameraScan, ScannerProblem } from './CameraScan';
+import type { ScanBarcodeArguments } from './scanBarcodeArguments';
+
+const sweep = keyframes`
+  from { top: 4%; }
+  to { top: 96%; }
+`;
+
+/** The side of the square that frames the code, as a share of the narrower screen side. */
+const FRAME = 'min(70vw, 70vh)';
+
+function problemText(problem: ScannerProblem, messages: Messages): string {
+  switch (problem) {
+    case 'refused':
+      return messages.scannerCameraRefused;
+    case 'missing':
+      return messages.scannerCameraMissing;
+    case 'busy':
+      return messages.scannerCameraBusy;
+    case 'unavailable':
+      return messages.scannerCameraUnavailable;
+    case 'decoder':
+      return messages.scannerDecoderFailed;
+  }
+}
+
+interface BarcodeScannerViewProps {
+  readonly scan: CameraScan;
+  readonly args: ScanBarcodeArguments;
+  readonly onCancel: () => void;
+}
+
+/**
+ * The full-screen camera view of one scan: the camera picture, a square frame
+ * with a moving scan line, the cancel button and, where the camera has one
+ * and it is asked for, the torch button. A camera that cannot be used is
+ * said in one line above the cancel button.
+ */
+export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewProps) {
+  const messages = useMessages();
+  const state = useSyncExternalStore(
+    (listener) => scan.subscribe(listener),
+    () => scan.state,
+  );
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onCancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onCancel]);
+
+  return (
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-label={messages.scannerLabel}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 2000,
+        bgcolor: '#000',
+        color: '#fff',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        component="video"
+        ref={(video: HTMLVideoElement | null) => scan.attach(video)}
+        autoPlay
+        muted
+        playsInline
+        disablePictureInPicture
+        aria-hidden="true"
+        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {state.phase !== 'failed' && (
+        <Box
+          data-testid="scan-frame"
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            width: FRAME,
+            height: FRAME,
+            transform: 'translate(-50%, -50%)',
+            border: '2px solid rgba(255, 255, 255, 0.8)',
+            borderRadius: 2,
+            boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.45)',
+          }}
+        >
+          <Box
+            data-testid="scan-line"
+            sx={{
+              position: 'absolute',
+              left: '4%',
+              right: '4%',
+              height: 2,
+              bgcolor: args.lineColor,
+              boxShadow: `0 0 8px ${args.lineColor}`,
+              animation: `${sweep} 1.8s ease-in-out infinite alternate`,
+            }}
+          />
+        </Box>
+      )}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          p: 3,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+        }}
+      >
+        {state.problem !== null && (
+          <Typography role="alert" sx={{ textAlign: 'center' }}>
+            {problemText(state.problem, messages)}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 3 }}>
+          {args.isShowFlashIcon && state.torch !== 'absent' && (
+            <IconButton
+              aria-label={messages.scannerTorch}
+              aria-pressed={state.torch === 'on'}
+              onClick={() => void scan.toggleTorch()}
+              sx={{ color: '#fff', bgcolor: 'rgba(255, 255, 255, 0.15)' }}
+            >
+              {state.torch === 'on' ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
+            </IconButton>
+          )}
+          <Button
+            variant="contained"
+            color="inherit"
+            autoFocus
+            onClick={onCancel}
+            sx={{ color: '#000', minWidth: 120, fontSize: 18, textTransform: 'none' }}
+          >
+            {args.cancelButtonText}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

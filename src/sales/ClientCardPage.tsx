@@ -1,0 +1,30 @@
+import Box from '@mui/material/Box';
+import { useSelect } from '../app/container';
+import { settingsHolder } from '../app/holders';
+import { useMessages } from '../l10n';
+import { LogoQrView } from '../pages/LogoQrView';
+import { clientCardText } from './ClientData';
+
+/** The user's own client card: a QR code of the card text, for a seller to scan. */
+export function ClientCardPage() {
+  const messages = useMessages();
+  const userId = useSelect(settingsHolder, (s) => s.userId);
+  const userName = useSelect(settingsHolder, (s) => s.userName);
+  const userEmail = useSelect(settingsHolder, (s) => s.userEmail);
+  return (
+    <Box
+      component="section"
+      aria-label={messages.homeSemanticLabelScreenClientCard}
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+    >
+      <Box sx={{ width: 300, height: 300, maxWidth: '100%' }}>
+        <LogoQrView
+          data={clientCardText({ userId, userName, userEmail })}
+          size={300}
+          label={messages.homeSemanticLabelQRCode}
+          viewKey="qr_code"
+        />
+      </Box>
+    </Box>
+  );
+}

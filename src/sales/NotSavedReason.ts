@@ -1,0 +1,43 @@
+import { isOpenInAnotherTab } from '../platform/storage/browserStorage';
+import { checkKey } from '../vorn';
+
+/**
+ * Why the count shown for a client is not the one stored: the sales page says
+ * it in one line under the count.
+ * - `opening`: the sales storage has not been opened yet;
+ * - `otherTab`: it could not be opened because the app is open in another tab;
+ * - `openFailed`: it could not be opened for another reason (a damaged box file);
+ * - `diskFull`: the device's storage is full;
+ * - `idTooLong`: the box cannot hold this card's identifier as a key;
+ * - `writeFailed`: the write failed for another reason.
+ */
+export type NotSavedReason =
+  'opening' | 'otherTab' | 'openFailed' | 'diskFull' | 'idTooLong' | 'writeFailed';
+
+function errorName(error: unknown): string {
+  return error instanceof Error || error instanceof DOMException ? error.name : '';
+}
+
+function isDiskFull(error: unknown): boolean {
+  return (
+    errorName(error) === 'QuotaExceededError' || (error as { code?: unknown })?.code === 'ENOSPC'
+  );
+}
+
+/** Why the sales storage is not open, from the failure of its open. */
+export function openFailureReason(failure: unknown): NotSavedReason {
+  const cause = failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
+  if (isOpenInAnotherTab(cause)) return 'otherTab';
+  if (isDiskFull(cause)) return 'diskFull';
+  return 'openFailed';
+}
+
+/** Why the tally of `clientId` did not reach the box file, from the write's failure. */
+export function writeFailureReason(failure: unknown, clientId: string): NotSavedReason {
+  try {
+    checkKey(clientId);
+  } catch {
+    return 'idTooLong';
+  }
+  return isDiskFull(failure) ? 'diskFull' : 'writeFailed';
+}

@@ -1,0 +1,69 @@
+import { Notifier } from '../app/container';
+import type { GetSalesCount } from './GetSalesCount';
+import { SalesCount } from './SalesCount';
+import type { SalesRepository } from './SalesRepository';
+import type { SaveSalesCount } from './SaveSalesCount';
+
+/** How the notifier reaches the repository and its use cases: read from the container when used. */
+export interface SalesCountSources {
+  readonly repository: () => SalesRepository;
+  readonly getSalesCount: () => GetSalesCount;
+  readonly saveSalesCount: () => SaveSalesCount;
+}
+
+/**
+ * The tally of the client scanned last. It is loaded at a scan, raised by one
+ * at each "+1 sales" and written at once; the write is not awaited, and its
+ * outcome only sets or clears the tally's `notSaved` reason.
+ */
+export class SalesCountNotifier extends Notifier<SalesCount> {
+  constructor(private readonly sources: SalesCountSources) {
+    super(SalesCount.initial);
+  }
+
+  /** Opens the sales storage for the start-up pass of a seller. */
+  async openStorage(): Promise<void> {
+    const repository = this.sources.repository();
+    await repository.init();
+    // A tally loaded while the storage was closed showed 0, not the stored
+    // count; raising that 0 would write over the stored tally. Read it afresh.
+    const { clientId, notSaved } = this.state;
+    if (clientId !== '' && repository.isOpen && isClosedReason(notSaved)) this.load(clientId);
+  }
+
+  /** Makes the tally of `clientId` the current one, read at once from memory. */
+  load(clientId: string): void {
+    this.state = this.sources.getSalesCount().call(clientId);
+  }
+
+  /** One more sale for the current client, shown at once and stored. */
+  addSale(): void {
+    if (this.state.clientId === '') return;
+    this.state = this.state.withCount(this.state.count + 1);
+    this.save();
+  }
+
+  /** Starts storing the current tally. */
+  save(): void {
+    const saved = this.state;
+    if (saved.clientId === '') return;
+    void this.sources
+      .saveSalesCount()
+      .call(saved)
+      .then((notSaved) => {
+        // Writes end in call order, so the last outcome for a client is its latest write's.
+        const current = this.state;
+        if (current.clientId === saved.clientId && current.notSaved !== notSaved) {
+          this.state = current.withNotSaved(notSaved);
+        }
+      });
+  }
+
+  override dispose(): void {
+    void this.sources.repository().close();
+  }
+}
+
+function isClosedReason(reason: SalesCount['notSaved']): boolean {
+  return reason === 'opening' || reason === 'otherTab' || reason === 'openFailed';
+}

@@ -1,0 +1,113 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useHolder, useSelect, useWatch } from '../app/container';
+import { homeHolder, salesCountHolder } from '../app/holders';
+import { type Messages, useMessages } from '../l10n';
+import type { NotSavedReason } from './NotSavedReason';
+
+function notSavedText(reason: NotSavedReason, messages: Messages): string {
+  switch (reason) {
+    case 'opening':
+      return messages.homeNotSavedOpening;
+    case 'otherTab':
+      return messages.homeNotSavedOtherTab;
+    case 'openFailed':
+      return messages.homeNotSavedOpenFailed;
+    case 'diskFull':
+      return messages.homeNotSavedDiskFull;
+    case 'idTooLong':
+      return messages.homeNotSavedIdTooLong;
+    case 'writeFailed':
+      return messages.homeNotSavedWriteFailed;
+  }
+}
+
+/** One labelled line of the page; long texts (an odd card) wrap rather than widen the page. */
+function Line({ label, children, size, bold }: LineProps) {
+  return (
+    <Box role="group" aria-label={label}>
+      <Typography
+        sx={{
+          fontSize: size,
+          fontWeight: bold ? 700 : undefined,
+          overflowWrap: 'anywhere',
+          userSelect: 'text',
+        }}
+      >
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+interface LineProps {
+  readonly label: string;
+  readonly children: ReactNode;
+  readonly size?: number;
+  readonly bold?: boolean;
+}
+
+const Gap = ({ height }: { height: number }) => <Box aria-hidden="true" sx={{ height }} />;
+
+/**
+ * The client scanned last: identifier, name, e-mail and tally, and the
+ * "+1 sales" button. A tally that is not stored says so, and why, under the count.
+ */
+export function SalesPage() {
+  const messages = useMessages();
+  const clientId = useSelect(salesCountHolder, (s) => s.clientId);
+  const count = useSelect(salesCountHolder, (s) => s.count);
+  const notSaved = useSelect(salesCountHolder, (s) => s.notSaved);
+  const { clientName, clientEmail } = useWatch(homeHolder);
+  const home = useHolder(homeHolder);
+  return (
+    <Box
+      component="section"
+      aria-label={messages.homeSemanticLabelScreenSales}
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          maxWidth: '100vw',
+        }}
+      >
+        <Line label="id">id:{clientId}</Line>
+        <Gap height={10} />
+        {clientName !== '' && (
+          <Line label={messages.homeDisplayName} size={24} bold>
+            {messages.homeDisplayName}:{clientName}
+          </Line>
+        )}
+        <Gap height={10} />
+        {clientEmail !== '' && (
+          <Line label={messages.homeDisplayEMail} size={16} bold>
+            {messages.homeDisplayEMail}:{clientEmail}
+          </Line>
+        )}
+        <Gap height={10} />
+        <Line label={messages.homeDisplayCount} size={32} bold>
+          {messages.homeDisplayCount}:{count}
+        </Line>
+        {notSaved !== null && (
+          <Typography role="status" color="error" sx={{ maxWidth: 'calc(100vw - 50px)' }}>
+            {notSavedText(notSaved, messages)}
+          </Typography>
+        )}
+        <Gap height={20} />
+        <Button
+          variant="contained"
+          disabled={clientId === ''}
+          onClick={() => home.addSale()}
+          sx={{ width: 'calc(100vw - 50px)', height: 60, fontSize: 24, fontWeight: 700 }}
+        >
+          {messages.homeButtonAddSales}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,11 @@
+import type { ClientData } from './ClientData';
+import type { ScannerRepository } from './ScannerRepository';
+
+/** Use case: scan a client card. */
+export class ScanClientCard {
+  constructor(private readonly repository: ScannerRepository) {}
+
+  call(): Promise<ClientData> {
+    return this.repository.scanClientCard();
+  }
+}

@@ -1,0 +1,77 @@
+import { NoDataException } from '../settings/AppException';
+import type { Box, Vorn } from '../vorn';
+import { VornType } from '../vorn';
+import { StorageNotOpenedException } from './StorageNotOpenedException';
+
+/** What `open` is asked: the names of the boxes to open under "openBox". */
+export type OpenRequest = Readonly<Record<string, unknown>> & {
+  readonly openBox?: readonly string[];
+};
+
+/**
+ * The app's way into the database: initialises the engine in the documents
+ * directory, opens boxes of integers by name and keeps them, and reads and
+ * writes single values. A missing box or value is an exception.
+ */
+export class StorageService {
+  /** The open boxes by storage name; entries are never removed. */
+  readonly boxes = new Map<string, Box<number>>();
+
+  constructor(private readonly vorn: Vorn) {}
+
+  /** Points the engine at the documents directory; its failure reaches the caller. */
+  init(): Promise<void> {
+    return this.vorn.initInDocumentsDirectory();
+  }
+
+  /**
+   * Opens the boxes that the request lists under "openBox", in order. A name
+   * already open ends the whole request. A failed open is a
+   * `StorageNotOpenedException` with the engine's error as its cause.
+   */
+  async open(request: OpenRequest): Promise<void> {
+    for (const name of request.openBox ?? []) {
+      if (this.boxes.get(name)?.isOpen) return;
+      let box: Box<number>;
+      try {
+        box = await this.vorn.openBox(name, VornType.int);
+      } catch (error) {
+        throw new StorageNotOpenedException(
+          `Storage not opened, storage name:${name}. Error data:${String(error)}.`,
+          error,
+        );
+      }
+      this.boxes.set(name, box);
+    }
+  }
+
+  /** The value under `key`, from memory; `NoDataException` when there is none. */
+  get(key: string, storageName: string): number {
+    const value = this.#box(storageName).get(key);
+    if (value === undefined) {
+      throw new NoDataException(`Return NULL, storage:${storageName}, key:${key}.`);
+    }
+    return value;
+  }
+
+  /**
+   * Starts storing `value` under `key` and returns the write's completion,
+   * which nobody has to wait for. A missing box fails at once.
+   */
+  put(key: string, storageName: string, value: number): Promise<void> {
+    return this.#box(storageName).put(key, value);
+  }
+
+  /** Closes every open box of the engine. */
+  close(): Promise<void> {
+    return this.vorn.closeAll();
+  }
+
+  #box(storageName: string): Box<number> {
+    const box = this.boxes.get(storageName);
+    if (box === undefined) {
+      throw new StorageNotOpenedException(`Storage not opened, storage name:${storageName}.`);
+    }
+    return box;
+  }
+}

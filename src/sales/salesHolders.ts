@@ -1,0 +1,49 @@
+import { notifierHolder, valueHolder } from '../app/container';
+import { cameraBarcodeScanner } from '../platform/scanner/cameraBarcodeScanner';
+import { browserVorn } from '../platform/storage/browserStorage';
+import { GetSalesCount } from './GetSalesCount';
+import { SalesCountNotifier } from './SalesCountNotifier';
+import { SalesRepository } from './SalesRepository';
+import { SaveSalesCount } from './SaveSalesCount';
+import { ScanClientCard } from './ScanClientCard';
+import { ScannerRepository } from './ScannerRepository';
+import { ScannerService } from './ScannerService';
+import { StorageService } from './StorageService';
+
+/** The tallies' repository over a storage service with no open box yet. */
+export const salesRepositoryHolder = valueHolder(
+  'salesRepositoryHolder',
+  () => new SalesRepository(new StorageService(browserVorn())),
+);
+
+export const getSalesCountHolder = valueHolder(
+  'getSalesCountHolder',
+  (ref) => new GetSalesCount(ref.read(salesRepositoryHolder)),
+);
+
+export const saveSalesCountHolder = valueHolder(
+  'saveSalesCountHolder',
+  (ref) => new SaveSalesCount(ref.read(salesRepositoryHolder)),
+);
+
+/** The tally of the client scanned last; lives for the whole run. */
+export const salesCountHolder = notifierHolder(
+  'salesCountHolder',
+  (ref) =>
+    new SalesCountNotifier({
+      repository: () => ref.read(salesRepositoryHolder),
+      getSalesCount: () => ref.read(getSalesCountHolder),
+      saveSalesCount: () => ref.read(saveSalesCountHolder),
+    }),
+);
+
+/** Scanning and reading client cards with the camera scanner. */
+export const scannerRepositoryHolder = valueHolder(
+  'scannerRepositoryHolder',
+  () => new ScannerRepository(new ScannerService(cameraBarcodeScanner)),
+);
+
+export const scanClientCardHolder = valueHolder(
+  'scanClientCardHolder',
+  (ref) => new ScanClientCard(ref.read(scannerRepositoryHolder)),
+);

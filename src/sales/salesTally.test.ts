@@ -1,0 +1,275 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoDataException } from '../settings/AppException';
+import { type FileSystemPort, Vorn, VornType } from '../vorn';
+import { type Fault, FaultyFileSystem } from '../vorn/fs/FaultyFileSystem';
+// biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
+import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
+// biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
+import { makeTempDirectory, type TempDirectory } from '../vorn/fs/node/testing';
+import { GetSalesCount } from './GetSalesCount';
+import type { SalesCount } from './SalesCount';
+import { SalesCountNotifier } from './SalesCountNotifier';
+import { SalesRepository } from './SalesRepository';
+import { SaveSalesCount } from './SaveSalesCount';
+import { StorageNotOpenedException } from './StorageNotOpenedException';
+import { StorageService } from './StorageService';
+
+const directories: TempDirectory[] = [];
+const engines: Vorn[] = [];
+afterEach(async () => {
+  await Promise.allSettled(engines.splice(0).map((vorn) => vorn.closeAll()));
+  await Promise.all(directories.splice(0).map((dir) => dir.remove()));
+});
+
+async function documents(): Promise<TempDirectory> {
+  const dir = await makeTempDirectory('mirvane-sales-');
+  directories.push(dir);
+  return dir;
+}
+
+/** The app's tally stack over an engine of its own in `dir`, as the holders build it. */
+function tallyIn(dir: TempDirectory, fileSystem: FileSystemPort = new NodeFileSystem()) {
+  const vorn = new Vorn({ fileSystem, documentsDirectory: { path: async () => dir.path } });
+  engines.push(vorn);
+  const storage = new StorageService(vorn);
+  const repository = new SalesRepository(storage);
+  const notifier = new SalesCountNotifier({
+    repository: () => repository,
+    getSalesCount: () => new GetSalesCount(repository),
+    saveSalesCount: () => new SaveSalesCount(repository),
+  });
+  const announced: SalesCount[] = [];
+  notifier.subscribe((next) => announced.push(next));
+  return { vorn, storage, repository, notifier, announced };
+}
+
+const tally = (s: SalesCount) => [s.clientId, s.count, s.notSaved];
+
+/** Waits until the started writes have ended and the tally is `expected`. */
+async function expectTally(notifier: SalesCountNotifier, expected: unknown[]): Promise<void> {
+  await vi.waitFor(() => expect(tally(notifier.state)).toEqual(expected));
+}
+
+describe('the tally of the client scanned last', () => {
+  it('moves from scan to scan, counts only for the client scanned last, and survives a restart', async () => {
+    const dir = await documents();
+    const app = tallyIn(dir);
+    await app.notifier.openStorage();
+    type Step = ['load', string] | ['addSale'];
+    const steps: Array<[Step, [string, number, null]]> = [
+      [['addSale'], ['', 0, null]],
+      [
+        ['load', 'X'],
+        ['X', 0, null],
+      ],
+      [['addSale'], ['X', 1, null]],
+      [['addSale'], ['X', 2, null]],
+      [
+        ['load', 'Y'],
+        ['Y', 0, null],
+      ],
+      [['addSale'], ['Y', 1, null]],
+      [
+        ['load', 'X'],
+        ['X', 2, null],
+      ],
+      [
+        ['load', 'X'],
+        ['X', 2, null],
+      ],
+    ];
+    for (const [step, expected] of steps) {
+      if (step[0] === 'load') app.notifier.load(step[1]);
+      else app.notifier.addSale();
+      expect(tally(app.notifier.state)).toEqual(expected);
+    }
+    // Every load announces, even an equal tally; the first addSale, with no client, does not.
+    expect(app.announced).toHaveLength(steps.length - 1);
+    await app.vorn.closeAll();
+
+    const restarted = tallyIn(dir);
+    expect(tally(restarted.notifier.state)).toEqual(['', 0, null]);
+    await restarted.notifier.openStorage();
+    restarted.notifier.load('X');
+    expect(restarted.notifier.state.count).toBe(2);
+    restarted.notifier.load('Y');
+    expect(restarted.notifier.state.count).toBe(1);
+  });
+
+  it('keeps the last total of a burst of presses', async () => {
+    const dir = await documents();
+    const app = tallyIn(dir);
+    await app.notifier.openStorage();
+    app.notifier.load('burst');
+    for (let i = 0; i < 40; i++) app.notifier.addSale();
+    await app.vorn.closeAll();
+    const again = tallyIn(dir);
+    await again.repository.init();
+    expect(again.repository.getSalesCount('burst').count).toBe(40);
+  });
+
+  it('before the storage is open counts on screen, stores nothing and says so', async () => {
+    const dir = await documents();
+    const app = tallyIn(dir);
+    app.notifier.load('X');
+    app.notifier.addSale();
+    await expectTally(app.notifier, ['X', 1, 'opening']);
+    await app.repository.init();
+    expect(app.repository.getSalesCount('X').count).toBe(0);
+  });
+
+  it('reads the tally afresh once the storage opens, instead of raising a 0 over it', async () => {
+    const dir = await documents();
+    const first = tallyIn(dir);
+    await first.notifier.openStorage();
+    first.notifier.load('X');
+    for (let i = 0; i < 5; i++) first.notifier.addSale();
+    await first.vorn.closeAll();
+
+    const app = tallyIn(dir);
+    app.notifier.load('X');
+    expect(tally(app.notifier.state)).toEqual(['X', 0, 'opening']);
+    await app.notifier.openStorage();
+    expect(tally(app.notifier.state)).toEqual(['X', 5, null]);
+    app.notifier.addSale();
+    expect(app.repository.getSalesCount('X').count).toBe(6);
+  });
+});
+
+describe('StorageService', () => {
+  it('reports a box that is not open and a key with no value', async () => {
+    const dir = await documents();
+    const { storage } = tallyIn(dir);
+    const notOpen = 'Storage not opened, storage name:sales.';
+    expect(() => storage.get('a', 'sales')).toThrow(new StorageNotOpenedException(notOpen));
+    expect(() => storage.put('a', 'sales', 1)).toThrow(notOpen);
+    await storage.init();
+    await storage.open({ openBox: ['sales'] });
+    expect(() => storage.get('a', 'sales')).toThrow(
+      new NoDataException('Return NULL, storage:sales, key:a.'),
+    );
+    await storage.put('a', 'sales', 3);
+    expect(storage.get('a', 'sales')).toBe(3);
+  });
+
+  it('opens a box once: a second request for it does not reach the engine', async () => {
+    const dir = await documents();
+    const { storage, vorn } = tallyIn(dir);
+    await storage.init();
+    await storage.open({ openBox: ['sales'] });
+    const openBox = vi.spyOn(vorn, 'openBox');
+    await storage.open({ openBox: ['sales', 'other'] });
+    expect(openBox).not.toHaveBeenCalled();
+  });
+
+  it('names the box and the engine error when the open fails', async () => {
+    const dir = await documents();
+    const { storage } = tallyIn(dir);
+    await expect(storage.open({ openBox: ['sales'] })).rejects.toThrow(
+      'Storage not opened, storage name:sales. Error data:VornError: You need to initialize Vorn or provide a path to store the box..',
+    );
+  });
+});
+
+describe('the repository answers defaults', () => {
+  it('0 for a client never counted, and for a stored value that is not a number', async () => {
+    const dir = await documents();
+    const other = new Vorn({ fileSystem: new NodeFileSystem() });
+    other.init(dir.path);
+    const box = await other.openBox('sales', VornType.dynamic);
+    await box.put('text', 'twelve');
+    await box.put('twelve', 12);
+    await other.closeAll();
+    const { repository } = tallyIn(dir);
+    await repository.init();
+    expect(tally(repository.getSalesCount('never'))).toEqual(['never', 0, null]);
+    expect(tally(repository.getSalesCount('text'))).toEqual(['text', 0, null]);
+    expect(tally(repository.getSalesCount('twelve'))).toEqual(['twelve', 12, null]);
+  });
+});
+
+describe('a sale that is not stored is never shown as stored', () => {
+  const heldElsewhere = new DOMException('Held by another tab.', 'NoModificationAllowedError');
+  const quota = new DOMException('No byte could be written.', 'QuotaExceededError');
+
+  it.each<{ when: string; fault: Fault; reason: string }>([
+    {
+      when: 'another tab holds the box',
+      fault: { operation: 'handle.lock', error: heldElsewhere },
+      reason: 'otherTab',
+    },
+    {
+      when: 'the box file cannot be read',
+      fault: { operation: 'readFile', pathEndsWith: '.vorn' },
+      reason: 'openFailed',
+    },
+    {
+      when: 'the lock file cannot be made',
+      fault: { operation: 'open', pathEndsWith: '.lock' },
+      reason: 'openFailed',
+    },
+  ])('when $when, the open fails and the line says $reason', async ({ fault, reason }) => {
+    const dir = await documents();
+    const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({ ...fault, times: 99 });
+    const app = tallyIn(dir, fs);
+    await app.notifier.openStorage();
+    app.notifier.load('X');
+    app.notifier.addSale();
+    await expectTally(app.notifier, ['X', 1, reason]);
+  });
+
+  it.each<{ after: string; fault: Fault; reason: string }>([
+    {
+      after: 'a full disk',
+      fault: { operation: 'handle.write', pathEndsWith: '.vorn', error: quota },
+      reason: 'diskFull',
+    },
+    {
+      after: 'a failing write',
+      fault: { operation: 'handle.write', pathEndsWith: '.vorn' },
+      reason: 'writeFailed',
+    },
+  ])(
+    'after $after the line says $reason until a later write of that client succeeds',
+    async ({ fault, reason }) => {
+      const dir = await documents();
+      const fs = new FaultyFileSystem(new NodeFileSystem());
+      const app = tallyIn(dir, fs);
+      await app.notifier.openStorage();
+      app.notifier.load('X');
+      app.notifier.addSale();
+      await expectTally(app.notifier, ['X', 1, null]);
+
+      fs.failOn(fault);
+      app.notifier.addSale();
+      await expectTally(app.notifier, ['X', 2, reason]);
+      // The box took its change back: a new scan shows what is stored, and says that the last sale was lost.
+      app.notifier.load('Y');
+      app.notifier.load('X');
+      expect(tally(app.notifier.state)).toEqual(['X', 1, reason]);
+
+      app.notifier.addSale();
+      await expectTally(app.notifier, ['X', 2, null]);
+    },
+  );
+
+  it('a card whose id the box cannot hold shows its tally, stores nothing, and the box stays whole', async () => {
+    const dir = await documents();
+    const app = tallyIn(dir);
+    await app.notifier.openStorage();
+    app.notifier.load('kept');
+    app.notifier.addSale();
+    const longId = 'й'.repeat(128);
+    app.notifier.load(longId);
+    app.notifier.addSale();
+    app.notifier.addSale();
+    await expectTally(app.notifier, [longId, 2, 'idTooLong']);
+    await app.vorn.closeAll();
+
+    const again = tallyIn(dir);
+    await again.repository.init();
+    expect(again.repository.getSalesCount('kept').count).toBe(1);
+    expect(again.repository.getSalesCount(longId).count).toBe(0);
+    expect(again.vorn.box('sales', VornType.int).length).toBe(1);
+  });
+});
