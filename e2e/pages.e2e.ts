@@ -22,10 +22,10 @@ async function decodeDrawn(view: Locator): Promise<string[]> {
   return decodeQrCodes(new Uint8Array(await view.screenshot()));
 }
 
-test('the about page shows a scannable code of the store listing address', async ({ page }) => {
+/** Starts the app as a seller and opens the about page, the seller's third page. */
+async function openAboutPage(page: Page): Promise<Locator> {
   await page.goto('/');
   await waitForHome(page);
-  // The about page is the seller's third page.
   await openSettings(page);
   await page.getByRole('checkbox', { name: 'Seller' }).check();
   await closeSettings(page);
@@ -33,7 +33,11 @@ test('the about page shows a scannable code of the store listing address', async
     .getByRole('navigation', { name: 'Bottom navigation bar' })
     .getByRole('button', { name: 'About screen' })
     .click();
-  const about = page.getByRole('region', { name: 'About screen' });
+  return page.getByRole('region', { name: 'About screen' });
+}
+
+test('the about page shows a scannable code of the store listing address', async ({ page }) => {
+  const about = await openAboutPage(page);
   await expect(about.getByText('Scan to install this app')).toHaveCSS('font-weight', '700');
   const code = about.getByRole('img', { name: 'QR code link App to Google Play' });
   await expect(code).toHaveAttribute('data-testid', 'qr_code_about');
@@ -47,9 +51,7 @@ test('the about page shows a scannable code of the store listing address', async
 test('the about page offers installation when the browser does, and says whether storage persists', async ({
   page,
 }) => {
-  await page.goto('/');
-  await waitForHome(page);
-  const about = page.getByRole('region', { name: 'About screen' });
+  const about = await openAboutPage(page);
   // Headless Chromium grants no persistent storage.
   await expect(about.getByRole('status')).toHaveText('Persistent storage: not granted');
   const install = about.getByRole('button', { name: 'Install app' });

@@ -3,10 +3,15 @@ import { useSelect } from '../app/container';
 import { settingsHolder } from '../app/holders';
 import { useMessages } from '../l10n';
 import { LogoQrView } from '../pages/LogoQrView';
+import { useScreenWakeLock } from '../platform/feedback';
 import { clientCardText } from './ClientData';
 
-/** The user's own client card: a QR code of the card text, for a seller to scan. */
+/**
+ * The user's own client card: a QR code of the card text, for a seller to
+ * scan. The screen stays on while it shows.
+ */
 export function ClientCardPage() {
+  useScreenWakeLock();
   const messages = useMessages();
   const userId = useSelect(settingsHolder, (s) => s.userId);
   const userName = useSelect(settingsHolder, (s) => s.userName);

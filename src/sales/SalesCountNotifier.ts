@@ -43,6 +43,16 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     this.save();
   }
 
+  /**
+   * Takes one sale back: the count before it becomes the tally again, shown
+   * at once and stored as a sale is. Only the client on show can be taken back.
+   */
+  undoSale(sale: { readonly clientId: string; readonly countBefore: number }): void {
+    if (sale.clientId === '' || sale.clientId !== this.state.clientId) return;
+    this.state = this.state.withCount(sale.countBefore);
+    this.save();
+  }
+
   /** Starts storing the current tally. */
   save(): void {
     const saved = this.state;

@@ -5,7 +5,11 @@ import type { ReactNode } from 'react';
 import { useHolder, useSelect, useWatch } from '../app/container';
 import { homeHolder, salesCountHolder } from '../app/holders';
 import { type Messages, useMessages } from '../l10n';
+import { CountPulse } from './feedback/CountPulse';
+import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 import type { NotSavedReason } from './NotSavedReason';
+import { SaleUndoSnackbar } from './undo/SaleUndoSnackbar';
+import { saleUndoHolder } from './undo/saleUndoHolder';
 
 function notSavedText(reason: NotSavedReason, messages: Messages): string {
   switch (reason) {
@@ -54,6 +58,7 @@ const Gap = ({ height }: { height: number }) => <Box aria-hidden="true" sx={{ he
 /**
  * The client scanned last: identifier, name, e-mail and tally, and the
  * "+1 sales" button. A tally that is not stored says so, and why, under the count.
+ * Each press buzzes, pulses the count and can be taken back from the snackbar.
  */
 export function SalesPage() {
   const messages = useMessages();
@@ -62,6 +67,16 @@ export function SalesPage() {
   const notSaved = useSelect(salesCountHolder, (s) => s.notSaved);
   const { clientName, clientEmail } = useWatch(homeHolder);
   const home = useHolder(homeHolder);
+  const tally = useHolder(salesCountHolder);
+  const undo = useHolder(saleUndoHolder);
+  const feedback = useHolder(saleFeedbackHolder);
+  const addSale = () => {
+    const before = tally.state;
+    home.addSale();
+    if (before.clientId === '') return;
+    undo.recordSale(before.clientId, before.count);
+    feedback.confirm();
+  };
   return (
     <Box
       component="section"
@@ -90,9 +105,11 @@ export function SalesPage() {
           </Line>
         )}
         <Gap height={10} />
-        <Line label={messages.homeDisplayCount} size={32} bold>
-          {messages.homeDisplayCount}:{count}
-        </Line>
+        <CountPulse>
+          <Line label={messages.homeDisplayCount} size={32} bold>
+            {messages.homeDisplayCount}:{count}
+          </Line>
+        </CountPulse>
         {notSaved !== null && (
           <Typography role="status" color="error" sx={{ maxWidth: 'calc(100vw - 50px)' }}>
             {notSavedText(notSaved, messages)}
@@ -102,12 +119,13 @@ export function SalesPage() {
         <Button
           variant="contained"
           disabled={clientId === ''}
-          onClick={() => home.addSale()}
+          onClick={addSale}
           sx={{ width: 'calc(100vw - 50px)', height: 60, fontSize: 24, fontWeight: 700 }}
         >
           {messages.homeButtonAddSales}
         </Button>
       </Box>
+      <SaleUndoSnackbar />
     </Box>
   );
 }

@@ -14,10 +14,12 @@ export type OpenRequest = Readonly<Record<string, unknown>> & {
  * writes single values. A missing box or value is an exception.
  */
 export class StorageService {
-  /** The open boxes by storage name; entries are never removed. */
+  /** The open boxes by storage name; entries are never removed (a restore puts its reopened box in place). */
   readonly boxes = new Map<string, Box<number>>();
+  /** The last write started on each storage; writes end in the order they were started. */
+  readonly #lastWrites = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly vorn: Vorn) {}
+  constructor(readonly vorn: Vorn) {}
 
   /** Points the engine at the documents directory; its failure reaches the caller. */
   init(): Promise<void> {
@@ -59,7 +61,17 @@ export class StorageService {
    * which nobody has to wait for. A missing box fails at once.
    */
   put(key: string, storageName: string, value: number): Promise<void> {
-    return this.#box(storageName).put(key, value);
+    const write = this.#box(storageName).put(key, value);
+    this.#lastWrites.set(
+      storageName,
+      write.catch(() => {}),
+    );
+    return write;
+  }
+
+  /** Settles once every write started on the storage so far has ended, well or not. */
+  async writesSettled(storageName: string): Promise<void> {
+    await this.#lastWrites.get(storageName);
   }
 
   /** Closes every open box of the engine. */

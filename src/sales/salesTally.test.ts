@@ -108,6 +108,23 @@ describe('the tally of the client scanned last', () => {
     expect(again.repository.getSalesCount('burst').count).toBe(40);
   });
 
+  it('takes sales back by storing the count before each, for the client on show only', async () => {
+    const dir = await documents();
+    const app = tallyIn(dir);
+    await app.notifier.openStorage();
+    app.notifier.load('X');
+    app.notifier.addSale();
+    app.notifier.addSale();
+    app.notifier.undoSale({ clientId: 'X', countBefore: 1 });
+    expect(tally(app.notifier.state)).toEqual(['X', 1, null]);
+    app.notifier.undoSale({ clientId: 'Y', countBefore: 0 });
+    expect(app.notifier.state.count).toBe(1);
+    await app.vorn.closeAll();
+    const again = tallyIn(dir);
+    await again.repository.init();
+    expect(again.repository.getSalesCount('X').count).toBe(1);
+  });
+
   it('before the storage is open counts on screen, stores nothing and says so', async () => {
     const dir = await documents();
     const app = tallyIn(dir);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ClientData } from '../../sales/ClientData';
+import { saleFeedbackHolder } from '../../sales/feedback/saleFeedbackHolder';
 import { salesCountHolder, scanClientCardHolder } from '../../sales/salesHolders';
 import { routerHolder } from '../appHolders';
 import type { Holder, HolderRef } from '../container';
@@ -10,7 +11,9 @@ import { HomeState } from './HomeState';
 function homeScanning(scan: () => Promise<ClientData>) {
   const tally = { load: vi.fn(), addSale: vi.fn() };
   const router = { go: vi.fn() };
+  const feedback = { confirm: vi.fn() };
   const values = new Map<Holder<unknown>, unknown>([
+    [saleFeedbackHolder, feedback],
     [scanClientCardHolder, { call: scan }],
     [salesCountHolder, tally],
     [routerHolder, router],
@@ -19,7 +22,7 @@ function homeScanning(scan: () => Promise<ClientData>) {
   const home = new HomeNotifier(ref);
   const announced: HomeState[] = [];
   home.subscribe((next) => announced.push(next));
-  return { home, tally, router, announced };
+  return { home, tally, router, feedback, announced };
 }
 
 describe('scanClientCard', () => {
@@ -49,7 +52,7 @@ describe('scanClientCard', () => {
       loaded: [],
     },
   ])('after $scanned', async ({ client, after, loaded }) => {
-    const { home, tally } = homeScanning(async () => client);
+    const { home, tally, feedback } = homeScanning(async () => client);
     home.selectPage(2);
     await home.scanClientCard();
     expect(home.state.pageIndex).toBe(loaded.length > 0 ? 1 : 2);
@@ -58,6 +61,8 @@ describe('scanClientCard', () => {
       after.clientEmail,
     ]);
     expect(tally.load.mock.calls.map(([id]) => id)).toEqual(loaded);
+    // A card that was read is confirmed with a buzz and a pulse of the count.
+    expect(feedback.confirm).toHaveBeenCalledTimes(loaded.length);
   });
 
   it('changes nothing when the scanned text is no card', async () => {

@@ -1,3 +1,4 @@
+import { saleFeedbackHolder } from '../../sales/feedback/saleFeedbackHolder';
 import { salesCountHolder, scanClientCardHolder } from '../../sales/salesHolders';
 import { routerHolder } from '../appHolders';
 import { type HolderRef, Notifier } from '../container';
@@ -25,7 +26,7 @@ export class HomeNotifier extends Notifier<HomeState> {
   /**
    * Scans a card: takes its name and e-mail (cleared by a cancelled scan) and,
    * for a card with an identifier, makes that client's tally current and
-   * shows the sales page. A text that is not a card fails here and changes
+   * shows the sales page, with a buzz and a pulse of the count. A text that is not a card fails here and changes
    * nothing.
    */
   async scanClientCard(): Promise<void> {
@@ -33,6 +34,7 @@ export class HomeNotifier extends Notifier<HomeState> {
     this.state = this.state.with({ clientName: client.userName, clientEmail: client.userEmail });
     if (client.userId === '') return;
     this.ref.read(salesCountHolder).load(client.userId);
+    this.ref.read(saleFeedbackHolder).confirm();
     this.selectPage(SALES_PAGE);
   }
 

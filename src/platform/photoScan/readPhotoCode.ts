@@ -1,7 +1,4 @@
-/** A decoder of the QR codes in one picture, as the camera scanner uses it. */
-export interface PictureCodeReader {
-  detect(image: ImageData): Promise<ReadonlyArray<{ readonly rawValue: string }>>;
-}
+import type { QrDetector } from '../scanner/qrDetector';
 
 /**
  * The sides, in pixels, at which a photo is looked at, smallest first. A
@@ -43,10 +40,7 @@ function pixels(bitmap: ImageBitmap, width: number, height: number): ImageData |
  * shows none, or is no picture the browser can decode. The file is only
  * decoded as an image; its name and type are not used.
  */
-export async function readPhotoCode(
-  photo: Blob,
-  reader: PictureCodeReader,
-): Promise<string | undefined> {
+export async function readPhotoCode(photo: Blob, reader: QrDetector): Promise<string | undefined> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(photo);

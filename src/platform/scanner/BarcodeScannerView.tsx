@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type Messages, useMessages } from '../../l10n';
 import type { CameraScan, ScannerProblem } from './CameraScan';
 import type { ScanBarcodeArguments } from './scanBarcodeArguments';
@@ -43,7 +43,8 @@ interface BarcodeScannerViewProps {
  * The full-screen camera view of one scan: the camera picture, a square frame
  * with a moving scan line, the cancel button and, where the camera has one
  * and it is asked for, the torch button. A camera that cannot be used is
- * said in one line above the cancel button.
+ * said in one line above the cancel button. "Choose photo" reads the code
+ * from a picture file instead, where the camera cannot be used too.
  */
 export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewProps) {
   const messages = useMessages();
@@ -51,6 +52,13 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
     (listener) => scan.subscribe(listener),
     () => scan.state,
   );
+  const photoChooser = useRef<HTMLInputElement>(null);
+  const [photo, setPhoto] = useState<'none' | 'reading' | 'noCode'>('none');
+  const readPhoto = async (file: File) => {
+    setPhoto('reading');
+    // A photo with a code is the scan's answer, and the view goes with it.
+    if (!(await scan.readPhoto(file))) setPhoto('noCode');
+  };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onCancel();
@@ -131,7 +139,20 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
             {problemText(state.problem, messages)}
           </Typography>
         )}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 3 }}>
+        {photo === 'noCode' && (
+          <Typography role="status" sx={{ textAlign: 'center' }}>
+            {messages.scannerNoCodeInPhoto}
+          </Typography>
+        )}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            alignItems: 'center',
+            gap: 3,
+          }}
+        >
           {args.isShowFlashIcon && state.torch !== 'absent' && (
             <IconButton
               aria-label={messages.scannerTorch}
@@ -142,6 +163,26 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
               {state.torch === 'on' ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
             </IconButton>
           )}
+          <Button
+            variant="outlined"
+            color="inherit"
+            disabled={photo === 'reading'}
+            onClick={() => photoChooser.current?.click()}
+            sx={{ color: '#fff', fontSize: 18, textTransform: 'none' }}
+          >
+            {messages.scannerChoosePhoto}
+          </Button>
+          <input
+            ref={photoChooser}
+            type="file"
+            accept="image/*"
+            hidden
+            onChange={(event) => {
+              const file = event.target.files?.[0];
+              event.target.value = '';
+              if (file !== undefined) void readPhoto(file);
+            }}
+          />
           <Button
             variant="contained"
             color="inherit"

@@ -1,3 +1,4 @@
+import { readPhotoCode } from '../photoScan/readPhotoCode';
 import type { QrDetector } from './qrDetector';
 
 /** Why the scanner cannot read codes. */
@@ -96,6 +97,27 @@ export class CameraScan {
     } catch {
       // The camera would not switch: the button keeps showing the real state.
     }
+  }
+
+  /**
+   * Reads the code in a photo file instead of the camera picture: a code found
+   * is the scan's answer, as one the camera read would be; a photo without
+   * one answers false and the scan goes on.
+   */
+  async readPhoto(photo: Blob): Promise<boolean> {
+    if (this.#closed) return false;
+    let detector: QrDetector;
+    try {
+      detector = this.#detector ?? (await this.loadDetector());
+    } catch {
+      this.#fail('decoder');
+      return false;
+    }
+    const text = await readPhotoCode(photo, detector);
+    if (text === undefined || this.#closed) return false;
+    this.#closed = true;
+    this.onCode(text);
+    return true;
   }
 
   /** Stops the camera and the decoding; the view is going away. */

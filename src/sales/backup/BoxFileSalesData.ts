@@ -1,4 +1,6 @@
 import { type Box, type FileHandle, type FileSystemPort, type Vorn, VornType } from '../../vorn';
+import { SALES_STORAGE } from '../SalesRepository';
+import type { StorageService } from '../StorageService';
 import { BoxReopenError, type SalesDataPort } from './SalesDataPort';
 
 /** Where the sales box lives and how its open box is kept. */
@@ -14,6 +16,22 @@ export interface SalesBoxPlace {
   readonly boxes: Map<string, Box<number>>;
   /** Settles once every write started on the box so far has ended. */
   readonly writesSettled: () => Promise<void>;
+}
+
+/** The sales box of a storage service, whose engine keeps its files in `directory` through `fileSystem`. */
+export function salesBoxOf(
+  storage: StorageService,
+  fileSystem: () => FileSystemPort,
+  directory: () => Promise<string>,
+): SalesBoxPlace {
+  return {
+    vorn: storage.vorn,
+    fileSystem,
+    directory,
+    name: SALES_STORAGE,
+    boxes: storage.boxes,
+    writesSettled: () => storage.writesSettled(SALES_STORAGE),
+  };
 }
 
 /**

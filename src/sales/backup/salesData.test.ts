@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Box, type FileSystemPort, type OpenMode, Vorn, VornType } from '../../vorn';
+import { type FileSystemPort, type OpenMode, Vorn, VornType } from '../../vorn';
 import { type Fault, FaultyFileSystem } from '../../vorn/fs/FaultyFileSystem';
 // biome-ignore lint/style/noRestrictedImports: Restore is tested on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 // biome-ignore lint/style/noRestrictedImports: Restore is tested on real files in Node.
 import { makeTempDirectory, type TempDirectory } from '../../vorn/fs/node/testing';
-import { BoxFileSalesData } from './BoxFileSalesData';
+import { StorageService } from '../StorageService';
+import { BoxFileSalesData, salesBoxOf } from './BoxFileSalesData';
 import { checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
 import { SalesData, type SalesDataOutcome } from './SalesData';
 import { SalesDataNotifier } from './SalesDataNotifier';
@@ -51,28 +52,26 @@ async function salesStorage(tallies: Record<string, number> = {}, slow = false) 
   const fs = new FaultyFileSystem(slow ? slowAppends(new NodeFileSystem()) : new NodeFileSystem());
   const vorn = new Vorn({ fileSystem: fs, documentsDirectory: { path: async () => dir.path } });
   cleanups.push(() => vorn.closeAll());
-  await vorn.initInDocumentsDirectory();
-  const boxes = new Map<string, Box<number>>([
-    ['sales', await vorn.openBox('sales', VornType.int)],
-  ]);
+  const storage = new StorageService(vorn);
+  await storage.init();
+  await storage.open({ openBox: ['sales'] });
   let lastWrite: Promise<unknown> = Promise.resolve();
-  /** Starts a write as the storage service does, without waiting for it. */
+  /** Starts a write as a sale does, without waiting for it. */
   const put = (clientId: string, count: number) => {
-    lastWrite = boxes.get('sales')!.put(clientId, count);
+    lastWrite = storage.put(clientId, 'sales', count);
   };
   for (const [clientId, count] of Object.entries(tallies)) put(clientId, count);
   await lastWrite;
-  const port = new BoxFileSalesData({
-    vorn,
-    fileSystem: () => fs,
-    directory: async () => dir.path,
-    name: 'sales',
-    boxes,
-    writesSettled: () => lastWrite.then(() => {}),
-  });
+  const port = new BoxFileSalesData(
+    salesBoxOf(
+      storage,
+      () => fs,
+      async () => dir.path,
+    ),
+  );
   const afterRestore = vi.fn();
   const data = new SalesData(port, afterRestore, () => new Date(2025, 4, 7));
-  const box = () => boxes.get('sales')!;
+  const box = () => storage.boxes.get('sales')!;
   const boxFile = () => fs.readFile(`${dir.path}/sales.vorn`);
   return { dir, fs, vorn, box, put, port, data, afterRestore, boxFile };
 }

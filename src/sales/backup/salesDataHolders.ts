@@ -1,20 +1,38 @@
 import { releasedNotifierHolder, valueHolder } from '../../app/container';
 import { downloadFile } from '../../platform/download/downloadFile';
+import { getVornPlatform, VornError } from '../../vorn';
+import { salesCountHolder, salesRepositoryHolder } from '../salesHolders';
+import { BoxFileSalesData, salesBoxOf } from './BoxFileSalesData';
 import { SalesData } from './SalesData';
 import { SalesDataNotifier } from './SalesDataNotifier';
 import type { SalesDataPort } from './SalesDataPort';
 
-const notOpen = (): Promise<never> => Promise.reject(new Error('The sales box is not open.'));
+function platform() {
+  const installed = getVornPlatform();
+  if (installed === undefined) throw new VornError('No platform: the sales storage never opened.');
+  return installed;
+}
 
-/** The sales box as a file, for Export, Back up and Restore. */
-export const salesDataPortHolder = valueHolder<SalesDataPort>('salesDataPortHolder', () => ({
-  isOpen: false,
-  backupBytes: notOpen,
-  replaceBox: notOpen,
-}));
+/** The sales box as a file, through the storage service's engine and its file-system port. */
+export const salesDataPortHolder = valueHolder<SalesDataPort>('salesDataPortHolder', (ref) => {
+  const storage = ref.read(salesRepositoryHolder).storage;
+  return new BoxFileSalesData(
+    salesBoxOf(
+      storage,
+      () => platform().fileSystem,
+      () => platform().documentsDirectory.path(),
+    ),
+  );
+});
 
-/** The settings' Data section; dropped when the section goes. */
-export const salesDataHolder = releasedNotifierHolder(
-  'salesDataHolder',
-  (ref) => new SalesDataNotifier(new SalesData(ref.read(salesDataPortHolder)), downloadFile),
-);
+/** Export, Back up and Restore; a restore has the tally on show read afresh. */
+export const salesDataHolder = releasedNotifierHolder('salesDataHolder', (ref) => {
+  const reloadShownTally = () => {
+    const tally = ref.read(salesCountHolder);
+    if (tally.state.clientId !== '') tally.load(tally.state.clientId);
+  };
+  return new SalesDataNotifier(
+    new SalesData(ref.read(salesDataPortHolder), reloadShownTally),
+    downloadFile,
+  );
+});
