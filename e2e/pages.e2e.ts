@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { LogoQrView } from '../src/pages/LogoQrView';
 import { resolveStoreListingAddress } from '../src/pages/storeListing';
-import { closeSettings, openSettings, waitForHome } from './support/app';
+import { startAsSeller, waitForHome } from './support/app';
 import { decodeQrCodes } from './support/zxing';
 
 /** Waits until the logo the QR codes embed is decoded and drawn. */
@@ -24,11 +24,7 @@ async function decodeDrawn(view: Locator): Promise<string[]> {
 
 /** Starts the app as a seller and opens the about page, the seller's third page. */
 async function openAboutPage(page: Page): Promise<Locator> {
-  await page.goto('/');
-  await waitForHome(page);
-  await openSettings(page);
-  await page.getByRole('checkbox', { name: 'Seller' }).check();
-  await closeSettings(page);
+  await startAsSeller(page);
   await page
     .getByRole('navigation', { name: 'Bottom navigation bar' })
     .getByRole('button', { name: 'About screen' })

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { closeSettings, openSettings, settingsButton, waitForHome } from './support/app';
+import { closeSettings, openSettings, settingsButton, startAsSeller } from './support/app';
 import {
   blankPicture,
   centred,
@@ -42,16 +42,6 @@ async function watchCamera(page: Page) {
       const live = streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live');
       return { opened: streams.length, live: live.length };
     });
-}
-
-/** A first start, then the seller flag turned on: the seller's home shows. */
-async function startAsSeller(page: Page, sellerTitle = 'Seller') {
-  await page.goto('/');
-  await waitForHome(page);
-  await openSettings(page);
-  await page.getByRole('checkbox').check();
-  await closeSettings(page);
-  await expect(page.getByRole('heading', { name: sellerTitle })).toBeVisible();
 }
 
 /**

@@ -49,6 +49,16 @@ export async function closeSettings(page: Page): Promise<void> {
   await expect(page.getByTestId('pushed-page')).toHaveCount(0);
 }
 
+/** A first start, then the seller flag turned on: the seller's home shows. */
+export async function startAsSeller(page: Page, sellerTitle = 'Seller'): Promise<void> {
+  await page.goto('/');
+  await waitForHome(page);
+  await openSettings(page);
+  await page.getByRole('checkbox').check();
+  await closeSettings(page);
+  await expect(page.getByRole('heading', { name: sellerTitle })).toBeVisible();
+}
+
 /**
  * Counts the values the encrypted store puts into IndexedDB, from the next
  * navigation on: `settingsWrites(page)` reads the count.

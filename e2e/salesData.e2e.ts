@@ -1,0 +1,143 @@
+import { readFile } from 'node:fs/promises';
+import { expect, type Page, test } from '@playwright/test';
+import Papa from 'papaparse';
+import {
+  BinaryWriter,
+  Frame,
+  registerBuiltinAdapters,
+  TypeRegistry,
+  type VornKey,
+} from '../src/vorn';
+import { closeSettings, openSettings, startAsSeller } from './support/app';
+
+const registry = new TypeRegistry();
+registerBuiltinAdapters(registry);
+
+/** A box file of these frames, made with the engine's own writer. */
+function boxFile(entries: ReadonlyArray<readonly [VornKey, unknown]>): Buffer {
+  const writer = new BinaryWriter(registry);
+  for (const [key, value] of entries) writer.writeFrame(Frame.normal(key, value));
+  return Buffer.from(writer.toBytes());
+}
+
+const tallies: Array<[string, number]> = [
+  ['3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c', 12],
+  ['Олена "Мала", Київ', 3],
+  ['line\nbreak', 1],
+];
+// Written as a sales box grows: a client counted again has a later frame.
+const backup = boxFile([['Олена "Мала", Київ', 2], ...tallies]);
+
+const data = (page: Page) => page.getByRole('region', { name: 'Data' });
+
+/** Chooses `file` for Restore and answers the line that says how it went. */
+async function restore(page: Page, file: { name: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await data(page).getByRole('button', { name: 'Restore' }).click();
+  await (await chooser).setFiles({ ...file, mimeType: 'application/octet-stream' });
+  return data(page).getByRole('status');
+}
+
+/** Presses `button` of the Data section and answers the file it downloads, and its name. */
+async function download(page: Page, button: string) {
+  const downloading = page.waitForEvent('download');
+  await data(page).getByRole('button', { name: button }).click();
+  const file = await downloading;
+  return { name: file.suggestedFilename(), bytes: await readFile((await file.path())!) };
+}
+
+/** The rows of the exported CSV, as a standard CSV reader reads them. */
+async function exportedRows(page: Page): Promise<string[][]> {
+  const { name, bytes } = await download(page, 'Export tallies (CSV)');
+  expect(name).toMatch(/^mirvane-tallies-\d{4}-\d{2}-\d{2}\.csv$/);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const parsed = Papa.parse<string[]>(bytes.toString('utf8'), { skipEmptyLines: true });
+  expect(parsed.errors).toEqual([]);
+  return parsed.data;
+}
+
+const expectedRows = [
+  ['clientId', 'count'],
+  ...[...tallies].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, n]) => [id, `${n}`]),
+];
+
+test('a backup moves the tallies to a fresh browser profile; the CSV parses back', async ({
+  page,
+  browser,
+}) => {
+  await startAsSeller(page);
+  await openSettings(page);
+  await expect(await restore(page, { name: 'from-the-old-phone.vorn', buffer: backup })).toHaveText(
+    'Restored. Clients in the tallies: 3',
+  );
+  expect(await exportedRows(page)).toEqual(expectedRows);
+  const saved = await download(page, 'Back up');
+  expect(saved.name).toMatch(/^sales-\d{4}-\d{2}-\d{2}\.vorn$/);
+  expect(saved.bytes.equals(backup)).toBe(true);
+  await expect(data(page).getByRole('status')).toHaveText(`Saved: ${saved.name}`);
+
+  // Another phone: a profile of its own, with tallies of its own to be replaced.
+  const other = await browser.newContext();
+  const phone = await other.newPage();
+  await startAsSeller(phone);
+  await openSettings(phone);
+  await restore(phone, { name: 'x.vorn', buffer: boxFile([['only-here', 5]]) });
+  await expect(await restore(phone, { name: saved.name, buffer: saved.bytes })).toHaveText(
+    'Restored. Clients in the tallies: 3',
+  );
+  expect(await exportedRows(phone)).toEqual(expectedRows);
+  // A new run reads the restored box from its file.
+  await phone.goto('/');
+  await openSettings(phone);
+  expect(await exportedRows(phone)).toEqual(expectedRows);
+  await other.close();
+});
+
+test('a damaged or foreign file is refused in one line and the box stays as it was', async ({
+  page,
+}) => {
+  await startAsSeller(page);
+  await openSettings(page);
+  await restore(page, { name: 'good.vorn', buffer: backup });
+  const before = (await download(page, 'Back up')).bytes;
+
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const flipped = Buffer.from(backup);
+  flipped[12] = flipped[12]! ^ 0x40;
+  for (const [file, line] of [
+    [
+      backup.subarray(0, backup.length - 1),
+      'Not restored: the file is damaged or is not a Mirvane backup',
+    ],
+    [flipped, 'Not restored: the file is damaged or is not a Mirvane backup'],
+    [png, 'Not restored: the file is damaged or is not a Mirvane backup'],
+    [
+      boxFile([['client', 'three']]),
+      'Not restored: the file holds something other than sales tallies',
+    ],
+    [Buffer.alloc(0), 'Not restored: the file is empty'],
+  ] as const) {
+    await expect(await restore(page, { name: 'sales.vorn', buffer: Buffer.from(file) })).toHaveText(
+      line,
+    );
+  }
+  expect((await download(page, 'Back up')).bytes.equals(before)).toBe(true);
+  expect(await exportedRows(page)).toEqual(expectedRows);
+});
+
+test('the Data section shows only while seller mode is on', async ({ page }) => {
+  await page.goto('/');
+  await openSettings(page);
+  await expect(data(page)).toHaveCount(0);
+  await page.getByRole('checkbox').check();
+  // Ticked but not yet in force: the sales storage opens when the screen closes.
+  await expect(data(page)).toHaveCount(0);
+  await closeSettings(page);
+  await openSettings(page);
+  await expect(data(page).getByRole('heading', { name: 'Data' })).toBeVisible();
+  await page.getByRole('checkbox').uncheck();
+  await expect(data(page)).toHaveCount(0);
+});
