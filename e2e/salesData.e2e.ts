@@ -1,24 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import Papa from 'papaparse';
-import {
-  BinaryWriter,
-  Frame,
-  registerBuiltinAdapters,
-  TypeRegistry,
-  type VornKey,
-} from '../src/vorn';
+import { boxFileOf } from '../src/sales/backup/boxFileOf';
 import { closeSettings, openSettings, startAsSeller } from './support/app';
 
-const registry = new TypeRegistry();
-registerBuiltinAdapters(registry);
-
-/** A box file of these frames, made with the engine's own writer. */
-function boxFile(entries: ReadonlyArray<readonly [VornKey, unknown]>): Buffer {
-  const writer = new BinaryWriter(registry);
-  for (const [key, value] of entries) writer.writeFrame(Frame.normal(key, value));
-  return Buffer.from(writer.toBytes());
-}
+/** A box file of these frames, as a buffer to choose for Restore. */
+const boxFile = (entries: Parameters<typeof boxFileOf>[0]) => Buffer.from(boxFileOf(entries));
 
 const tallies: Array<[string, number]> = [
   ['3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c', 12],

@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BinaryWriter,
-  crc32,
-  Double,
-  Frame,
-  registerBuiltinAdapters,
-  TypeRegistry,
-  type VornKey,
-} from '../../vorn';
+import { crc32, Double } from '../../vorn';
 import { type BoxFileFault, checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
-
-const registry = new TypeRegistry();
-registerBuiltinAdapters(registry);
-
-/** A box file of these frames, in order: a value, or null for a deletion. */
-function boxFile(frames: ReadonlyArray<readonly [VornKey, unknown]>): Uint8Array {
-  const writer = new BinaryWriter(registry);
-  for (const [key, value] of frames) {
-    writer.writeFrame(value === undefined ? Frame.deleted(key) : Frame.normal(key, value));
-  }
-  return writer.toBytes().slice();
-}
+import { boxFileOf as boxFile } from './boxFileOf';
 
 const good = boxFile([
   ['b', 1],
