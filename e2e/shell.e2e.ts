@@ -144,6 +144,8 @@ test.describe('under a Ukrainian browser', () => {
   test('shows the Ukrainian texts', async ({ page }) => {
     await page.goto('/settings');
     await expect(page.getByRole('heading', { name: 'Налаштування' })).toBeVisible();
+    // The toolkit's own texts follow the same locale.
+    await expect(page.getByRole('button', { name: 'Назад' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'uk');
   });
 });

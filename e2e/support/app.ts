@@ -43,9 +43,12 @@ export async function openSettings(page: Page): Promise<void> {
   );
 }
 
-/** Closes the settings screen with its back arrow and waits until it has slid away. */
+/**
+ * Closes the settings screen with its back arrow (labelled in the page's
+ * language) and waits until it has slid away.
+ */
 export async function closeSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: /^(Back|Назад)$/ }).click();
   await expect(page.getByTestId('pushed-page')).toHaveCount(0);
 }
 

@@ -5,8 +5,14 @@ import { type ReactNode, useRef } from 'react';
 
 /** Duration of a page transition, each way. */
 export const pageTransitionMs = 300;
-/** The timing curve of a page transition. */
-export const pageTransitionEasing = 'cubic-bezier(0.25, 0.1, 0.25, 1.0)';
+/**
+ * The timing curve of a page transition. Going back plays the motion in
+ * reverse, so the way out runs the curve mirrored in time.
+ */
+export const pageTransitionEasing = {
+  enter: 'cubic-bezier(0.25, 0.1, 0.25, 1.0)',
+  exit: 'cubic-bezier(0.75, 0, 0.75, 0.9)',
+};
 
 /**
  * Lays a pushed page over the page below: it slides in from one page width to

@@ -20,7 +20,7 @@ export interface Command {
 export const ExitStatus = {
   /** The box file was read whole. */
   ok: 0,
-  /** The box file has a damaged tail or a frame that cannot be decoded. */
+  /** The box file has a damaged tail or a frame that cannot be decoded, or the work failed. */
   damaged: 1,
   /** Wrong arguments, or a file that cannot be read. */
   usage: 2,

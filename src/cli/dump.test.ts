@@ -171,6 +171,24 @@ describe('vorn dump', () => {
     expect(stderr[0]).toMatch(line);
   });
 
+  it('reports a failure of the work itself in one line, with status 1', async () => {
+    const stderr: string[] = [];
+    const failing = {
+      usage: 'FILE',
+      summary: 'fails',
+      run: () => Promise.reject(new Error('EIO: i/o error, write')),
+    };
+    const status = await main(
+      ['fail', 'x'],
+      { stdout: () => {}, stderr: (l) => stderr.push(l) },
+      {
+        fail: failing,
+      },
+    );
+    expect(status).toBe(1);
+    expect(stderr).toEqual(['vorn fail: Error: EIO: i/o error, write']);
+  });
+
   it('runs as the installed bin', async () => {
     const { path } = await dump(boxBytes(Frame.normal('k', true)));
     const { stdout } = await promisify(execFile)('node', ['bin/vorn.js', 'dump', path]);

@@ -10,7 +10,8 @@ export function usage(commands: Readonly<Record<string, Command>>): string[] {
 
 /**
  * Runs `vorn` with its arguments (after the program name) and resolves to
- * the exit status. A usage or file error is one line on stderr and status 2.
+ * the exit status. A usage or file error is one line on stderr and status 2;
+ * a failure of the work itself one line and status 1.
  */
 export async function main(
   args: readonly string[],
@@ -36,8 +37,14 @@ export async function main(
   try {
     return await command.run(rest, io);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.stderr(error.message);
-    return ExitStatus.usage;
+    if (error instanceof UsageError) {
+      io.stderr(error.message);
+      return ExitStatus.usage;
+    }
+    // A failure of the work itself (an I/O error while compacting): one line, not a stack.
+    io.stderr(
+      `vorn ${name}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
+    );
+    return ExitStatus.damaged;
   }
 }

@@ -1,3 +1,4 @@
+import { randomUuid } from '../platform/randomUuid';
 import { AppException } from './AppException';
 import { emptySettings, ISettings, type JsonObject } from './ISettings';
 import type { SettingsDataSource } from './SettingsDataSource';
@@ -14,7 +15,7 @@ export class SettingsRepository {
   readonly #dataSource: SettingsDataSource;
   readonly #newUserId: () => string;
 
-  constructor(dataSource: SettingsDataSource, newUserId: () => string = () => crypto.randomUUID()) {
+  constructor(dataSource: SettingsDataSource, newUserId: () => string = randomUuid) {
     this.#dataSource = dataSource;
     this.#newUserId = newUserId;
   }

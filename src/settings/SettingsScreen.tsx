@@ -1,9 +1,7 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import { useHolder, useSelect } from '../app/container';
+import { BackButton } from '../app/ui/BackButton';
 import { TitleBar } from '../app/ui/TitleBar';
-import { useGoBack } from '../app/ui/useGoBack';
 import { useMessages } from '../l10n';
 import { emptySettings } from './ISettings';
 import { LabeledTextField } from './LabeledTextField';
@@ -19,7 +17,6 @@ import { UserIdField } from './UserIdField';
  */
 export function SettingsScreen() {
   const messages = useMessages();
-  const goBack = useGoBack();
   // Opened by a deep link or a reload, the screen can come before the stored
   // settings have been read. A form made from the placeholder would hand
   // empty texts over when it closes, so it waits: until the first load the
@@ -27,14 +24,7 @@ export function SettingsScreen() {
   const loaded = useSelect(settingsHolder, (settings) => settings !== emptySettings);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <TitleBar
-        title={messages.settingsTitleAppBar}
-        leading={
-          <IconButton aria-label="Back" onClick={goBack}>
-            <ArrowBackIcon />
-          </IconButton>
-        }
-      />
+      <TitleBar title={messages.settingsTitleAppBar} leading={<BackButton />} />
       {loaded && <SettingsForm />}
     </Box>
   );

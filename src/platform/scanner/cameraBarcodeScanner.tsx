@@ -36,21 +36,30 @@ function showScanner(args: ScanBarcodeArguments, sources: CameraScannerSources):
     const others = [...document.body.children].filter((element) => !element.hasAttribute('inert'));
     for (const element of others) element.setAttribute('inert', '');
     document.body.append(host);
-    const root = createRoot(host);
-    let answered = false;
-    const answer = (text: string) => {
-      if (answered) return;
-      answered = true;
-      scan.close();
-      root.unmount();
+    const restorePage = () => {
       host.remove();
       for (const element of others) element.removeAttribute('inert');
-      resolve(text);
     };
-    const scan = new CameraScan(sources.media(), sources.loadDetector, answer);
-    const cancel = () => answer(CANCELLED_SCAN_ANSWER);
-    root.render(<BarcodeScannerView scan={scan} args={args} onCancel={cancel} />);
-    scan.start();
+    try {
+      const root = createRoot(host);
+      let answered = false;
+      const answer = (text: string) => {
+        if (answered) return;
+        answered = true;
+        scan.close();
+        root.unmount();
+        restorePage();
+        resolve(text);
+      };
+      const scan = new CameraScan(sources.media(), sources.loadDetector, answer);
+      const cancel = () => answer(CANCELLED_SCAN_ANSWER);
+      root.render(<BarcodeScannerView scan={scan} args={args} onCancel={cancel} />);
+      scan.start();
+    } catch (error) {
+      // A view that cannot even start must not leave the page inert under it.
+      restorePage();
+      throw error;
+    }
   });
 }
 

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedStore, type SealedValue, secureStoreDatabaseName } from './EncryptedStore';
 
 // Each test starts from an empty browser profile.
@@ -124,5 +124,16 @@ describe('EncryptedStore', () => {
     expect(await (await rawDatabase()).count('keys')).toBe(1);
     const reader = new EncryptedStore();
     expect([await reader.read('a'), await reader.read('b')]).toEqual(['from a', 'from b']);
+  });
+
+  it('tries the database again after an open that failed once', async () => {
+    const store = new EncryptedStore();
+    const open = vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => {
+      throw new DOMException('The database is busy.', 'UnknownError');
+    });
+    await expect(store.write('k', 'first')).rejects.toThrow('The database is busy.');
+    await store.write('k', 'second');
+    expect(await new EncryptedStore().read('k')).toBe('second');
+    open.mockRestore();
   });
 });

@@ -87,18 +87,26 @@ export class EncryptedStore implements SecureStore {
     return result;
   }
 
+  // A failed open or key load is not kept: the next read or write tries again,
+  // so that one passing failure does not leave the settings unstored all run.
   #open(): Promise<IDBPDatabase<SecureStoreSchema>> {
     this.#database ??= openDB<SecureStoreSchema>(this.#databaseName, 1, {
       upgrade(database) {
         database.createObjectStore('keys');
         database.createObjectStore('values');
       },
+    }).catch((error: unknown) => {
+      this.#database = undefined;
+      throw error;
     });
     return this.#database;
   }
 
   #key(): Promise<CryptoKey> {
-    this.#cipherKey ??= this.#loadOrMakeKey();
+    this.#cipherKey ??= this.#loadOrMakeKey().catch((error: unknown) => {
+      this.#cipherKey = undefined;
+      throw error;
+    });
     return this.#cipherKey;
   }
 

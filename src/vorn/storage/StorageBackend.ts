@@ -218,9 +218,12 @@ export class StorageBackend {
         await writer.write(reader.viewBytes(length));
       }
       await writer.flush();
-    } finally {
-      await target.close();
+    } catch (error) {
+      // The copy's failure is the one to report, not a close failing after it.
+      await target.close().catch(() => undefined);
+      throw error;
     }
+    await target.close();
     await readHandle.close();
     await appendHandle.close();
     await this.fs.rename(targetPath, this.path);
