@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { closeSettings, openSettings, startAsSeller } from './support/app';
+import { boxFileOf } from '../src/sales/backup/boxFileOf';
+import { closeSettings, openSettings, restoreFile, startAsSeller } from './support/app';
 import {
   blankPicture,
   centred,
@@ -153,3 +154,41 @@ test('the client card keeps the screen on while it shows and the page is visible
   await nav.getByRole('button', { name: 'Client card' }).click();
   await expect.poll(lock).toMatchObject({ held: 1 });
 });
+
+// A backup from before the day's sales: the client on show had 7 then, another client 2.
+const oldBackup = Buffer.from(
+  boxFileOf([
+    ['restore-1', 7],
+    ['other', 2],
+  ]),
+);
+for (const [press, line, shown] of [
+  ['Cancel', 'Restore cancelled; the tallies are unchanged', 3],
+  ['Replace', 'Restored. Clients in the tallies: 2', 7],
+] as const) {
+  test(`${press} at the Restore question: the sales page on show has the tally the box holds`, async ({
+    page,
+  }) => {
+    await startAsSeller(page);
+    await expect(await scan(page, qrPicture(card('restore-1', 'Restore', '')))).toHaveCount(0);
+    const addSale = salesPage(page).getByRole('button', { name: '+1 sales' });
+    for (let i = 0; i < 3; i++) await addSale.click();
+    await expect(countLine(page)).toHaveText('Number:3');
+
+    await openSettings(page);
+    const status = await restoreFile(
+      page,
+      { name: 'old.vorn', buffer: oldBackup },
+      { press, clients: 2, current: 1 },
+    );
+    await expect(status).toHaveText(line);
+    await closeSettings(page);
+    // The tally on show, without a new scan.
+    await expect(countLine(page)).toHaveText(`Number:${shown}`);
+    // The next sale counts on from it, and a new scan reads it back from the box.
+    await addSale.click();
+    await expect(countLine(page)).toHaveText(`Number:${shown + 1}`);
+    await expect(await scan(page, qrPicture(card('restore-1', 'Restore', '')))).toHaveCount(0);
+    await expect(countLine(page)).toHaveText(`Number:${shown + 1}`);
+  });
+}

@@ -2,7 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import Papa from 'papaparse';
 import { boxFileOf } from '../src/sales/backup/boxFileOf';
-import { closeSettings, openSettings, startAsSeller } from './support/app';
+import {
+  closeSettings,
+  dataSection,
+  openSettings,
+  restoreFile as restore,
+  startAsSeller,
+} from './support/app';
 
 /** A box file of these frames, as a buffer to choose for Restore. */
 const boxFile = (entries: Parameters<typeof boxFileOf>[0]) => Buffer.from(boxFileOf(entries));
@@ -15,20 +21,12 @@ const tallies: Array<[string, number]> = [
 // Written as a sales box grows: a client counted again has a later frame.
 const backup = boxFile([['Олена "Мала", Київ', 2], ...tallies]);
 
-const data = (page: Page) => page.getByRole('region', { name: 'Data' });
-
-/** Chooses `file` for Restore and answers the line that says how it went. */
-async function restore(page: Page, file: { name: string; buffer: Buffer }) {
-  const chooser = page.waitForEvent('filechooser');
-  await data(page).getByRole('button', { name: 'Restore' }).click();
-  await (await chooser).setFiles({ ...file, mimeType: 'application/octet-stream' });
-  return data(page).getByRole('status');
-}
+const replace = { press: 'Replace' } as const;
 
 /** Presses `button` of the Data section and answers the file it downloads, and its name. */
 async function download(page: Page, button: string) {
   const downloading = page.waitForEvent('download');
-  await data(page).getByRole('button', { name: button }).click();
+  await dataSection(page).getByRole('button', { name: button }).click();
   const file = await downloading;
   return { name: file.suggestedFilename(), bytes: await readFile((await file.path())!) };
 }
@@ -54,24 +52,32 @@ test('a backup moves the tallies to a fresh browser profile; the CSV parses back
 }) => {
   await startAsSeller(page);
   await openSettings(page);
-  await expect(await restore(page, { name: 'from-the-old-phone.vorn', buffer: backup })).toHaveText(
-    'Restored. Clients in the tallies: 3',
-  );
+  await expect(
+    await restore(
+      page,
+      { name: 'from-the-old-phone.vorn', buffer: backup },
+      { press: 'Replace', clients: 3, current: 0 },
+    ),
+  ).toHaveText('Restored. Clients in the tallies: 3');
   expect(await exportedRows(page)).toEqual(expectedRows);
   const saved = await download(page, 'Back up');
   expect(saved.name).toMatch(/^sales-\d{4}-\d{2}-\d{2}\.vorn$/);
   expect(saved.bytes.equals(backup)).toBe(true);
-  await expect(data(page).getByRole('status')).toHaveText(`Saved: ${saved.name}`);
+  await expect(dataSection(page).getByRole('status')).toHaveText(`Saved: ${saved.name}`);
 
   // Another phone: a profile of its own, with tallies of its own to be replaced.
   const other = await browser.newContext();
   const phone = await other.newPage();
   await startAsSeller(phone);
   await openSettings(phone);
-  await restore(phone, { name: 'x.vorn', buffer: boxFile([['only-here', 5]]) });
-  await expect(await restore(phone, { name: saved.name, buffer: saved.bytes })).toHaveText(
-    'Restored. Clients in the tallies: 3',
-  );
+  await restore(phone, { name: 'x.vorn', buffer: boxFile([['only-here', 5]]) }, replace);
+  await expect(
+    await restore(
+      phone,
+      { name: saved.name, buffer: saved.bytes },
+      { press: 'Replace', clients: 3, current: 1 },
+    ),
+  ).toHaveText('Restored. Clients in the tallies: 3');
   expect(await exportedRows(phone)).toEqual(expectedRows);
   // A new run reads the restored box from its file.
   await phone.goto('/');
@@ -85,7 +91,7 @@ test('a damaged or foreign file is refused in one line and the box stays as it w
 }) => {
   await startAsSeller(page);
   await openSettings(page);
-  await restore(page, { name: 'good.vorn', buffer: backup });
+  await restore(page, { name: 'good.vorn', buffer: backup }, replace);
   const before = (await download(page, 'Back up')).bytes;
 
   const png = Buffer.from(
@@ -118,13 +124,13 @@ test('a damaged or foreign file is refused in one line and the box stays as it w
 test('the Data section shows only while seller mode is on', async ({ page }) => {
   await page.goto('/');
   await openSettings(page);
-  await expect(data(page)).toHaveCount(0);
+  await expect(dataSection(page)).toHaveCount(0);
   await page.getByRole('checkbox').check();
   // Ticked but not yet in force: the sales storage opens when the screen closes.
-  await expect(data(page)).toHaveCount(0);
+  await expect(dataSection(page)).toHaveCount(0);
   await closeSettings(page);
   await openSettings(page);
-  await expect(data(page).getByRole('heading', { name: 'Data' })).toBeVisible();
+  await expect(dataSection(page).getByRole('heading', { name: 'Data' })).toBeVisible();
   await page.getByRole('checkbox').uncheck();
-  await expect(data(page)).toHaveCount(0);
+  await expect(dataSection(page)).toHaveCount(0);
 });

@@ -81,3 +81,45 @@ export async function recordStoreWrites(page: Page): Promise<void> {
 export function settingsWrites(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { storeWrites: number }).storeWrites);
 }
+
+/** The settings' Data section (seller mode only). */
+export function dataSection(page: Page): Locator {
+  return page.getByRole('region', { name: 'Data' });
+}
+
+/**
+ * Chooses `file` for Restore in the open settings. A file that passes the
+ * check is asked about first: `answer` presses that button of the question,
+ * which says `clients` (the file's) and `current` (the phone's) when given.
+ * With no `answer` the file must be refused without a question. Answers the
+ * line that says how it went.
+ */
+export async function restoreFile(
+  page: Page,
+  file: { name: string; buffer: Buffer },
+  answer?: { press: 'Replace' | 'Cancel'; clients?: number; current?: number },
+): Promise<Locator> {
+  const chooser = page.waitForEvent('filechooser');
+  await dataSection(page).getByRole('button', { name: 'Restore' }).click();
+  await (await chooser).setFiles({ ...file, mimeType: 'application/octet-stream' });
+  const question = page.getByRole('dialog');
+  const status = dataSection(page).getByRole('status');
+  if (answer === undefined) {
+    await expect(status).toBeVisible();
+    await expect(question).toHaveCount(0);
+    return status;
+  }
+  if (answer.clients !== undefined) {
+    await expect(question).toHaveAccessibleName(
+      `Replace the tallies on this phone with those of this file? Clients in the file: ${answer.clients}.`,
+    );
+  }
+  if (answer.current !== undefined) {
+    await expect(question).toHaveAccessibleDescription(
+      `Clients on this phone now: ${answer.current}.`,
+    );
+  }
+  await question.getByRole('button', { name: answer.press }).click();
+  await expect(question).toHaveCount(0);
+  return status;
+}

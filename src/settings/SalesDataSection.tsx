@@ -1,7 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useHolder, useSelect } from '../app/container';
 import { salesDataHolder } from '../app/holders';
 import { fillIn, type Messages, useMessages } from '../l10n';
@@ -19,6 +23,8 @@ export function outcomeText(outcome: Outcome, messages: Messages): string {
       return messages.settingsDataNothingToBackUp;
     case 'restored':
       return fillIn(messages.settingsRestoreDone, { count: outcome.clients });
+    case 'cancelled':
+      return messages.settingsRestoreCancelled;
     case 'refused':
       switch (outcome.fault) {
         case 'empty':
@@ -68,6 +74,8 @@ function SalesDataActions() {
   const busy = useSelect(salesDataHolder, (state) => state.busy);
   const outcome = useSelect(salesDataHolder, (state) => state.outcome);
   const chooser = useRef<HTMLInputElement>(null);
+  // Leaving the section (a Back, seller mode off) keeps the tallies.
+  useEffect(() => () => data.answerRestore(false), [data]);
   return (
     <Box
       component="section"
@@ -99,6 +107,41 @@ function SalesDataActions() {
         }}
       />
       {outcome !== null && <Typography role="status">{outcomeText(outcome, messages)}</Typography>}
+      <RestoreDialog />
     </Box>
+  );
+}
+
+/** The question between a checked file and the replacement: Cancel keeps the tallies. */
+function RestoreDialog() {
+  const messages = useMessages();
+  const data = useHolder(salesDataHolder);
+  const question = useSelect(salesDataHolder, (state) => state.question);
+  // The last question stays in the dialog while it fades out.
+  const shown = useRef(question);
+  if (question !== null) shown.current = question;
+  const asked = shown.current;
+  return (
+    <Dialog
+      open={question !== null}
+      onClose={() => data.answerRestore(false)}
+      aria-labelledby="settings-restore-question"
+      aria-describedby="settings-restore-current"
+    >
+      {asked !== null && (
+        <DialogContent>
+          <DialogContentText id="settings-restore-question" sx={{ color: 'text.primary' }}>
+            {fillIn(messages.settingsRestoreConfirm, { count: asked.clients })}
+          </DialogContentText>
+          <DialogContentText id="settings-restore-current" sx={{ mt: 1 }}>
+            {fillIn(messages.settingsRestoreConfirmCurrent, { current: asked.current })}
+          </DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button onClick={() => data.answerRestore(false)}>{messages.settingsButtonCancel}</Button>
+        <Button onClick={() => data.answerRestore(true)}>{messages.settingsButtonReplace}</Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -45,6 +45,11 @@ export class BoxFileSalesData implements SalesDataPort {
     return this.place.boxes.get(this.place.name)?.isOpen === true;
   }
 
+  get clientCount(): number {
+    const box = this.place.boxes.get(this.place.name);
+    return box?.isOpen === true ? box.length : 0;
+  }
+
   async backupBytes(): Promise<Uint8Array> {
     this.#openBox();
     await this.place.writesSettled();

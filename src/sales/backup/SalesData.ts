@@ -8,6 +8,7 @@ import { talliesCsvBytes } from './talliesCsv';
  * - `file`: a file to hand to the user (the CSV export or the backup).
  * - `nothingToBackUp`: the box holds no tally yet, so its file is empty, which Restore refuses.
  * - `restored`: the box now holds the chosen file's tallies of `clients` clients.
+ * - `cancelled`: the chosen file passed the check, but the user kept the tallies; nothing changed.
  * - `refused`: the chosen file failed the check, or could not be read; nothing changed.
  * - `failed`: the storage could not do it. `notOpen`: the sales box is not open;
  *   `notRead`: its file could not be read whole; `notWritten`: the new file could
@@ -18,11 +19,23 @@ export type SalesDataOutcome =
   | { readonly kind: 'file'; readonly file: DownloadedFile }
   | { readonly kind: 'nothingToBackUp' }
   | { readonly kind: 'restored'; readonly clients: number }
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'refused'; readonly fault: BoxFileFault | 'unreadable' }
   | {
       readonly kind: 'failed';
       readonly reason: 'notOpen' | 'notRead' | 'notWritten' | 'notReopened';
     };
+
+/** What Restore asks before it replaces the box. */
+export interface RestoreQuestion {
+  /** The clients in the chosen file. */
+  readonly clients: number;
+  /** The clients in the open box now. */
+  readonly current: number;
+}
+
+/** Answers whether the tallies on the phone are to be replaced as `question` says. */
+export type ConfirmRestore = (question: RestoreQuestion) => Promise<boolean>;
 
 /** The local date as YYYY-MM-DD, for file names. */
 function dateStamp(date: Date): string {
@@ -73,10 +86,10 @@ export class SalesData {
 
   /**
    * Replaces the sales box by a chosen file once the whole file has passed the
-   * check. The file's name and type are never used; a file over the size
-   * limit is refused before it is read.
+   * check and `confirm` said yes. The file's name and type are never used; a
+   * file over the size limit is refused before it is read.
    */
-  async restore(file: Blob): Promise<SalesDataOutcome> {
+  async restore(file: Blob, confirm: ConfirmRestore): Promise<SalesDataOutcome> {
     if (file.size === 0) return { kind: 'refused', fault: 'empty' };
     if (file.size > MAX_BOX_FILE_BYTES) return { kind: 'refused', fault: 'tooLarge' };
     let bytes: Uint8Array;
@@ -88,6 +101,11 @@ export class SalesData {
     }
     const check = checkBoxFile(bytes);
     if (!check.ok) return { kind: 'refused', fault: check.fault };
+    if (!this.port.isOpen) return { kind: 'failed', reason: 'notOpen' };
+    // An old backup chosen by mistake would wipe the day's sales: ask first.
+    const question = { clients: check.tallies.size, current: this.port.clientCount };
+    if (!(await confirm(question))) return { kind: 'cancelled' };
+    // The box may have closed while the question was open.
     if (!this.port.isOpen) return { kind: 'failed', reason: 'notOpen' };
     try {
       await this.port.replaceBox(bytes);

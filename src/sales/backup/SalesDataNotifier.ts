@@ -1,6 +1,6 @@
 import { Notifier } from '../../app/container';
 import type { DownloadedFile } from '../../platform/download/downloadFile';
-import type { SalesData, SalesDataOutcome } from './SalesData';
+import type { RestoreQuestion, SalesData, SalesDataOutcome } from './SalesData';
 
 /** What the settings' Data section shows: whether an action runs, and how the last one ended. */
 export interface SalesDataState {
@@ -10,19 +10,23 @@ export interface SalesDataState {
     | Exclude<SalesDataOutcome, { kind: 'file' }>
     | { readonly kind: 'saved'; readonly name: string }
     | null;
+  /** A restore waiting for the user's yes or no, once its file passed the check; else null. */
+  readonly question: RestoreQuestion | null;
 }
 
 /**
  * The Data section's state: runs one action at a time (a second press while
- * one runs is ignored), hands the files it makes to `save`, and keeps the
- * outcome for the section's line.
+ * one runs is ignored, and a restore waiting for its answer still runs),
+ * hands the files it makes to `save`, and keeps the outcome for the section's line.
  */
 export class SalesDataNotifier extends Notifier<SalesDataState> {
+  #answer: ((replace: boolean) => void) | null = null;
+
   constructor(
     private readonly salesData: SalesData,
     private readonly save: (file: DownloadedFile) => void,
   ) {
-    super({ busy: false, outcome: null });
+    super({ busy: false, outcome: null, question: null });
   }
 
   /** Downloads the tallies as CSV. */
@@ -35,24 +39,54 @@ export class SalesDataNotifier extends Notifier<SalesDataState> {
     return this.#run(() => this.salesData.backUp());
   }
 
-  /** Replaces the tallies by a chosen box file, once it passed the check. */
+  /**
+   * Replaces the tallies by a chosen box file once it passed the check and
+   * {@link answerRestore} said yes to the question in the state.
+   */
   restore(file: Blob): Promise<void> {
-    return this.#run(() => this.salesData.restore(file));
+    return this.#run(() =>
+      this.salesData.restore(
+        file,
+        (question) =>
+          new Promise<boolean>((resolve) => {
+            this.#answer = resolve;
+            this.state = { ...this.state, question };
+          }),
+      ),
+    );
+  }
+
+  /** Answers the restore's question: `replace` goes on, otherwise nothing changes. */
+  answerRestore(replace: boolean): void {
+    const answer = this.#answer;
+    if (answer === null) return;
+    this.#answer = null;
+    this.state = { ...this.state, question: null };
+    answer(replace);
+  }
+
+  /** A question nobody can answer any more keeps the tallies. */
+  override dispose(): void {
+    this.answerRestore(false);
   }
 
   async #run(action: () => Promise<SalesDataOutcome>): Promise<void> {
     if (this.state.busy) return;
-    this.state = { busy: true, outcome: null };
+    this.state = { busy: true, outcome: null, question: null };
     try {
       const outcome = await action();
       if (outcome.kind === 'file') {
         this.save(outcome.file);
-        this.state = { busy: false, outcome: { kind: 'saved', name: outcome.file.name } };
+        this.state = {
+          busy: false,
+          outcome: { kind: 'saved', name: outcome.file.name },
+          question: null,
+        };
       } else {
-        this.state = { busy: false, outcome };
+        this.state = { busy: false, outcome, question: null };
       }
     } finally {
-      if (this.state.busy) this.state = { busy: false, outcome: null };
+      if (this.state.busy) this.state = { busy: false, outcome: null, question: null };
     }
   }
 }

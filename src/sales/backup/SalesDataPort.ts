@@ -5,6 +5,8 @@
 export interface SalesDataPort {
   /** Whether the sales box is open; the other calls need it to be. */
   readonly isOpen: boolean;
+  /** The clients in the open sales box; 0 when it is not open. */
+  readonly clientCount: number;
   /**
    * The bytes of the sales box file once every write started before the call
    * has ended, so that no half-written frame is read.

@@ -7,7 +7,12 @@ export {
   checkBoxFile,
   MAX_BOX_FILE_BYTES,
 } from './boxFileCheck';
-export { SalesData, type SalesDataOutcome } from './SalesData';
+export {
+  type ConfirmRestore,
+  type RestoreQuestion,
+  SalesData,
+  type SalesDataOutcome,
+} from './SalesData';
 export { SalesDataNotifier, type SalesDataState } from './SalesDataNotifier';
 export { BoxReopenError, type SalesDataPort } from './SalesDataPort';
 export { salesDataHolder, salesDataPortHolder } from './salesDataHolders';

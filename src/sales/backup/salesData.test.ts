@@ -9,7 +9,7 @@ import { StorageService } from '../StorageService';
 import { BoxFileSalesData, salesBoxOf } from './BoxFileSalesData';
 import { checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
 import { SalesData, type SalesDataOutcome } from './SalesData';
-import { SalesDataNotifier } from './SalesDataNotifier';
+import { SalesDataNotifier, type SalesDataState } from './SalesDataNotifier';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -77,6 +77,8 @@ async function salesStorage(tallies: Record<string, number> = {}, slow = false) 
 }
 
 const blob = (bytes: Uint8Array) => new Blob([bytes.slice()]);
+/** The user's answer to the question before the replacement. */
+const yes = async () => true;
 
 async function checkTallies(data: SalesData): Promise<Array<[string, number]>> {
   const outcome = await data.backUp();
@@ -132,16 +134,22 @@ describe('with no tally yet', () => {
 });
 
 describe('Restore', () => {
-  it('replaces the box by a backup from another phone and says how many clients it holds', async () => {
+  it('replaces the box by a backup from another phone once asked, and says how many clients it holds', async () => {
     const oldPhone = await salesStorage(seller);
     const backup = await backupOf(oldPhone.data);
     const newPhone = await salesStorage({ 'only-here': 1 });
     const before = newPhone.box();
+    const confirm = vi.fn(async () => {
+      // Nothing is replaced before the answer.
+      expect(newPhone.box()).toBe(before);
+      return true;
+    });
 
-    expect(await newPhone.data.restore(blob(backup))).toEqual({
+    expect(await newPhone.data.restore(blob(backup), confirm)).toEqual({
       kind: 'restored',
       clients: 2,
     });
+    expect(confirm).toHaveBeenCalledExactlyOnceWith({ clients: 2, current: 1 });
     expect(newPhone.box()).not.toBe(before);
     expect(newPhone.box().get('Олена "Мала"')).toBe(3);
     expect(newPhone.box().get('only-here')).toBeUndefined();
@@ -157,6 +165,33 @@ describe('Restore', () => {
     expect(reopened.get('3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c')).toBe(12);
   });
 
+  it('keeps the box byte for byte as it was when the answer is no', async () => {
+    const app = await salesStorage(seller);
+    const backup = await backupOf((await salesStorage({ other: 9 })).data);
+    const before = await app.boxFile();
+    const box = app.box();
+    expect(await app.data.restore(blob(backup), async () => false)).toEqual({ kind: 'cancelled' });
+    expect(await app.boxFile()).toEqual(before);
+    expect(app.box()).toBe(box);
+    expect(box.isOpen).toBe(true);
+    expect(app.afterRestore).not.toHaveBeenCalled();
+    expect(await app.dir.list()).toEqual(['sales.lock', 'sales.vorn']);
+  });
+
+  it('says that the storage is not open when the box closed while the question was open', async () => {
+    const app = await salesStorage(seller);
+    const backup = await backupOf((await salesStorage({ other: 9 })).data);
+    const closing = async () => {
+      await app.box().close();
+      return true;
+    };
+    expect(await app.data.restore(blob(backup), closing)).toEqual({
+      kind: 'failed',
+      reason: 'notOpen',
+    });
+    expect(app.afterRestore).not.toHaveBeenCalled();
+  });
+
   it.each<[string, () => Blob, SalesDataOutcome]>([
     ['an empty file', () => new Blob([]), { kind: 'refused', fault: 'empty' }],
     [
@@ -169,22 +204,27 @@ describe('Restore', () => {
       () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70])]),
       { kind: 'refused', fault: 'damaged' },
     ],
-  ])('refuses %s and leaves the box byte for byte as it was', async (_what, file, outcome) => {
-    const app = await salesStorage(seller);
-    const before = await app.boxFile();
-    const box = app.box();
-    expect(await app.data.restore(file())).toEqual(outcome);
-    expect(await app.boxFile()).toEqual(before);
-    expect(app.box()).toBe(box);
-    expect(box.isOpen).toBe(true);
-    expect(app.afterRestore).not.toHaveBeenCalled();
-  });
+  ])(
+    'refuses %s without asking and leaves the box byte for byte as it was',
+    async (_what, file, outcome) => {
+      const app = await salesStorage(seller);
+      const before = await app.boxFile();
+      const box = app.box();
+      const confirm = vi.fn(yes);
+      expect(await app.data.restore(file(), confirm)).toEqual(outcome);
+      expect(confirm).not.toHaveBeenCalled();
+      expect(await app.boxFile()).toEqual(before);
+      expect(app.box()).toBe(box);
+      expect(box.isOpen).toBe(true);
+      expect(app.afterRestore).not.toHaveBeenCalled();
+    },
+  );
 
   it('refuses a file over the limit before reading it', async () => {
     const app = await salesStorage(seller);
     const arrayBuffer = vi.fn();
     const huge = { size: MAX_BOX_FILE_BYTES + 1, arrayBuffer } as unknown as Blob;
-    expect(await app.data.restore(huge)).toEqual({ kind: 'refused', fault: 'tooLarge' });
+    expect(await app.data.restore(huge, yes)).toEqual({ kind: 'refused', fault: 'tooLarge' });
     expect(arrayBuffer).not.toHaveBeenCalled();
   });
 
@@ -203,7 +243,7 @@ describe('Restore', () => {
     const backup = await backupOf((await salesStorage({ other: 9 })).data);
     const before = await app.boxFile();
     app.fs.failOn(fault);
-    expect(await app.data.restore(blob(backup))).toEqual({
+    expect(await app.data.restore(blob(backup), yes)).toEqual({
       kind: 'failed',
       reason: 'notWritten',
     });
@@ -218,7 +258,7 @@ describe('Restore', () => {
     const backup = await backupOf((await salesStorage({ other: 9 })).data);
     // The restore's own lock goes through; the open after the rename meets a held lock.
     app.fs.failOn({ operation: 'handle.lock', pathEndsWith: 'sales.lock', skip: 1 });
-    expect(await app.data.restore(blob(backup))).toEqual({
+    expect(await app.data.restore(blob(backup), yes)).toEqual({
       kind: 'failed',
       reason: 'notReopened',
     });
@@ -236,7 +276,7 @@ describe('with the sales box closed', () => {
     const notOpen = { kind: 'failed', reason: 'notOpen' };
     expect(await app.data.exportCsv()).toEqual(notOpen);
     expect(await app.data.backUp()).toEqual(notOpen);
-    expect(await app.data.restore(blob(backup))).toEqual(notOpen);
+    expect(await app.data.restore(blob(backup), yes)).toEqual(notOpen);
   });
 });
 
@@ -246,7 +286,7 @@ describe('SalesDataNotifier', () => {
     const save = vi.fn();
     const notifier = new SalesDataNotifier(app.data, save);
     const first = notifier.backUp();
-    expect(notifier.state).toEqual({ busy: true, outcome: null });
+    expect(notifier.state).toEqual({ busy: true, outcome: null, question: null });
     await notifier.exportCsv();
     await first;
     expect(save).toHaveBeenCalledOnce();
@@ -254,8 +294,52 @@ describe('SalesDataNotifier', () => {
     expect(notifier.state).toEqual({
       busy: false,
       outcome: { kind: 'saved', name: 'sales-2025-05-07.vorn' },
+      question: null,
     });
     await notifier.restore(new Blob([]));
     expect(notifier.state.outcome).toEqual({ kind: 'refused', fault: 'empty' });
+  });
+
+  /** Starts a restore of another phone's backup and waits until its question is in the state. */
+  async function askedRestore() {
+    const app = await salesStorage(seller);
+    const backup = await backupOf((await salesStorage({ a: 1, b: 2, c: 3 })).data);
+    const before = await app.boxFile();
+    const notifier = new SalesDataNotifier(app.data, vi.fn());
+    const restoring = notifier.restore(blob(backup));
+    await vi.waitFor(() => expect(notifier.state.question).not.toBeNull());
+    return { app, backup, before, notifier, restoring };
+  }
+
+  it('holds a checked restore at its question, busy, until it is answered', async () => {
+    const { app, before, notifier, restoring } = await askedRestore();
+    expect(notifier.state).toEqual({
+      busy: true,
+      outcome: null,
+      question: { clients: 3, current: 2 },
+    });
+    // One action at a time: a press while the question is open is ignored.
+    await notifier.backUp();
+    await notifier.restore(new Blob([]));
+    expect(notifier.state.question).toEqual({ clients: 3, current: 2 });
+    expect(await app.boxFile()).toEqual(before);
+    notifier.answerRestore(false);
+    await restoring;
+  });
+
+  it.each<[string, (n: SalesDataNotifier) => void, SalesDataState['outcome'], 'backup' | 'before']>(
+    [
+      ['Replace', (n) => n.answerRestore(true), { kind: 'restored', clients: 3 }, 'backup'],
+      ['Cancel', (n) => n.answerRestore(false), { kind: 'cancelled' }, 'before'],
+      ['leaving the section', (n) => n.dispose(), { kind: 'cancelled' }, 'before'],
+    ],
+  )('%s at the question ends the restore as such', async (_what, answer, outcome, file) => {
+    const asked = await askedRestore();
+    answer(asked.notifier);
+    expect(asked.notifier.state.question).toBeNull();
+    await asked.restoring;
+    expect(asked.notifier.state).toEqual({ busy: false, outcome, question: null });
+    expect(await asked.app.boxFile()).toEqual(asked[file]);
+    expect(asked.app.afterRestore).toHaveBeenCalledTimes(file === 'backup' ? 1 : 0);
   });
 });
