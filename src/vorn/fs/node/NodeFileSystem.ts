@@ -1,0 +1,144 @@
+import type { FileHandle as NodeFileHandleImpl } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { flockSync } from 'fs-ext';
+import type { FileHandle, FileSystemPort, OpenMode } from '../FileSystemPort';
+
+const openFlags: Record<OpenMode, string> = { read: 'r', append: 'a', write: 'w+' };
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function isEntry(path: string, directory: boolean): Promise<boolean> {
+  try {
+    const entry = await stat(path);
+    return directory ? entry.isDirectory() : entry.isFile();
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/** A file opened through node:fs/promises; the position is ours, so reads never share one. */
+class NodeFileHandle implements FileHandle {
+  private position = 0;
+
+  constructor(
+    readonly path: string,
+    readonly mode: OpenMode,
+    private readonly handle: NodeFileHandleImpl,
+  ) {}
+
+  async read(length: number): Promise<Uint8Array> {
+    const bytes = new Uint8Array(length);
+    let filled = 0;
+    // A regular file answers short only at its end; loop anyway, as read(2) allows less.
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(bytes, filled, length - filled, this.position);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      this.position += bytesRead;
+    }
+    return filled === length ? bytes : bytes.subarray(0, filled);
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < bytes.length) {
+      // O_APPEND puts every write at the end whatever position is passed; null says so.
+      const at = this.mode === 'append' ? null : this.position;
+      const result = await this.handle.write(bytes, written, bytes.length - written, at);
+      written += result.bytesWritten;
+      if (this.mode !== 'append') this.position += result.bytesWritten;
+    }
+  }
+
+  async setPosition(position: number): Promise<void> {
+    this.position = position;
+  }
+
+  async length(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this.handle.truncate(length);
+  }
+
+  async flush(): Promise<void> {
+    await this.handle.datasync();
+  }
+
+  async lock(): Promise<void> {
+    try {
+      flockSync(this.handle.fd, 'exnb');
+    } catch (error) {
+      throw lockError(error, this.path);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
+
+/**
+ * fs-ext reports "EAGAIN, Resource temporarily unavailable" without the file;
+ * say which lock file is held, the way node:fs names the path, and keep the
+ * code and errno that callers test.
+ */
+function lockError(error: unknown, path: string): Error {
+  const cause = error as NodeJS.ErrnoException;
+  if (typeof cause?.code !== 'string') return cause;
+  const reason = cause.message.replace(/^[A-Z]+, /, '');
+  const named: NodeJS.ErrnoException = new Error(
+    `${cause.code}: ${reason.charAt(0).toLowerCase()}${reason.slice(1)}, flock '${path}'`,
+  );
+  named.code = cause.code;
+  if (cause.errno !== undefined) named.errno = cause.errno;
+  named.syscall = 'flock';
+  named.path = path;
+  return named;
+}
+
+/**
+ * The file-system port over node:fs/promises, with fs-ext's flock for the
+ * exclusive lock (per open file description: a second open of the same file
+ * cannot take it either, in this process or another).
+ */
+export class NodeFileSystem implements FileSystemPort {
+  fileExists(path: string): Promise<boolean> {
+    return isEntry(path, false);
+  }
+
+  directoryExists(path: string): Promise<boolean> {
+    return isEntry(path, true);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async createFile(path: string): Promise<void> {
+    await (await open(path, 'w')).close();
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return unlink(path);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return rename(from, to);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const content = await readFile(path);
+    // A plain view of the same memory: callers get Uint8Array semantics, not Buffer's.
+    return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+  }
+
+  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    return new NodeFileHandle(path, mode, await open(path, openFlags[mode]));
+  }
+}

@@ -1,0 +1,197 @@
+import { Frame } from '../encoding/Frame';
+import { VornError } from '../encoding/VornError';
+import { checkKey, type VornKey } from '../encoding/VornKey';
+import type { LinkedBox } from '../encoding/VornList';
+import { Keystore } from './Keystore';
+import type { StorageBackend } from './StorageBackend';
+import { describeValue, type ValueType } from './ValueType';
+import type { Vorn } from './Vorn';
+
+/**
+ * Compact when more than 60 frames are dead and they pass 15 % of the live
+ * ones (in double precision: with no live key the ratio is infinite).
+ */
+export function defaultCompactionStrategy(entries: number, deletedEntries: number): boolean {
+  return deletedEntries > 60 && deletedEntries / entries > 0.15;
+}
+
+/**
+ * An open box: a named key-value collection whose values of type `E` are all
+ * held in memory. Reads answer at once from the keystore; every write is
+ * applied in memory first, then appended to the box file, and its promise
+ * settles when the batch is in the file (or has been undone after a failure).
+ * Boxes come from `Vorn.openBox`.
+ */
+export class Box<E> implements LinkedBox {
+  /** @internal */
+  readonly keystore = new Keystore();
+  private open = true;
+  /** Batches applied in memory whose append has not ended. */
+  private pendingBatches = 0;
+  /**
+   * The frames that pending batches pushed out of the keystore, kept until no
+   * batch is pending: while one is, its displaced frame is the key's durable
+   * one, and a compaction must keep it (a failing batch puts it back).
+   */
+  private readonly displaced = new Set<Frame>();
+
+  /** @internal Built by `Vorn.openBox`. */
+  constructor(
+    /** The lower-cased name. */
+    readonly name: string,
+    private readonly vorn: Vorn,
+    /** @internal */
+    readonly backend: StorageBackend,
+    readonly valueType: ValueType<E>,
+  ) {}
+
+  /** False once `close` was called. */
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Number of keys. */
+  get length(): number {
+    return this.keystore.length;
+  }
+
+  /** @internal Locks the box and loads its file; called once by `Vorn.openBox`. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.vorn, this.keystore);
+  }
+
+  /** Throws the `VornError` "Box has already been closed." once the box is closed. */
+  checkOpen(): void {
+    if (!this.open) throw new VornError('Box has already been closed.');
+  }
+
+  /**
+   * The value under `key`, or undefined when the box holds none. Throws a
+   * `TypeError` when the stored value is not of the box's type.
+   */
+  get(key: VornKey): E | undefined {
+    this.checkOpen();
+    const frame = this.keystore.get(key);
+    if (frame === undefined) return undefined;
+    const value = frame.value;
+    if (!this.valueType.is(value)) {
+      throw new TypeError(
+        `The value under key ${JSON.stringify(key)} of box "${this.name}" is ${describeValue(value)}, not of type ${this.valueType.name}.`,
+      );
+    }
+    return value;
+  }
+
+  /** Whether the box holds `key`. */
+  containsKey(key: VornKey): boolean {
+    this.checkOpen();
+    return this.keystore.get(key) !== undefined;
+  }
+
+  /**
+   * Stores `value` under `key`: visible to `get` at once, in the box file when
+   * the promise resolves. A key the format cannot hold (an integer outside 0
+   * to 4294967295, a string over 255 bytes of UTF-8) rejects with a
+   * `VornError` before anything changes.
+   */
+  put(key: VornKey, value: E): Promise<void> {
+    try {
+      this.checkOpen();
+      checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.writeBatch([Frame.normal(key, value)]);
+  }
+
+  /** Stores every entry as one batch: one append, all or nothing. */
+  putAll(entries: ReadonlyMap<VornKey, E>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      for (const [key, value] of entries) {
+        checkKey(key);
+        frames.push(Frame.normal(key, value));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.writeBatch(frames);
+  }
+
+  private async writeBatch(frames: Frame[]): Promise<void> {
+    const keystore = this.keystore;
+    for (const frame of frames) {
+      const old = keystore.get(frame.key);
+      if (old !== undefined) this.displaced.add(old);
+    }
+    if (!keystore.beginTransaction(frames)) return;
+    this.pendingBatches++;
+    try {
+      await this.backend.writeFrames(frames);
+    } catch (error) {
+      keystore.cancelTransaction();
+      this.batchEnded();
+      throw error;
+    }
+    keystore.commitTransaction();
+    this.batchEnded();
+    await this.performCompactionIfNeeded();
+  }
+
+  private batchEnded(): void {
+    if (--this.pendingBatches === 0) this.displaced.clear();
+  }
+
+  /**
+   * What a compaction must copy: the live frames and the frames pending
+   * batches displaced (a cancelled batch hands its restore on to later ones,
+   * so all of them are kept until none is pending). Frames not yet written
+   * are skipped by the compaction itself.
+   */
+  private durableFrames(): Frame[] {
+    const frames = [...this.keystore.frames()];
+    for (const frame of this.displaced) {
+      if (this.keystore.get(frame.key) !== frame) frames.push(frame);
+    }
+    return frames;
+  }
+
+  /** Compacts when the rule says so, after a written batch. */
+  performCompactionIfNeeded(): Promise<void> {
+    if (!defaultCompactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
+      return Promise.resolve();
+    }
+    return this.compact();
+  }
+
+  /**
+   * Rewrites the box file with only the frames still needed, after every write
+   * requested before it. Frames of batches still waiting to be appended are
+   * not durable yet: the frames they displaced are kept instead, so that a
+   * failing batch can still fall back to them.
+   */
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(() => this.durableFrames());
+    this.keystore.resetDeletedEntries();
+  }
+
+  /**
+   * Closes the box after every write queued before it; the name can then be
+   * opened again. Closing a closed box does nothing.
+   */
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    this.vorn.unregisterBox(this.name);
+    await this.backend.close();
+  }
+
+  /** @internal Closes the files of a box whose open failed, leaving the registry to the open. */
+  async abandon(): Promise<void> {
+    this.open = false;
+    await this.backend.close();
+  }
+}

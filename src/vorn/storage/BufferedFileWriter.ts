@@ -1,0 +1,36 @@
+import type { FileHandle } from '../fs/FileSystemPort';
+import { CHUNK_SIZE } from './BufferedFileReader';
+
+/**
+ * Collects the frames a compaction copies and writes them to the target in
+ * chunks of at least 64000 bytes (the last one smaller).
+ */
+export class BufferedFileWriter {
+  private chunk = new Uint8Array(CHUNK_SIZE);
+  private length = 0;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  /** Copies `bytes` in; writes the chunk once it holds 64000 bytes or more. */
+  async write(bytes: Uint8Array): Promise<void> {
+    const needed = this.length + bytes.length;
+    if (needed > this.chunk.length) {
+      const larger = new Uint8Array(Math.max(needed, CHUNK_SIZE));
+      larger.set(this.chunk.subarray(0, this.length));
+      this.chunk = larger;
+    }
+    this.chunk.set(bytes, this.length);
+    this.length = needed;
+    if (this.length >= CHUNK_SIZE) await this.flush();
+  }
+
+  /** Writes what is collected in one write. */
+  async flush(): Promise<void> {
+    if (this.length === 0) return;
+    const bytes = this.chunk.subarray(0, this.length);
+    // The port may take the buffer (a browser transfers it to its worker): start a new one.
+    this.chunk = new Uint8Array(CHUNK_SIZE);
+    this.length = 0;
+    await this.handle.write(bytes);
+  }
+}

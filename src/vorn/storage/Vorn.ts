@@ -1,0 +1,151 @@
+import { registerBuiltinAdapters } from '../encoding/builtinAdapters';
+import { TypeRegistry } from '../encoding/TypeRegistry';
+import { VornError } from '../encoding/VornError';
+import type { BoxLookup } from '../encoding/VornList';
+import type { FileSystemPort } from '../fs/FileSystemPort';
+import { BackendManager } from './BackendManager';
+import { Box } from './Box';
+import type { ValueType } from './ValueType';
+import { type DocumentsDirectory, getVornPlatform } from './VornPlatform';
+
+/** What an independent engine runs on; the process-wide one asks the platform hook. */
+export interface VornOptions {
+  fileSystem?: FileSystemPort;
+  documentsDirectory?: DocumentsDirectory;
+}
+
+let shared: Vorn | undefined;
+
+/**
+ * The embedded database: the registry of type adapters and of open boxes.
+ * `Vorn.instance` is the process-wide engine, created on first use; `new
+ * Vorn(options)` makes an independent one (tests, tools). Box names are
+ * lower-cased wherever they enter, and name the box's files.
+ */
+export class Vorn extends TypeRegistry implements BoxLookup {
+  private readonly openBoxes = new Map<string, Box<unknown>>();
+  private readonly openingBoxes = new Map<string, Promise<void>>();
+  private backendManager: BackendManager | undefined;
+  private defaultManager: BackendManager | undefined;
+  private homePath: string | undefined;
+
+  constructor(private readonly options: VornOptions = {}) {
+    super();
+    registerBuiltinAdapters(this);
+  }
+
+  /** The process-wide engine, created on first use. */
+  static get instance(): Vorn {
+    shared ??= new Vorn();
+    return shared;
+  }
+
+  /** Sets the directory of the box files for later opens; touches no file. */
+  init(path: string | null | undefined): void {
+    this.homePath = path ?? undefined;
+    this.backendManager = new BackendManager(() => this.fileSystem());
+  }
+
+  /** `init` with the platform's application documents directory. */
+  async initInDocumentsDirectory(): Promise<void> {
+    const documents = this.options.documentsDirectory ?? getVornPlatform()?.documentsDirectory;
+    if (documents === undefined) {
+      throw new VornError('No documents directory: install the platform before using Vorn.');
+    }
+    this.init(await documents.path());
+  }
+
+  /**
+   * Opens box `name` with values of `type`, or hands out the box already open
+   * (or being opened) under that name. Concurrent opens of one name share one
+   * open and its outcome.
+   */
+  async openBox<E>(name: string, type: ValueType<E>): Promise<Box<E>> {
+    const n = name.toLowerCase();
+    if (this.openBoxes.has(n)) return this.box(n, type);
+    const opening = this.openingBoxes.get(n);
+    if (opening !== undefined) {
+      await opening;
+      return this.box(n, type);
+    }
+    // Registered before the first suspension, so a second open of `n` waits for this one.
+    let settle!: { resolve: () => void; reject: (error: unknown) => void };
+    const signal = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    signal.catch(() => {});
+    this.openingBoxes.set(n, signal);
+    let box: Box<E> | undefined;
+    try {
+      const backend = await this.manager().open(n, this.homePath);
+      box = new Box(n, this, backend, type);
+      await box.initialize();
+    } catch (error) {
+      // Awaited, so that an open retried after this failure cannot meet our lock.
+      await box?.abandon().catch(() => {});
+      this.openingBoxes.delete(n);
+      settle.reject(error);
+      throw error;
+    }
+    this.openBoxes.set(n, box as Box<unknown>);
+    this.openingBoxes.delete(n);
+    settle.resolve();
+    return box;
+  }
+
+  /**
+   * The open box `name`, which must have been opened with `type`. Throws a
+   * `VornError` when it is not open or is open with another value type.
+   */
+  box<E>(name: string, type: ValueType<E>): Box<E> {
+    const n = name.toLowerCase();
+    const box = this.openBoxes.get(n);
+    if (box === undefined)
+      throw new VornError('Box not found. Did you forget to call Vorn.openBox()?');
+    if (box.valueType.name !== type.name) {
+      throw new VornError(`The box "${n}" is already open and of type Box<${box.valueType.name}>.`);
+    }
+    return box as Box<E>;
+  }
+
+  /** Whether box `name` is open. */
+  isBoxOpen(name: string): boolean {
+    return this.openBoxes.has(name.toLowerCase());
+  }
+
+  /** The open box `name` whatever its value type, or undefined. */
+  lookupBox(name: string): Box<unknown> | undefined {
+    return this.openBoxes.get(name.toLowerCase());
+  }
+
+  /** Forgets box `name`; called by `Box.close`. */
+  unregisterBox(name: string): void {
+    const n = name.toLowerCase();
+    this.openingBoxes.delete(n);
+    this.openBoxes.delete(n);
+  }
+
+  /**
+   * Closes every open box, all at once; rejects with the first failure after
+   * all have finished. The engine stays usable.
+   */
+  async closeAll(): Promise<void> {
+    const results = await Promise.allSettled([...this.openBoxes.values()].map((b) => b.close()));
+    const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure !== undefined) throw failure.reason;
+  }
+
+  private manager(): BackendManager {
+    if (this.backendManager !== undefined) return this.backendManager;
+    this.defaultManager ??= new BackendManager(() => this.fileSystem());
+    return this.defaultManager;
+  }
+
+  private fileSystem(): FileSystemPort {
+    const fileSystem = this.options.fileSystem ?? getVornPlatform()?.fileSystem;
+    if (fileSystem === undefined) {
+      throw new VornError('No file system: install the platform before opening a box.');
+    }
+    return fileSystem;
+  }
+}
