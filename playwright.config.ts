@@ -9,6 +9,7 @@ function portForCheckout(dir: string): number {
   return 4300 + (hash % 600);
 }
 const PORT = Number(process.env.E2E_PORT ?? portForCheckout(process.cwd()));
+const ENGINE_PORT = PORT + 600;
 const executablePath: string | undefined = findChromium() ?? undefined;
 
 /** Flags that keep Chromium quiet on a machine with no outside network. */
@@ -23,6 +24,8 @@ export const quietChromiumArgs = [
 
 // The browser tests run against the production build, served as `npm start`
 // serves it, so that the service worker, the CSP and deep links are the real ones.
+// The engine's own tests (e2e/engine/) run against a small page of the engine
+// alone, built apart by vite.engine-test.config.ts.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.e2e\.ts$/,
@@ -39,10 +42,26 @@ export default defineConfig({
     viewport: { width: 412, height: 860 },
     hasTouch: true,
   },
-  webServer: {
-    command: `node scripts/start.mjs --no-build --port ${PORT}`,
-    url: `http://localhost:${PORT}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  projects: [
+    { name: 'app', testIgnore: /engine\// },
+    {
+      name: 'engine',
+      testMatch: /engine\/.*\.e2e\.ts$/,
+      use: { baseURL: `http://localhost:${ENGINE_PORT}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `node scripts/start.mjs --no-build --port ${PORT}`,
+      url: `http://localhost:${PORT}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `vite preview --config vite.engine-test.config.ts --port ${ENGINE_PORT} --strictPort`,
+      url: `http://localhost:${ENGINE_PORT}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

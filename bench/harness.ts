@@ -21,6 +21,11 @@ export interface BenchCase {
   run: () => unknown | Promise<unknown>;
   /** Runs after every run, not measured. */
   afterEach?: () => unknown | Promise<unknown>;
+  /**
+   * The run answers its own figure in ms, taken in place of its wall time: for
+   * what only the page itself can time (a paint, a transition).
+   */
+  ownTime?: boolean;
   teardown?: () => unknown | Promise<unknown>;
   /**
    * A quantity other than time, read after the last run and before `teardown`
@@ -74,8 +79,9 @@ export async function runGroup(group: BenchGroup): Promise<BenchResult[]> {
     for (let i = first; i <= caseRuns; i++) {
       await c.beforeEach?.();
       const start = performance.now();
-      await c.run();
-      if (i > 0) times.push(performance.now() - start);
+      const answer = await c.run();
+      const elapsed = performance.now() - start;
+      if (i > 0) times.push(c.ownTime ? Number(answer) : elapsed);
       await c.afterEach?.();
     }
     const amount = await c.amount?.();

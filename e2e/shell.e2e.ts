@@ -40,7 +40,18 @@ test.describe('app shell', () => {
 
   test('the settings route slides over the root page and back', async ({ page }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'Settings' }).click();
+    // The pushed page starts a full page width to the right and slides to its place.
+    const startOffset = await page.evaluate(async () => {
+      document.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!.click();
+      // The route change renders the page a frame or two later.
+      let pushed: Element | null = null;
+      while (!pushed) {
+        await new Promise(requestAnimationFrame);
+        pushed = document.querySelector('[data-testid="pushed-page"]');
+      }
+      return new DOMMatrix(getComputedStyle(pushed).transform).m41 / window.innerWidth;
+    });
+    expect(startOffset).toBeGreaterThan(0.5);
     await expect(page).toHaveURL(/\/settings$/);
     const pushed = page.getByTestId('pushed-page');
     await expect(pushed.getByRole('heading', { name: 'Settings' })).toBeVisible();
@@ -52,6 +63,8 @@ test.describe('app shell', () => {
 
     await pushed.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/$/);
+    // Back plays the slide in reverse: the page is drawn until it has left.
+    await expect(pushed).toHaveCount(1);
     await expect(pushed).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Mirvane App' })).toBeVisible();
   });
@@ -131,4 +144,22 @@ test.describe('under a Ukrainian browser', () => {
     await expect(page.getByRole('heading', { name: 'Налаштування' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'uk');
   });
+});
+
+test("follows a change of the browser's language while the app runs", async ({ page }) => {
+  await page.addInitScript(() => {
+    let languages = ['en-GB'];
+    Object.defineProperty(navigator, 'languages', { get: () => languages });
+    (window as unknown as { setLanguages: (l: string[]) => void }).setLanguages = (next) => {
+      languages = next;
+      window.dispatchEvent(new Event('languagechange'));
+    };
+  });
+  await page.goto('/settings');
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as { setLanguages: (l: string[]) => void }).setLanguages(['ru-RU']),
+  );
+  await expect(page.getByRole('heading', { name: 'Налаштування' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
 });

@@ -46,7 +46,9 @@ function installOnDebian() {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   let found = findChromium();
-  if (!found && process.argv.includes('--ensure') && installOnDebian()) found = findChromium();
+  // A CHROME_PATH that names no browser is a mistake to report, not a reason to install one.
+  const mayInstall = !process.env.CHROME_PATH && process.argv.includes('--ensure');
+  if (!found && mayInstall && installOnDebian()) found = findChromium();
   if (!found) {
     console.error(
       process.env.CHROME_PATH

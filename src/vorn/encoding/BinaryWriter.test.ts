@@ -144,6 +144,16 @@ describe('BinaryWriter rejects what the format cannot hold', () => {
     ['a bigint key', () => writer().writeKey(1n), badKind('bigint')],
     ['an array key', () => writer().writeKey([1]), badKind('Array')],
     [
+      'a string key with a lone surrogate',
+      () => writer().writeKey('id\ud800'),
+      'Cannot store text with a lone surrogate (U+D800 at index 2): UTF-8 has no form for it.',
+    ],
+    [
+      'a string value with a lone low surrogate',
+      () => writer().write('é\udc00x'),
+      'Cannot store text with a lone surrogate (U+DC00 at index 1): UTF-8 has no form for it.',
+    ],
+    [
       'a big integer of 256 digits',
       () => writer().write(10n ** 255n),
       'Big integers must have at most 255 characters of decimal text, got 256.',

@@ -5,6 +5,7 @@ import type { Frame } from './Frame';
 import { BoolList, IntegerList, StringList } from './TypedLists';
 import { TypeId } from './TypeId';
 import type { TypeRegistry } from './TypeRegistry';
+import { typeName } from './typeName';
 import { encodeUtf8Into } from './utf8';
 import { VornError } from './VornError';
 import { checkKey } from './VornKey';
@@ -306,16 +307,6 @@ export class BinaryWriter {
   toBytes(): Uint8Array {
     return this.buffer.subarray(0, this.position);
   }
-}
-
-function typeName(value: unknown): string {
-  if (value === undefined) return 'undefined';
-  if (typeof value === 'object' || typeof value === 'function') {
-    const proto: unknown = value === null ? null : Object.getPrototypeOf(value);
-    const ctor = (proto as { constructor?: { name?: unknown } } | null)?.constructor;
-    return typeof ctor?.name === 'string' && ctor.name !== '' ? ctor.name : 'Object';
-  }
-  return typeof value;
 }
 
 function elementError(list: string, kind: string, element: unknown, index: number): VornError {

@@ -5,6 +5,8 @@
  * (type id 10) whatever it holds. Reading those type ids gives these classes
  * back. They are real arrays; methods that make a new array (`map`, `slice`,
  * `filter`…) make plain ones, which no longer promise an element type.
+ * The constructor takes the elements: `new IntegerList(5)` holds the one
+ * element 5 (unlike `Array(5)`); `IntegerList.from(array)` copies an array.
  */
 abstract class TypedList<T> extends Array<T> {
   static override get [Symbol.species](): ArrayConstructor {

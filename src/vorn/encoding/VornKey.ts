@@ -1,3 +1,5 @@
+import { typeName } from './typeName';
+import { checkWellFormed } from './utf8';
 import { VornError } from './VornError';
 
 /**
@@ -27,23 +29,16 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (typeof value === 'object' || typeof value === 'function') {
-    return (value as { constructor?: { name?: string } }).constructor?.name ?? 'Object';
-  }
-  return typeof value;
-}
-
 /**
  * Throws a `VornError` naming the limit when `key` cannot be stored: a string
- * over 255 bytes of UTF-8, a number that is not an integer from 0 to
- * 4294967295, or any other kind of value. The box and the writer call it
- * before anything is applied or written, because the frame format would
- * otherwise store a truncated key under a valid checksum.
+ * over 255 bytes of UTF-8 or with a lone surrogate, a number that is not an
+ * integer from 0 to 4294967295, or any other kind of value. The box and the
+ * writer call it before anything is applied or written, because the frame
+ * format would otherwise store a truncated key under a valid checksum.
  */
 export function checkKey(key: unknown): asserts key is VornKey {
   if (typeof key === 'string') {
+    checkWellFormed(key);
     // A UTF-16 code unit takes at most 3 bytes, so short keys need no count.
     if (key.length * 3 > MAX_STRING_KEY_BYTES) {
       const bytes = utf8Length(key);
@@ -62,6 +57,6 @@ export function checkKey(key: unknown): asserts key is VornKey {
     return;
   }
   throw new VornError(
-    `Keys must be integers from 0 to ${MAX_INTEGER_KEY} or strings of at most ${MAX_STRING_KEY_BYTES} bytes of UTF-8, got ${describe(key)}.`,
+    `Keys must be integers from 0 to ${MAX_INTEGER_KEY} or strings of at most ${MAX_STRING_KEY_BYTES} bytes of UTF-8, got ${typeName(key)}.`,
   );
 }

@@ -1,19 +1,26 @@
 /**
- * UTF-8 in both directions, with a fast path for the short ASCII texts that
- * keys and most values are. Decoding is strict (malformed input throws the
- * decoder's `TypeError`) and keeps a leading U+FEFF, which a default decoder
- * would silently drop.
+ * UTF-8 in both directions, with fast paths for short ASCII text. Decoding is
+ * strict (malformed input throws the decoder's `TypeError`) and keeps a
+ * leading U+FEFF, which a default decoder would silently drop.
  */
+
+import { VornError } from './VornError';
 
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
-/** Below this many bytes a hand loop beats the decoder's call overhead. */
-const SHORT_TEXT = 64;
+/**
+ * Up to this many bytes a hand loop beats the decoder's call overhead. Longer
+ * texts built by concatenation become rope strings, which are slow to hash
+ * as `Map` keys and measured slower than the decoder from about 16 bytes on.
+ */
+const SHORT_DECODE = 12;
+/** Up to this many code units the encoder's call costs more than a loop. */
+const SHORT_ENCODE = 64;
 
 /** Decodes bytes `start` to `end` of `bytes`. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= SHORT_TEXT) {
+  if (end - start <= SHORT_DECODE) {
     let text = '';
     let i = start;
     for (; i < end; i++) {
@@ -32,7 +39,7 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
  */
 export function encodeUtf8Into(text: string, target: Uint8Array, at: number): number {
   const n = text.length;
-  if (n <= SHORT_TEXT) {
+  if (n <= SHORT_ENCODE) {
     let i = 0;
     for (; i < n; i++) {
       const c = text.charCodeAt(i);
@@ -41,10 +48,23 @@ export function encodeUtf8Into(text: string, target: Uint8Array, at: number): nu
     }
     if (i === n) return n;
   }
+  checkWellFormed(text);
   return encoder.encodeInto(text, target.subarray(at)).written;
 }
 
-/** The UTF-8 bytes of `text`, as a new array. */
-export function encodeUtf8(text: string): Uint8Array {
-  return encoder.encode(text);
+/**
+ * Throws a `VornError` when `text` holds a lone surrogate: UTF-8 has no form
+ * for it, and the encoder would store U+FFFD in its place, so the text (or
+ * the key) read back would differ from the one written.
+ */
+export function checkWellFormed(text: string): void {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (native ? native.call(text) : !LONE_SURROGATE.test(text)) return;
+  const index = text.search(LONE_SURROGATE);
+  const code = text.charCodeAt(index).toString(16).toUpperCase();
+  throw new VornError(
+    `Cannot store text with a lone surrogate (U+${code} at index ${index}): UTF-8 has no form for it.`,
+  );
 }
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

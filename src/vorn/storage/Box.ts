@@ -186,7 +186,9 @@ export class Box<E> implements LinkedBox {
     if (!this.open) return;
     this.open = false;
     this.vorn.unregisterBox(this.name);
-    await this.backend.close();
+    const closing = this.backend.close();
+    this.vorn.boxClosing(this.name, closing);
+    await closing;
   }
 
   /** @internal Closes the files of a box whose open failed, leaving the registry to the open. */

@@ -1,6 +1,7 @@
 import type { Frame } from '../encoding/Frame';
 import type { VornKey } from '../encoding/VornKey';
 import { SkipList } from './SkipList';
+import { TransactionQueue } from './TransactionQueue';
 
 /**
  * The order of keys in a box: every integer key before every string key,
@@ -23,21 +24,33 @@ export interface KeyTransaction {
   readonly deleted: Map<VornKey, Frame>;
 }
 
+/** The live frame of one key; the hash table and the ordered index share it. */
+interface Entry {
+  frame: Frame;
+}
+
 /**
  * The live entries of one box in key order, the count of frames in the box
  * file that no longer count (replaced or removed), and the batches that are
  * visible in memory while their disk write is pending. A batch that fails on
  * disk is undone; where later pending batches touched the same keys, they
  * take over the restore, so that undoing them too brings the old frame back.
+ *
+ * Keys are found through a hash table; the ordered index, a `SkipList`, is
+ * built only when keys are first wanted in order (compaction, tools) and kept
+ * up to date from then on. Opening a box inserts every frame in file order,
+ * that is, in random key order: a skip list of at most 12 levels pays a
+ * walk of about n / 4096 nodes for each of those inserts, which for a million
+ * keys took 20 s, where hashing and one sort take well under a second.
  */
 export class Keystore {
-  private readonly index: SkipList<VornKey, Frame>;
-  private readonly pending: KeyTransaction[] = [];
+  private readonly table = new Map<VornKey, Entry>();
+  private index: SkipList<VornKey, Entry> | undefined;
+  private readonly pending = new TransactionQueue<KeyTransaction>();
   private deleted = 0;
 
-  constructor(random?: () => number) {
-    this.index = new SkipList<VornKey, Frame>(defaultKeyComparator, random);
-  }
+  /** `random` (uniform in [0, 1), default `Math.random`) draws the index's levels. */
+  constructor(private readonly random: () => number = Math.random) {}
 
   /** Frames that left the index through replacement or removal since creation or the last reset. */
   get deletedEntries(): number {
@@ -46,25 +59,70 @@ export class Keystore {
 
   /** Number of live keys. */
   get length(): number {
-    return this.index.length;
+    return this.table.size;
   }
 
   get(key: VornKey): Frame | undefined {
-    return this.index.get(key);
+    return this.table.get(key)?.frame;
   }
 
   containsKey(key: VornKey): boolean {
-    return this.index.has(key);
+    return this.table.has(key);
   }
 
   /** Live keys in key order. */
   keys(): IterableIterator<VornKey> {
-    return this.index.keys();
+    return this.ordered().keys();
   }
 
   /** Live frames in key order: a live view of the index. */
-  frames(): IterableIterator<Frame> {
-    return this.index.values();
+  *frames(): IterableIterator<Frame> {
+    for (const entry of this.ordered().values()) yield entry.frame;
+  }
+
+  private ordered(): SkipList<VornKey, Entry> {
+    if (this.index) return this.index;
+    const numbers: number[] = [];
+    const strings: string[] = [];
+    for (const key of this.table.keys()) {
+      if (typeof key === 'number') numbers.push(key);
+      else strings.push(key);
+    }
+    // The default string sort compares UTF-16 code units, as the key order does.
+    strings.sort();
+    const sorted = [...Float64Array.from(numbers).sort(), ...strings];
+    const table = this.table;
+    this.index = SkipList.fromSorted(
+      defaultKeyComparator,
+      (function* () {
+        for (const key of sorted) yield [key, table.get(key)!] as const;
+      })(),
+      this.random,
+    );
+    return this.index;
+  }
+
+  /** Sets the live frame of `key`; returns the frame it replaced. Counts nothing. */
+  private set(key: VornKey, frame: Frame): Frame | undefined {
+    const entry = this.table.get(key);
+    if (entry) {
+      const old = entry.frame;
+      entry.frame = frame;
+      return old;
+    }
+    const added = { frame };
+    this.table.set(key, added);
+    this.index?.insert(key, added);
+    return undefined;
+  }
+
+  /** Removes `key`; returns its frame. Counts nothing. */
+  private remove(key: VornKey): Frame | undefined {
+    const entry = this.table.get(key);
+    if (!entry) return undefined;
+    this.table.delete(key);
+    this.index?.delete(key);
+    return entry.frame;
   }
 
   /**
@@ -72,9 +130,7 @@ export class Keystore {
    * Returns the frame it displaced, which counts as one more deleted entry.
    */
   insert(frame: Frame): Frame | undefined {
-    const displaced = frame.deleted
-      ? this.index.delete(frame.key)
-      : this.index.insert(frame.key, frame);
+    const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame.key, frame);
     if (displaced !== undefined) this.deleted++;
     return displaced;
   }
@@ -112,7 +168,7 @@ export class Keystore {
     for (const [key, frame] of canceled.deleted) {
       const later = this.pending.find((t) => t.deleted.has(key) || t.added.includes(key));
       if (later) later.deleted.set(key, frame);
-      else this.index.insert(key, frame);
+      else this.set(key, frame);
     }
     for (const key of canceled.added) {
       const override = canceled.deleted.has(key);
@@ -122,7 +178,7 @@ export class Keystore {
       if (later?.deleted.has(key)) {
         if (!override) later.deleted.delete(key);
       } else if (!later && !override) {
-        this.index.delete(key);
+        this.remove(key);
       }
     }
   }

@@ -60,15 +60,7 @@ export class SkipList<K, V> {
   }
 
   private findNode(key: K): SkipNode<K, V> | undefined {
-    let node = this.head;
-    for (let level = this.levels - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== undefined && this.compare(next.key, key) < 0) {
-        node = next;
-        next = node.next[level];
-      }
-    }
-    const candidate = node.next[0];
+    const candidate = this.predecessors(key)[0]!.next[0];
     return candidate !== undefined && this.compare(candidate.key, key) === 0
       ? candidate
       : undefined;
@@ -79,36 +71,53 @@ export class SkipList<K, V> {
    * the value it had, or undefined when the key is new.
    */
   insert(key: K, value: V): V | undefined {
-    const existing = this.findNode(key);
-    if (existing) {
-      const old = existing.value;
-      existing.value = value;
+    const update = this.predecessors(key);
+    const found = update[0]!.next[0];
+    if (found !== undefined && this.compare(found.key, key) === 0) {
+      const old = found.value;
+      found.value = value;
       return old;
     }
-    let level = this.randomLevel();
-    if (level >= this.levels) {
-      level = this.levels;
-      this.levels++;
-    }
+    const level = this.nextLevel();
+    // A new top level has no predecessor but the head.
+    if (level >= update.length) update[level] = this.head;
     const node = new SkipNode(key, value, level + 1);
-    let prev = this.head;
-    for (let l = this.levels - 1; l >= 0; l--) {
-      let next = prev.next[l];
-      while (next !== undefined && this.compare(next.key, key) < 0) {
-        prev = next;
-        next = prev.next[l];
-      }
-      if (l <= level) {
-        node.next[l] = next;
-        prev.next[l] = node;
-      }
+    for (let l = 0; l <= level; l++) {
+      const prev = update[l]!;
+      node.next[l] = prev.next[l];
+      prev.next[l] = node;
     }
     this.count++;
     return undefined;
   }
 
-  /** Removes `key`; returns its value, or undefined when it was absent. */
-  delete(key: K): V | undefined {
+  /**
+   * A list holding `entries`, which must come in strictly ascending key
+   * order. Levels are drawn as `insert` draws them, so the list has the shape
+   * that inserting the keys one by one would give, at a cost linear in their
+   * number.
+   */
+  static fromSorted<K, V>(
+    compare: Comparator<K>,
+    entries: Iterable<readonly [K, V]>,
+    random: () => number = Math.random,
+  ): SkipList<K, V> {
+    const list = new SkipList<K, V>(compare, random);
+    const tails = new Array<SkipNode<K, V>>(MAX_LEVELS).fill(list.head);
+    for (const [key, value] of entries) {
+      const level = list.nextLevel();
+      const node = new SkipNode(key, value, level + 1);
+      for (let l = 0; l <= level; l++) {
+        tails[l]!.next[l] = node;
+        tails[l] = node;
+      }
+      list.count++;
+    }
+    return list;
+  }
+
+  /** For each level in use, the last node whose key sorts before `key`. */
+  private predecessors(key: K): SkipNode<K, V>[] {
     const update = new Array<SkipNode<K, V>>(this.levels);
     let prev = this.head;
     for (let l = this.levels - 1; l >= 0; l--) {
@@ -119,7 +128,26 @@ export class SkipList<K, V> {
       }
       update[l] = prev;
     }
-    const node = prev.next[0];
+    return update;
+  }
+
+  /**
+   * The level of a new node. A draw at or above the height is cut to the
+   * height, and the height grows by one: never more than one level at once.
+   */
+  private nextLevel(): number {
+    let level = this.randomLevel();
+    if (level >= this.levels) {
+      level = this.levels;
+      this.levels++;
+    }
+    return level;
+  }
+
+  /** Removes `key`; returns its value, or undefined when it was absent. */
+  delete(key: K): V | undefined {
+    const update = this.predecessors(key);
+    const node = update[0]!.next[0];
     if (node === undefined || this.compare(node.key, key) !== 0) return undefined;
     for (let l = 0; l < node.next.length; l++) update[l]!.next[l] = node.next[l];
     if (node.next.length === this.levels && this.levels > 1 && !this.head.next[this.levels - 1]) {

@@ -25,6 +25,8 @@ let shared: Vorn | undefined;
 export class Vorn extends TypeRegistry implements BoxLookup {
   private readonly openBoxes = new Map<string, Box<unknown>>();
   private readonly openingBoxes = new Map<string, Promise<void>>();
+  /** Boxes whose files are still being closed: an open of the name waits for its lock to go. */
+  private readonly closingBoxes = new Map<string, Promise<void>>();
   private backendManager: BackendManager | undefined;
   private defaultManager: BackendManager | undefined;
   private homePath: string | undefined;
@@ -77,6 +79,8 @@ export class Vorn extends TypeRegistry implements BoxLookup {
     this.openingBoxes.set(n, signal);
     let box: Box<E> | undefined;
     try {
+      const closing = this.closingBoxes.get(n);
+      if (closing !== undefined) await closing.catch(() => {});
       const backend = await this.manager().open(n, this.homePath);
       box = new Box(n, this, backend, type);
       await box.initialize();
@@ -123,6 +127,15 @@ export class Vorn extends TypeRegistry implements BoxLookup {
     const n = name.toLowerCase();
     this.openingBoxes.delete(n);
     this.openBoxes.delete(n);
+  }
+
+  /** @internal Told by `Box.close` while the box's files close. */
+  boxClosing(name: string, done: Promise<void>): void {
+    this.closingBoxes.set(name, done);
+    const forget = () => {
+      if (this.closingBoxes.get(name) === done) this.closingBoxes.delete(name);
+    };
+    done.then(forget, forget);
   }
 
   /**

@@ -39,6 +39,16 @@ describe('open, put, close, reopen', () => {
     expect(again.keystore.deletedEntries).toBe(1);
   });
 
+  it('opens a name again while its close is still running, once the close let go of the lock', async () => {
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    void box.put('a', 1);
+    const closing = box.close();
+    const again = await engine.vorn.openBox('sales', VornType.int);
+    await closing;
+    expect(again.get('a')).toBe(1);
+    expect(await engine.dir.list()).toEqual(['sales.lock', 'sales.vorn']);
+  });
+
   it('keeps the last value of every key of a burst of unawaited puts', async () => {
     const box = await engine.vorn.openBox('sales', VornType.int);
     const puts: Promise<void>[] = [];

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type EngineFixture, makeEngine } from '../fs/node/testing';
 import { defaultCompactionStrategy } from '../storage/Box';
 import { VornType } from '../storage/ValueType';
-import { encodeFrames } from './frames';
+import { encodeFrames, firstDifference } from './frames';
 
 let engine: EngineFixture;
 beforeEach(async () => {
@@ -93,6 +93,31 @@ describe('compaction', () => {
     const again = await engine.vorn.openBox('sales', VornType.int);
     expect(keys(3).map((k) => again.get(k))).toEqual([2, 3, 2]);
     expect(again.get('late')).toBe(4);
+  });
+
+  it('streams a file of many chunks, with a frame larger than a chunk and long dead runs', async () => {
+    const big = (tag: string) => tag.repeat(100_000);
+    const writes: [string, string | number][] = [
+      ['big', big('x')],
+      ...keys(4000).map((k, i): [string, number] => [k, i]),
+      ['big', big('y')],
+      ...keys(2000).map((k): [string, number] => [k, -1]),
+      ['tail', 1],
+    ];
+    await writeFile(boxFile(), encodeFrames(engine.vorn, writes));
+    const box = await engine.vorn.openBox('sales', VornType.dynamic);
+    await box.compact();
+    const last = new Map(writes.map(([k], i) => [k, i]));
+    const live = writes.filter(([k], i) => last.get(k) === i);
+    const compacted = new Uint8Array(await readFile(boxFile()));
+    expect(firstDifference(compacted, encodeFrames(engine.vorn, live))).toBe(-1);
+    await box.close();
+    const again = await engine.vorn.openBox('sales', VornType.dynamic);
+    expect([again.get('big'), again.get('client-1999'), again.get('client-2000')]).toEqual([
+      big('y'),
+      -1,
+      2000,
+    ]);
   });
 
   it('fails with "Unexpected EOF" when the file is shorter than its frames, changing nothing', async () => {

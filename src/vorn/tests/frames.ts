@@ -20,3 +20,13 @@ export function frameLengths(
 ): number[] {
   return entries.map((entry) => encodeFrames(registry, [entry]).length);
 }
+
+/**
+ * The first index at which two byte arrays differ (the shorter length when one
+ * is a prefix of the other), or -1: a small thing to assert on for large files.
+ */
+export function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}

@@ -1,0 +1,78 @@
+import { runEngineBenchmarks } from '../../bench/browser/engineBench';
+import { Vorn, VornType } from '../../src/vorn';
+import { fileSystemContractCases } from '../../src/vorn/fs/fileSystemContract';
+import {
+  opfsDocumentsDirectory,
+  requestPersistentStorage,
+} from '../../src/vorn/fs/opfs/documentsDirectory';
+import {
+  isHeldElsewhere,
+  OpfsFileSystem,
+  opfsFileSystem,
+} from '../../src/vorn/fs/opfs/OpfsFileSystem';
+import { installOpfsPlatform } from '../../src/vorn/fs/opfs/opfsPlatform';
+import type { EngineTestApi } from './engineApi';
+
+installOpfsPlatform();
+const fs = opfsFileSystem();
+let initialised: Promise<Vorn> | undefined;
+let fixtures = 0;
+let refusingMove: OpfsFileSystem | undefined;
+
+function port(which: 'page' | 'refusing-move'): OpfsFileSystem {
+  if (which === 'page') return fs;
+  refusingMove ??= new OpfsFileSystem(
+    new Worker(new URL('./refusingMoveWorker.ts', import.meta.url), { type: 'module' }),
+  );
+  return refusingMove;
+}
+
+async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
+
+const engine: EngineTestApi = {
+  fs,
+  handles: {},
+  contractCaseNames: () => fileSystemContractCases.map((c) => c.name),
+  async runContractCase(name, which = 'page') {
+    const contractCase = fileSystemContractCases.find((c) => c.name === name);
+    if (!contractCase) return `no contract case named ${name}`;
+    const directory = `contract-${++fixtures}`;
+    try {
+      await port(which).createDirectory(`/${directory}`);
+      await contractCase.run(port(which), `/${directory}`);
+      return null;
+    } catch (error) {
+      return String(error);
+    } finally {
+      await (await opfsRoot()).removeEntry(directory, { recursive: true }).catch(() => undefined);
+    }
+  },
+  documentsDirectory: opfsDocumentsDirectory,
+  requestPersistentStorage,
+  isHeldElsewhere,
+  vorn() {
+    initialised ??= Vorn.instance.initInDocumentsDirectory().then(() => Vorn.instance);
+    return initialised;
+  },
+  types: VornType,
+  async listFiles(path) {
+    let directory = await opfsRoot();
+    for (const name of path.split('/').filter((s) => s.length > 0)) {
+      directory = await directory.getDirectoryHandle(name);
+    }
+    const files: { name: string; size: number }[] = [];
+    const entries = directory as unknown as AsyncIterable<[string, FileSystemHandle]>;
+    for await (const [name, handle] of entries) {
+      if (handle.kind === 'file') {
+        files.push({ name, size: (await (handle as FileSystemFileHandle).getFile()).size });
+      }
+    }
+    return files.sort((a, b) => a.name.localeCompare(b.name));
+  },
+  runBenchmarks: () => runEngineBenchmarks(fs),
+};
+
+window.engine = engine;
+document.getElementById('status')!.textContent = 'ready';

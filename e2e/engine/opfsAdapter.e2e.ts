@@ -1,0 +1,150 @@
+import { expect, test } from '@playwright/test';
+import { openEnginePage } from './enginePage';
+
+test.describe('OPFS port', () => {
+  test('passes the browser error through (DOMException, name, message) and names the path', async ({
+    page,
+  }) => {
+    await openEnginePage(page);
+    const errors = await page.evaluate(async () => {
+      const { fs } = window.engine;
+      const root = await navigator.storage.getDirectory();
+      await fs.createDirectory('/d');
+      const outcome = async (action: () => Promise<unknown>) => {
+        try {
+          await action();
+          return null;
+        } catch (error) {
+          const e = error as DOMException & { path?: string };
+          return {
+            isDomException: error instanceof DOMException,
+            name: e.name,
+            message: e.message,
+            path: e.path,
+          };
+        }
+      };
+      return {
+        viaPort: await outcome(() => fs.readFile('/missing')),
+        direct: await outcome(() => root.getFileHandle('missing')),
+        directoryAsFile: await outcome(() => fs.open('/d', 'append')),
+        directDirectoryAsFile: await outcome(() => root.getFileHandle('d')),
+      };
+    });
+    expect(errors.viaPort).toEqual({ ...errors.direct, isDomException: true, path: '/missing' });
+    expect(errors.viaPort?.name).toBe('NotFoundError');
+    expect(errors.directoryAsFile).toEqual({
+      ...errors.directDirectoryAsFile,
+      isDomException: true,
+      path: '/d',
+    });
+    expect(errors.directoryAsFile?.name).toBe('TypeMismatchError');
+  });
+
+  test('a file held by one tab cannot be opened by another until it is closed', async ({
+    context,
+  }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    await openEnginePage(first);
+    await openEnginePage(second);
+    await first.evaluate(async () => {
+      const lock = await window.engine.fs.open('/box.lock', 'write');
+      await lock.lock();
+      window.engine.handles.lock = lock;
+    });
+
+    const refused = await second.evaluate(async () => {
+      const started = performance.now();
+      try {
+        await window.engine.fs.open('/box.lock', 'write');
+        return null;
+      } catch (error) {
+        const e = error as DOMException;
+        return {
+          name: e.name,
+          message: e.message,
+          heldElsewhere: window.engine.isHeldElsewhere(error),
+          ms: performance.now() - started,
+        };
+      }
+    });
+    expect(refused).toMatchObject({ name: 'NoModificationAllowedError', heldElsewhere: true });
+    expect(refused?.message).not.toBe('');
+    expect(refused?.ms).toBeLessThan(1000);
+
+    const firstStillWrites = await first.evaluate(async () => {
+      const lock = window.engine.handles.lock!;
+      await lock.write(Uint8Array.of(1, 2, 3));
+      const length = await lock.length();
+      await lock.close();
+      await window.engine.fs.deleteFile('/box.lock');
+      return length;
+    });
+    expect(firstStillWrites).toBe(3);
+
+    await second.evaluate(async () => {
+      const lock = await window.engine.fs.open('/box.lock', 'write');
+      await lock.lock();
+      await lock.close();
+    });
+  });
+
+  test('write hands its buffer over to the worker rather than copying it', async ({ page }) => {
+    await openEnginePage(page);
+    const result = await page.evaluate(async () => {
+      const { fs } = window.engine;
+      const handle = await fs.open('/transfer.bin', 'append');
+      const bytes = Uint8Array.of(1, 2, 3, 4, 5);
+      await handle.write(bytes.subarray(1, 4));
+      await handle.close();
+      return {
+        detached: bytes.buffer.byteLength,
+        written: [...(await fs.readFile('/transfer.bin'))],
+      };
+    });
+    expect(result).toEqual({ detached: 0, written: [2, 3, 4] });
+  });
+
+  test('rename replaces the target where the browser refuses to move onto an existing name', async ({
+    page,
+  }) => {
+    await openEnginePage(page);
+    const outcome = await page.evaluate(() =>
+      window.engine.runContractCase(
+        'rename moves a file and replaces the one at the target',
+        'refusing-move',
+      ),
+    );
+    expect(outcome).toBeNull();
+  });
+
+  test('the documents directory is fixed, and persistent storage is asked for once', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const storage = StorageManager.prototype;
+      const persist = storage.persist;
+      const counted = window as unknown as { persistCalls: number };
+      counted.persistCalls = 0;
+      storage.persist = function (this: StorageManager) {
+        counted.persistCalls++;
+        return persist.call(this);
+      };
+    });
+    await openEnginePage(page);
+    const result = await page.evaluate(async () => {
+      const first = await window.engine.documentsDirectory();
+      const second = await window.engine.documentsDirectory();
+      const persisted = await window.engine.requestPersistentStorage();
+      return {
+        first,
+        second,
+        persisted,
+        calls: (window as unknown as { persistCalls: number }).persistCalls,
+      };
+    });
+    expect(result).toMatchObject({ first: '/documents', second: '/documents', calls: 1 });
+    expect(typeof result.persisted).toBe('boolean');
+  });
+});

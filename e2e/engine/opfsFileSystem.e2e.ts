@@ -1,0 +1,12 @@
+import { expect, test } from '@playwright/test';
+import { fileSystemContractCases } from '../../src/vorn/fs/fileSystemContract';
+import { openEnginePage } from './enginePage';
+
+test.describe('OPFS file-system contract', () => {
+  for (const { name } of fileSystemContractCases) {
+    test(name, async ({ page }) => {
+      await openEnginePage(page);
+      expect(await page.evaluate((n) => window.engine.runContractCase(n), name)).toBeNull();
+    });
+  }
+});

@@ -1,0 +1,141 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type EngineFixture, makeEngine } from '../vorn/fs/node/testing';
+import { crc32, VornType } from '../vorn/index';
+import { encodeFrames, frameLengths } from '../vorn/tests/frames';
+import { main } from './main';
+
+let engine: EngineFixture;
+beforeEach(async () => {
+  engine = await makeEngine();
+});
+afterEach(async () => {
+  await engine.dispose();
+});
+
+async function run(...args: string[]) {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const status = await main(args, { stdout: (l) => stdout.push(l), stderr: (l) => stderr.push(l) });
+  return { status, stdout, stderr };
+}
+
+const entries = [
+  ['a', 1],
+  ['b', 2],
+  ['c', 3],
+] as const;
+
+describe('vorn verify', () => {
+  const whole = () => encodeFrames(engine.vorn, entries);
+  const second = () => frameLengths(engine.vorn, entries)[0]!;
+  const damaged: [string, () => Uint8Array, () => number, string][] = [
+    [
+      'a torn tail',
+      () => whole().subarray(0, whole().length - 3),
+      () => 2 * second(),
+      'runs past the end',
+    ],
+    [
+      'stray bytes',
+      () => Uint8Array.from([...whole(), 1, 2]),
+      () => whole().length,
+      '2 stray bytes',
+    ],
+    [
+      'a changed byte',
+      () => whole().map((b, i) => (i === second() + 8 ? b ^ 1 : b)),
+      second,
+      'checksum mismatch',
+    ],
+    [
+      'a frame whose key cannot be decoded',
+      () => {
+        const bytes = whole();
+        const at = second();
+        bytes[at + 4] = 7;
+        new DataView(bytes.buffer).setUint32(
+          at + second() - 4,
+          crc32(bytes, at, second() - 4),
+          true,
+        );
+        return bytes;
+      },
+      second,
+      'VornError: Unsupported key type. Frame might be corrupted.',
+    ],
+  ];
+
+  it('passes a whole box file', async () => {
+    const path = `${engine.dir.path}/sales.vorn`;
+    await writeFile(path, whole());
+    expect(await run('verify', path)).toEqual({
+      status: 0,
+      stdout: [`${path}: whole, 3 frames in ${whole().length} bytes`],
+      stderr: [],
+    });
+  });
+
+  it.each(damaged)(
+    'names the offset of %s and leaves the file alone',
+    async (_, bytes, offset, reason) => {
+      const path = `${engine.dir.path}/sales.vorn`;
+      const content = bytes();
+      await writeFile(path, content);
+      const result = await run('verify', path);
+      expect(result.status).toBe(1);
+      expect(result.stdout).toHaveLength(1);
+      expect(result.stdout[0]).toContain(`damaged at offset ${offset()},`);
+      expect(result.stdout[0]).toContain(reason);
+      expect(new Uint8Array(await readFile(path))).toEqual(content);
+    },
+  );
+
+  it('answers a missing file with status 2', async () => {
+    const result = await run('verify', `${engine.dir.path}/missing.vorn`);
+    expect([result.status, result.stderr[0]]).toEqual([2, expect.stringContaining('cannot read')]);
+  });
+});
+
+describe('vorn compact', () => {
+  it('compacts under the lock and prints the sizes', async () => {
+    const path = `${engine.dir.path}/sales.vorn`;
+    const before = encodeFrames(engine.vorn, [...entries, ['a', 4], ['b', 5]]);
+    await writeFile(path, before);
+    // Live frames keep their file order.
+    const after = encodeFrames(engine.vorn, [
+      ['c', 3],
+      ['a', 4],
+      ['b', 5],
+    ]);
+    expect(await run('compact', path)).toEqual({
+      status: 0,
+      stdout: [`${path}: ${before.length} bytes before, ${after.length} bytes after`],
+      stderr: [],
+    });
+    expect(new Uint8Array(await readFile(path))).toEqual(after);
+    expect(await engine.dir.list()).toEqual(['sales.vorn']);
+  });
+
+  it('refuses a box open elsewhere, changing nothing', async () => {
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    await box.put('a', 1);
+    await box.put('a', 2);
+    const path = `${engine.dir.path}/sales.vorn`;
+    const content = await readFile(path);
+    const result = await run('compact', path);
+    expect([result.status, result.stderr[0]]).toEqual([2, expect.stringContaining('EAGAIN')]);
+    expect(await readFile(path)).toEqual(content);
+    expect(await engine.dir.list()).toEqual(['sales.lock', 'sales.vorn']);
+  });
+
+  it.each([
+    ['a missing file', 'missing.vorn'],
+    ['a file that is not a box file', 'notes.txt'],
+    ['an upper-case name', 'Sales.vorn'],
+  ])('refuses %s without creating anything', async (_, file) => {
+    const result = await run('compact', `${engine.dir.path}/${file}`);
+    expect(result.status).toBe(2);
+    expect(await engine.dir.list()).toEqual([]);
+  });
+});

@@ -1,0 +1,159 @@
+import { type Remote, transfer, wrap } from 'comlink';
+import type { FileHandle, FileSystemPort, OpenMode } from '../FileSystemPort';
+import type { OpfsFiles } from './OpfsFiles';
+
+const languageErrors: Record<string, ErrorConstructor> = {
+  RangeError,
+  TypeError,
+  SyntaxError,
+  ReferenceError,
+  EvalError,
+  URIError,
+};
+
+/** A failure of the port: the browser's error, and the path it was about. */
+export type OpfsError = (DOMException | Error) & { readonly path?: string };
+
+/**
+ * The browser's error as it was raised in the worker. Comlink hands a thrown
+ * `DOMException` over as a plain `Error` with the same name and message; this
+ * makes it a `DOMException` again, so that callers test `name` exactly as they
+ * would on the worker's side. The browser's messages do not say which file
+ * they are about, so the path is added beside them, as Node's errors carry it.
+ */
+function rebuild(error: unknown, path: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const language = languageErrors[error.name];
+  const rebuilt =
+    error instanceof DOMException
+      ? error
+      : language
+        ? new language(error.message)
+        : new DOMException(error.message, error.name);
+  return Object.defineProperty(rebuilt, 'path', { value: path, enumerable: true });
+}
+
+async function call<T>(path: string, operation: Promise<T>): Promise<T> {
+  try {
+    return await operation;
+  } catch (error) {
+    throw rebuild(error, path);
+  }
+}
+
+class OpfsFileHandle implements FileHandle {
+  private position = 0;
+
+  constructor(
+    private readonly files: Remote<OpfsFiles>,
+    private readonly id: number,
+    readonly path: string,
+    readonly mode: OpenMode,
+  ) {}
+
+  async read(length: number): Promise<Uint8Array> {
+    const bytes = await call(this.path, this.files.read(this.id, this.position, length));
+    this.position += bytes.length;
+    return bytes;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const length = bytes.length;
+    await call(
+      this.path,
+      this.files.write(this.id, this.position, transfer(bytes, [bytes.buffer])),
+    );
+    if (this.mode === 'write') this.position += length;
+  }
+
+  async setPosition(position: number): Promise<void> {
+    this.position = position;
+  }
+
+  length(): Promise<number> {
+    return call(this.path, this.files.size(this.id));
+  }
+
+  truncate(length: number): Promise<void> {
+    return call(this.path, this.files.truncate(this.id, length));
+  }
+
+  flush(): Promise<void> {
+    return call(this.path, this.files.flush(this.id));
+  }
+
+  lock(): Promise<void> {
+    return call(this.path, this.files.lock(this.id));
+  }
+
+  close(): Promise<void> {
+    return call(this.path, this.files.close(this.id));
+  }
+}
+
+/**
+ * The file-system port over the Origin Private File System. Every call goes
+ * to the one worker that holds the sync access handles; paths are taken from
+ * the OPFS root. Failures are the browser's `DOMException`s, name and message
+ * unchanged; `NoModificationAllowedError` at open means that another tab (or
+ * worker) has the file open, which for a box means it is open there.
+ */
+export class OpfsFileSystem implements FileSystemPort {
+  private readonly files: Remote<OpfsFiles>;
+
+  /** Speaks to a worker that runs `opfsWorker.ts` (or to any endpoint exposing `OpfsFiles`). */
+  constructor(worker: Worker) {
+    this.files = wrap<OpfsFiles>(worker);
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return call(path, this.files.fileExists(path));
+  }
+
+  directoryExists(path: string): Promise<boolean> {
+    return call(path, this.files.directoryExists(path));
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return call(path, this.files.createDirectory(path));
+  }
+
+  createFile(path: string): Promise<void> {
+    return call(path, this.files.createFile(path));
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return call(path, this.files.deleteFile(path));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return call(from, this.files.rename(from, to));
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return call(path, this.files.readFile(path));
+  }
+
+  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    const id = await call(path, this.files.open(path, mode));
+    return new OpfsFileHandle(this.files, id, path, mode);
+  }
+}
+
+let shared: OpfsFileSystem | undefined;
+
+/** The page's one OPFS port, with its worker started on first use. */
+export function opfsFileSystem(): OpfsFileSystem {
+  shared ??= new OpfsFileSystem(
+    new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module', name: 'vorn-opfs' }),
+  );
+  return shared;
+}
+
+/**
+ * Whether `error` says that the file is held elsewhere: for a box, that it is
+ * open in another tab of the app.
+ */
+export function isHeldElsewhere(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+}

@@ -1,0 +1,280 @@
+import { transfer } from 'comlink';
+import type { OpenMode } from '../FileSystemPort';
+import type { SyncAccessHandle, WorkerFileHandle } from './opfsTypes';
+
+/** One OPFS file with an open sync access handle, shared by every handle open on it. */
+interface OpenFile {
+  readonly path: string;
+  /** Settles once the access handle exists; a failure is the browser's own. */
+  readonly ready: Promise<SyncAccessHandle>;
+  /** Set as soon as `ready` resolves, so that the last close can close it at once. */
+  access?: SyncAccessHandle;
+  handles: number;
+  /** The handle that holds the lock, if any. */
+  lockedBy?: number;
+}
+
+interface OpenHandle {
+  readonly file: OpenFile;
+  readonly access: SyncAccessHandle;
+  readonly mode: OpenMode;
+}
+
+/** The name of a path's last segment, and the segments of its directory. */
+function splitPath(path: string): { directories: string[]; name: string | undefined } {
+  const segments = path.split('/').filter((segment) => segment.length > 0);
+  const name = segments.pop();
+  return { directories: segments, name };
+}
+
+function isNamed(error: unknown, ...names: string[]): boolean {
+  return error instanceof DOMException && names.includes(error.name);
+}
+
+/**
+ * The file operations of the OPFS worker, exposed to the page through comlink.
+ *
+ * Sync access handles are exclusive across the whole origin, so the worker
+ * keeps at most one per file: every handle the page opens on a path (a box's
+ * read and append handles) shares it, and it is closed when the last of them
+ * closes. Positions live on the page; each call says where it reads or writes.
+ * Byte arrays cross the thread boundary by transfer, never by copy.
+ */
+export class OpfsFiles {
+  private readonly files = new Map<string, OpenFile>();
+  private readonly handles = new Map<number, OpenHandle>();
+  private nextHandle = 1;
+  private root: Promise<FileSystemDirectoryHandle> | undefined;
+
+  private rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    this.root ??= navigator.storage.getDirectory();
+    return this.root;
+  }
+
+  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let directory = await this.rootDirectory();
+    for (const segment of segments)
+      directory = await directory.getDirectoryHandle(segment, { create });
+    return directory;
+  }
+
+  /** The directory that holds `path` and the file's name in it. */
+  private async parent(
+    path: string,
+  ): Promise<{ directory: FileSystemDirectoryHandle; name: string }> {
+    const { directories, name } = splitPath(path);
+    if (name === undefined) throw new DOMException(`Not a file path: ${path}`, 'TypeMismatchError');
+    return { directory: await this.directory(directories, false), name };
+  }
+
+  private async fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+    const { directory, name } = await this.parent(path);
+    return (await directory.getFileHandle(name, { create })) as WorkerFileHandle;
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    try {
+      await this.fileHandle(path, false);
+      return true;
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return false;
+      throw error;
+    }
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    try {
+      await this.directory(splitPath(`${path}/.`).directories, false);
+      return true;
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return false;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.directory(splitPath(`${path}/.`).directories, true);
+  }
+
+  async createFile(path: string): Promise<void> {
+    const open = this.files.get(normalize(path));
+    if (open) {
+      (await open.ready).truncate(0);
+      return;
+    }
+    const file = await this.fileHandle(path, true);
+    const access = await file.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+    } finally {
+      access.close();
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const { directory, name } = await this.parent(path);
+    // removeEntry would also take an empty directory of that name.
+    await directory.getFileHandle(name);
+    await directory.removeEntry(name);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const file = await this.fileHandle(from, false);
+    const target = await this.parent(to);
+    try {
+      await file.move(target.directory, target.name);
+    } catch (error) {
+      // Browsers that refuse to move onto an existing name get the old file
+      // removed first; a crash in between leaves only the source, which the
+      // engine restores at the next open. A missing source or an open handle
+      // would fail the second move as well, so those keep the target.
+      if (isNamed(error, 'NotFoundError', 'NoModificationAllowedError')) throw error;
+      if (!(await this.fileExists(to))) throw error;
+      await target.directory.removeEntry(target.name);
+      await file.move(target.directory, target.name);
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const open = this.files.get(normalize(path));
+    let bytes: Uint8Array;
+    if (open) {
+      const access = await open.ready;
+      bytes = new Uint8Array(access.getSize());
+      bytes = bytes.subarray(0, access.read(bytes, { at: 0 }));
+    } else {
+      const file = await (await this.fileHandle(path, false)).getFile();
+      bytes = new Uint8Array(await file.arrayBuffer());
+    }
+    return transfer(bytes, [bytes.buffer]);
+  }
+
+  /** Opens `path` and answers the id by which the page names the handle. */
+  async open(path: string, mode: OpenMode): Promise<number> {
+    const key = normalize(path);
+    let file = this.files.get(key);
+    if (!file) {
+      const ready = this.fileHandle(path, mode !== 'read').then((handle) =>
+        handle.createSyncAccessHandle(),
+      );
+      const created: OpenFile = { path: key, ready, handles: 0 };
+      ready.then(
+        (access) => {
+          created.access = access;
+        },
+        () => undefined,
+      );
+      file = created;
+      this.files.set(key, file);
+    }
+    // Counted before the wait, so that a close of a sibling handle meanwhile
+    // does not close the access handle under this one.
+    file.handles++;
+    let access: SyncAccessHandle;
+    try {
+      access = await file.ready;
+    } catch (error) {
+      this.release(file);
+      throw error;
+    }
+    if (mode === 'write') access.truncate(0);
+    const id = this.nextHandle++;
+    this.handles.set(id, { file, access, mode });
+    return id;
+  }
+
+  private release(file: OpenFile): void {
+    file.handles--;
+    if (file.handles > 0) return;
+    if (this.files.get(file.path) === file) this.files.delete(file.path);
+    // Closed before the next message is handled, so that a rename or delete
+    // that the page sends right after the close finds the file free.
+    if (file.access) file.access.close();
+    else
+      file.ready.then(
+        (access) => access.close(),
+        () => undefined,
+      );
+  }
+
+  private handle(id: number, use?: 'read' | 'write'): OpenHandle {
+    const handle = this.handles.get(id);
+    if (!handle) throw new DOMException('The file handle is closed.', 'InvalidStateError');
+    if (use === 'read' && handle.mode === 'append') {
+      throw new DOMException(
+        `${handle.file.path} is open for appending only.`,
+        'InvalidAccessError',
+      );
+    }
+    if (use === 'write' && handle.mode === 'read') {
+      throw new DOMException(`${handle.file.path} is open for reading only.`, 'InvalidAccessError');
+    }
+    return handle;
+  }
+
+  read(id: number, at: number, length: number): Uint8Array {
+    const { access } = this.handle(id, 'read');
+    const buffer = new Uint8Array(length);
+    const bytes = buffer.subarray(0, access.read(buffer, { at }));
+    return transfer(bytes, [bytes.buffer]);
+  }
+
+  /** Writes all of `bytes` at `at`, or at the end of the file for an append handle. */
+  write(id: number, at: number, bytes: Uint8Array): void {
+    const { access, mode, file } = this.handle(id, 'write');
+    const { path } = file;
+    let position = mode === 'append' ? access.getSize() : at;
+    let rest = bytes;
+    while (rest.length > 0) {
+      const written = access.write(rest, { at: position });
+      if (written <= 0) {
+        throw new DOMException(`No byte could be written to ${path}.`, 'QuotaExceededError');
+      }
+      position += written;
+      rest = rest.subarray(written);
+    }
+  }
+
+  size(id: number): number {
+    return this.handle(id).access.getSize();
+  }
+
+  truncate(id: number, length: number): void {
+    this.handle(id, 'write').access.truncate(length);
+  }
+
+  flush(id: number): void {
+    this.handle(id).access.flush();
+  }
+
+  /**
+   * The access handle already keeps every other tab and worker out; what is
+   * left is to keep out the page's other handles on the same file, as a file
+   * lock does between two descriptors of one process.
+   */
+  lock(id: number): void {
+    const { file } = this.handle(id);
+    if (file.lockedBy !== undefined && file.lockedBy !== id) {
+      throw new DOMException(
+        `${file.path} is locked by another handle.`,
+        'NoModificationAllowedError',
+      );
+    }
+    file.lockedBy = id;
+  }
+
+  close(id: number): void {
+    const handle = this.handles.get(id);
+    if (!handle) return;
+    this.handles.delete(id);
+    if (handle.file.lockedBy === id) handle.file.lockedBy = undefined;
+    this.release(handle.file);
+  }
+}
+
+function normalize(path: string): string {
+  return `/${path
+    .split('/')
+    .filter((segment) => segment.length > 0)
+    .join('/')}`;
+}
