@@ -1,3 +1,4 @@
+import { fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import type { FileHandle as NodeFileHandleImpl } from 'node:fs/promises';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { flockSync } from 'fs-ext';
@@ -20,7 +21,15 @@ async function isEntry(path: string, directory: boolean): Promise<boolean> {
   }
 }
 
-/** A file opened through node:fs/promises; the position is ours, so reads never share one. */
+/**
+ * A file opened through node:fs/promises; the position is ours, so reads never
+ * share one. Reads, writes, length and truncation call the system directly on
+ * the descriptor instead of through libuv's thread pool: a box appends one
+ * small frame per put, and the hop to a pool thread and back costs 30 to 100
+ * times the write itself (about 100 µs against 2 µs on a loaded machine),
+ * which would make that hop the price of every put. The calls stay behind the
+ * port's promises, so callers see the same order, results and errors.
+ */
 class NodeFileHandle implements FileHandle {
   private position = 0;
 
@@ -30,12 +39,20 @@ class NodeFileHandle implements FileHandle {
     private readonly handle: NodeFileHandleImpl,
   ) {}
 
+  /** The descriptor; a closed handle fails the way node:fs/promises fails it. */
+  private fd(syscall: string): number {
+    const fd = this.handle.fd;
+    if (fd < 0) throw closedError(syscall);
+    return fd;
+  }
+
   async read(length: number): Promise<Uint8Array> {
+    const fd = this.fd('read');
     const bytes = new Uint8Array(length);
     let filled = 0;
     // A regular file answers short only at its end; loop anyway, as read(2) allows less.
     while (filled < length) {
-      const { bytesRead } = await this.handle.read(bytes, filled, length - filled, this.position);
+      const bytesRead = readSync(fd, bytes, filled, length - filled, this.position);
       if (bytesRead === 0) break;
       filled += bytesRead;
       this.position += bytesRead;
@@ -44,13 +61,14 @@ class NodeFileHandle implements FileHandle {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
+    const fd = this.fd('write');
     let written = 0;
     while (written < bytes.length) {
       // O_APPEND puts every write at the end whatever position is passed; null says so.
       const at = this.mode === 'append' ? null : this.position;
-      const result = await this.handle.write(bytes, written, bytes.length - written, at);
-      written += result.bytesWritten;
-      if (this.mode !== 'append') this.position += result.bytesWritten;
+      const bytesWritten = writeSync(fd, bytes, written, bytes.length - written, at);
+      written += bytesWritten;
+      if (this.mode !== 'append') this.position += bytesWritten;
     }
   }
 
@@ -59,11 +77,11 @@ class NodeFileHandle implements FileHandle {
   }
 
   async length(): Promise<number> {
-    return (await this.handle.stat()).size;
+    return fstatSync(this.fd('fstat')).size;
   }
 
   async truncate(length: number): Promise<void> {
-    await this.handle.truncate(length);
+    ftruncateSync(this.fd('ftruncate'), length);
   }
 
   async flush(): Promise<void> {
@@ -81,6 +99,14 @@ class NodeFileHandle implements FileHandle {
   async close(): Promise<void> {
     await this.handle.close();
   }
+}
+
+/** What node:fs/promises answers for a call on a handle that was closed. */
+function closedError(syscall: string): Error {
+  const error: NodeJS.ErrnoException = new Error('file closed');
+  error.code = 'EBADF';
+  error.syscall = syscall;
+  return error;
 }
 
 /**
