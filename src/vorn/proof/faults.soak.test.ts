@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PortOperation } from '../fs/FaultyFileSystem';
 import { makeTempDirectory } from '../fs/node/testing';
-import { type FaultKind, faultSweep, type PlantedFault } from './faultSweep';
+import { type FaultKind, faultSweep, type PlantedFault, pairSweep } from './faultSweep';
 
 const everyOperation: PortOperation[] = [
   'fileExists',
@@ -52,6 +52,12 @@ describe('a fault planted at each call of every port operation', () => {
       [more],
     );
     console.log('torn appends with a failing cut back:', JSON.stringify(figures));
+    expect(figures).toMatchObject(clean);
+  });
+
+  it('every pair of calls failing once each', async () => {
+    const figures = await pairSweep(() => makeTempDirectory());
+    console.log('every pair of failing calls:', JSON.stringify(figures));
     expect(figures).toMatchObject(clean);
   });
 });

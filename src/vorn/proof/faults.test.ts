@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PortOperation } from '../fs/FaultyFileSystem';
 import { makeTempDirectory } from '../fs/node/testing';
-import { type FaultKind, faultSweep } from './faultSweep';
+import { type FaultKind, faultSweep, newFaultFigures, runWithFaults } from './faultSweep';
 
 describe('a fault planted at each call of the port, in a workload that compacts', () => {
   it.each<[PortOperation, FaultKind[]]>([
@@ -27,4 +27,27 @@ describe('a fault planted at each call of the port, in a workload that compacts'
       });
     },
   );
+});
+
+describe('two faults in one workload', () => {
+  it.each([
+    ['the length after a compaction, then an append', 'handle.length', 1, 'handle.write', 7],
+    ['the length after a compaction, then the next append', 'handle.length', 2, 'handle.write', 9],
+  ] as const)('%s: no completed write is lost', async (_, first, n, second, m) => {
+    const dir = await makeTempDirectory();
+    const figures = newFaultFigures();
+    try {
+      await runWithFaults(
+        dir.path,
+        [
+          { operation: first, n, kind: 'transient' },
+          { operation: second, n: m, kind: 'transient' },
+        ],
+        figures,
+      );
+    } finally {
+      await dir.remove();
+    }
+    expect(figures.firstFailure).toBeUndefined();
+  });
 });
