@@ -1,4 +1,12 @@
-import { fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  readSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import type { FileHandle as NodeFileHandleImpl } from 'node:fs/promises';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { flockSync } from 'fs-ext';
@@ -88,17 +96,53 @@ class NodeFileHandle implements FileHandle {
     await this.handle.datasync();
   }
 
+  /**
+   * Between this handle's open and its lock, the holder may have closed the
+   * box and deleted the lock file, and a third process made a new one at the
+   * path and locked that: a lock on the deleted file would then keep nobody
+   * out. So the lock counts only while the path still names the locked file;
+   * otherwise it is released and the call fails as if the file were held,
+   * which for an instant it was.
+   */
   async lock(): Promise<void> {
+    const fd = this.fd('flock');
     try {
-      flockSync(this.handle.fd, 'exnb');
+      flockSync(fd, 'exnb');
     } catch (error) {
       throw lockError(error, this.path);
+    }
+    if (!namesFile(this.path, fd)) {
+      flockSync(fd, 'un');
+      throw heldError(this.path);
     }
   }
 
   async close(): Promise<void> {
     await this.handle.close();
   }
+}
+
+/** Whether `path` still names the file open as `fd` (not deleted, not replaced). */
+function namesFile(path: string, fd: number): boolean {
+  const open = fstatSync(fd);
+  try {
+    const named = statSync(path);
+    return named.ino === open.ino && named.dev === open.dev;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/** The error of a lock that another process holds, in the form of flock's own. */
+function heldError(path: string): Error {
+  const error: NodeJS.ErrnoException = new Error(
+    `EAGAIN: resource temporarily unavailable, flock '${path}'`,
+  );
+  error.code = 'EAGAIN';
+  error.syscall = 'flock';
+  error.path = path;
+  return error;
 }
 
 /** What node:fs/promises answers for a call on a handle that was closed. */
@@ -150,8 +194,32 @@ export class NodeFileSystem implements FileSystemPort {
     await (await open(path, 'w')).close();
   }
 
-  deleteFile(path: string): Promise<void> {
-    return unlink(path);
+  /**
+   * A file that another handle holds locked is not deleted: the call fails
+   * with EAGAIN, as OPFS refuses to remove a file that a handle holds. A lock
+   * file deleted under its holder (who took it in the instant after the last
+   * holder let go, before that one deleted it) would let a third process lock
+   * a new file at the path and open the box beside the holder. The file is
+   * held locked while it is unlinked, so nobody can take it meanwhile.
+   */
+  async deleteFile(path: string): Promise<void> {
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch {
+      // Whatever keeps it from opening (it is missing, say), unlink reports in its own words.
+      return unlink(path);
+    }
+    try {
+      try {
+        flockSync(fd, 'exnb');
+      } catch (error) {
+        throw lockError(error, path);
+      }
+      await unlink(path);
+    } finally {
+      closeSync(fd);
+    }
   }
 
   rename(from: string, to: string): Promise<void> {
