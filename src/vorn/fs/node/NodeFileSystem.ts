@@ -216,6 +216,9 @@ export class NodeFileSystem implements FileSystemPort {
       } catch (error) {
         throw lockError(error, path);
       }
+      // Its holder may have deleted it between our open and our lock, and
+      // someone made a new one at the path since: that one is not ours to delete.
+      if (!namesFile(path, fd)) throw heldError(path);
       await unlink(path);
     } finally {
       closeSync(fd);
