@@ -7,7 +7,6 @@
  *
  * `node --import tsx crashWriter.child.ts DIR FIRST KEYS puts|compact`
  */
-import { writeSync } from 'node:fs';
 import { NodeFileSystem } from '../fs/node/NodeFileSystem';
 import { VornType } from '../storage/ValueType';
 import { Vorn } from '../storage/Vorn';
@@ -16,9 +15,9 @@ const [dir, firstText, keysText, mode] = process.argv.slice(2);
 const keys = Number(keysText);
 let next = Number(firstText);
 
-// Written straight to the pipe, so a report is out of the process before the
-// next statement runs: what the parent reads completed before the kill.
-const report = (line: string) => writeSync(1, `${line}\n`);
+// Writes to a pipe are synchronous on Linux, so a report is out of the process
+// before the next statement runs: what the parent reads completed before the kill.
+const report = (line: string) => process.stdout.write(`${line}\n`);
 
 const vorn = new Vorn({ fileSystem: new NodeFileSystem() });
 vorn.init(dir!);

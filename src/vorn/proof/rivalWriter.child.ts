@@ -39,7 +39,7 @@ for (let session = 0; session < Number(sessionsText); session++) {
   try {
     await box.close();
   } catch (error) {
-    closeErrors.push(String(error));
+    closeErrors.push(String((error as Error).stack ?? error));
   }
   await pause();
 }

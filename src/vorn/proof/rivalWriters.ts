@@ -17,9 +17,10 @@ export interface RivalFigures {
   /** Opens refused because another process held the box. */
   refusedOpens: number;
   /**
-   * Closes that failed because another process took the box in the instant
-   * between the lock's release and the lock file's deletion (the file is then
-   * the new holder's and stays).
+   * Closes whose last step, deleting the lock file, failed because another
+   * process took the box in the instant after the lock's release (EAGAIN: the
+   * file is the new holder's now) or had already closed it again and deleted
+   * the file itself (ENOENT). The box was closed all the same.
    */
   closesRefused: number;
   /** Sessions whose frames are not one unbroken run, in order, in the file: must be 0. */
@@ -54,8 +55,9 @@ export async function rivalWriters(
   for (const { stdout } of await Promise.all(runs)) {
     const report = JSON.parse(stdout) as { refused: number; closeErrors: string[] };
     refusedOpens += report.refused;
-    closesRefused += report.closeErrors.filter((e) => e.includes('EAGAIN')).length;
-    const other = report.closeErrors.find((e) => !e.includes('EAGAIN'));
+    const taken = (e: string) => /^Error: (EAGAIN|ENOENT)\b.*shared\.lock'/.test(e);
+    closesRefused += report.closeErrors.filter(taken).length;
+    const other = report.closeErrors.find((e) => !taken(e));
     if (other !== undefined) throw new Error(`a close failed: ${other}`);
   }
   const bytes = new Uint8Array(await readFile(join(dir, 'shared.vorn')));
