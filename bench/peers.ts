@@ -5,7 +5,7 @@
  * per put (lmdb flushes after its commits, in the background), so each puts
  * the bytes in the OS's hands, as Vorn does.
  */
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -60,6 +60,11 @@ const lmdb: StoreKind = {
   name: 'lmdb',
   async open(dir) {
     const db = openLmdb<number, string>({ path: join(dir, 'db'), compression: false });
+    let closed = false;
+    const close = async () => {
+      if (!closed) await db.close();
+      closed = true;
+    };
     return {
       put: async (key, value) => {
         await db.put(key, value);
@@ -78,11 +83,12 @@ const lmdb: StoreKind = {
       },
       // lmdb reuses freed pages but never shrinks its file: a compacting copy is its compaction.
       compact: async () => {
-        await db.backup(join(dir, 'compacted.mdb'), true);
-        await db.close();
+        await mkdir(join(dir, 'compacted'));
+        await db.backup(join(dir, 'compacted'), true);
+        await close();
         await rm(join(dir, 'db'), { recursive: true });
       },
-      close: () => db.close(),
+      close,
     };
   },
 };
