@@ -9,16 +9,31 @@ export interface BenchCase {
   /** Work units per run (operations, bytes…), for the per-unit column. */
   units?: number;
   unitName?: string;
+  /** Timed runs of this case, when it must differ from the group's (a very slow peer). */
+  runs?: number;
+  /** Whether an untimed warm-up run comes first; true by default. */
+  warmUp?: boolean;
   /** Runs once before the timed runs, not measured. */
   setup?: () => unknown | Promise<unknown>;
+  /** Runs before every run (the warm-up too), not measured: a fresh store for each. */
+  beforeEach?: () => unknown | Promise<unknown>;
   /** One timed run. */
   run: () => unknown | Promise<unknown>;
+  /** Runs after every run, not measured. */
+  afterEach?: () => unknown | Promise<unknown>;
   /**
    * The run answers its own figure in ms, taken in place of its wall time: for
    * what only the page itself can time (a paint, a transition).
    */
   ownTime?: boolean;
   teardown?: () => unknown | Promise<unknown>;
+  /**
+   * A quantity other than time, read after the last run and before `teardown`
+   * (bytes on disk, bytes of heap…), shown in the amount column.
+   */
+  amount?: () => number | Promise<number>;
+  /** What one unit of `amount` is ("B/entry"). */
+  amountUnit?: string;
 }
 
 export interface BenchResult {
@@ -30,7 +45,10 @@ export interface BenchResult {
   maxMs: number;
   perUnitNs?: number;
   unitName?: string;
-  /** The median of this case over the group's first case's median. */
+  /** The case's `amount`, when it has one. */
+  amount?: number;
+  amountUnit?: string;
+  /** This case's median (or amount) over the group's first case's. */
   ratio: number;
 }
 
@@ -38,6 +56,8 @@ export interface BenchGroup {
   /** Title of the group; its first case is the reference of the ratio column. */
   group: string;
   runs?: number;
+  /** What the ratio column compares: the median time (default) or the amount. */
+  ratioOf?: 'time' | 'amount';
   cases: BenchCase[];
 }
 
@@ -52,44 +72,67 @@ export async function runGroup(group: BenchGroup): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   for (const c of group.cases) {
     await c.setup?.();
-    await c.run(); // warm-up: JIT and caches
     const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
+    const caseRuns = c.runs ?? runs;
+    // The warm-up run (JIT and caches) is not counted.
+    const first = c.warmUp === false ? 1 : 0;
+    for (let i = first; i <= caseRuns; i++) {
+      await c.beforeEach?.();
       const start = performance.now();
       const answer = await c.run();
-      times.push(c.ownTime ? Number(answer) : performance.now() - start);
+      const elapsed = performance.now() - start;
+      if (i > 0) times.push(c.ownTime ? Number(answer) : elapsed);
+      await c.afterEach?.();
     }
+    const amount = await c.amount?.();
     await c.teardown?.();
     const medianMs = median(times);
     results.push({
       group: group.group,
       name: c.name,
-      runs,
+      runs: caseRuns,
       medianMs,
       minMs: Math.min(...times),
       maxMs: Math.max(...times),
       ...(c.units ? { perUnitNs: (medianMs * 1e6) / c.units, unitName: c.unitName ?? 'op' } : {}),
+      ...(amount === undefined ? {} : { amount, amountUnit: c.amountUnit ?? '' }),
       ratio: 1,
     });
   }
-  const reference = results[0]?.medianMs ?? 1;
-  for (const r of results) r.ratio = r.medianMs / reference;
+  const of = (r: BenchResult) =>
+    group.ratioOf === 'amount' ? (r.amount ?? Number.NaN) : r.medianMs;
+  const reference = results[0] === undefined ? 1 : of(results[0]);
+  for (const r of results) r.ratio = of(r) / reference;
   return results;
 }
 
 export function formatTable(results: BenchResult[]): string {
   const lines: string[] = [];
   let current = '';
+  let amounts = false;
   for (const r of results) {
     if (r.group !== current) {
       current = r.group;
-      lines.push('', `## ${current}`, '| case | median ms | min..max ms | per unit | x first |');
-      lines.push('|---|---:|---:|---:|---:|');
+      amounts = results.some((x) => x.group === current && x.amount !== undefined);
+      const extra = amounts ? ' amount |' : '';
+      lines.push(
+        '',
+        `## ${current}`,
+        `| case | median ms | min..max ms | per unit |${extra} x first |`,
+      );
+      lines.push(`|---|---:|---:|---:|${amounts ? '---:|' : ''}---:|`);
     }
     const perUnit = r.perUnitNs === undefined ? '' : `${r.perUnitNs.toFixed(1)} ns/${r.unitName}`;
+    const amount = amounts
+      ? ` ${r.amount === undefined ? '' : `${formatAmount(r.amount)} ${r.amountUnit}`} |`
+      : '';
     lines.push(
-      `| ${r.name} | ${r.medianMs.toFixed(2)} | ${r.minMs.toFixed(2)}..${r.maxMs.toFixed(2)} | ${perUnit} | ${r.ratio.toFixed(2)} |`,
+      `| ${r.name} | ${r.medianMs.toFixed(2)} | ${r.minMs.toFixed(2)}..${r.maxMs.toFixed(2)} | ${perUnit} |${amount} ${r.ratio.toFixed(2)} |`,
     );
   }
   return lines.join('\n');
+}
+
+function formatAmount(value: number): string {
+  return Number.isInteger(value) ? value.toLocaleString('en-US') : value.toFixed(1);
 }

@@ -52,11 +52,30 @@ export class StorageBackend {
     readonly lockPath: string,
   ) {}
 
-  /** Opens the read and append handles; `writeOffset` becomes the file's length. */
+  /**
+   * Opens the read and append handles; `writeOffset` becomes the file's length.
+   * All or nothing: when a step fails, the handles it opened are closed again
+   * and the backend keeps the ones it had. Kept half-way (new handles, but the
+   * offset of the file before a compaction), appends would land at the end of
+   * the compacted file while their frames recorded offsets beyond it, and the
+   * cut back after a failed append would extend the file with zeros up to that
+   * stale offset: the next open stops at the zeros and loses every frame after.
+   */
   async open(): Promise<void> {
-    this.readHandle = await this.fs.open(this.path, 'read');
-    this.appendHandle = await this.fs.open(this.path, 'append');
-    this.writeOffset = await this.appendHandle.length();
+    const readHandle = await this.fs.open(this.path, 'read');
+    let appendHandle: FileHandle | undefined;
+    let length: number;
+    try {
+      appendHandle = await this.fs.open(this.path, 'append');
+      length = await appendHandle.length();
+    } catch (error) {
+      await appendHandle?.close().catch(() => {});
+      await readHandle.close().catch(() => {});
+      throw error;
+    }
+    this.readHandle = readHandle;
+    this.appendHandle = appendHandle;
+    this.writeOffset = length;
   }
 
   /**

@@ -1,3 +1,12 @@
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  readSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import type { FileHandle as NodeFileHandleImpl } from 'node:fs/promises';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { flockSync } from 'fs-ext';
@@ -20,7 +29,15 @@ async function isEntry(path: string, directory: boolean): Promise<boolean> {
   }
 }
 
-/** A file opened through node:fs/promises; the position is ours, so reads never share one. */
+/**
+ * A file opened through node:fs/promises; the position is ours, so reads never
+ * share one. Reads, writes, length and truncation call the system directly on
+ * the descriptor instead of through libuv's thread pool: a box appends one
+ * small frame per put, and the hop to a pool thread and back costs 30 to 100
+ * times the write itself (about 100 µs against 2 µs on a loaded machine),
+ * which would make that hop the price of every put. The calls stay behind the
+ * port's promises, so callers see the same order, results and errors.
+ */
 class NodeFileHandle implements FileHandle {
   private position = 0;
 
@@ -30,12 +47,20 @@ class NodeFileHandle implements FileHandle {
     private readonly handle: NodeFileHandleImpl,
   ) {}
 
+  /** The descriptor; a closed handle fails the way node:fs/promises fails it. */
+  private fd(syscall: string): number {
+    const fd = this.handle.fd;
+    if (fd < 0) throw closedError(syscall);
+    return fd;
+  }
+
   async read(length: number): Promise<Uint8Array> {
+    const fd = this.fd('read');
     const bytes = new Uint8Array(length);
     let filled = 0;
     // A regular file answers short only at its end; loop anyway, as read(2) allows less.
     while (filled < length) {
-      const { bytesRead } = await this.handle.read(bytes, filled, length - filled, this.position);
+      const bytesRead = readSync(fd, bytes, filled, length - filled, this.position);
       if (bytesRead === 0) break;
       filled += bytesRead;
       this.position += bytesRead;
@@ -44,13 +69,14 @@ class NodeFileHandle implements FileHandle {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
+    const fd = this.fd('write');
     let written = 0;
     while (written < bytes.length) {
       // O_APPEND puts every write at the end whatever position is passed; null says so.
       const at = this.mode === 'append' ? null : this.position;
-      const result = await this.handle.write(bytes, written, bytes.length - written, at);
-      written += result.bytesWritten;
-      if (this.mode !== 'append') this.position += result.bytesWritten;
+      const bytesWritten = writeSync(fd, bytes, written, bytes.length - written, at);
+      written += bytesWritten;
+      if (this.mode !== 'append') this.position += bytesWritten;
     }
   }
 
@@ -59,28 +85,72 @@ class NodeFileHandle implements FileHandle {
   }
 
   async length(): Promise<number> {
-    return (await this.handle.stat()).size;
+    return fstatSync(this.fd('fstat')).size;
   }
 
   async truncate(length: number): Promise<void> {
-    await this.handle.truncate(length);
+    ftruncateSync(this.fd('ftruncate'), length);
   }
 
   async flush(): Promise<void> {
     await this.handle.datasync();
   }
 
+  /**
+   * Between this handle's open and its lock, the holder may have closed the
+   * box and deleted the lock file, and a third process made a new one at the
+   * path and locked that: a lock on the deleted file would then keep nobody
+   * out. So the lock counts only while the path still names the locked file;
+   * otherwise it is released and the call fails as if the file were held,
+   * which for an instant it was.
+   */
   async lock(): Promise<void> {
+    const fd = this.fd('flock');
     try {
-      flockSync(this.handle.fd, 'exnb');
+      flockSync(fd, 'exnb');
     } catch (error) {
       throw lockError(error, this.path);
+    }
+    if (!namesFile(this.path, fd)) {
+      flockSync(fd, 'un');
+      throw heldError(this.path);
     }
   }
 
   async close(): Promise<void> {
     await this.handle.close();
   }
+}
+
+/** Whether `path` still names the file open as `fd` (not deleted, not replaced). */
+function namesFile(path: string, fd: number): boolean {
+  const open = fstatSync(fd);
+  try {
+    const named = statSync(path);
+    return named.ino === open.ino && named.dev === open.dev;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/** The error of a lock that another process holds, in the form of flock's own. */
+function heldError(path: string): Error {
+  const error: NodeJS.ErrnoException = new Error(
+    `EAGAIN: resource temporarily unavailable, flock '${path}'`,
+  );
+  error.code = 'EAGAIN';
+  error.syscall = 'flock';
+  error.path = path;
+  return error;
+}
+
+/** What node:fs/promises answers for a call on a handle that was closed. */
+function closedError(syscall: string): Error {
+  const error: NodeJS.ErrnoException = new Error('file closed');
+  error.code = 'EBADF';
+  error.syscall = syscall;
+  return error;
 }
 
 /**
@@ -124,8 +194,35 @@ export class NodeFileSystem implements FileSystemPort {
     await (await open(path, 'w')).close();
   }
 
-  deleteFile(path: string): Promise<void> {
-    return unlink(path);
+  /**
+   * A file that another handle holds locked is not deleted: the call fails
+   * with EAGAIN, as OPFS refuses to remove a file that a handle holds. A lock
+   * file deleted under its holder (who took it in the instant after the last
+   * holder let go, before that one deleted it) would let a third process lock
+   * a new file at the path and open the box beside the holder. The file is
+   * held locked while it is unlinked, so nobody can take it meanwhile.
+   */
+  async deleteFile(path: string): Promise<void> {
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch {
+      // Whatever keeps it from opening (it is missing, say), unlink reports in its own words.
+      return unlink(path);
+    }
+    try {
+      try {
+        flockSync(fd, 'exnb');
+      } catch (error) {
+        throw lockError(error, path);
+      }
+      // Its holder may have deleted it between our open and our lock, and
+      // someone made a new one at the path since: that one is not ours to delete.
+      if (!namesFile(path, fd)) throw heldError(path);
+      await unlink(path);
+    } finally {
+      closeSync(fd);
+    }
   }
 
   rename(from: string, to: string): Promise<void> {

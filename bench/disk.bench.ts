@@ -1,0 +1,63 @@
+/**
+ * W5: bytes on disk per live entry after the tally workload (W1, issued as
+ * the app issues it), and after each store's own compaction (lmdb: a
+ * compacting copy; classic-level: compactRange; SQLite: VACUUM and a WAL
+ * checkpoint). Vorn compacts on its own as it goes; the compacted figure is
+ * its frame size. The time column is the compaction's.
+ */
+import { type BenchResult, runGroup } from './harness';
+import { bytesOnDisk, type KvStore, peers, vorn } from './peers';
+import { freshStoreCase } from './storeCases';
+import { tallyWorkload } from './workloads';
+
+const workload = tallyWorkload();
+
+async function issueAll(store: KvStore): Promise<void> {
+  const done: unknown[] = [];
+  for (const { key, value } of workload.puts) done.push(store.put(key, value));
+  await Promise.all(done);
+}
+
+async function awaitEach(store: KvStore): Promise<void> {
+  for (const { key, value } of workload.puts) await store.put(key, value);
+}
+
+const perLiveEntry = async (_: KvStore, dir: string) =>
+  Math.round((await bytesOnDisk(dir)) / workload.liveEntries);
+
+export default async function disk(): Promise<BenchResult[]> {
+  return runGroup({
+    group: `W5: bytes on disk per live entry after W1 (${workload.liveEntries.toLocaleString('en-US')} live), and compacted`,
+    runs: 1,
+    ratioOf: 'amount',
+    cases: [
+      // Issued together, the puts share one append and the compaction after it
+      // leaves only live frames; awaited one by one, the file keeps up to 15 %
+      // of dead frames (plus 60) between compactions.
+      freshStoreCase({
+        name: 'Vorn, after W1 awaited one by one',
+        kind: vorn,
+        run: awaitEach,
+        measure: perLiveEntry,
+        amountUnit: 'B/entry',
+      }),
+      ...[vorn, ...peers].flatMap((kind) => [
+        freshStoreCase({
+          name: `${kind.name}, after W1`,
+          kind,
+          run: issueAll,
+          measure: perLiveEntry,
+          amountUnit: 'B/entry',
+        }),
+        freshStoreCase({
+          name: `${kind.name}, compacted`,
+          kind,
+          prepare: issueAll,
+          run: (store) => store.compact(),
+          measure: perLiveEntry,
+          amountUnit: 'B/entry',
+        }),
+      ]),
+    ],
+  });
+}

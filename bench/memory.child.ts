@@ -1,0 +1,40 @@
+/**
+ * Run by memory.bench.ts in a process of its own with --expose-gc: builds one
+ * store of entries in memory and prints the heap it took, in bytes, as JSON.
+ * `node --expose-gc --import tsx bench/memory.child.ts map|vorn COUNT DIR`
+ */
+import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
+import { VornType } from '../src/vorn/storage/ValueType';
+import { Vorn } from '../src/vorn/storage/Vorn';
+import { BOX } from './peers';
+import { entryMap } from './workloads';
+
+const [mode, countText, dir] = process.argv.slice(2);
+const count = Number(countText);
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc === undefined) throw new Error('run with --expose-gc');
+
+function heapUsed(): number {
+  gc!();
+  gc!();
+  return process.memoryUsage().heapUsed;
+}
+
+let kept: unknown;
+let before: number;
+if (mode === 'map') {
+  // Parsed from text, the keys are flat strings of their own, as decoded ones are.
+  const text = JSON.stringify([...entryMap(count)]);
+  before = heapUsed();
+  const pairs = JSON.parse(text) as [string, number][];
+  kept = new Map(pairs);
+  pairs.length = 0;
+} else {
+  const engine = new Vorn({ fileSystem: new NodeFileSystem() });
+  engine.init(dir!);
+  before = heapUsed();
+  kept = await engine.openBox(BOX, VornType.int);
+}
+const after = heapUsed();
+if (kept === undefined) throw new Error('nothing kept');
+console.log(JSON.stringify({ heapBytes: after - before }));

@@ -1,0 +1,181 @@
+/**
+ * The stores a user could pick instead of Vorn, behind one small interface,
+ * so that every workload runs the same code over each of them. Every store
+ * keeps string keys and small integer values; none of them syncs to the disk
+ * per put (lmdb flushes after its commits, in the background), so each puts
+ * the bytes in the OS's hands, as Vorn does.
+ */
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { ClassicLevel } from 'classic-level';
+import { open as openLmdb } from 'lmdb';
+import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
+import { VornType } from '../src/vorn/storage/ValueType';
+import { Vorn } from '../src/vorn/storage/Vorn';
+
+/** One open store. */
+export interface KvStore {
+  /** One put, in its own commit. */
+  put(key: string, value: number): Promise<void> | void;
+  /** Every entry in one commit. */
+  putAll(entries: Map<string, number>): Promise<void> | void;
+  get(key: string): number | undefined | Promise<number | undefined>;
+  /** Reads every entry, keys and values decoded; answers their number. */
+  scan(): Promise<number> | number;
+  /** The store's own compaction (or vacuum), for the disk figures. */
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A kind of store: how to open one in a directory. */
+export interface StoreKind {
+  name: string;
+  open(dir: string): Promise<KvStore>;
+}
+
+/** The name of the box every Vorn workload uses. */
+export const BOX = 'tally';
+
+/** Vorn on real files: opening it is its full scan. */
+export const vorn: StoreKind = {
+  name: 'Vorn',
+  async open(dir) {
+    const engine = new Vorn({ fileSystem: new NodeFileSystem() });
+    engine.init(dir);
+    const box = await engine.openBox(BOX, VornType.int);
+    return {
+      put: (key, value) => box.put(key, value),
+      putAll: (entries) => box.putAll(entries),
+      get: (key) => box.get(key),
+      scan: () => box.length,
+      compact: () => box.compact(),
+      close: () => box.close(),
+    };
+  },
+};
+
+const lmdb: StoreKind = {
+  name: 'lmdb',
+  async open(dir) {
+    const db = openLmdb<number, string>({ path: join(dir, 'db'), compression: false });
+    let closed = false;
+    const close = async () => {
+      if (!closed) await db.close();
+      closed = true;
+    };
+    return {
+      put: async (key, value) => {
+        await db.put(key, value);
+      },
+      putAll: async (entries) => {
+        await db.transaction(() => {
+          for (const [key, value] of entries) db.put(key, value);
+        });
+      },
+      get: (key) => db.get(key),
+      scan: () => {
+        let n = 0;
+        for (const { key, value } of db.getRange())
+          if (key !== undefined && value !== undefined) n++;
+        return n;
+      },
+      // lmdb reuses freed pages but never shrinks its file: a compacting copy is its compaction.
+      compact: async () => {
+        await mkdir(join(dir, 'compacted'));
+        await db.backup(join(dir, 'compacted'), true);
+        await close();
+        await rm(join(dir, 'db'), { recursive: true });
+      },
+      close,
+    };
+  },
+};
+
+const classicLevel: StoreKind = {
+  name: 'classic-level',
+  async open(dir) {
+    const db = new ClassicLevel<string, number>(join(dir, 'db'), { valueEncoding: 'json' });
+    await db.open();
+    return {
+      put: (key, value) => db.put(key, value),
+      putAll: (entries) =>
+        db.batch([...entries].map(([key, value]) => ({ type: 'put' as const, key, value }))),
+      get: (key) => db.getSync(key),
+      scan: async () => {
+        let n = 0;
+        const it = db.iterator();
+        for (;;) {
+          const batch = await it.nextv(1000);
+          if (batch.length === 0) break;
+          n += batch.length;
+        }
+        await it.close();
+        return n;
+      },
+      compact: () => db.compactRange('', '\uffff'),
+      close: () => db.close(),
+    };
+  },
+};
+
+function sqlite(synchronous: 'NORMAL' | 'OFF'): StoreKind {
+  return {
+    name: `better-sqlite3 (WAL, ${synchronous})`,
+    async open(dir) {
+      const db = new Database(join(dir, 'db.sqlite'));
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${synchronous}`);
+      db.exec('CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY, v INTEGER) WITHOUT ROWID');
+      const upsert = db.prepare(
+        'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+      );
+      const select = db.prepare('SELECT v FROM kv WHERE k = ?').pluck();
+      const all = db.prepare('SELECT k, v FROM kv').raw();
+      const putAll = db.transaction((entries: Map<string, number>) => {
+        for (const [key, value] of entries) upsert.run(key, value);
+      });
+      return {
+        put: (key, value) => {
+          upsert.run(key, value);
+        },
+        putAll: (entries) => putAll(entries),
+        get: (key) => select.get(key) as number | undefined,
+        scan: () => {
+          let n = 0;
+          for (const row of all.iterate()) if (row) n++;
+          return n;
+        },
+        compact: async () => {
+          db.exec('VACUUM');
+          db.pragma('wal_checkpoint(TRUNCATE)');
+        },
+        close: async () => {
+          db.close();
+        },
+      };
+    },
+  };
+}
+
+/** The peers, in the order the tables show them. */
+export const peers: StoreKind[] = [lmdb, classicLevel, sqlite('NORMAL'), sqlite('OFF')];
+
+/** A fresh directory for one store. */
+export function freshDirectory(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'vorn-bench-'));
+}
+
+export function removeDirectory(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true });
+}
+
+/** Bytes of every file under `dir` (lock files included: they are empty). */
+export async function bytesOnDisk(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
