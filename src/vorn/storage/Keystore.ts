@@ -80,6 +80,17 @@ export class Keystore {
     for (const entry of this.ordered().values()) yield entry.frame;
   }
 
+  /**
+   * Live frames in no particular order, without building the ordered index:
+   * for compaction, which puts them in file order anyway.
+   */
+  liveFrames(): Frame[] {
+    const frames = new Array<Frame>(this.table.size);
+    let i = 0;
+    for (const entry of this.table.values()) frames[i++] = entry.frame;
+    return frames;
+  }
+
   private ordered(): SkipList<VornKey, Entry> {
     if (this.index) return this.index;
     const numbers: number[] = [];
