@@ -7,20 +7,13 @@
  */
 import { type BenchResult, runGroup } from './harness';
 import { bytesOnDisk, type KvStore, peers, vorn } from './peers';
-import { freshStoreCase } from './storeCases';
+import { awaitEach, freshStoreCase, issueAll } from './storeCases';
 import { tallyWorkload } from './workloads';
 
 const workload = tallyWorkload();
 
-async function issueAll(store: KvStore): Promise<void> {
-  const done: unknown[] = [];
-  for (const { key, value } of workload.puts) done.push(store.put(key, value));
-  await Promise.all(done);
-}
-
-async function awaitEach(store: KvStore): Promise<void> {
-  for (const { key, value } of workload.puts) await store.put(key, value);
-}
+const issueW1 = (store: KvStore) => issueAll(store, workload.puts);
+const awaitW1 = (store: KvStore) => awaitEach(store, workload.puts);
 
 const perLiveEntry = async (_: KvStore, dir: string) =>
   Math.round((await bytesOnDisk(dir)) / workload.liveEntries);
@@ -37,7 +30,7 @@ export default async function disk(): Promise<BenchResult[]> {
       freshStoreCase({
         name: 'Vorn, after W1 awaited one by one',
         kind: vorn,
-        run: awaitEach,
+        run: awaitW1,
         measure: perLiveEntry,
         amountUnit: 'B/entry',
       }),
@@ -45,14 +38,14 @@ export default async function disk(): Promise<BenchResult[]> {
         freshStoreCase({
           name: `${kind.name}, after W1`,
           kind,
-          run: issueAll,
+          run: issueW1,
           measure: perLiveEntry,
           amountUnit: 'B/entry',
         }),
         freshStoreCase({
           name: `${kind.name}, compacted`,
           kind,
-          prepare: issueAll,
+          prepare: issueW1,
           run: (store) => store.compact(),
           measure: perLiveEntry,
           amountUnit: 'B/entry',

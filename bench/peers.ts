@@ -167,6 +167,7 @@ export function freshDirectory(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'vorn-bench-'));
 }
 
+/** Removes a store's directory with everything in it. */
 export function removeDirectory(dir: string): Promise<void> {
   return rm(dir, { recursive: true, force: true });
 }

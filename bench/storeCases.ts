@@ -5,7 +5,9 @@
  */
 import type { BenchCase } from './harness';
 import { freshDirectory, type KvStore, removeDirectory, type StoreKind } from './peers';
+import type { TallyPut } from './workloads';
 
+/** A case of `freshStoreCase`: the store kind, the timed run, and what to do around it. */
 export interface FreshStoreCase {
   name: string;
   kind: StoreKind;
@@ -42,4 +44,16 @@ export function freshStoreCase(c: FreshStoreCase): BenchCase {
     },
     ...(c.measure ? { amount: () => amount!, amountUnit: c.amountUnit } : {}),
   };
+}
+
+/** Issues every put as the app does, without awaiting any, and waits for all of them. */
+export async function issueAll(store: KvStore, puts: readonly TallyPut[]): Promise<void> {
+  const done: unknown[] = [];
+  for (const { key, value } of puts) done.push(store.put(key, value));
+  await Promise.all(done);
+}
+
+/** Awaits each put before issuing the next. */
+export async function awaitEach(store: KvStore, puts: readonly TallyPut[]): Promise<void> {
+  for (const { key, value } of puts) await store.put(key, value);
 }

@@ -12,7 +12,7 @@ import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
 import { Vorn } from '../src/vorn/storage/Vorn';
 import { type BenchCase, type BenchResult, runGroup } from './harness';
 import { freshDirectory, type KvStore, peers, removeDirectory, vorn } from './peers';
-import { freshStoreCase } from './storeCases';
+import { awaitEach, freshStoreCase, issueAll } from './storeCases';
 import { entryMap, tallyWorkload } from './workloads';
 
 const workload = tallyWorkload();
@@ -20,15 +20,8 @@ const PUTS = workload.puts.length;
 const registry = new Vorn();
 const fileSystem = new NodeFileSystem();
 
-async function issueAll(store: KvStore): Promise<void> {
-  const done: unknown[] = [];
-  for (const { key, value } of workload.puts) done.push(store.put(key, value));
-  await Promise.all(done);
-}
-
-async function awaitEach(store: KvStore): Promise<void> {
-  for (const { key, value } of workload.puts) await store.put(key, value);
-}
+const issueW1 = (store: KvStore) => issueAll(store, workload.puts);
+const awaitW1 = (store: KvStore) => awaitEach(store, workload.puts);
 
 function encodeFrames(): Uint8Array {
   const writer = new BinaryWriter(registry);
@@ -85,20 +78,20 @@ export default async function tally(): Promise<BenchResult[]> {
     group: `W1 tally: ${PUTS.toLocaleString('en-US')} puts issued without awaiting (completions in order)`,
     runs: 7,
     cases: [
-      freshStoreCase({ name: 'Vorn', kind: vorn, ...perPut, run: issueAll }),
+      freshStoreCase({ name: 'Vorn', kind: vorn, ...perPut, run: issueW1 }),
       appendCase('reference: encode the frames, one write', (append) => append(encodeFrames())),
       appendCase('reference: the same bytes, one write', (append) => append(frameBytes.slice())),
       appendCase('reference: one write per frame, all issued', async (append) => {
         await eachFrame(append);
       }),
-      ...peers.map((kind) => freshStoreCase({ name: kind.name, kind, ...perPut, run: issueAll })),
+      ...peers.map((kind) => freshStoreCase({ name: kind.name, kind, ...perPut, run: issueW1 })),
     ],
   });
   const awaited = await runGroup({
     group: `W1 tally: ${PUTS.toLocaleString('en-US')} puts awaited one by one`,
     runs: 5,
     cases: [
-      freshStoreCase({ name: 'Vorn', kind: vorn, ...perPut, run: awaitEach }),
+      freshStoreCase({ name: 'Vorn', kind: vorn, ...perPut, run: awaitW1 }),
       appendCase('reference: one awaited write per frame', async (append) => {
         let start = 0;
         for (const end of frameEnds) {
@@ -111,7 +104,7 @@ export default async function tally(): Promise<BenchResult[]> {
           name: kind.name,
           kind,
           ...perPut,
-          run: awaitEach,
+          run: awaitW1,
           // About 400 µs a commit: one run takes most of a minute.
           ...(kind.name === 'lmdb' ? { runs: 1, warmUp: false } : {}),
         }),

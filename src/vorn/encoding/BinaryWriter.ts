@@ -11,7 +11,8 @@ import { VornError } from './VornError';
 import { checkKey } from './VornKey';
 import { VornList } from './VornList';
 
-const INITIAL_CAPACITY = 4096;
+// Most batches are one small frame (one put); a larger batch grows the buffer in a few doublings.
+const INITIAL_CAPACITY = 256;
 
 /**
  * Encodes keys, values and frames into one growable buffer, in exactly the

@@ -23,6 +23,7 @@ export interface CrashFigures {
   firstFailure?: string;
 }
 
+/** Where and how long the kill rounds run. */
 export interface CrashOptions {
   dir: string;
   rounds: number;

@@ -289,6 +289,15 @@ function checkPuts(
   }
 }
 
+/** The counts of `figures` that are not 0 (other than `runs`): what went wrong. */
+export function failingCounts(figures: FaultFigures): Record<string, number> {
+  const { runs: _, firstFailure: __, ...counts } = figures;
+  return Object.fromEntries(
+    Object.entries(counts).filter(([name, n]) => name !== 'calls' && n !== 0),
+  );
+}
+
+/** Figures with every count at 0, to add runs to. */
 export function newFaultFigures(): FaultFigures {
   return {
     runs: 0,

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { PortOperation } from '../fs/FaultyFileSystem';
 import { makeTempDirectory } from '../fs/node/testing';
-import { type FaultKind, faultSweep, type PlantedFault, pairSweep } from './faultSweep';
+import {
+  type FaultKind,
+  failingCounts,
+  faultSweep,
+  type PlantedFault,
+  pairSweep,
+} from './faultSweep';
 
 const everyOperation: PortOperation[] = [
   'fileExists',
@@ -28,20 +34,12 @@ const cutBackFails: PlantedFault[][] = [
   [{ operation: 'handle.truncate', n: 1, kind: 'transient' }],
   [{ operation: 'handle.truncate', n: 1, kind: 'persistent' }],
 ];
-const clean = {
-  errorsNotPassedOn: 0,
-  memoryNotOnDisk: 0,
-  opensFailed: 0,
-  inconsistentFiles: 0,
-  completedWritesLost: 0,
-  foreignValues: 0,
-};
 
 describe('a fault planted at each call of every port operation', () => {
   it.each(everyOperation)('%s, transient and persistent', async (operation) => {
     const figures = await faultSweep(() => makeTempDirectory(), operation, kinds);
     console.log(`faults at ${operation}:`, JSON.stringify(figures));
-    expect(figures).toMatchObject(clean);
+    expect(failingCounts(figures)).toEqual({});
   });
 
   it.each(cutBackFails)('a torn append whose cut back fails too (%o)', async (more) => {
@@ -52,12 +50,12 @@ describe('a fault planted at each call of every port operation', () => {
       [more],
     );
     console.log('torn appends with a failing cut back:', JSON.stringify(figures));
-    expect(figures).toMatchObject(clean);
+    expect(failingCounts(figures)).toEqual({});
   });
 
   it('every pair of calls failing once each', async () => {
     const figures = await pairSweep(() => makeTempDirectory());
     console.log('every pair of failing calls:', JSON.stringify(figures));
-    expect(figures).toMatchObject(clean);
+    expect(failingCounts(figures)).toEqual({});
   });
 });

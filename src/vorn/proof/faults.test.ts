@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { PortOperation } from '../fs/FaultyFileSystem';
 import { makeTempDirectory } from '../fs/node/testing';
-import { type FaultKind, faultSweep, newFaultFigures, runWithFaults } from './faultSweep';
+import {
+  type FaultKind,
+  failingCounts,
+  faultSweep,
+  newFaultFigures,
+  runWithFaults,
+} from './faultSweep';
 
 describe('a fault planted at each call of the port, in a workload that compacts', () => {
   it.each<[PortOperation, FaultKind[]]>([
@@ -17,14 +23,7 @@ describe('a fault planted at each call of the port, in a workload that compacts'
       const figures = await faultSweep(() => makeTempDirectory(), operation, kinds);
       expect(figures.firstFailure).toBeUndefined();
       expect(figures.calls).toBeGreaterThan(0);
-      expect(figures).toMatchObject({
-        errorsNotPassedOn: 0,
-        memoryNotOnDisk: 0,
-        opensFailed: 0,
-        inconsistentFiles: 0,
-        completedWritesLost: 0,
-        foreignValues: 0,
-      });
+      expect(failingCounts(figures)).toEqual({});
     },
   );
 });
@@ -49,5 +48,6 @@ describe('two faults in one workload', () => {
       await dir.remove();
     }
     expect(figures.firstFailure).toBeUndefined();
+    expect(failingCounts(figures)).toEqual({});
   });
 });

@@ -150,7 +150,8 @@ export class Box<E> implements LinkedBox {
    * are skipped by the compaction itself.
    */
   private durableFrames(): Frame[] {
-    const frames = [...this.keystore.frames()];
+    // Compaction sorts them by offset: key order would only cost the ordered index.
+    const frames = this.keystore.liveFrames();
     for (const frame of this.displaced) {
       if (this.keystore.get(frame.key) !== frame) frames.push(frame);
     }

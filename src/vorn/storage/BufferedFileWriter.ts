@@ -11,8 +11,13 @@ export class BufferedFileWriter {
 
   constructor(private readonly handle: FileHandle) {}
 
-  /** Copies `bytes` in; writes the chunk once it holds 64000 bytes or more. */
-  async write(bytes: Uint8Array): Promise<void> {
+  /**
+   * Copies `bytes` in; writes the chunk once it holds 64000 bytes or more, and
+   * only then answers a promise to wait for. A compaction copies frame after
+   * frame: waiting on each copy, when almost none of them writes, cost one
+   * turn of the promise queue per live frame.
+   */
+  write(bytes: Uint8Array): Promise<void> | undefined {
     const needed = this.length + bytes.length;
     if (needed > this.chunk.length) {
       const larger = new Uint8Array(Math.max(needed, CHUNK_SIZE));
@@ -21,7 +26,7 @@ export class BufferedFileWriter {
     }
     this.chunk.set(bytes, this.length);
     this.length = needed;
-    if (this.length >= CHUNK_SIZE) await this.flush();
+    return this.length >= CHUNK_SIZE ? this.flush() : undefined;
   }
 
   /** Writes what is collected in one write. */

@@ -24,11 +24,6 @@ export interface KeyTransaction {
   readonly deleted: Map<VornKey, Frame>;
 }
 
-/** The live frame of one key; the hash table and the ordered index share it. */
-interface Entry {
-  frame: Frame;
-}
-
 /**
  * The live entries of one box in key order, the count of frames in the box
  * file that no longer count (replaced or removed), and the batches that are
@@ -44,8 +39,13 @@ interface Entry {
  * keys took 20 s, where hashing and one sort take well under a second.
  */
 export class Keystore {
-  private readonly table = new Map<VornKey, Entry>();
-  private index: SkipList<VornKey, Entry> | undefined;
+  /**
+   * The live frame of each key. The ordered index holds keys alone: a node
+   * per key that pointed at a shared holder of the frame would cost a second
+   * object per entry in every box, for an index that most boxes never build.
+   */
+  private readonly table = new Map<VornKey, Frame>();
+  private index: SkipList<VornKey, true> | undefined;
   private readonly pending = new TransactionQueue<KeyTransaction>();
   private deleted = 0;
 
@@ -63,7 +63,7 @@ export class Keystore {
   }
 
   get(key: VornKey): Frame | undefined {
-    return this.table.get(key)?.frame;
+    return this.table.get(key);
   }
 
   containsKey(key: VornKey): boolean {
@@ -77,10 +77,18 @@ export class Keystore {
 
   /** Live frames in key order: a live view of the index. */
   *frames(): IterableIterator<Frame> {
-    for (const entry of this.ordered().values()) yield entry.frame;
+    for (const key of this.ordered().keys()) yield this.table.get(key)!;
   }
 
-  private ordered(): SkipList<VornKey, Entry> {
+  /**
+   * Live frames in no particular order, without building the ordered index:
+   * for compaction, which puts them in file order anyway.
+   */
+  liveFrames(): Frame[] {
+    return [...this.table.values()];
+  }
+
+  private ordered(): SkipList<VornKey, true> {
     if (this.index) return this.index;
     const numbers: number[] = [];
     const strings: string[] = [];
@@ -91,11 +99,10 @@ export class Keystore {
     // The default string sort compares UTF-16 code units, as the key order does.
     strings.sort();
     const sorted = [...Float64Array.from(numbers).sort(), ...strings];
-    const table = this.table;
     this.index = SkipList.fromSorted(
       defaultKeyComparator,
       (function* () {
-        for (const key of sorted) yield [key, table.get(key)!] as const;
+        for (const key of sorted) yield [key, true] as const;
       })(),
       this.random,
     );
@@ -104,25 +111,19 @@ export class Keystore {
 
   /** Sets the live frame of `key`; returns the frame it replaced. Counts nothing. */
   private set(key: VornKey, frame: Frame): Frame | undefined {
-    const entry = this.table.get(key);
-    if (entry) {
-      const old = entry.frame;
-      entry.frame = frame;
-      return old;
-    }
-    const added = { frame };
-    this.table.set(key, added);
-    this.index?.insert(key, added);
-    return undefined;
+    const old = this.table.get(key);
+    this.table.set(key, frame);
+    if (old === undefined) this.index?.insert(key, true);
+    return old;
   }
 
   /** Removes `key`; returns its frame. Counts nothing. */
   private remove(key: VornKey): Frame | undefined {
-    const entry = this.table.get(key);
-    if (!entry) return undefined;
+    const old = this.table.get(key);
+    if (old === undefined) return undefined;
     this.table.delete(key);
     this.index?.delete(key);
-    return entry.frame;
+    return old;
   }
 
   /**

@@ -234,7 +234,8 @@ export class StorageBackend {
         if (reader.remaining < length && (await reader.loadBytes(length)) < length) {
           throw new VornError('Could not compact box: Unexpected EOF.');
         }
-        await writer.write(reader.viewBytes(length));
+        const flushing = writer.write(reader.viewBytes(length));
+        if (flushing !== undefined) await flushing;
       }
       await writer.flush();
     } catch (error) {

@@ -1,14 +1,16 @@
 import {
   closeSync,
+  fdatasync,
   fstatSync,
   ftruncateSync,
   openSync,
   readSync,
+  renameSync,
   statSync,
   writeSync,
 } from 'node:fs';
-import type { FileHandle as NodeFileHandleImpl } from 'node:fs/promises';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { flockSync } from 'fs-ext';
 import type { FileHandle, FileSystemPort, OpenMode } from '../FileSystemPort';
 
@@ -30,26 +32,30 @@ async function isEntry(path: string, directory: boolean): Promise<boolean> {
 }
 
 /**
- * A file opened through node:fs/promises; the position is ours, so reads never
- * share one. Reads, writes, length and truncation call the system directly on
- * the descriptor instead of through libuv's thread pool: a box appends one
- * small frame per put, and the hop to a pool thread and back costs 30 to 100
- * times the write itself (about 100 µs against 2 µs on a loaded machine),
- * which would make that hop the price of every put. The calls stay behind the
- * port's promises, so callers see the same order, results and errors.
+ * A file open on a descriptor of its own; the position is ours, so reads never
+ * share one. Every call on it (open, read, write, length, truncation, lock,
+ * close) goes to the system directly instead of through libuv's thread pool:
+ * a box appends one small frame per put, and the hop to a pool thread and back
+ * costs 30 to 100 times the call itself (about 100 µs against 2 µs on a loaded
+ * machine), which would make that hop the price of every put, and several of
+ * them the price of every compaction. The calls stay behind the port's
+ * promises, so callers see the same order, results and errors. Only the
+ * flush, which waits for the disk, goes to the pool.
  */
 class NodeFileHandle implements FileHandle {
   private position = 0;
+  private descriptor: number;
 
   constructor(
     readonly path: string,
     readonly mode: OpenMode,
-    private readonly handle: NodeFileHandleImpl,
-  ) {}
+  ) {
+    this.descriptor = openSync(path, openFlags[mode]);
+  }
 
   /** The descriptor; a closed handle fails the way node:fs/promises fails it. */
   private fd(syscall: string): number {
-    const fd = this.handle.fd;
+    const fd = this.descriptor;
     if (fd < 0) throw closedError(syscall);
     return fd;
   }
@@ -93,7 +99,7 @@ class NodeFileHandle implements FileHandle {
   }
 
   async flush(): Promise<void> {
-    await this.handle.datasync();
+    await promisify(fdatasync)(this.fd('fdatasync'));
   }
 
   /**
@@ -117,8 +123,12 @@ class NodeFileHandle implements FileHandle {
     }
   }
 
+  /** Closing a closed handle does nothing, as with node:fs/promises. */
   async close(): Promise<void> {
-    await this.handle.close();
+    if (this.descriptor < 0) return;
+    const fd = this.descriptor;
+    this.descriptor = -1;
+    closeSync(fd);
   }
 }
 
@@ -225,8 +235,8 @@ export class NodeFileSystem implements FileSystemPort {
     }
   }
 
-  rename(from: string, to: string): Promise<void> {
-    return rename(from, to);
+  async rename(from: string, to: string): Promise<void> {
+    renameSync(from, to);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -236,6 +246,6 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    return new NodeFileHandle(path, mode, await open(path, openFlags[mode]));
+    return new NodeFileHandle(path, mode);
   }
 }
