@@ -31,7 +31,11 @@ test.describe('app shell', () => {
     await page.goto('/');
     await expect(page).toHaveTitle('Mirvane App');
     await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
-    await page.screenshot({ path: 'docs/screenshot.png' });
+    // The README's picture: each start has a fresh id, so the picture changes
+    // with every run; it is written into the repository only when asked for.
+    await page.screenshot({
+      path: process.env.UPDATE_SCREENSHOT ? 'docs/screenshot.png' : 'test-results/screenshot.png',
+    });
     expect(foreign).toEqual([]);
     const csp = await page
       .locator('meta[http-equiv="Content-Security-Policy"]')
