@@ -1,4 +1,4 @@
-import { NoDataException } from '../settings/AppException';
+import { NoDataException } from '../app/errors/AppException';
 import { ClientData, parseClientCard } from './ClientData';
 import type { ScannerService } from './ScannerService';
 

@@ -1,4 +1,4 @@
-import { NoDataException } from '../settings/AppException';
+import { NoDataException } from '../app/errors/AppException';
 import type { Box, Vorn } from '../vorn';
 import { VornType } from '../vorn';
 import { StorageNotOpenedException } from './StorageNotOpenedException';

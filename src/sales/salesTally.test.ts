@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NoDataException } from '../settings/AppException';
+import { NoDataException } from '../app/errors/AppException';
 import { type FileSystemPort, Vorn, VornType } from '../vorn';
 import { type Fault, FaultyFileSystem } from '../vorn/fs/FaultyFileSystem';
 // biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.

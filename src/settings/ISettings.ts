@@ -1,4 +1,4 @@
-import { AppException } from './AppException';
+import { AppException } from '../app/errors/AppException';
 
 /** A decoded JSON object: member names to decoded values. */
 export type JsonObject = Readonly<Record<string, unknown>>;

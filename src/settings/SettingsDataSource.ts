@@ -1,5 +1,5 @@
+import { NoDataException } from '../app/errors/AppException';
 import type { SecureStore } from '../platform/secureStore';
-import { NoDataException } from './AppException';
 
 /** A programming error: the settings store was used in a state that does not allow the call. */
 export class StateError extends Error {

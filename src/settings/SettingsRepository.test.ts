@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { NoDataException } from '../app/errors/AppException';
 import { MemorySecureStore, type SecureStore } from '../platform/secureStore';
-import { NoDataException } from './AppException';
 import { ISettings } from './ISettings';
 import { SettingsDataSource, StateError } from './SettingsDataSource';
 import { SettingsRepository, settingsEntryKey } from './SettingsRepository';
