@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // `npm start`: builds the app and serves the production build.
-//   --host       serve on every interface over HTTPS with a self-signed certificate,
-//                so that a phone on the same network gets a secure context (camera, WebCrypto)
+//   --host       serve on every interface over HTTPS, with a certificate from a
+//                local certificate authority kept in the user's configuration
+//                directory, so that a phone that trusts it once gets a secure
+//                context (camera, WebCrypto, the service worker)
 //   --port N     the port (default: $PORT, else 4173)
 //   --no-build   serve the existing dist/ as it is
 import { build, preview } from 'vite';
@@ -17,14 +19,41 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
 
 if (!args.includes('--no-build')) await build({ logLevel: 'warn' });
 
-const plugins = [];
 if (host) {
-  const { default: basicSsl } = await import('@vitejs/plugin-basic-ssl');
-  plugins.push(basicSsl({ name: 'mirvane-local' }));
+  const { configDir, ensureLocalCertificates, hostInstructions } = await import('./localCa.mjs');
+  let local;
+  try {
+    local = ensureLocalCertificates({ dir: configDir() });
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  // The authority's certificate (never its key) at a fixed path, so that a
+  // phone can fetch it from the address it is about to open. It is not part
+  // of dist/: a site put on the web has no use for it.
+  const offerAuthority = {
+    name: 'mirvane-local-ca',
+    configurePreviewServer(server) {
+      server.middlewares.use('/mirvane-local-ca.crt', (_req, res) => {
+        res.setHeader('Content-Type', 'application/x-x509-ca-cert');
+        res.setHeader('Content-Disposition', 'attachment; filename="mirvane-local-ca.crt"');
+        res.end(local.caCertPem);
+      });
+    },
+  };
+  await preview({
+    plugins: [offerAuthority],
+    logLevel: 'warn',
+    preview: {
+      port,
+      strictPort: true,
+      host: '0.0.0.0',
+      https: { key: local.key, cert: local.cert },
+    },
+  });
+  console.log(hostInstructions({ port, ...local }));
+} else {
+  const server = await preview({ preview: { port, strictPort: true, host: 'localhost' } });
+  console.log('Mirvane is being served at:');
+  server.printUrls();
 }
-const server = await preview({
-  plugins,
-  preview: { port, strictPort: true, host: host ? '0.0.0.0' : 'localhost' },
-});
-console.log('Mirvane is being served at:');
-server.printUrls();
