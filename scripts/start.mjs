@@ -48,7 +48,8 @@ if (host) {
       port,
       strictPort: true,
       host: '0.0.0.0',
-      https: { key: local.key, cert: local.cert },
+      // The whole chain, as a server should send it.
+      https: { key: local.key, cert: local.cert + local.caCertPem },
     },
   });
   console.log(hostInstructions({ port, ...local }));

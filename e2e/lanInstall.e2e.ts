@@ -1,0 +1,184 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, expect, type LaunchOptions, test } from '@playwright/test';
+import { FILES, spkiHash } from '../scripts/localCa.mjs';
+
+// A phone on the same network, played by Chromium at the machine's LAN
+// address. Trusting the local authority is played by Chromium's SPKI list
+// holding the authority's key hash, which makes it accept certificates whose
+// chain holds that key, as a phone that installed the authority does.
+
+const lanIp = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+
+async function freePort(host: string): Promise<number> {
+  const server = createServer();
+  server.listen(0, host);
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+/** `npm start -- --host` on its own configuration directory; resolves once it prints its addresses. */
+async function startHost(
+  configDir: string,
+  port: number,
+): Promise<{ child: ChildProcess; out: string }> {
+  const child = spawn(
+    process.execPath,
+    ['scripts/start.mjs', '--host', '--no-build', '--port', String(port)],
+    {
+      env: { ...process.env, MIRVANE_CONFIG_DIR: configDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout!.on('data', (chunk) => {
+    out += chunk;
+  });
+  child.stderr!.on('data', (chunk) => {
+    out += chunk;
+  });
+  await expect.poll(() => out, { timeout: 30_000 }).toContain('Trust it once on each phone');
+  return { child, out };
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  child.kill();
+  await once(child, 'exit');
+}
+
+test.describe('on a phone at the LAN address', () => {
+  test.describe.configure({ mode: 'serial' });
+  test.skip(
+    !lanIp,
+    'this machine has no non-internal IPv4 address, so there is no LAN address to open',
+  );
+
+  let configDir: string;
+  let port: number;
+  let server: { child: ChildProcess; out: string };
+  let authorityHash: string;
+  let origin: string;
+
+  async function launch(launchOptions: LaunchOptions, spkiList: string | null): Promise<Browser> {
+    const args = [...(launchOptions.args ?? [])];
+    if (spkiList) args.push(`--ignore-certificate-errors-spki-list=${spkiList}`);
+    return chromium.launch({ ...launchOptions, args });
+  }
+
+  test.beforeAll(async () => {
+    configDir = await mkdtemp(join(tmpdir(), 'mirvane-config-'));
+    port = await freePort(lanIp!);
+    origin = `https://${lanIp}:${port}`;
+    server = await startHost(configDir, port);
+    authorityHash = spkiHash(readFileSync(join(configDir, FILES.caCert), 'utf8'));
+  });
+
+  test.afterAll(async () => {
+    if (server) await stop(server.child);
+    await rm(configDir, { recursive: true, force: true });
+  });
+
+  test('prints the LAN address and the authority, never its key', () => {
+    expect(server.out).toContain(`${origin}/`);
+    expect(server.out).toContain(join(configDir, FILES.caCert));
+    expect(server.out).not.toContain('PRIVATE KEY');
+    expect(server.out).not.toContain(FILES.caKey);
+  });
+
+  test('with the authority trusted, the service worker registers and a reload with no network works', async ({
+    launchOptions,
+  }) => {
+    const browser = await launch(launchOptions, authorityHash);
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await expect(page).toHaveTitle('Mirvane App');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+          );
+        }
+      });
+      // The authority is offered for download at the address the phone opens.
+      const offered = await page.evaluate(async () =>
+        (await fetch('/mirvane-local-ca.crt')).text(),
+      );
+      expect(offered).toBe(readFileSync(join(configDir, FILES.caCert), 'utf8'));
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page).toHaveTitle('Mirvane App');
+      await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test.describe('without the authority trusted', () => {
+    for (const { name, spkiList } of [
+      { name: 'no key trusted', spkiList: null },
+      // A hash of another key: only the authority's own vouches for the server.
+      { name: 'another key trusted', spkiList: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' },
+    ]) {
+      test(`${name}: the page is refused, and past the warning the service worker is too`, async ({
+        launchOptions,
+      }) => {
+        const browser = await launch(launchOptions, spkiList);
+        try {
+          const refused = await browser.newContext();
+          const page = await refused.newPage();
+          await expect(page.goto(`${origin}/`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+          await refused.close();
+
+          // A user who clicks through the warning gets the page, but no offline start.
+          const pastWarning = await browser.newContext({ ignoreHTTPSErrors: true });
+          const second = await pastWarning.newPage();
+          await second.goto(`${origin}/`);
+          await expect(second).toHaveTitle('Mirvane App');
+          const registered = await second.evaluate(() =>
+            navigator.serviceWorker.register('/sw.js').then(
+              () => 'registered',
+              (error: Error) => error.message,
+            ),
+          );
+          expect(registered).toMatch(/SSL certificate error/);
+          await pastWarning.close();
+        } finally {
+          await browser.close();
+        }
+      });
+    }
+  });
+
+  test('a second start reuses the authority, so a phone that trusts it keeps working', async ({
+    launchOptions,
+  }) => {
+    await stop(server.child);
+    server = await startHost(configDir, port);
+    expect(server.out).not.toContain('A new local certificate authority');
+    expect(spkiHash(readFileSync(join(configDir, FILES.caCert), 'utf8'))).toBe(authorityHash);
+    const browser = await launch(launchOptions, authorityHash);
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${origin}/`);
+      await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
+});
