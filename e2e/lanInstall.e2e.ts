@@ -1,7 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,16 @@ import { FILES, spkiHash } from '../scripts/localCa.mjs';
 const lanIp = Object.values(networkInterfaces())
   .flat()
   .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+
+function hasCertutil(): boolean {
+  try {
+    execFileSync('certutil', ['-H'], { stdio: 'ignore' });
+    return true;
+  } catch (error) {
+    // certutil -H prints its help and exits 1; only a missing binary is ENOENT.
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
 
 async function freePort(host: string): Promise<number> {
   const server = createServer();
@@ -162,6 +172,47 @@ test.describe('on a phone at the LAN address', () => {
           await browser.close();
         }
       });
+    }
+  });
+
+  // The SPKI list skips the checks that a trusted authority goes through, its
+  // name constraints among them; a real trust store does not.
+  test('trusted for real (NSS, as Chromium on Linux keeps it), the name-constrained authority is accepted', async ({
+    launchOptions,
+  }) => {
+    test.skip(!hasCertutil(), "certutil (Debian's libnss3-tools) is not installed");
+    const home = await mkdtemp(join(tmpdir(), 'mirvane-home-'));
+    try {
+      const nssdb = `sql:${join(home, '.pki', 'nssdb')}`;
+      await mkdir(join(home, '.pki', 'nssdb'), { recursive: true });
+      execFileSync('certutil', ['-d', nssdb, '-N', '--empty-password']);
+      execFileSync('certutil', [
+        '-d',
+        nssdb,
+        '-A',
+        '-n',
+        'mirvane',
+        '-t',
+        'C,,',
+        '-i',
+        join(configDir, FILES.caCert),
+      ]);
+      const browser = await chromium.launch({
+        ...launchOptions,
+        env: { ...process.env, HOME: home },
+      });
+      try {
+        const page = await browser.newPage();
+        await page.goto(`${origin}/`);
+        const state = await page.evaluate(
+          async () => (await navigator.serviceWorker.ready).active?.state,
+        );
+        expect(state).toBeTruthy();
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await rm(home, { recursive: true, force: true });
     }
   });
 
