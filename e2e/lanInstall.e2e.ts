@@ -80,10 +80,20 @@ test.describe('on a phone at the LAN address', () => {
   let authorityHash: string;
   let origin: string;
 
-  async function launch(launchOptions: LaunchOptions, spkiList: string | null): Promise<Browser> {
+  /** Runs `use` in a Chromium that trusts the keys of `spkiList` (a comma-separated list of hashes). */
+  async function withBrowser(
+    launchOptions: LaunchOptions,
+    spkiList: string | null,
+    use: (browser: Browser) => Promise<void>,
+  ): Promise<void> {
     const args = [...(launchOptions.args ?? [])];
     if (spkiList) args.push(`--ignore-certificate-errors-spki-list=${spkiList}`);
-    return chromium.launch({ ...launchOptions, args });
+    const browser = await chromium.launch({ ...launchOptions, args });
+    try {
+      await use(browser);
+    } finally {
+      await browser.close();
+    }
   }
 
   test.beforeAll(async () => {
@@ -109,8 +119,7 @@ test.describe('on a phone at the LAN address', () => {
   test('with the authority trusted, the service worker registers and a reload with no network works', async ({
     launchOptions,
   }) => {
-    const browser = await launch(launchOptions, authorityHash);
-    try {
+    await withBrowser(launchOptions, authorityHash, async (browser) => {
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.goto(`${origin}/`);
@@ -133,10 +142,7 @@ test.describe('on a phone at the LAN address', () => {
       await page.reload();
       await expect(page).toHaveTitle('Mirvane App');
       await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
-      await context.close();
-    } finally {
-      await browser.close();
-    }
+    });
   });
 
   test.describe('without the authority trusted', () => {
@@ -148,29 +154,22 @@ test.describe('on a phone at the LAN address', () => {
       test(`${name}: the page is refused, and past the warning the service worker is too`, async ({
         launchOptions,
       }) => {
-        const browser = await launch(launchOptions, spkiList);
-        try {
-          const refused = await browser.newContext();
-          const page = await refused.newPage();
-          await expect(page.goto(`${origin}/`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
-          await refused.close();
+        await withBrowser(launchOptions, spkiList, async (browser) => {
+          const refused = await browser.newPage();
+          await expect(refused.goto(`${origin}/`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
 
           // A user who clicks through the warning gets the page, but no offline start.
-          const pastWarning = await browser.newContext({ ignoreHTTPSErrors: true });
-          const second = await pastWarning.newPage();
-          await second.goto(`${origin}/`);
-          await expect(second).toHaveTitle('Mirvane App');
-          const registered = await second.evaluate(() =>
+          const pastWarning = await browser.newPage({ ignoreHTTPSErrors: true });
+          await pastWarning.goto(`${origin}/`);
+          await expect(pastWarning).toHaveTitle('Mirvane App');
+          const registered = await pastWarning.evaluate(() =>
             navigator.serviceWorker.register('/sw.js').then(
               () => 'registered',
               (error: Error) => error.message,
             ),
           );
           expect(registered).toMatch(/SSL certificate error/);
-          await pastWarning.close();
-        } finally {
-          await browser.close();
-        }
+        });
       });
     }
   });
@@ -186,31 +185,17 @@ test.describe('on a phone at the LAN address', () => {
       const nssdb = `sql:${join(home, '.pki', 'nssdb')}`;
       await mkdir(join(home, '.pki', 'nssdb'), { recursive: true });
       execFileSync('certutil', ['-d', nssdb, '-N', '--empty-password']);
-      execFileSync('certutil', [
-        '-d',
-        nssdb,
-        '-A',
-        '-n',
-        'mirvane',
-        '-t',
-        'C,,',
-        '-i',
-        join(configDir, FILES.caCert),
-      ]);
-      const browser = await chromium.launch({
-        ...launchOptions,
-        env: { ...process.env, HOME: home },
-      });
-      try {
+      const caCert = join(configDir, FILES.caCert);
+      execFileSync('certutil', ['-d', nssdb, '-A', '-n', 'mirvane', '-t', 'C,,', '-i', caCert]);
+      const options = { ...launchOptions, env: { ...process.env, HOME: home } };
+      await withBrowser(options, null, async (browser) => {
         const page = await browser.newPage();
         await page.goto(`${origin}/`);
         const state = await page.evaluate(
           async () => (await navigator.serviceWorker.ready).active?.state,
         );
         expect(state).toBeTruthy();
-      } finally {
-        await browser.close();
-      }
+      });
     } finally {
       await rm(home, { recursive: true, force: true });
     }
@@ -223,13 +208,10 @@ test.describe('on a phone at the LAN address', () => {
     server = await startHost(configDir, port);
     expect(server.out).not.toContain('A new local certificate authority');
     expect(spkiHash(readFileSync(join(configDir, FILES.caCert), 'utf8'))).toBe(authorityHash);
-    const browser = await launch(launchOptions, authorityHash);
-    try {
+    await withBrowser(launchOptions, authorityHash, async (browser) => {
       const page = await browser.newPage();
       await page.goto(`${origin}/`);
       await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
-    } finally {
-      await browser.close();
-    }
+    });
   });
 });
