@@ -4,8 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { type SupportedLocale, useLocale } from '../l10n';
+import { useHolder } from '../shared/container';
 import { routerHolder, themeHolder } from './appHolders';
-import { useHolder } from './container';
 
 /** The task title the operating system shows. */
 export const appTitle = 'Mirvane App';

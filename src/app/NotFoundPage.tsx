@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { isRouteErrorResponse, useLocation, useNavigate, useRouteError } from 'react-router';
-import { paths } from './paths';
-import { TitleBar } from './ui/TitleBar';
+import { paths } from '../shared/navigation/paths';
+import { TitleBar } from '../shared/ui/TitleBar';
 
 /** What the router reports for a location that no route matches. */
 export class RouteNotFoundError extends Error {

@@ -1,5 +1,5 @@
 import { LoadScreen } from '../pages/LoadScreen';
-import { useChange, useContainer, useWatch } from './container';
+import { useChange, useContainer, useWatch } from '../shared/container';
 import { appReadyHolder, settingsHolder } from './holders';
 import { HomeSelector } from './home/HomeSelector';
 

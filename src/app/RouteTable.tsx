@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import { createBrowserRouter, type RouteObject, useOutlet } from 'react-router';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { SlidePageTransition } from '../shared/ui/SlidePageTransition';
 import { NotFoundPage } from './NotFoundPage';
 import { RootPage } from './RootPage';
-import { SlidePageTransition } from './SlidePageTransition';
 
 /**
  * The root route's page: the root page, with the matched child route lying over

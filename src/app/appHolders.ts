@@ -1,5 +1,5 @@
-import { AppTheme } from './AppTheme';
-import { valueHolder } from './container';
+import { valueHolder } from '../shared/container';
+import { AppTheme } from '../shared/ui/AppTheme';
 import { type AppRouter, createAppRouter } from './RouteTable';
 
 /** The root navigator: the router, its key, and the location-based `go`. */

@@ -6,8 +6,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { followUserLanguage } from '../l10n';
 import { watchInstallOffer } from '../platform/pwa';
+import { Container, ContainerProvider } from '../shared/container';
 import { AppRoot } from './AppRoot';
-import { Container, ContainerProvider } from './container';
 import { installErrorHooks, reportToolkitError } from './errorHooks';
 import { registerServiceWorker } from './registerServiceWorker';
 

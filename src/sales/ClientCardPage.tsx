@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
-import { useSelect } from '../app/container';
 import { settingsHolder } from '../app/holders';
 import { useMessages } from '../l10n';
-import { LogoQrView } from '../pages/LogoQrView';
 import { useScreenWakeLock } from '../platform/feedback';
+import { useSelect } from '../shared/container';
+import { LogoQrView } from '../shared/qr/LogoQrView';
 import { clientCardText } from './ClientData';
 
 /**

@@ -1,7 +1,6 @@
-import { NoDataException } from '../app/errors/AppException';
+import { NoDataException, StorageNotOpenedException } from '../shared/errors';
 import type { Box, Vorn } from '../vorn';
 import { VornType } from '../vorn';
-import { StorageNotOpenedException } from './StorageNotOpenedException';
 
 /** What `open` is asked: the names of the boxes to open under "openBox". */
 export type OpenRequest = Readonly<Record<string, unknown>> & {

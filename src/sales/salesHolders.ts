@@ -1,6 +1,6 @@
-import { notifierHolder, valueHolder } from '../app/container';
 import { cameraBarcodeScanner } from '../platform/scanner/cameraBarcodeScanner';
 import { browserVorn } from '../platform/storage/browserStorage';
+import { notifierHolder, valueHolder } from '../shared/container';
 import { GetSalesCount } from './GetSalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NoDataException } from '../app/errors/AppException';
+import { NoDataException, StorageNotOpenedException } from '../shared/errors';
 import { type FileSystemPort, Vorn, VornType } from '../vorn';
 import { type Fault, FaultyFileSystem } from '../vorn/fs/FaultyFileSystem';
 // biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
@@ -11,7 +11,6 @@ import type { SalesCount } from './SalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
 import { SaveSalesCount } from './SaveSalesCount';
-import { StorageNotOpenedException } from './StorageNotOpenedException';
 import { StorageService } from './StorageService';
 
 const directories: TempDirectory[] = [];

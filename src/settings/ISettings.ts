@@ -1,4 +1,4 @@
-import { AppException } from '../app/errors/AppException';
+import { AppException } from '../shared/errors';
 
 /** A decoded JSON object: member names to decoded values. */
 export type JsonObject = Readonly<Record<string, unknown>>;

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
-import { useHolder, useSelect } from '../app/container';
-import { BackButton } from '../app/ui/BackButton';
-import { TitleBar } from '../app/ui/TitleBar';
 import { useMessages } from '../l10n';
+import { SalesDataSection } from '../sales/backup/SalesDataSection';
+import { useHolder, useSelect } from '../shared/container';
+import { BackButton } from '../shared/ui/BackButton';
+import { TitleBar } from '../shared/ui/TitleBar';
 import { emptySettings } from './ISettings';
 import { LabeledTextField } from './LabeledTextField';
-import { SalesDataSection } from './SalesDataSection';
 import { SellerCheckboxRow } from './SellerCheckboxRow';
 import { settingsFormHolder, settingsHolder } from './settingsHolders';
 import { UserIdField } from './UserIdField';

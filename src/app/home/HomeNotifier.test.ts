@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ClientData } from '../../sales/ClientData';
 import { saleFeedbackHolder } from '../../sales/feedback/saleFeedbackHolder';
 import { salesCountHolder, scanClientCardHolder } from '../../sales/salesHolders';
+import type { Holder, HolderRef } from '../../shared/container';
 import { routerHolder } from '../appHolders';
-import type { Holder, HolderRef } from '../container';
 import { HomeNotifier } from './HomeNotifier';
 import { HomeState } from './HomeState';
 

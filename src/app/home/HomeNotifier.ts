@@ -1,8 +1,8 @@
 import { saleFeedbackHolder } from '../../sales/feedback/saleFeedbackHolder';
 import { salesCountHolder, scanClientCardHolder } from '../../sales/salesHolders';
+import { type HolderRef, Notifier } from '../../shared/container';
+import { paths } from '../../shared/navigation/paths';
 import { routerHolder } from '../appHolders';
-import { type HolderRef, Notifier } from '../container';
-import { paths } from '../paths';
 import { type HomePageIndex, HomeState, SALES_PAGE } from './HomeState';
 
 /**

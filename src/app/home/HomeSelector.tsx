@@ -1,5 +1,5 @@
 import { settingsHolder } from '../../settings/settingsHolders';
-import { useSelect } from '../container';
+import { useSelect } from '../../shared/container';
 import { ClientHomeScreen } from './ClientHomeScreen';
 import { SellerHomeScreen } from './SellerHomeScreen';
 

@@ -1,7 +1,7 @@
 import { AboutPage } from '../../pages/AboutPage';
 import { ClientCardPage } from '../../sales/ClientCardPage';
 import { SalesPage } from '../../sales/SalesPage';
-import { useSelect } from '../container';
+import { useSelect } from '../../shared/container';
 import { homeHolder } from './homeHolder';
 
 /** The selected page of the seller's home. */

@@ -1,5 +1,5 @@
-import { releasedNotifierHolder, valueHolder } from '../../app/container';
 import { downloadFile } from '../../platform/download/downloadFile';
+import { releasedNotifierHolder, valueHolder } from '../../shared/container';
 import { getVornPlatform, VornError } from '../../vorn';
 import { salesCountHolder, salesRepositoryHolder } from '../salesHolders';
 import { BoxFileSalesData, salesBoxOf } from './BoxFileSalesData';

@@ -6,11 +6,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import { useHolder, useSelect } from '../app/container';
-import { salesDataHolder } from '../app/holders';
-import { fillIn, type Messages, useMessages } from '../l10n';
-import { MAX_BOX_FILE_BYTES, type SalesDataState } from '../sales/backup';
-import { settingsFormHolder, settingsHolder } from './settingsHolders';
+import { salesDataHolder } from '../../app/holders';
+import { fillIn, type Messages, useMessages } from '../../l10n';
+import { settingsFormHolder, settingsHolder } from '../../settings/settingsHolders';
+import { useHolder, useSelect } from '../../shared/container';
+import { MAX_BOX_FILE_BYTES, type SalesDataState } from '.';
 
 type Outcome = NonNullable<SalesDataState['outcome']>;
 

@@ -1,7 +1,7 @@
 import { create } from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { decodeQrCodes } from '../../../e2e/support/zxing';
-import { defaultStoreListingAddress } from '../storeListing';
+import { defaultStoreListingAddress } from '../../pages/storeListing';
 import {
   encodeLogoQr,
   type LogoQrSymbol,
