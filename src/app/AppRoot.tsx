@@ -5,7 +5,8 @@ import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { type SupportedLocale, useLocale } from '../l10n';
 import { useHolder } from '../shared/container';
-import { routerHolder, themeHolder } from './appHolders';
+import { routerHolder } from '../shared/navigation';
+import { themeHolder } from '../shared/ui';
 
 /** The task title the operating system shows. */
 export const appTitle = 'Mirvane App';

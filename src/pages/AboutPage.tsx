@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMessages } from '../l10n';
-import { LogoQrView } from '../shared/qr/LogoQrView';
+import { LogoQrView } from '../shared/qr';
 import { InstallHint } from './InstallHint';
 import { StoragePersistenceLine } from './StoragePersistenceLine';
 import { resolveStoreListingAddress } from './storeListing';

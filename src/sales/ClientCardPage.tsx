@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
-import { settingsHolder } from '../app/holders';
 import { useMessages } from '../l10n';
 import { useScreenWakeLock } from '../platform/feedback';
+import { settingsHolder } from '../settings';
 import { useSelect } from '../shared/container';
-import { LogoQrView } from '../shared/qr/LogoQrView';
+import { LogoQrView } from '../shared/qr';
 import { clientCardText } from './ClientData';
 
 /**

@@ -1,3 +1,5 @@
+import { ClientCardFormatError } from '../shared/errors';
+
 /** The JSON form of a client card: exactly these members, in this order. */
 export interface ClientDataJson {
   readonly userId: string;
@@ -9,11 +11,6 @@ export interface ClientDataJson {
 export type CardOwner = ClientDataJson;
 
 const members = ['userId', 'userName', 'userEmail'] as const;
-
-/** A scanned text that is JSON but not a client card. */
-export class ClientCardFormatError extends TypeError {
-  override readonly name = 'ClientCardFormatError';
-}
 
 /** The content of a client card: whose card it is. Any field may be empty. */
 export class ClientData implements ClientDataJson {

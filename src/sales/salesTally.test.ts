@@ -12,6 +12,7 @@ import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
 import { SaveSalesCount } from './SaveSalesCount';
 import { StorageService } from './StorageService';
+import { storageEngineOf } from './storageEngine';
 
 const directories: TempDirectory[] = [];
 const engines: Vorn[] = [];
@@ -30,7 +31,7 @@ async function documents(): Promise<TempDirectory> {
 function tallyIn(dir: TempDirectory, fileSystem: FileSystemPort = new NodeFileSystem()) {
   const vorn = new Vorn({ fileSystem, documentsDirectory: { path: async () => dir.path } });
   engines.push(vorn);
-  const storage = new StorageService(vorn);
+  const storage = new StorageService(async () => storageEngineOf(vorn));
   const repository = new SalesRepository(storage);
   const notifier = new SalesCountNotifier({
     repository: () => repository,

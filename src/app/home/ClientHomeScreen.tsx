@@ -1,5 +1,5 @@
 import { useMessages } from '../../l10n';
-import { ClientCardPage } from '../../sales/ClientCardPage';
+import { ClientCardPage } from '../../sales';
 import { useWatch } from '../../shared/container';
 import { HomeFrame } from './HomeFrame';
 import { homeHolder } from './homeHolder';

@@ -1,8 +1,6 @@
-import { saleFeedbackHolder } from '../../sales/feedback/saleFeedbackHolder';
-import { salesCountHolder, scanClientCardHolder } from '../../sales/salesHolders';
+import { saleFeedbackHolder, salesCountHolder, scanClientCardHolder } from '../../sales';
 import { type HolderRef, Notifier } from '../../shared/container';
-import { paths } from '../../shared/navigation/paths';
-import { routerHolder } from '../appHolders';
+import { paths, routerHolder } from '../../shared/navigation';
 import { type HomePageIndex, HomeState, SALES_PAGE } from './HomeState';
 
 /**

@@ -1,4 +1,4 @@
-import { settingsHolder } from '../../settings/settingsHolders';
+import { settingsHolder } from '../../settings';
 import { useSelect } from '../../shared/container';
 import { ClientHomeScreen } from './ClientHomeScreen';
 import { SellerHomeScreen } from './SellerHomeScreen';

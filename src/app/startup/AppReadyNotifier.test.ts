@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStores } from '../../platform/secureStore/memorySecureStoreModule';
-import { settingsEntryKey } from '../../settings/SettingsRepository';
-import { settingsHolder } from '../../settings/settingsHolders';
+import { settingsEntryKey, settingsHolder } from '../../settings';
 import { Container, notifierHolder } from '../../shared/container';
 import { AppReadyNotifier, restartDelayMs, type SalesStorageOpener } from './AppReadyNotifier';
 

@@ -1,4 +1,4 @@
-import { settingsHolder } from '../../settings/settingsHolders';
+import { settingsHolder } from '../../settings';
 import { type HolderRef, Notifier } from '../../shared/container';
 
 /** Opens the sales storage for a seller; step 1 of a start-up pass waits for it. */

@@ -1,4 +1,4 @@
-import { salesCountHolder } from '../../sales/salesHolders';
+import { salesCountHolder } from '../../sales';
 import { type HolderRef, notifierHolder } from '../../shared/container';
 import { AppReadyNotifier } from './AppReadyNotifier';
 

@@ -1,4 +1,7 @@
-/** The app's two locations, shared by the router and the screens that navigate. */
+/**
+ * The app's two locations, shared by the route table (which is built from
+ * them) and the screens that navigate.
+ */
 export const paths = {
   root: '/',
   settings: '/settings',

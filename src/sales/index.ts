@@ -1,0 +1,21 @@
+/**
+ * What the shell may use of the sales feature: its holders, the client card
+ * and sales pages, and the lazily loaded Data section (Export, Back up,
+ * Restore), which the shell places in the settings screen.
+ */
+export { ClientCardPage } from './ClientCardPage';
+export { ClientData } from './ClientData';
+export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
+export { SalesPage, type SalesPageProps } from './SalesPage';
+export {
+  getSalesCountHolder,
+  salesCountHolder,
+  salesRepositoryHolder,
+  saveSalesCountHolder,
+  scanClientCardHolder,
+  scannerRepositoryHolder,
+} from './salesHolders';
+export { saleUndoHolder } from './undo/saleUndoHolder';
+
+/** The Data section's module, loaded when a seller first opens the settings. */
+export const loadSalesDataSection = () => import('./backup/SalesDataSection');
