@@ -1,4 +1,5 @@
 import { ClientCardFormatError } from '../shared/errors';
+import { sameFields } from '../shared/record';
 
 /** The JSON form of a client card: exactly these members, in this order. */
 export interface ClientDataJson {
@@ -51,12 +52,7 @@ export class ClientData implements ClientDataJson {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ClientData &&
-      other.userId === this.userId &&
-      other.userName === this.userName &&
-      other.userEmail === this.userEmail
-    );
+    return other instanceof ClientData && sameFields(this, other, members);
   }
 }
 
