@@ -12,10 +12,12 @@ import {
   routerHolder,
 } from '../shared/navigation';
 import { SlidePageTransition } from '../shared/ui';
-import { NotFoundPage } from './NotFoundPage';
 import { RootPage } from './RootPage';
 
-// Neither is on the first screen: each is loaded when first shown.
+// None is on the first screen: each is loaded when first shown.
+const NotFoundPage = lazy(() =>
+  import('./NotFoundPage').then((module) => ({ default: module.NotFoundPage })),
+);
 const SettingsScreen = lazy(() =>
   loadSettingsScreen().then((module) => ({ default: module.SettingsScreen })),
 );
@@ -60,7 +62,11 @@ export const routeTable: RouteObject[] = [
   {
     path: paths.root,
     element: <RootRoute />,
-    errorElement: <NotFoundPage />,
+    errorElement: (
+      <Suspense fallback={null}>
+        <NotFoundPage />
+      </Suspense>
+    ),
     children: [{ path: paths.settings, element: <SettingsRoute /> }],
   },
 ];

@@ -1,5 +1,4 @@
 import { copyWith, sameFields } from '../shared/record';
-
 import type { NotSavedReason } from './NotSavedReason';
 
 const salesCountFields = ['clientId', 'count', 'notSaved'] as const;

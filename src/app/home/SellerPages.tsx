@@ -1,11 +1,14 @@
 import { lazy, Suspense } from 'react';
 import { loadAboutPage } from '../../pages';
-import { ClientCardPage, SalesPage } from '../../sales';
+import { ClientCardPage, loadSalesPage } from '../../sales';
 import { useHolder, useSelect } from '../../shared/container';
 import { homeHolder } from './homeHolder';
 
 // Not on the first screen: loaded when the seller first turns to it.
 const AboutPage = lazy(() => loadAboutPage().then((module) => ({ default: module.AboutPage })));
+// Fetched with the seller's home, so that the first scan does not wait for it.
+const salesPageModule = loadSalesPage();
+const SalesPage = lazy(() => salesPageModule.then((module) => ({ default: module.SalesPage })));
 
 /** The sales page with the name and e-mail of the card scanned last. */
 function HomeSalesPage() {
@@ -21,10 +24,5 @@ function HomeSalesPage() {
 export function SellerPages() {
   const pageIndex = useSelect(homeHolder, (s) => s.pageIndex);
   if (pageIndex === 0) return <ClientCardPage />;
-  if (pageIndex === 1) return <HomeSalesPage />;
-  return (
-    <Suspense fallback={null}>
-      <AboutPage />
-    </Suspense>
-  );
+  return <Suspense fallback={null}>{pageIndex === 1 ? <HomeSalesPage /> : <AboutPage />}</Suspense>;
 }
