@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { type MessageGetterName, useMessages } from '../l10n';
 import { useHolder, useSelect } from '../shared/container';
+import { CentredSection } from '../shared/ui';
 import { CountPulse } from './feedback/CountPulse';
 import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 import type { NotSavedReason } from './NotSavedReason';
@@ -77,11 +78,7 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
     feedback.confirm();
   };
   return (
-    <Box
-      component="section"
-      aria-label={messages.homeSemanticLabelScreenSales}
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <CentredSection label={messages.homeSemanticLabelScreenSales}>
       <Box
         sx={{
           display: 'flex',
@@ -125,6 +122,6 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
         </Button>
       </Box>
       <SaleUndoSnackbar />
-    </Box>
+    </CentredSection>
   );
 }
