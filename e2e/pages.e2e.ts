@@ -1,8 +1,8 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { LogoQrView } from '../src/pages/LogoQrView';
 import { resolveStoreListingAddress } from '../src/pages/storeListing';
+import { LogoQrView } from '../src/shared/qr/LogoQrView';
 import { startAsSeller, waitForHome } from './support/app';
 import { decodeQrCodes } from './support/zxing';
 

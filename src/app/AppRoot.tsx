@@ -4,8 +4,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { type SupportedLocale, useLocale } from '../l10n';
-import { routerHolder, themeHolder } from './appHolders';
-import { useHolder } from './container';
+import { useHolder } from '../shared/container';
+import { routerHolder } from '../shared/navigation';
+import { themeHolder } from '../shared/ui';
 
 /** The task title the operating system shows. */
 export const appTitle = 'Mirvane App';

@@ -2,16 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { isRouteErrorResponse, useLocation, useNavigate, useRouteError } from 'react-router';
-import { paths } from './paths';
-import { TitleBar } from './ui/TitleBar';
-
-/** What the router reports for a location that no route matches. */
-export class RouteNotFoundError extends Error {
-  override readonly name = 'RouteNotFoundError';
-  constructor(readonly location: string) {
-    super(`no routes for location: ${location}`);
-  }
-}
+import { RouteNotFoundError } from '../shared/errors';
+import { paths } from '../shared/navigation';
+import { TitleBar } from '../shared/ui';
 
 /** The description line of the not-found page for a routing error. */
 export function describeRouteError(error: unknown, location: string): string {

@@ -1,7 +1,8 @@
-import { LoadScreen } from '../pages/LoadScreen';
-import { useChange, useContainer, useWatch } from './container';
-import { appReadyHolder, settingsHolder } from './holders';
+import { LoadScreen } from '../pages';
+import { settingsHolder } from '../settings';
+import { useChange, useContainer, useWatch } from '../shared/container';
 import { HomeSelector } from './home/HomeSelector';
+import { appReadyHolder } from './startup/appReadyHolder';
 
 /**
  * The page at "/": the load screen until the start-up pass is done, then the

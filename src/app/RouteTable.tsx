@@ -1,9 +1,44 @@
 import Box from '@mui/material/Box';
+import { lazy, Suspense } from 'react';
 import { createBrowserRouter, type RouteObject, useOutlet } from 'react-router';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { NotFoundPage } from './NotFoundPage';
+import { loadSalesDataSection } from '../sales';
+import { loadSettingsScreen } from '../settings';
+import { overrideHolder } from '../shared/container';
+import {
+  type AppRouter,
+  navigatorKeyHolder,
+  paths,
+  RootNavigator,
+  routerHolder,
+} from '../shared/navigation';
+import { SlidePageTransition } from '../shared/ui';
 import { RootPage } from './RootPage';
-import { SlidePageTransition } from './SlidePageTransition';
+
+// None is on the first screen: each is loaded when first shown.
+const NotFoundPage = lazy(() =>
+  import('./NotFoundPage').then((module) => ({ default: module.NotFoundPage })),
+);
+const SettingsScreen = lazy(() =>
+  loadSettingsScreen().then((module) => ({ default: module.SettingsScreen })),
+);
+const SalesDataSection = lazy(() =>
+  loadSalesDataSection().then((module) => ({ default: module.SalesDataSection })),
+);
+
+/** The settings screen, with the sales feature's Data section under the seller row. */
+function SettingsRoute() {
+  return (
+    <Suspense fallback={null}>
+      <SettingsScreen
+        sellerSection={
+          <Suspense fallback={null}>
+            <SalesDataSection />
+          </Suspense>
+        }
+      />
+    </Suspense>
+  );
+}
 
 /**
  * The root route's page: the root page, with the matched child route lying over
@@ -22,19 +57,27 @@ function RootRoute() {
   );
 }
 
-/** "/" with the root page; "/settings" lies over it. Anything else is not found. */
+/** The root page at its path, with the settings screen lying over it. Anything else is not found. */
 export const routeTable: RouteObject[] = [
   {
-    path: '/',
+    path: paths.root,
     element: <RootRoute />,
-    errorElement: <NotFoundPage />,
-    children: [{ path: 'settings', element: <SettingsScreen /> }],
+    errorElement: (
+      <Suspense fallback={null}>
+        <NotFoundPage />
+      </Suspense>
+    ),
+    children: [{ path: paths.settings, element: <SettingsRoute /> }],
   },
 ];
-
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 /** The router over the route table, starting at the browser's location. */
 export function createAppRouter(): AppRouter {
   return createBrowserRouter(routeTable);
 }
+
+/** The shell's router for its container: `routerHolder` is declared below the pages it routes to. */
+export const routerOverride = overrideHolder(
+  routerHolder,
+  (ref) => new RootNavigator(ref.read(navigatorKeyHolder), createAppRouter()),
+);

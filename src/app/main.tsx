@@ -6,9 +6,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { followUserLanguage } from '../l10n';
 import { watchInstallOffer } from '../platform/pwa';
+import { Container, ContainerProvider } from '../shared/container';
 import { AppRoot } from './AppRoot';
-import { Container, ContainerProvider } from './container';
 import { installErrorHooks, reportToolkitError } from './errorHooks';
+import { routerOverride } from './RouteTable';
 import { registerServiceWorker } from './registerServiceWorker';
 
 // The entry routine. Nothing here waits for storage or settings: the first
@@ -17,7 +18,7 @@ installErrorHooks();
 followUserLanguage();
 // The browser offers installation once, early, whatever page is shown.
 watchInstallOffer();
-const container = new Container();
+const container = new Container([routerOverride]);
 createRoot(document.getElementById('root')!, {
   onCaughtError: reportToolkitError,
   onUncaughtError: reportToolkitError,

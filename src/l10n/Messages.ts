@@ -1,4 +1,3 @@
-import i18next, { type i18n } from 'i18next';
 import { en, type MessageCatalogue, type MessageName } from './catalogues/en';
 import { uk } from './catalogues/uk';
 import { canonicalLocaleName, type SupportedLocale } from './locales';
@@ -22,19 +21,10 @@ const catalogueLoaders: Readonly<Record<SupportedLocale, () => MessageCatalogue>
   uk: () => uk,
 };
 
-const NAMESPACE = 'messages';
-
-/** The i18next instance that holds the registered catalogues. */
-export const messagesI18n: i18n = i18next.createInstance();
-void messagesI18n.init({
-  initAsync: false,
-  resources: {},
-  fallbackLng: false,
-  ns: [NAMESPACE],
-  defaultNS: NAMESPACE,
-  interpolation: { escapeValue: false },
-  returnNull: false,
-});
+// The catalogues registered so far, under each name a locale was loaded as.
+const registered = new Map<string, Readonly<Record<string, string>>>();
+// Screens that follow the current locale (see `useMessages`).
+const listeners = new Set<() => void>();
 
 let currentLocaleName: string | undefined;
 let current: Messages | undefined;
@@ -45,13 +35,11 @@ function findCatalogueName(name: string): string | undefined {
   return candidates.find((candidate) => Object.hasOwn(registry, candidate));
 }
 
-function registeredCatalogue(name: string): Record<string, string> | undefined {
+function registeredCatalogue(name: string): Readonly<Record<string, string>> | undefined {
   const found = [name, canonicalLocaleName(name), name.slice(0, 2).toLowerCase()].find((n) =>
-    messagesI18n.hasResourceBundle(n, NAMESPACE),
+    registered.has(n),
   );
-  return found === undefined
-    ? undefined
-    : (messagesI18n.getResourceBundle(found, NAMESPACE) as Record<string, string>);
+  return found === undefined ? undefined : registered.get(found);
 }
 
 function lookup(name: MessageGetterName): string {
@@ -78,16 +66,27 @@ export function loadMessages(locale: string): Messages {
   const catalogueName = findCatalogueName(name);
   if (catalogueName !== undefined) {
     for (const registerAs of new Set([catalogueName, canonicalLocaleName(catalogueName)])) {
-      if (!messagesI18n.hasResourceBundle(registerAs, NAMESPACE)) {
+      if (!registered.has(registerAs)) {
         const loader = catalogueLoaders[catalogueName as SupportedLocale];
-        messagesI18n.addResourceBundle(registerAs, NAMESPACE, { ...loader() });
+        registered.set(registerAs, { ...loader() });
       }
     }
   }
   currentLocaleName = name;
   current = createAccessor();
-  void messagesI18n.changeLanguage(name);
+  for (const listener of listeners) listener();
   return current;
+}
+
+/** Hears every `loadMessages`; the returned function stops listening. */
+export function subscribeToMessages(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The name of the locale loaded last, as it was asked for; undefined before the first load. */
+export function loadedLocaleName(): string | undefined {
+  return currentLocaleName;
 }
 
 /** The accessor of the current locale's messages; exists once a locale was loaded. */

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMessages } from '../l10n';
+import { LogoQrView } from '../shared/qr';
 import { InstallHint } from './InstallHint';
-import { LogoQrView } from './LogoQrView';
 import { StoragePersistenceLine } from './StoragePersistenceLine';
 import { resolveStoreListingAddress } from './storeListing';
 

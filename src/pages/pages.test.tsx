@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadMessages } from '../l10n';
 import { installOffer, watchInstallOffer } from '../platform/pwa';
+import { LogoQrView } from '../shared/qr';
 import { AboutPage, storeListingAddress } from './AboutPage';
 import { LoadScreen } from './LoadScreen';
-import { LogoQrView } from './LogoQrView';
 import { defaultStoreListingAddress, resolveStoreListingAddress } from './storeListing';
 
 afterEach(() => {

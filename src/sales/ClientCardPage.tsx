@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
-import { useSelect } from '../app/container';
-import { settingsHolder } from '../app/holders';
 import { useMessages } from '../l10n';
-import { LogoQrView } from '../pages/LogoQrView';
 import { useScreenWakeLock } from '../platform/feedback';
+import { settingsHolder } from '../settings';
+import { useSelect } from '../shared/container';
+import { LogoQrView } from '../shared/qr';
+import { CentredSection } from '../shared/ui';
 import { clientCardText } from './ClientData';
 
 /**
@@ -17,11 +18,7 @@ export function ClientCardPage() {
   const userName = useSelect(settingsHolder, (s) => s.userName);
   const userEmail = useSelect(settingsHolder, (s) => s.userEmail);
   return (
-    <Box
-      component="section"
-      aria-label={messages.homeSemanticLabelScreenClientCard}
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
-    >
+    <CentredSection label={messages.homeSemanticLabelScreenClientCard} padded>
       <Box sx={{ width: 300, height: 300, maxWidth: '100%' }}>
         <LogoQrView
           data={clientCardText({ userId, userName, userEmail })}
@@ -30,6 +27,6 @@ export function ClientCardPage() {
           viewKey="qr_code"
         />
       </Box>
-    </Box>
+    </CentredSection>
   );
 }

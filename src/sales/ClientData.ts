@@ -1,3 +1,6 @@
+import { ClientCardFormatError } from '../shared/errors';
+import { sameFields } from '../shared/record';
+
 /** The JSON form of a client card: exactly these members, in this order. */
 export interface ClientDataJson {
   readonly userId: string;
@@ -9,11 +12,6 @@ export interface ClientDataJson {
 export type CardOwner = ClientDataJson;
 
 const members = ['userId', 'userName', 'userEmail'] as const;
-
-/** A scanned text that is JSON but not a client card. */
-export class ClientCardFormatError extends TypeError {
-  override readonly name = 'ClientCardFormatError';
-}
 
 /** The content of a client card: whose card it is. Any field may be empty. */
 export class ClientData implements ClientDataJson {
@@ -54,12 +52,7 @@ export class ClientData implements ClientDataJson {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ClientData &&
-      other.userId === this.userId &&
-      other.userName === this.userName &&
-      other.userEmail === this.userEmail
-    );
+    return other instanceof ClientData && sameFields(this, other, members);
   }
 }
 

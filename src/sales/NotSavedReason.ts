@@ -1,5 +1,4 @@
-import { isOpenInAnotherTab } from '../platform/storage/browserStorage';
-import { checkKey } from '../vorn';
+import { isOpenInAnotherTab } from '../platform/storage/isOpenInAnotherTab';
 
 /**
  * Why the count shown for a client is not the one stored: the sales page says
@@ -32,12 +31,11 @@ export function openFailureReason(failure: unknown): NotSavedReason {
   return 'openFailed';
 }
 
-/** Why the tally of `clientId` did not reach the box file, from the write's failure. */
-export function writeFailureReason(failure: unknown, clientId: string): NotSavedReason {
-  try {
-    checkKey(clientId);
-  } catch {
-    return 'idTooLong';
-  }
+/**
+ * Why a tally did not reach the box file, from the write's failure and whether
+ * the box can hold the client's identifier as a key at all.
+ */
+export function writeFailureReason(failure: unknown, keyFits: boolean): NotSavedReason {
+  if (!keyFits) return 'idTooLong';
   return isDiskFull(failure) ? 'diskFull' : 'writeFailed';
 }

@@ -1,4 +1,8 @@
+import { copyWith, sameFields } from '../shared/record';
 import type { NotSavedReason } from './NotSavedReason';
+
+const salesCountFields = ['clientId', 'count', 'notSaved'] as const;
+const make = (f: SalesCount) => new SalesCount(f.clientId, f.count, f.notSaved);
 
 /**
  * A client's tally of sales: whose it is ("" before any client was scanned)
@@ -17,20 +21,15 @@ export class SalesCount {
 
   /** The same client with another count. */
   withCount(count: number): SalesCount {
-    return new SalesCount(this.clientId, count, this.notSaved);
+    return copyWith<SalesCount>(this, { count }, make);
   }
 
   /** The same tally, saved or not for the given reason. */
   withNotSaved(notSaved: NotSavedReason | null): SalesCount {
-    return new SalesCount(this.clientId, this.count, notSaved);
+    return copyWith<SalesCount>(this, { notSaved }, make);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof SalesCount &&
-      other.clientId === this.clientId &&
-      other.count === this.count &&
-      other.notSaved === this.notSaved
-    );
+    return other instanceof SalesCount && sameFields(this, other, salesCountFields);
   }
 }

@@ -1,4 +1,4 @@
-import { Notifier } from '../app/container';
+import { Notifier } from '../shared/container';
 import type { GetSalesCount } from './GetSalesCount';
 import { SalesCount } from './SalesCount';
 import type { SalesRepository } from './SalesRepository';

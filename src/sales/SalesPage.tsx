@@ -2,31 +2,25 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useHolder, useSelect, useWatch } from '../app/container';
-import { homeHolder, salesCountHolder } from '../app/holders';
-import { type Messages, useMessages } from '../l10n';
+import { type MessageGetterName, useMessages } from '../l10n';
+import { useHolder, useSelect } from '../shared/container';
+import { CentredSection } from '../shared/ui';
 import { CountPulse } from './feedback/CountPulse';
 import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 import type { NotSavedReason } from './NotSavedReason';
+import { salesCountHolder } from './salesHolders';
 import { SaleUndoSnackbar } from './undo/SaleUndoSnackbar';
 import { saleUndoHolder } from './undo/saleUndoHolder';
 
-function notSavedText(reason: NotSavedReason, messages: Messages): string {
-  switch (reason) {
-    case 'opening':
-      return messages.homeNotSavedOpening;
-    case 'otherTab':
-      return messages.homeNotSavedOtherTab;
-    case 'openFailed':
-      return messages.homeNotSavedOpenFailed;
-    case 'diskFull':
-      return messages.homeNotSavedDiskFull;
-    case 'idTooLong':
-      return messages.homeNotSavedIdTooLong;
-    case 'writeFailed':
-      return messages.homeNotSavedWriteFailed;
-  }
-}
+/** The line under the count for each reason why it is not stored. */
+const notSavedMessages: Readonly<Record<NotSavedReason, MessageGetterName>> = {
+  opening: 'homeNotSavedOpening',
+  otherTab: 'homeNotSavedOtherTab',
+  openFailed: 'homeNotSavedOpenFailed',
+  diskFull: 'homeNotSavedDiskFull',
+  idTooLong: 'homeNotSavedIdTooLong',
+  writeFailed: 'homeNotSavedWriteFailed',
+};
 
 /** One labelled line of the page; long texts (an odd card) wrap rather than widen the page. */
 function Line({ label, children, size, bold }: LineProps) {
@@ -55,34 +49,36 @@ interface LineProps {
 
 const Gap = ({ height }: { height: number }) => <Box aria-hidden="true" sx={{ height }} />;
 
+/** What the home gives the sales page: the scanned card's name and e-mail, and the sale action. */
+export interface SalesPageProps {
+  readonly clientName: string;
+  readonly clientEmail: string;
+  /** Adds one sale to the tally on show. */
+  readonly onAddSale: () => void;
+}
+
 /**
  * The client scanned last: identifier, name, e-mail and tally, and the
  * "+1 sales" button. A tally that is not stored says so, and why, under the count.
  * Each press buzzes, pulses the count and can be taken back from the snackbar.
  */
-export function SalesPage() {
+export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps) {
   const messages = useMessages();
   const clientId = useSelect(salesCountHolder, (s) => s.clientId);
   const count = useSelect(salesCountHolder, (s) => s.count);
   const notSaved = useSelect(salesCountHolder, (s) => s.notSaved);
-  const { clientName, clientEmail } = useWatch(homeHolder);
-  const home = useHolder(homeHolder);
   const tally = useHolder(salesCountHolder);
   const undo = useHolder(saleUndoHolder);
   const feedback = useHolder(saleFeedbackHolder);
   const addSale = () => {
     const before = tally.state;
-    home.addSale();
+    onAddSale();
     if (before.clientId === '') return;
     undo.recordSale(before.clientId, before.count);
     feedback.confirm();
   };
   return (
-    <Box
-      component="section"
-      aria-label={messages.homeSemanticLabelScreenSales}
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <CentredSection label={messages.homeSemanticLabelScreenSales}>
       <Box
         sx={{
           display: 'flex',
@@ -112,7 +108,7 @@ export function SalesPage() {
         </CountPulse>
         {notSaved !== null && (
           <Typography role="status" color="error" sx={{ maxWidth: 'calc(100vw - 50px)' }}>
-            {notSavedText(notSaved, messages)}
+            {messages[notSavedMessages[notSaved]]}
           </Typography>
         )}
         <Gap height={20} />
@@ -126,6 +122,6 @@ export function SalesPage() {
         </Button>
       </Box>
       <SaleUndoSnackbar />
-    </Box>
+    </CentredSection>
   );
 }

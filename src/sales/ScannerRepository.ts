@@ -1,4 +1,4 @@
-import { NoDataException } from '../app/errors/AppException';
+import { NoDataException } from '../shared/errors';
 import { ClientData, parseClientCard } from './ClientData';
 import type { ScannerService } from './ScannerService';
 

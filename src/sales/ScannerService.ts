@@ -1,10 +1,10 @@
-import { NoDataException } from '../app/errors/AppException';
 import {
   type BarcodeScanner,
   CANCELLED_SCAN_ANSWER,
   QR_CODE_SCAN_MODE,
   type ScanBarcodeArguments,
 } from '../platform/scanner/scanBarcodeArguments';
+import { NoDataException } from '../shared/errors';
 
 /** What the app asks of the scanner for a client card. */
 export const clientCardScanArguments: ScanBarcodeArguments = {

@@ -1,7 +1,5 @@
-import { NoDataException } from '../app/errors/AppException';
-import type { Box, Vorn } from '../vorn';
-import { VornType } from '../vorn';
-import { StorageNotOpenedException } from './StorageNotOpenedException';
+import { NoDataException, StorageNotOpenedException } from '../shared/errors';
+import type { Box, ValueType, Vorn } from '../vorn';
 
 /** What `open` is asked: the names of the boxes to open under "openBox". */
 export type OpenRequest = Readonly<Record<string, unknown>> & {
@@ -9,9 +7,24 @@ export type OpenRequest = Readonly<Record<string, unknown>> & {
 };
 
 /**
- * The app's way into the database: initialises the engine in the documents
- * directory, opens boxes of integers by name and keeps them, and reads and
- * writes single values. A missing box or value is an exception.
+ * What the storage service needs of the engine's code, which it loads on its
+ * first `init` (see `storageEngineOf`): only types of the engine are known
+ * before that.
+ */
+export interface StorageEngine {
+  readonly vorn: Vorn;
+  /** The type of the values of the app's boxes: integers. */
+  readonly int: ValueType<number>;
+  /** Throws the engine's error for a key that no box can hold. */
+  readonly checkKey: (key: unknown) => void;
+}
+
+/**
+ * The app's way into the database: loads the engine, initialises it in the
+ * documents directory, opens boxes of integers by name and keeps them, and
+ * reads and writes single values. A missing box or value is an exception.
+ * The engine's code is loaded by the first `init`, so a user who never opens
+ * the sales storage never loads it.
  */
 export class StorageService {
   /** The open boxes by storage name; entries are never removed (a restore puts its reopened box in place). */
@@ -19,11 +32,32 @@ export class StorageService {
   /** The last write started on each storage; writes end in the order they were started. */
   readonly #lastWrites = new Map<string, Promise<unknown>>();
 
-  constructor(readonly vorn: Vorn) {}
+  readonly #loadEngine: () => Promise<StorageEngine>;
+  #engine: StorageEngine | undefined;
 
-  /** Points the engine at the documents directory; its failure reaches the caller. */
-  init(): Promise<void> {
-    return this.vorn.initInDocumentsDirectory();
+  constructor(loadEngine: () => Promise<StorageEngine>) {
+    this.#loadEngine = loadEngine;
+  }
+
+  /** The engine; a `StorageNotOpenedException` before `init` has loaded it. */
+  get vorn(): Vorn {
+    return this.#loaded().vorn;
+  }
+
+  /** Loads the engine and points it at the documents directory; a failure reaches the caller. */
+  async init(): Promise<void> {
+    const { vorn } = await this.#load();
+    await vorn.initInDocumentsDirectory();
+  }
+
+  /** Whether a box can hold `key` as a key; any key fits while no engine is loaded to say. */
+  keyFits(key: string): boolean {
+    try {
+      this.#engine?.checkKey(key);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -36,7 +70,8 @@ export class StorageService {
       if (this.boxes.get(name)?.isOpen) return;
       let box: Box<number>;
       try {
-        box = await this.vorn.openBox(name, VornType.int);
+        const engine = await this.#load();
+        box = await engine.vorn.openBox(name, engine.int);
       } catch (error) {
         throw new StorageNotOpenedException(
           `Storage not opened, storage name:${name}. Error data:${String(error)}.`,
@@ -75,8 +110,20 @@ export class StorageService {
   }
 
   /** Closes every open box of the engine. */
-  close(): Promise<void> {
-    return this.vorn.closeAll();
+  async close(): Promise<void> {
+    await this.#engine?.vorn.closeAll();
+  }
+
+  async #load(): Promise<StorageEngine> {
+    this.#engine ??= await this.#loadEngine();
+    return this.#engine;
+  }
+
+  #loaded(): StorageEngine {
+    if (this.#engine === undefined) {
+      throw new StorageNotOpenedException('Storage not opened: the engine is not loaded.');
+    }
+    return this.#engine;
   }
 
   #box(storageName: string): Box<number> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BarcodeScanner } from '../platform/scanner/scanBarcodeArguments';
-import { ClientCardFormatError, ClientData, clientCardText } from './ClientData';
+import { ClientCardFormatError } from '../shared/errors';
+import { ClientData, clientCardText } from './ClientData';
 import { ScannerRepository } from './ScannerRepository';
 import { ScannerService } from './ScannerService';
 

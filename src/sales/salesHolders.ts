@@ -1,6 +1,5 @@
-import { notifierHolder, valueHolder } from '../app/container';
-import { cameraBarcodeScanner } from '../platform/scanner/cameraBarcodeScanner';
-import { browserVorn } from '../platform/storage/browserStorage';
+import { lazyCameraScanner } from '../platform/scanner/lazyCameraScanner';
+import { notifierHolder, valueHolder } from '../shared/container';
 import { GetSalesCount } from './GetSalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
@@ -10,10 +9,20 @@ import { ScannerRepository } from './ScannerRepository';
 import { ScannerService } from './ScannerService';
 import { StorageService } from './StorageService';
 
+// The engine's code is loaded when the sales storage first opens (its OPFS
+// worker starts only with the first box), so a client's card never waits for it.
+async function loadBrowserEngine() {
+  const [{ browserVorn }, { storageEngineOf }] = await Promise.all([
+    import('../platform/storage/browserStorage'),
+    import('./storageEngine'),
+  ]);
+  return storageEngineOf(browserVorn());
+}
+
 /** The tallies' repository over a storage service with no open box yet. */
 export const salesRepositoryHolder = valueHolder(
   'salesRepositoryHolder',
-  () => new SalesRepository(new StorageService(browserVorn())),
+  () => new SalesRepository(new StorageService(loadBrowserEngine)),
 );
 
 export const getSalesCountHolder = valueHolder(
@@ -40,7 +49,7 @@ export const salesCountHolder = notifierHolder(
 /** Scanning and reading client cards with the camera scanner. */
 export const scannerRepositoryHolder = valueHolder(
   'scannerRepositoryHolder',
-  () => new ScannerRepository(new ScannerService(cameraBarcodeScanner)),
+  () => new ScannerRepository(new ScannerService(lazyCameraScanner)),
 );
 
 export const scanClientCardHolder = valueHolder(

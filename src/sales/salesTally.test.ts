@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NoDataException } from '../app/errors/AppException';
+import { NoDataException, StorageNotOpenedException } from '../shared/errors';
 import { type FileSystemPort, Vorn, VornType } from '../vorn';
 import { type Fault, FaultyFileSystem } from '../vorn/fs/FaultyFileSystem';
 // biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
@@ -11,8 +11,8 @@ import type { SalesCount } from './SalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
 import { SaveSalesCount } from './SaveSalesCount';
-import { StorageNotOpenedException } from './StorageNotOpenedException';
 import { StorageService } from './StorageService';
+import { storageEngineOf } from './storageEngine';
 
 const directories: TempDirectory[] = [];
 const engines: Vorn[] = [];
@@ -31,7 +31,7 @@ async function documents(): Promise<TempDirectory> {
 function tallyIn(dir: TempDirectory, fileSystem: FileSystemPort = new NodeFileSystem()) {
   const vorn = new Vorn({ fileSystem, documentsDirectory: { path: async () => dir.path } });
   engines.push(vorn);
-  const storage = new StorageService(vorn);
+  const storage = new StorageService(async () => storageEngineOf(vorn));
   const repository = new SalesRepository(storage);
   const notifier = new SalesCountNotifier({
     repository: () => repository,

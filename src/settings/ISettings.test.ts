@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException } from '../app/errors/AppException';
+import { AppException } from '../shared/errors';
 import { emptySettings, ISettings } from './ISettings';
 
 const encode = (settings: ISettings) => JSON.stringify(settings.toJson());

@@ -1,4 +1,5 @@
-import { AppException } from '../app/errors/AppException';
+import { AppException } from '../shared/errors';
+import { copyWith, sameFields } from '../shared/record';
 
 /** A decoded JSON object: member names to decoded values. */
 export type JsonObject = Readonly<Record<string, unknown>>;
@@ -29,17 +30,16 @@ export class ISettings {
 
   /** A copy with another user identifier. */
   withUserId(userId: string): ISettings {
-    return new ISettings(userId, this.userName, this.userEmail, this.seller);
+    return copyWith<ISettings>(
+      this,
+      { userId },
+      (f) => new ISettings(f.userId, f.userName, f.userEmail, f.seller),
+    );
   }
 
   /** Equal when all four fields are. */
   equals(other: ISettings): boolean {
-    return (
-      this.userId === other.userId &&
-      this.userName === other.userName &&
-      this.userEmail === other.userEmail &&
-      this.seller === other.seller
-    );
+    return sameFields(this, other, settingsFields);
   }
 
   /** For diagnostics only; never parsed. */
@@ -84,6 +84,8 @@ function member<K extends 'string' | 'boolean'>(
   }
   return value as K extends 'string' ? string : boolean;
 }
+
+const settingsFields = ['userId', 'userName', 'userEmail', 'seller'] as const;
 
 /** The settings before anything was loaded: empty texts, seller off. */
 export const emptySettings = new ISettings('', '', '', false);

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import { useId } from 'react';
-import { useHolder, useSelect } from '../app/container';
+import { useHolder, useSelect } from '../shared/container';
 import { settingsFormHolder } from './settingsHolders';
 
 /**

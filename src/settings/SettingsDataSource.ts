@@ -1,10 +1,5 @@
-import { NoDataException } from '../app/errors/AppException';
 import type { SecureStore } from '../platform/secureStore';
-
-/** A programming error: the settings store was used in a state that does not allow the call. */
-export class StateError extends Error {
-  override name = 'StateError';
-}
+import { NoDataException, StateError } from '../shared/errors';
 
 /**
  * Reads and writes texts in the platform's encrypted key-value store. The

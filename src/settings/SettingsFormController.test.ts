@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Container } from '../app/container';
 import { memoryStores } from '../platform/secureStore/memorySecureStoreModule';
+import { Container } from '../shared/container';
 import { ISettings } from './ISettings';
 import type { SettingsFormController } from './SettingsFormController';
 import { settingsFormHolder, settingsHolder } from './settingsHolders';

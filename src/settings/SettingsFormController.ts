@@ -1,4 +1,4 @@
-import { Notifier } from '../app/container';
+import { Notifier } from '../shared/container';
 import { ISettings } from './ISettings';
 import type { SettingsNotifier } from './SettingsNotifier';
 

@@ -1,4 +1,4 @@
-import { type HolderRef, Notifier } from '../app/container';
+import { type HolderRef, Notifier } from '../shared/container';
 import { emptySettings, type ISettings } from './ISettings';
 import {
   loadSettingsHolder,

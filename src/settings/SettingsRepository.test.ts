@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NoDataException } from '../app/errors/AppException';
 import { MemorySecureStore, type SecureStore } from '../platform/secureStore';
+import { NoDataException, StateError } from '../shared/errors';
 import { ISettings } from './ISettings';
-import { SettingsDataSource, StateError } from './SettingsDataSource';
+import { SettingsDataSource } from './SettingsDataSource';
 import { SettingsRepository, settingsEntryKey } from './SettingsRepository';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,5 +1,5 @@
-import { AppException } from '../app/errors/AppException';
 import { randomUuid } from '../platform/randomUuid';
+import { AppException } from '../shared/errors';
 import { emptySettings, ISettings, type JsonObject } from './ISettings';
 import type { SettingsDataSource } from './SettingsDataSource';
 

@@ -1,21 +1,29 @@
 import Box from '@mui/material/Box';
-import { useHolder, useSelect } from '../app/container';
-import { BackButton } from '../app/ui/BackButton';
-import { TitleBar } from '../app/ui/TitleBar';
+import type { ReactNode } from 'react';
 import { useMessages } from '../l10n';
+import { useHolder, useSelect } from '../shared/container';
+import { BackButton, TitleBar } from '../shared/ui';
 import { emptySettings } from './ISettings';
 import { LabeledTextField } from './LabeledTextField';
-import { SalesDataSection } from './SalesDataSection';
 import { SellerCheckboxRow } from './SellerCheckboxRow';
 import { settingsFormHolder, settingsHolder } from './settingsHolders';
 import { UserIdField } from './UserIdField';
+
+/** What the shell places in the settings screen. */
+export interface SettingsScreenProps {
+  /**
+   * The section under the seller row, shown only while seller mode is on in
+   * the stored settings and in the form (unticking the box hides it).
+   */
+  readonly sellerSection?: ReactNode;
+}
 
 /**
  * The settings screen at "/settings": user ID, name, e-mail and the seller
  * flag. The edits stay in the form until the screen closes (the back arrow or
  * the browser's back), when they are handed over in one step.
  */
-export function SettingsScreen() {
+export function SettingsScreen({ sellerSection }: SettingsScreenProps) {
   const messages = useMessages();
   // Opened by a deep link or a reload, the screen can come before the stored
   // settings have been read. A form made from the placeholder would hand
@@ -25,12 +33,12 @@ export function SettingsScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <TitleBar title={messages.settingsTitleAppBar} leading={<BackButton />} />
-      {loaded && <SettingsForm />}
+      {loaded && <SettingsForm sellerSection={sellerSection} />}
     </Box>
   );
 }
 
-function SettingsForm() {
+function SettingsForm({ sellerSection }: SettingsScreenProps) {
   const messages = useMessages();
   const form = useHolder(settingsFormHolder);
   return (
@@ -61,8 +69,14 @@ function SettingsForm() {
           controller={form.textControllerFor('userEmail')}
         />
         <SellerCheckboxRow label={messages.settingsFieldSeller} />
-        <SalesDataSection />
+        <SellerOnly>{sellerSection}</SellerOnly>
       </Box>
     </Box>
   );
+}
+
+function SellerOnly({ children }: { readonly children: ReactNode }) {
+  const storedSeller = useSelect(settingsHolder, (settings) => settings.seller);
+  const formSeller = useSelect(settingsFormHolder, (form) => form.seller);
+  return storedSeller && formSeller ? children : null;
 }

@@ -1,4 +1,4 @@
-import { notifierHolder, releasedNotifierHolder } from '../app/container';
+import { notifierHolder, releasedNotifierHolder } from '../shared/container';
 import { SettingsFormController } from './SettingsFormController';
 import { SettingsNotifier } from './SettingsNotifier';
 

@@ -1,5 +1,5 @@
-import { valueHolder } from '../app/container';
 import { openSecureStore } from '../platform/secureStore';
+import { valueHolder } from '../shared/container';
 import { LoadSettings } from './LoadSettings';
 import { SaveSettings } from './SaveSettings';
 import { SettingsDataSource } from './SettingsDataSource';

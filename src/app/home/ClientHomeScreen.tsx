@@ -1,6 +1,6 @@
 import { useMessages } from '../../l10n';
-import { ClientCardPage } from '../../sales/ClientCardPage';
-import { useWatch } from '../container';
+import { ClientCardPage } from '../../sales';
+import { useWatch } from '../../shared/container';
 import { HomeFrame } from './HomeFrame';
 import { homeHolder } from './homeHolder';
 

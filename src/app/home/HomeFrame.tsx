@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { TitleBar } from '../ui/TitleBar';
+import { TitleBar } from '../../shared/ui';
 import { SettingsButton } from './SettingsButton';
 
 interface HomeFrameProps {

@@ -8,7 +8,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import type { ComponentType } from 'react';
 import { type Messages, useMessages } from '../../l10n';
-import { useHolder, useSelect } from '../container';
+import { useHolder, useSelect } from '../../shared/container';
 import { homeHolder } from './homeHolder';
 
 interface NavigationItem {

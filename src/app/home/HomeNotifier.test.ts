@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ClientData } from '../../sales/ClientData';
-import { saleFeedbackHolder } from '../../sales/feedback/saleFeedbackHolder';
-import { salesCountHolder, scanClientCardHolder } from '../../sales/salesHolders';
-import { routerHolder } from '../appHolders';
-import type { Holder, HolderRef } from '../container';
+import {
+  ClientData,
+  saleFeedbackHolder,
+  salesCountHolder,
+  scanClientCardHolder,
+} from '../../sales';
+import type { Holder, HolderRef } from '../../shared/container';
+import { routerHolder } from '../../shared/navigation';
 import { HomeNotifier } from './HomeNotifier';
 import { HomeState } from './HomeState';
 

@@ -1,8 +1,6 @@
-import { saleFeedbackHolder } from '../../sales/feedback/saleFeedbackHolder';
-import { salesCountHolder, scanClientCardHolder } from '../../sales/salesHolders';
-import { routerHolder } from '../appHolders';
-import { type HolderRef, Notifier } from '../container';
-import { paths } from '../paths';
+import { saleFeedbackHolder, salesCountHolder, scanClientCardHolder } from '../../sales';
+import { type HolderRef, Notifier } from '../../shared/container';
+import { paths, routerHolder } from '../../shared/navigation';
 import { type HomePageIndex, HomeState, SALES_PAGE } from './HomeState';
 
 /**

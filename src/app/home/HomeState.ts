@@ -1,8 +1,12 @@
+import { copyWith, sameFields } from '../../shared/record';
+
 /** Which page of the seller's home shows: the own client card, the sales page or the about page. */
 export type HomePageIndex = number;
 
 /** The index of the sales page. */
 export const SALES_PAGE = 1;
+
+const homeFields = ['pageIndex', 'clientName', 'clientEmail'] as const;
 
 /**
  * What the home screen shows beyond the settings: the selected page of the
@@ -19,19 +23,14 @@ export class HomeState {
 
   /** A copy with the given fields replaced. */
   with(change: Partial<Pick<HomeState, 'pageIndex' | 'clientName' | 'clientEmail'>>): HomeState {
-    return new HomeState(
-      change.pageIndex ?? this.pageIndex,
-      change.clientName ?? this.clientName,
-      change.clientEmail ?? this.clientEmail,
+    return copyWith<HomeState>(
+      this,
+      change,
+      (f) => new HomeState(f.pageIndex, f.clientName, f.clientEmail),
     );
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof HomeState &&
-      other.pageIndex === this.pageIndex &&
-      other.clientName === this.clientName &&
-      other.clientEmail === this.clientEmail
-    );
+    return other instanceof HomeState && sameFields(this, other, homeFields);
   }
 }

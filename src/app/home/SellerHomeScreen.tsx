@@ -2,7 +2,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import { useMessages } from '../../l10n';
-import { useHolder, useWatch } from '../container';
+import { useHolder, useWatch } from '../../shared/container';
 import { HomeFrame } from './HomeFrame';
 import { HomeNavigationBar } from './HomeNavigationBar';
 import { homeHolder } from './homeHolder';

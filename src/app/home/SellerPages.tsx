@@ -1,13 +1,28 @@
-import { AboutPage } from '../../pages/AboutPage';
-import { ClientCardPage } from '../../sales/ClientCardPage';
-import { SalesPage } from '../../sales/SalesPage';
-import { useSelect } from '../container';
+import { lazy, Suspense } from 'react';
+import { loadAboutPage } from '../../pages';
+import { ClientCardPage, loadSalesPage } from '../../sales';
+import { useHolder, useSelect } from '../../shared/container';
 import { homeHolder } from './homeHolder';
+
+// Not on the first screen: loaded when the seller first turns to it.
+const AboutPage = lazy(() => loadAboutPage().then((module) => ({ default: module.AboutPage })));
+// Fetched with the seller's home, so that the first scan does not wait for it.
+const salesPageModule = loadSalesPage();
+const SalesPage = lazy(() => salesPageModule.then((module) => ({ default: module.SalesPage })));
+
+/** The sales page with the name and e-mail of the card scanned last. */
+function HomeSalesPage() {
+  const clientName = useSelect(homeHolder, (s) => s.clientName);
+  const clientEmail = useSelect(homeHolder, (s) => s.clientEmail);
+  const home = useHolder(homeHolder);
+  return (
+    <SalesPage clientName={clientName} clientEmail={clientEmail} onAddSale={() => home.addSale()} />
+  );
+}
 
 /** The selected page of the seller's home. */
 export function SellerPages() {
   const pageIndex = useSelect(homeHolder, (s) => s.pageIndex);
   if (pageIndex === 0) return <ClientCardPage />;
-  if (pageIndex === 1) return <SalesPage />;
-  return <AboutPage />;
+  return <Suspense fallback={null}>{pageIndex === 1 ? <HomeSalesPage /> : <AboutPage />}</Suspense>;
 }

@@ -1,4 +1,4 @@
-import { releasedNotifierHolder } from '../container';
+import { releasedNotifierHolder } from '../../shared/container';
 import { HomeNotifier } from './HomeNotifier';
 
 /** The home state; dropped while no home screen shows (the load screen is up). */

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStores } from '../../platform/secureStore/memorySecureStoreModule';
-import { settingsEntryKey } from '../../settings/SettingsRepository';
-import { settingsHolder } from '../../settings/settingsHolders';
-import { Container, notifierHolder } from '../container';
+import { settingsEntryKey, settingsHolder } from '../../settings';
+import { Container, notifierHolder } from '../../shared/container';
 import { AppReadyNotifier, restartDelayMs, type SalesStorageOpener } from './AppReadyNotifier';
 
 vi.mock(

@@ -1,5 +1,5 @@
-import { settingsHolder } from '../../settings/settingsHolders';
-import { type HolderRef, Notifier } from '../container';
+import { settingsHolder } from '../../settings';
+import { type HolderRef, Notifier } from '../../shared/container';
 
 /** Opens the sales storage for a seller; step 1 of a start-up pass waits for it. */
 export type SalesStorageOpener = (ref: HolderRef) => Promise<void>;

@@ -1,5 +1,5 @@
-import { salesCountHolder } from '../../sales/salesHolders';
-import { type HolderRef, notifierHolder } from '../container';
+import { salesCountHolder } from '../../sales';
+import { type HolderRef, notifierHolder } from '../../shared/container';
 import { AppReadyNotifier } from './AppReadyNotifier';
 
 /** Opens the sales storage, for a seller, in every start-up pass: through the tally's notifier. */

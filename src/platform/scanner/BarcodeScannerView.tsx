@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { type Messages, useMessages } from '../../l10n';
+import { type MessageGetterName, useMessages } from '../../l10n';
 import type { CameraScan, ScannerProblem } from './CameraScan';
 import type { ScanBarcodeArguments } from './scanBarcodeArguments';
 
@@ -18,20 +18,14 @@ const sweep = keyframes`
 /** The side of the square that frames the code, as a share of the narrower screen side. */
 const FRAME = 'min(70vw, 70vh)';
 
-function problemText(problem: ScannerProblem, messages: Messages): string {
-  switch (problem) {
-    case 'refused':
-      return messages.scannerCameraRefused;
-    case 'missing':
-      return messages.scannerCameraMissing;
-    case 'busy':
-      return messages.scannerCameraBusy;
-    case 'unavailable':
-      return messages.scannerCameraUnavailable;
-    case 'decoder':
-      return messages.scannerDecoderFailed;
-  }
-}
+/** The line that says why the camera shows nothing, for each problem. */
+const problemMessages: Readonly<Record<ScannerProblem, MessageGetterName>> = {
+  refused: 'scannerCameraRefused',
+  missing: 'scannerCameraMissing',
+  busy: 'scannerCameraBusy',
+  unavailable: 'scannerCameraUnavailable',
+  decoder: 'scannerDecoderFailed',
+};
 
 interface BarcodeScannerViewProps {
   readonly scan: CameraScan;
@@ -136,7 +130,7 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
       >
         {state.problem !== null && (
           <Typography role="alert" sx={{ textAlign: 'center' }}>
-            {problemText(state.problem, messages)}
+            {messages[problemMessages[state.problem]]}
           </Typography>
         )}
         {photo === 'noCode' && (

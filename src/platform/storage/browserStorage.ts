@@ -1,5 +1,5 @@
 import { type FileSystemPort, setVornPlatform, Vorn, type VornPlatform } from '../../vorn';
-import { isHeldElsewhere, opfsDocumentsDirectory, opfsFileSystem } from '../../vorn/fs/opfs';
+import { opfsDocumentsDirectory, opfsFileSystem } from '../../vorn/fs/opfs';
 
 let installed = false;
 
@@ -23,10 +23,3 @@ export function browserVorn(): Vorn {
   }
   return Vorn.instance;
 }
-
-/**
- * Whether a storage failure says that the box is held by another tab of the
- * app (the browser's own `NoModificationAllowedError`, passed through by the
- * engine unchanged).
- */
-export const isOpenInAnotherTab: (error: unknown) => boolean = isHeldElsewhere;

@@ -1,5 +1,5 @@
-import { Notifier } from '../../app/container';
 import type { DownloadedFile } from '../../platform/download/downloadFile';
+import { Notifier } from '../../shared/container';
 import type { RestoreQuestion, SalesData, SalesDataOutcome } from './SalesData';
 
 /** What the settings' Data section shows: whether an action runs, and how the last one ended. */

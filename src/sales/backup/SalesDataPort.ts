@@ -20,11 +20,5 @@ export interface SalesDataPort {
   replaceBox(bytes: Uint8Array): Promise<void>;
 }
 
-/** The box file was replaced, but the box could not be opened again. */
-export class BoxReopenError extends Error {
-  override readonly name = 'BoxReopenError';
-
-  constructor(cause: unknown) {
-    super(`The replaced box could not be opened again: ${String(cause)}`, { cause });
-  }
-}
+// Kept here too, for the box file code that throws it.
+export { BoxReopenError } from '../../shared/errors';

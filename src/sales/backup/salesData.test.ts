@@ -6,6 +6,7 @@ import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 // biome-ignore lint/style/noRestrictedImports: Restore is tested on real files in Node.
 import { makeTempDirectory, type TempDirectory } from '../../vorn/fs/node/testing';
 import { StorageService } from '../StorageService';
+import { storageEngineOf } from '../storageEngine';
 import { BoxFileSalesData, salesBoxOf } from './BoxFileSalesData';
 import { checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
 import { SalesData, type SalesDataOutcome } from './SalesData';
@@ -52,7 +53,7 @@ async function salesStorage(tallies: Record<string, number> = {}, slow = false) 
   const fs = new FaultyFileSystem(slow ? slowAppends(new NodeFileSystem()) : new NodeFileSystem());
   const vorn = new Vorn({ fileSystem: fs, documentsDirectory: { path: async () => dir.path } });
   cleanups.push(() => vorn.closeAll());
-  const storage = new StorageService(vorn);
+  const storage = new StorageService(async () => storageEngineOf(vorn));
   await storage.init();
   await storage.open({ openBox: ['sales'] });
   let lastWrite: Promise<unknown> = Promise.resolve();

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useHolder, useSelect } from '../../app/container';
+import { useHolder, useSelect } from '../../shared/container';
 import { saleFeedbackHolder } from './saleFeedbackHolder';
 
 const pulse = keyframes`

@@ -1,4 +1,4 @@
-import { Notifier } from '../../app/container';
+import { Notifier } from '../../shared/container';
 
 /** The confirmations of this run: how many, and when the last one came. */
 export interface SaleFeedbackState {

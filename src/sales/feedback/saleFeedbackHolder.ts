@@ -1,5 +1,5 @@
-import { notifierHolder } from '../../app/container';
 import { vibrate } from '../../platform/feedback';
+import { notifierHolder } from '../../shared/container';
 import { SaleFeedbackNotifier } from './SaleFeedbackNotifier';
 
 /** Confirmations of sales and scans, for the whole run. */

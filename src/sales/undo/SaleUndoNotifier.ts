@@ -1,4 +1,4 @@
-import { Notifier } from '../../app/container';
+import { Notifier } from '../../shared/container';
 
 /** One "+1 sales" that can still be taken back: whose, and the count before it. */
 export interface UndoableSale {

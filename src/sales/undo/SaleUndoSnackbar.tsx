@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { useHolder, useSelect } from '../../app/container';
 import { useMessages } from '../../l10n';
+import { useHolder, useSelect } from '../../shared/container';
 import { saleUndoHolder } from './saleUndoHolder';
 
 /**

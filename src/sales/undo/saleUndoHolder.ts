@@ -1,4 +1,4 @@
-import { releasedNotifierHolder } from '../../app/container';
+import { releasedNotifierHolder } from '../../shared/container';
 import { salesCountHolder } from '../salesHolders';
 import { SaleUndoNotifier } from './SaleUndoNotifier';
 

@@ -1,4 +1,4 @@
-import type { Holder, HolderRef, NotifierHolder } from './holders';
+import type { Holder, HolderOverride, HolderRef, NotifierHolder } from './holders';
 import type { ChangeListener, Notifier } from './Notifier';
 
 interface Entry {
@@ -9,11 +9,19 @@ interface Entry {
 /**
  * The app-wide state container: builds each holder's value lazily, on its
  * first read, and drops a released notifier once nothing observes it any more.
+ * An override gives a holder another factory for this container: the shell
+ * provides what only it can build (the router over its route table) that way,
+ * so that the holder can be declared below it.
  */
 export class Container {
   readonly #entries = new Map<Holder<unknown>, Entry>();
+  readonly #factories = new Map<Holder<unknown>, Holder<unknown>['create']>();
   readonly #building = new Set<Holder<unknown>>();
   readonly #ref: HolderRef = { read: (holder) => this.read(holder) };
+
+  constructor(overrides: readonly HolderOverride<unknown>[] = []) {
+    for (const { holder, create } of overrides) this.#factories.set(holder, create);
+  }
 
   /** Reads a holder once, without observing it. */
   read<T>(holder: Holder<T>): T {
@@ -22,7 +30,8 @@ export class Container {
     if (this.#building.has(holder)) throw new Error(`Holder ${holder.name} depends on itself.`);
     this.#building.add(holder);
     try {
-      const value = holder.create(this.#ref);
+      const create = this.#factories.get(holder) ?? holder.create;
+      const value = create(this.#ref) as T;
       this.#entries.set(holder, { value, observers: 0 });
       return value;
     } finally {

@@ -1,5 +1,5 @@
 import { useNavigate } from 'react-router';
-import { paths } from '../paths';
+import { paths } from '../navigation/paths';
 
 /**
  * The back action of a pushed page: one step back in the app's history, or to

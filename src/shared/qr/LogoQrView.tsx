@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { darkShapePath, encodeLogoQr, quietZoneModules } from './qr/logoQrSymbol';
+import { darkShapePath, encodeLogoQr, quietZoneModules } from './logoQrSymbol';
 
 /** The logo drawn in the middle of every QR code. */
 export const qrLogoPath = '/images/logo.png';

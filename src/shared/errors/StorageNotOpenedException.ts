@@ -1,4 +1,4 @@
-import { AppException } from '../app/errors/AppException';
+import { AppException } from './AppException';
 
 /** The storage asked for is not open; `cause` holds the engine's error of a failed open. */
 export class StorageNotOpenedException extends AppException {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Container } from './Container';
-import { notifierHolder, releasedNotifierHolder, valueHolder } from './holders';
+import { notifierHolder, overrideHolder, releasedNotifierHolder, valueHolder } from './holders';
 import { Notifier } from './Notifier';
 
 interface Counter {
@@ -46,6 +46,17 @@ describe('Container', () => {
     expect(container.read(b)).toBe(2);
     expect(container.read(a)).toBe(1);
     expect(built).toEqual(['b', 'a']);
+  });
+
+  it('builds an overridden holder with the override, in that container only', () => {
+    const base = valueHolder('base', () => 2);
+    const provided = valueHolder<number>('provided', () => {
+      throw new Error('provided by the shell');
+    });
+    const doubled = valueHolder('doubled', (ref) => ref.read(provided) * 2);
+    const shell = new Container([overrideHolder(provided, (ref) => ref.read(base) + 1)]);
+    expect(shell.read(doubled)).toBe(6);
+    expect(() => new Container().read(doubled)).toThrow('provided by the shell');
   });
 
   it('reports a holder that depends on itself instead of looping', () => {

@@ -44,5 +44,19 @@ export function releasedNotifierHolder<N extends Notifier<unknown>>(
   return { kind: 'released', name, create };
 }
 
+/** Another factory for a holder, in one container (see `Container`). */
+export interface HolderOverride<T> {
+  readonly holder: Holder<T>;
+  readonly create: (ref: HolderRef) => T;
+}
+
+/** Builds `holder` with `create` instead of its own factory, in the container given it. */
+export function overrideHolder<T>(
+  holder: Holder<T>,
+  create: (ref: HolderRef) => T,
+): HolderOverride<unknown> {
+  return { holder, create } as HolderOverride<unknown>;
+}
+
 /** The state owned by the notifier of a holder. */
 export type StateOf<H> = H extends Holder<Notifier<infer S>> ? S : never;

@@ -6,13 +6,35 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import { useHolder, useSelect } from '../app/container';
-import { salesDataHolder } from '../app/holders';
-import { fillIn, type Messages, useMessages } from '../l10n';
-import { MAX_BOX_FILE_BYTES, type SalesDataState } from '../sales/backup';
-import { settingsFormHolder, settingsHolder } from './settingsHolders';
+import { fillIn, type Messages, useMessages } from '../../l10n';
+import { useHolder, useSelect } from '../../shared/container';
+import { MAX_BOX_FILE_BYTES } from './boxFileCheck';
+import type { SalesDataOutcome } from './SalesData';
+import type { SalesDataState } from './SalesDataNotifier';
+import { salesDataHolder } from './salesDataHolders';
 
 type Outcome = NonNullable<SalesDataState['outcome']>;
+type Fault = Extract<SalesDataOutcome, { kind: 'refused' }>['fault'];
+type Failure = Extract<SalesDataOutcome, { kind: 'failed' }>['reason'];
+
+/** Why a chosen file was refused, one line for each fault. */
+const faultTexts: Readonly<Record<Fault, (messages: Messages) => string>> = {
+  empty: (m) => m.settingsRestoreEmpty,
+  tooLarge: (m) =>
+    fillIn(m.settingsRestoreTooLarge, { megabytes: MAX_BOX_FILE_BYTES / (1024 * 1024) }),
+  damaged: (m) => m.settingsRestoreDamaged,
+  undecodable: (m) => m.settingsRestoreUndecodable,
+  notCounts: (m) => m.settingsRestoreNotCounts,
+  unreadable: (m) => m.settingsRestoreUnreadable,
+};
+
+/** Why an action failed, one message for each reason. */
+const failureMessages: Readonly<Record<Failure, keyof Messages>> = {
+  notOpen: 'settingsDataNotOpen',
+  notRead: 'settingsDataNotRead',
+  notWritten: 'settingsRestoreNotWritten',
+  notReopened: 'settingsRestoreNotReopened',
+};
 
 /** The one line that says how an action ended. */
 export function outcomeText(outcome: Outcome, messages: Messages): string {
@@ -26,49 +48,19 @@ export function outcomeText(outcome: Outcome, messages: Messages): string {
     case 'cancelled':
       return messages.settingsRestoreCancelled;
     case 'refused':
-      switch (outcome.fault) {
-        case 'empty':
-          return messages.settingsRestoreEmpty;
-        case 'tooLarge':
-          return fillIn(messages.settingsRestoreTooLarge, {
-            megabytes: MAX_BOX_FILE_BYTES / (1024 * 1024),
-          });
-        case 'damaged':
-          return messages.settingsRestoreDamaged;
-        case 'undecodable':
-          return messages.settingsRestoreUndecodable;
-        case 'notCounts':
-          return messages.settingsRestoreNotCounts;
-        case 'unreadable':
-          return messages.settingsRestoreUnreadable;
-      }
-      break;
+      return faultTexts[outcome.fault](messages);
     case 'failed':
-      switch (outcome.reason) {
-        case 'notOpen':
-          return messages.settingsDataNotOpen;
-        case 'notRead':
-          return messages.settingsDataNotRead;
-        case 'notWritten':
-          return messages.settingsRestoreNotWritten;
-        case 'notReopened':
-          return messages.settingsRestoreNotReopened;
-      }
+      return messages[failureMessages[outcome.reason]];
   }
 }
 
 /**
- * The "Data" section under the seller row: Export tallies (CSV), Back up and
- * Restore. Shown only while seller mode is on, in the stored settings (the
- * sales storage is open only then) and in the form (unticking the box hides it).
+ * The "Data" section of the settings screen: Export tallies (CSV), Back up and
+ * Restore. The settings screen shows it only while seller mode is on, in the
+ * stored settings (the sales storage is open only then) and in the form
+ * (unticking the box hides it).
  */
 export function SalesDataSection() {
-  const storedSeller = useSelect(settingsHolder, (settings) => settings.seller);
-  const formSeller = useSelect(settingsFormHolder, (form) => form.seller);
-  return storedSeller && formSeller ? <SalesDataActions /> : null;
-}
-
-function SalesDataActions() {
   const messages = useMessages();
   const data = useHolder(salesDataHolder);
   const busy = useSelect(salesDataHolder, (state) => state.busy);

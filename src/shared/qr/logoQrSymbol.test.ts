@@ -1,7 +1,6 @@
 import { create } from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { decodeQrCodes } from '../../../e2e/support/zxing';
-import { defaultStoreListingAddress } from '../storeListing';
 import {
   encodeLogoQr,
   type LogoQrSymbol,
@@ -59,7 +58,7 @@ describe('encodeLogoQr', () => {
   });
 
   const realistic: Array<[string, string]> = [
-    ['the store listing', defaultStoreListingAddress],
+    ['a store listing address', 'https://play.google.com/store/apps/details?id=app.mirvane'],
     ['a card with no name or e-mail', card('', '')],
     ['a card with a short name', card('Anna', '')],
     [

@@ -2,9 +2,11 @@ export { Container } from './Container';
 export {
   type Holder,
   type HolderKind,
+  type HolderOverride,
   type HolderRef,
   type NotifierHolder,
   notifierHolder,
+  overrideHolder,
   releasedNotifierHolder,
   type StateOf,
   valueHolder,

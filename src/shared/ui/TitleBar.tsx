@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { appBarTitleSize } from '../AppTheme';
+import { appBarTitleSize } from './AppTheme';
 
 interface TitleBarProps {
   title: string;

@@ -1,0 +1,91 @@
+import {
+  getSalesCountHolder,
+  saleFeedbackHolder,
+  salesCountHolder,
+  salesRepositoryHolder,
+  saleUndoHolder,
+  saveSalesCountHolder,
+  scanClientCardHolder,
+  scannerRepositoryHolder,
+} from '../sales';
+import { salesDataHolder, salesDataPortHolder } from '../sales/backup';
+import {
+  loadSettingsHolder,
+  saveSettingsHolder,
+  settingsFormHolder,
+  settingsHolder,
+  settingsRepositoryHolder,
+} from '../settings';
+import type { Holder } from '../shared/container';
+import { navigatorKeyHolder, routerHolder } from '../shared/navigation';
+import { themeHolder } from '../shared/ui';
+import { homeHolder } from './home/homeHolder';
+import { appReadyHolder } from './startup/appReadyHolder';
+
+/** One holder of the app and the holders that its value reads or observes. */
+export interface HolderRow {
+  readonly holder: Holder<unknown>;
+  readonly reads: readonly Holder<unknown>[];
+}
+
+/**
+ * The holder table: every holder of the app's state container, with what each
+ * reads or observes (its kind is the holder's own `kind`). Each holder is
+ * declared beside what it builds; this is the wiring diagram, and a test
+ * checks that every holder declared under src/ is in it. Nothing imports it
+ * at run time, so that listing the holders loads no page early.
+ *
+ * | holder                   | kind     | reads or observes                                               |
+ * |--------------------------|----------|-----------------------------------------------------------------|
+ * | themeHolder              | value    |                                                                 |
+ * | navigatorKeyHolder       | value    |                                                                 |
+ * | routerHolder             | value    | navigatorKeyHolder (built by the shell's override)              |
+ * | appReadyHolder           | notifier | settingsHolder, salesCountHolder                                |
+ * | settingsRepositoryHolder | value    |                                                                 |
+ * | loadSettingsHolder       | value    | settingsRepositoryHolder                                        |
+ * | saveSettingsHolder       | value    | settingsRepositoryHolder                                        |
+ * | settingsHolder           | notifier | the three settings holders above                                |
+ * | settingsFormHolder       | released | settingsHolder                                                  |
+ * | salesRepositoryHolder    | value    |                                                                 |
+ * | getSalesCountHolder      | value    | salesRepositoryHolder                                           |
+ * | saveSalesCountHolder     | value    | salesRepositoryHolder                                           |
+ * | salesCountHolder         | notifier | the three sales holders above                                   |
+ * | scannerRepositoryHolder  | value    |                                                                 |
+ * | scanClientCardHolder     | value    | scannerRepositoryHolder                                         |
+ * | saleFeedbackHolder       | notifier |                                                                 |
+ * | saleUndoHolder           | released | salesCountHolder                                                |
+ * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
+ * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
+ * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder                           |
+ */
+export const holderTable: readonly HolderRow[] = [
+  { holder: themeHolder, reads: [] },
+  { holder: navigatorKeyHolder, reads: [] },
+  { holder: routerHolder, reads: [navigatorKeyHolder] },
+  { holder: appReadyHolder, reads: [settingsHolder, salesCountHolder] },
+  { holder: settingsRepositoryHolder, reads: [] },
+  { holder: loadSettingsHolder, reads: [settingsRepositoryHolder] },
+  { holder: saveSettingsHolder, reads: [settingsRepositoryHolder] },
+  {
+    holder: settingsHolder,
+    reads: [settingsRepositoryHolder, loadSettingsHolder, saveSettingsHolder],
+  },
+  { holder: settingsFormHolder, reads: [settingsHolder] },
+  { holder: salesRepositoryHolder, reads: [] },
+  { holder: getSalesCountHolder, reads: [salesRepositoryHolder] },
+  { holder: saveSalesCountHolder, reads: [salesRepositoryHolder] },
+  {
+    holder: salesCountHolder,
+    reads: [salesRepositoryHolder, getSalesCountHolder, saveSalesCountHolder],
+  },
+  { holder: scannerRepositoryHolder, reads: [] },
+  { holder: scanClientCardHolder, reads: [scannerRepositoryHolder] },
+  { holder: saleFeedbackHolder, reads: [] },
+  { holder: saleUndoHolder, reads: [salesCountHolder] },
+  {
+    holder: homeHolder,
+    reads: [routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder],
+  },
+  { holder: salesDataPortHolder, reads: [salesRepositoryHolder] },
+  { holder: salesDataHolder, reads: [salesDataPortHolder, salesCountHolder] },
+];

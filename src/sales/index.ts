@@ -1,0 +1,24 @@
+/**
+ * What the shell may use of the sales feature: its holders, the client card
+ * and sales pages, and the lazily loaded sales page and Data section
+ * (Export, Back up, Restore), which the shell places in the settings screen.
+ */
+export { ClientCardPage } from './ClientCardPage';
+export { ClientData } from './ClientData';
+export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
+export type { SalesPageProps } from './SalesPage';
+export {
+  getSalesCountHolder,
+  salesCountHolder,
+  salesRepositoryHolder,
+  saveSalesCountHolder,
+  scanClientCardHolder,
+  scannerRepositoryHolder,
+} from './salesHolders';
+export { saleUndoHolder } from './undo/saleUndoHolder';
+
+/** The sales page's module, loaded with the seller's home (a client never sees it). */
+export const loadSalesPage = () => import('./SalesPage');
+
+/** The Data section's module, loaded when a seller first opens the settings. */
+export const loadSalesDataSection = () => import('./backup/SalesDataSection');

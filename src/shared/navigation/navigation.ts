@@ -1,0 +1,31 @@
+import type { createBrowserRouter } from 'react-router';
+import { valueHolder } from '../container';
+
+/** The router of the app: a data router over the shell's route table. */
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** The root navigator: the router, its key, and the location-based `go`. */
+export class RootNavigator {
+  constructor(
+    readonly key: symbol,
+    readonly router: AppRouter,
+  ) {}
+
+  /** Makes a location current; pages that stay in the stack keep their state. */
+  go(location: string): void {
+    void this.router.navigate(location);
+  }
+}
+
+/** Identifies the root navigator; created once. */
+export const navigatorKeyHolder = valueHolder('navigatorKeyHolder', () => Symbol('root navigator'));
+
+/**
+ * The router built from the route table. The table names every page, so only
+ * the shell can build it: the shell's container overrides this holder (see
+ * `app/main.tsx`). Declared here, it lets the home state navigate without
+ * importing the pages it navigates to.
+ */
+export const routerHolder = valueHolder<RootNavigator>('routerHolder', () => {
+  throw new Error('The router is built by the shell: override routerHolder in its container.');
+});

@@ -1,0 +1,29 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+
+interface CentredSectionProps {
+  /** The section's accessible name. */
+  readonly label: string;
+  /** Keeps the content off the edges (16 px). */
+  readonly padded?: boolean;
+  readonly children: ReactNode;
+}
+
+/** A page of the home: a named section filling the body, its content in the middle. */
+export function CentredSection({ label, padded = false, children }: CentredSectionProps) {
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: padded ? 2 : undefined,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
