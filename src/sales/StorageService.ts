@@ -74,6 +74,30 @@ export class StorageService {
     await this.#lastWrites.get(storageName);
   }
 
+  /** The bytes of the storage's box file once every write started on it so far has ended. */
+  fileBytes(storageName: string): Promise<Uint8Array> {
+    return this.#box(storageName).fileBytes();
+  }
+
+  /**
+   * Replaces the storage's contents by `bytes`, a box file that passed the
+   * check, and keeps the box the engine opens on them; a replacement that
+   * failed before the rename keeps the box opened again on the old contents.
+   */
+  async replaceContents(storageName: string, bytes: Uint8Array): Promise<void> {
+    try {
+      this.boxes.set(
+        storageName,
+        await this.vorn.replaceBoxContents(storageName, VornType.int, bytes),
+      );
+    } catch (error) {
+      if (this.vorn.isBoxOpen(storageName)) {
+        this.boxes.set(storageName, this.vorn.box(storageName, VornType.int));
+      }
+      throw error;
+    }
+  }
+
   /** Closes every open box of the engine. */
   close(): Promise<void> {
     return this.vorn.closeAll();

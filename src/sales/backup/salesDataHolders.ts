@@ -1,29 +1,16 @@
 import { releasedNotifierHolder, valueHolder } from '../../app/container';
 import { downloadFile } from '../../platform/download/downloadFile';
-import { getVornPlatform, VornError } from '../../vorn';
 import { salesCountHolder, salesRepositoryHolder } from '../salesHolders';
-import { BoxFileSalesData, salesBoxOf } from './BoxFileSalesData';
+import { BoxFileSalesData } from './BoxFileSalesData';
 import { SalesData } from './SalesData';
 import { SalesDataNotifier } from './SalesDataNotifier';
 import type { SalesDataPort } from './SalesDataPort';
 
-function platform() {
-  const installed = getVornPlatform();
-  if (installed === undefined) throw new VornError('No platform: the sales storage never opened.');
-  return installed;
-}
-
-/** The sales box as a file, through the storage service's engine and its file-system port. */
-export const salesDataPortHolder = valueHolder<SalesDataPort>('salesDataPortHolder', (ref) => {
-  const storage = ref.read(salesRepositoryHolder).storage;
-  return new BoxFileSalesData(
-    salesBoxOf(
-      storage,
-      () => platform().fileSystem,
-      () => platform().documentsDirectory.path(),
-    ),
-  );
-});
+/** The sales box as a file, through the storage service's engine. */
+export const salesDataPortHolder = valueHolder<SalesDataPort>(
+  'salesDataPortHolder',
+  (ref) => new BoxFileSalesData(ref.read(salesRepositoryHolder).storage),
+);
 
 /** Export, Back up and Restore; a restore has the tally on show read afresh. */
 export const salesDataHolder = releasedNotifierHolder('salesDataHolder', (ref) => {
