@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 // A small page that loads the storage engine on OPFS and nothing of the app,
-// for the browser tests and benchmarks of the engine. Never part of the app's build.
+// for the browser tests of the engine. Never part of the app's build.
 export default defineConfig({
   root: fileURLToPath(new URL('./e2e/engine-page', import.meta.url)),
   base: './',

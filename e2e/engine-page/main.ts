@@ -1,4 +1,3 @@
-import { runEngineBenchmarks } from '../../bench/browser/engineBench';
 import { Vorn, VornType } from '../../src/vorn';
 import {
   opfsDocumentsDirectory,
@@ -71,7 +70,6 @@ const engine: EngineTestApi = {
     }
     return files.sort((a, b) => a.name.localeCompare(b.name));
   },
-  runBenchmarks: () => runEngineBenchmarks(fs),
 };
 
 window.engine = engine;
