@@ -49,13 +49,18 @@ describe('replacing the contents of a box', () => {
   });
 
   it('makes an open of the name meanwhile wait for the replaced box', async () => {
-    await salesBox({ a: 1 });
-    const replacing = engine.vorn.replaceBoxContents('sales', VornType.int, incoming);
-    // Issued while the old box closes, before its lock is taken again.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const opened = engine.vorn.openBox('sales', VornType.int);
-    const [box, other] = await Promise.all([replacing, opened]);
-    expect(other).toBe(box);
+    const old = await salesBox({ a: 1 });
+    const close = old.close.bind(old);
+    let opened: Promise<Box<number>> | undefined;
+    old.close = () => {
+      // Issued once the old box has started closing, before its lock is taken again.
+      queueMicrotask(() => {
+        opened = engine.vorn.openBox('sales', VornType.int);
+      });
+      return close();
+    };
+    const box = await engine.vorn.replaceBoxContents('sales', VornType.int, incoming);
+    expect(await opened).toBe(box);
     expect(box.get('x')).toBe(7);
   });
 
