@@ -43,10 +43,12 @@ export default defineConfig({
     hasTouch: true,
   },
   projects: [
-    { name: 'app', testIgnore: /engine\// },
+    // Matched on the absolute path: anchored at e2e/, so that a checkout whose
+    // own folder name ends in "engine" does not send every test to the engine page.
+    { name: 'app', testIgnore: /[\\/]e2e[\\/]engine[\\/]/ },
     {
       name: 'engine',
-      testMatch: /engine\/.*\.e2e\.ts$/,
+      testMatch: /[\\/]e2e[\\/]engine[\\/].*\.e2e\.ts$/,
       use: { baseURL: `http://localhost:${ENGINE_PORT}` },
     },
   ],

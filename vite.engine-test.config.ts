@@ -1,17 +1,22 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 
-// A small page that loads the storage engine on OPFS and nothing of the app,
-// for the browser tests and benchmarks of the engine. Never part of the app's build.
-export default defineConfig({
-  root: fileURLToPath(new URL('./e2e/engine-page', import.meta.url)),
-  base: './',
-  logLevel: 'warn',
-  build: {
-    outDir: fileURLToPath(new URL('./dist-engine-test', import.meta.url)),
-    emptyOutDir: true,
-    target: 'es2022',
-  },
-  worker: { format: 'es' },
-  preview: { host: 'localhost' },
-});
+/** A small page of the storage engine on OPFS, nothing of the app: built from `root` into `outDir`. */
+export function enginePageConfig(root: URL, outDir: URL): UserConfig {
+  return {
+    root: fileURLToPath(root),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: fileURLToPath(outDir), emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+    preview: { host: 'localhost' },
+  };
+}
+
+// The engine's page for its browser tests. Never part of the app's build.
+export default defineConfig(
+  enginePageConfig(
+    new URL('./e2e/engine-page', import.meta.url),
+    new URL('./dist-engine-test', import.meta.url),
+  ),
+);

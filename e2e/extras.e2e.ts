@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { boxFileOf } from '../src/sales/backup/boxFileOf';
+import { boxBytes as boxFileOf } from '../src/vorn/test/helpers/bytes';
 import { closeSettings, openSettings, restoreFile, startAsSeller } from './support/app';
 import {
   blankPicture,

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import Papa from 'papaparse';
-import { boxFileOf } from '../src/sales/backup/boxFileOf';
+import { boxBytes as boxFileOf } from '../src/vorn/test/helpers/bytes';
 import {
   closeSettings,
   dataSection,

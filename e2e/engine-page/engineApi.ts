@@ -1,4 +1,3 @@
-import type { BenchResult } from '../../bench/harness';
 import type { Vorn, VornType } from '../../src/vorn';
 import type { FileHandle, FileSystemPort } from '../../src/vorn/fs/FileSystemPort';
 
@@ -23,8 +22,6 @@ export interface EngineTestApi {
   types: typeof VornType;
   /** The files of an OPFS directory, by name, with their sizes, sorted by name. */
   listFiles(path: string): Promise<{ name: string; size: number }[]>;
-  /** Runs the browser benchmarks (bench/browser/) in this page. */
-  runBenchmarks(): Promise<BenchResult[]>;
 }
 
 declare global {

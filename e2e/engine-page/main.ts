@@ -1,6 +1,4 @@
-import { runEngineBenchmarks } from '../../bench/browser/engineBench';
 import { Vorn, VornType } from '../../src/vorn';
-import { fileSystemContractCases } from '../../src/vorn/fs/fileSystemContract';
 import {
   opfsDocumentsDirectory,
   requestPersistentStorage,
@@ -11,6 +9,7 @@ import {
   opfsFileSystem,
 } from '../../src/vorn/fs/opfs/OpfsFileSystem';
 import { installOpfsPlatform } from '../../src/vorn/fs/opfs/opfsPlatform';
+import { fileSystemContractCases } from '../../src/vorn/test/helpers/fileSystemContract';
 import type { EngineTestApi } from './engineApi';
 
 installOpfsPlatform();
@@ -71,7 +70,6 @@ const engine: EngineTestApi = {
     }
     return files.sort((a, b) => a.name.localeCompare(b.name));
   },
-  runBenchmarks: () => runEngineBenchmarks(fs),
 };
 
 window.engine = engine;

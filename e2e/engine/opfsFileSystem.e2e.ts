@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { fileSystemContractCases } from '../../src/vorn/fs/fileSystemContract';
+import { fileSystemContractCases } from '../../src/vorn/test/helpers/fileSystemContract';
 import { openEnginePage } from './enginePage';
 
 test.describe('OPFS file-system contract', () => {

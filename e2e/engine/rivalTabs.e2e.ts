@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { sessionRuns } from '../../src/vorn/proof/sessionRuns';
+import { sessionRuns } from '../../src/vorn/test/proof/sessionRuns';
 import { openEnginePage } from './enginePage';
 
 const SESSIONS = 25;

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
-import { type Box, Vorn, VornType } from '../vorn/index';
+import { type Box, boxNameOf, Vorn, VornType } from '../vorn/index';
 import { type Command, ExitStatus, UsageError } from './Command';
 
 async function sizeOf(path: string): Promise<number> {
@@ -19,10 +19,9 @@ export const compactCommand: Command = {
   async run(args, io) {
     if (args.length !== 1) throw new UsageError('usage: vorn compact FILE');
     const path = args[0]!;
-    const file = basename(path);
-    const name = file.slice(0, -'.vorn'.length);
     // The engine names files after the lower-cased box name: any other name is another file.
-    if (!file.endsWith('.vorn') || name === '' || name !== name.toLowerCase()) {
+    const name = boxNameOf(basename(path));
+    if (name === undefined) {
       throw new UsageError(`vorn compact: ${path} is not a box file (a lower-case NAME.vorn)`);
     }
     let before: number;

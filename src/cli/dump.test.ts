@@ -4,20 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Frame } from '../vorn/encoding/Frame';
 import {
-  BinaryWriter,
   BoolList,
   DateTime,
   Double,
-  Frame,
   IntegerList,
-  registerBuiltinAdapters,
   StringList,
-  TypeRegistry,
   VornList,
   ZonelessDateTime,
 } from '../vorn/index';
-import { rawFrame } from '../vorn/testing/bytes';
+import { boxBytes, rawFrame } from '../vorn/test/helpers/bytes';
 import { main } from './main';
 import { type Json, taggedValue } from './taggedValue';
 
@@ -28,14 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-function boxBytes(...frames: Frame[]): Uint8Array {
-  const registry = new TypeRegistry();
-  registerBuiltinAdapters(registry);
-  const writer = new BinaryWriter(registry);
-  for (const frame of frames) writer.writeFrame(frame);
-  return writer.toBytes().slice();
-}
 
 async function dump(bytes: Uint8Array) {
   const path = join(dir, `box-${Math.random().toString(36).slice(2)}.vorn`);
@@ -81,14 +70,14 @@ describe('taggedValue', () => {
 
 describe('vorn dump', () => {
   it('prints the live entries in key order and exits 0 for a whole file, leaving it unchanged', async () => {
-    const bytes = boxBytes(
+    const bytes = boxBytes([
       Frame.normal('b', 1),
       Frame.normal(3, 2.5),
       Frame.normal('a', [null, 'x']),
       Frame.normal('b', 2),
       Frame.deleted(3),
       Frame.normal(10, 'ten'),
-    );
+    ]);
     const { status, stdout, stderr, path } = await dump(bytes);
     expect(status).toBe(0);
     expect(stderr).toEqual([]);
@@ -108,7 +97,7 @@ describe('vorn dump', () => {
   });
 
   it('reports the offset of a damaged tail and exits 1, without truncating the file', async () => {
-    const whole = boxBytes(Frame.normal('a', 1), Frame.normal('b', 2));
+    const whole = boxBytes([Frame.normal('a', 1), Frame.normal('b', 2)]);
     const { status, stdout, path } = await dump(whole.subarray(0, whole.length - 1));
     expect(status).toBe(1);
     expect(JSON.parse(stdout[0]!)).toMatchObject({
@@ -121,7 +110,7 @@ describe('vorn dump', () => {
   });
 
   it('reports a decoding error with the frames before it and exits 1', async () => {
-    const good = boxBytes(Frame.normal('a', 1));
+    const good = boxBytes([Frame.normal('a', 1)]);
     const bad = Buffer.from(rawFrame('02 61'), 'hex');
     const { status, stdout } = await dump(Buffer.concat([good, bad]));
     expect(status).toBe(1);
@@ -190,7 +179,7 @@ describe('vorn dump', () => {
   });
 
   it('runs as the installed bin', async () => {
-    const { path } = await dump(boxBytes(Frame.normal('k', true)));
+    const { path } = await dump(boxBytes([Frame.normal('k', true)]));
     const { stdout } = await promisify(execFile)('node', ['bin/vorn.js', 'dump', path]);
     expect(JSON.parse(stdout).entries).toEqual([['k', { bool: true }]]);
   });

@@ -1,8 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type EngineFixture, makeEngine } from '../vorn/fs/node/testing';
-import { crc32, VornType } from '../vorn/index';
-import { encodeFrames, frameLengths } from '../vorn/tests/frames';
+import { VornType } from '../vorn/index';
+import { boxBytes, frameLengths, resealFrame } from '../vorn/test/helpers/bytes';
+import { type EngineFixture, makeEngine } from '../vorn/test/helpers/nodeEngine';
 import { main } from './main';
 
 let engine: EngineFixture;
@@ -27,8 +27,8 @@ const entries = [
 ] as const;
 
 describe('vorn verify', () => {
-  const whole = () => encodeFrames(engine.vorn, entries);
-  const second = () => frameLengths(engine.vorn, entries)[0]!;
+  const whole = () => boxBytes(entries, engine.vorn);
+  const second = () => frameLengths(entries, engine.vorn)[0]!;
   const damaged: [string, () => Uint8Array, () => number, string][] = [
     [
       'a torn tail',
@@ -54,11 +54,7 @@ describe('vorn verify', () => {
         const bytes = whole();
         const at = second();
         bytes[at + 4] = 7;
-        new DataView(bytes.buffer).setUint32(
-          at + second() - 4,
-          crc32(bytes, at, second() - 4),
-          true,
-        );
+        resealFrame(bytes, at, second());
         return bytes;
       },
       second,
@@ -100,14 +96,17 @@ describe('vorn verify', () => {
 describe('vorn compact', () => {
   it('compacts under the lock and prints the sizes', async () => {
     const path = `${engine.dir.path}/sales.vorn`;
-    const before = encodeFrames(engine.vorn, [...entries, ['a', 4], ['b', 5]]);
+    const before = boxBytes([...entries, ['a', 4], ['b', 5]], engine.vorn);
     await writeFile(path, before);
     // Live frames keep their file order.
-    const after = encodeFrames(engine.vorn, [
-      ['c', 3],
-      ['a', 4],
-      ['b', 5],
-    ]);
+    const after = boxBytes(
+      [
+        ['c', 3],
+        ['a', 4],
+        ['b', 5],
+      ],
+      engine.vorn,
+    );
     expect(await run('compact', path)).toEqual({
       status: 0,
       stdout: [`${path}: ${before.length} bytes before, ${after.length} bytes after`],

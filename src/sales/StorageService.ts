@@ -109,6 +109,41 @@ export class StorageService {
     await this.#lastWrites.get(storageName);
   }
 
+  /** Whether the storage's box is open. */
+  isOpen(storageName: string): boolean {
+    return this.boxes.get(storageName)?.isOpen === true;
+  }
+
+  /** The number of keys in the storage's box; 0 while it is not open. */
+  size(storageName: string): number {
+    const box = this.boxes.get(storageName);
+    return box?.isOpen === true ? box.length : 0;
+  }
+
+  /** The bytes of the storage's box file once every write started on it so far has ended. */
+  fileBytes(storageName: string): Promise<Uint8Array> {
+    return this.#box(storageName).fileBytes();
+  }
+
+  /**
+   * Replaces the storage's contents by `bytes`, a box file that passed the
+   * check, and keeps the box the engine opens on them; a replacement that
+   * failed before the rename keeps the box opened again on the old contents.
+   */
+  async replaceContents(storageName: string, bytes: Uint8Array): Promise<void> {
+    try {
+      this.boxes.set(
+        storageName,
+        await this.vorn.replaceBoxContents(storageName, this.#loaded().int, bytes),
+      );
+    } catch (error) {
+      if (this.vorn.isBoxOpen(storageName)) {
+        this.boxes.set(storageName, this.vorn.box(storageName, this.#loaded().int));
+      }
+      throw error;
+    }
+  }
+
   /** Closes every open box of the engine. */
   async close(): Promise<void> {
     await this.#engine?.vorn.closeAll();

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoDataException, StorageNotOpenedException } from '../shared/errors';
 import { type FileSystemPort, Vorn, VornType } from '../vorn';
-import { type Fault, FaultyFileSystem } from '../vorn/fs/FaultyFileSystem';
 // biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
-// biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
-import { makeTempDirectory, type TempDirectory } from '../vorn/fs/node/testing';
+import { type Fault, FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
+import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
 import { GetSalesCount } from './GetSalesCount';
 import type { SalesCount } from './SalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { crc32, Double } from '../../vorn';
+import { Double } from '../../vorn';
+import { boxBytes as boxFile, resealFrame } from '../../vorn/test/helpers/bytes';
 import { type BoxFileFault, checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
-import { boxFileOf as boxFile } from './boxFileOf';
 
 const good = boxFile([
   ['b', 1],
@@ -16,7 +16,7 @@ function unknownTypeFrame(): Uint8Array {
   const bytes = boxFile([['k', 1]]);
   // length (4), key type and length (2), the key "k" (1), then the value's type id.
   bytes[7] = 200;
-  new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+  resealFrame(bytes, 0, bytes.length);
   return bytes;
 }
 

@@ -1,6 +1,6 @@
 /** Export, Back up and Restore of the tallies: what the settings' Data section uses. */
 
-export { BoxFileSalesData, type SalesBoxPlace, salesBoxOf } from './BoxFileSalesData';
+export { BoxFileSalesData } from './BoxFileSalesData';
 export {
   type BoxFileCheck,
   type BoxFileFault,

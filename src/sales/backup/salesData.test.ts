@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FileSystemPort, type OpenMode, Vorn, VornType } from '../../vorn';
-import { type Fault, FaultyFileSystem } from '../../vorn/fs/FaultyFileSystem';
 // biome-ignore lint/style/noRestrictedImports: Restore is tested on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
-// biome-ignore lint/style/noRestrictedImports: Restore is tested on real files in Node.
-import { makeTempDirectory, type TempDirectory } from '../../vorn/fs/node/testing';
+import { type Fault, FaultyFileSystem } from '../../vorn/test/helpers/FaultyFileSystem';
+import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
 import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
-import { BoxFileSalesData, salesBoxOf } from './BoxFileSalesData';
+import { BoxFileSalesData } from './BoxFileSalesData';
 import { checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
 import { SalesData, type SalesDataOutcome } from './SalesData';
 import { SalesDataNotifier, type SalesDataState } from './SalesDataNotifier';
@@ -63,13 +62,7 @@ async function salesStorage(tallies: Record<string, number> = {}, slow = false) 
   };
   for (const [clientId, count] of Object.entries(tallies)) put(clientId, count);
   await lastWrite;
-  const port = new BoxFileSalesData(
-    salesBoxOf(
-      storage,
-      () => fs,
-      async () => dir.path,
-    ),
-  );
+  const port = new BoxFileSalesData(storage);
   const afterRestore = vi.fn();
   const data = new SalesData(port, afterRestore, () => new Date(2025, 4, 7));
   const box = () => storage.boxes.get('sales')!;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtinRegistry, decodeValue, f64, fromHex, u32 } from '../testing/bytes';
+import { builtinRegistry, decodeValue, f64, fromHex, u32 } from '../test/helpers/bytes';
 import { BinaryReader } from './BinaryReader';
 import { DateTime, ZonelessDateTime } from './DateTime';
 import { Double } from './Double';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtinRegistry, decodeValue, encodeValue, f64, toHex, u32 } from '../testing/bytes';
+import { builtinRegistry, decodeValue, encodeValue, f64, toHex, u32 } from '../test/helpers/bytes';
 import { BinaryWriter } from './BinaryWriter';
 import { DateTime, ZonelessDateTime } from './DateTime';
 import { Double } from './Double';

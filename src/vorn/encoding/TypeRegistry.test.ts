@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { builtinRegistry, encodeValue } from '../testing/bytes';
+import { builtinRegistry, encodeValue } from '../test/helpers/bytes';
 import type { BinaryReader } from './BinaryReader';
 import type { BinaryWriter } from './BinaryWriter';
 import { DateTime, ZonelessDateTime } from './DateTime';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtinRegistry, decodeValue, encodeValue, toHex } from '../testing/bytes';
+import { builtinRegistry, decodeValue, encodeValue, toHex } from '../test/helpers/bytes';
 import { BinaryReader } from './BinaryReader';
 import { Frame } from './Frame';
 import { TypeRegistry } from './TypeRegistry';

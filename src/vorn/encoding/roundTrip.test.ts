@@ -9,7 +9,7 @@ import {
   rawFrame,
   toHex,
   u32,
-} from '../testing/bytes';
+} from '../test/helpers/bytes';
 import { DateTime, MAX_MILLISECONDS_SINCE_EPOCH, ZonelessDateTime } from './DateTime';
 import { Double } from './Double';
 import { FormatError } from './FormatError';

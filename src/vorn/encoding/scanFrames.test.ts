@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtinRegistry, fromHex, rawFrame, toHex, u32 } from '../testing/bytes';
+import { builtinRegistry, fromHex, rawFrame, toHex, u32 } from '../test/helpers/bytes';
 import { BinaryReader } from './BinaryReader';
 import { BinaryWriter } from './BinaryWriter';
 import { Frame } from './Frame';

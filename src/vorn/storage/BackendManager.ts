@@ -1,5 +1,6 @@
 import { VornError } from '../encoding/VornError';
 import type { FileSystemPort } from '../fs/FileSystemPort';
+import { type BoxFiles, boxFiles, homeDirectory, PATH_SEPARATOR } from './boxFiles';
 import { StorageBackend } from './StorageBackend';
 
 /**
@@ -8,7 +9,7 @@ import { StorageBackend } from './StorageBackend';
  * compaction left behind and opens the handles.
  */
 export class BackendManager {
-  readonly pathSeparator = '/';
+  readonly pathSeparator = PATH_SEPARATOR;
 
   /** `fileSystem` is asked for at each open, so that a manager exists before the platform is set. */
   constructor(private readonly fileSystem: () => FileSystemPort) {}
@@ -26,13 +27,13 @@ export class BackendManager {
       throw new VornError('You need to initialize Vorn or provide a path to store the box.');
     }
     const fs = this.fileSystem();
-    const home = path.endsWith(this.pathSeparator) ? path.slice(0, -1) : path;
+    const home = homeDirectory(path);
     if (!(await fs.directoryExists(home))) await fs.createDirectory(home);
-    const stem = `${home}${this.pathSeparator}${name}`;
-    const backend = new StorageBackend(fs, `${stem}.vorn`, `${stem}.lock`);
+    const files = boxFiles(home, name);
+    const backend = new StorageBackend(fs, files);
     try {
       await backend.lock();
-      await this.findBoxFile(fs, name, home);
+      await this.findBoxFile(fs, files);
       await backend.open();
     } catch (error) {
       await backend.close().catch(() => {});
@@ -42,14 +43,13 @@ export class BackendManager {
   }
 
   /**
-   * The box file of `name`, after settling a compaction target beside it: a
+   * The box file, after settling a compaction target beside it: a
    * target next to a box file is the leftover of a compaction that did not
    * finish (deleted); a target alone was completely written and only its
    * rename was missing (put in place).
    */
-  async findBoxFile(fs: FileSystemPort, name: string, path: string): Promise<string> {
-    const file = `${path}${this.pathSeparator}${name}.vorn`;
-    const target = `${path}${this.pathSeparator}${name}.vornc`;
+  async findBoxFile(fs: FileSystemPort, files: BoxFiles): Promise<string> {
+    const { box: file, compactionTarget: target } = files;
     if (await fs.fileExists(file)) {
       if (await fs.fileExists(target)) await fs.deleteFile(target);
     } else if (await fs.fileExists(target)) {

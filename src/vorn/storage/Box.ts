@@ -180,6 +180,15 @@ export class Box<E> implements LinkedBox {
   }
 
   /**
+   * The bytes of the box file once every write requested before the call has
+   * ended: what a backup copies. Fails with `VornError` when the box is closed.
+   */
+  async fileBytes(): Promise<Uint8Array> {
+    this.checkOpen();
+    return this.backend.readBoxFile();
+  }
+
+  /**
    * Closes the box after every write queued before it; the name can then be
    * opened again. Closing a closed box does nothing.
    */

@@ -6,6 +6,7 @@ import { VornError } from '../encoding/VornError';
 import type { FileHandle, FileSystemPort } from '../fs/FileSystemPort';
 import { BufferedFileReader } from './BufferedFileReader';
 import { BufferedFileWriter } from './BufferedFileWriter';
+import type { BoxFiles } from './boxFiles';
 import type { Keystore } from './Keystore';
 import { ReadWriteSync } from './ReadWriteSync';
 
@@ -47,10 +48,13 @@ export class StorageBackend {
 
   constructor(
     private readonly fs: FileSystemPort,
-    /** The box file. */
-    readonly path: string,
-    readonly lockPath: string,
+    private readonly files: BoxFiles,
   ) {}
+
+  /** The box file. */
+  get path(): string {
+    return this.files.box;
+  }
 
   /**
    * Opens the read and append handles; `writeOffset` becomes the file's length.
@@ -83,7 +87,7 @@ export class StorageBackend {
    * with the platform's error when another process holds it.
    */
   async lock(): Promise<void> {
-    this.lockHandle = await this.fs.open(this.lockPath, 'write');
+    this.lockHandle = await this.fs.open(this.files.lock, 'write');
     await this.lockHandle.lock();
     this.locked = true;
   }
@@ -222,7 +226,7 @@ export class StorageBackend {
     const appendHandle = this.appendHandle ?? unset('appendHandle');
     await readHandle.setPosition(0);
     const reader = new BufferedFileReader(readHandle);
-    const targetPath = `${this.path.slice(0, -5)}.vornc`;
+    const targetPath = this.files.compactionTarget;
     const target = await this.fs.open(targetPath, 'write');
     const sorted = [...frames()].sort((a, b) => a.offset - b.offset);
     try {
@@ -258,6 +262,16 @@ export class StorageBackend {
   }
 
   /**
+   * The whole box file after every task queued before the call: no append is
+   * half-way and no compaction is between its copy and its rename.
+   */
+  readBoxFile(): Promise<Uint8Array> {
+    // A batch still waiting for its append would otherwise take the read's place in line.
+    this.waiting = undefined;
+    return this.sync.syncReadWrite(() => this.fs.readFile(this.files.box));
+  }
+
+  /**
    * Closes the handles after every queued task, then deletes the lock file if
    * this backend holds the lock. A backend that never got the lock leaves the
    * file alone: it is another process's, and deleting it would let a third
@@ -271,7 +285,7 @@ export class StorageBackend {
       await this.lockHandle?.close();
       if (this.locked) {
         this.locked = false;
-        await this.fs.deleteFile(this.lockPath);
+        await this.fs.deleteFile(this.files.lock);
       }
     });
   }

@@ -2,9 +2,10 @@ import { registerBuiltinAdapters } from '../encoding/builtinAdapters';
 import { TypeRegistry } from '../encoding/TypeRegistry';
 import { VornError } from '../encoding/VornError';
 import type { BoxLookup } from '../encoding/VornList';
-import type { FileSystemPort } from '../fs/FileSystemPort';
+import type { FileHandle, FileSystemPort } from '../fs/FileSystemPort';
 import { BackendManager } from './BackendManager';
 import { Box } from './Box';
+import { boxFiles } from './boxFiles';
 import type { ValueType } from './ValueType';
 import { type DocumentsDirectory, getVornPlatform } from './VornPlatform';
 
@@ -15,6 +16,33 @@ export interface VornOptions {
 }
 
 let shared: Vorn | undefined;
+
+/**
+ * A replacement put the new contents in the box file's place, but the box
+ * could not be opened on them; `cause` says why. The box is closed.
+ */
+export class BoxNotReopenedError extends VornError {
+  constructor(
+    /** The lower-cased name of the box. */
+    readonly box: string,
+    override readonly cause: unknown,
+  ) {
+    super(`The box "${box}" was replaced but could not be opened again: ${String(cause)}`);
+    this.name = 'BoxNotReopenedError';
+  }
+}
+
+/** Writes `bytes` as the whole of file `path` and makes them durable. */
+async function writeWhole(fs: FileSystemPort, path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.open(path, 'write');
+  try {
+    // The port may take the buffer over; the caller keeps its own copy.
+    await handle.write(bytes.slice());
+    await handle.flush();
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
  * The embedded database: the registry of type adapters and of open boxes.
@@ -70,13 +98,96 @@ export class Vorn extends TypeRegistry implements BoxLookup {
       await opening;
       return this.box(n, type);
     }
-    // Registered before the first suspension, so a second open of `n` waits for this one.
+    return this.holdName(n, () => this.load(n, type));
+  }
+
+  /**
+   * Replaces the contents of box `name` by `bytes`, the whole of a box file
+   * the caller has checked, and returns the box opened again on them.
+   *
+   * The new file is written beside the box file first, so that a full disk or
+   * a failed write changes nothing. Then the box is closed (after its queued
+   * writes), its lock taken so that no other process opens it meanwhile, and
+   * the new file renamed over the box file. Until the box is open again,
+   * opens of the name in this engine wait for the replacement.
+   *
+   * A failure before the rename leaves the box file as it was, and the box is
+   * opened again on it if it was open (`isBoxOpen` tells). A failure to open
+   * the replaced file is a {@link BoxNotReopenedError}: the new contents are
+   * in place, and the box is closed.
+   */
+  async replaceBoxContents<E>(
+    name: string,
+    type: ValueType<E>,
+    bytes: Uint8Array,
+  ): Promise<Box<E>> {
+    const n = name.toLowerCase();
+    const open = this.openBoxes.has(n) ? this.box(n, type) : undefined;
+    if (this.homePath === undefined) {
+      throw new VornError('You need to initialize Vorn or provide a path to store the box.');
+    }
+    const files = boxFiles(this.homePath, n);
+    const fs = this.fileSystem();
+    try {
+      await writeWhole(fs, files.incoming, bytes);
+    } catch (error) {
+      await fs.deleteFile(files.incoming).catch(() => {});
+      throw error;
+    }
+    // Closing unregisters the name at once: hold it before anything else can open it.
+    const closing = open?.close() ?? Promise.resolve();
+    return this.holdName(n, async () => {
+      let lock: FileHandle | undefined;
+      try {
+        await closing;
+        lock = await fs.open(files.lock, 'write');
+        await lock.lock();
+        await fs.rename(files.incoming, files.box);
+      } catch (error) {
+        await lock?.close().catch(() => {});
+        await fs.deleteFile(files.incoming).catch(() => {});
+        // The old box file is untouched: open it again as it was.
+        if (open !== undefined) await this.load(n, type).catch(() => {});
+        throw error;
+      }
+      // The lock file stays: the open below takes it over.
+      await lock.close();
+      try {
+        return await this.load(n, type);
+      } catch (error) {
+        throw new BoxNotReopenedError(n, error);
+      }
+    });
+  }
+
+  /**
+   * Runs `work` with `n` registered as opening, so that every open of `n`
+   * meanwhile waits for it and shares its outcome. Registered before the first
+   * suspension, so a second open of `n` waits for this one.
+   */
+  private async holdName<T>(n: string, work: () => Promise<T>): Promise<T> {
     let settle!: { resolve: () => void; reject: (error: unknown) => void };
     const signal = new Promise<void>((resolve, reject) => {
       settle = { resolve, reject };
     });
     signal.catch(() => {});
     this.openingBoxes.set(n, signal);
+    try {
+      const result = await work();
+      this.openingBoxes.delete(n);
+      settle.resolve();
+      return result;
+    } catch (error) {
+      this.openingBoxes.delete(n);
+      // Waiters of a replacement that opened the old box again get that box.
+      if (this.openBoxes.has(n)) settle.resolve();
+      else settle.reject(error);
+      throw error;
+    }
+  }
+
+  /** Opens the files of box `n` and loads them; on success the box is in `openBoxes`. */
+  private async load<E>(n: string, type: ValueType<E>): Promise<Box<E>> {
     let box: Box<E> | undefined;
     try {
       const closing = this.closingBoxes.get(n);
@@ -87,13 +198,9 @@ export class Vorn extends TypeRegistry implements BoxLookup {
     } catch (error) {
       // Awaited, so that an open retried after this failure cannot meet our lock.
       await box?.abandon().catch(() => {});
-      this.openingBoxes.delete(n);
-      settle.reject(error);
       throw error;
     }
     this.openBoxes.set(n, box as Box<unknown>);
-    this.openingBoxes.delete(n);
-    settle.resolve();
     return box;
   }
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeFileSystemContract } from '../fileSystemContract';
+import { describeFileSystemContract } from '../../test/helpers/fileSystemContract';
 import { NodeFileSystem } from './NodeFileSystem';
 
 async function tempRoot(): Promise<string> {

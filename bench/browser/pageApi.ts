@@ -1,0 +1,9 @@
+import type { BenchResult } from '../harness';
+
+/** What the benchmarks' page (bench/browser/main.ts) offers the Node side. */
+declare global {
+  interface Window {
+    /** Runs the browser benchmarks in this page. */
+    runBenchmarks?: () => Promise<BenchResult[]>;
+  }
+}

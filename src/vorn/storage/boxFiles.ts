@@ -1,0 +1,49 @@
+/**
+ * The names of a box's files. Every file of box `name` (already lower-cased)
+ * sits in the engine's home directory and is named after the box: the engine
+ * and its tools build these names here and nowhere else.
+ */
+
+/** Separator of the paths the engine builds, on every platform. */
+export const PATH_SEPARATOR = '/';
+/** How a box file's name ends. */
+export const BOX_FILE_EXTENSION = '.vorn';
+
+/** The paths of one box's files. */
+export interface BoxFiles {
+  /** The frames of the box, appended to in place. */
+  readonly box: string;
+  /** A compaction's copy, put in the box file's place by a rename once complete. */
+  readonly compactionTarget: string;
+  /** Created at open and held under an exclusive lock while the box is open. */
+  readonly lock: string;
+  /** New contents of a replacement, written whole beside the box file before they take its place. */
+  readonly incoming: string;
+}
+
+/** `home` without one trailing separator, so that "d/" and "d" name the same files. */
+export function homeDirectory(home: string): string {
+  return home.endsWith(PATH_SEPARATOR) ? home.slice(0, -1) : home;
+}
+
+/** The files of box `name` in directory `home`. */
+export function boxFiles(home: string, name: string): BoxFiles {
+  const stem = `${homeDirectory(home)}${PATH_SEPARATOR}${name}`;
+  return {
+    box: `${stem}${BOX_FILE_EXTENSION}`,
+    compactionTarget: `${stem}.vornc`,
+    lock: `${stem}.lock`,
+    incoming: `${stem}.restore`,
+  };
+}
+
+/**
+ * The name of the box whose box file is called `fileName`, or undefined when
+ * the engine would never give a box file that name (not NAME.vorn, or a name
+ * that is not lower-case).
+ */
+export function boxNameOf(fileName: string): string | undefined {
+  if (!fileName.endsWith(BOX_FILE_EXTENSION)) return undefined;
+  const name = fileName.slice(0, -BOX_FILE_EXTENSION.length);
+  return name === '' || name !== name.toLowerCase() ? undefined : name;
+}

@@ -1,0 +1,309 @@
+import type { FileHandle, FileSystemPort } from '../../fs/FileSystemPort';
+
+/**
+ * What every implementation of {@link FileSystemPort} must do, written once
+ * and run over each platform: Node on real temporary directories, the OPFS
+ * worker in a real browser. The cases carry their own small assertions and
+ * import no test framework, so that a browser page can run them as they are
+ * ({@link runFileSystemContract}) and a Vitest file can register them
+ * ({@link describeFileSystemContract}).
+ */
+
+/** A port over a fresh, empty directory `root` that no other case uses. */
+export interface FileSystemFixture {
+  fs: FileSystemPort;
+  root: string;
+  /** Removes what the case left behind. */
+  dispose?: () => Promise<void>;
+}
+
+export type FileSystemFactory = () => Promise<FileSystemFixture>;
+
+/** One behaviour of the port, checked over a fresh fixture. */
+export interface FileSystemContractCase {
+  name: string;
+  run: (fs: FileSystemPort, root: string) => Promise<void>;
+}
+
+/** The part of a test framework that {@link describeFileSystemContract} needs. */
+export interface ContractTestApi {
+  describe: (name: string, body: () => void) => void;
+  it: (name: string, body: () => Promise<void>) => void;
+}
+
+function fail(message: string): never {
+  throw new Error(`contract: ${message}`);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  if (!Object.is(actual, expected)) {
+    fail(`${what}: expected ${String(expected)}, got ${String(actual)}`);
+  }
+}
+
+function sameBytes(actual: Uint8Array, expected: number[], what: string): void {
+  const got = Array.from(actual);
+  if (got.length !== expected.length || got.some((b, i) => b !== expected[i])) {
+    fail(`${what}: expected [${expected.join(',')}], got [${got.join(',')}]`);
+  }
+}
+
+async function rejects(action: () => Promise<unknown>, what: string): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    // The platform's reason must come through, not a bare rejection.
+    if (!(error instanceof Error) || error.message === '') {
+      fail(`${what}: rejected without an error message (${String(error)})`);
+    }
+    return;
+  }
+  fail(`${what}: expected a rejection`);
+}
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+
+async function writeFile(fs: FileSystemPort, path: string, content: number[]): Promise<void> {
+  const handle = await fs.open(path, 'write');
+  await handle.write(Uint8Array.from(content));
+  await handle.close();
+}
+
+/** Opens and locks; a handle whose lock failed is closed before the failure passes on. */
+async function openLocked(fs: FileSystemPort, path: string): Promise<FileHandle> {
+  const handle = await fs.open(path, 'write');
+  try {
+    await handle.lock();
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
+}
+
+/** Every case of the contract, in a plain list. */
+export const fileSystemContractCases: readonly FileSystemContractCase[] = [
+  {
+    name: 'tells files from directories and from nothing',
+    async run(fs, root) {
+      await fs.createDirectory(`${root}/d`);
+      await fs.createFile(`${root}/f`);
+      same(await fs.directoryExists(`${root}/d`), true, 'directoryExists(dir)');
+      same(await fs.fileExists(`${root}/d`), false, 'fileExists(dir)');
+      same(await fs.fileExists(`${root}/f`), true, 'fileExists(file)');
+      same(await fs.directoryExists(`${root}/f`), false, 'directoryExists(file)');
+      same(await fs.fileExists(`${root}/missing`), false, 'fileExists(missing)');
+      same(await fs.directoryExists(`${root}/missing/deeper`), false, 'directoryExists(missing)');
+    },
+  },
+  {
+    name: 'creates a directory with its missing parents, and again without error',
+    async run(fs, root) {
+      await fs.createDirectory(`${root}/a/b/c`);
+      await fs.createDirectory(`${root}/a/b/c`);
+      same(await fs.directoryExists(`${root}/a/b`), true, 'parent');
+      await fs.createFile(`${root}/a/b/c/box.vorn`);
+      same(await fs.fileExists(`${root}/a/b/c/box.vorn`), true, 'file inside');
+    },
+  },
+  {
+    name: 'createFile makes an empty file and empties an existing one',
+    async run(fs, root) {
+      await fs.createFile(`${root}/new`);
+      sameBytes(await fs.readFile(`${root}/new`), [], 'new file');
+      await writeFile(fs, `${root}/old`, [1, 2, 3]);
+      await fs.createFile(`${root}/old`);
+      sameBytes(await fs.readFile(`${root}/old`), [], 'emptied file');
+    },
+  },
+  {
+    name: 'deleteFile removes a file and fails for a missing one',
+    async run(fs, root) {
+      await fs.createFile(`${root}/f`);
+      await fs.deleteFile(`${root}/f`);
+      same(await fs.fileExists(`${root}/f`), false, 'after delete');
+      await rejects(() => fs.deleteFile(`${root}/f`), 'delete of a missing file');
+    },
+  },
+  {
+    name: 'rename moves a file and replaces the one at the target',
+    async run(fs, root) {
+      await writeFile(fs, `${root}/box.vornc`, [7, 8]);
+      await writeFile(fs, `${root}/box.vorn`, [1, 2, 3, 4]);
+      await fs.rename(`${root}/box.vornc`, `${root}/box.vorn`);
+      same(await fs.fileExists(`${root}/box.vornc`), false, 'source after rename');
+      sameBytes(await fs.readFile(`${root}/box.vorn`), [7, 8], 'target after rename');
+      await rejects(() => fs.rename(`${root}/gone`, `${root}/x`), 'rename of a missing file');
+    },
+  },
+  {
+    name: 'readFile and open in read mode fail for a missing file',
+    async run(fs, root) {
+      await rejects(() => fs.readFile(`${root}/missing`), 'readFile');
+      await rejects(() => fs.open(`${root}/missing`, 'read'), 'open read');
+      same(await fs.fileExists(`${root}/missing`), false, 'read mode created nothing');
+    },
+  },
+  {
+    name: 'read mode reads from the position on, short at the end, empty past it',
+    async run(fs, root) {
+      await writeFile(fs, `${root}/f`, [10, 11, 12, 13, 14]);
+      const handle = await fs.open(`${root}/f`, 'read');
+      same(handle.mode, 'read', 'mode');
+      same(handle.path, `${root}/f`, 'path');
+      sameBytes(await handle.read(2), [10, 11], 'first read');
+      sameBytes(await handle.read(2), [12, 13], 'second read advances');
+      sameBytes(await handle.read(10), [14], 'short read at the end');
+      sameBytes(await handle.read(4), [], 'read at the end');
+      await handle.setPosition(1);
+      sameBytes(await handle.read(3), [11, 12, 13], 'read after setPosition');
+      await handle.setPosition(99);
+      sameBytes(await handle.read(1), [], 'read past the end');
+      same(await handle.length(), 5, 'length');
+      await handle.close();
+    },
+  },
+  {
+    name: 'append mode creates the file and always writes at its end',
+    async run(fs, root) {
+      const handle = await fs.open(`${root}/f`, 'append');
+      same(await handle.length(), 0, 'created empty');
+      await handle.write(bytes(1, 2, 3));
+      await handle.setPosition(0);
+      await handle.write(bytes(4));
+      same(await handle.length(), 4, 'length after appends');
+      sameBytes(await fs.readFile(`${root}/f`), [1, 2, 3, 4], 'content');
+      await handle.close();
+      const again = await fs.open(`${root}/f`, 'append');
+      await again.write(bytes(5));
+      await again.close();
+      sameBytes(await fs.readFile(`${root}/f`), [1, 2, 3, 4, 5], 'reopened append keeps content');
+    },
+  },
+  {
+    name: 'truncate through an append handle cuts the file; the next write lands at the cut',
+    async run(fs, root) {
+      await writeFile(fs, `${root}/f`, [1, 2, 3, 4, 5, 6]);
+      const handle = await fs.open(`${root}/f`, 'append');
+      await handle.truncate(2);
+      await handle.setPosition(2);
+      await handle.write(bytes(9));
+      await handle.flush();
+      sameBytes(await fs.readFile(`${root}/f`), [1, 2, 9], 'content');
+      await handle.close();
+    },
+  },
+  {
+    name: 'write mode empties the file, writes at its position, reads back, and extends by truncate',
+    async run(fs, root) {
+      await writeFile(fs, `${root}/f`, [1, 2, 3, 4]);
+      const handle = await fs.open(`${root}/f`, 'write');
+      same(await handle.length(), 0, 'emptied at open');
+      await handle.write(bytes(1, 2, 3, 4));
+      await handle.setPosition(1);
+      await handle.write(bytes(8, 9));
+      await handle.setPosition(0);
+      sameBytes(await handle.read(8), [1, 8, 9, 4], 'read back');
+      await handle.truncate(6);
+      sameBytes(await fs.readFile(`${root}/f`), [1, 8, 9, 4, 0, 0], 'extended with zeros');
+      await handle.close();
+      const created = await fs.open(`${root}/new`, 'write');
+      await created.close();
+      same(await fs.fileExists(`${root}/new`), true, 'write mode creates');
+    },
+  },
+  {
+    name: 'writes only the bytes of the view, not the rest of its buffer',
+    async run(fs, root) {
+      const buffer = bytes(0, 1, 2, 3, 4, 5, 6, 7);
+      const handle = await fs.open(`${root}/f`, 'append');
+      await handle.write(buffer.subarray(2, 5));
+      await handle.close();
+      sameBytes(await fs.readFile(`${root}/f`), [2, 3, 4], 'content');
+    },
+  },
+  {
+    name: 'a read and an append handle on one file keep their own positions and see each other',
+    async run(fs, root) {
+      await writeFile(fs, `${root}/box.vorn`, [1, 2]);
+      const reader = await fs.open(`${root}/box.vorn`, 'read');
+      const appender = await fs.open(`${root}/box.vorn`, 'append');
+      sameBytes(await reader.read(1), [1], 'read before the append');
+      await appender.write(bytes(3, 4));
+      same(await appender.length(), 4, 'length through the append handle');
+      same(await reader.length(), 4, 'length through the read handle');
+      sameBytes(await reader.read(8), [2, 3, 4], 'read handle sees the appended bytes');
+      sameBytes(await fs.readFile(`${root}/box.vorn`), [1, 2, 3, 4], 'readFile while open');
+      await reader.close();
+      await appender.close();
+    },
+  },
+  {
+    name: 'the lock is exclusive until its handle closes',
+    async run(fs, root) {
+      const path = `${root}/box.lock`;
+      const first = await openLocked(fs, path);
+      await rejects(() => openLocked(fs, path), 'second lock while the first is held');
+      await first.close();
+      const second = await openLocked(fs, path);
+      await second.close();
+      await fs.deleteFile(path);
+    },
+  },
+  {
+    name: 'a lock file can be deleted once its handle is closed, and locked afresh',
+    async run(fs, root) {
+      const path = `${root}/box.lock`;
+      const first = await openLocked(fs, path);
+      await first.close();
+      await fs.deleteFile(path);
+      same(await fs.fileExists(path), false, 'deleted');
+      const again = await openLocked(fs, path);
+      same(await fs.fileExists(path), true, 'created by the write-mode open');
+      await again.close();
+    },
+  },
+];
+
+/** Registers every case with a test framework (`describe`/`it` of Vitest or Playwright). */
+export function describeFileSystemContract(
+  name: string,
+  makeFs: FileSystemFactory,
+  api: ContractTestApi,
+): void {
+  api.describe(`${name} file-system contract`, () => {
+    for (const contractCase of fileSystemContractCases) {
+      api.it(contractCase.name, () => runCase(contractCase, makeFs));
+    }
+  });
+}
+
+async function runCase(contractCase: FileSystemContractCase, makeFs: FileSystemFactory) {
+  const fixture = await makeFs();
+  try {
+    await contractCase.run(fixture.fs, fixture.root);
+  } finally {
+    await fixture.dispose?.();
+  }
+}
+
+/** The outcome of one case when the contract runs outside a test framework. */
+export interface ContractOutcome {
+  name: string;
+  /** The failure's message; absent when the case passed. */
+  error?: string;
+}
+
+/** Runs every case one after another and reports each; never throws. */
+export async function runFileSystemContract(makeFs: FileSystemFactory): Promise<ContractOutcome[]> {
+  const outcomes: ContractOutcome[] = [];
+  for (const contractCase of fileSystemContractCases) {
+    try {
+      await runCase(contractCase, makeFs);
+      outcomes.push({ name: contractCase.name });
+    } catch (error) {
+      outcomes.push({ name: contractCase.name, error: String(error) });
+    }
+  }
+  return outcomes;
+}

@@ -1,0 +1,111 @@
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VornType } from '../../storage/ValueType';
+import { boxBytes, frameLengths, resealFrame } from '../helpers/bytes';
+import { type EngineFixture, makeEngine } from '../helpers/nodeEngine';
+
+let engine: EngineFixture;
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(async () => {
+  engine = await makeEngine();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  log.mockRestore();
+  await engine.dispose();
+});
+
+const five = [
+  ['k1', 1],
+  ['k2', 2],
+  ['k3', 3],
+  ['k4', 4],
+  ['k5', 5],
+] as const;
+
+const boxFile = () => `${engine.dir.path}/sales.vorn`;
+const fileBytes = async () => new Uint8Array(await readFile(boxFile()));
+
+/** Opens the damaged file, checks what survived and where the next put lands. */
+async function expectRecoveredAt(cut: number, survivors: number) {
+  const box = await engine.vorn.openBox('sales', VornType.int);
+  expect(log.mock.calls).toEqual([['Recovering corrupted box.']]);
+  expect(five.map(([key]) => box.get(key))).toEqual(
+    five.map(([, v], i) => (i < survivors ? v : undefined)),
+  );
+  expect((await stat(boxFile())).size).toBe(cut);
+  await box.put('next', 9);
+  const whole = boxBytes(five, engine.vorn);
+  expect(await fileBytes()).toEqual(
+    Uint8Array.from([...whole.subarray(0, cut), ...boxBytes([['next', 9]], engine.vorn)]),
+  );
+  await box.close();
+  const again = await engine.vorn.openBox('sales', VornType.int);
+  expect([again.length, again.get('next')]).toEqual([survivors + 1, 9]);
+  expect(log).toHaveBeenCalledTimes(1);
+}
+
+describe('reading at open', () => {
+  it('opens an empty box file quietly', async () => {
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    expect([box.length, box.backend.writeOffset]).toEqual([0, 0]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('keeps the newest of several frames of one key, and counts the rest as deleted', async () => {
+    await writeFile(
+      boxFile(),
+      boxBytes(
+        [1, 2, 3, 4, 5].map((v) => ['k', v] as const),
+        engine.vorn,
+      ),
+    );
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    expect([box.get('k'), box.length, box.keystore.deletedEntries]).toEqual([5, 1, 4]);
+    expect(box.backend.writeOffset).toBe((await stat(boxFile())).size);
+  });
+
+  it.each([
+    ['cut inside its value', 5],
+    ['cut to 3 bytes of its length field', 3],
+    ['cut to its length field alone', 4],
+  ])(
+    'cuts off a torn last frame (%s) and appends right after the last whole one',
+    async (_, kept) => {
+      const whole = boxBytes(five, engine.vorn);
+      const fifth = whole.length - frameLengths(five, engine.vorn)[4]!;
+      await writeFile(boxFile(), whole.subarray(0, fifth + kept));
+      await expectRecoveredAt(fifth, 4);
+    },
+  );
+
+  it.each([
+    ['its length field', 0],
+    ['its key', 6],
+    ['its value', 12],
+    ['its checksum', -1],
+  ])('stops at the third of five frames when one byte of %s changed', async (_, at) => {
+    const lengths = frameLengths(five, engine.vorn);
+    const third = lengths[0]! + lengths[1]!;
+    const bytes = boxBytes(five, engine.vorn);
+    const index = at < 0 ? third + lengths[2]! + at : third + at;
+    bytes[index] = bytes[index]! ^ 0x10;
+    await writeFile(boxFile(), bytes);
+    await expectRecoveredAt(third, 2);
+  });
+
+  it('fails the open on a frame with a good checksum that cannot be decoded, changing nothing', async () => {
+    const bytes = boxBytes(five, engine.vorn);
+    const third = frameLengths(five, engine.vorn)[0]! * 2;
+    const length = frameLengths(five, engine.vorn)[2]!;
+    bytes[third + 4] = 2; // key type byte
+    resealFrame(bytes, third, length);
+    await writeFile(boxFile(), bytes);
+    const open = engine.vorn.openBox('sales', VornType.int);
+    await expect(open).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+    expect(await fileBytes()).toEqual(bytes);
+    expect(engine.vorn.isBoxOpen('sales')).toBe(false);
+    expect(await engine.dir.list()).toEqual(['sales.vorn']);
+    expect(log).not.toHaveBeenCalled();
+  });
+});

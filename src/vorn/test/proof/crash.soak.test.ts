@@ -1,0 +1,20 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDirectory, type TempDirectory } from '../helpers/nodeEngine';
+import { crashRounds } from './crashRounds';
+
+const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 300);
+
+let dir: TempDirectory;
+beforeAll(async () => {
+  dir = await makeTempDirectory();
+});
+afterAll(() => dir.remove());
+
+describe('kill -9 mid-write, hundreds of rounds', () => {
+  it(`loses no completed put in ${ROUNDS} rounds, half of them compacting`, async () => {
+    const figures = await crashRounds({ dir: dir.path, rounds: ROUNDS });
+    console.log('kill -9 rounds:', JSON.stringify(figures));
+    expect(figures).toMatchObject({ completedPutsLost: 0, opensFailed: 0, foreignValues: 0 });
+    expect(figures.killsDuringCompaction).toBeGreaterThan(0);
+  });
+});
