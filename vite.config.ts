@@ -38,7 +38,22 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The React API runs on Preact's compatibility layer: the same components and
+ * hooks at a sixth of React DOM's size, so that the client card's first load
+ * stays small. Unit tests resolve React the same way (vitest.config.ts).
+ */
+export const reactOnPreact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
+
 export default defineConfig({
+  resolve: { alias: reactOnPreact },
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
