@@ -280,6 +280,7 @@ describe('Keystore.rebase after a compaction', () => {
     store.beginTransaction([put('a', 9)]);
     compact(frames);
     store.rebase();
+    expect(store.value('a')).toBe(9);
     store.cancelTransaction();
     const restored = store.get('a');
     expect([restored?.value, frames.includes(restored!)]).toEqual([1, true]);

@@ -17,6 +17,13 @@ const MEMORY = -2;
 const NOT_INLINE = Symbol('not inline');
 const MIN_CAPACITY = 16;
 
+/** Room for `capacity` entries: tag and ref per slot, every ref EMPTY. */
+function emptySlots(capacity: number): Int32Array {
+  const slots = new Int32Array(2 * capacity);
+  for (let i = 1; i < slots.length; i += 2) slots[i] = EMPTY;
+  return slots;
+}
+
 /** What a probe key is, for comparing it with a file entry's key bytes. */
 enum Probe {
   Integer,
@@ -39,12 +46,17 @@ function hashInteger(key: number): number {
   return mix(key ^ 0x9e3779b9);
 }
 
-/** murmur3 over `end - start` bytes, four at a time. */
+/** The OR of the bytes `hashBytes` last read: a high bit set means not ASCII. */
+let hashedBits = 0;
+
+/** murmur3 over `end - start` bytes, four at a time; sets `hashedBits`. */
 function hashBytes(b: Uint8Array, start: number, end: number): number {
   let h = 0x3c6ef372;
+  let bits = 0;
   let i = start;
   for (; i + 4 <= end; i += 4) {
     let k = b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24);
+    bits |= k;
     k = Math.imul(k, 0xcc9e2d51);
     k = (k << 15) | (k >>> 17);
     h ^= Math.imul(k, 0x1b873593);
@@ -53,6 +65,7 @@ function hashBytes(b: Uint8Array, start: number, end: number): number {
   }
   let k = 0;
   for (let shift = 0; i < end; i++, shift += 8) k |= b[i]! << shift;
+  hashedBits = bits | k;
   h ^= Math.imul((k << 15) | (k >>> 17), 0x1b873593);
   return mix(h ^ (end - start));
 }
@@ -63,6 +76,18 @@ function hashForeign(key: VornKey): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
   return mix(h);
+}
+
+/** How many whole frames `bytes` seems to hold, going by their lengths alone. */
+function countFrames(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let count = 0;
+  for (let at = 0; bytes.length - at >= 4; count++) {
+    const length = view.getUint32(at, true);
+    if (length < 8 || bytes.length - at < length) break;
+    at += length;
+  }
+  return count;
 }
 
 /** The end of the key of the frame at `ref`: its value starts there. */
@@ -87,9 +112,13 @@ function keyEnd(b: Uint8Array, ref: number): number {
 export class KeyIndex {
   private bytes: Uint8Array = new Uint8Array(0);
   private view: DataView = new DataView(this.bytes.buffer);
-  private refs = new Int32Array(MIN_CAPACITY).fill(EMPTY);
-  private tags = new Int32Array(MIN_CAPACITY);
-  private mask = MIN_CAPACITY - 1;
+  /**
+   * Pairs of (hash tag, ref), side by side so that a probe touches one cache
+   * line; a slot is the index of its tag, always even.
+   */
+  private slots = emptySlots(MIN_CAPACITY);
+  /** Masks a position to an even index below the slots' length. */
+  private mask = 2 * MIN_CAPACITY - 2;
   private count = 0;
   /** Memory entries by id; ids of removed ones are reused. */
   private readonly frames: (Frame | undefined)[] = [];
@@ -115,7 +144,7 @@ export class KeyIndex {
 
   /** Bytes of typed arrays the index holds: the retained file bytes and the slots. */
   get retainedBytes(): number {
-    return this.bytes.byteLength + this.refs.byteLength + this.tags.byteLength;
+    return this.bytes.byteLength + this.slots.byteLength;
   }
 
   has(key: VornKey): boolean {
@@ -126,7 +155,7 @@ export class KeyIndex {
   value(key: VornKey): unknown {
     const slot = this.find(key);
     if (slot < 0) return undefined;
-    const ref = this.refs[slot]!;
+    const ref = this.slots[slot + 1]!;
     if (ref <= MEMORY) return this.frames[MEMORY - ref]!.value;
     const inline = this.inlineValue(ref);
     return inline === NOT_INLINE ? this.objects.get(ref) : inline;
@@ -143,7 +172,7 @@ export class KeyIndex {
     let slot = this.find(frame.key);
     if (slot >= 0) {
       const displaced = this.frameAt(slot);
-      this.frames[MEMORY - this.refs[slot]!] = frame;
+      this.frames[MEMORY - this.slots[slot + 1]!] = frame;
       return displaced;
     }
     if (this.mustGrow()) {
@@ -159,15 +188,15 @@ export class KeyIndex {
     const slot = this.find(key);
     if (slot < 0) return undefined;
     const displaced = this.frameAt(slot);
-    this.release(this.refs[slot]!);
+    this.release(this.slots[slot + 1]!);
     this.vacate(slot);
     return displaced;
   }
 
   /** Live keys in no particular order. */
   *keys(): IterableIterator<VornKey> {
-    for (let slot = 0; slot < this.refs.length; slot++) {
-      const ref = this.refs[slot]!;
+    for (let slot = 0; slot < this.slots.length; slot += 2) {
+      const ref = this.slots[slot + 1]!;
       if (ref === EMPTY) continue;
       yield ref <= MEMORY ? this.frames[MEMORY - ref]!.key : this.keyAt(ref);
     }
@@ -182,8 +211,8 @@ export class KeyIndex {
     const out: Frame[] = [];
     const compacting = this.compacting ?? new Map<Frame, number>();
     this.compacting = compacting;
-    for (let slot = 0; slot < this.refs.length; slot++) {
-      const ref = this.refs[slot]!;
+    for (let slot = 0; slot < this.slots.length; slot += 2) {
+      const ref = this.slots[slot + 1]!;
       if (ref === EMPTY) continue;
       const frame = this.frameAt(slot);
       if (ref >= 0) compacting.set(frame, ref);
@@ -207,7 +236,7 @@ export class KeyIndex {
     let size = 0;
     for (const [frame, from] of compacting) {
       const slot = this.find(frame.key);
-      if (slot < 0 || this.frames[MEMORY - this.refs[slot]!] !== frame || frame.offset < 0) {
+      if (slot < 0 || this.frames[MEMORY - this.slots[slot + 1]!] !== frame || frame.offset < 0) {
         continue;
       }
       kept.push([slot, frame, from]);
@@ -220,8 +249,8 @@ export class KeyIndex {
     this.adoptBytes(bytes);
     for (const [slot, frame] of kept) {
       const ref = frame.offset;
-      this.release(this.refs[slot]!);
-      this.refs[slot] = ref;
+      this.release(this.slots[slot + 1]!);
+      this.slots[slot + 1] = ref;
       if (this.inlineValue(ref) === NOT_INLINE) this.objects.set(ref, frame.value);
     }
   }
@@ -242,52 +271,79 @@ export class KeyIndex {
     const b = bytes;
     const n = b.length;
     const reader = new BinaryReader(bytes, registry);
+    const view = this.view;
+    // A file is mostly live frames: room for all of them spares the rehashes.
+    const frames = countFrames(b);
+    if (frames * 4 > (this.slots.length / 2) * 3) this.grow(frames);
     let displaced = 0;
     let at = 0;
     while (at < n) {
       if (n - at < 4) return { recoveryOffset: at, displaced };
-      const length = (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+      const length = view.getUint32(at, true);
       if (length < 8 || n - at < length) return { recoveryOffset: at, displaced };
       const sumAt = at + length - 4;
-      const sum =
-        (b[sumAt]! | (b[sumAt + 1]! << 8) | (b[sumAt + 2]! << 16) | (b[sumAt + 3]! << 24)) >>> 0;
-      if (crc32(b, at, length - 4) !== sum) return { recoveryOffset: at, displaced };
-      const valueAt = this.checkKey(at, sumAt);
-      const hash = this.hashAt(at);
-      const slot = this.findRef(at, hash);
-      if (valueAt === sumAt) {
-        if (slot >= 0) {
-          displaced++;
-          this.release(this.refs[slot]!);
-          this.vacate(slot);
-        }
-      } else {
-        reader.skip(valueAt - reader.usedBytes);
-        reader.limitAvailableBytes(sumAt - valueAt);
-        const value = reader.read();
-        reader.resetLimit();
-        if (slot >= 0) {
-          displaced++;
-          this.release(this.refs[slot]!);
-          this.refs[slot] = at;
-        } else if (this.mustGrow()) {
-          this.grow();
-          this.occupy(~this.findRef(at, hash), hash, at);
-        } else {
-          this.occupy(~slot, hash, at);
-        }
-        if (this.inlineValue(at) === NOT_INLINE) this.objects.set(at, value);
+      if (crc32(b, at, length - 4) !== view.getUint32(sumAt, true)) {
+        return { recoveryOffset: at, displaced };
       }
+      displaced += this.loadFrame(at, sumAt, reader);
       at += length;
     }
     return { recoveryOffset: -1, displaced };
   }
 
   /**
+   * Applies the intact frame at `at`, whose checksum starts at `sumAt`;
+   * returns 1 when it replaced or removed an entry.
+   */
+  private loadFrame(at: number, sumAt: number, reader: BinaryReader): number {
+    const b = this.bytes;
+    const view = this.view;
+    const valueAt = this.checkKey(at, sumAt);
+    const hash = this.hashAt(at);
+    let slot = this.findRef(at, hash);
+    if (valueAt === sumAt) {
+      if (slot < 0) return 0;
+      this.release(this.slots[slot + 1]!);
+      this.vacate(slot);
+      return 1;
+    }
+    // Values that need no object are checked here; the reader decodes (or
+    // rejects, with its own error) everything else.
+    const type = b[valueAt];
+    const room = sumAt - valueAt - 1;
+    let inline: boolean;
+    if (type === TypeId.null) inline = true;
+    else if (type === TypeId.bool) inline = room >= 1;
+    else if (type === TypeId.int)
+      inline = room >= 8 && Number.isFinite(view.getFloat64(valueAt + 1, true));
+    else if (type === TypeId.double) inline = room >= 8 && this.inlineValue(at) !== NOT_INLINE;
+    else inline = false;
+    let value: unknown;
+    if (!inline) {
+      reader.skip(valueAt - reader.usedBytes);
+      reader.limitAvailableBytes(sumAt - valueAt);
+      value = reader.read();
+      reader.resetLimit();
+    }
+    const replaced = slot >= 0 ? 1 : 0;
+    if (slot >= 0) {
+      this.release(this.slots[slot + 1]!);
+      this.slots[slot + 1] = at;
+    } else {
+      if (this.mustGrow()) {
+        this.grow();
+        slot = this.findRef(at, hash);
+      }
+      this.occupy(~slot, hash, at);
+    }
+    if (!inline) this.objects.set(at, value);
+    return replaced;
+  }
+
+  /**
    * Checks the key of the frame at `at` as the reader would read it inside
    * the frame's window (ending at `end`), with the reader's errors; returns
-   * where the value starts. A string key is decoded only when it is not
-   * ASCII, to raise the decoder's error for malformed UTF-8.
+   * where the value starts. UTF-8 is checked by `hashAt`.
    */
   private checkKey(at: number, end: number): number {
     const b = this.bytes;
@@ -300,20 +356,13 @@ export class KeyIndex {
     }
     if (type !== 1) throw new VornError('Unsupported key type. Frame might be corrupted.');
     if (end - k < 2) throw new RangeError('Not enough bytes available.');
-    const start = k + 2;
-    const stop = start + b[k + 1]!;
+    const stop = k + 2 + b[k + 1]!;
     if (stop > end) throw new RangeError('Not enough bytes available.');
-    for (let i = start; i < stop; i++) {
-      if (b[i]! >= 0x80) {
-        decodeUtf8(b, start, stop);
-        break;
-      }
-    }
     return stop;
   }
 
   private hasFileEntries(): boolean {
-    for (let slot = 0; slot < this.refs.length; slot++) if (this.refs[slot]! >= 0) return true;
+    for (let slot = 1; slot < this.slots.length; slot += 2) if (this.slots[slot]! >= 0) return true;
     return false;
   }
 
@@ -357,7 +406,7 @@ export class KeyIndex {
 
   /** The frame of the entry in `slot`, turning a file entry into a memory entry. */
   private frameAt(slot: number): Frame {
-    const ref = this.refs[slot]!;
+    const ref = this.slots[slot + 1]!;
     if (ref <= MEMORY) return this.frames[MEMORY - ref]!;
     const inline = this.inlineValue(ref);
     const frame = Frame.normal(
@@ -367,7 +416,7 @@ export class KeyIndex {
     frame.length = this.view.getUint32(ref, true);
     frame.offset = ref;
     this.objects.delete(ref);
-    this.refs[slot] = this.memoryRef(frame);
+    this.slots[slot + 1] = this.memoryRef(frame);
     return frame;
   }
 
@@ -411,23 +460,31 @@ export class KeyIndex {
     return hashBytes(this.scratch, 0, length) & this.hashMask;
   }
 
-  /** The hash of the key of the file entry at `ref`, equal to `probeHash` of that key. */
+  /**
+   * The hash of the key of the file entry at `ref`, equal to `probeHash` of
+   * that key. A string key that is not ASCII is decoded once, so that
+   * malformed UTF-8 fails the open with the decoder's error, as reading the
+   * key would.
+   */
   private hashAt(ref: number): number {
     const b = this.bytes;
     if (b[ref + 4] === 0) return hashInteger(this.view.getUint32(ref + 5, true)) & this.hashMask;
-    return hashBytes(b, ref + 6, ref + 6 + b[ref + 5]!) & this.hashMask;
+    const start = ref + 6;
+    const end = start + b[ref + 5]!;
+    const hash = hashBytes(b, start, end);
+    if (hashedBits & 0x80808080) decodeUtf8(b, start, end);
+    return hash & this.hashMask;
   }
 
   /** The slot of `key`, or the complement of the empty slot where it would go. */
   private find(key: VornKey): number {
     const hash = this.probeHash(key);
-    const refs = this.refs;
-    const tags = this.tags;
+    const slots = this.slots;
     const mask = this.mask;
-    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const ref = refs[slot]!;
+    for (let slot = (hash << 1) & mask; ; slot = (slot + 2) & mask) {
+      const ref = slots[slot + 1]!;
       if (ref === EMPTY) return ~slot;
-      if (tags[slot] === hash && this.matches(ref, key)) return slot;
+      if (slots[slot] === hash && this.matches(ref, key)) return slot;
     }
   }
 
@@ -449,13 +506,12 @@ export class KeyIndex {
 
   /** Like `find`, for the key of the file entry at `at`. */
   private findRef(at: number, hash: number): number {
-    const refs = this.refs;
-    const tags = this.tags;
+    const slots = this.slots;
     const mask = this.mask;
-    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const ref = refs[slot]!;
+    for (let slot = (hash << 1) & mask; ; slot = (slot + 2) & mask) {
+      const ref = slots[slot + 1]!;
       if (ref === EMPTY) return ~slot;
-      if (tags[slot] === hash && this.sameKey(ref, at)) return slot;
+      if (slots[slot] === hash && this.sameKey(ref, at)) return slot;
     }
   }
 
@@ -470,52 +526,50 @@ export class KeyIndex {
   }
 
   private mustGrow(): boolean {
-    return (this.count + 1) * 4 > this.refs.length * 3;
+    return (this.count + 1) * 8 > this.slots.length * 3;
   }
 
   private occupy(slot: number, hash: number, ref: number): void {
-    this.refs[slot] = ref;
-    this.tags[slot] = hash;
+    this.slots[slot] = hash;
+    this.slots[slot + 1] = ref;
     this.count++;
   }
 
   /** Empties `slot` and moves later entries of its cluster back, so that none is cut off from its home. */
   private vacate(slot: number): void {
-    const refs = this.refs;
-    const tags = this.tags;
+    const slots = this.slots;
     const mask = this.mask;
     let hole = slot;
-    for (let next = (hole + 1) & mask; refs[next] !== EMPTY; next = (next + 1) & mask) {
-      const home = tags[next]! & mask;
+    for (let next = (hole + 2) & mask; slots[next + 1] !== EMPTY; next = (next + 2) & mask) {
+      const home = (slots[next]! << 1) & mask;
       // The entry may move to the hole when its home is not after the hole (cyclically, up to it).
       const reachable = hole <= next ? home <= hole || home > next : home <= hole && home > next;
       if (reachable) {
-        refs[hole] = refs[next]!;
-        tags[hole] = tags[next]!;
+        slots[hole] = slots[next]!;
+        slots[hole + 1] = slots[next + 1]!;
         hole = next;
       }
     }
-    refs[hole] = EMPTY;
+    slots[hole + 1] = EMPTY;
     this.count--;
   }
 
-  private grow(): void {
-    const oldRefs = this.refs;
-    const oldTags = this.tags;
-    const capacity = oldRefs.length * 2;
-    const refs = new Int32Array(capacity).fill(EMPTY);
-    const tags = new Int32Array(capacity);
-    const mask = capacity - 1;
-    for (let i = 0; i < oldRefs.length; i++) {
-      const ref = oldRefs[i]!;
+  /** Doubles the slots until `count` entries fit. */
+  private grow(count = this.count + 1): void {
+    let capacity = this.slots.length / 2;
+    while (count * 4 > capacity * 3) capacity *= 2;
+    const old = this.slots;
+    const slots = emptySlots(capacity);
+    const mask = 2 * capacity - 2;
+    for (let i = 0; i < old.length; i += 2) {
+      const ref = old[i + 1]!;
       if (ref === EMPTY) continue;
-      let slot = oldTags[i]! & mask;
-      while (refs[slot] !== EMPTY) slot = (slot + 1) & mask;
-      refs[slot] = ref;
-      tags[slot] = oldTags[i]!;
+      let slot = (old[i]! << 1) & mask;
+      while (slots[slot + 1] !== EMPTY) slot = (slot + 2) & mask;
+      slots[slot] = old[i]!;
+      slots[slot + 1] = ref;
     }
-    this.refs = refs;
-    this.tags = tags;
+    this.slots = slots;
     this.mask = mask;
   }
 }
