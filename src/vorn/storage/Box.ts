@@ -174,12 +174,19 @@ export class Box<E> implements LinkedBox {
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.keystore.deletedEntries === 0) return;
+    // A compaction already queued makes this one complete at once, without
+    // taking any frames: only the one that took them may re-base the keystore,
+    // once it has renumbered them.
+    let handedOut = false;
     try {
-      await this.backend.compact(() => this.durableFrames());
+      await this.backend.compact(() => {
+        handedOut = true;
+        return this.durableFrames();
+      });
     } finally {
       // The frames the compaction was handed carry their offsets in the file it
       // left; those still live go back to being bytes in the keystore.
-      this.keystore.rebase();
+      if (handedOut) this.keystore.rebase();
     }
     this.keystore.resetDeletedEntries();
   }
