@@ -16,6 +16,8 @@ const EMPTY = -1;
 const MEMORY = -2;
 const NOT_INLINE = Symbol('not inline');
 const MIN_CAPACITY = 16;
+/** How many frames ahead `load` reads a slot. */
+const READ_AHEAD = 8;
 
 /** Room for `capacity` entries: tag and ref per slot, every ref EMPTY. */
 function emptySlots(capacity: number): Int32Array {
@@ -129,6 +131,11 @@ export class KeyIndex {
   private compacting: Map<Frame, number> | undefined;
   private scratch: Uint8Array = new Uint8Array(768);
   private probeLength = 0;
+  /**
+   * @internal Where `load` keeps what it read ahead of the slots: a read
+   * whose result is kept is not dropped by the compiler.
+   */
+  readAhead = 0;
   private probeKind = Probe.Foreign;
 
   /**
@@ -259,8 +266,14 @@ export class KeyIndex {
    * Reads every intact frame of `bytes` (a whole box file, which the index
    * keeps) into file entries, oldest first. Every frame is checked and
    * decoded, so a frame that cannot be read fails here with the decoder's
-   * error, as a scan does. Returns the offset of the first torn or damaged
-   * frame, or -1, and how many entries frames replaced or removed.
+   * error, as a scan does, after the frames before it were applied. Returns
+   * the offset of the first torn or damaged frame, or -1, and how many
+   * entries frames replaced or removed.
+   *
+   * Two passes: the first checks and hashes the frames in file order, the
+   * second enters them in the slots. Each entry lands in a random slot, a
+   * cache miss; the second pass reads the slot of a frame a few places ahead
+   * so that several misses are under way at once instead of one at a time.
    */
   load(bytes: Uint8Array, registry: TypeRegistry): { recoveryOffset: number; displaced: number } {
     if (this.bytes.length > 0 || this.objects.size > 0 || this.hasFileEntries()) {
@@ -268,76 +281,101 @@ export class KeyIndex {
     }
     if (bytes.length > 0x7fffffff) throw new VornError('Box file too large to open.');
     this.adoptBytes(bytes);
-    const b = bytes;
-    const n = b.length;
-    const reader = new BinaryReader(bytes, registry);
-    const view = this.view;
+    const frames = countFrames(bytes);
     // A file is mostly live frames: room for all of them spares the rehashes.
-    const frames = countFrames(b);
-    if (frames * 4 > (this.slots.length / 2) * 3) this.grow(frames);
-    let displaced = 0;
-    let at = 0;
-    while (at < n) {
-      if (n - at < 4) return { recoveryOffset: at, displaced };
-      const length = view.getUint32(at, true);
-      if (length < 8 || n - at < length) return { recoveryOffset: at, displaced };
-      const sumAt = at + length - 4;
-      if (crc32(b, at, length - 4) !== view.getUint32(sumAt, true)) {
-        return { recoveryOffset: at, displaced };
-      }
-      displaced += this.loadFrame(at, sumAt, reader);
-      at += length;
+    if ((this.count + frames) * 4 > (this.slots.length / 2) * 3) this.grow(this.count + frames);
+    // Frame offsets in file order, complemented for a tombstone, and their keys' hashes.
+    const refs = new Int32Array(frames);
+    const hashes = new Int32Array(frames);
+    const checked = { count: 0 };
+    let recoveryOffset: number;
+    try {
+      recoveryOffset = this.checkFrames(registry, refs, hashes, checked);
+    } catch (error) {
+      this.enter(refs, hashes, checked.count);
+      throw error;
     }
-    return { recoveryOffset: -1, displaced };
+    return { recoveryOffset, displaced: this.enter(refs, hashes, checked.count) };
   }
 
   /**
-   * Applies the intact frame at `at`, whose checksum starts at `sumAt`;
-   * returns 1 when it replaced or removed an entry.
+   * The first pass of `load`: checks, decodes and hashes the frames, stores
+   * the decoded values that need an object, and counts the frames it read in
+   * `checked`. Returns the offset of the first torn or damaged frame, or -1.
    */
-  private loadFrame(at: number, sumAt: number, reader: BinaryReader): number {
+  private checkFrames(
+    registry: TypeRegistry,
+    refs: Int32Array,
+    hashes: Int32Array,
+    checked: { count: number },
+  ): number {
     const b = this.bytes;
+    const n = b.length;
     const view = this.view;
-    const valueAt = this.checkKey(at, sumAt);
-    const hash = this.hashAt(at);
-    let slot = this.findRef(at, hash);
-    if (valueAt === sumAt) {
-      if (slot < 0) return 0;
-      this.release(this.slots[slot + 1]!);
-      this.vacate(slot);
-      return 1;
-    }
-    // Values that need no object are checked here; the reader decodes (or
-    // rejects, with its own error) everything else.
-    const type = b[valueAt];
-    const room = sumAt - valueAt - 1;
-    let inline: boolean;
-    if (type === TypeId.null) inline = true;
-    else if (type === TypeId.bool) inline = room >= 1;
-    else if (type === TypeId.int)
-      inline = room >= 8 && Number.isFinite(view.getFloat64(valueAt + 1, true));
-    else if (type === TypeId.double) inline = room >= 8 && this.inlineValue(at) !== NOT_INLINE;
-    else inline = false;
-    let value: unknown;
-    if (!inline) {
-      reader.skip(valueAt - reader.usedBytes);
-      reader.limitAvailableBytes(sumAt - valueAt);
-      value = reader.read();
-      reader.resetLimit();
-    }
-    const replaced = slot >= 0 ? 1 : 0;
-    if (slot >= 0) {
-      this.release(this.slots[slot + 1]!);
-      this.slots[slot + 1] = at;
-    } else {
-      if (this.mustGrow()) {
-        this.grow();
-        slot = this.findRef(at, hash);
+    const reader = new BinaryReader(b, registry);
+    for (let at = 0; at < n; ) {
+      if (n - at < 4) return at;
+      const length = view.getUint32(at, true);
+      if (length < 8 || n - at < length) return at;
+      const sumAt = at + length - 4;
+      if (crc32(b, at, length - 4) !== view.getUint32(sumAt, true)) return at;
+      const valueAt = this.checkKey(at, sumAt);
+      const i = checked.count;
+      hashes[i] = this.hashAt(at);
+      refs[i] = valueAt === sumAt ? ~at : at;
+      if (valueAt !== sumAt) {
+        // Values that need no object are checked here; the reader decodes (or
+        // rejects, with its own error) everything else.
+        const type = b[valueAt];
+        const room = sumAt - valueAt - 1;
+        let inline: boolean;
+        if (type === TypeId.null) inline = true;
+        else if (type === TypeId.bool) inline = room >= 1;
+        else if (type === TypeId.int) {
+          inline = room >= 8 && Number.isFinite(view.getFloat64(valueAt + 1, true));
+        } else if (type === TypeId.double) {
+          inline = room >= 8 && this.inlineValue(at) !== NOT_INLINE;
+        } else inline = false;
+        if (!inline) {
+          reader.skip(valueAt - reader.usedBytes);
+          reader.limitAvailableBytes(sumAt - valueAt);
+          this.objects.set(at, reader.read());
+          reader.resetLimit();
+        }
       }
-      this.occupy(~slot, hash, at);
+      checked.count = i + 1;
+      at += length;
     }
-    if (!inline) this.objects.set(at, value);
-    return replaced;
+    return -1;
+  }
+
+  /** The second pass of `load`: enters the first `count` frames checked; returns how many displaced an entry. */
+  private enter(refs: Int32Array, hashes: Int32Array, count: number): number {
+    let displaced = 0;
+    let ahead = 0;
+    for (let i = 0; i < count; i++) {
+      if (i + READ_AHEAD < count) {
+        ahead ^= this.slots[((hashes[i + READ_AHEAD]! << 1) & this.mask) + 1]!;
+      }
+      const ref = refs[i]!;
+      const at = ref < 0 ? ~ref : ref;
+      const hash = hashes[i]!;
+      let slot = this.findRef(at, hash);
+      if (slot >= 0) {
+        displaced++;
+        this.release(this.slots[slot + 1]!);
+        if (ref < 0) this.vacate(slot);
+        else this.slots[slot + 1] = at;
+      } else if (ref >= 0) {
+        if (this.mustGrow()) {
+          this.grow();
+          slot = this.findRef(at, hash);
+        }
+        this.occupy(~slot, hash, at);
+      }
+    }
+    this.readAhead = ahead;
+    return displaced;
   }
 
   /**
