@@ -1,5 +1,5 @@
 /**
- * W6: bytes of heap per live entry with 1,000,000 entries open, against a
+ * W6: bytes of heap and ArrayBuffers per live entry with 1,000,000 entries open, against a
  * JavaScript Map of the same keys and values. Each store is built in a process
  * of its own (memory.child.ts) so that nothing else shares its heap.
  */
@@ -14,13 +14,13 @@ import { entryMap } from './workloads';
 const COUNT = 1_000_000;
 const child = join(dirname(fileURLToPath(import.meta.url)), 'memory.child.ts');
 
-async function heapPerEntry(mode: 'map' | 'vorn', dir: string): Promise<number> {
+async function bytesPerEntry(mode: 'map' | 'vorn', dir: string): Promise<number> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', child, mode, String(COUNT), dir],
     { maxBuffer: 1 << 20 },
   );
-  return (JSON.parse(stdout) as { heapBytes: number }).heapBytes / COUNT;
+  return (JSON.parse(stdout) as { bytes: number }).bytes / COUNT;
 }
 
 function heapCase(name: string, mode: 'map' | 'vorn', dir: () => string): BenchCase {
@@ -30,7 +30,7 @@ function heapCase(name: string, mode: 'map' | 'vorn', dir: () => string): BenchC
     runs: 3,
     warmUp: false,
     run: async () => {
-      perEntry = await heapPerEntry(mode, dir());
+      perEntry = await bytesPerEntry(mode, dir());
     },
     amount: () => Math.round(perEntry),
     amountUnit: 'B/entry',
@@ -44,7 +44,7 @@ export default async function memory(): Promise<BenchResult[]> {
     await store.putAll(entryMap(COUNT));
     await store.close();
     return await runGroup({
-      group: `W6: heap per live entry at ${COUNT.toLocaleString('en-US')} entries (time: the whole child process)`,
+      group: `W6: heap plus ArrayBuffers per live entry at ${COUNT.toLocaleString('en-US')} entries (time: the whole child process)`,
       ratioOf: 'amount',
       cases: [heapCase('reference: Map', 'map', () => dir), heapCase('Vorn', 'vorn', () => dir)],
     });

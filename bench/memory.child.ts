@@ -1,6 +1,7 @@
 /**
  * Run by memory.bench.ts in a process of its own with --expose-gc: builds one
- * store of entries in memory and prints the heap it took, in bytes, as JSON.
+ * store of entries in memory and prints the memory it took, in bytes, as JSON:
+ * the heap and the ArrayBuffers outside it, where typed arrays keep their bytes.
  * `node --expose-gc --import tsx bench/memory.child.ts map|vorn COUNT DIR`
  */
 import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
@@ -14,10 +15,11 @@ const count = Number(countText);
 const gc = (globalThis as { gc?: () => void }).gc;
 if (gc === undefined) throw new Error('run with --expose-gc');
 
-function heapUsed(): number {
+function used(): number {
   gc!();
   gc!();
-  return process.memoryUsage().heapUsed;
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
 }
 
 let kept: unknown;
@@ -25,16 +27,16 @@ let before: number;
 if (mode === 'map') {
   // Parsed from text, the keys are flat strings of their own, as decoded ones are.
   const text = JSON.stringify([...entryMap(count)]);
-  before = heapUsed();
+  before = used();
   const pairs = JSON.parse(text) as [string, number][];
   kept = new Map(pairs);
   pairs.length = 0;
 } else {
   const engine = new Vorn({ fileSystem: new NodeFileSystem() });
   engine.init(dir!);
-  before = heapUsed();
+  before = used();
   kept = await engine.openBox(BOX, VornType.int);
 }
-const after = heapUsed();
+const after = used();
 if (kept === undefined) throw new Error('nothing kept');
-console.log(JSON.stringify({ heapBytes: after - before }));
+console.log(JSON.stringify({ bytes: after - before }));

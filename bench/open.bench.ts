@@ -97,8 +97,7 @@ async function openGroup(count: number): Promise<BenchResult[]> {
           scanFrames(bytes, () => {}, registry),
         ),
         stepCase('step: read, decode, build the keystore', boxFile, (bytes) => {
-          const keystore = new Keystore();
-          scanFrames(bytes, (frame) => keystore.insert(frame), registry);
+          new Keystore().load(bytes, registry);
         }),
         ...peers.flatMap((kind) => [
           openCase(`${kind.name}: open, first get`, kind, dirOf(kind), (s) => s.get(firstKey)),

@@ -71,9 +71,8 @@ export class Box<E> implements LinkedBox {
    */
   get(key: VornKey): E | undefined {
     this.checkOpen();
-    const frame = this.keystore.get(key);
-    if (frame === undefined) return undefined;
-    const value = frame.value;
+    const value = this.keystore.value(key);
+    if (value === undefined) return undefined;
     if (!this.valueType.is(value)) {
       throw new TypeError(
         `The value under key ${JSON.stringify(key)} of box "${this.name}" is ${describeValue(value)}, not of type ${this.valueType.name}.`,
@@ -85,7 +84,7 @@ export class Box<E> implements LinkedBox {
   /** Whether the box holds `key`. */
   containsKey(key: VornKey): boolean {
     this.checkOpen();
-    return this.keystore.get(key) !== undefined;
+    return this.keystore.containsKey(key);
   }
 
   /**
@@ -175,7 +174,20 @@ export class Box<E> implements LinkedBox {
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(() => this.durableFrames());
+    // A compaction already queued makes this one complete at once, without
+    // taking any frames: only the one that took them may re-base the keystore,
+    // once it has renumbered them.
+    let handedOut = false;
+    try {
+      await this.backend.compact(() => {
+        handedOut = true;
+        return this.durableFrames();
+      });
+    } finally {
+      // The frames the compaction was handed carry their offsets in the file it
+      // left; those still live go back to being bytes in the keystore.
+      if (handedOut) this.keystore.rebase();
+    }
     this.keystore.resetDeletedEntries();
   }
 

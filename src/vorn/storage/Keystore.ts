@@ -1,5 +1,7 @@
 import type { Frame } from '../encoding/Frame';
+import type { TypeRegistry } from '../encoding/TypeRegistry';
 import type { VornKey } from '../encoding/VornKey';
+import { KeyIndex } from './KeyIndex';
 import { SkipList } from './SkipList';
 import { TransactionQueue } from './TransactionQueue';
 
@@ -31,26 +33,38 @@ export interface KeyTransaction {
  * disk is undone; where later pending batches touched the same keys, they
  * take over the restore, so that undoing them too brings the old frame back.
  *
- * Keys are found through a hash table; the ordered index, a `SkipList`, is
- * built only when keys are first wanted in order (compaction, tools) and kept
- * up to date from then on. Opening a box inserts every frame in file order,
- * that is, in random key order: a skip list of at most 12 levels pays a
- * walk of about n / 4096 nodes for each of those inserts, which for a million
- * keys took 20 s, where hashing and one sort take well under a second.
+ * Keys are found through a `KeyIndex` over typed arrays that keeps the bytes
+ * of the box file read at open and points into them: a million string keys
+ * and `Frame` objects made at open cost more time (fresh strings hashed into
+ * a `Map`, and the garbage collection they cause) and more memory than the
+ * file itself. Strings and frames are made only for the callers that ask for
+ * them. The ordered index, a `SkipList`, is built only when keys are first
+ * wanted in order (tools, proofs) and kept up to date from then on: opening a
+ * box inserts every frame in file order, that is, in random key order, which
+ * a skip list of at most 12 levels pays for with a walk of about n / 4096
+ * nodes per insert.
  */
 export class Keystore {
+  private readonly table: KeyIndex;
   /**
-   * The live frame of each key. The ordered index holds keys alone: a node
-   * per key that pointed at a shared holder of the frame would cost a second
-   * object per entry in every box, for an index that most boxes never build.
+   * The ordered index holds keys alone: a node per key that pointed at a
+   * shared holder of the frame would cost a second object per entry, for an
+   * index that most boxes never build.
    */
-  private readonly table = new Map<VornKey, Frame>();
   private index: SkipList<VornKey, true> | undefined;
   private readonly pending = new TransactionQueue<KeyTransaction>();
   private deleted = 0;
 
-  /** `random` (uniform in [0, 1), default `Math.random`) draws the index's levels. */
-  constructor(private readonly random: () => number = Math.random) {}
+  /**
+   * `random` (uniform in [0, 1), default `Math.random`) draws the index's
+   * levels; `hashMask` is a test hook of the key index (0: every key collides).
+   */
+  constructor(
+    private readonly random: () => number = Math.random,
+    hashMask = -1,
+  ) {
+    this.table = new KeyIndex(hashMask);
+  }
 
   /** Frames that left the index through replacement or removal since creation or the last reset. */
   get deletedEntries(): number {
@@ -62,8 +76,23 @@ export class Keystore {
     return this.table.size;
   }
 
+  /** Bytes the keystore holds in typed arrays (the box file's bytes among them), for measuring. */
+  get retainedBytes(): number {
+    return this.table.retainedBytes;
+  }
+
+  /**
+   * The live frame of `key`. The same object on every call: writes and
+   * compactions set its `offset` and `length`. Readers that want only the
+   * value ask `value`, which makes no frame.
+   */
   get(key: VornKey): Frame | undefined {
-    return this.table.get(key);
+    return this.table.frame(key);
+  }
+
+  /** The value under `key`, or undefined when the key is absent. */
+  value(key: VornKey): unknown {
+    return this.table.value(key);
   }
 
   containsKey(key: VornKey): boolean {
@@ -77,15 +106,39 @@ export class Keystore {
 
   /** Live frames in key order: a live view of the index. */
   *frames(): IterableIterator<Frame> {
-    for (const key of this.ordered().keys()) yield this.table.get(key)!;
+    for (const key of this.ordered().keys()) yield this.table.frame(key)!;
   }
 
   /**
    * Live frames in no particular order, without building the ordered index:
-   * for compaction, which puts them in file order anyway.
+   * for compaction, which puts them in file order anyway. Call `rebase` once
+   * that compaction has ended, whether it succeeded or not.
    */
   liveFrames(): Frame[] {
-    return [...this.table.values()];
+    return this.table.liveFrames();
+  }
+
+  /**
+   * After a compaction fed by `liveFrames`: keeps only the bytes of the
+   * frames still live, at their new offsets, and lets go of the rest of the
+   * file's bytes read at open.
+   */
+  rebase(): void {
+    this.table.rebase();
+  }
+
+  /**
+   * Loads the bytes of a whole box file, oldest frame first, as `insert` of
+   * each of its frames would, keeping the bytes. Every frame is checked and
+   * decoded, with the decoder's errors. Returns the offset of the first torn
+   * or damaged frame, or -1 when every byte belonged to an intact frame.
+   */
+  load(bytes: Uint8Array, registry: TypeRegistry): number {
+    const { recoveryOffset, displaced } = this.table.load(bytes, registry);
+    this.deleted += displaced;
+    // Rebuilt from the loaded keys when next wanted.
+    this.index = undefined;
+    return recoveryOffset;
   }
 
   private ordered(): SkipList<VornKey, true> {
@@ -110,19 +163,16 @@ export class Keystore {
   }
 
   /** Sets the live frame of `key`; returns the frame it replaced. Counts nothing. */
-  private set(key: VornKey, frame: Frame): Frame | undefined {
-    const old = this.table.get(key);
-    this.table.set(key, frame);
-    if (old === undefined) this.index?.insert(key, true);
+  private set(frame: Frame): Frame | undefined {
+    const old = this.table.set(frame);
+    if (old === undefined) this.index?.insert(frame.key, true);
     return old;
   }
 
   /** Removes `key`; returns its frame. Counts nothing. */
   private remove(key: VornKey): Frame | undefined {
-    const old = this.table.get(key);
-    if (old === undefined) return undefined;
-    this.table.delete(key);
-    this.index?.delete(key);
+    const old = this.table.remove(key);
+    if (old !== undefined) this.index?.delete(key);
     return old;
   }
 
@@ -131,7 +181,7 @@ export class Keystore {
    * Returns the frame it displaced, which counts as one more deleted entry.
    */
   insert(frame: Frame): Frame | undefined {
-    const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame.key, frame);
+    const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame);
     if (displaced !== undefined) this.deleted++;
     return displaced;
   }
@@ -169,7 +219,7 @@ export class Keystore {
     for (const [key, frame] of canceled.deleted) {
       const later = this.pending.find((t) => t.deleted.has(key) || t.added.includes(key));
       if (later) later.deleted.set(key, frame);
-      else this.set(key, frame);
+      else this.set(frame);
     }
     for (const key of canceled.added) {
       const override = canceled.deleted.has(key);

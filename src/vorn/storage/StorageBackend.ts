@@ -1,6 +1,5 @@
 import { BinaryWriter } from '../encoding/BinaryWriter';
 import type { Frame } from '../encoding/Frame';
-import { scanFrames } from '../encoding/scanFrames';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
 import { VornError } from '../encoding/VornError';
 import type { FileHandle, FileSystemPort } from '../fs/FileSystemPort';
@@ -102,7 +101,7 @@ export class StorageBackend {
     this.registry = registry;
     if (!this.locked) await this.lock();
     const bytes = await this.fs.readFile(this.path);
-    const recoveryOffset = scanFrames(bytes, (frame) => keystore.insert(frame), registry);
+    const recoveryOffset = keystore.load(bytes, registry);
     if (recoveryOffset !== -1 && this.crashRecovery) {
       console.log('Recovering corrupted box.');
       const append = this.appendHandle ?? unset('appendHandle');
