@@ -67,11 +67,27 @@ test.describe('app shell', () => {
     ).toHaveCount(1);
     await expect(pushed).toHaveCSS('transform', /none|matrix\(1, 0, 0, 1, 0, 0\)/);
 
-    await pushed.getByRole('button', { name: 'Back' }).click();
+    // Back plays the slide in reverse: once the location is "/" again, the page
+    // is still drawn, moving right, until it has left. Sampled in the page at
+    // every frame, so that a slow machine cannot miss the 300 ms slide.
+    const slidOut = await page.evaluate(async () => {
+      const find = () => document.querySelector('[data-testid="pushed-page"]');
+      const back = [...find()!.querySelectorAll('button')].find(
+        (b) => (b.getAttribute('aria-label') ?? b.textContent) === 'Back',
+      );
+      back!.click();
+      let movingAfterBack = false;
+      for (let frame = 0; find() !== null && frame < 1200; frame++) {
+        await new Promise(requestAnimationFrame);
+        const leaving = find();
+        if (leaving && window.location.pathname === '/') {
+          movingAfterBack ||= new DOMMatrix(getComputedStyle(leaving).transform).m41 > 0;
+        }
+      }
+      return { movingAfterBack, gone: find() === null };
+    });
+    expect(slidOut).toEqual({ movingAfterBack: true, gone: true });
     await expect(page).toHaveURL(/\/$/);
-    // Back plays the slide in reverse: the page is drawn until it has left.
-    await expect(pushed).toHaveCount(1);
-    await expect(pushed).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Client card' })).toBeVisible();
   });
 
