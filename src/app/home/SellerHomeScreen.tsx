@@ -6,6 +6,7 @@ import { useHolder, useWatch } from '../../shared/container';
 import { HomeFrame } from './HomeFrame';
 import { HomeNavigationBar } from './HomeNavigationBar';
 import { homeHolder } from './homeHolder';
+import { NotACardSnackbar } from './NotACardSnackbar';
 import { SellerPages } from './SellerPages';
 
 /** The seller's home: three pages, the scan button and the navigation bar. */
@@ -32,6 +33,7 @@ export function SellerHomeScreen() {
       }
     >
       <SellerPages />
+      <NotACardSnackbar />
     </HomeFrame>
   );
 }
