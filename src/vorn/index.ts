@@ -11,6 +11,7 @@ export { DateTime, ZonelessDateTime } from './encoding/DateTime';
 export { Double } from './encoding/Double';
 export { FormatError } from './encoding/FormatError';
 export { scanFrames } from './encoding/scanFrames';
+export { TypeId } from './encoding/TypeId';
 export { BoolList, IntegerList, StringList } from './encoding/TypedLists';
 export { TypeRegistry } from './encoding/TypeRegistry';
 export { VornError } from './encoding/VornError';
