@@ -1,19 +1,24 @@
 import { type HolderRef, Notifier } from '../shared/container';
 import { emptySettings, type ISettings } from './ISettings';
+import { mayWrite } from './SettingsRepository';
 import {
   loadSettingsHolder,
   saveSettingsHolder,
   settingsRepositoryHolder,
+  settingsStoreStatusHolder,
 } from './settingsStoreHolders';
 
 /**
  * The current settings of the whole app. Starts with `emptySettings`; changes
  * only through `load()` and `update()`, and writes every change it takes on
- * to the settings store.
+ * to the settings store, except after a load whose store could not be read
+ * or cannot store at all: then the defaults it runs on must not replace what
+ * is stored, and nothing is written for the rest of the run.
  */
 export class SettingsNotifier extends Notifier<ISettings> {
   readonly #ref: HolderRef;
   #saving = true;
+  #writable = true;
 
   constructor(ref: HolderRef) {
     super(emptySettings);
@@ -27,8 +32,10 @@ export class SettingsNotifier extends Notifier<ISettings> {
    * replaced by what was read.
    */
   async load(): Promise<void> {
-    const loaded = await this.#ref.read(loadSettingsHolder).call();
-    this.update(loaded);
+    const { settings, origin } = await this.#ref.read(loadSettingsHolder).call();
+    this.#writable = mayWrite(origin);
+    this.#ref.read(settingsStoreStatusHolder).loaded(origin);
+    this.update(settings);
   }
 
   /** Takes the settings on unless they equal the current ones (then nothing is announced or written). */
@@ -44,7 +51,7 @@ export class SettingsNotifier extends Notifier<ISettings> {
   #takeOn(next: ISettings): void {
     if (next === this.state) return;
     queueMicrotask(() => {
-      if (this.#saving) this.#ref.read(saveSettingsHolder).call(this.state);
+      if (this.#saving && this.#writable) this.#ref.read(saveSettingsHolder).call(this.state);
     });
     this.state = next;
   }

@@ -10,6 +10,7 @@ export {
   settingsFormHolder,
   settingsHolder,
   settingsRepositoryHolder,
+  settingsStoreStatusHolder,
 } from './settingsHolders';
 
 /** The settings screen's module, loaded when "/settings" first shows. */
