@@ -229,6 +229,8 @@ describe('a sale that is not stored is never shown as stored', () => {
     const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({ ...fault, times: 99 });
     const app = tallyIn(dir, fs);
     await app.notifier.openStorage();
+    // Said at once, before any client is scanned.
+    expect(tally(app.notifier.state)).toEqual(['', 0, reason]);
     app.notifier.load('X');
     app.notifier.addSale();
     await expectTally(app.notifier, ['X', 1, reason]);

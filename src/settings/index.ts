@@ -4,6 +4,7 @@
  */
 export { emptySettings, ISettings } from './ISettings';
 export { settingsEntryKey } from './SettingsRepository';
+export { InsecurePageNotice } from './SettingsStoreNotices';
 export {
   loadSettingsHolder,
   saveSettingsHolder,

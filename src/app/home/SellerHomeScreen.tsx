@@ -7,6 +7,7 @@ import { HomeFrame } from './HomeFrame';
 import { HomeNavigationBar } from './HomeNavigationBar';
 import { homeHolder } from './homeHolder';
 import { NotACardSnackbar } from './NotACardSnackbar';
+import { SalesStorageUnavailableNotice } from './SalesStorageUnavailableNotice';
 import { SellerPages } from './SellerPages';
 
 /** The seller's home: three pages, the scan button and the navigation bar. */
@@ -19,6 +20,7 @@ export function SellerHomeScreen() {
       title={messages.homeTitleSellerAppBar}
       settingsTooltip={messages.homeButtonSettings}
       bottom={<HomeNavigationBar />}
+      notice={<SalesStorageUnavailableNotice />}
       floating={
         <Tooltip title={messages.homeSemanticLabelButtonScan}>
           <Fab
