@@ -13,11 +13,9 @@ import {
 } from '../shared/navigation';
 import { SlidePageTransition } from '../shared/ui';
 import { RootPage } from './RootPage';
+import { RouteErrorPage } from './RouteErrorPage';
 
 // None is on the first screen: each is loaded when first shown.
-const NotFoundPage = lazy(() =>
-  import('./NotFoundPage').then((module) => ({ default: module.NotFoundPage })),
-);
 const SettingsScreen = lazy(() =>
   loadSettingsScreen().then((module) => ({ default: module.SettingsScreen })),
 );
@@ -57,16 +55,16 @@ function RootRoute() {
   );
 }
 
-/** The root page at its path, with the settings screen lying over it. Anything else is not found. */
+/**
+ * The root page at its path, with the settings screen lying over it. Anything
+ * else is not found; a page that throws while drawn shows the crash page.
+ */
 export const routeTable: RouteObject[] = [
   {
     path: paths.root,
     element: <RootRoute />,
-    errorElement: (
-      <Suspense fallback={null}>
-        <NotFoundPage />
-      </Suspense>
-    ),
+    // Not loaded lazily: a crash page must not depend on loading more code.
+    errorElement: <RouteErrorPage />,
     children: [{ path: paths.settings, element: <SettingsRoute /> }],
   },
 ];
