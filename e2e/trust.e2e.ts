@@ -1,8 +1,9 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, type Page, test } from '@playwright/test';
-import { closeSettings, openSettings, waitForHome } from './support/app';
+import { preview } from 'vite';
+import { closeSettings, openSettings, startAsSeller, waitForHome } from './support/app';
 
 /** Every file under `dir`, with its bytes. */
 async function* filesUnder(dir: string): AsyncGenerator<{ path: string; bytes: Buffer }> {
@@ -73,3 +74,106 @@ for (const [how, leave] of leaveSettings) {
     }
   });
 }
+
+test.describe('a page that throws while drawn', () => {
+  // The page transition asks for the reduced-motion query while it draws: made to throw, it
+  // stands for any bug in drawing a page. The flag lives in the tab's session storage.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const matchMedia = window.matchMedia.bind(window);
+      window.matchMedia = (query) => {
+        if (sessionStorage.getItem('breakDrawing') && query.includes('reduced-motion')) {
+          throw new Error('Drawing failed on purpose');
+        }
+        return matchMedia(query);
+      };
+    });
+  });
+
+  for (const [locale, title, reload] of [
+    ['en-GB', 'Something went wrong', 'Reload'],
+    ['uk-UA', 'Щось пішло не так', 'Перезавантажити'],
+  ] as const) {
+    test.describe(locale, () => {
+      test.use({ locale });
+
+      test('shows the crash page, prints the error, and Reload starts afresh', async ({ page }) => {
+        const printed: string[] = [];
+        page.on('console', (message) => {
+          if (message.type() === 'error') printed.push(message.text());
+        });
+        await page.goto('/');
+        await page.evaluate(() => sessionStorage.setItem('breakDrawing', '1'));
+        await page.reload();
+        await expect(page.getByRole('heading', { name: title })).toBeVisible();
+        await expect(page.getByText('Page Not Found')).toHaveCount(0);
+        expect(printed.join('\n')).toContain('Drawing failed on purpose');
+        await page.evaluate(() => sessionStorage.removeItem('breakDrawing'));
+        await page.getByRole('button', { name: reload }).click();
+        await waitForHome(page);
+      });
+    });
+  }
+
+  test('an unknown location still shows the not-found page', async ({ page }) => {
+    await page.goto('/no/such/page');
+    await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible();
+  });
+});
+
+test('a browser without OPFS: the seller home says at once that sales cannot be saved', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    // As a private window that refuses the origin private file system.
+    Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+  });
+  await startAsSeller(page);
+  await expect(page.getByRole('alert')).toHaveText(
+    'Sales cannot be saved here: the sales storage could not be opened',
+  );
+});
+
+/** The machine's first IPv4 address on a network, not loopback: plain HTTP there is no secure context. */
+function lanAddress(): string | undefined {
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((address) => address?.family === 'IPv4' && !address.internal)?.address;
+}
+
+test('over plain HTTP from another machine, the app says it stores nothing, and stores nothing', async ({
+  browser,
+}) => {
+  const address = lanAddress();
+  test.skip(address === undefined, 'This machine has no network address besides loopback.');
+  const server = await preview({
+    logLevel: 'silent',
+    preview: { host: address, port: 0, strictPort: false },
+  });
+  try {
+    const url = server.resolvedUrls?.network[0] ?? server.resolvedUrls?.local[0];
+    expect(url).toMatch(/^http:/);
+    const context = await browser.newContext({ baseURL: url });
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForHome(page);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    const notice = 'This page is not secure (HTTPS): nothing can be saved.';
+    await expect(page.getByRole('region', { name: 'Client card screen' })).toContainText(notice);
+    await openSettings(page);
+    await expect(page.getByTestId('pushed-page').getByRole('status')).toHaveText(notice);
+    await page.getByRole('checkbox').check();
+    await closeSettings(page);
+    // Nor can the sales storage open: the seller's home says so before any sale.
+    await expect(page.getByRole('alert')).toHaveText(
+      'Sales cannot be saved here: the sales storage could not be opened',
+    );
+    const databases = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((database) => database.name),
+    );
+    expect(databases).toEqual([]);
+    await context.close();
+  } finally {
+    await new Promise((resolve) => server.httpServer.close(resolve));
+  }
+});

@@ -132,7 +132,11 @@ describe('SettingsNotifier', () => {
       store.readFailure = failure;
       await notifier.load();
       expect(notifier.state.userId).toMatch(uuidV4);
-      notifier.update(new ISettings(notifier.state.userId, 'Typed', '', true));
+      const typed = new ISettings(notifier.state.userId, 'Typed', '', true);
+      notifier.update(typed);
+      // The next start-up pass of the run keeps what the run works on.
+      await notifier.load();
+      expect(notifier.state).toBe(typed);
       await settle();
       expect(store.writes).toEqual([]);
       expect(store.entries.get(settingsEntryKey)).toBe(json(anna));

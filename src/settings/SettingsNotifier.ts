@@ -29,12 +29,16 @@ export class SettingsNotifier extends Notifier<ISettings> {
   /**
    * Reads the stored settings and takes them on when they differ from the
    * current ones. An `update` taken on while the read is under way is then
-   * replaced by what was read.
+   * replaced by what was read. A load that could not read the store changes
+   * settings already taken on in this run not at all.
    */
   async load(): Promise<void> {
     const { settings, origin } = await this.#ref.read(loadSettingsHolder).call();
     this.#writable = mayWrite(origin);
     this.#ref.read(settingsStoreStatusHolder).loaded(origin);
+    // A store that gives nothing to read gives fresh defaults on every pass: the
+    // run keeps the ones it already works on (its identifier, the user's edits).
+    if (!this.#writable && this.state !== emptySettings) return;
     this.update(settings);
   }
 
