@@ -1,15 +1,9 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { isRouteErrorResponse, useRouteError } from 'react-router';
 import { useMessages } from '../l10n';
-import { TitleBar } from '../shared/ui';
-
-// Not on the first screen: loaded when a location matches no route.
-const NotFoundPage = lazy(() =>
-  import('./NotFoundPage').then((module) => ({ default: module.NotFoundPage })),
-);
+import { ErrorPageFrame } from './ErrorPageFrame';
+import { NotFoundPage } from './NotFoundPage';
 
 /** Whether the routing error is a location that matches no route, rather than a crash. */
 export function isNotFound(error: unknown): boolean {
@@ -23,13 +17,7 @@ export function isNotFound(error: unknown): boolean {
  */
 export function RouteErrorPage() {
   const error = useRouteError();
-  if (isNotFound(error)) {
-    return (
-      <Suspense fallback={null}>
-        <NotFoundPage />
-      </Suspense>
-    );
-  }
+  if (isNotFound(error)) return <NotFoundPage />;
   return <CrashPage error={error} />;
 }
 
@@ -45,25 +33,10 @@ export function CrashPage({ error }: { readonly error: unknown }) {
     console.error('A page failed while it was drawn:', error);
   }, [error]);
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title={messages.errorTitle} />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 2,
-        }}
-      >
-        <Typography sx={{ textAlign: 'center' }}>{messages.errorTitle}</Typography>
-        <Button variant="contained" onClick={() => window.location.reload()} sx={{ minHeight: 48 }}>
-          {messages.errorButtonReload}
-        </Button>
-      </Box>
-    </Box>
+    <ErrorPageFrame title={messages.errorTitle}>
+      <Button variant="contained" onClick={() => window.location.reload()} sx={{ minHeight: 48 }}>
+        {messages.errorButtonReload}
+      </Button>
+    </ErrorPageFrame>
   );
 }

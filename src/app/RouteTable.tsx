@@ -13,9 +13,12 @@ import {
 } from '../shared/navigation';
 import { SlidePageTransition } from '../shared/ui';
 import { RootPage } from './RootPage';
-import { RouteErrorPage } from './RouteErrorPage';
 
-// None is on the first screen: each is loaded when first shown.
+// None is on the first screen: each is loaded when first shown (the service
+// worker has them all precached, so a crash page does not wait for the network).
+const RouteErrorPage = lazy(() =>
+  import('./RouteErrorPage').then((module) => ({ default: module.RouteErrorPage })),
+);
 const SettingsScreen = lazy(() =>
   loadSettingsScreen().then((module) => ({ default: module.SettingsScreen })),
 );
@@ -63,8 +66,11 @@ export const routeTable: RouteObject[] = [
   {
     path: paths.root,
     element: <RootRoute />,
-    // Not loaded lazily: a crash page must not depend on loading more code.
-    errorElement: <RouteErrorPage />,
+    errorElement: (
+      <Suspense fallback={null}>
+        <RouteErrorPage />
+      </Suspense>
+    ),
     children: [{ path: paths.settings, element: <SettingsRoute /> }],
   },
 ];
