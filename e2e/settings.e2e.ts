@@ -73,6 +73,32 @@ async function startAppRecordingWrites(page: Page): Promise<void> {
   await waitForWrites(page, 1);
 }
 
+/** The value the encrypted store keeps under `key`, as stored (IV and ciphertext bytes). */
+function sealedValue(
+  page: Page,
+  key: string,
+): Promise<{ iv: number[]; ciphertext: number[] } | null> {
+  return page.evaluate(
+    async ([database, entry]) => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const request = indexedDB.open(database!);
+        request.onsuccess = () => resolve(request.result);
+      });
+      const sealed = await new Promise<{ iv: Uint8Array; ciphertext: ArrayBuffer } | undefined>(
+        (resolve) => {
+          const request = db.transaction('values').objectStore('values').get(entry!);
+          request.onsuccess = () => resolve(request.result);
+        },
+      );
+      db.close();
+      return sealed === undefined
+        ? null
+        : { iv: [...sealed.iv], ciphertext: [...new Uint8Array(sealed.ciphertext)] };
+    },
+    [secureStoreDatabase, key],
+  );
+}
+
 test.describe('settings', () => {
   test('a first start stores a fresh UUID v4 under the settings entry, kept over a reload', async ({
     page,
@@ -207,7 +233,9 @@ test.describe('settings', () => {
     expect(key).toEqual({ extractable: false, exported: 'InvalidAccessError' });
   });
 
-  test('a stored entry that was tampered with gives the defaults', async ({ page }) => {
+  test('a stored entry that was tampered with is kept aside, gives the defaults, and the screen says so once', async ({
+    page,
+  }) => {
     await startApp(page);
     await openSettings(page);
     const before = await page.getByLabel('User ID').inputValue();
@@ -235,11 +263,20 @@ test.describe('settings', () => {
       },
       [secureStoreDatabase, settingsEntryKey],
     );
+    const tampered = await sealedValue(page, settingsEntryKey);
     await reloadIntoSettings(page);
     const after = await page.getByLabel('User ID').inputValue();
     expect(after).toMatch(uuidV4);
     expect(after).not.toBe(before);
     await expect(page.getByLabel('Name (optional)')).toHaveValue('');
+    const notice = 'Your earlier settings could not be read; a new ID was made.';
+    await expect(page.getByRole('status')).toHaveText(notice);
+    // The unreadable entry is kept, as it was stored, beside the fresh one.
+    expect(await sealedValue(page, `${settingsEntryKey}.unreadable`)).toEqual(tampered);
+    await closeSettings(page);
+    await openSettings(page);
+    await expect(page.getByText(notice)).toHaveCount(0);
+    await expect(page.getByLabel('User ID')).toHaveValue(after);
   });
 
   test('the load screen shows until the stored settings have been read', async ({ page }) => {

@@ -185,5 +185,6 @@ test("follows a change of the browser's language while the app runs", async ({ p
     (window as unknown as { setLanguages: (l: string[]) => void }).setLanguages(['ru-RU']),
   );
   await expect(page.getByRole('heading', { name: 'Налаштування' })).toBeVisible();
-  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+  // The texts are the Ukrainian ones, and the page says so.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'uk');
 });

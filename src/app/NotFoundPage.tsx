@@ -1,10 +1,9 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { isRouteErrorResponse, useLocation, useNavigate, useRouteError } from 'react-router';
 import { RouteNotFoundError } from '../shared/errors';
 import { paths } from '../shared/navigation';
-import { TitleBar } from '../shared/ui';
+import { ErrorPageFrame } from './ErrorPageFrame';
 
 /** The description line of the not-found page for a routing error. */
 export function describeRouteError(error: unknown, location: string): string {
@@ -22,27 +21,13 @@ export function NotFoundPage() {
   const location = useLocation();
   const navigate = useNavigate();
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title="Page Not Found" />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 2,
-        }}
-      >
-        <Typography sx={{ userSelect: 'text', textAlign: 'center', overflowWrap: 'anywhere' }}>
-          {describeRouteError(error, `${location.pathname}${location.search}`)}
-        </Typography>
-        <Button variant="text" onClick={() => navigate(paths.root)}>
-          Home
-        </Button>
-      </Box>
-    </Box>
+    <ErrorPageFrame title="Page Not Found">
+      <Typography sx={{ userSelect: 'text', textAlign: 'center', overflowWrap: 'anywhere' }}>
+        {describeRouteError(error, `${location.pathname}${location.search}`)}
+      </Typography>
+      <Button variant="text" onClick={() => navigate(paths.root)}>
+        Home
+      </Button>
+    </ErrorPageFrame>
   );
 }

@@ -14,9 +14,10 @@ import {
 import { SlidePageTransition } from '../shared/ui';
 import { RootPage } from './RootPage';
 
-// None is on the first screen: each is loaded when first shown.
-const NotFoundPage = lazy(() =>
-  import('./NotFoundPage').then((module) => ({ default: module.NotFoundPage })),
+// None is on the first screen: each is loaded when first shown (the service
+// worker has them all precached, so a crash page does not wait for the network).
+const RouteErrorPage = lazy(() =>
+  import('./RouteErrorPage').then((module) => ({ default: module.RouteErrorPage })),
 );
 const SettingsScreen = lazy(() =>
   loadSettingsScreen().then((module) => ({ default: module.SettingsScreen })),
@@ -57,14 +58,17 @@ function RootRoute() {
   );
 }
 
-/** The root page at its path, with the settings screen lying over it. Anything else is not found. */
+/**
+ * The root page at its path, with the settings screen lying over it. Anything
+ * else is not found; a page that throws while drawn shows the crash page.
+ */
 export const routeTable: RouteObject[] = [
   {
     path: paths.root,
     element: <RootRoute />,
     errorElement: (
       <Suspense fallback={null}>
-        <NotFoundPage />
+        <RouteErrorPage />
       </Suspense>
     ),
     children: [{ path: paths.settings, element: <SettingsRoute /> }],

@@ -1,25 +1,29 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installErrorHooks } from './errorHooks';
 
 describe('installErrorHooks', () => {
   installErrorHooks(window);
+  afterEach(() => vi.restoreAllMocks());
 
   it.each([
     [
       'an error escaping an event handler',
-      () => new ErrorEvent('error', { cancelable: true, error: new Error('x') }),
+      (error: Error) => new ErrorEvent('error', { cancelable: true, error }),
     ],
     [
       'an unhandled rejection',
-      () => {
+      (reason: Error) => {
         const event = new Event('unhandledrejection', { cancelable: true });
-        return Object.assign(event, { reason: new Error('x'), promise: Promise.resolve() });
+        return Object.assign(event, { reason, promise: Promise.resolve() });
       },
     ],
-  ])('marks %s handled', (_, make) => {
-    const event = make();
+  ])('marks %s handled and prints it to the console', (_, make) => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = new Error('the settings write failed');
+    const event = make(error);
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
+    expect(printed).toHaveBeenCalledWith(expect.any(String), error);
   });
 });

@@ -1,12 +1,19 @@
 /**
  * The app's global error hooks. An error that escapes an event handler or a
- * background task is caught by nobody; the app marks it handled and neither
- * shows nor logs it (the repositories already turned every expected failure
- * into a default). Errors of the UI toolkit itself are printed to the console.
+ * background task is caught by nobody; the app marks it handled, so the user
+ * sees nothing (the repositories already turned every expected failure into a
+ * default), but prints it to the console, so that a failure nobody expected
+ * (a settings write that failed, a bug) is still there for a maintainer to see.
  */
 export function installErrorHooks(target: Window = window): void {
-  target.addEventListener('error', (event) => event.preventDefault());
-  target.addEventListener('unhandledrejection', (event) => event.preventDefault());
+  target.addEventListener('error', (event) => {
+    event.preventDefault();
+    console.error('Uncaught error:', event.error ?? event.message);
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    console.error('Unhandled rejection:', event.reason);
+  });
 }
 
 /** Prints an error that the UI toolkit reports while building the screens. */

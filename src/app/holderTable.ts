@@ -15,6 +15,7 @@ import {
   settingsFormHolder,
   settingsHolder,
   settingsRepositoryHolder,
+  settingsStoreStatusHolder,
 } from '../settings';
 import type { Holder } from '../shared/container';
 import { navigatorKeyHolder, routerHolder } from '../shared/navigation';
@@ -44,7 +45,8 @@ export interface HolderRow {
  * | settingsRepositoryHolder | value    |                                                                 |
  * | loadSettingsHolder       | value    | settingsRepositoryHolder                                        |
  * | saveSettingsHolder       | value    | settingsRepositoryHolder                                        |
- * | settingsHolder           | notifier | the three settings holders above                                |
+ * | settingsStoreStatusHolder | notifier |                                                                |
+ * | settingsHolder           | notifier | the four settings holders above                                 |
  * | settingsFormHolder       | released | settingsHolder                                                  |
  * | salesRepositoryHolder    | value    |                                                                 |
  * | getSalesCountHolder      | value    | salesRepositoryHolder                                           |
@@ -66,9 +68,15 @@ export const holderTable: readonly HolderRow[] = [
   { holder: settingsRepositoryHolder, reads: [] },
   { holder: loadSettingsHolder, reads: [settingsRepositoryHolder] },
   { holder: saveSettingsHolder, reads: [settingsRepositoryHolder] },
+  { holder: settingsStoreStatusHolder, reads: [] },
   {
     holder: settingsHolder,
-    reads: [settingsRepositoryHolder, loadSettingsHolder, saveSettingsHolder],
+    reads: [
+      settingsRepositoryHolder,
+      loadSettingsHolder,
+      saveSettingsHolder,
+      settingsStoreStatusHolder,
+    ],
   },
   { holder: settingsFormHolder, reads: [settingsHolder] },
   { holder: salesRepositoryHolder, reads: [] },

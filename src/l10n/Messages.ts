@@ -1,6 +1,11 @@
 import { en, type MessageCatalogue, type MessageName } from './catalogues/en';
 import { uk } from './catalogues/uk';
-import { canonicalLocaleName, type SupportedLocale } from './locales';
+import {
+  canonicalLocaleName,
+  type SupportedLocale,
+  supportedLocales,
+  textLanguageOf,
+} from './locales';
 
 /** Every message but the one that only the catalogues carry. */
 export type MessageGetterName = Exclude<MessageName, 'homeSemanticLabelButtonSales'>;
@@ -14,12 +19,10 @@ const getterNames = (Object.keys(en) as MessageName[]).filter(
 
 // The catalogues ship with the app: each loader finishes at once and its
 // catalogue is built on first use.
-const catalogueLoaders: Readonly<Record<SupportedLocale, () => MessageCatalogue>> = {
-  be: () => uk,
-  en: () => en,
-  ru: () => uk,
-  uk: () => uk,
-};
+const catalogues = { en, uk } as const;
+const catalogueLoaders = Object.fromEntries(
+  supportedLocales.map((locale) => [locale, () => catalogues[textLanguageOf[locale]]]),
+) as Readonly<Record<SupportedLocale, () => MessageCatalogue>>;
 
 // The catalogues registered so far, under each name a locale was loaded as.
 const registered = new Map<string, Readonly<Record<string, string>>>();

@@ -1,4 +1,4 @@
-import { resolveLocale, type SupportedLocale } from './locales';
+import { resolveLocale, type SupportedLocale, textLanguageOf } from './locales';
 import { loadMessages } from './Messages';
 
 interface LanguageSource {
@@ -15,7 +15,8 @@ export function followUserLanguage(source: LanguageSource = window): SupportedLo
     const { languages, language } = source.navigator;
     const locale = resolveLocale(languages.length > 0 ? languages : [language]);
     loadMessages(locale);
-    if (typeof document !== 'undefined') document.documentElement.lang = locale;
+    // Screen readers and hyphenation follow the language of the texts shown.
+    if (typeof document !== 'undefined') document.documentElement.lang = textLanguageOf[locale];
     return locale;
   };
   source.addEventListener('languagechange', resolve);

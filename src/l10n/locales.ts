@@ -2,6 +2,17 @@
 export const supportedLocales = ['en', 'be', 'ru', 'uk'] as const;
 export type SupportedLocale = (typeof supportedLocales)[number];
 
+/**
+ * The language of the texts each locale shows: Belarusian and Russian users
+ * read the Ukrainian catalogue, so the page is marked as Ukrainian for them.
+ */
+export const textLanguageOf: Readonly<Record<SupportedLocale, 'en' | 'uk'>> = {
+  en: 'en',
+  be: 'uk',
+  ru: 'uk',
+  uk: 'uk',
+};
+
 function languageOf(tag: string): string {
   return tag.split(/[-_]/, 1)[0]!.toLowerCase();
 }

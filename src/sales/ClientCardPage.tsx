@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useMessages } from '../l10n';
 import { useScreenWakeLock } from '../platform/feedback';
-import { settingsHolder } from '../settings';
+import { InsecurePageNotice, settingsHolder } from '../settings';
 import { useSelect } from '../shared/container';
 import { LogoQrView } from '../shared/qr';
 import { CentredSection } from '../shared/ui';
@@ -9,7 +9,8 @@ import { clientCardText } from './ClientData';
 
 /**
  * The user's own client card: a QR code of the card text, for a seller to
- * scan. The screen stays on while it shows.
+ * scan. The screen stays on while it shows. On a page that can store
+ * nothing it says so above the code.
  */
 export function ClientCardPage() {
   useScreenWakeLock();
@@ -19,13 +20,25 @@ export function ClientCardPage() {
   const userEmail = useSelect(settingsHolder, (s) => s.userEmail);
   return (
     <CentredSection label={messages.homeSemanticLabelScreenClientCard} padded>
-      <Box sx={{ width: 300, height: 300, maxWidth: '100%' }}>
-        <LogoQrView
-          data={clientCardText({ userId, userName, userEmail })}
-          size={300}
-          label={messages.homeSemanticLabelQRCode}
-          viewKey="qr_code"
-        />
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          width: 300,
+          maxWidth: '100%',
+        }}
+      >
+        <InsecurePageNotice />
+        <Box sx={{ width: 300, height: 300, maxWidth: '100%' }}>
+          <LogoQrView
+            data={clientCardText({ userId, userName, userEmail })}
+            size={300}
+            label={messages.homeSemanticLabelQRCode}
+            viewKey="qr_code"
+          />
+        </Box>
       </Box>
     </CentredSection>
   );

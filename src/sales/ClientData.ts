@@ -26,7 +26,8 @@ export class ClientData implements ClientDataJson {
 
   /**
    * Reads a decoded JSON value: an object with "userId", "userName" and
-   * "userEmail", each a string. Further members are ignored.
+   * "userEmail", each a string, the identifier not empty. Further members
+   * are ignored.
    */
   static fromJson(json: unknown): ClientData {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
@@ -43,6 +44,9 @@ export class ClientData implements ClientDataJson {
       }
       return value;
     }) as [string, string, string];
+    // Without an identifier there is no tally to show: such a card would put
+    // its name over the previous client's tally, and "+1 sales" would count for that one.
+    if (userId === '') throw new ClientCardFormatError('A client card has a non-empty "userId".');
     return new ClientData(userId, userName, userEmail);
   }
 

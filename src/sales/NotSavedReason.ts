@@ -7,11 +7,12 @@ import { isOpenInAnotherTab } from '../platform/storage/isOpenInAnotherTab';
  * - `otherTab`: it could not be opened because the app is open in another tab;
  * - `openFailed`: it could not be opened for another reason (a damaged box file);
  * - `diskFull`: the device's storage is full;
- * - `idTooLong`: the box cannot hold this card's identifier as a key;
+ * - `idTooLong`: the box cannot hold this card's identifier as a key: it is too long;
+ * - `idNotText`: the identifier is no valid text (a lone UTF-16 surrogate), so it has no UTF-8 form;
  * - `writeFailed`: the write failed for another reason.
  */
 export type NotSavedReason =
-  'opening' | 'otherTab' | 'openFailed' | 'diskFull' | 'idTooLong' | 'writeFailed';
+  'opening' | 'otherTab' | 'openFailed' | 'diskFull' | 'idTooLong' | 'idNotText' | 'writeFailed';
 
 function errorName(error: unknown): string {
   return error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -32,10 +33,14 @@ export function openFailureReason(failure: unknown): NotSavedReason {
 }
 
 /**
- * Why a tally did not reach the box file, from the write's failure and whether
- * the box can hold the client's identifier as a key at all.
+ * Why a tally did not reach the box file, from the write's failure, the
+ * client's identifier and whether the box can hold it as a key at all.
  */
-export function writeFailureReason(failure: unknown, keyFits: boolean): NotSavedReason {
-  if (!keyFits) return 'idTooLong';
+export function writeFailureReason(
+  failure: unknown,
+  clientId: string,
+  keyFits: boolean,
+): NotSavedReason {
+  if (!keyFits) return /\p{Surrogate}/u.test(clientId) ? 'idNotText' : 'idTooLong';
   return isDiskFull(failure) ? 'diskFull' : 'writeFailed';
 }

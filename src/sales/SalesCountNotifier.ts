@@ -21,7 +21,10 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     super(SalesCount.initial);
   }
 
-  /** Opens the sales storage for the start-up pass of a seller. */
+  /**
+   * Opens the sales storage for the start-up pass of a seller. A storage that
+   * did not open says why in `notSaved` at once, with no client on show too.
+   */
   async openStorage(): Promise<void> {
     const repository = this.sources.repository();
     await repository.init();
@@ -29,6 +32,9 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     // count; raising that 0 would write over the stored tally. Read it afresh.
     const { clientId, notSaved } = this.state;
     if (clientId !== '' && repository.isOpen && isClosedReason(notSaved)) this.load(clientId);
+    // Said at once, before any sale, even with no client on show.
+    const closed = repository.isOpen ? null : repository.notSavedReason(clientId);
+    if (closed !== null && closed !== notSaved) this.state = this.state.withNotSaved(closed);
   }
 
   /** Makes the tally of `clientId` the current one, read at once from memory. */

@@ -19,6 +19,7 @@ const notSavedMessages: Readonly<Record<NotSavedReason, MessageGetterName>> = {
   openFailed: 'homeNotSavedOpenFailed',
   diskFull: 'homeNotSavedDiskFull',
   idTooLong: 'homeNotSavedIdTooLong',
+  idNotText: 'homeNotSavedIdNotText',
   writeFailed: 'homeNotSavedWriteFailed',
 };
 

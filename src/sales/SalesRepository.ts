@@ -63,7 +63,7 @@ export class SalesRepository {
         return null;
       },
       (error: unknown) => {
-        const reason = writeFailureReason(error, this.storage.keyFits(clientId));
+        const reason = writeFailureReason(error, clientId, this.storage.keyFits(clientId));
         this.#failedWrites.set(clientId, reason);
         return reason;
       },

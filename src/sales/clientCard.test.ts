@@ -52,10 +52,6 @@ describe('scanClientCard', () => {
       answer: '{"userEmail":"e","extra":[1,{"k":null}],"userName":"n","userId":"i"}',
       client: new ClientData('i', 'n', 'e'),
     },
-    {
-      answer: '{"userId":"","userName":"No id","userEmail":""}',
-      client: new ClientData('', 'No id', ''),
-    },
     { answer: '-1', client: ClientData.empty },
   ])('reads $answer', async ({ answer, client }) => {
     const { repository, asked } = repositoryAnswering(async () => answer);
@@ -89,6 +85,7 @@ describe('scanClientCard', () => {
     ],
     ['a missing e-mail', '{"userId":"a","userName":"n"}', ClientCardFormatError],
     ['a null id', '{"userId":null,"userName":"n","userEmail":""}', ClientCardFormatError],
+    ['an empty id', '{"userId":"","userName":"Mallory","userEmail":""}', ClientCardFormatError],
     [
       'members only on the prototype',
       '{"__proto__":{"userId":"a","userName":"n","userEmail":"e"}}',

@@ -229,6 +229,8 @@ describe('a sale that is not stored is never shown as stored', () => {
     const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({ ...fault, times: 99 });
     const app = tallyIn(dir, fs);
     await app.notifier.openStorage();
+    // Said at once, before any client is scanned.
+    expect(tally(app.notifier.state)).toEqual(['', 0, reason]);
     app.notifier.load('X');
     app.notifier.addSale();
     await expectTally(app.notifier, ['X', 1, reason]);
@@ -269,23 +271,29 @@ describe('a sale that is not stored is never shown as stored', () => {
     },
   );
 
-  it('a card whose id the box cannot hold shows its tally, stores nothing, and the box stays whole', async () => {
-    const dir = await documents();
-    const app = tallyIn(dir);
-    await app.notifier.openStorage();
-    app.notifier.load('kept');
-    app.notifier.addSale();
-    const longId = 'й'.repeat(128);
-    app.notifier.load(longId);
-    app.notifier.addSale();
-    app.notifier.addSale();
-    await expectTally(app.notifier, [longId, 2, 'idTooLong']);
-    await app.vorn.closeAll();
+  it.each([
+    ['too long', 'й'.repeat(128), 'idTooLong'],
+    ['no valid text (a lone surrogate)', 'id-\ud800', 'idNotText'],
+    ['too long and no valid text', `${'й'.repeat(128)}\udc00`, 'idNotText'],
+  ])(
+    'a card whose id is %s shows its tally, stores nothing, says why, and the box stays whole',
+    async (_, badId, reason) => {
+      const dir = await documents();
+      const app = tallyIn(dir);
+      await app.notifier.openStorage();
+      app.notifier.load('kept');
+      app.notifier.addSale();
+      app.notifier.load(badId);
+      app.notifier.addSale();
+      app.notifier.addSale();
+      await expectTally(app.notifier, [badId, 2, reason]);
+      await app.vorn.closeAll();
 
-    const again = tallyIn(dir);
-    await again.repository.init();
-    expect(again.repository.getSalesCount('kept').count).toBe(1);
-    expect(again.repository.getSalesCount(longId).count).toBe(0);
-    expect(again.vorn.box('sales', VornType.int).length).toBe(1);
-  });
+      const again = tallyIn(dir);
+      await again.repository.init();
+      expect(again.repository.getSalesCount('kept').count).toBe(1);
+      expect(again.repository.getSalesCount(badId).count).toBe(0);
+      expect(again.vorn.box('sales', VornType.int).length).toBe(1);
+    },
+  );
 });

@@ -11,7 +11,7 @@ export interface LabeledTextFieldProps {
 /**
  * A one-line text field whose text lives in its controller: typing writes
  * the controller and rebuilds nothing. No input restrictions, no limit, no
- * validation.
+ * validation. The browser keeps none of the text for autofill or session restore.
  */
 export function LabeledTextField({ label, controller, disabled = false }: LabeledTextFieldProps) {
   return (
@@ -23,6 +23,10 @@ export function LabeledTextField({ label, controller, disabled = false }: Labele
       }}
       disabled={disabled}
       fullWidth
+      // The settings are kept encrypted; without this, Chromium also keeps the
+      // typed name and e-mail in clear in its autofill database and in the
+      // session's saved page states.
+      autoComplete="off"
       slotProps={{ htmlInput: { readOnly: disabled } }}
     />
   );

@@ -1,7 +1,6 @@
-import type { ISettings } from './ISettings';
-import type { SettingsRepository } from './SettingsRepository';
+import type { LoadedSettings, SettingsRepository } from './SettingsRepository';
 
-/** Loads the stored settings (never fails; see `SettingsRepository.load`). */
+/** Loads the stored settings and where they come from (never fails; see `SettingsRepository.load`). */
 export class LoadSettings {
   readonly #repository: SettingsRepository;
 
@@ -9,7 +8,7 @@ export class LoadSettings {
     this.#repository = repository;
   }
 
-  call(): Promise<ISettings> {
+  call(): Promise<LoadedSettings> {
     return this.#repository.load();
   }
 }

@@ -20,7 +20,11 @@ export class SettingsDataSource {
     this.#store = this.#openStore();
   }
 
-  /** The text under the key; fails with a `NoDataException` (empty message) when there is none. */
+  /**
+   * The text under the key; fails with a `NoDataException` (empty message)
+   * when there is none, and with the store's own error when the value cannot
+   * be read or the store cannot be reached.
+   */
   async read(key: string): Promise<string> {
     const text = await this.#opened().read(key);
     if (text === undefined) throw new NoDataException();
@@ -34,6 +38,16 @@ export class SettingsDataSource {
    */
   write(key: string, text: string): void {
     void this.#opened().write(key, text);
+  }
+
+  /** Stores the text under the key and settles once it is stored (or fails with the store's error). */
+  store(key: string, text: string): Promise<void> {
+    return this.#opened().write(key, text);
+  }
+
+  /** Copies the value under `key`, as stored, under `copyKey`; settles once it is kept. */
+  keepStored(key: string, copyKey: string): Promise<void> {
+    return this.#opened().keepStored(key, copyKey);
   }
 
   #opened(): SecureStore {

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SecureStoreUnavailableError } from '../platform/secureStore';
 import { memoryStores } from '../platform/secureStore/memorySecureStoreModule';
 import { Container } from '../shared/container';
 import { emptySettings, ISettings } from './ISettings';
-import { settingsEntryKey } from './SettingsRepository';
-import { settingsHolder } from './settingsHolders';
+import { settingsEntryKey, unreadableEntryKey } from './SettingsRepository';
+import { settingsHolder, settingsStoreStatusHolder } from './settingsHolders';
 
 vi.mock('../platform/secureStore', () => import('../platform/secureStore/memorySecureStoreModule'));
 
@@ -118,5 +119,45 @@ describe('SettingsNotifier', () => {
       expect.anything(),
     );
     expect(writtenTexts()).toEqual([json(anna)]);
+  });
+
+  it.each([
+    ['a store that keeps failing', new Error('store broken')],
+    ['a page without WebCrypto', new SecureStoreUnavailableError('no WebCrypto')],
+  ])(
+    'after %s, runs on fresh defaults and writes nothing, not even later changes',
+    async (_, failure) => {
+      const { container, notifier, store } = start();
+      store.entries.set(settingsEntryKey, json(anna));
+      store.readFailure = failure;
+      await notifier.load();
+      expect(notifier.state.userId).toMatch(uuidV4);
+      const typed = new ISettings(notifier.state.userId, 'Typed', '', true);
+      notifier.update(typed);
+      // The next start-up pass of the run keeps what the run works on.
+      await notifier.load();
+      expect(notifier.state).toBe(typed);
+      await settle();
+      expect(store.writes).toEqual([]);
+      expect(store.entries.get(settingsEntryKey)).toBe(json(anna));
+      expect(container.read(settingsStoreStatusHolder).state).toEqual({
+        unavailable: failure instanceof SecureStoreUnavailableError,
+        earlierUnreadable: false,
+      });
+    },
+  );
+
+  it('after an unreadable entry, keeps it aside, writes the fresh defaults and says so once', async () => {
+    const { container, notifier, store } = start();
+    store.entries.set(settingsEntryKey, 'not json');
+    await notifier.load();
+    await settle();
+    expect(store.entries.get(unreadableEntryKey)).toBe('not json');
+    expect(store.writes.map((write) => write.key)).toEqual([unreadableEntryKey, settingsEntryKey]);
+    const status = container.read(settingsStoreStatusHolder);
+    expect(status.state.earlierUnreadable).toBe(true);
+    status.acknowledgeEarlierUnreadable();
+    await notifier.load();
+    expect(status.state.earlierUnreadable).toBe(false);
   });
 });

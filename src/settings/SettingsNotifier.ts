@@ -1,19 +1,24 @@
 import { type HolderRef, Notifier } from '../shared/container';
 import { emptySettings, type ISettings } from './ISettings';
+import { mayWrite } from './SettingsRepository';
 import {
   loadSettingsHolder,
   saveSettingsHolder,
   settingsRepositoryHolder,
+  settingsStoreStatusHolder,
 } from './settingsStoreHolders';
 
 /**
  * The current settings of the whole app. Starts with `emptySettings`; changes
  * only through `load()` and `update()`, and writes every change it takes on
- * to the settings store.
+ * to the settings store, except after a load whose store could not be read
+ * or cannot store at all: then the defaults it runs on must not replace what
+ * is stored, and nothing is written for the rest of the run.
  */
 export class SettingsNotifier extends Notifier<ISettings> {
   readonly #ref: HolderRef;
   #saving = true;
+  #writable = true;
 
   constructor(ref: HolderRef) {
     super(emptySettings);
@@ -24,11 +29,17 @@ export class SettingsNotifier extends Notifier<ISettings> {
   /**
    * Reads the stored settings and takes them on when they differ from the
    * current ones. An `update` taken on while the read is under way is then
-   * replaced by what was read.
+   * replaced by what was read. A load that could not read the store changes
+   * settings already taken on in this run not at all.
    */
   async load(): Promise<void> {
-    const loaded = await this.#ref.read(loadSettingsHolder).call();
-    this.update(loaded);
+    const { settings, origin } = await this.#ref.read(loadSettingsHolder).call();
+    this.#writable = mayWrite(origin);
+    this.#ref.read(settingsStoreStatusHolder).loaded(origin);
+    // A store that gives nothing to read gives fresh defaults on every pass: the
+    // run keeps the ones it already works on (its identifier, the user's edits).
+    if (!this.#writable && this.state !== emptySettings) return;
+    this.update(settings);
   }
 
   /** Takes the settings on unless they equal the current ones (then nothing is announced or written). */
@@ -44,7 +55,7 @@ export class SettingsNotifier extends Notifier<ISettings> {
   #takeOn(next: ISettings): void {
     if (next === this.state) return;
     queueMicrotask(() => {
-      if (this.#saving) this.#ref.read(saveSettingsHolder).call(this.state);
+      if (this.#saving && this.#writable) this.#ref.read(saveSettingsHolder).call(this.state);
     });
     this.state = next;
   }

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore, type SecureStore } from '../platform/secureStore';
+import {
+  MemorySecureStore,
+  type SecureStore,
+  SecureStoreUnavailableError,
+} from '../platform/secureStore';
 import { NoDataException, StateError } from '../shared/errors';
 import { ISettings } from './ISettings';
 import { SettingsDataSource } from './SettingsDataSource';
-import { SettingsRepository, settingsEntryKey } from './SettingsRepository';
+import { SettingsRepository, settingsEntryKey, unreadableEntryKey } from './SettingsRepository';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function repositoryOver(store: SecureStore, { init = true } = {}) {
-  const repository = new SettingsRepository(new SettingsDataSource(() => store));
+  const repository = new SettingsRepository(new SettingsDataSource(() => store), undefined, [1, 1]);
   if (init) repository.init();
   return repository;
 }
@@ -20,10 +24,19 @@ function storeHolding(text: string | undefined): MemorySecureStore {
 }
 
 const defaults = { userName: '', userEmail: '', seller: false };
+const annaText = '{"userId":"abc","userName":"Anna","userEmail":"","seller":true}';
 
 describe('SettingsRepository.load', () => {
+  it('gives the defaults with a fresh UUID v4 on a first start, and writes nothing', async () => {
+    const store = storeHolding(undefined);
+    const { settings, origin } = await repositoryOver(store).load();
+    expect(origin).toBe('firstStart');
+    expect(settings).toMatchObject(defaults);
+    expect(settings.userId).toMatch(uuidV4);
+    expect(store.writes).toEqual([]);
+  });
+
   it.each([
-    ['nothing stored', undefined],
     ['an empty object', '{}'],
     ['an array', '[]'],
     ['null', 'null'],
@@ -33,48 +46,87 @@ describe('SettingsRepository.load', () => {
     ['cut-off JSON', '{"userId":"abc","userName":"'],
     ['the flag as a string', '{"userId":"abc","userName":"","userEmail":"","seller":"false"}'],
     ['a member missing', '{"userId":"abc","userName":"Anna","seller":true}'],
-  ])('gives the defaults with a fresh UUID v4 for %s', async (_, stored) => {
-    const settings = await repositoryOver(storeHolding(stored)).load();
+  ])('keeps %s aside, then gives the defaults with a fresh UUID v4', async (_, stored) => {
+    const store = storeHolding(stored);
+    const { settings, origin } = await repositoryOver(store).load();
+    expect(origin).toBe('replacedUnreadable');
     expect(settings).toMatchObject(defaults);
     expect(settings.userId).toMatch(uuidV4);
+    expect(store.entries.get(unreadableEntryKey)).toBe(stored);
+    expect(store.entries.get(settingsEntryKey)).toBe(stored);
   });
 
-  it('gives the defaults when the platform store fails to read', async () => {
-    const store = storeHolding('{"userId":"abc","userName":"","userEmail":"","seller":true}');
+  it('keeps an entry that cannot be decrypted aside as stored, replacing an older one', async () => {
+    const store = storeHolding(annaText);
+    store.entries.set(unreadableEntryKey, 'older');
+    store.unreadable.add(settingsEntryKey);
+    const { settings, origin } = await repositoryOver(store).load();
+    expect(origin).toBe('replacedUnreadable');
+    expect(settings.userId).toMatch(uuidV4);
+    expect(store.entries.get(unreadableEntryKey)).toBe(annaText);
+  });
+
+  it('counts an unreadable entry that cannot be kept aside as a failing store', async () => {
+    const store = storeHolding(annaText);
+    store.unreadable.add(settingsEntryKey);
+    store.keepStored = () => Promise.reject(new Error('quota'));
+    const { origin } = await repositoryOver(store).load();
+    expect(origin).toBe('storeFailing');
+  });
+
+  it('reads a failing store again, and gives in-memory defaults while it keeps failing', async () => {
+    const store = storeHolding(annaText);
     store.readFailure = new Error('store broken');
-    const settings = await repositoryOver(store).load();
+    const { settings, origin } = await repositoryOver(store).load();
+    expect(origin).toBe('storeFailing');
+    expect(store.reads).toBe(3);
     expect(settings).toMatchObject(defaults);
     expect(settings.userId).toMatch(uuidV4);
+    expect(store.writes).toEqual([]);
   });
 
-  it('gives the defaults before the store handle is made', async () => {
-    const settings = await repositoryOver(storeHolding(undefined), { init: false }).load();
-    expect(settings).toMatchObject(defaults);
-    expect(settings.userId).toMatch(uuidV4);
+  it('gets the stored settings once a failing store recovers', async () => {
+    const store = storeHolding(annaText);
+    const read = store.read.bind(store);
+    let failures = 2;
+    store.read = (key) => (failures-- > 0 ? Promise.reject(new Error('busy')) : read(key));
+    const { settings, origin } = await repositoryOver(store).load();
+    expect(origin).toBe('stored');
+    expect(settings.equals(new ISettings('abc', 'Anna', '', true))).toBe(true);
+  });
+
+  it('says when the page cannot have the store at all, without trying again', async () => {
+    const store = storeHolding(undefined);
+    store.readFailure = new SecureStoreUnavailableError('no WebCrypto');
+    const { origin } = await repositoryOver(store).load();
+    expect(origin).toBe('unavailable');
+    expect(store.reads).toBe(1);
+  });
+
+  it('counts a load before the store handle is made as a failing store', async () => {
+    const { origin } = await repositoryOver(storeHolding(annaText), { init: false }).load();
+    expect(origin).toBe('storeFailing');
   });
 
   it('makes a different identifier on every load that needs one', async () => {
     const repository = repositoryOver(storeHolding(undefined));
     const [a, b] = await Promise.all([repository.load(), repository.load()]);
-    expect(a.userId).not.toBe(b.userId);
+    expect(a.settings.userId).not.toBe(b.settings.userId);
   });
 
   it('keeps name, e-mail and flag, and replaces only an empty identifier', async () => {
     const stored = '{"userId":"","userName":"Anna","userEmail":"anna.mail","seller":true}';
-    const settings = await repositoryOver(storeHolding(stored)).load();
+    const { settings, origin } = await repositoryOver(storeHolding(stored)).load();
+    expect(origin).toBe('stored');
     expect(settings).toMatchObject({ userName: 'Anna', userEmail: 'anna.mail', seller: true });
     expect(settings.userId).toMatch(uuidV4);
   });
 
-  it('returns stored settings as they are, any identifier text included', async () => {
+  it('returns stored settings as they are, any identifier text included, and writes nothing', async () => {
     const stored = '{"userId":" not a uuid ","userName":" Anna ","userEmail":"x","seller":true}';
-    const settings = await repositoryOver(storeHolding(stored)).load();
+    const store = storeHolding(stored);
+    const { settings } = await repositoryOver(store).load();
     expect(settings.equals(new ISettings(' not a uuid ', ' Anna ', 'x', true))).toBe(true);
-  });
-
-  it('writes nothing', async () => {
-    const store = storeHolding(undefined);
-    await repositoryOver(store).load();
     expect(store.writes).toEqual([]);
   });
 });

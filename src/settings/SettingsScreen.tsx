@@ -6,6 +6,7 @@ import { BackButton, TitleBar } from '../shared/ui';
 import { emptySettings } from './ISettings';
 import { LabeledTextField } from './LabeledTextField';
 import { SellerCheckboxRow } from './SellerCheckboxRow';
+import { EarlierSettingsLostNotice, InsecurePageNotice } from './SettingsStoreNotices';
 import { settingsFormHolder, settingsHolder } from './settingsHolders';
 import { UserIdField } from './UserIdField';
 
@@ -56,6 +57,8 @@ function SettingsForm({ sellerSection }: SettingsScreenProps) {
           gap: '15px',
         }}
       >
+        <InsecurePageNotice />
+        <EarlierSettingsLostNotice />
         <UserIdField
           label={messages.settingsFieldUserID}
           controller={form.textControllerFor('userId')}

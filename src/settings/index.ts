@@ -4,12 +4,14 @@
  */
 export { emptySettings, ISettings } from './ISettings';
 export { settingsEntryKey } from './SettingsRepository';
+export { InsecurePageNotice } from './SettingsStoreNotices';
 export {
   loadSettingsHolder,
   saveSettingsHolder,
   settingsFormHolder,
   settingsHolder,
   settingsRepositoryHolder,
+  settingsStoreStatusHolder,
 } from './settingsHolders';
 
 /** The settings screen's module, loaded when "/settings" first shows. */

@@ -6,6 +6,7 @@ export {
   loadSettingsHolder,
   saveSettingsHolder,
   settingsRepositoryHolder,
+  settingsStoreStatusHolder,
 } from './settingsStoreHolders';
 
 /** The current settings of the whole app. */

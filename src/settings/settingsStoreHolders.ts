@@ -1,9 +1,10 @@
 import { openSecureStore } from '../platform/secureStore';
-import { valueHolder } from '../shared/container';
+import { notifierHolder, valueHolder } from '../shared/container';
 import { LoadSettings } from './LoadSettings';
 import { SaveSettings } from './SaveSettings';
 import { SettingsDataSource } from './SettingsDataSource';
 import { SettingsRepository } from './SettingsRepository';
+import { SettingsStoreStatusNotifier } from './SettingsStoreStatus';
 
 /** The one settings repository, over the encrypted store. */
 export const settingsRepositoryHolder = valueHolder(
@@ -21,4 +22,10 @@ export const loadSettingsHolder = valueHolder(
 export const saveSettingsHolder = valueHolder(
   'saveSettingsHolder',
   (ref) => new SaveSettings(ref.read(settingsRepositoryHolder)),
+);
+
+/** What the screens must say about the settings store: a page that stores nothing, earlier settings lost. */
+export const settingsStoreStatusHolder = notifierHolder(
+  'settingsStoreStatusHolder',
+  () => new SettingsStoreStatusNotifier(),
 );

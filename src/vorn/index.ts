@@ -12,6 +12,7 @@ export { Double } from './encoding/Double';
 export { FormatError } from './encoding/FormatError';
 export { scanFrames } from './encoding/scanFrames';
 export { BoolList, IntegerList, StringList } from './encoding/TypedLists';
+export { TypeId } from './encoding/TypeId';
 export { TypeRegistry } from './encoding/TypeRegistry';
 export { VornError } from './encoding/VornError';
 export type { VornKey } from './encoding/VornKey';

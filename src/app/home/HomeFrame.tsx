@@ -11,13 +11,23 @@ interface HomeFrameProps {
   readonly bottom?: ReactNode;
   /** Over the body: the seller's scan button. */
   readonly floating?: ReactNode;
+  /** Between the app bar and the body: what the user must know before anything else. */
+  readonly notice?: ReactNode;
 }
 
 /** What both home screens share: the app bar with its settings button, the body, the rest. */
-export function HomeFrame({ title, settingsTooltip, children, bottom, floating }: HomeFrameProps) {
+export function HomeFrame({
+  title,
+  settingsTooltip,
+  children,
+  bottom,
+  floating,
+  notice,
+}: HomeFrameProps) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <TitleBar title={title} actions={<SettingsButton tooltip={settingsTooltip} />} />
+      {notice}
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', position: 'relative' }}

@@ -6,6 +6,7 @@ import {
   scanClientCardHolder,
 } from '../../sales';
 import type { Holder, HolderRef } from '../../shared/container';
+import { ClientCardFormatError } from '../../shared/errors';
 import { routerHolder } from '../../shared/navigation';
 import { HomeNotifier } from './HomeNotifier';
 import { HomeState } from './HomeState';
@@ -33,25 +34,19 @@ describe('scanClientCard', () => {
     {
       scanned: 'a card with id, name and e-mail',
       client: new ClientData('id-1', 'Ann', 'ann@x.org'),
-      after: new HomeState(1, 'Ann', 'ann@x.org'),
+      after: new HomeState(1, 'Ann', 'ann@x.org', false),
       loaded: ['id-1'],
     },
     {
       scanned: 'a card without name and e-mail',
       client: new ClientData('id-2', '', ''),
-      after: new HomeState(1, '', ''),
+      after: new HomeState(1, '', '', false),
       loaded: ['id-2'],
     },
     {
       scanned: 'a cancelled scan',
       client: ClientData.empty,
-      after: new HomeState(2, '', ''),
-      loaded: [],
-    },
-    {
-      scanned: 'a card with an empty id',
-      client: new ClientData('', 'No id', 'n@x.org'),
-      after: new HomeState(2, 'No id', 'n@x.org'),
+      after: new HomeState(2, '', '', false),
       loaded: [],
     },
   ])('after $scanned', async ({ client, after, loaded }) => {
@@ -68,11 +63,29 @@ describe('scanClientCard', () => {
     expect(feedback.confirm).toHaveBeenCalledTimes(loaded.length);
   });
 
-  it('changes nothing when the scanned text is no card', async () => {
+  it.each([
+    ['a link', new SyntaxError('Unexpected token')],
+    ['a card with an empty id', new ClientCardFormatError('no id')],
+  ])('after %s, changes nothing but saying that it is no card', async (_, failure) => {
+    const scan = vi
+      .fn<() => Promise<ClientData>>()
+      .mockResolvedValueOnce(new ClientData('id-1', 'Ann', 'a'))
+      .mockRejectedValueOnce(failure);
+    const { home, tally } = homeScanning(scan);
+    await home.scanClientCard();
+    const before = home.state;
+    await home.scanClientCard();
+    expect(home.state).toEqual(before.with({ notACard: true }));
+    expect(tally.load).toHaveBeenCalledTimes(1);
+    home.dismissNotACard();
+    expect(home.state).toEqual(before);
+  });
+
+  it('passes a failure of the scanner itself on, and changes nothing', async () => {
     const { home, tally, announced } = homeScanning(() =>
-      Promise.reject(new SyntaxError('Unexpected token')),
+      Promise.reject(new DOMException('gone', 'NotReadableError')),
     );
-    await expect(home.scanClientCard()).rejects.toThrow(SyntaxError);
+    await expect(home.scanClientCard()).rejects.toThrow('gone');
     expect(home.state).toBe(HomeState.initial);
     expect(announced).toEqual([]);
     expect(tally.load).not.toHaveBeenCalled();

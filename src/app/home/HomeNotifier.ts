@@ -1,5 +1,11 @@
-import { saleFeedbackHolder, salesCountHolder, scanClientCardHolder } from '../../sales';
+import {
+  type ClientData,
+  saleFeedbackHolder,
+  salesCountHolder,
+  scanClientCardHolder,
+} from '../../sales';
 import { type HolderRef, Notifier } from '../../shared/container';
+import { ClientCardFormatError } from '../../shared/errors';
 import { paths, routerHolder } from '../../shared/navigation';
 import { type HomePageIndex, HomeState, SALES_PAGE } from './HomeState';
 
@@ -24,19 +30,42 @@ export class HomeNotifier extends Notifier<HomeState> {
   /**
    * Scans a card: takes its name and e-mail (cleared by a cancelled scan) and,
    * for a card with an identifier, makes that client's tally current and
-   * shows the sales page, with a buzz and a pulse of the count. A text that is not a card fails here and changes
-   * nothing.
+   * shows the sales page, with a buzz and a pulse of the count. A code that
+   * is not a client card (a link, plain text, a card without an identifier)
+   * changes nothing but `notACard`, so that the home says so; a failure of
+   * the scanner itself reaches the caller.
    */
   async scanClientCard(): Promise<void> {
-    const client = await this.ref.read(scanClientCardHolder).call();
-    this.state = this.state.with({ clientName: client.userName, clientEmail: client.userEmail });
+    let client: ClientData;
+    try {
+      client = await this.ref.read(scanClientCardHolder).call();
+    } catch (error) {
+      if (!isNotACard(error)) throw error;
+      this.state = this.state.with({ notACard: true });
+      return;
+    }
+    this.state = this.state.with({
+      clientName: client.userName,
+      clientEmail: client.userEmail,
+      notACard: false,
+    });
     if (client.userId === '') return;
     this.ref.read(salesCountHolder).load(client.userId);
     this.ref.read(saleFeedbackHolder).confirm();
     this.selectPage(SALES_PAGE);
   }
 
+  /** The home has said that the code was not a client card. */
+  dismissNotACard(): void {
+    if (this.state.notACard) this.state = this.state.with({ notACard: false });
+  }
+
   addSale(): void {
     this.ref.read(salesCountHolder).addSale();
   }
+}
+
+/** A scanned text that is not JSON, or JSON that is not a client card. */
+function isNotACard(error: unknown): boolean {
+  return error instanceof SyntaxError || error instanceof ClientCardFormatError;
 }

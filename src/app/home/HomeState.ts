@@ -6,27 +6,31 @@ export type HomePageIndex = number;
 /** The index of the sales page. */
 export const SALES_PAGE = 1;
 
-const homeFields = ['pageIndex', 'clientName', 'clientEmail'] as const;
+const homeFields = ['pageIndex', 'clientName', 'clientEmail', 'notACard'] as const;
 
 /**
  * What the home screen shows beyond the settings: the selected page of the
- * seller's home and the name and e-mail of the client card scanned last.
+ * seller's home, the name and e-mail of the client card scanned last, and
+ * whether the home is saying that the code scanned last was not a client card.
  */
 export class HomeState {
-  static readonly initial = new HomeState(0, '', '');
+  static readonly initial = new HomeState(0, '', '', false);
 
   constructor(
     readonly pageIndex: HomePageIndex,
     readonly clientName: string,
     readonly clientEmail: string,
+    readonly notACard: boolean,
   ) {}
 
   /** A copy with the given fields replaced. */
-  with(change: Partial<Pick<HomeState, 'pageIndex' | 'clientName' | 'clientEmail'>>): HomeState {
+  with(
+    change: Partial<Pick<HomeState, 'pageIndex' | 'clientName' | 'clientEmail' | 'notACard'>>,
+  ): HomeState {
     return copyWith<HomeState>(
       this,
       change,
-      (f) => new HomeState(f.pageIndex, f.clientName, f.clientEmail),
+      (f) => new HomeState(f.pageIndex, f.clientName, f.clientEmail, f.notACard),
     );
   }
 

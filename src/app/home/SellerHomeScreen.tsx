@@ -6,6 +6,8 @@ import { useHolder, useWatch } from '../../shared/container';
 import { HomeFrame } from './HomeFrame';
 import { HomeNavigationBar } from './HomeNavigationBar';
 import { homeHolder } from './homeHolder';
+import { NotACardSnackbar } from './NotACardSnackbar';
+import { SalesStorageUnavailableNotice } from './SalesStorageUnavailableNotice';
 import { SellerPages } from './SellerPages';
 
 /** The seller's home: three pages, the scan button and the navigation bar. */
@@ -18,6 +20,7 @@ export function SellerHomeScreen() {
       title={messages.homeTitleSellerAppBar}
       settingsTooltip={messages.homeButtonSettings}
       bottom={<HomeNavigationBar />}
+      notice={<SalesStorageUnavailableNotice />}
       floating={
         <Tooltip title={messages.homeSemanticLabelButtonScan}>
           <Fab
@@ -32,6 +35,7 @@ export function SellerHomeScreen() {
       }
     >
       <SellerPages />
+      <NotACardSnackbar />
     </HomeFrame>
   );
 }

@@ -1,6 +1,8 @@
 /** The English texts: the catalogue of "en" and the default text of every message. */
 export const en = {
   allowEdit: 'Allow edit',
+  errorButtonReload: 'Reload',
+  errorTitle: 'Something went wrong',
   homeButtonAddSales: '+1 sales',
   homeButtonInstall: 'Install app',
   homeButtonSettings: 'Go settings screen',
@@ -9,6 +11,7 @@ export const en = {
   homeDisplayEMail: 'eMail',
   homeDisplayName: 'Name',
   homeNotSavedDiskFull: 'Not saved: the device storage is full',
+  homeNotSavedIdNotText: "Not saved: this card's ID is not valid text",
   homeNotSavedIdTooLong: "Not saved: this card's ID is too long to store",
   homeNotSavedOpenFailed: 'Not saved: the sales storage could not be opened',
   homeNotSavedOpening: 'Not saved: the sales storage is not open yet',
@@ -23,9 +26,12 @@ export const en = {
   homeSemanticLabelScreenAbout: 'About screen',
   homeSemanticLabelScreenClientCard: 'Client card screen',
   homeSemanticLabelScreenSales: 'Sales screen',
+  homeSnackbarNotACard: 'Not a client card',
   homeSnackbarSaleAdded: 'Sale added',
   homeTextAboutLink: 'Scan to install this app',
   homeTextInstallIos: 'To install: tap Share, then Add to Home Screen',
+  homeTextSalesStorageUnavailable:
+    'Sales cannot be saved here: the sales storage could not be opened',
   homeTextStorageNotPersistent: 'Persistent storage: not granted',
   homeTextStoragePersistent: 'Persistent storage: granted',
   homeTextStorageUnknown: 'Persistent storage: unknown',
@@ -67,7 +73,9 @@ export const en = {
   settingsRestoreUndecodable: 'Not restored: a record in the file cannot be read',
   settingsRestoreUnreadable: 'Not restored: the file could not be read',
   settingsSectionData: 'Data',
+  settingsTextEarlierUnreadable: 'Your earlier settings could not be read; a new ID was made.',
   settingsTitleAppBar: 'Settings',
+  textInsecurePage: 'This page is not secure (HTTPS): nothing can be saved.',
 } as const;
 
 /** The name of a message. A misspelt name fails the type check. */

@@ -6,6 +6,8 @@ import type { MessageCatalogue } from './en';
  */
 export const uk: MessageCatalogue = {
   allowEdit: 'Дозволити редагування',
+  errorButtonReload: 'Перезавантажити',
+  errorTitle: 'Щось пішло не так',
   homeButtonAddSales: '+1 продаж',
   homeButtonInstall: 'Встановити додаток',
   homeButtonSettings: 'Перейти на екран налаштування',
@@ -14,6 +16,7 @@ export const uk: MessageCatalogue = {
   homeDisplayEMail: 'Ел. пошта',
   homeDisplayName: "Ім'я",
   homeNotSavedDiskFull: "Не збережено: пам'ять пристрою заповнена",
+  homeNotSavedIdNotText: 'Не збережено: ID цієї картки не є коректним текстом',
   homeNotSavedIdTooLong: 'Не збережено: ID цієї картки задовгий для зберігання',
   homeNotSavedOpenFailed: 'Не збережено: не вдалося відкрити сховище продажів',
   homeNotSavedOpening: 'Не збережено: сховище продажів ще не відкрито',
@@ -28,9 +31,12 @@ export const uk: MessageCatalogue = {
   homeSemanticLabelScreenAbout: 'Про додаток',
   homeSemanticLabelScreenClientCard: 'Екран картки клієнта',
   homeSemanticLabelScreenSales: 'Екран продажів',
+  homeSnackbarNotACard: 'Не клієнтська картка',
   homeSnackbarSaleAdded: 'Продаж додано',
   homeTextAboutLink: 'Скануйте для встановлення додатка',
   homeTextInstallIos: 'Щоб встановити: «Поділитися», потім «На початковий екран»',
+  homeTextSalesStorageUnavailable:
+    'Продажі тут не зберігатимуться: не вдалося відкрити сховище продажів',
   homeTextStorageNotPersistent: 'Постійне сховище: не надано',
   homeTextStoragePersistent: 'Постійне сховище: надано',
   homeTextStorageUnknown: 'Постійне сховище: невідомо',
@@ -73,5 +79,8 @@ export const uk: MessageCatalogue = {
   settingsRestoreUndecodable: 'Не відновлено: запис у файлі неможливо прочитати',
   settingsRestoreUnreadable: 'Не відновлено: файл не вдалося прочитати',
   settingsSectionData: 'Дані',
+  settingsTextEarlierUnreadable:
+    'Ваші попередні налаштування не вдалося прочитати; створено новий ID.',
   settingsTitleAppBar: 'Налаштування',
+  textInsecurePage: 'Ця сторінка не захищена (HTTPS): нічого не можна зберегти.',
 };

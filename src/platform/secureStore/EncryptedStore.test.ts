@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedStore, type SealedValue, secureStoreDatabaseName } from './EncryptedStore';
+import { UnreadableValueError } from './SecureStore';
 
 // Each test starts from an empty browser profile.
 beforeEach(() => {
@@ -87,26 +88,36 @@ describe('EncryptedStore', () => {
     ['a short IV', (v) => ({ ...v, iv: v.iv.slice(0, 8) })],
     ['not a sealed value', () => 'plain text'],
     ['null', () => null],
-  ])('reads a value with %s as nothing', async (_, tamper) => {
+  ])('reads a value with %s as unreadable, not as nothing', async (_, tamper) => {
     const store = new EncryptedStore();
     await store.write('k', 'secret');
     await replaceSealed('k', tamper(await sealed('k')));
-    expect(await new EncryptedStore().read('k')).toBeUndefined();
+    await expect(new EncryptedStore().read('k')).rejects.toThrow(UnreadableValueError);
   });
 
-  it('reads a value moved under another key as nothing', async () => {
+  it('reads a value moved under another key as unreadable', async () => {
     await new EncryptedStore().write('a', 'secret');
     await replaceSealed('b', await sealed('a'));
-    expect(await new EncryptedStore().read('b')).toBeUndefined();
+    await expect(new EncryptedStore().read('b')).rejects.toThrow(UnreadableValueError);
   });
 
-  it('reads values sealed under a lost key as nothing, and writes anew', async () => {
+  it('reads values sealed under a lost key as unreadable, keeps them as stored, and writes anew', async () => {
     await new EncryptedStore().write('k', 'secret');
+    const before = await sealed('k');
     await (await rawDatabase()).clear('keys');
     const store = new EncryptedStore();
-    expect(await store.read('k')).toBeUndefined();
+    await expect(store.read('k')).rejects.toThrow(UnreadableValueError);
+    await store.keepStored('k', 'k.unreadable');
     await store.write('k', 'fresh');
     expect(await new EncryptedStore().read('k')).toBe('fresh');
+    expect(await sealed('k.unreadable')).toEqual(before);
+  });
+
+  it('keeps nothing of a key that holds nothing', async () => {
+    const store = new EncryptedStore();
+    await store.write('copy', 'older');
+    await store.keepStored('missing', 'copy');
+    expect(await store.read('copy')).toBe('older');
   });
 
   it('lands a burst of writes in the order asked, and a read sees them all', async () => {

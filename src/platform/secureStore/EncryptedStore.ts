@@ -1,5 +1,5 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
-import type { SecureStore } from './SecureStore';
+import { type SecureStore, UnreadableValueError } from './SecureStore';
 
 /** The IndexedDB database that holds the encrypted values and their key. */
 export const secureStoreDatabaseName = 'mirvane-secure-store';
@@ -24,8 +24,9 @@ const utf8 = new TextEncoder();
 /**
  * A `SecureStore` over IndexedDB. Every value is sealed with AES-GCM under a
  * fresh 96-bit IV and with its store key as additional data, so a value that
- * was altered or moved under another key fails authentication and reads as
- * nothing. The AES key is made on first use inside WebCrypto as
+ * was altered or moved under another key fails authentication: it reads as
+ * an `UnreadableValueError`, never as nothing, so that the caller can tell
+ * it from a first start. The AES key is made on first use inside WebCrypto as
  * non-extractable: script can use it but never read it, and it is kept only
  * in this database.
  *
@@ -46,10 +47,13 @@ export class EncryptedStore implements SecureStore {
   read(key: string): Promise<string | undefined> {
     return this.#inTurn(async () => {
       const sealed = await (await this.#open()).get('values', key);
-      if (!isSealedValue(sealed)) return undefined;
+      if (sealed === undefined) return undefined;
+      if (!isSealedValue(sealed))
+        throw new UnreadableValueError(`The value of ${key} is not sealed.`);
       const cipherKey = await this.#key();
+      let plain: ArrayBuffer;
       try {
-        const plain = await crypto.subtle.decrypt(
+        plain = await crypto.subtle.decrypt(
           {
             name: 'AES-GCM',
             iv: sealed.iv as Uint8Array<ArrayBuffer>,
@@ -58,12 +62,28 @@ export class EncryptedStore implements SecureStore {
           cipherKey,
           sealed.ciphertext,
         );
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch (error) {
         // OperationError: the tag does not match (altered bytes, another key).
-        if (error instanceof DOMException && error.name === 'OperationError') return undefined;
+        if (error instanceof DOMException && error.name === 'OperationError') {
+          throw new UnreadableValueError(`The value of ${key} fails authentication.`);
+        }
         throw error;
       }
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      } catch {
+        throw new UnreadableValueError(`The value of ${key} is not UTF-8.`);
+      }
+    });
+  }
+
+  keepStored(key: string, copyKey: string): Promise<void> {
+    return this.#inTurn(async () => {
+      const database = await this.#open();
+      const transaction = database.transaction('values', 'readwrite');
+      const stored = await transaction.store.get(key);
+      if (stored !== undefined) await transaction.store.put(stored, copyKey);
+      await transaction.done;
     });
   }
 

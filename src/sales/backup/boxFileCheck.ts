@@ -1,11 +1,12 @@
 import {
+  BinaryReader,
+  crc32,
   defaultKeyComparator,
   FormatError,
   registerBuiltinAdapters,
-  scanFrames,
+  TypeId,
   TypeRegistry,
   VornError,
-  VornType,
 } from '../../vorn';
 
 /**
@@ -24,7 +25,8 @@ export const MAX_BOX_FILE_BYTES = 16 * 1024 * 1024;
  * - `tooLarge`: over {@link MAX_BOX_FILE_BYTES}.
  * - `damaged`: a frame is torn or fails its checksum (or it is no box file).
  * - `undecodable`: a frame with a right checksum whose content cannot be read.
- * - `notCounts`: a key that is not a client's identifier (text) or a value that is not an integer.
+ * - `notCounts`: a key that is not a client's identifier (text), or a value that is not a
+ *   whole number from 0 to 2^53 - 1 (a value of another type is refused by its type id alone).
  */
 export type BoxFileFault = 'empty' | 'tooLarge' | 'damaged' | 'undecodable' | 'notCounts';
 
@@ -62,13 +64,33 @@ function isDecodingError(error: unknown): boolean {
   );
 }
 
+const builtinTypeIds: ReadonlySet<number> = new Set(Object.values(TypeId));
+
+/** Whether a value of this type id could be read at all: a built-in type or a registered adapter's. */
+function isKnownTypeId(typeId: number): boolean {
+  return builtinTypeIds.has(typeId) || registry.findAdapterForTypeId(typeId) !== undefined;
+}
+
+/** A tally as a box of sales counts holds it: a whole number that a float64 keeps exactly. */
+function isTally(value: number): boolean {
+  return value >= 0 && value <= Number.MAX_SAFE_INTEGER;
+}
+
+const uint32At = (bytes: Uint8Array, at: number) =>
+  (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+
 /**
  * Checks the whole content of a sales box file, as a restore must before it
- * replaces anything: every byte belongs to an intact frame that decodes, every
- * key is a text and every value an integer. An open of the box would quietly
- * cut a damaged tail off; a file chosen to replace the tallies is refused
- * instead. The tallies are the frames replayed in file order, a deletion
- * removing its key, as the engine reads them at open.
+ * replaces anything: every byte belongs to an intact frame, every key is a
+ * text and every value a whole number from 0 to 2^53 - 1. An open of the box
+ * would quietly cut a damaged tail off; a file chosen to replace the tallies
+ * is refused instead. The tallies are the frames replayed in file order, a
+ * deletion removing its key, as the engine reads them at open.
+ *
+ * Only integer values are ever decoded: a value's type id is read first and
+ * any other type refuses the file unread, so a hostile file (one list of
+ * millions of empty maps, say) costs no more memory than the tallies it holds.
+ * A frame is laid out as its length (4 bytes), key, value and CRC-32 (4 bytes).
  */
 export function checkBoxFile(bytes: Uint8Array): BoxFileCheck {
   if (bytes.length === 0) return refused('empty', 'The file is empty.');
@@ -76,31 +98,64 @@ export function checkBoxFile(bytes: Uint8Array): BoxFileCheck {
     return refused('tooLarge', `The file has ${bytes.length} bytes, over ${MAX_BOX_FILE_BYTES}.`);
   }
   const tallies = new Map<string, number>();
+  const reader = new BinaryReader(bytes, registry);
   let foreign: string | undefined;
-  let tornAt: number;
   try {
-    tornAt = scanFrames(
-      bytes,
-      (frame) => {
-        if (foreign !== undefined) return;
-        if (typeof frame.key !== 'string') {
-          foreign = `The key ${frame.key} is not a client identifier.`;
-        } else if (frame.deleted) {
-          tallies.delete(frame.key);
-        } else if (!VornType.int.is(frame.value)) {
-          foreign = `The value under ${JSON.stringify(frame.key)} is not an integer.`;
-        } else {
-          tallies.set(frame.key, frame.value);
-        }
-      },
-      registry,
-    );
+    while (reader.availableBytes > 0) {
+      const start = reader.usedBytes;
+      const length = reader.availableBytes < 4 ? 0 : uint32At(bytes, start);
+      if (
+        length < 8 ||
+        reader.availableBytes < length ||
+        crc32(bytes, start, length - 4) !== uint32At(bytes, start + length - 4)
+      ) {
+        return refused('damaged', `No intact frame at offset ${start}.`);
+      }
+      reader.skip(4);
+      reader.limitAvailableBytes(length - 8);
+      const key = reader.readKey();
+      if (foreign === undefined) foreign = replay(reader, key, tallies);
+      // Bytes of the frame that its value did not use are skipped, as an open does.
+      reader.skip(reader.availableBytes);
+      reader.resetLimit();
+      reader.skip(4);
+    }
   } catch (error) {
     if (!isDecodingError(error)) throw error;
     return refused('undecodable', String(error));
   }
-  if (tornAt !== -1) return refused('damaged', `No intact frame at offset ${tornAt}.`);
   if (foreign !== undefined) return refused('notCounts', foreign);
-  const sorted = [...tallies].sort(([a], [b]) => defaultKeyComparator(a, b));
-  return { ok: true, tallies: new Map(sorted) };
+  // Keys alone are sorted: pairs of every entry would double what a big file costs here.
+  const sorted = new Map<string, number>();
+  for (const key of [...tallies.keys()].sort(defaultKeyComparator))
+    sorted.set(key, tallies.get(key)!);
+  return { ok: true, tallies: sorted };
+}
+
+/**
+ * Applies one frame, its key read, to the tallies; answers why the file holds
+ * something other than tallies, or undefined. Reads the value only when its
+ * type id is the integer's.
+ */
+function replay(
+  reader: BinaryReader,
+  key: string | number,
+  tallies: Map<string, number>,
+): string | undefined {
+  if (typeof key !== 'string') return `The key ${key} is not a client identifier.`;
+  if (reader.availableBytes === 0) {
+    tallies.delete(key);
+    return undefined;
+  }
+  const typeId = reader.readByte();
+  if (typeId !== TypeId.int) {
+    if (!isKnownTypeId(typeId)) throw new VornError(`Cannot read, unknown type id: ${typeId}.`);
+    return `The value under ${JSON.stringify(key)} is not an integer (type id ${typeId}).`;
+  }
+  const value = reader.readInt();
+  if (!isTally(value)) {
+    return `The value ${value} under ${JSON.stringify(key)} is not a count from 0 to 2^53 - 1.`;
+  }
+  tallies.set(key, value);
+  return undefined;
 }
