@@ -150,7 +150,11 @@ export function readStoredEntry(page: Page, key: string): Promise<string | null>
       db.close();
       if (sealed === undefined) return null;
       const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(entry) },
+        {
+          name: 'AES-GCM',
+          iv: sealed.iv as Uint8Array<ArrayBuffer>,
+          additionalData: new TextEncoder().encode(entry),
+        },
         cipherKey,
         sealed.ciphertext,
       );
