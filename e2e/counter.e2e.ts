@@ -128,6 +128,8 @@ test('a reward every 3 sales: counted, due, given with Undo, and the tally never
   await addSale.click();
   await expect(reward.getByRole('status')).toHaveText('Reward due');
   await expect(reward.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '3');
+  // The README's picture, without the snackbar of the last sale over it.
+  if (process.env.UPDATE_SCREENSHOT) await expect(snackbar(page)).toHaveCount(0, { timeout: 8000 });
   await readmeScreenshot(page, 'sales-reward.png');
 
   await give.click();
@@ -184,4 +186,31 @@ test('the system back closes the scanner as Cancel does; a double click opens th
   await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
   await page.goBack();
   expect(page.url()).toBe('about:blank');
+});
+
+test('the sales page keeps 25 pixels each side on a phone and a centred column on a wide screen', async ({
+  page,
+}) => {
+  await startAsSeller(page);
+  const email = `${'long'.repeat(20)}@example.org`;
+  await scan(page, qrPicture(card('wide-1', 'Wide', email)));
+  const sales = salesPage(page);
+  const column = [
+    sales.getByRole('group', { name: 'eMail' }),
+    sales.getByRole('button', { name: '+1 sales' }),
+  ];
+  for (const [width, left, columnWidth] of [
+    [320, 25, 270],
+    [360, 25, 310],
+    [412, 25, 362],
+    [1280, 400, 480],
+  ]) {
+    await page.setViewportSize({ width: width!, height: 800 });
+    const button = (await column[1]!.boundingBox())!;
+    expect({ x: button.x, width: button.width }).toEqual({ x: left, width: columnWidth });
+    // The long e-mail wraps inside the column instead of reaching the edge.
+    const text = (await column[0]!.boundingBox())!;
+    expect(text.x).toBe(left);
+    expect(text.x + text.width).toBeLessThanOrEqual(left! + columnWidth!);
+  }
 });
