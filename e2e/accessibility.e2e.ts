@@ -1,25 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
 import { boxBytes } from '../src/vorn/test/helpers/bytes';
 import { closeSettings, openSettings, settingsButton, startApp, waitForHome } from './support/app';
-import {
-  blankPicture,
-  fakeCameraLaunchOptions,
-  type LumaPicture,
-  qrPicture,
-  writeCameraVideo,
-} from './support/fakeCamera';
+import { cameraForThisFile } from './support/cameraFile';
+import { blankPicture, type LumaPicture, qrPicture } from './support/fakeCamera';
 
-// This file's browser has one camera, playing this video; the tests take turns.
-const video = join(mkdtempSync(join(tmpdir(), 'mirvane-a11y-camera-')), 'camera.y4m');
-test.use({ launchOptions: fakeCameraLaunchOptions(video) });
-test.beforeAll(() => writeCameraVideo(video, blankPicture()));
-test.describe.configure({ mode: 'serial' });
+const camera = cameraForThisFile('a11y');
 
 type Catalogue = typeof en;
 const languages = [
@@ -103,10 +91,22 @@ function misfits(page: Page): Promise<string[]> {
 }
 
 /** Opens the scanner with `picture` before the camera. */
-async function openScanner(page: Page, m: Catalogue, picture: LumaPicture) {
-  await writeCameraVideo(video, picture);
-  await page.getByRole('button', { name: m.homeSemanticLabelButtonScan }).click();
-  return page.getByRole('dialog', { name: m.scannerLabel });
+function openScanner(page: Page, m: Catalogue, picture: LumaPicture) {
+  return camera.scan(page, picture, m.homeSemanticLabelButtonScan);
+}
+
+/** Chooses a good one-client backup for Restore in the open settings: its question shows. */
+async function askRestore(page: Page, m: Catalogue) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: m.settingsButtonRestore }).click();
+  await (await chooser).setFiles({
+    name: 'tallies.vorn',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(boxBytes([['a', 3]])),
+  });
+  const question = page.getByRole('dialog');
+  await expect(question.getByRole('button', { name: m.settingsButtonReplace })).toBeVisible();
+  return question;
 }
 
 /** A seller with rewards every 2 sales, on the sales page of a long card with a reward due. */
@@ -191,15 +191,7 @@ for (const { locale, m } of languages) {
 
       await openSettings(page);
       await check('settings of a seller');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: m.settingsButtonRestore }).click();
-      await (await chooser).setFiles({
-        name: 'tallies.vorn',
-        mimeType: 'application/octet-stream',
-        buffer: Buffer.from(boxBytes([['a', 3]])),
-      });
-      const question = page.getByRole('dialog');
-      await expect(question.getByRole('button', { name: m.settingsButtonReplace })).toBeVisible();
+      const question = await askRestore(page, m);
       await check('the Restore question');
       await question.getByRole('button', { name: m.settingsButtonCancel }).click();
       await closeSettings(page);
@@ -245,14 +237,7 @@ for (const { locale, m } of languages) {
       await settingsButton(page).click();
       await expect(page.getByTestId('pushed-page').getByRole('checkbox')).toBeVisible();
       await measure('settings of a seller');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: m.settingsButtonRestore }).click();
-      await (await chooser).setFiles({
-        name: 'tallies.vorn',
-        mimeType: 'application/octet-stream',
-        buffer: Buffer.from(boxBytes([['a', 3]])),
-      });
-      await expect(page.getByRole('dialog')).toBeVisible();
+      await askRestore(page, m);
       await measure('the Restore question');
       expect(found).toEqual(Object.fromEntries(Object.keys(found).map((s) => [s, []])));
     });

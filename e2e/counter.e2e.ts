@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import {
   closeSettings,
@@ -11,29 +8,10 @@ import {
   settingsEntryKey,
   startAsSeller,
 } from './support/app';
-import {
-  blankPicture,
-  fakeCameraLaunchOptions,
-  type LumaPicture,
-  qrPicture,
-  writeCameraVideo,
-} from './support/fakeCamera';
+import { cameraForThisFile, cardText as card } from './support/cameraFile';
+import { blankPicture, qrPicture } from './support/fakeCamera';
 
-// This file's browser has one camera, playing this video; the tests take turns.
-const video = join(mkdtempSync(join(tmpdir(), 'mirvane-counter-camera-')), 'camera.y4m');
-test.use({ launchOptions: fakeCameraLaunchOptions(video) });
-test.beforeAll(() => writeCameraVideo(video, blankPicture()));
-test.describe.configure({ mode: 'serial' });
-
-const card = (userId: string, userName: string, userEmail: string) =>
-  JSON.stringify({ userId, userName, userEmail });
-
-/** Opens the scanner with `picture` before the camera; answers the scanner's view. */
-async function scan(page: Page, picture: LumaPicture) {
-  await writeCameraVideo(video, picture);
-  await page.getByRole('button', { name: 'Scan client card' }).click();
-  return page.getByRole('dialog', { name: 'QR code scanner' });
-}
+const { scan } = cameraForThisFile('counter');
 
 const salesPage = (page: Page) => page.getByRole('region', { name: 'Sales screen' });
 const countLine = (page: Page) => salesPage(page).getByRole('group', { name: 'Number' });

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Notifier } from '../../shared/container';
 import type { NotSavedReason } from '../NotSavedReason';
 import { SalesCount } from '../SalesCount';
-import { rewardProgress } from './RewardProgress';
 import { RewardNotifier } from './RewardNotifier';
+import { rewardProgress } from './RewardProgress';
 import { MemoryRewardsRepository } from './RewardsRepository';
 
 describe('rewardProgress', () => {
