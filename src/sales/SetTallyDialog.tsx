@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import { useMessages } from '../l10n';
-import { WholeNumberField } from '../shared/ui';
+import { WholeNumberField } from '../shared/ui/WholeNumberField';
 
 interface SetTallyDialogProps {
   /** The tally on show when the dialog opened: the field's first text. */

@@ -4,7 +4,7 @@ import Switch from '@mui/material/Switch';
 import { useState } from 'react';
 import { fillIn, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
-import { parseWholeNumber, WholeNumberField } from '../../shared/ui';
+import { parseWholeNumber, WholeNumberField } from '../../shared/ui/WholeNumberField';
 import { MAX_REWARD_EVERY, MIN_REWARD_EVERY, RewardRule } from './RewardRule';
 import { rewardRuleHolder } from './rewardRuleHolder';
 

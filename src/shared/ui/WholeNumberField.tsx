@@ -24,6 +24,8 @@ interface WholeNumberFieldProps {
 /**
  * A one-line field for a whole number in a range: the phone shows its
  * numeric keyboard, and a text out of range is marked with the hint.
+ * Imported from this module, not from the folder's index: the index is on
+ * the first load, and the toolkit's text field (about 65 kB) would join it.
  */
 export function WholeNumberField({
   label,

@@ -6,4 +6,3 @@ export { pageTransitionEasing, pageTransitionMs, SlidePageTransition } from './S
 export { TitleBar } from './TitleBar';
 export { themeHolder } from './themeHolder';
 export { useGoBack } from './useGoBack';
-export { parseWholeNumber, WholeNumberField } from './WholeNumberField';
