@@ -149,7 +149,7 @@ test('the client card keeps the screen on while it shows and the page is visible
   await setVisibility('visible');
   await expect.poll(lock).toMatchObject({ held: 1 });
   const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
-  await nav.getByRole('button', { name: 'Sales screen' }).click();
+  await nav.getByRole('button', { name: 'Seller' }).click();
   await expect.poll(lock).toMatchObject({ held: 0 });
   await nav.getByRole('button', { name: 'Client card' }).click();
   await expect.poll(lock).toMatchObject({ held: 1 });

@@ -190,7 +190,7 @@ test('seller off shows the client home at once; on again, the load screen, page 
   const sales = salesPage(page);
   const addSale = sales.getByRole('button', { name: '+1 sales' });
   // Before any scan: no client, and nothing to count.
-  await nav.getByRole('button', { name: 'Sales screen' }).click();
+  await nav.getByRole('button', { name: 'Seller' }).click();
   await expect(sales.getByRole('group', { name: 'id' })).toHaveText('id:');
   await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:0');
   await expect(addSale).toBeDisabled();
@@ -213,7 +213,7 @@ test('seller off shows the client home at once; on again, the load screen, page 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('status', { name: 'Load app screen' })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Client card screen' })).toBeVisible();
-  await nav.getByRole('button', { name: 'Sales screen' }).click();
+  await nav.getByRole('button', { name: 'Seller' }).click();
   await expect(sales.getByRole('group', { name: 'id' })).toHaveText('id:on-off');
   await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
   await expect(sales.getByRole('group', { name: 'Name' })).toHaveCount(0);

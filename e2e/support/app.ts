@@ -123,3 +123,55 @@ export async function restoreFile(
   await expect(question).toHaveCount(0);
   return status;
 }
+
+/**
+ * The text stored under `key` in the encrypted store, decrypted in the page
+ * with the store's own key (which the page can use but never read out), or
+ * null when there is none.
+ */
+export function readStoredEntry(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    async ([database, entry]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const get = <T>(store: string, id: string) =>
+        new Promise<T>((resolve) => {
+          const request = db.transaction(store).objectStore(store).get(id);
+          request.onsuccess = () => resolve(request.result as T);
+        });
+      const sealed = await get<{ iv: Uint8Array; ciphertext: ArrayBuffer } | undefined>(
+        'values',
+        entry!,
+      );
+      const cipherKey = await get<CryptoKey>('keys', 'values');
+      db.close();
+      if (sealed === undefined) return null;
+      const plain = await crypto.subtle.decrypt(
+        {
+          name: 'AES-GCM',
+          iv: sealed.iv as Uint8Array<ArrayBuffer>,
+          additionalData: new TextEncoder().encode(entry),
+        },
+        cipherKey,
+        sealed.ciphertext,
+      );
+      return new TextDecoder().decode(plain);
+    },
+    [secureStoreDatabase, key],
+  );
+}
+
+/**
+ * A picture of the page at a phone's size for the README, under docs/; it is
+ * written into the repository only when UPDATE_SCREENSHOT is set, else into
+ * test-results/.
+ */
+export async function readmeScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({
+    path: process.env.UPDATE_SCREENSHOT ? `docs/${name}` : `test-results/${name}`,
+    animations: 'disabled',
+  });
+}

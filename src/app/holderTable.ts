@@ -1,5 +1,7 @@
 import {
   getSalesCountHolder,
+  rewardHolder,
+  rewardsRepositoryHolder,
   saleFeedbackHolder,
   salesCountHolder,
   salesRepositoryHolder,
@@ -11,6 +13,7 @@ import {
 import { salesDataHolder, salesDataPortHolder } from '../sales/backup';
 import {
   loadSettingsHolder,
+  rewardRuleHolder,
   saveSettingsHolder,
   settingsFormHolder,
   settingsHolder,
@@ -55,7 +58,10 @@ export interface HolderRow {
  * | scannerRepositoryHolder  | value    |                                                                 |
  * | scanClientCardHolder     | value    | scannerRepositoryHolder                                         |
  * | saleFeedbackHolder       | notifier |                                                                 |
- * | saleUndoHolder           | released | salesCountHolder                                                |
+ * | rewardRuleHolder         | notifier |                                                                 |
+ * | rewardsRepositoryHolder  | value    |                                                                 |
+ * | rewardHolder             | notifier | rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder     |
+ * | saleUndoHolder           | released | salesCountHolder, rewardHolder                                  |
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
  * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
  * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder                           |
@@ -89,7 +95,10 @@ export const holderTable: readonly HolderRow[] = [
   { holder: scannerRepositoryHolder, reads: [] },
   { holder: scanClientCardHolder, reads: [scannerRepositoryHolder] },
   { holder: saleFeedbackHolder, reads: [] },
-  { holder: saleUndoHolder, reads: [salesCountHolder] },
+  { holder: rewardRuleHolder, reads: [] },
+  { holder: rewardsRepositoryHolder, reads: [] },
+  { holder: rewardHolder, reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder] },
+  { holder: saleUndoHolder, reads: [salesCountHolder, rewardHolder] },
   {
     holder: homeHolder,
     reads: [routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder],

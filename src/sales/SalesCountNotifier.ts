@@ -13,7 +13,7 @@ export interface SalesCountSources {
 
 /**
  * The tally of the client scanned last. It is loaded at a scan, raised by one
- * at each "+1 sales" and written at once; the write is not awaited, and its
+ * at each "+1 sales", lowered by "−1" or set outright, and written at once; the write is not awaited, and its
  * outcome only sets or clears the tally's `notSaved` reason.
  */
 export class SalesCountNotifier extends Notifier<SalesCount> {
@@ -49,9 +49,29 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     this.save();
   }
 
+  /** One sale fewer for the current client (a mis-tap found late); nothing below 0. */
+  removeSale(): void {
+    if (this.state.clientId === '' || this.state.count <= 0) return;
+    this.state = this.state.withCount(this.state.count - 1);
+    this.save();
+  }
+
   /**
-   * Takes one sale back: the count before it becomes the tally again, shown
-   * at once and stored as a sale is. Only the client on show can be taken back.
+   * Makes `count` the current client's tally, shown at once and stored as a
+   * sale is. A count that is not a whole number from 0 to 2^53 - 1 is refused:
+   * the box would not keep it exactly.
+   */
+  setCount(count: number): void {
+    if (this.state.clientId === '') return;
+    if (!isTallyCount(count)) throw new RangeError(`Not a tally: ${count}`);
+    this.state = this.state.withCount(count);
+    this.save();
+  }
+
+  /**
+   * Takes one change of the tally back: the count before it becomes the tally
+   * again, shown at once and stored as a sale is. Only the client on show can
+   * be taken back.
    */
   undoSale(sale: { readonly clientId: string; readonly countBefore: number }): void {
     if (sale.clientId === '' || sale.clientId !== this.state.clientId) return;
@@ -78,6 +98,11 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   override dispose(): void {
     void this.sources.repository().close();
   }
+}
+
+/** Whether `count` can be a tally: a whole number from 0 to 2^53 - 1. */
+export function isTallyCount(count: number): boolean {
+  return Number.isSafeInteger(count) && count >= 0;
 }
 
 function isClosedReason(reason: SalesCount['notSaved']): boolean {

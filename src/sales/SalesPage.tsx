@@ -1,13 +1,18 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { type MessageGetterName, useMessages } from '../l10n';
+import { rewardRuleHolder } from '../settings';
 import { useHolder, useSelect } from '../shared/container';
 import { CentredSection } from '../shared/ui';
 import { CountPulse } from './feedback/CountPulse';
 import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 import type { NotSavedReason } from './NotSavedReason';
+import { RewardPanel } from './rewards/RewardPanel';
+import { rewardProgress } from './rewards/RewardProgress';
+import { rewardHolder } from './rewards/rewardHolders';
+import { SetTallyDialog } from './SetTallyDialog';
 import { salesCountHolder } from './salesHolders';
 import { SaleUndoSnackbar } from './undo/SaleUndoSnackbar';
 import { saleUndoHolder } from './undo/saleUndoHolder';
@@ -58,19 +63,33 @@ export interface SalesPageProps {
   readonly onAddSale: () => void;
 }
 
+/** The column's widest, so that the page stays a phone's column on a wide screen. */
+const COLUMN_MAX_WIDTH = 480;
+
 /**
- * The client scanned last: identifier, name, e-mail and tally, and the
- * "+1 sales" button. A tally that is not stored says so, and why, under the count.
- * Each press buzzes, pulses the count and can be taken back from the snackbar.
+ * The client scanned last: identifier, name, e-mail and tally, the
+ * "+1 sales" button and, under it, the corrections ("−1", "Set…") and, when
+ * the seller gives rewards, the client's stamp card. A tally that is not
+ * stored says so, and why, under the count. Each change can be taken back
+ * from the snackbar; each sale buzzes and pulses the count.
  */
 export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps) {
   const messages = useMessages();
   const clientId = useSelect(salesCountHolder, (s) => s.clientId);
   const count = useSelect(salesCountHolder, (s) => s.count);
-  const notSaved = useSelect(salesCountHolder, (s) => s.notSaved);
+  const tallyNotSaved = useSelect(salesCountHolder, (s) => s.notSaved);
+  const rewardNotSaved = useSelect(rewardHolder, (s) => s.notSaved);
+  const given = useSelect(rewardHolder, (s) => s.given);
+  const every = useSelect(rewardRuleHolder, (rule) => rule.every);
   const tally = useHolder(salesCountHolder);
+  const reward = useHolder(rewardHolder);
   const undo = useHolder(saleUndoHolder);
   const feedback = useHolder(saleFeedbackHolder);
+  const [setting, setSetting] = useState(false);
+  const notSaved = tallyNotSaved ?? rewardNotSaved;
+  const progress = rewardProgress(count, given, every);
+  const noClient = clientId === '';
+
   const addSale = () => {
     const before = tally.state;
     onAddSale();
@@ -78,6 +97,29 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
     undo.recordSale(before.clientId, before.count);
     feedback.confirm();
   };
+  const removeSale = () => {
+    const before = tally.state;
+    tally.removeSale();
+    if (tally.state === before) return;
+    undo.record({ kind: 'saleRemoved', clientId: before.clientId, countBefore: before.count });
+  };
+  const setCount = (countAfter: number) => {
+    setSetting(false);
+    const before = tally.state;
+    tally.setCount(countAfter);
+    if (tally.state === before) return;
+    undo.record({
+      kind: 'tallySet',
+      clientId: before.clientId,
+      countBefore: before.count,
+      countAfter,
+    });
+  };
+  const giveReward = () => {
+    const { clientId: rewarded, given: givenBefore } = reward.state;
+    if (reward.give()) undo.record({ kind: 'rewardGiven', clientId: rewarded, givenBefore });
+  };
+
   return (
     <CentredSection label={messages.homeSemanticLabelScreenSales}>
       <Box
@@ -85,7 +127,10 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',
-          maxWidth: '100vw',
+          // 25 pixels from each edge of a phone; a phone's column, centred, on a wide screen.
+          width: 'calc(100% - 50px)',
+          maxWidth: COLUMN_MAX_WIDTH,
+          py: '16px',
         }}
       >
         <Line label="id">id:{clientId}</Line>
@@ -108,20 +153,53 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
           </Line>
         </CountPulse>
         {notSaved !== null && (
-          <Typography role="status" color="error" sx={{ maxWidth: 'calc(100vw - 50px)' }}>
+          <Typography
+            role="status"
+            color="error"
+            sx={{ maxWidth: '100%', overflowWrap: 'anywhere' }}
+          >
             {messages[notSavedMessages[notSaved]]}
           </Typography>
         )}
         <Gap height={20} />
         <Button
           variant="contained"
-          disabled={clientId === ''}
+          disabled={noClient}
           onClick={addSale}
-          sx={{ width: 'calc(100vw - 50px)', height: 60, fontSize: 24, fontWeight: 700 }}
+          sx={{ width: '100%', height: 60, fontSize: 24, fontWeight: 700 }}
         >
           {messages.homeButtonAddSales}
         </Button>
+        <Gap height={10} />
+        <Box sx={{ width: '100%', display: 'flex', gap: '10px' }}>
+          <Button
+            variant="outlined"
+            disabled={noClient || count <= 0}
+            onClick={removeSale}
+            aria-label={messages.homeButtonRemoveSale}
+            sx={{ flex: 1, minHeight: 48, fontSize: 20, fontWeight: 700 }}
+          >
+            −1
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={noClient}
+            onClick={() => setSetting(true)}
+            sx={{ flex: 1, minHeight: 48, fontSize: 18 }}
+          >
+            {messages.homeButtonSetCount}
+          </Button>
+        </Box>
+        {progress.kind !== 'off' && (
+          <>
+            <Gap height={20} />
+            <RewardPanel progress={progress} enabled={!noClient} onGive={giveReward} />
+          </>
+        )}
       </Box>
+      {setting && (
+        <SetTallyDialog count={count} onSave={setCount} onCancel={() => setSetting(false)} />
+      )}
       <SaleUndoSnackbar />
     </CentredSection>
   );

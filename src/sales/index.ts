@@ -6,6 +6,11 @@
 export { ClientCardPage } from './ClientCardPage';
 export { ClientData } from './ClientData';
 export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
+export {
+  MemoryRewardsRepository,
+  type RewardsRepository,
+} from './rewards/RewardsRepository';
+export { rewardHolder, rewardsRepositoryHolder } from './rewards/rewardHolders';
 export type { SalesPageProps } from './SalesPage';
 export {
   getSalesCountHolder,

@@ -124,6 +124,36 @@ describe('the tally of the client scanned last', () => {
     expect(again.repository.getSalesCount('X').count).toBe(1);
   });
 
+  it('corrects with −1 and a set count through the same store, never below 0 nor past 2^53 - 1', async () => {
+    const dir = await documents();
+    const app = tallyIn(dir);
+    await app.notifier.openStorage();
+    app.notifier.load('X');
+    app.notifier.removeSale();
+    expect(app.announced.at(-1)?.count).toBe(0);
+    expect(app.announced).toHaveLength(1);
+    app.notifier.setCount(12);
+    app.notifier.removeSale();
+    expect(app.notifier.state.count).toBe(11);
+    for (const bad of [-1, 1.5, Number.MAX_SAFE_INTEGER + 1, Number.NaN]) {
+      expect(() => app.notifier.setCount(bad)).toThrow(RangeError);
+    }
+    expect(app.notifier.state.count).toBe(11);
+    app.notifier.setCount(Number.MAX_SAFE_INTEGER);
+    await app.vorn.closeAll();
+    const again = tallyIn(dir);
+    await again.repository.init();
+    expect(again.repository.getSalesCount('X').count).toBe(Number.MAX_SAFE_INTEGER);
+  });
+
+  it('says a correction is not saved as it says a sale is', async () => {
+    const dir = await documents();
+    const app = tallyIn(dir);
+    app.notifier.load('X');
+    app.notifier.setCount(4);
+    await expectTally(app.notifier, ['X', 4, 'opening']);
+  });
+
   it('before the storage is open counts on screen, stores nothing and says so', async () => {
     const dir = await documents();
     const app = tallyIn(dir);

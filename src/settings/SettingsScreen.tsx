@@ -5,6 +5,7 @@ import { useHolder, useSelect } from '../shared/container';
 import { BackButton, TitleBar } from '../shared/ui';
 import { emptySettings } from './ISettings';
 import { LabeledTextField } from './LabeledTextField';
+import { RewardRuleRow } from './rewards/RewardRuleRow';
 import { SellerCheckboxRow } from './SellerCheckboxRow';
 import { EarlierSettingsLostNotice, InsecurePageNotice } from './SettingsStoreNotices';
 import { settingsFormHolder, settingsHolder } from './settingsHolders';
@@ -72,7 +73,10 @@ function SettingsForm({ sellerSection }: SettingsScreenProps) {
           controller={form.textControllerFor('userEmail')}
         />
         <SellerCheckboxRow label={messages.settingsFieldSeller} />
-        <SellerOnly>{sellerSection}</SellerOnly>
+        <SellerOnly>
+          <RewardRuleRow />
+          {sellerSection}
+        </SellerOnly>
       </Box>
     </Box>
   );

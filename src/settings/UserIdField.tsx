@@ -28,9 +28,11 @@ export function UserIdField({ label, controller }: { label: string; controller: 
       <LabeledTextField label={label} controller={controller} disabled={!editable} />
       {!editable && (
         <Tooltip title={messages.allowEdit}>
+          {/* A 48-pixel target around the small pencil, which stays where it sat. */}
           <IconButton
+            aria-label={messages.allowEdit}
             onClick={() => form.allowUserIdEdit()}
-            sx={{ position: 'absolute', top: 0, right: 0, p: '4px' }}
+            sx={{ position: 'absolute', top: -12, right: -12, width: 48, height: 48 }}
           >
             <EditIcon sx={{ fontSize: 16, color: blue[500] }} />
           </IconButton>

@@ -3,6 +3,9 @@
  * its holders and the lazily loaded settings screen.
  */
 export { emptySettings, ISettings } from './ISettings';
+export { isRewardEvery, RewardRule } from './rewards/RewardRule';
+export { rewardRuleEntryKey } from './rewards/RewardRuleRepository';
+export { rewardRuleHolder } from './rewards/rewardRuleHolder';
 export { settingsEntryKey } from './SettingsRepository';
 export { InsecurePageNotice } from './SettingsStoreNotices';
 export {

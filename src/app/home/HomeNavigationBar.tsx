@@ -39,26 +39,42 @@ const items: readonly NavigationItem[] = [
   },
 ];
 
-/** The seller's bottom navigation: client card, sales, about. */
+/**
+ * The seller's bottom navigation: client card, sales, about. Each item's
+ * accessible name is its visible label and its tooltip is its description,
+ * so that speaking the label reaches it. The labels stay on one line down to
+ * a 320-pixel phone in every language: tighter padding and letter spacing,
+ * never a cut. The bar keeps clear of the phone's home indicator.
+ */
 export function HomeNavigationBar() {
   const messages = useMessages();
   const pageIndex = useSelect(homeHolder, (s) => s.pageIndex);
   const home = useHolder(homeHolder);
   return (
-    <Box component="nav" aria-label="Bottom navigation bar">
+    <Box
+      component="nav"
+      aria-label="Bottom navigation bar"
+      sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.paper' }}
+    >
       <BottomNavigation
         showLabels
         value={pageIndex}
         onChange={(_, index: number) => home.selectPage(index)}
         sx={{
-          '& .MuiBottomNavigationAction-label': { fontSize: 12 },
+          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: '4px' },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
+          '& .MuiBottomNavigationAction-label': {
+            fontSize: 12,
+            whiteSpace: 'nowrap',
+            letterSpacing: '-0.01em',
+          },
           '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
         }}
       >
         {items.map(({ key, icon: Icon, label, tooltip }, index) => (
           // BottomNavigation hands `value`, `selected` and `onChange` to the tooltip,
           // which passes them on to the item it wraps; items count from 0 in order.
-          <Tooltip key={key} title={tooltip(messages)}>
+          <Tooltip key={key} title={tooltip(messages)} describeChild>
             <BottomNavigationAction
               label={label(messages)}
               icon={<Icon sx={{ fontSize: index === pageIndex ? 32 : 22 }} />}

@@ -27,7 +27,11 @@ export function SellerHomeScreen() {
             color="primary"
             aria-label={messages.homeSemanticLabelButtonScan}
             onClick={() => void home.scanClientCard()}
-            sx={{ position: 'fixed', right: 16, bottom: 'calc(56px + 16px)' }}
+            sx={{
+              position: 'fixed',
+              right: 16,
+              bottom: 'calc(56px + 16px + env(safe-area-inset-bottom))',
+            }}
           >
             <QrCodeScannerIcon sx={{ fontSize: 38 }} />
           </Fab>

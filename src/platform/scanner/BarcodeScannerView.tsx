@@ -152,7 +152,7 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
               aria-label={messages.scannerTorch}
               aria-pressed={state.torch === 'on'}
               onClick={() => void scan.toggleTorch()}
-              sx={{ color: '#fff', bgcolor: 'rgba(255, 255, 255, 0.15)' }}
+              sx={{ color: '#fff', bgcolor: 'rgba(255, 255, 255, 0.15)', width: 48, height: 48 }}
             >
               {state.torch === 'on' ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
             </IconButton>
@@ -162,7 +162,7 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
             color="inherit"
             disabled={photo === 'reading'}
             onClick={() => photoChooser.current?.click()}
-            sx={{ color: '#fff', fontSize: 18, textTransform: 'none' }}
+            sx={{ color: '#fff', minHeight: 48, fontSize: 18, textTransform: 'none' }}
           >
             {messages.scannerChoosePhoto}
           </Button>
@@ -182,7 +182,13 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
             color="inherit"
             autoFocus
             onClick={onCancel}
-            sx={{ color: '#000', minWidth: 120, fontSize: 18, textTransform: 'none' }}
+            sx={{
+              color: '#000',
+              minWidth: 120,
+              minHeight: 48,
+              fontSize: 18,
+              textTransform: 'none',
+            }}
           >
             {args.cancelButtonText}
           </Button>

@@ -23,6 +23,8 @@ const browserSources: CameraScannerSources = {
  * A barcode scanner that shows its view over the whole page until one code is
  * read or the user cancels, and answers the text read or "-1". The page
  * underneath is inert meanwhile; the camera is stopped before the answer.
+ * The view has a history entry of its own, so that the system back closes it
+ * as Cancel does instead of leaving the page under it.
  */
 export function createCameraBarcodeScanner(
   sources: CameraScannerSources = browserSources,
@@ -43,14 +45,22 @@ function showScanner(args: ScanBarcodeArguments, sources: CameraScannerSources):
     try {
       const root = createRoot(host);
       let answered = false;
-      const answer = (text: string) => {
+      const answer = (text: string, { popped = false } = {}) => {
         if (answered) return;
         answered = true;
+        window.removeEventListener('popstate', onBack);
+        // The view's own entry goes with it, unless the back that closed it took it already.
+        if (!popped) history.back();
         scan.close();
         root.unmount();
         restorePage();
         resolve(text);
       };
+      const onBack = () => answer(CANCELLED_SCAN_ANSWER, { popped: true });
+      // The same state as the page's entry: the router sees the entry come and
+      // go as a return to where it already is.
+      history.pushState(history.state, '');
+      window.addEventListener('popstate', onBack);
       const scan = new CameraScan(sources.media(), sources.loadDetector, answer);
       const cancel = () => answer(CANCELLED_SCAN_ANSWER);
       root.render(<BarcodeScannerView scan={scan} args={args} onCancel={cancel} />);

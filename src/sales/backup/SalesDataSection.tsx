@@ -77,13 +77,28 @@ export function SalesDataSection() {
       <Typography id="settings-data-heading" component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
         {messages.settingsSectionData}
       </Typography>
-      <Button variant="outlined" disabled={busy} onClick={() => void data.exportCsv()}>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        sx={{ minHeight: 48 }}
+        onClick={() => void data.exportCsv()}
+      >
         {messages.settingsButtonExportCsv}
       </Button>
-      <Button variant="outlined" disabled={busy} onClick={() => void data.backUp()}>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        sx={{ minHeight: 48 }}
+        onClick={() => void data.backUp()}
+      >
         {messages.settingsButtonBackUp}
       </Button>
-      <Button variant="outlined" disabled={busy} onClick={() => chooser.current?.click()}>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        sx={{ minHeight: 48 }}
+        onClick={() => chooser.current?.click()}
+      >
         {messages.settingsButtonRestore}
       </Button>
       <input
@@ -131,8 +146,18 @@ function RestoreDialog() {
         </DialogContent>
       )}
       <DialogActions>
-        <Button onClick={() => data.answerRestore(false)}>{messages.settingsButtonCancel}</Button>
-        <Button onClick={() => data.answerRestore(true)}>{messages.settingsButtonReplace}</Button>
+        <Button sx={{ minHeight: 48 }} onClick={() => data.answerRestore(false)}>
+          {messages.settingsButtonCancel}
+        </Button>
+        {/* Replacing drops the tallies on this phone: the one choice that looks consequential. */}
+        <Button
+          variant="contained"
+          color="error"
+          sx={{ minHeight: 48 }}
+          onClick={() => data.answerRestore(true)}
+        >
+          {messages.settingsButtonReplace}
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SaleUndoNotifier, UNDO_WINDOW_MS, type UndoableSale } from './SaleUndoNotifier';
+import { SaleUndoNotifier, UNDO_WINDOW_MS, type UndoableChange } from './SaleUndoNotifier';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 function undoFor() {
-  const restored: UndoableSale[] = [];
+  const restored: UndoableChange[] = [];
   const notifier = new SaleUndoNotifier((sale) => restored.push(sale));
   const open = () => notifier.state.sales.length > 0;
   return { notifier, restored, open };
@@ -20,13 +20,13 @@ describe('SaleUndoNotifier', () => {
     notifier.undo();
     notifier.undo();
     expect(restored).toEqual([
-      { clientId: 'X', countBefore: 6 },
-      { clientId: 'X', countBefore: 5 },
+      { kind: 'saleAdded', clientId: 'X', countBefore: 6 },
+      { kind: 'saleAdded', clientId: 'X', countBefore: 5 },
     ]);
     expect(open()).toBe(true);
     notifier.undo();
     notifier.undo();
-    expect(restored.map((sale) => sale.countBefore)).toEqual([6, 5, 4]);
+    expect(restored.map((sale) => 'countBefore' in sale && sale.countBefore)).toEqual([6, 5, 4]);
     expect(open()).toBe(false);
   });
 
@@ -43,7 +43,7 @@ describe('SaleUndoNotifier', () => {
     vi.advanceTimersByTime(1);
     expect(open()).toBe(false);
     notifier.undo();
-    expect(restored).toEqual([{ clientId: 'X', countBefore: 1 }]);
+    expect(restored).toEqual([{ kind: 'saleAdded', clientId: 'X', countBefore: 1 }]);
   });
 
   it('forgets the presses for a client scanned before', () => {
@@ -52,7 +52,21 @@ describe('SaleUndoNotifier', () => {
     notifier.recordSale('Y', 7);
     notifier.undo();
     notifier.undo();
-    expect(restored).toEqual([{ clientId: 'Y', countBefore: 7 }]);
+    expect(restored).toEqual([{ kind: 'saleAdded', clientId: 'Y', countBefore: 7 }]);
+  });
+
+  it('takes corrections and rewards back newest first, each with what it changed', () => {
+    const { notifier, restored } = undoFor();
+    const changes: UndoableChange[] = [
+      { kind: 'saleAdded', clientId: 'X', countBefore: 9 },
+      { kind: 'rewardGiven', clientId: 'X', givenBefore: 0 },
+      { kind: 'saleRemoved', clientId: 'X', countBefore: 10 },
+      { kind: 'tallySet', clientId: 'X', countBefore: 9, countAfter: 30 },
+    ];
+    for (const change of changes) notifier.record(change);
+    expect(notifier.state.sales.at(-1)).toEqual(changes.at(-1));
+    for (const _ of changes) notifier.undo();
+    expect(restored).toEqual([...changes].reverse());
   });
 
   it('stops its timer when dropped', () => {

@@ -6,9 +6,19 @@ export interface UndoableSale {
   readonly countBefore: number;
 }
 
-/** The presses that Undo can take back, oldest first; the snackbar shows while there is one. */
+/**
+ * One change on the sales page that Undo can still take back, with what it
+ * takes back to: a sale added or removed, a tally set outright (and to what,
+ * for the snackbar), or a reward given.
+ */
+export type UndoableChange =
+  | ({ readonly kind: 'saleAdded' | 'saleRemoved' } & UndoableSale)
+  | ({ readonly kind: 'tallySet'; readonly countAfter: number } & UndoableSale)
+  | { readonly kind: 'rewardGiven'; readonly clientId: string; readonly givenBefore: number };
+
+/** The changes that Undo can take back, oldest first; the snackbar shows while there is one. */
 export interface SaleUndoState {
-  readonly sales: readonly UndoableSale[];
+  readonly sales: readonly UndoableChange[];
 }
 
 /** How long the snackbar offers Undo after a press, in milliseconds. */
@@ -26,18 +36,18 @@ const pageTimers: UndoTimers = {
 };
 
 /**
- * The "Sale added" snackbar's state. Each press of "+1 sales" is recorded
- * with the count before it and keeps the snackbar up for five seconds more;
- * Undo takes back the newest press, storing its count before through
- * `restore`, and the snackbar stays five seconds for the older ones. When it
- * closes, the presses are final. A press for another client starts afresh:
- * only the client on show can be taken back.
+ * The "Sale added" snackbar's state. Each press of "+1 sales" (and each
+ * correction or reward) is recorded with what it changed and keeps the
+ * snackbar up for five seconds more; Undo takes back the newest change,
+ * storing what was before through `restore`, and the snackbar stays five
+ * seconds for the older ones. When it closes, the changes are final. A change
+ * for another client starts afresh: only the client on show can be taken back.
  */
 export class SaleUndoNotifier extends Notifier<SaleUndoState> {
   #timer: unknown;
 
   constructor(
-    private readonly restore: (sale: UndoableSale) => void,
+    private readonly restore: (change: UndoableChange) => void,
     private readonly timers: UndoTimers = pageTimers,
   ) {
     super({ sales: [] });
@@ -45,9 +55,14 @@ export class SaleUndoNotifier extends Notifier<SaleUndoState> {
 
   /** A press of "+1 sales" for `clientId`, whose count was `countBefore`. */
   recordSale(clientId: string, countBefore: number): void {
-    if (clientId === '') return;
-    const kept = this.state.sales.filter((sale) => sale.clientId === clientId);
-    this.state = { sales: [...kept, { clientId, countBefore }] };
+    this.record({ kind: 'saleAdded', clientId, countBefore });
+  }
+
+  /** Any change that Undo can take back. */
+  record(change: UndoableChange): void {
+    if (change.clientId === '') return;
+    const kept = this.state.sales.filter((sale) => sale.clientId === change.clientId);
+    this.state = { sales: [...kept, change] };
     this.#restartWindow();
   }
 

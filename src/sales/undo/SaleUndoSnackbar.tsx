@@ -1,28 +1,47 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { useMessages } from '../../l10n';
+import { useRef } from 'react';
+import { fillIn, type Messages, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
+import type { UndoableChange } from './SaleUndoNotifier';
 import { saleUndoHolder } from './saleUndoHolder';
 
+/** What the snackbar says of the newest change. */
+function changeText(change: UndoableChange | undefined, messages: Messages): string {
+  switch (change?.kind) {
+    case 'saleRemoved':
+      return messages.homeSnackbarSaleRemoved;
+    case 'tallySet':
+      return fillIn(messages.homeSnackbarTallySet, { count: change.countAfter });
+    case 'rewardGiven':
+      return messages.homeSnackbarRewardGiven;
+    default:
+      return messages.homeSnackbarSaleAdded;
+  }
+}
+
 /**
- * "Sale added" with its "Undo" action, above the navigation bar and the scan
- * button, while a press of "+1 sales" can be taken back. The notifier keeps
- * the time; a tap elsewhere does not close it.
+ * "Sale added" (or the correction or reward made) with its "Undo" action,
+ * above the navigation bar and the scan button, while a change can be taken
+ * back. The notifier keeps the time; a tap elsewhere does not close it.
  */
 export function SaleUndoSnackbar() {
   const messages = useMessages();
   const undo = useHolder(saleUndoHolder);
-  const open = useSelect(saleUndoHolder, (state) => state.sales.length > 0);
+  const newest = useSelect(saleUndoHolder, (state) => state.sales.at(-1));
+  // The last text stays in the snackbar while it fades out.
+  const shown = useRef(newest);
+  if (newest !== undefined) shown.current = newest;
   return (
     <Snackbar
-      open={open}
-      message={messages.homeSnackbarSaleAdded}
+      open={newest !== undefined}
+      message={changeText(shown.current, messages)}
       action={
-        <Button color="secondary" size="small" onClick={() => undo.undo()}>
+        <Button color="secondary" sx={{ minHeight: 48 }} onClick={() => undo.undo()}>
           {messages.homeButtonUndo}
         </Button>
       }
-      sx={{ bottom: { xs: 'calc(56px + 16px + 56px + 16px)' } }}
+      sx={{ bottom: { xs: 'calc(56px + 16px + 56px + 16px + env(safe-area-inset-bottom))' } }}
     />
   );
 }

@@ -11,8 +11,15 @@ export class RootNavigator {
     readonly router: AppRouter,
   ) {}
 
-  /** Makes a location current; pages that stay in the stack keep their state. */
+  /**
+   * Makes a location current; pages that stay in the stack keep their state.
+   * Going where the router already is, or is on its way to, changes nothing:
+   * a double tap must not stack the same page twice, or one Back would not
+   * return.
+   */
   go(location: string): void {
+    const { location: current, navigation } = this.router.state;
+    if (current.pathname === location || navigation.location?.pathname === location) return;
     void this.router.navigate(location);
   }
 }

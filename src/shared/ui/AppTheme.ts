@@ -1,6 +1,12 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 
-/** The app's colours: the primary swatch, as the logo and the manifest use it. */
+/**
+ * The app's colours: the primary swatch, as the logo and the manifest use it.
+ * The swatch's own red (#FF5252) is too light for text on white (3.2:1) and
+ * its accent too dark on the snackbar's grey, so the components take
+ * `onLight` for text and outlines on white and `onDark` for text on dark
+ * grounds; both keep the brand's hue and pass WCAG AA.
+ */
 export const appColors = {
   primary: '#FF5252',
   primary100: '#FF8A80',
@@ -8,6 +14,10 @@ export const appColors = {
   primary400: '#FF1744',
   primary700: '#D50000',
   onPrimary: '#FFFFFF',
+  /** 5.5:1 on white. */
+  onLight: '#D50000',
+  /** 5.6:1 on the snackbar's #323232. */
+  onDark: '#FF8A80',
 } as const;
 
 /** Title size and icon size of the app bars. */
@@ -18,12 +28,12 @@ const themeOptions: ThemeOptions = {
   palette: {
     mode: 'light',
     primary: {
-      main: appColors.primary,
+      main: appColors.onLight,
       light: appColors.primary100,
-      dark: appColors.primary700,
+      dark: '#B71C1C',
       contrastText: appColors.onPrimary,
     },
-    secondary: { main: appColors.primary400, contrastText: appColors.onPrimary },
+    secondary: { main: appColors.onDark, contrastText: '#000000' },
   },
   shape: { borderRadius: 12 },
   typography: {

@@ -18,8 +18,10 @@ export function CentredSection({ label, padded = false, children }: CentredSecti
       sx={{
         flex: 1,
         display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        // "safe": content taller or wider than the body starts at its edge and
+        // scrolls, instead of spilling out of reach past the top.
+        alignItems: 'safe center',
+        justifyContent: 'safe center',
         p: padded ? 2 : undefined,
       }}
     >

@@ -1,0 +1,82 @@
+import { Notifier } from '../../shared/container';
+import type { NotSavedReason } from '../NotSavedReason';
+import type { SalesCount } from '../SalesCount';
+import { rewardProgress } from './RewardProgress';
+import type { RewardsRepository } from './RewardsRepository';
+
+/** The rewards given to the client on show, and why that number is not stored (or null). */
+export interface RewardState {
+  readonly clientId: string;
+  readonly given: number;
+  readonly notSaved: NotSavedReason | null;
+}
+
+/** What the notifier follows and where it stores. */
+export interface RewardSources {
+  readonly rewards: () => RewardsRepository;
+  /** The tally on show, followed as it changes. */
+  readonly tally: {
+    readonly state: SalesCount;
+    subscribe(listener: (next: SalesCount) => void): () => void;
+  };
+  /** The sales per reward, or null when rewards are off. */
+  readonly every: () => number | null;
+}
+
+/**
+ * The rewards given to the client on show: read afresh whenever another
+ * client's tally comes on show, raised by "Give reward" once one is due, and
+ * stored at once as a sale is. The lifetime tally never changes for a reward.
+ */
+export class RewardNotifier extends Notifier<RewardState> {
+  readonly #unsubscribe: () => void;
+
+  constructor(private readonly sources: RewardSources) {
+    super({ clientId: '', given: 0, notSaved: null });
+    this.#follow(sources.tally.state);
+    this.#unsubscribe = sources.tally.subscribe((next) => this.#follow(next));
+  }
+
+  /** Gives the client on show a reward, if one is due; answers whether it did. */
+  give(): boolean {
+    const { clientId, given } = this.#current();
+    const progress = rewardProgress(this.sources.tally.state.count, given, this.sources.every());
+    if (clientId === '' || progress.kind !== 'due') return false;
+    this.#store(clientId, given + 1);
+    return true;
+  }
+
+  /** Takes a reward back: `givenBefore` becomes the client's number again. */
+  restoreGiven(clientId: string, givenBefore: number): void {
+    if (clientId === '' || clientId !== this.#current().clientId) return;
+    this.#store(clientId, givenBefore);
+  }
+
+  override dispose(): void {
+    this.#unsubscribe();
+  }
+
+  #current(): RewardState {
+    this.#follow(this.sources.tally.state);
+    return this.state;
+  }
+
+  #follow(tally: SalesCount): void {
+    if (tally.clientId === this.state.clientId) return;
+    const given = tally.clientId === '' ? 0 : this.sources.rewards().rewardsGiven(tally.clientId);
+    this.state = { clientId: tally.clientId, given, notSaved: null };
+  }
+
+  #store(clientId: string, given: number): void {
+    this.state = { ...this.state, given };
+    void this.sources
+      .rewards()
+      .saveRewardsGiven(clientId, given)
+      .then((notSaved) => {
+        const current = this.state;
+        if (current.clientId === clientId && current.notSaved !== notSaved) {
+          this.state = { ...current, notSaved };
+        }
+      });
+  }
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { Notifier } from '../../shared/container';
+import type { NotSavedReason } from '../NotSavedReason';
+import { SalesCount } from '../SalesCount';
+import { RewardNotifier } from './RewardNotifier';
+import { rewardProgress } from './RewardProgress';
+import { MemoryRewardsRepository } from './RewardsRepository';
+
+describe('rewardProgress', () => {
+  it.each([
+    { count: 7, given: 0, every: null, expected: { kind: 'off' } },
+    { count: 0, given: 0, every: 10, expected: { kind: 'counting', sinceReward: 0, every: 10 } },
+    { count: 7, given: 0, every: 10, expected: { kind: 'counting', sinceReward: 7, every: 10 } },
+    { count: 10, given: 0, every: 10, expected: { kind: 'due', sinceReward: 10, every: 10 } },
+    { count: 25, given: 0, every: 10, expected: { kind: 'due', sinceReward: 10, every: 10 } },
+    { count: 25, given: 2, every: 10, expected: { kind: 'counting', sinceReward: 5, every: 10 } },
+    // A tally corrected down after a reward counts from 0, not below it.
+    { count: 8, given: 1, every: 10, expected: { kind: 'counting', sinceReward: 0, every: 10 } },
+  ])('$count sales, $given given, every $every', ({ count, given, every, expected }) => {
+    expect(rewardProgress(count, given, every)).toEqual(expected);
+  });
+});
+
+class Tally extends Notifier<SalesCount> {
+  constructor() {
+    super(SalesCount.initial);
+  }
+  show(clientId: string, count: number) {
+    this.state = new SalesCount(clientId, count);
+  }
+}
+
+function rewardsFor(every: number | null = 3) {
+  const tally = new Tally();
+  const repository = new MemoryRewardsRepository();
+  const rule = { every };
+  const notifier = new RewardNotifier({
+    rewards: () => repository,
+    tally,
+    every: () => rule.every,
+  });
+  return { tally, repository, notifier, rule };
+}
+
+describe('RewardNotifier', () => {
+  it('gives a reward only when due, stores it, and leaves the tally alone', () => {
+    const { tally, repository, notifier } = rewardsFor(3);
+    expect(notifier.give()).toBe(false);
+    tally.show('A', 2);
+    expect(notifier.give()).toBe(false);
+    tally.show('A', 3);
+    expect(notifier.give()).toBe(true);
+    expect(notifier.state).toMatchObject({ clientId: 'A', given: 1 });
+    expect(repository.rewardsGiven('A')).toBe(1);
+    expect(tally.state.count).toBe(3);
+    // The reward used up the three sales: none is due until three more.
+    expect(notifier.give()).toBe(false);
+  });
+
+  it('follows the client on show and takes a reward back for that client only', () => {
+    const { tally, repository, notifier } = rewardsFor(2);
+    void repository.saveRewardsGiven('B', 4);
+    tally.show('A', 2);
+    notifier.give();
+    tally.show('B', 10);
+    expect(notifier.state.given).toBe(4);
+    notifier.restoreGiven('A', 0);
+    expect(repository.rewardsGiven('A')).toBe(1);
+    tally.show('A', 2);
+    expect(notifier.state.given).toBe(1);
+    notifier.restoreGiven('A', 0);
+    expect(notifier.state.given).toBe(0);
+    expect(repository.rewardsGiven('A')).toBe(0);
+  });
+
+  it('gives none while rewards are off', () => {
+    const { tally, notifier } = rewardsFor(null);
+    tally.show('A', 100);
+    expect(notifier.give()).toBe(false);
+  });
+
+  it('says when the number given could not be stored', async () => {
+    const tally = new Tally();
+    const notifier = new RewardNotifier({
+      rewards: () => ({
+        rewardsGiven: () => 0,
+        saveRewardsGiven: async (): Promise<NotSavedReason | null> => 'diskFull',
+      }),
+      tally,
+      every: () => 2,
+    });
+    tally.show('A', 2);
+    notifier.give();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(notifier.state).toEqual({ clientId: 'A', given: 1, notSaved: 'diskFull' });
+  });
+});
