@@ -15,4 +15,5 @@ declare class TextDecoder {
 declare const console: {
   log(...data: unknown[]): void;
   debug(...data: unknown[]): void;
+  warn(...data: unknown[]): void;
 };

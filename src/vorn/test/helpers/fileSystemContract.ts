@@ -126,11 +126,12 @@ export const fileSystemContractCases: readonly FileSystemContractCase[] = [
     },
   },
   {
-    name: 'rename moves a file and replaces the one at the target',
+    name: 'rename moves a file and replaces the one at the target; the directory syncs',
     async run(fs, root) {
       await writeFile(fs, `${root}/box.vornc`, [7, 8]);
       await writeFile(fs, `${root}/box.vorn`, [1, 2, 3, 4]);
       await fs.rename(`${root}/box.vornc`, `${root}/box.vorn`);
+      await fs.syncDirectory(root);
       same(await fs.fileExists(`${root}/box.vornc`), false, 'source after rename');
       sameBytes(await fs.readFile(`${root}/box.vorn`), [7, 8], 'target after rename');
       await rejects(() => fs.rename(`${root}/gone`, `${root}/x`), 'rename of a missing file');

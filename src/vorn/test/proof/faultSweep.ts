@@ -26,6 +26,7 @@ class ExitableFileSystem implements FileSystemPort {
   createFile = (path: string) => this.inner.createFile(path);
   deleteFile = (path: string) => this.inner.deleteFile(path);
   rename = (from: string, to: string) => this.inner.rename(from, to);
+  syncDirectory = (path: string) => this.inner.syncDirectory(path);
   readFile = (path: string) => this.inner.readFile(path);
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
@@ -62,6 +63,8 @@ interface Step {
   /** The puts of the step: key and value. */
   puts: Array<[string, number]>;
   error?: unknown;
+  /** A compaction the step triggered failed: reported on the box, the puts stored all the same. */
+  compactionError?: unknown;
 }
 
 /**
@@ -80,11 +83,14 @@ async function workload(fs: FileSystemPort, dir: string) {
   const run = async (name: string, puts: Array<[string, number]>, act: () => Promise<unknown>) => {
     const step: Step = { name, puts };
     steps.push(step);
+    const before = box?.compactionError ?? null;
     try {
       await act();
     } catch (error) {
       step.error = error;
     }
+    const after = box?.compactionError ?? null;
+    if (after !== null && after !== before && after !== step.error) step.compactionError = after;
   };
   const put = (key: string) => {
     const entry: [string, number] = [key, value++];
@@ -215,7 +221,8 @@ export async function runWithFaults(
   };
   figures.runs++;
   const { steps, memory } = await quiet(() => workload(fs, dir));
-  const firstError = steps.find((s) => s.error !== undefined)?.error;
+  const failed = steps.find((s) => s.error !== undefined || s.compactionError !== undefined);
+  const firstError = failed?.error ?? failed?.compactionError;
   if (!planted.some((fault) => fault.error === firstError)) {
     figures.errorsNotPassedOn++;
     fail(`first failure ${String(firstError)}`);
