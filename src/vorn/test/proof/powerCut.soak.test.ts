@@ -11,6 +11,7 @@ describe('power cuts, many workloads', () => {
       const total: PowerCutFigures = {
         cuts: 0,
         calls: 0,
+        valuesChecked: 0,
         opensFailed: 0,
         resolvedPutsLost: 0,
         compactedLost: 0,

@@ -12,5 +12,6 @@ describe('a power cut at every call of the port, then a restart on what survived
     expect(powerCutLosses(figures)).toEqual({});
     expect(figures.cuts).toBe(figures.calls);
     expect(figures.calls).toBeGreaterThan(200);
+    expect(figures.valuesChecked).toBeGreaterThan(figures.cuts);
   });
 });

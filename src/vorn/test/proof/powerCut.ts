@@ -73,6 +73,8 @@ export interface PowerCutFigures {
   cuts: number;
   /** Port calls of the whole workload, when no cut stops it. */
   calls: number;
+  /** Values owed after the cuts, each checked against the restarted box. */
+  valuesChecked: number;
   /** Cuts whose restart could not open the box. */
   opensFailed: number;
   /** Puts whose promise had resolved and whose value (or a newer one) was not found. */
@@ -140,6 +142,7 @@ async function cutAt(
   }
 
   const owed = durability === 'flush' ? seen.resolved : seen.compacted;
+  figures.valuesChecked += owed.size;
   for (const [key, value] of owed) {
     const now = found.get(key);
     if (now === undefined || now < value) {
@@ -176,6 +179,7 @@ export async function powerCutSweep(
   const figures: PowerCutFigures = {
     cuts: 0,
     calls: clean.calls,
+    valuesChecked: 0,
     opensFailed: 0,
     resolvedPutsLost: 0,
     compactedLost: 0,
@@ -190,6 +194,6 @@ export async function powerCutSweep(
 
 /** The counts of `figures` that are not 0: what went wrong. */
 export function powerCutLosses(figures: PowerCutFigures): Record<string, number> {
-  const { cuts: _, calls: __, firstFailure: ___, ...counts } = figures;
+  const { cuts: _, calls: __, valuesChecked: ___, firstFailure: ____, ...counts } = figures;
   return Object.fromEntries(Object.entries(counts).filter(([, n]) => n !== 0));
 }
