@@ -219,7 +219,7 @@ interface DurableDirectory {
 class Inode {
   private bytes: Uint8Array;
   private size: number;
-  private durable = new Uint8Array(0);
+  private durable: Uint8Array = new Uint8Array(0);
 
   constructor(bytes: Uint8Array) {
     this.bytes = bytes;
