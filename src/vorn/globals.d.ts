@@ -17,3 +17,5 @@ declare const console: {
   debug(...data: unknown[]): void;
   warn(...data: unknown[]): void;
 };
+/** Answers a timer whose `unref`, where the runtime has one, keeps it from holding the process open. */
+declare function setTimeout(handler: () => void, ms?: number): unknown;

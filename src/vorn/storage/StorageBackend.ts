@@ -30,6 +30,10 @@ interface HeldBatch {
   error: unknown;
 }
 
+/** A failed cut of a torn tail is tried again after this long, then twice as long each time. */
+const FIRST_REPAIR_DELAY_MS = 10;
+const LAST_REPAIR_DELAY_MS = 5_000;
+
 function unset(handle: string): never {
   throw new Error(`StorageBackend: ${handle} used before the backend was opened.`);
 }
@@ -65,6 +69,11 @@ export class StorageBackend {
   private locked = false;
   /** A failed append could not be cut back: the file may run past `writeOffset`. */
   private tornTail = false;
+  /** Until the next try of a failed cut, doubled by each failure. */
+  private repairDelay = FIRST_REPAIR_DELAY_MS;
+  private repairScheduled = false;
+  /** `close` was called: no cut is tried by the timer any more. */
+  private closing = false;
   /** A compaction's rename may not be durable yet: a flushed append syncs the directory first. */
   private directoryUnsynced = false;
   /** Batches queued on the write chain whose append has not started: later batches join it. */
@@ -76,6 +85,11 @@ export class StorageBackend {
     /** Whether each append is flushed before its batches resolve. */
     readonly durability: Durability = 'none',
   ) {}
+
+  /** @internal Whether a torn tail holds batches back until it can be cut. */
+  get holdsBatches(): boolean {
+    return this.tornTail;
+  }
 
   /** The box file. */
   get path(): string {
@@ -174,6 +188,7 @@ export class StorageBackend {
       for (const batch of batches) {
         this.held.push({ batch, error: failures.get(batch) });
       }
+      this.scheduleRepair();
       return;
     }
     this.settle(batches, failures);
@@ -216,6 +231,30 @@ export class StorageBackend {
       held.map((h) => h.batch),
       new Map(held.map((h) => [h.batch, h.error])),
     );
+  }
+
+  /**
+   * Tries the cut again after a while even when no task comes to try it: a
+   * caller awaiting a held put would otherwise wait for a task that only it
+   * would issue.
+   */
+  private scheduleRepair(): void {
+    if (this.repairScheduled || this.closing) return;
+    this.repairScheduled = true;
+    const timer = setTimeout(() => {
+      this.repairScheduled = false;
+      void this.sync.syncWrite(async () => {
+        if (this.closing || !this.tornTail) return;
+        try {
+          await this.repair();
+          this.repairDelay = FIRST_REPAIR_DELAY_MS;
+        } catch {
+          this.repairDelay = Math.min(this.repairDelay * 2, LAST_REPAIR_DELAY_MS);
+          this.scheduleRepair();
+        }
+      });
+    }, this.repairDelay);
+    (timer as { unref?: () => void }).unref?.();
   }
 
   /** Cuts the file back to the end of the last whole frame, durably when writes are flushed. */
@@ -396,6 +435,7 @@ export class StorageBackend {
    */
   close(): Promise<void> {
     this.waiting = undefined;
+    this.closing = true;
     return this.sync.syncReadWrite(() =>
       attemptAll([
         // Handles lost to a compaction are not opened again only to be closed.

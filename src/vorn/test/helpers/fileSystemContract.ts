@@ -126,7 +126,7 @@ export const fileSystemContractCases: readonly FileSystemContractCase[] = [
     },
   },
   {
-    name: 'rename moves a file and replaces the one at the target; the directory syncs',
+    name: 'rename moves a file and replaces the one at the target',
     async run(fs, root) {
       await writeFile(fs, `${root}/box.vornc`, [7, 8]);
       await writeFile(fs, `${root}/box.vorn`, [1, 2, 3, 4]);

@@ -90,13 +90,13 @@ describe('a failed append', () => {
   });
 });
 
-/** Settles to the outcome of `promise` so far: "pending" when it has not settled within a few turns. */
-async function outcome(promise: Promise<unknown>): Promise<string> {
+/** Settles to the outcome of `promise` so far: "pending" when it has not settled within `ms`. */
+async function outcome(promise: Promise<unknown>, ms = 20): Promise<string> {
   const state = promise.then(
     () => 'resolved',
     (error) => `rejected: ${String(error)}`,
   );
-  const later = new Promise<string>((resolve) => setTimeout(() => resolve('pending'), 20));
+  const later = new Promise<string>((resolve) => setTimeout(() => resolve('pending'), ms));
   return Promise.race([state, later]);
 }
 
@@ -117,11 +117,21 @@ describe('a failed append whose cut back fails too', () => {
     return { box, torn };
   }
 
-  it('keeps the batch unsettled until the next write cuts the tail, then fails it', async () => {
+  it('keeps the batch unsettled until a cut succeeds, tried again by itself', async () => {
     const { box, torn } = await tornBurst(1);
-    expect(await outcome(torn[0]!)).toBe('pending');
+    expect(await outcome(torn[0]!, 0)).toBe('pending');
     expect(box.get('a')).toBe(2);
+    // No other task comes: an awaited put must not wait for one.
+    await expect(torn[0]).rejects.toThrow('EIO');
+    await expect(torn[1]).rejects.toThrow('EIO');
+    expect([box.get('a'), box.get('b')]).toEqual([1, undefined]);
+    expect(await fileBytes()).toEqual(boxBytes([['a', 1]], engine.vorn));
+  });
 
+  it('cuts the tail before the next write, which then fails the held puts first', async () => {
+    const { box, torn } = await tornBurst(Number.POSITIVE_INFINITY);
+    expect(await outcome(torn[0]!)).toBe('pending');
+    fs.heal();
     await box.put('c', 3);
     for (const put of torn) expect(await outcome(put)).toMatch(/^rejected: .*EIO/);
     expect([box.get('a'), box.get('b'), box.get('c')]).toEqual([1, undefined, 3]);

@@ -63,6 +63,8 @@ interface Step {
   /** The puts of the step: key and value. */
   puts: Array<[string, number]>;
   error?: unknown;
+  /** False while its outcome is not known: held behind a torn tail that could not be cut. */
+  settled: boolean;
   /** A compaction the step triggered failed: reported on the box, the puts stored all the same. */
   compactionError?: unknown;
 }
@@ -81,13 +83,21 @@ async function workload(fs: FileSystemPort, dir: string) {
   vorn.init(dir);
   let box: Box<number> | undefined;
   const run = async (name: string, puts: Array<[string, number]>, act: () => Promise<unknown>) => {
-    const step: Step = { name, puts };
+    const step: Step = { name, puts, settled: false };
     steps.push(step);
     const before = box?.compactionError ?? null;
-    try {
-      await act();
-    } catch (error) {
-      step.error = error;
+    const settled = act().then(
+      () => {
+        step.settled = true;
+      },
+      (error) => {
+        step.error = error;
+        step.settled = true;
+      },
+    );
+    // A put held behind a torn tail stays unsettled until a later task cuts it: go on to that task.
+    while (!step.settled && !box?.backend.holdsBatches) {
+      await Promise.race([settled, new Promise((resolve) => setImmediate(resolve))]);
     }
     const after = box?.compactionError ?? null;
     if (after !== null && after !== before && after !== step.error) step.compactionError = after;
@@ -278,7 +288,7 @@ function checkPuts(
     for (const [key, value] of step.puts) {
       if (!given.has(key)) given.set(key, new Set());
       given.get(key)!.add(value);
-      if (step.error === undefined) lastDone.set(key, value);
+      if (step.settled && step.error === undefined) lastDone.set(key, value);
     }
   }
   for (const [key, done] of lastDone) {
