@@ -96,7 +96,8 @@ async function workload(fs: FileSystemPort, dir: string) {
       },
     );
     // A put held behind a torn tail stays unsettled until a later task cuts it: go on to that task.
-    while (!step.settled && !box?.backend.holdsBatches) {
+    const holdable = puts.length > 0;
+    while (!step.settled && !(holdable && box?.backend.holdsBatches)) {
       await Promise.race([settled, new Promise((resolve) => setImmediate(resolve))]);
     }
     const after = box?.compactionError ?? null;
@@ -117,8 +118,9 @@ async function workload(fs: FileSystemPort, dir: string) {
   for (let i = 0; i < 70; i++) batch.set(`p${i}`, value++);
   await run('putAll', [...batch], () => box!.putAll(batch));
   for (let i = 0; i < 3; i++) await put(`k${i}`);
-  const memory = snapshot(box);
   await run('close', [], () => box!.close());
+  // After the close, which settles the puts held behind a torn tail it could cut.
+  const memory = snapshot(box);
   return { steps, box, memory };
 }
 
@@ -260,7 +262,9 @@ export async function runWithFaults(
     figures.inconsistentFiles++;
     fail(`the file is not whole after the reopen (${names.join(', ')})`);
   }
-  if (memory !== undefined && !sameEntries(memory, found)) {
+  // Puts whose outcome is still open are applied in memory, and may or may not be on disk.
+  const allSettled = steps.every((s) => s.settled);
+  if (memory !== undefined && allSettled && !sameEntries(memory, found)) {
     figures.memoryNotOnDisk++;
     fail('the box held other values in memory than its file');
   }
