@@ -23,6 +23,17 @@ afterEach(async () => {
 });
 
 const fileBytes = async () => new Uint8Array(await readFile(`${engine.dir.path}/sales.vorn`));
+/** The box file holds a 1 then c 3: the frames of the failed puts are gone. */
+const expectOnlyAAndC = async () =>
+  expect(await fileBytes()).toEqual(
+    boxBytes(
+      [
+        ['a', 1],
+        ['c', 3],
+      ],
+      engine.vorn,
+    ),
+  );
 const appendFault: Fault = { operation: 'handle.write', pathEndsWith: 'sales.vorn' };
 
 /** Closes the box and opens it afresh in another engine, as the next start of the app would. */
@@ -57,15 +68,7 @@ describe('a failed append', () => {
     expect([box.get('a'), box.get('b'), box.length]).toEqual([1, undefined, 1]);
 
     await box.put('c', 3);
-    expect(await fileBytes()).toEqual(
-      boxBytes(
-        [
-          ['a', 1],
-          ['c', 3],
-        ],
-        engine.vorn,
-      ),
-    );
+    await expectOnlyAAndC();
     expect(box.keystore.get('c')!.offset).toBe(boxBytes([['a', 1]], engine.vorn).length);
     const again = await reopen();
     expect([again.get('a'), again.get('b'), again.get('c')]).toEqual([1, undefined, 3]);
@@ -78,15 +81,7 @@ describe('a failed append', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(VornError);
     expect([box.get('a'), box.get('b'), box.get('c')]).toEqual([1, undefined, 3]);
-    expect(await fileBytes()).toEqual(
-      boxBytes(
-        [
-          ['a', 1],
-          ['c', 3],
-        ],
-        engine.vorn,
-      ),
-    );
+    await expectOnlyAAndC();
   });
 });
 
@@ -135,15 +130,7 @@ describe('a failed append whose cut back fails too', () => {
     await box.put('c', 3);
     for (const put of torn) expect(await outcome(put)).toMatch(/^rejected: .*EIO/);
     expect([box.get('a'), box.get('b'), box.get('c')]).toEqual([1, undefined, 3]);
-    expect(await fileBytes()).toEqual(
-      boxBytes(
-        [
-          ['a', 1],
-          ['c', 3],
-        ],
-        engine.vorn,
-      ),
-    );
+    await expectOnlyAAndC();
   });
 
   it('is cut by the close, so that the failed puts do not come back at the next open', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Durability } from '../../storage/StorageBackend';
-import { type PowerCutFigures, powerCutLosses, powerCutSweep } from './powerCut';
+import { newPowerCutFigures, powerCutLosses, powerCutSweep } from './powerCut';
 
 const SEEDS = Number(process.env.POWER_CUT_SEEDS ?? 20);
 
@@ -8,21 +8,13 @@ describe('power cuts, many workloads', () => {
   it.each<Durability>(['flush', 'none'])(
     `durability %s: a cut at every call of ${SEEDS} workloads of 400 steps`,
     async (durability) => {
-      const total: PowerCutFigures = {
-        cuts: 0,
-        calls: 0,
-        valuesChecked: 0,
-        opensFailed: 0,
-        resolvedPutsLost: 0,
-        compactedLost: 0,
-        emptiedBoxes: 0,
-        foreignValues: 0,
-      };
+      const total = newPowerCutFigures();
+      const sums = total as unknown as Record<string, number>;
       for (let seed = 1; seed <= SEEDS; seed++) {
         const figures = await powerCutSweep(durability, seed, 400);
         expect(figures.firstFailure).toBeUndefined();
         for (const [name, n] of Object.entries(figures)) {
-          if (typeof n === 'number') total[name as keyof typeof total & 'cuts'] += n;
+          if (typeof n === 'number') sums[name]! += n;
         }
       }
       console.log(`power cuts, durability ${durability}:`, JSON.stringify(total));

@@ -2,22 +2,11 @@ import type { Durability } from '../../storage/StorageBackend';
 import { VornType } from '../../storage/ValueType';
 import { Vorn } from '../../storage/Vorn';
 import { PowerCutFileSystem } from '../helpers/PowerCutFileSystem';
+import { seededRandom } from '../helpers/seededRandom';
 
 const HOME = '/home';
 const BOX = 'sales';
 const KEYS = 12;
-
-/** A reproducible uniform random source in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** What the workload was told, as the seller would have seen it. */
 interface Acknowledged {
@@ -176,9 +165,19 @@ export async function powerCutSweep(
   const clean = new PowerCutFileSystem();
   const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
   await quiet(() => workload(clean, durability, steps, seededRandom(seed), seen));
-  const figures: PowerCutFigures = {
+  const figures = newPowerCutFigures();
+  figures.calls = clean.calls;
+  await quiet(async () => {
+    for (let n = 0; n < clean.calls; n += every) await cutAt(durability, seed, steps, n, figures);
+  });
+  return figures;
+}
+
+/** Figures with every count at 0, to add cuts to. */
+export function newPowerCutFigures(): PowerCutFigures {
+  return {
     cuts: 0,
-    calls: clean.calls,
+    calls: 0,
     valuesChecked: 0,
     opensFailed: 0,
     resolvedPutsLost: 0,
@@ -186,10 +185,6 @@ export async function powerCutSweep(
     emptiedBoxes: 0,
     foreignValues: 0,
   };
-  await quiet(async () => {
-    for (let n = 0; n < clean.calls; n += every) await cutAt(durability, seed, steps, n, figures);
-  });
-  return figures;
 }
 
 /** The counts of `figures` that are not 0: what went wrong. */
