@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { ClassicLevel } from 'classic-level';
 import { open as openLmdb } from 'lmdb';
 import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
+import type { Durability } from '../src/vorn/storage/StorageBackend';
 import { VornType } from '../src/vorn/storage/ValueType';
 import { Vorn } from '../src/vorn/storage/Vorn';
 
@@ -39,59 +40,73 @@ export interface StoreKind {
 export const BOX = 'tally';
 
 /** Vorn on real files: opening it is its full scan. */
-export const vorn: StoreKind = {
-  name: 'Vorn',
-  async open(dir) {
-    const engine = new Vorn({ fileSystem: new NodeFileSystem() });
-    engine.init(dir);
-    const box = await engine.openBox(BOX, VornType.int);
-    return {
-      put: (key, value) => box.put(key, value),
-      putAll: (entries) => box.putAll(entries),
-      get: (key) => box.get(key),
-      scan: () => box.length,
-      compact: () => box.compact(),
-      close: () => box.close(),
-    };
-  },
-};
+export const vorn: StoreKind = vornWith('none');
 
-const lmdb: StoreKind = {
-  name: 'lmdb',
-  async open(dir) {
-    const db = openLmdb<number, string>({ path: join(dir, 'db'), compression: false });
-    let closed = false;
-    const close = async () => {
-      if (!closed) await db.close();
-      closed = true;
-    };
-    return {
-      put: async (key, value) => {
-        await db.put(key, value);
-      },
-      putAll: async (entries) => {
-        await db.transaction(() => {
-          for (const [key, value] of entries) db.put(key, value);
-        });
-      },
-      get: (key) => db.get(key),
-      scan: () => {
-        let n = 0;
-        for (const { key, value } of db.getRange())
-          if (key !== undefined && value !== undefined) n++;
-        return n;
-      },
-      // lmdb reuses freed pages but never shrinks its file: a compacting copy is its compaction.
-      compact: async () => {
-        await mkdir(join(dir, 'compacted'));
-        await db.backup(join(dir, 'compacted'), true);
-        await close();
-        await rm(join(dir, 'db'), { recursive: true });
-      },
-      close,
-    };
-  },
-};
+/** Vorn with its puts resolving once handed to the system (`none`) or once flushed (`flush`). */
+export function vornWith(durability: Durability): StoreKind {
+  return {
+    name: durability === 'none' ? 'Vorn' : `Vorn (durability ${durability})`,
+    open: (dir) => openVorn(dir, durability),
+  };
+}
+
+async function openVorn(dir: string, durability: Durability): Promise<KvStore> {
+  const engine = new Vorn({ fileSystem: new NodeFileSystem() });
+  engine.init(dir);
+  const box = await engine.openBox(BOX, VornType.int, { durability });
+  return {
+    put: (key, value) => box.put(key, value),
+    putAll: (entries) => box.putAll(entries),
+    get: (key) => box.get(key),
+    scan: () => box.length,
+    compact: () => box.compact(),
+    close: () => box.close(),
+  };
+}
+
+/** lmdb with its default sync; `flushed`: each put also waits until lmdb has flushed its commit. */
+export function lmdbWith(flushed = false): StoreKind {
+  return {
+    name: flushed ? 'lmdb (each put awaited until flushed)' : 'lmdb',
+    open: (dir) => openLmdbStore(dir, flushed),
+  };
+}
+
+const lmdb = lmdbWith();
+
+async function openLmdbStore(dir: string, flushed: boolean): Promise<KvStore> {
+  const db = openLmdb<number, string>({ path: join(dir, 'db'), compression: false });
+  let closed = false;
+  const close = async () => {
+    if (!closed) await db.close();
+    closed = true;
+  };
+  return {
+    put: async (key, value) => {
+      await db.put(key, value);
+      if (flushed) await db.flushed;
+    },
+    putAll: async (entries) => {
+      await db.transaction(() => {
+        for (const [key, value] of entries) db.put(key, value);
+      });
+    },
+    get: (key) => db.get(key),
+    scan: () => {
+      let n = 0;
+      for (const { key, value } of db.getRange()) if (key !== undefined && value !== undefined) n++;
+      return n;
+    },
+    // lmdb reuses freed pages but never shrinks its file: a compacting copy is its compaction.
+    compact: async () => {
+      await mkdir(join(dir, 'compacted'));
+      await db.backup(join(dir, 'compacted'), true);
+      await close();
+      await rm(join(dir, 'db'), { recursive: true });
+    },
+    close,
+  };
+}
 
 const classicLevel: StoreKind = {
   name: 'classic-level',
@@ -120,7 +135,8 @@ const classicLevel: StoreKind = {
   },
 };
 
-function sqlite(synchronous: 'NORMAL' | 'OFF'): StoreKind {
+/** SQLite in WAL mode; FULL syncs the log at every commit, NORMAL only at checkpoints. */
+export function sqlite(synchronous: 'FULL' | 'NORMAL' | 'OFF'): StoreKind {
   return {
     name: `better-sqlite3 (WAL, ${synchronous})`,
     async open(dir) {

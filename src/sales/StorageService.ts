@@ -1,5 +1,8 @@
 import { NoDataException, StorageNotOpenedException } from '../shared/errors';
-import type { Box, ValueType, Vorn } from '../vorn';
+import type { Box, OpenBoxOptions, ValueType, Vorn } from '../vorn';
+
+/** Every box of the app holds tallies: a sale counts as stored once it is on the device's storage. */
+const BOX_OPTIONS: OpenBoxOptions = { durability: 'flush' };
 
 /** What `open` is asked: the names of the boxes to open under "openBox". */
 export type OpenRequest = Readonly<Record<string, unknown>> & {
@@ -71,7 +74,7 @@ export class StorageService {
       let box: Box<number>;
       try {
         const engine = await this.#load();
-        box = await engine.vorn.openBox(name, engine.int);
+        box = await engine.vorn.openBox(name, engine.int, BOX_OPTIONS);
       } catch (error) {
         throw new StorageNotOpenedException(
           `Storage not opened, storage name:${name}. Error data:${String(error)}.`,
@@ -134,7 +137,7 @@ export class StorageService {
     try {
       this.boxes.set(
         storageName,
-        await this.vorn.replaceBoxContents(storageName, this.#loaded().int, bytes),
+        await this.vorn.replaceBoxContents(storageName, this.#loaded().int, bytes, BOX_OPTIONS),
       );
     } catch (error) {
       if (this.vorn.isBoxOpen(storageName)) {

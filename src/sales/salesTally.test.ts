@@ -196,6 +196,8 @@ describe('StorageService', () => {
     );
     await storage.put('a', 'sales', 3);
     expect(storage.get('a', 'sales')).toBe(3);
+    // A sale counts as stored only once it is on the device's storage.
+    expect(storage.boxes.get('sales')!.durability).toBe('flush');
   });
 
   it('opens a box once: a second request for it does not reach the engine', async () => {

@@ -15,4 +15,7 @@ declare class TextDecoder {
 declare const console: {
   log(...data: unknown[]): void;
   debug(...data: unknown[]): void;
+  warn(...data: unknown[]): void;
 };
+/** Answers a timer whose `unref`, where the runtime has one, keeps it from holding the process open. */
+declare function setTimeout(handler: () => void, ms?: number): unknown;

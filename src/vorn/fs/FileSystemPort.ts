@@ -64,8 +64,17 @@ export interface FileSystemPort {
   createFile(path: string): Promise<void>;
   /** Deletes a file; fails when it is missing. */
   deleteFile(path: string): Promise<void>;
-  /** Renames a file, replacing any file already at `to`. */
+  /**
+   * Renames a file, replacing any file already at `to`. The new name is not
+   * durable until {@link syncDirectory} of its directory completes.
+   */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Makes the directory's entries durable: the files created, renamed and
+   * deleted in it before the call survive a power cut once it completes. Where
+   * the platform's moves are atomic and durable by themselves, it does nothing.
+   */
+  syncDirectory(path: string): Promise<void>;
   /** The whole content of a file. */
   readFile(path: string): Promise<Uint8Array>;
   /** Opens a file in the given mode. */

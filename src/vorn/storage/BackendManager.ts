@@ -1,7 +1,7 @@
 import { VornError } from '../encoding/VornError';
 import type { FileSystemPort } from '../fs/FileSystemPort';
 import { type BoxFiles, boxFiles, homeDirectory, PATH_SEPARATOR } from './boxFiles';
-import { StorageBackend } from './StorageBackend';
+import { type Durability, StorageBackend } from './StorageBackend';
 
 /**
  * Turns a box name and a home directory into an opened {@link StorageBackend}:
@@ -22,7 +22,11 @@ export class BackendManager {
    * process's compaction target (it would make the holder's rename fail and
    * all its later writes with it).
    */
-  async open(name: string, path: string | null | undefined): Promise<StorageBackend> {
+  async open(
+    name: string,
+    path: string | null | undefined,
+    durability: Durability = 'none',
+  ): Promise<StorageBackend> {
     if (path == null) {
       throw new VornError('You need to initialize Vorn or provide a path to store the box.');
     }
@@ -30,7 +34,7 @@ export class BackendManager {
     const home = homeDirectory(path);
     if (!(await fs.directoryExists(home))) await fs.createDirectory(home);
     const files = boxFiles(home, name);
-    const backend = new StorageBackend(fs, files);
+    const backend = new StorageBackend(fs, files, durability);
     try {
       await backend.lock();
       await this.findBoxFile(fs, files);
@@ -46,7 +50,8 @@ export class BackendManager {
    * The box file, after settling a compaction target beside it: a
    * target next to a box file is the leftover of a compaction that did not
    * finish (deleted); a target alone was completely written and only its
-   * rename was missing (put in place).
+   * rename was missing (put in place). A name made here is synced into the
+   * directory at once, so that flushed appends to it cannot outlive it.
    */
   async findBoxFile(fs: FileSystemPort, files: BoxFiles): Promise<string> {
     const { box: file, compactionTarget: target } = files;
@@ -55,8 +60,10 @@ export class BackendManager {
     } else if (await fs.fileExists(target)) {
       console.log('Restoring compacted file.');
       await fs.rename(target, file);
+      await fs.syncDirectory(files.directory);
     } else {
       await fs.createFile(file);
+      await fs.syncDirectory(files.directory);
     }
     return file;
   }

@@ -3,7 +3,7 @@ import { VornError } from '../encoding/VornError';
 import { checkKey, type VornKey } from '../encoding/VornKey';
 import type { LinkedBox } from '../encoding/VornList';
 import { Keystore } from './Keystore';
-import type { StorageBackend } from './StorageBackend';
+import type { Durability, StorageBackend } from './StorageBackend';
 import { describeValue, type ValueType } from './ValueType';
 import type { Vorn } from './Vorn';
 
@@ -14,6 +14,10 @@ import type { Vorn } from './Vorn';
 export function defaultCompactionStrategy(entries: number, deletedEntries: number): boolean {
   return deletedEntries > 60 && deletedEntries / entries > 0.15;
 }
+
+/** Puts after a failed automatic compaction before the next try; doubled by each failure. */
+const FIRST_COMPACTION_BACKOFF = 16;
+const LAST_COMPACTION_BACKOFF = 4096;
 
 /**
  * An open box: a named key-value collection whose values of type `E` are all
@@ -34,6 +38,10 @@ export class Box<E> implements LinkedBox {
    * one, and a compaction must keep it (a failing batch puts it back).
    */
   private readonly displaced = new Set<Frame>();
+  private lastCompactionError: unknown = null;
+  /** Writes that may still pass the compaction rule without a try, after a failure. */
+  private compactionsSkipped = 0;
+  private compactionBackoff = FIRST_COMPACTION_BACKOFF;
 
   /** @internal Built by `Vorn.openBox`. */
   constructor(
@@ -48,6 +56,21 @@ export class Box<E> implements LinkedBox {
   /** False once `close` was called. */
   get isOpen(): boolean {
     return this.open;
+  }
+
+  /** When a put resolves: once its bytes are handed to the platform, or once they are flushed. */
+  get durability(): Durability {
+    return this.backend.durability;
+  }
+
+  /**
+   * The failure of the last compaction, or null when it succeeded (or none
+   * failed yet). A failed compaction loses nothing and leaves the box
+   * writable; it is tried again after later puts, and the file only grows
+   * meanwhile.
+   */
+  get compactionError(): unknown {
+    return this.lastCompactionError;
   }
 
   /** Number of keys. */
@@ -89,7 +112,8 @@ export class Box<E> implements LinkedBox {
 
   /**
    * Stores `value` under `key`: visible to `get` at once, in the box file when
-   * the promise resolves. A key the format cannot hold (an integer outside 0
+   * the promise resolves (and flushed, when the box was opened with
+   * `durability: 'flush'`); a compaction it triggers cannot make it fail. A key the format cannot hold (an integer outside 0
    * to 4294967295, a string over 255 bytes of UTF-8) rejects with a
    * `VornError` before anything changes.
    */
@@ -135,7 +159,27 @@ export class Box<E> implements LinkedBox {
     }
     keystore.commitTransaction();
     this.batchEnded();
-    await this.performCompactionIfNeeded();
+    await this.compactAfterWrite();
+  }
+
+  /**
+   * The compaction a written batch triggers. Its failure is not the batch's:
+   * the batch is stored, and a rejected put would have the caller store it
+   * again. It is logged and kept in {@link compactionError}, and the rule is
+   * not tried again for a number of writes that doubles with each failure.
+   */
+  private async compactAfterWrite(): Promise<void> {
+    if (this.compactionsSkipped > 0) {
+      this.compactionsSkipped--;
+      return;
+    }
+    try {
+      await this.performCompactionIfNeeded();
+    } catch (error) {
+      console.warn(`Vorn: compacting box "${this.name}" failed; it stays writable:`, error);
+      this.compactionsSkipped = this.compactionBackoff;
+      this.compactionBackoff = Math.min(this.compactionBackoff * 2, LAST_COMPACTION_BACKOFF);
+    }
   }
 
   private batchEnded(): void {
@@ -169,25 +213,31 @@ export class Box<E> implements LinkedBox {
    * Rewrites the box file with only the frames still needed, after every write
    * requested before it. Frames of batches still waiting to be appended are
    * not durable yet: the frames they displaced are kept instead, so that a
-   * failing batch can still fall back to them.
+   * failing batch can still fall back to them. Rejects with the failure of
+   * the compaction, which leaves the box as it was and writable.
    */
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.keystore.deletedEntries === 0) return;
-    // A compaction already queued makes this one complete at once, without
-    // taking any frames: only the one that took them may re-base the keystore,
-    // once it has renumbered them.
+    // A compaction already queued shares its outcome without taking any
+    // frames: only the one that took them may re-base the keystore, once it
+    // has renumbered them.
     let handedOut = false;
     try {
       await this.backend.compact(() => {
         handedOut = true;
         return this.durableFrames();
       });
+    } catch (error) {
+      this.lastCompactionError = error;
+      throw error;
     } finally {
       // The frames the compaction was handed carry their offsets in the file it
       // left; those still live go back to being bytes in the keystore.
       if (handedOut) this.keystore.rebase();
     }
+    this.lastCompactionError = null;
+    this.compactionBackoff = FIRST_COMPACTION_BACKOFF;
     this.keystore.resetDeletedEntries();
   }
 

@@ -9,12 +9,29 @@ import type { BoxFiles } from './boxFiles';
 import type { Keystore } from './Keystore';
 import { ReadWriteSync } from './ReadWriteSync';
 
+/**
+ * When a write counts as done: `none` once the bytes are handed to the
+ * platform (they survive a killed process, not a power cut), `flush` once
+ * they are on the device's storage.
+ */
+export type Durability = 'flush' | 'none';
+
 /** One batch waiting for its append, and the caller waiting for it. */
 interface PendingBatch {
   frames: readonly Frame[];
   resolve: () => void;
   reject: (error: unknown) => void;
 }
+
+/** A batch whose append failed while the file could not be cut back: its outcome is not known yet. */
+interface HeldBatch {
+  batch: PendingBatch;
+  error: unknown;
+}
+
+/** A failed cut of a torn tail is tried again after this long, then twice as long each time. */
+const FIRST_REPAIR_DELAY_MS = 10;
+const LAST_REPAIR_DELAY_MS = 5_000;
 
 function unset(handle: string): never {
   throw new Error(`StorageBackend: ${handle} used before the backend was opened.`);
@@ -37,18 +54,41 @@ export class StorageBackend {
   private appendHandle: FileHandle | undefined;
   private lockHandle: FileHandle | undefined;
   private registry: TypeRegistry | undefined;
-  private compactionScheduled = false;
+  /** The compaction queued and not yet ended; a second request shares its outcome. */
+  private compaction: Promise<void> | undefined;
+  /** A compaction closed the handles and could not open new ones: the next task tries again. */
+  private handlesLost = false;
+  /**
+   * Batches whose failed append may have left bytes behind that could not be
+   * cut off: reported as failed only once the cut succeeds, since until then
+   * the next open could still find their frames.
+   */
+  private readonly held: HeldBatch[] = [];
   /** Whether this backend holds the lock; only then is the lock file its to delete. */
   private locked = false;
   /** A failed append could not be cut back: the file may run past `writeOffset`. */
   private tornTail = false;
+  /** Until the next try of a failed cut, doubled by each failure. */
+  private repairDelay = FIRST_REPAIR_DELAY_MS;
+  private repairScheduled = false;
+  /** `close` was called: no cut is tried by the timer any more. */
+  private closing = false;
+  /** A compaction's rename may not be durable yet: a flushed append syncs the directory first. */
+  private directoryUnsynced = false;
   /** Batches queued on the write chain whose append has not started: later batches join it. */
   private waiting: PendingBatch[] | undefined;
 
   constructor(
     private readonly fs: FileSystemPort,
     private readonly files: BoxFiles,
+    /** Whether each append is flushed before its batches resolve. */
+    readonly durability: Durability = 'none',
   ) {}
+
+  /** @internal Whether a torn tail holds batches back until it can be cut. */
+  get holdsBatches(): boolean {
+    return this.tornTail;
+  }
 
   /** The box file. */
   get path(): string {
@@ -134,19 +174,33 @@ export class StorageBackend {
   private async append(batches: PendingBatch[]): Promise<void> {
     if (this.waiting === batches) this.waiting = undefined;
     const failures = new Map<PendingBatch, unknown>();
-    let writer: BinaryWriter | undefined;
     try {
-      writer = this.encode(batches, failures);
+      await this.repair();
+      const writer = this.encode(batches, failures);
       if (writer.toBytes().length > 0) await this.appendBytes(writer.toBytes());
     } catch (error) {
       for (const batch of batches) if (!failures.has(batch)) failures.set(batch, error);
     }
-    // Settled in request order, so that the box commits and cancels its
-    // transactions oldest first, as the keystore requires.
+    if (this.tornTail) {
+      // Behind a batch whose outcome is open, nothing settles: the keystore
+      // commits and cancels oldest first.
+      for (const batch of batches) {
+        this.held.push({ batch, error: failures.get(batch) });
+      }
+      this.scheduleRepair();
+      return;
+    }
+    this.settle(batches, failures);
+  }
+
+  /**
+   * Settles the batches in request order, so that the box commits and cancels
+   * its transactions oldest first, as the keystore requires.
+   */
+  private settle(batches: readonly PendingBatch[], failures: ReadonlyMap<PendingBatch, unknown>) {
     for (const batch of batches) {
-      const failure = failures.get(batch);
       if (failures.has(batch)) {
-        batch.reject(failure);
+        batch.reject(failures.get(batch));
         continue;
       }
       for (const frame of batch.frames) {
@@ -155,6 +209,59 @@ export class StorageBackend {
       }
       batch.resolve();
     }
+  }
+
+  /**
+   * Puts the files back in order before a task: new handles after a
+   * compaction lost them, and the cut of a torn tail that failed before. Once
+   * the cut succeeds, the batches held behind it fail as they had. Throws
+   * while either is still out of reach.
+   */
+  private async repair(): Promise<void> {
+    if (this.handlesLost) {
+      await this.open();
+      this.handlesLost = false;
+    }
+    if (!this.tornTail) return;
+    await this.cutBack();
+    this.tornTail = false;
+    const held = this.held.splice(0);
+    this.settle(
+      held.map((h) => h.batch),
+      new Map(held.map((h) => [h.batch, h.error])),
+    );
+  }
+
+  /**
+   * Tries the cut again after a while even when no task comes to try it: a
+   * caller awaiting a held put would otherwise wait for a task that only it
+   * would issue.
+   */
+  private scheduleRepair(): void {
+    if (this.repairScheduled || this.closing) return;
+    this.repairScheduled = true;
+    const timer = setTimeout(() => {
+      this.repairScheduled = false;
+      void this.sync.syncWrite(async () => {
+        if (this.closing || !this.tornTail) return;
+        try {
+          await this.repair();
+          this.repairDelay = FIRST_REPAIR_DELAY_MS;
+        } catch {
+          this.repairDelay = Math.min(this.repairDelay * 2, LAST_REPAIR_DELAY_MS);
+          this.scheduleRepair();
+        }
+      });
+    }, this.repairDelay);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  /** Cuts the file back to the end of the last whole frame, durably when writes are flushed. */
+  private async cutBack(): Promise<void> {
+    const append = this.appendHandle ?? unset('appendHandle');
+    await append.truncate(this.writeOffset);
+    await append.setPosition(this.writeOffset);
+    if (this.durability === 'flush') await append.flush();
   }
 
   /**
@@ -180,25 +287,26 @@ export class StorageBackend {
   }
 
   /**
-   * One write at the end of the file. A failed write may have left part of
-   * itself behind; the file is cut back to `writeOffset`, so the next batch
-   * lands right after the last whole frame and the next open finds no torn
-   * frame in the middle of the file.
+   * One write at the end of the file, flushed when writes are durable: the
+   * batches sharing the append share its flush. A failed write or flush may
+   * have left part of the bytes behind; the file is cut back to
+   * `writeOffset`, so the next batch lands right after the last whole frame
+   * and the next open finds no torn frame in the middle of the file. When the
+   * cut fails too, the tail stays torn until a later cut (`tornTail`).
    */
   private async appendBytes(bytes: Uint8Array): Promise<void> {
     const append = this.appendHandle ?? unset('appendHandle');
-    if (this.tornTail) {
-      await append.truncate(this.writeOffset);
-      this.tornTail = false;
-    }
     try {
       await append.write(bytes);
+      if (this.durability === 'flush') {
+        await append.flush();
+        // Flushed bytes of a file whose name a power cut can still take back are not stored.
+        if (this.directoryUnsynced) await this.syncDirectory();
+      }
     } catch (error) {
       try {
-        await append.truncate(this.writeOffset);
-        await append.setPosition(this.writeOffset);
+        await this.cutBack();
       } catch {
-        // Tried again before the next append; until it succeeds nothing is appended.
         this.tornTail = true;
       }
       throw error;
@@ -210,19 +318,32 @@ export class StorageBackend {
    * frames the keystore can still reach) byte for byte, in file order, into a
    * new file that then replaces the box file, and renumbers their offsets.
    * Waits for every task queued before it and holds back every one after it;
-   * a compaction already queued makes this one complete at once.
+   * a request while one is queued shares that one's outcome. A failed
+   * compaction leaves the box writable: the next can be requested at once.
    */
   compact(frames: () => Iterable<Frame>): Promise<void> {
-    if (this.compactionScheduled) return Promise.resolve();
-    this.compactionScheduled = true;
+    if (this.compaction !== undefined) return this.compaction;
     // Batches requested from now on go after the compaction, not into a waiting append.
     this.waiting = undefined;
-    return this.sync.syncReadWrite(() => this.compactNow(frames));
+    const compaction = this.sync.syncReadWrite(async () => {
+      try {
+        await this.repair();
+        await this.compactNow(frames);
+      } finally {
+        this.compaction = undefined;
+      }
+    });
+    this.compaction = compaction;
+    return compaction;
   }
 
+  /**
+   * The target is flushed before the rename and the directory after it: on a
+   * power cut, some file systems put the rename on the disk before the
+   * target's bytes, which left an empty box file, every entry lost at once.
+   */
   private async compactNow(frames: () => Iterable<Frame>): Promise<void> {
     const readHandle = this.readHandle ?? unset('readHandle');
-    const appendHandle = this.appendHandle ?? unset('appendHandle');
     await readHandle.setPosition(0);
     const reader = new BufferedFileReader(readHandle);
     const targetPath = this.files.compactionTarget;
@@ -241,23 +362,49 @@ export class StorageBackend {
         if (flushing !== undefined) await flushing;
       }
       await writer.flush();
+      await target.flush();
     } catch (error) {
       // The copy's failure is the one to report, not a close failing after it.
+      // The target stays: the next compaction empties it, the next open deletes it.
       await target.close().catch(() => undefined);
       throw error;
     }
     await target.close();
-    await readHandle.close();
-    await appendHandle.close();
-    await this.fs.rename(targetPath, this.path);
-    await this.open();
-    let offset = 0;
-    for (const frame of sorted) {
-      if (frame.offset === -1) continue;
-      frame.offset = offset;
-      offset += frame.length!;
-    }
-    this.compactionScheduled = false;
+    await attemptAll([
+      async () => {
+        // A move onto a file that a handle holds fails in the browser: both go first.
+        await this.closeHandles();
+        await this.fs.rename(targetPath, this.path);
+        let offset = 0;
+        for (const frame of sorted) {
+          if (frame.offset === -1) continue;
+          frame.offset = offset;
+          offset += frame.length!;
+        }
+        this.directoryUnsynced = true;
+        await this.syncDirectory();
+      },
+      // On the compacted file, or on the old one that a failed rename left in
+      // place; when that fails, the next task tries again.
+      async () => {
+        await this.open();
+        this.handlesLost = false;
+      },
+    ]);
+  }
+
+  private async syncDirectory(): Promise<void> {
+    await this.fs.syncDirectory(this.files.directory);
+    this.directoryUnsynced = false;
+  }
+
+  /** Closes the read and append handles, both even when one fails; throws the first failure. */
+  private async closeHandles(): Promise<void> {
+    const handles = [this.readHandle, this.appendHandle];
+    this.readHandle = undefined;
+    this.appendHandle = undefined;
+    this.handlesLost = true;
+    await attemptAll(handles.map((handle) => () => handle?.close()));
   }
 
   /**
@@ -267,7 +414,10 @@ export class StorageBackend {
   readBoxFile(): Promise<Uint8Array> {
     // A batch still waiting for its append would otherwise take the read's place in line.
     this.waiting = undefined;
-    return this.sync.syncReadWrite(() => this.fs.readFile(this.files.box));
+    return this.sync.syncReadWrite(async () => {
+      await this.repair();
+      return this.fs.readFile(this.files.box);
+    });
   }
 
   /**
@@ -275,17 +425,46 @@ export class StorageBackend {
    * this backend holds the lock. A backend that never got the lock leaves the
    * file alone: it is another process's, and deleting it would let a third
    * process lock a fresh file and open the box beside the holder.
+   *
+   * A torn tail is cut first, so that no batch reported as failed comes back
+   * at the next open; when it cannot be cut, the batches held behind it stay
+   * unsettled and the next open cuts the torn frame. Every step is attempted
+   * even when an earlier one fails, so that the lock is never kept for the
+   * rest of the process; the first failure is reported.
    */
   close(): Promise<void> {
     this.waiting = undefined;
-    return this.sync.syncReadWrite(async () => {
-      await this.readHandle?.close();
-      await this.appendHandle?.close();
-      await this.lockHandle?.close();
-      if (this.locked) {
-        this.locked = false;
-        await this.fs.deleteFile(this.files.lock);
-      }
-    });
+    this.closing = true;
+    return this.sync.syncReadWrite(() =>
+      attemptAll([
+        // Handles lost to a compaction are not opened again only to be closed.
+        () => (this.handlesLost ? undefined : this.repair()),
+        () => this.readHandle?.close(),
+        () => this.appendHandle?.close(),
+        // Once more when it fails: a lock kept would shut the box out for the rest of the process.
+        () =>
+          this.lockHandle
+            ?.close()
+            .catch((error) => this.lockHandle?.close().then(() => Promise.reject(error))),
+        async () => {
+          if (!this.locked) return;
+          this.locked = false;
+          await this.fs.deleteFile(this.files.lock);
+        },
+      ]),
+    );
   }
+}
+
+/** Runs every step in order, whatever fails; then throws the first failure. */
+async function attemptAll(steps: ReadonlyArray<() => Promise<unknown> | undefined>): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure !== undefined) throw failure.error;
 }

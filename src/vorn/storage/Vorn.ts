@@ -6,6 +6,7 @@ import type { FileHandle, FileSystemPort } from '../fs/FileSystemPort';
 import { BackendManager } from './BackendManager';
 import { Box } from './Box';
 import { boxFiles } from './boxFiles';
+import type { Durability } from './StorageBackend';
 import type { ValueType } from './ValueType';
 import { type DocumentsDirectory, getVornPlatform } from './VornPlatform';
 
@@ -13,6 +14,17 @@ import { type DocumentsDirectory, getVornPlatform } from './VornPlatform';
 export interface VornOptions {
   fileSystem?: FileSystemPort;
   documentsDirectory?: DocumentsDirectory;
+}
+
+/** How a box is opened. */
+export interface OpenBoxOptions {
+  /**
+   * `flush`: every put resolves only once its bytes are on the device's
+   * storage, so that it survives a power cut; puts that share an append share
+   * its flush. `none` (the default): a put resolves once its bytes are handed
+   * to the platform, which survives a killed process but not a power cut.
+   */
+  durability?: Durability;
 }
 
 let shared: Vorn | undefined;
@@ -88,9 +100,14 @@ export class Vorn extends TypeRegistry implements BoxLookup {
   /**
    * Opens box `name` with values of `type`, or hands out the box already open
    * (or being opened) under that name. Concurrent opens of one name share one
-   * open and its outcome.
+   * open and its outcome; the options count only for the open that opens the
+   * box's files.
    */
-  async openBox<E>(name: string, type: ValueType<E>): Promise<Box<E>> {
+  async openBox<E>(
+    name: string,
+    type: ValueType<E>,
+    options: OpenBoxOptions = {},
+  ): Promise<Box<E>> {
     const n = name.toLowerCase();
     if (this.openBoxes.has(n)) return this.box(n, type);
     const opening = this.openingBoxes.get(n);
@@ -98,7 +115,7 @@ export class Vorn extends TypeRegistry implements BoxLookup {
       await opening;
       return this.box(n, type);
     }
-    return this.holdName(n, () => this.load(n, type));
+    return this.holdName(n, () => this.load(n, type, options.durability));
   }
 
   /**
@@ -114,15 +131,18 @@ export class Vorn extends TypeRegistry implements BoxLookup {
    * A failure before the rename leaves the box file as it was, and the box is
    * opened again on it if it was open (`isBoxOpen` tells). A failure to open
    * the replaced file is a {@link BoxNotReopenedError}: the new contents are
-   * in place, and the box is closed.
+   * in place, and the box is closed. The box opens again with the durability
+   * it was open with (or `options`' when it was not open).
    */
   async replaceBoxContents<E>(
     name: string,
     type: ValueType<E>,
     bytes: Uint8Array,
+    options: OpenBoxOptions = {},
   ): Promise<Box<E>> {
     const n = name.toLowerCase();
     const open = this.openBoxes.has(n) ? this.box(n, type) : undefined;
+    const durability = open?.durability ?? options.durability;
     if (this.homePath === undefined) {
       throw new VornError('You need to initialize Vorn or provide a path to store the box.');
     }
@@ -147,13 +167,15 @@ export class Vorn extends TypeRegistry implements BoxLookup {
         await lock?.close().catch(() => {});
         await fs.deleteFile(files.incoming).catch(() => {});
         // The old box file is untouched: open it again as it was.
-        if (open !== undefined) await this.load(n, type).catch(() => {});
+        if (open !== undefined) await this.load(n, type, durability).catch(() => {});
         throw error;
       }
       // The lock file stays: the open below takes it over.
       await lock.close();
       try {
-        return await this.load(n, type);
+        // Until the directory is synced, a power cut could bring the old contents back.
+        await fs.syncDirectory(files.directory);
+        return await this.load(n, type, durability);
       } catch (error) {
         throw new BoxNotReopenedError(n, error);
       }
@@ -187,12 +209,12 @@ export class Vorn extends TypeRegistry implements BoxLookup {
   }
 
   /** Opens the files of box `n` and loads them; on success the box is in `openBoxes`. */
-  private async load<E>(n: string, type: ValueType<E>): Promise<Box<E>> {
+  private async load<E>(n: string, type: ValueType<E>, durability?: Durability): Promise<Box<E>> {
     let box: Box<E> | undefined;
     try {
       const closing = this.closingBoxes.get(n);
       if (closing !== undefined) await closing.catch(() => {});
-      const backend = await this.manager().open(n, this.homePath);
+      const backend = await this.manager().open(n, this.homePath, durability);
       box = new Box(n, this, backend, type);
       await box.initialize();
     } catch (error) {

@@ -11,6 +11,8 @@ export const BOX_FILE_EXTENSION = '.vorn';
 
 /** The paths of one box's files. */
 export interface BoxFiles {
+  /** The home directory that holds them. */
+  readonly directory: string;
   /** The frames of the box, appended to in place. */
   readonly box: string;
   /** A compaction's copy, put in the box file's place by a rename once complete. */
@@ -28,8 +30,10 @@ export function homeDirectory(home: string): string {
 
 /** The files of box `name` in directory `home`. */
 export function boxFiles(home: string, name: string): BoxFiles {
-  const stem = `${homeDirectory(home)}${PATH_SEPARATOR}${name}`;
+  const directory = homeDirectory(home);
+  const stem = `${directory}${PATH_SEPARATOR}${name}`;
   return {
+    directory,
     box: `${stem}${BOX_FILE_EXTENSION}`,
     compactionTarget: `${stem}.vornc`,
     lock: `${stem}.lock`,

@@ -26,6 +26,7 @@ describe('NodeFileSystem errors', () => {
     try {
       await expect(fs.readFile(`${root}/missing`)).rejects.toMatchObject({ code: 'ENOENT' });
       await expect(fs.open(`${root}/missing`, 'read')).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(fs.syncDirectory(`${root}/missing`)).rejects.toMatchObject({ code: 'ENOENT' });
     } finally {
       await rm(root, { recursive: true });
     }

@@ -2,6 +2,7 @@ import {
   closeSync,
   fdatasync,
   fstatSync,
+  fsync,
   ftruncateSync,
   openSync,
   readSync,
@@ -132,6 +133,13 @@ class NodeFileHandle implements FileHandle {
   }
 }
 
+/** Whether `error` says that this platform or file system cannot fsync a directory. */
+function cannotSyncDirectories(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EINVAL') return true;
+  return process.platform === 'win32' && (code === 'EISDIR' || code === 'EPERM');
+}
+
 /** Whether `path` still names the file open as `fd` (not deleted, not replaced). */
 function namesFile(path: string, fd: number): boolean {
   const open = fstatSync(fd);
@@ -237,6 +245,31 @@ export class NodeFileSystem implements FileSystemPort {
 
   async rename(from: string, to: string): Promise<void> {
     renameSync(from, to);
+  }
+
+  /**
+   * Opens the directory read-only and fsyncs it, which is what makes a rename
+   * or a new file in it survive a power cut on Linux and macOS. Where a
+   * platform cannot do so, the call does nothing: Windows refuses to open or
+   * flush a directory (`EISDIR`, `EPERM`; NTFS journals its renames itself),
+   * and some file systems refuse fsync on a directory (`EINVAL`). Every other
+   * error passes on.
+   */
+  async syncDirectory(path: string): Promise<void> {
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch (error) {
+      if (cannotSyncDirectories(error)) return;
+      throw error;
+    }
+    try {
+      await promisify(fsync)(fd);
+    } catch (error) {
+      if (!cannotSyncDirectories(error)) throw error;
+    } finally {
+      closeSync(fd);
+    }
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -130,6 +130,12 @@ export class OpfsFileSystem implements FileSystemPort {
     return call(from, this.files.rename(from, to));
   }
 
+  /**
+   * Nothing to do: a move in the origin private file system is atomic, and
+   * the engine flushes a file's access handle before it moves the file.
+   */
+  async syncDirectory(_path: string): Promise<void> {}
+
   readFile(path: string): Promise<Uint8Array> {
     return call(path, this.files.readFile(path));
   }

@@ -89,6 +89,9 @@ export class FaultyFileSystem implements FileSystemPort {
   rename(from: string, to: string) {
     return this.guard('rename', from, () => this.inner.rename(from, to));
   }
+  syncDirectory(path: string) {
+    return this.guard('syncDirectory', path, () => this.inner.syncDirectory(path));
+  }
   readFile(path: string) {
     return this.guard('readFile', path, () => this.inner.readFile(path));
   }

@@ -131,6 +131,7 @@ export const fileSystemContractCases: readonly FileSystemContractCase[] = [
       await writeFile(fs, `${root}/box.vornc`, [7, 8]);
       await writeFile(fs, `${root}/box.vorn`, [1, 2, 3, 4]);
       await fs.rename(`${root}/box.vornc`, `${root}/box.vorn`);
+      await fs.syncDirectory(root);
       same(await fs.fileExists(`${root}/box.vornc`), false, 'source after rename');
       sameBytes(await fs.readFile(`${root}/box.vorn`), [7, 8], 'target after rename');
       await rejects(() => fs.rename(`${root}/gone`, `${root}/x`), 'rename of a missing file');

@@ -23,6 +23,17 @@ afterEach(async () => {
 });
 
 const fileBytes = async () => new Uint8Array(await readFile(`${engine.dir.path}/sales.vorn`));
+/** The box file holds a 1 then c 3: the frames of the failed puts are gone. */
+const expectOnlyAAndC = async () =>
+  expect(await fileBytes()).toEqual(
+    boxBytes(
+      [
+        ['a', 1],
+        ['c', 3],
+      ],
+      engine.vorn,
+    ),
+  );
 const appendFault: Fault = { operation: 'handle.write', pathEndsWith: 'sales.vorn' };
 
 /** Closes the box and opens it afresh in another engine, as the next start of the app would. */
@@ -49,39 +60,20 @@ describe('a failed open', () => {
 });
 
 describe('a failed append', () => {
-  it.each([
-    ['the cut back succeeds', []],
-    [
-      'the cut back fails too, and is made before the next append',
-      [{ operation: 'handle.truncate' }],
-    ],
-  ] as const)(
-    'leaves the file ending at the last whole frame: %s',
-    async (_, more: readonly Fault[]) => {
-      const box = await engine.vorn.openBox('sales', VornType.int);
-      await box.put('a', 1);
-      fs.failOn({ ...appendFault, partialBytes: 5 });
-      for (const fault of more) fs.failOn(fault);
-      await expect(Promise.all([box.put('a', 2), box.put('b', 2)])).rejects.toThrow('EIO');
-      expect([box.get('a'), box.get('b'), box.length]).toEqual([1, undefined, 1]);
+  it('leaves the file ending at the last whole frame when the cut back succeeds', async () => {
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    await box.put('a', 1);
+    fs.failOn({ ...appendFault, partialBytes: 5 });
+    await expect(Promise.all([box.put('a', 2), box.put('b', 2)])).rejects.toThrow('EIO');
+    expect([box.get('a'), box.get('b'), box.length]).toEqual([1, undefined, 1]);
 
-      await box.put('c', 3);
-      expect(await fileBytes()).toEqual(
-        boxBytes(
-          [
-            ['a', 1],
-            ['c', 3],
-          ],
-          engine.vorn,
-        ),
-      );
-      expect(box.keystore.get('c')!.offset).toBe(boxBytes([['a', 1]], engine.vorn).length);
-      const again = await reopen();
-      expect([again.get('a'), again.get('b'), again.get('c')]).toEqual([1, undefined, 3]);
-      expect(log).not.toHaveBeenCalled();
-    },
-  );
-
+    await box.put('c', 3);
+    await expectOnlyAAndC();
+    expect(box.keystore.get('c')!.offset).toBe(boxBytes([['a', 1]], engine.vorn).length);
+    const again = await reopen();
+    expect([again.get('a'), again.get('b'), again.get('c')]).toEqual([1, undefined, 3]);
+    expect(log).not.toHaveBeenCalled();
+  });
   it('undoes only the batch whose value cannot be encoded, among batches sharing an append', async () => {
     const box = await engine.vorn.openBox('sales', VornType.dynamic);
     const puts = [box.put('a', 1), box.put('b', Symbol('no adapter')), box.put('c', 3)];
@@ -89,15 +81,154 @@ describe('a failed append', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(VornError);
     expect([box.get('a'), box.get('b'), box.get('c')]).toEqual([1, undefined, 3]);
-    expect(await fileBytes()).toEqual(
-      boxBytes(
-        [
-          ['a', 1],
-          ['c', 3],
-        ],
-        engine.vorn,
-      ),
-    );
+    await expectOnlyAAndC();
+  });
+});
+
+/** Settles to the outcome of `promise` so far: "pending" when it has not settled within `ms`. */
+async function outcome(promise: Promise<unknown>, ms = 20): Promise<string> {
+  const state = promise.then(
+    () => 'resolved',
+    (error) => `rejected: ${String(error)}`,
+  );
+  const later = new Promise<string>((resolve) => setTimeout(() => resolve('pending'), ms));
+  return Promise.race([state, later]);
+}
+
+describe('a failed append whose cut back fails too', () => {
+  /**
+   * Two puts sharing one append that fails after the whole first frame:
+   * left in place, that frame would bring a put reported as failed back at
+   * the next open.
+   */
+  async function tornBurst(cutBackFailures: number) {
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    await box.put('a', 1);
+    const first = boxBytes([['a', 2]], engine.vorn).length;
+    fs.failOn({ ...appendFault, partialBytes: first + 3 });
+    fs.failOn({ operation: 'handle.truncate', times: cutBackFailures });
+    const torn = [box.put('a', 2), box.put('b', 2)];
+    for (const put of torn) put.catch(() => {});
+    return { box, torn };
+  }
+
+  it('keeps the batch unsettled until a cut succeeds, tried again by itself', async () => {
+    const { box, torn } = await tornBurst(1);
+    expect(await outcome(torn[0]!, 0)).toBe('pending');
+    expect(box.get('a')).toBe(2);
+    // No other task comes: an awaited put must not wait for one.
+    await expect(torn[0]).rejects.toThrow('EIO');
+    await expect(torn[1]).rejects.toThrow('EIO');
+    expect([box.get('a'), box.get('b')]).toEqual([1, undefined]);
+    expect(await fileBytes()).toEqual(boxBytes([['a', 1]], engine.vorn));
+  });
+
+  it('cuts the tail before the next write, which then fails the held puts first', async () => {
+    const { box, torn } = await tornBurst(Number.POSITIVE_INFINITY);
+    expect(await outcome(torn[0]!)).toBe('pending');
+    fs.heal();
+    await box.put('c', 3);
+    for (const put of torn) expect(await outcome(put)).toMatch(/^rejected: .*EIO/);
+    expect([box.get('a'), box.get('b'), box.get('c')]).toEqual([1, undefined, 3]);
+    await expectOnlyAAndC();
+  });
+
+  it('is cut by the close, so that the failed puts do not come back at the next open', async () => {
+    const { torn } = await tornBurst(1);
+    await engine.vorn.closeAll();
+    for (const put of torn) expect(await outcome(put)).toMatch(/^rejected: .*EIO/);
+    const again = await engine.another().openBox('sales', VornType.int);
+    expect([again.get('a'), again.get('b')]).toEqual([1, undefined]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('fails the close when the tail cannot be cut: the puts stay unsettled, the lock is released', async () => {
+    const { torn } = await tornBurst(Number.POSITIVE_INFINITY);
+    await expect(engine.vorn.closeAll()).rejects.toThrow('EIO');
+    expect(await outcome(torn[0]!)).toBe('pending');
+    expect(await engine.dir.list()).toEqual(['sales.vorn']);
+    // Never reported as failed: what the next open finds of them is theirs.
+    const again = await engine.another().openBox('sales', VornType.int);
+    expect(again.get('a')).toBe(2);
+    expect(again.get('b')).toBeUndefined();
+    expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
+  });
+});
+
+describe('a failed compaction', () => {
+  /** A box of one key put 61 times: the next put of it fires the compaction rule. */
+  async function boxAtTheRule() {
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    for (let i = 1; i <= 61; i++) await box.put('k', i);
+    return box;
+  }
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  it.each([
+    ['copying into the target', { operation: 'open', pathEndsWith: 'sales.vornc' }],
+    ['flushing the target', { operation: 'handle.flush', pathEndsWith: 'sales.vornc' }],
+    ['renaming it over the box file', { operation: 'rename' }],
+    ['closing the old handles', { operation: 'handle.close', pathEndsWith: 'sales.vorn' }],
+    ['opening the compacted file', { operation: 'open', pathEndsWith: 'sales.vorn', skip: 0 }],
+  ] as const)(
+    'in %s resolves the put that triggered it, reports the failure apart and stays writable',
+    async (_, fault) => {
+      const box = await boxAtTheRule();
+      fs.failOn(fault);
+      await box.put('k', 62);
+      expect(box.compactionError).toMatchObject({ code: 'EIO' });
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('"sales"'), expect.anything());
+
+      await box.put('k', 63);
+      const again = await reopen();
+      expect(again.get('k')).toBe(63);
+    },
+  );
+
+  it('is tried again after a back-off of puts, and the next success clears the status', async () => {
+    const box = await boxAtTheRule();
+    fs.failOn({ operation: 'rename' });
+    await box.put('k', 62);
+    expect(box.compactionError).not.toBeNull();
+    const renames = () => fs.calls.filter((c) => c.startsWith('rename')).length;
+    for (let i = 0; i < 16; i++) await box.put('k', 100 + i);
+    expect(renames()).toBe(1);
+    await box.put('k', 200);
+    expect(renames()).toBe(2);
+    expect(box.compactionError).toBeNull();
+    expect(new Uint8Array(await fileBytes())).toEqual(boxBytes([['k', 200]], engine.vorn));
+  });
+
+  it('rejects a direct compact() with its error, and a later compact() succeeds', async () => {
+    const box = await boxAtTheRule();
+    fs.failOn({ operation: 'rename' });
+    await expect(box.compact()).rejects.toThrow('EIO');
+    expect(box.compactionError).toMatchObject({ code: 'EIO' });
+    await box.put('k', 62);
+    await box.compact();
+    expect(box.compactionError).toBeNull();
+    expect(await fileBytes()).toEqual(boxBytes([['k', 62]], engine.vorn));
+  });
+});
+
+describe('a failing close', () => {
+  it.each([
+    ['the read handle', 0],
+    ['the append handle', 1],
+    ['the lock handle', 2],
+  ])('of %s closes the rest, releases the lock and reports the failure', async (_, skip) => {
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    await box.put('a', 1);
+    fs.failOn({ operation: 'handle.close', skip });
+    await expect(box.close()).rejects.toThrow('EIO');
+    const again = await engine.another().openBox('sales', VornType.int);
+    expect(again.get('a')).toBe(1);
+    await again.close();
+    expect(await engine.dir.list()).toEqual(['sales.vorn']);
   });
 });
 

@@ -26,6 +26,7 @@ class ExitableFileSystem implements FileSystemPort {
   createFile = (path: string) => this.inner.createFile(path);
   deleteFile = (path: string) => this.inner.deleteFile(path);
   rename = (from: string, to: string) => this.inner.rename(from, to);
+  syncDirectory = (path: string) => this.inner.syncDirectory(path);
   readFile = (path: string) => this.inner.readFile(path);
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
@@ -62,6 +63,10 @@ interface Step {
   /** The puts of the step: key and value. */
   puts: Array<[string, number]>;
   error?: unknown;
+  /** False while its outcome is not known: held behind a torn tail that could not be cut. */
+  settled: boolean;
+  /** A compaction the step triggered failed: reported on the box, the puts stored all the same. */
+  compactionError?: unknown;
 }
 
 /**
@@ -78,13 +83,25 @@ async function workload(fs: FileSystemPort, dir: string) {
   vorn.init(dir);
   let box: Box<number> | undefined;
   const run = async (name: string, puts: Array<[string, number]>, act: () => Promise<unknown>) => {
-    const step: Step = { name, puts };
+    const step: Step = { name, puts, settled: false };
     steps.push(step);
-    try {
-      await act();
-    } catch (error) {
-      step.error = error;
+    const before = box?.compactionError ?? null;
+    const settled = act().then(
+      () => {
+        step.settled = true;
+      },
+      (error) => {
+        step.error = error;
+        step.settled = true;
+      },
+    );
+    // A put held behind a torn tail stays unsettled until a later task cuts it: go on to that task.
+    const holdable = puts.length > 0;
+    while (!step.settled && !(holdable && box?.backend.holdsBatches)) {
+      await Promise.race([settled, new Promise((resolve) => setImmediate(resolve))]);
     }
+    const after = box?.compactionError ?? null;
+    if (after !== null && after !== before && after !== step.error) step.compactionError = after;
   };
   const put = (key: string) => {
     const entry: [string, number] = [key, value++];
@@ -101,8 +118,9 @@ async function workload(fs: FileSystemPort, dir: string) {
   for (let i = 0; i < 70; i++) batch.set(`p${i}`, value++);
   await run('putAll', [...batch], () => box!.putAll(batch));
   for (let i = 0; i < 3; i++) await put(`k${i}`);
-  const memory = snapshot(box);
   await run('close', [], () => box!.close());
+  // After the close, which settles the puts held behind a torn tail it could cut.
+  const memory = snapshot(box);
   return { steps, box, memory };
 }
 
@@ -215,7 +233,8 @@ export async function runWithFaults(
   };
   figures.runs++;
   const { steps, memory } = await quiet(() => workload(fs, dir));
-  const firstError = steps.find((s) => s.error !== undefined)?.error;
+  const failed = steps.find((s) => s.error !== undefined || s.compactionError !== undefined);
+  const firstError = failed?.error ?? failed?.compactionError;
   if (!planted.some((fault) => fault.error === firstError)) {
     figures.errorsNotPassedOn++;
     fail(`first failure ${String(firstError)}`);
@@ -243,7 +262,9 @@ export async function runWithFaults(
     figures.inconsistentFiles++;
     fail(`the file is not whole after the reopen (${names.join(', ')})`);
   }
-  if (memory !== undefined && !sameEntries(memory, found)) {
+  // Puts whose outcome is still open are applied in memory, and may or may not be on disk.
+  const allSettled = steps.every((s) => s.settled);
+  if (memory !== undefined && allSettled && !sameEntries(memory, found)) {
     figures.memoryNotOnDisk++;
     fail('the box held other values in memory than its file');
   }
@@ -271,7 +292,7 @@ function checkPuts(
     for (const [key, value] of step.puts) {
       if (!given.has(key)) given.set(key, new Set());
       given.get(key)!.add(value);
-      if (step.error === undefined) lastDone.set(key, value);
+      if (step.settled && step.error === undefined) lastDone.set(key, value);
     }
   }
   for (const [key, done] of lastDone) {

@@ -16,6 +16,7 @@ const everyOperation: PortOperation[] = [
   'createFile',
   'deleteFile',
   'rename',
+  'syncDirectory',
   'readFile',
   'open',
   'handle.read',

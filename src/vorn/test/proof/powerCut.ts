@@ -1,0 +1,194 @@
+import type { Durability } from '../../storage/StorageBackend';
+import { VornType } from '../../storage/ValueType';
+import { Vorn } from '../../storage/Vorn';
+import { PowerCutFileSystem } from '../helpers/PowerCutFileSystem';
+import { seededRandom } from '../helpers/seededRandom';
+
+const HOME = '/home';
+const BOX = 'sales';
+const KEYS = 12;
+
+/** What the workload was told, as the seller would have seen it. */
+interface Acknowledged {
+  /** Every value put under each key, resolved or not. */
+  issued: Map<string, Set<number>>;
+  /** The newest value each key's resolved puts stored. */
+  resolved: Map<string, number>;
+  /** The resolved values as of the last explicit compaction that completed. */
+  compacted: Map<string, number>;
+}
+
+/**
+ * Awaited puts, bursts of puts issued together, and explicit compactions, on
+ * a dozen keys, so that the compaction rule also fires by itself every 60 or
+ * so puts. Every value is new, so a value names the put it came from.
+ */
+async function workload(
+  fs: PowerCutFileSystem,
+  durability: Durability,
+  steps: number,
+  random: () => number,
+  seen: Acknowledged,
+): Promise<void> {
+  const vorn = new Vorn({ fileSystem: fs });
+  vorn.init(HOME);
+  const box = await vorn.openBox(BOX, VornType.int, { durability });
+  let value = 1;
+  const put = async (key: string) => {
+    const v = value++;
+    if (!seen.issued.has(key)) seen.issued.set(key, new Set());
+    seen.issued.get(key)!.add(v);
+    await box.put(key, v);
+    seen.resolved.set(key, Math.max(v, seen.resolved.get(key) ?? 0));
+  };
+  const anyKey = () => `client-${Math.floor(random() * KEYS)}`;
+  for (let step = 0; step < steps; step++) {
+    const r = random();
+    if (r < 0.1 && box.keystore.deletedEntries > 0) {
+      await box.compact();
+      seen.compacted = new Map(seen.resolved);
+    } else if (r < 0.3) {
+      const burst = 1 + Math.floor(random() * 6);
+      await Promise.all(Array.from({ length: burst }, () => put(anyKey())));
+    } else {
+      await put(anyKey());
+    }
+  }
+  await box.close();
+}
+
+/** What a sweep of power cuts found; every count but `cuts` must be 0. */
+export interface PowerCutFigures {
+  cuts: number;
+  /** Port calls of the whole workload, when no cut stops it. */
+  calls: number;
+  /** Values owed after the cuts, each checked against the restarted box. */
+  valuesChecked: number;
+  /** Cuts whose restart could not open the box. */
+  opensFailed: number;
+  /** Puts whose promise had resolved and whose value (or a newer one) was not found. */
+  resolvedPutsLost: number;
+  /** Values stored before the last completed compaction and not found. */
+  compactedLost: number;
+  /** Restarts that found the box empty when it had held entries durably. */
+  emptiedBoxes: number;
+  /** Keys holding a value no put gave them. */
+  foreignValues: number;
+  firstFailure?: string;
+}
+
+const quiet = async <T>(act: () => Promise<T>): Promise<T> => {
+  const { log, warn } = console;
+  console.log = () => {};
+  console.warn = () => {};
+  try {
+    return await act();
+  } finally {
+    console.log = log;
+    console.warn = warn;
+  }
+};
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Runs the workload with the power cut at one port call, then restarts on
+ * what the cut left and compares with what the workload was told.
+ */
+async function cutAt(
+  durability: Durability,
+  seed: number,
+  steps: number,
+  n: number,
+  figures: PowerCutFigures,
+): Promise<void> {
+  const fs = new PowerCutFileSystem();
+  fs.cutAfter(n);
+  const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
+  const running = workload(fs, durability, steps, seededRandom(seed), seen);
+  running.catch(() => {});
+  await Promise.race([running, fs.whenCut()]);
+  // Whatever the calls completed before the cut still settles its promises.
+  await tick();
+  figures.cuts++;
+  const label = `durability ${durability}, seed ${seed}, cut at call ${n}`;
+  const fail = (message: string) => {
+    figures.firstFailure ??= `${label}: ${message}`;
+  };
+
+  const survivors = fs.survivors(seededRandom(seed * 1_000_003 + n));
+  const vorn = new Vorn({ fileSystem: new PowerCutFileSystem(survivors) });
+  vorn.init(HOME);
+  let found: Map<string, number>;
+  try {
+    const box = await vorn.openBox(BOX, VornType.int);
+    found = new Map([...box.keystore.frames()].map((f) => [f.key as string, f.value as number]));
+    await box.close();
+  } catch (error) {
+    figures.opensFailed++;
+    fail(`the restart failed: ${String(error)}`);
+    return;
+  }
+
+  const owed = durability === 'flush' ? seen.resolved : seen.compacted;
+  figures.valuesChecked += owed.size;
+  for (const [key, value] of owed) {
+    const now = found.get(key);
+    if (now === undefined || now < value) {
+      if (durability === 'flush') figures.resolvedPutsLost++;
+      else figures.compactedLost++;
+      fail(`${key} holds ${now}, ${value} had been stored`);
+    }
+  }
+  if (owed.size > 0 && found.size === 0) {
+    figures.emptiedBoxes++;
+    fail('the box came back empty');
+  }
+  for (const [key, value] of found) {
+    if (!seen.issued.get(key)?.has(value)) {
+      figures.foreignValues++;
+      fail(`${key} holds ${value}, which no put gave it`);
+    }
+  }
+}
+
+/**
+ * The workload of `seed` with the power cut at every `every`-th port call,
+ * each cut followed by a restart on what survived.
+ */
+export async function powerCutSweep(
+  durability: Durability,
+  seed: number,
+  steps: number,
+  every = 1,
+): Promise<PowerCutFigures> {
+  const clean = new PowerCutFileSystem();
+  const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
+  await quiet(() => workload(clean, durability, steps, seededRandom(seed), seen));
+  const figures = newPowerCutFigures();
+  figures.calls = clean.calls;
+  await quiet(async () => {
+    for (let n = 0; n < clean.calls; n += every) await cutAt(durability, seed, steps, n, figures);
+  });
+  return figures;
+}
+
+/** Figures with every count at 0, to add cuts to. */
+export function newPowerCutFigures(): PowerCutFigures {
+  return {
+    cuts: 0,
+    calls: 0,
+    valuesChecked: 0,
+    opensFailed: 0,
+    resolvedPutsLost: 0,
+    compactedLost: 0,
+    emptiedBoxes: 0,
+    foreignValues: 0,
+  };
+}
+
+/** The counts of `figures` that are not 0: what went wrong. */
+export function powerCutLosses(figures: PowerCutFigures): Record<string, number> {
+  const { cuts: _, calls: __, valuesChecked: ___, firstFailure: ____, ...counts } = figures;
+  return Object.fromEntries(Object.entries(counts).filter(([, n]) => n !== 0));
+}
