@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PortOperation } from '../helpers/FaultyFileSystem';
+import { portOperations } from '../helpers/FaultyFileSystem';
 import { makeTempDirectory } from '../helpers/nodeEngine';
 import {
   type FaultKind,
@@ -9,24 +9,7 @@ import {
   pairSweep,
 } from './faultSweep';
 
-const everyOperation: PortOperation[] = [
-  'fileExists',
-  'directoryExists',
-  'createDirectory',
-  'createFile',
-  'deleteFile',
-  'rename',
-  'readFile',
-  'open',
-  'handle.read',
-  'handle.write',
-  'handle.setPosition',
-  'handle.length',
-  'handle.truncate',
-  'handle.flush',
-  'handle.lock',
-  'handle.close',
-];
+const everyOperation = portOperations();
 const kinds: FaultKind[] = ['transient', 'persistent'];
 // The open cuts the torn tail with the first truncation; the second is the cut
 // back after a failed append.
@@ -36,11 +19,14 @@ const cutBackFails: PlantedFault[][] = [
 ];
 
 describe('a fault planted at each call of every port operation', () => {
-  it.each(everyOperation)('%s, transient and persistent', async (operation) => {
-    const figures = await faultSweep(() => makeTempDirectory(), operation, kinds);
-    console.log(`faults at ${operation}:`, JSON.stringify(figures));
-    expect(failingCounts(figures)).toEqual({});
-  });
+  it.each(everyOperation)(
+    '%s, transient and persistent: called, and every call failed',
+    async (operation) => {
+      const figures = await faultSweep(() => makeTempDirectory(), operation, kinds);
+      console.log(`faults at ${operation}:`, JSON.stringify(figures));
+      expect(failingCounts(figures)).toEqual({});
+    },
+  );
 
   it.each(cutBackFails)('a torn append whose cut back fails too (%o)', async (more) => {
     const figures = await faultSweep(
