@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { boxBytes, fromHex } from './bytes';
 import { fileFault, walkFrames } from './frameWalk';
 
-const written = [
+const entries = [
   ['a', 1],
   ['b', 2],
   ['a', 3],
 ] as const;
-const frames = written.map((entry) => boxBytes([entry]));
+const frames = entries.map((entry) => boxBytes([entry]));
 const cat = (...parts: Uint8Array[]) => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -17,10 +17,11 @@ const cat = (...parts: Uint8Array[]) => {
   }
   return out;
 };
-const given = new Map<string, Set<unknown>>([
+const given = new Map<string | number, Set<unknown>>([
   ['a', new Set([1, 3])],
   ['b', new Set([2])],
 ]);
+const written = (key: string | number, value: unknown) => given.get(key)?.has(value) === true;
 const acknowledged = new Map([
   ['a', 3],
   ['b', 2],
@@ -68,7 +69,7 @@ describe('the independent reader of box files', () => {
       'bytes outside whole frames before the end',
     ],
   ])('%s', (_, bytes, fault) => {
-    const found = fileFault(walkFrames(bytes), given, acknowledged);
+    const found = fileFault(walkFrames(bytes), written, acknowledged);
     if (fault === undefined) expect(found).toBeUndefined();
     else expect(found).toContain(fault);
   });

@@ -129,8 +129,8 @@ export function walkFrames(bytes: Uint8Array): FrameWalk {
 /** What is wrong with a file that a run of writes left, or undefined when nothing is. */
 export function fileFault(
   walk: FrameWalk,
-  /** Every value each key was ever given (whether the put completed or not). */
-  given: ReadonlyMap<string | number, ReadonlySet<unknown>>,
+  /** Whether a put gave `key` this value (whether the put completed or not). */
+  written: (key: string | number, value: unknown) => boolean,
   /** The value each key must hold at least: its last completed put. */
   acknowledged: ReadonlyMap<string | number, number>,
 ): string | undefined {
@@ -138,7 +138,7 @@ export function fileFault(
     return `bytes outside whole frames before the end: ${JSON.stringify(walk.torn)}`;
   }
   for (const frame of walk.frames) {
-    if (!frame.deleted && !given.get(frame.key)?.has(frame.value)) {
+    if (!frame.deleted && !written(frame.key, frame.value)) {
       return `a frame that was never written: ${frame.key} = ${String(frame.value)} at ${frame.offset}`;
     }
   }

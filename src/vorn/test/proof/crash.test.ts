@@ -9,15 +9,19 @@ beforeEach(async () => {
 afterEach(() => dir.remove());
 
 describe('a writer killed with SIGKILL', () => {
-  it('loses no completed put, while putting and while compacting', async () => {
-    const figures = await crashRounds({ dir: dir.path, rounds: 4 });
+  it('loses no completed put, while putting, while compacting and inside a large append', async () => {
+    const figures = await crashRounds({ dir: dir.path, rounds: 6 });
     expect(figures.firstFailure).toBeUndefined();
     expect(figures).toMatchObject({
-      rounds: 4,
+      rounds: 6,
       completedPutsLost: 0,
+      ballastLost: 0,
       opensFailed: 0,
+      inconsistentFiles: 0,
       foreignValues: 0,
     });
     expect(figures.completedPuts).toBeGreaterThan(0);
+    // Every torn tail the kills left is one that the reopen cut.
+    expect(figures.tornTailsCut).toBe(figures.tornTails);
   });
 });

@@ -260,7 +260,11 @@ export async function runWithFaults(
 
   const { given, acknowledged } = putsOf(steps);
   const left = walkFrames(new Uint8Array(await readFile(join(dir, `${BOX}.vorn`))));
-  const fault = fileFault(left, given, acknowledged);
+  const fault = fileFault(
+    left,
+    (key, v) => given.get(key as string)?.has(v as number) === true,
+    acknowledged,
+  );
   if (fault !== undefined) {
     figures.inconsistentFiles++;
     fail(`as the run left it: ${fault}`);
