@@ -400,18 +400,6 @@ export function failingCounts(
   );
 }
 
-/** The figures of several sweeps, added up. */
-export function addFaultFigures(all: readonly FaultFigures[]): FaultFigures {
-  const sum = newFaultFigures();
-  for (const figures of all) {
-    for (const name of Object.keys(sum) as Array<keyof FaultFigures>) {
-      if (name !== 'firstFailure') sum[name] += figures[name] ?? 0;
-    }
-    sum.firstFailure ??= figures.firstFailure;
-  }
-  return sum;
-}
-
 /** Figures with every count at 0, to add runs to. */
 export function newFaultFigures(): FaultFigures {
   return {

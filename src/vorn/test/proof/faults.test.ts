@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { PortOperation } from '../helpers/FaultyFileSystem';
 import { makeTempDirectory } from '../helpers/nodeEngine';
 import {
-  addFaultFigures,
   type FaultFigures,
   type FaultKind,
   failingCounts,
@@ -68,10 +67,11 @@ describe('two faults in one workload', () => {
 });
 
 it('a put reported as failed is never found after the reopen, in any of the runs above', () => {
-  const figures = addFaultFigures([...swept.values()]);
-  const found = [...swept].filter(([, f]) => f.failedPutsFound > 0).map(([name]) => name);
-  expect(found, 'sweeps where a put reported as failed was stored').toEqual([]);
-  expect(figures.failedPutsFound).toBe(0);
+  const found = [...swept].filter(([, f]) => f.failedPutsFound > 0);
+  expect(
+    found.map(([name, f]) => `${name}: ${f.failedPutsFound}`),
+    'sweeps where a put reported as failed was stored',
+  ).toEqual([]);
 });
 
 it('the workload calls every operation of the port', async () => {
