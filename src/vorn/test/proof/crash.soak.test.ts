@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDirectory, type TempDirectory } from '../helpers/nodeEngine';
-import { crashRounds } from './crashRounds';
+import { crashFailures, crashRounds } from './crashRounds';
 
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 300);
 
@@ -15,13 +15,7 @@ describe('kill -9 mid-write, hundreds of rounds', () => {
     const figures = await crashRounds({ dir: dir.path, rounds: ROUNDS });
     console.log('kill -9 rounds:', JSON.stringify(figures));
     expect(figures.firstFailure).toBeUndefined();
-    expect(figures).toMatchObject({
-      completedPutsLost: 0,
-      ballastLost: 0,
-      opensFailed: 0,
-      inconsistentFiles: 0,
-      foreignValues: 0,
-    });
+    expect(crashFailures(figures)).toEqual({});
     expect(figures.killsDuringCompaction).toBeGreaterThan(0);
     expect(figures.killsDuringAppend).toBeGreaterThan(0);
     expect(figures.tornTails).toBeGreaterThan(0);

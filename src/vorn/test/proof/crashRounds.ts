@@ -41,6 +41,13 @@ export interface CrashFigures {
   firstFailure?: string;
 }
 
+/** The counts of `figures` that must be 0 and are not: what went wrong. */
+export function crashFailures(figures: CrashFigures): Record<string, number> {
+  const { completedPutsLost, ballastLost, opensFailed, inconsistentFiles, foreignValues } = figures;
+  const counts = { completedPutsLost, ballastLost, opensFailed, inconsistentFiles, foreignValues };
+  return Object.fromEntries(Object.entries(counts).filter(([, n]) => n !== 0));
+}
+
 /** Where and how long the kill rounds run. */
 export interface CrashOptions {
   dir: string;

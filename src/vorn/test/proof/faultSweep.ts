@@ -149,7 +149,12 @@ async function prefill(dir: string): Promise<void> {
 /** What a sweep of planted faults found; every count but `runs` must be 0. */
 export interface FaultFigures {
   runs: number;
-  /** Runs in which no step failed, or the first failure was another error than the planted one. */
+  /**
+   * Runs whose first failing step failed with another error than the planted
+   * one, or in which no step failed and no console line reported it either (a
+   * failure kept from the caller, as that of a compaction after a stored put,
+   * must still be told).
+   */
   errorsNotPassedOn: number;
   /** Runs whose box held other values in memory than in the file after a reopen. */
   memoryNotOnDisk: number;
@@ -177,13 +182,14 @@ export interface FaultFigures {
 /** The kinds of fault planted at each call. */
 export type FaultKind = 'transient' | 'persistent' | 'torn';
 
-const quiet = async <T>(act: () => Promise<T>): Promise<T> => {
-  const log = console.log;
-  console.log = () => {};
+/** Runs `act` with the console's lines kept in `heard` (their arguments) instead of shown. */
+const quiet = async <T>(act: () => Promise<T>, heard: unknown[][] = []): Promise<T> => {
+  const { log, warn, error } = console;
+  console.log = console.warn = console.error = (...args: unknown[]) => void heard.push(args);
   try {
     return await act();
   } finally {
-    console.log = log;
+    Object.assign(console, { log, warn, error });
   }
 };
 
@@ -250,11 +256,20 @@ export async function runWithFaults(
     figures.firstFailure ??= `${label}: ${message}`;
   };
   figures.runs++;
-  const { steps, memory, freshDone, spareDone } = await quiet(() => workload(fs, dir));
-  const firstError = steps.find((s) => s.error !== undefined)?.error;
-  if (!planted.some((fault) => causes(firstError).includes(fault.error))) {
+  const heard: unknown[][] = [];
+  const { steps, memory, freshDone, spareDone } = await quiet(() => workload(fs, dir), heard);
+  const isPlanted = (error: unknown) =>
+    planted.some((fault) => causes(error).includes(fault.error));
+  // A console line tells of it by the error itself, one wrapping it, or its text.
+  const tells = (arg: unknown) =>
+    isPlanted(arg) || planted.some((fault) => String(arg).includes(fault.error!.message));
+  const failed = steps.find((s) => s.error !== undefined);
+  if (failed !== undefined && !isPlanted(failed.error)) {
     figures.errorsNotPassedOn++;
-    fail(`first failure ${String(firstError)}`);
+    fail(`first failure ${String(failed.error)}, not the planted one`);
+  } else if (failed === undefined && !heard.flat().some(tells)) {
+    figures.errorsNotPassedOn++;
+    fail('no step failed, and no console line told of the planted fault');
   }
   await exitable.exit();
 
@@ -398,6 +413,13 @@ export function failingCounts(
       ([name, n]) => name !== 'calls' && n !== 0 && !except.includes(name as keyof FaultFigures),
     ),
   );
+}
+
+/** The sweeps, by name, in which a put reported as failed was found after the reopen, with the count. */
+export function failedPutsFoundIn(swept: ReadonlyMap<string, FaultFigures>): string[] {
+  return [...swept]
+    .filter(([, f]) => f.failedPutsFound > 0)
+    .map(([n, f]) => `${n}: ${f.failedPutsFound}`);
 }
 
 /** Figures with every count at 0, to add runs to. */

@@ -4,6 +4,7 @@ import { makeTempDirectory } from '../helpers/nodeEngine';
 import {
   type FaultFigures,
   type FaultKind,
+  failedPutsFoundIn,
   failingCounts,
   faultSweep,
   type PlantedFault,
@@ -58,9 +59,5 @@ describe('a fault planted at each call of every port operation', () => {
 });
 
 it('a put reported as failed is never found after the reopen, in any of the sweeps above', () => {
-  const found = [...swept].filter(([, f]) => f.failedPutsFound > 0);
-  expect(
-    found.map(([name, f]) => `${name}: ${f.failedPutsFound}`),
-    'sweeps where a put reported as failed was stored',
-  ).toEqual([]);
+  expect(failedPutsFoundIn(swept), 'sweeps where a put reported as failed was stored').toEqual([]);
 });

@@ -4,6 +4,7 @@ import { makeTempDirectory } from '../helpers/nodeEngine';
 import {
   type FaultFigures,
   type FaultKind,
+  failedPutsFoundIn,
   failingCounts,
   faultSweep,
   newFaultFigures,
@@ -67,11 +68,7 @@ describe('two faults in one workload', () => {
 });
 
 it('a put reported as failed is never found after the reopen, in any of the runs above', () => {
-  const found = [...swept].filter(([, f]) => f.failedPutsFound > 0);
-  expect(
-    found.map(([name, f]) => `${name}: ${f.failedPutsFound}`),
-    'sweeps where a put reported as failed was stored',
-  ).toEqual([]);
+  expect(failedPutsFoundIn(swept), 'sweeps where a put reported as failed was stored').toEqual([]);
 });
 
 it('the workload calls every operation of the port', async () => {
