@@ -55,6 +55,8 @@ function crc(bytes: Uint8Array, start: number, end: number): number {
 const u32 = (b: Uint8Array, at: number) =>
   (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
 
+const utf8 = new TextDecoder();
+
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 
 /** The whole frame at `at`, or undefined when the bytes there are not one. */
@@ -70,7 +72,7 @@ function frameAt(bytes: Uint8Array, at: number): WalkedFrame | undefined {
     key = u32(bytes, p + 1);
     p += 5;
   } else if (bytes[p] === 1 && p + 2 <= end && p + 2 + bytes[p + 1]! <= end) {
-    key = new TextDecoder().decode(bytes.subarray(p + 2, p + 2 + bytes[p + 1]!));
+    key = utf8.decode(bytes.subarray(p + 2, p + 2 + bytes[p + 1]!));
     p += 2 + bytes[p + 1]!;
   } else return undefined;
   if (p === end) return { offset: at, length, key, deleted: true };
@@ -89,9 +91,7 @@ function decodeValue(v: Uint8Array): WalkedFrame['value'] {
     case 3:
       return v.length === 2 ? v[1] !== 0 : hex(v);
     case 4:
-      return v.length >= 5 && u32(v, 1) === v.length - 5
-        ? new TextDecoder().decode(v.subarray(5))
-        : hex(v);
+      return v.length >= 5 && u32(v, 1) === v.length - 5 ? utf8.decode(v.subarray(5)) : hex(v);
     default:
       return hex(v);
   }
