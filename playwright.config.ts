@@ -1,14 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import { portForCheckout } from './e2e/support/checkoutPort';
 import { findChromium } from './scripts/chromium.mjs';
 
-// Each checkout gets a port of its own, so that two of them can run their
-// browser tests side by side on one machine.
-function portForCheckout(dir: string): number {
-  let hash = 0;
-  for (const c of dir) hash = (hash * 31 + c.charCodeAt(0)) >>> 0;
-  return 4300 + (hash % 600);
-}
-const PORT = Number(process.env.E2E_PORT ?? portForCheckout(process.cwd()));
+const PORT = Number(process.env.E2E_PORT ?? portForCheckout(process.cwd(), 4300));
 const ENGINE_PORT = PORT + 600;
 const executablePath: string | undefined = findChromium() ?? undefined;
 

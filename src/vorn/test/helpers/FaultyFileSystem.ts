@@ -30,6 +30,8 @@ interface ArmedFault extends Fault {
  * operation fails, on real files otherwise.
  */
 export class FaultyFileSystem implements FileSystemPort {
+  /** The double's own members that are not operations of the port. */
+  static readonly helpers = new Set(['constructor', 'failOn', 'heal', 'check', 'guard']);
   private readonly faults: ArmedFault[] = [];
   /** Every call made, in order, as "operation path". */
   readonly calls: string[] = [];
@@ -114,6 +116,9 @@ function faultError(fault: Fault, path: string): Error {
 }
 
 class FaultyHandle implements FileHandle {
+  /** The double's own members that are not operations of the port. */
+  static readonly helpers = new Set(['constructor', 'guard', 'path', 'mode']);
+
   constructor(
     private readonly fs: FaultyFileSystem,
     private readonly inner: FileHandle,
@@ -159,4 +164,18 @@ class FaultyHandle implements FileHandle {
   close() {
     return this.guard('handle.close', () => this.inner.close());
   }
+}
+
+/**
+ * Every operation of the port, read off the double itself: an operation added
+ * to the port has to be added here to compile, and so joins every sweep that
+ * takes its operations from this list without anyone remembering to.
+ */
+export function portOperations(): PortOperation[] {
+  const members = (type: { prototype: object; helpers: Set<string> }) =>
+    Object.getOwnPropertyNames(type.prototype).filter((name) => !type.helpers.has(name));
+  return [
+    ...members(FaultyFileSystem),
+    ...members(FaultyHandle).map((name) => `handle.${name}`),
+  ] as PortOperation[];
 }

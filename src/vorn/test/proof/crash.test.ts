@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDirectory, type TempDirectory } from '../helpers/nodeEngine';
-import { crashRounds } from './crashRounds';
+import { crashFailures, crashRounds } from './crashRounds';
 
 let dir: TempDirectory;
 beforeEach(async () => {
@@ -9,15 +9,13 @@ beforeEach(async () => {
 afterEach(() => dir.remove());
 
 describe('a writer killed with SIGKILL', () => {
-  it('loses no completed put, while putting and while compacting', async () => {
-    const figures = await crashRounds({ dir: dir.path, rounds: 4 });
+  it('loses no completed put, while putting, while compacting and inside a large append', async () => {
+    const figures = await crashRounds({ dir: dir.path, rounds: 6 });
     expect(figures.firstFailure).toBeUndefined();
-    expect(figures).toMatchObject({
-      rounds: 4,
-      completedPutsLost: 0,
-      opensFailed: 0,
-      foreignValues: 0,
-    });
+    expect(figures.rounds).toBe(6);
+    expect(crashFailures(figures)).toEqual({});
     expect(figures.completedPuts).toBeGreaterThan(0);
+    // Every torn tail the kills left is one that the reopen cut.
+    expect(figures.tornTailsCut).toBe(figures.tornTails);
   });
 });

@@ -6,7 +6,14 @@ import { NodeFileSystem } from '../../fs/node/NodeFileSystem';
 import type { Box } from '../../storage/Box';
 import { VornType } from '../../storage/ValueType';
 import { Vorn } from '../../storage/Vorn';
-import { type Fault, FaultyFileSystem, type PortOperation } from '../helpers/FaultyFileSystem';
+import { boxBytes } from '../helpers/bytes';
+import {
+  type Fault,
+  FaultyFileSystem,
+  type PortOperation,
+  portOperations,
+} from '../helpers/FaultyFileSystem';
+import { fileFault, walkFrames } from '../helpers/frameWalk';
 
 const BOX = 'faults';
 const PREFILLED = 80;
@@ -16,38 +23,26 @@ const PREFILLED = 80;
  * process can be played: whatever a failed close left open is closed, as the
  * operating system would close it, before the box is opened again.
  */
-class ExitableFileSystem implements FileSystemPort {
+class ExitableFileSystem extends NodeFileSystem {
   private readonly open_ = new Set<FileHandle>();
-  private readonly inner = new NodeFileSystem();
 
-  fileExists = (path: string) => this.inner.fileExists(path);
-  directoryExists = (path: string) => this.inner.directoryExists(path);
-  createDirectory = (path: string) => this.inner.createDirectory(path);
-  createFile = (path: string) => this.inner.createFile(path);
-  deleteFile = (path: string) => this.inner.deleteFile(path);
-  rename = (from: string, to: string) => this.inner.rename(from, to);
-  syncDirectory = (path: string) => this.inner.syncDirectory(path);
-  readFile = (path: string) => this.inner.readFile(path);
-
-  async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const handle = await this.inner.open(path, mode);
-    this.open_.add(handle);
+  override async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    const handle = await super.open(path, mode);
     const handles = this.open_;
-    return {
-      path: handle.path,
-      mode: handle.mode,
-      read: (length) => handle.read(length),
-      write: (bytes) => handle.write(bytes),
-      setPosition: (position) => handle.setPosition(position),
-      length: () => handle.length(),
-      truncate: (length) => handle.truncate(length),
-      flush: () => handle.flush(),
-      lock: () => handle.lock(),
-      close: async () => {
-        await handle.close();
-        handles.delete(handle);
+    handles.add(handle);
+    // Every other call goes to the handle as it is, whatever the port grows.
+    return new Proxy(handle, {
+      get(target, name) {
+        if (name === 'close') {
+          return async () => {
+            await target.close();
+            handles.delete(target);
+          };
+        }
+        const member = Reflect.get(target, name, target) as unknown;
+        return typeof member === 'function' ? member.bind(target) : member;
       },
-    };
+    });
   }
 
   /** Closes what is still open, as the end of the process does. */
@@ -69,12 +64,22 @@ interface Step {
   compactionError?: unknown;
 }
 
+/** A box that the workload fills in a home of its own, which does not exist yet. */
+const FRESH = { home: 'fresh', box: 'fresh', key: 'f', value: 1 } as const;
+/** The box whose contents the workload replaces, and what it replaces them with. */
+const SPARE = 'spare';
+const spareContents: ReadonlyArray<readonly [string, number]> = [
+  ['s0', 10],
+  ['s1', 11],
+];
+
 /**
  * The workload every fault is planted in: open a box whose file ends in a torn
  * frame (so that the open cuts it off), awaited puts, a burst of puts issued
  * together, an explicit compaction, a batch that makes the compaction rule
- * fire, more puts, close. Every value put is new, so a value says which put
- * it came from.
+ * fire, more puts, close; then a box in a home that does not exist yet, and
+ * a replacement of a box's contents, so that every operation of the port is
+ * called. Every value put is new, so a value says which put it came from.
  */
 async function workload(fs: FileSystemPort, dir: string) {
   const steps: Step[] = [];
@@ -102,6 +107,7 @@ async function workload(fs: FileSystemPort, dir: string) {
     }
     const after = box?.compactionError ?? null;
     if (after !== null && after !== before && after !== step.error) step.compactionError = after;
+    return step.error === undefined;
   };
   const put = (key: string) => {
     const entry: [string, number] = [key, value++];
@@ -121,7 +127,20 @@ async function workload(fs: FileSystemPort, dir: string) {
   await run('close', [], () => box!.close());
   // After the close, which settles the puts held behind a torn tail it could cut.
   const memory = snapshot(box);
-  return { steps, box, memory };
+  // A new home and a new box in it (the directory and the file are made),
+  // then a replacement of a box's contents (a file written whole and flushed).
+  const fresh = new Vorn({ fileSystem: fs });
+  fresh.init(join(dir, FRESH.home));
+  const freshDone = await run('fresh box', [], async () => {
+    const other = await fresh.openBox(FRESH.box, VornType.int);
+    await other.put(FRESH.key, FRESH.value);
+    await other.close();
+  });
+  const spareDone = await run('replace', [], async () => {
+    const spare = await vorn.replaceBoxContents(SPARE, VornType.int, boxBytes(spareContents));
+    await spare.close();
+  });
+  return { steps, box, memory, freshDone, spareDone };
 }
 
 function snapshot(box: Box<number>): Map<string, number> {
@@ -147,16 +166,31 @@ async function prefill(dir: string): Promise<void> {
 /** What a sweep of planted faults found; every count but `runs` must be 0. */
 export interface FaultFigures {
   runs: number;
-  /** Runs in which no step failed, or the first failure was another error than the planted one. */
+  /**
+   * Runs whose first failing step failed with another error than the planted
+   * one, or in which no step failed and no console line reported it either (a
+   * failure kept from the caller, as that of a compaction after a stored put,
+   * must still be told).
+   */
   errorsNotPassedOn: number;
   /** Runs whose box held other values in memory than in the file after a reopen. */
   memoryNotOnDisk: number;
   /** Reopens (on a healthy port, after the process's end) that failed. */
   opensFailed: number;
-  /** Reopened files with a torn or damaged frame, or a compaction target left beside them. */
+  /**
+   * Box files that, as the run left them and before any reopen repairs them,
+   * hold bytes outside whole frames anywhere but one torn tail, a frame that
+   * was never written, or no whole frame of a completed put (read with the
+   * independent reader); and reopened files that are not whole frames only,
+   * or keep a compaction target beside them.
+   */
   inconsistentFiles: number;
   /** Puts that completed and were not found after the reopen. */
   completedWritesLost: number;
+  /** Puts reported as failed whose value is found after the reopen: a stored sale the seller is told was not. */
+  failedPutsFound: number;
+  /** Operations of the port that the workload never calls, so that faults there prove nothing. */
+  operationsNeverCalled: number;
   /** Keys holding a value no put gave them. */
   foreignValues: number;
   firstFailure?: string;
@@ -165,13 +199,14 @@ export interface FaultFigures {
 /** The kinds of fault planted at each call. */
 export type FaultKind = 'transient' | 'persistent' | 'torn';
 
-const quiet = async <T>(act: () => Promise<T>): Promise<T> => {
-  const log = console.log;
-  console.log = () => {};
+/** Runs `act` with the console's lines kept in `heard` (their arguments) instead of shown. */
+const quiet = async <T>(act: () => Promise<T>, heard: unknown[][] = []): Promise<T> => {
+  const { log, warn, error } = console;
+  console.log = console.warn = console.error = (...args: unknown[]) => void heard.push(args);
   try {
     return await act();
   } finally {
-    console.log = log;
+    Object.assign(console, { log, warn, error });
   }
 };
 
@@ -192,6 +227,12 @@ async function cleanCalls(dir: string): Promise<Array<{ operation: PortOperation
 /** How many calls of `operation` the workload makes when nothing fails. */
 export async function countCalls(dir: string, operation: PortOperation): Promise<number> {
   return (await cleanCalls(dir)).filter((c) => c.operation === operation).length;
+}
+
+/** The operations of the port that the workload never calls when nothing fails. */
+export async function uncalledOperations(dir: string): Promise<PortOperation[]> {
+  const called = new Set((await cleanCalls(dir)).map((c) => c.operation));
+  return portOperations().filter((operation) => !called.has(operation));
 }
 
 /** One planted fault: at the `n`-th call of `operation` (counting from 0), of a kind. */
@@ -232,14 +273,36 @@ export async function runWithFaults(
     figures.firstFailure ??= `${label}: ${message}`;
   };
   figures.runs++;
-  const { steps, memory } = await quiet(() => workload(fs, dir));
+  const heard: unknown[][] = [];
+  const { steps, memory, freshDone, spareDone } = await quiet(() => workload(fs, dir), heard);
+  const isPlanted = (error: unknown) =>
+    planted.some((fault) => causes(error).includes(fault.error));
+  // A console line tells of it by the error itself, one wrapping it, or its text.
+  const tells = (arg: unknown) =>
+    isPlanted(arg) || planted.some((fault) => String(arg).includes(fault.error!.message));
+  // A compaction failure is reported on the box, apart from the put that triggered it.
   const failed = steps.find((s) => s.error !== undefined || s.compactionError !== undefined);
   const firstError = failed?.error ?? failed?.compactionError;
-  if (!planted.some((fault) => fault.error === firstError)) {
+  if (failed !== undefined && !isPlanted(firstError)) {
     figures.errorsNotPassedOn++;
-    fail(`first failure ${String(firstError)}`);
+    fail(`first failure ${String(firstError)}, not the planted one`);
+  } else if (failed === undefined && !heard.flat().some(tells)) {
+    figures.errorsNotPassedOn++;
+    fail('no step failed, and no console line told of the planted fault');
   }
   await exitable.exit();
+
+  const { given, acknowledged } = putsOf(steps);
+  const left = walkFrames(new Uint8Array(await readFile(join(dir, `${BOX}.vorn`))));
+  const fault = fileFault(
+    left,
+    (key, v) => given.get(key as string)?.has(v as number) === true,
+    acknowledged,
+  );
+  if (fault !== undefined) {
+    figures.inconsistentFiles++;
+    fail(`as the run left it: ${fault}`);
+  }
 
   const reopened = await quiet(async () => {
     const vorn = new Vorn({ fileSystem: new NodeFileSystem() });
@@ -269,30 +332,80 @@ export async function runWithFaults(
     fail('the box held other values in memory than its file');
   }
   checkPuts(steps, found, figures, fail);
+  const others = await quiet(() => reopenOthers(dir));
+  if (freshDone && others.fresh.get(FRESH.key) !== FRESH.value) {
+    figures.completedWritesLost++;
+    fail(`the fresh box holds ${others.fresh.get(FRESH.key)} after its put completed`);
+  }
+  if (spareDone && !sameEntries(new Map(spareContents), others.spare)) {
+    figures.completedWritesLost++;
+    fail(`the replaced box holds ${JSON.stringify([...others.spare])}`);
+  }
+}
+
+/** The entries of the fresh and the replaced box, opened again on a healthy port. */
+async function reopenOthers(dir: string) {
+  const read = async (home: string, name: string) => {
+    const vorn = new Vorn({ fileSystem: new NodeFileSystem() });
+    vorn.init(home);
+    const box = await vorn.openBox(name, VornType.int);
+    const entries = snapshot(box);
+    await box.close();
+    return entries;
+  };
+  return {
+    fresh: await read(join(dir, FRESH.home), FRESH.box),
+    spare: await read(dir, SPARE),
+  };
+}
+
+/** The error and the causes it wraps, outermost first. */
+function causes(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let e = error; e !== undefined && !chain.includes(e); e = (e as Error).cause) chain.push(e);
+  return chain;
 }
 
 function sameEntries(a: Map<string, number>, b: Map<string, number>): boolean {
   return a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
 }
 
-/** Each completed put is there or was overwritten by a later put of its key; nothing else is. */
+/** Every value each key was given, and the value of its last completed put, prefill included. */
+function putsOf(steps: Step[]) {
+  const given = new Map<string, Set<number>>();
+  const acknowledged = new Map<string, number>();
+  for (let i = 0; i < PREFILLED; i++) {
+    given.set(`p${i}`, new Set([i]));
+    acknowledged.set(`p${i}`, i);
+  }
+  for (const step of steps) {
+    for (const [key, value] of step.puts) {
+      if (!given.has(key)) given.set(key, new Set());
+      given.get(key)!.add(value);
+      if (step.settled && step.error === undefined) acknowledged.set(key, value);
+    }
+  }
+  return { given, acknowledged };
+}
+
+/**
+ * Each completed put is there or was overwritten by a later put of its key;
+ * nothing else is; and no put reported as failed is there.
+ */
 function checkPuts(
   steps: Step[],
   found: Map<string, number>,
   figures: FaultFigures,
   fail: (message: string) => void,
 ): void {
-  const given = new Map<string, Set<number>>();
-  const lastDone = new Map<string, number>();
-  for (let i = 0; i < PREFILLED; i++) {
-    given.set(`p${i}`, new Set([i]));
-    lastDone.set(`p${i}`, i);
-  }
+  const { given, acknowledged: lastDone } = putsOf(steps);
   for (const step of steps) {
+    if (step.error === undefined) continue;
     for (const [key, value] of step.puts) {
-      if (!given.has(key)) given.set(key, new Set());
-      given.get(key)!.add(value);
-      if (step.settled && step.error === undefined) lastDone.set(key, value);
+      if (found.get(key) === value) {
+        figures.failedPutsFound++;
+        fail(`${key} holds ${value}, whose put was reported as failed (${String(step.error)})`);
+      }
     }
   }
   for (const [key, done] of lastDone) {
@@ -310,12 +423,24 @@ function checkPuts(
   }
 }
 
-/** The counts of `figures` that are not 0 (other than `runs`): what went wrong. */
-export function failingCounts(figures: FaultFigures): Record<string, number> {
+/** The counts of `figures` that are not 0 (other than `runs`), leaving out `except`: what went wrong. */
+export function failingCounts(
+  figures: FaultFigures,
+  except: ReadonlyArray<keyof FaultFigures> = [],
+): Record<string, number> {
   const { runs: _, firstFailure: __, ...counts } = figures;
   return Object.fromEntries(
-    Object.entries(counts).filter(([name, n]) => name !== 'calls' && n !== 0),
+    Object.entries(counts).filter(
+      ([name, n]) => name !== 'calls' && n !== 0 && !except.includes(name as keyof FaultFigures),
+    ),
   );
+}
+
+/** The sweeps, by name, in which a put reported as failed was found after the reopen, with the count. */
+export function failedPutsFoundIn(swept: ReadonlyMap<string, FaultFigures>): string[] {
+  return [...swept]
+    .filter(([, f]) => f.failedPutsFound > 0)
+    .map(([n, f]) => `${n}: ${f.failedPutsFound}`);
 }
 
 /** Figures with every count at 0, to add runs to. */
@@ -327,6 +452,8 @@ export function newFaultFigures(): FaultFigures {
     opensFailed: 0,
     inconsistentFiles: 0,
     completedWritesLost: 0,
+    failedPutsFound: 0,
+    operationsNeverCalled: 0,
     foreignValues: 0,
   };
 }
@@ -345,6 +472,10 @@ export async function faultSweep(
   const first = await makeDir();
   const calls = await countCalls(first.path, operation);
   await first.remove();
+  if (calls === 0) {
+    figures.operationsNeverCalled++;
+    figures.firstFailure ??= `the workload never calls ${operation}`;
+  }
   for (let n = 0; n < calls; n++) {
     for (const kind of kinds) {
       const dir = await makeDir();

@@ -1,0 +1,61 @@
+import type { Browser, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { fileSystemContractCases } from '../src/vorn/test/helpers/fileSystemContract';
+import { freshTab, launchFirefox, openEnginePage } from './firefox';
+
+const engineUrl = inject('engineUrl');
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchFirefox();
+  page = await freshTab(browser);
+  await openEnginePage(page, engineUrl);
+});
+afterAll(() => browser?.close());
+
+describe('the OPFS port in Firefox keeps the contract', () => {
+  it.each(fileSystemContractCases.map((c) => c.name))('%s', async (name) => {
+    expect(await page.evaluate((n) => window.engine.runContractCase(n), name)).toBeNull();
+  });
+});
+
+it('in Firefox a second tab is refused the box while the first holds it, and gets it once closed', async () => {
+  const first = await freshTab(browser);
+  const second = await first.browserContext().newPage();
+  for (const tab of [first, second]) await openEnginePage(tab, engineUrl);
+  const openSales = (tab: Page) =>
+    tab.evaluate(async () => {
+      const vorn = await window.engine.vorn();
+      try {
+        const box = await vorn.openBox('sales', window.engine.types.int);
+        return { value: box.get('client') ?? null };
+      } catch (error) {
+        return {
+          error: {
+            name: (error as DOMException).name,
+            path: (error as { path?: string }).path,
+            heldElsewhere: window.engine.isHeldElsewhere(error),
+          },
+          isBoxOpen: vorn.isBoxOpen('sales'),
+        };
+      }
+    });
+
+  expect(await openSales(first)).toEqual({ value: null });
+  await first.evaluate(async () => {
+    const box = (await window.engine.vorn()).box('sales', window.engine.types.int);
+    await box.put('client', 1);
+  });
+  expect(await openSales(second)).toEqual({
+    error: {
+      name: 'NoModificationAllowedError',
+      path: '/documents/sales.lock',
+      heldElsewhere: true,
+    },
+    isBoxOpen: false,
+  });
+  await first.evaluate(async () => {
+    await (await window.engine.vorn()).box('sales', window.engine.types.int).close();
+  });
+  expect(await openSales(second)).toEqual({ value: 1 });
+});

@@ -1,0 +1,85 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, ElementHandle, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { freshTab, launchFirefox, waitForText } from './firefox';
+
+const appUrl = inject('appUrl');
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchFirefox();
+});
+afterAll(() => browser?.close());
+
+/** The form control that the label with this text names. */
+async function byLabel(page: Page, label: string) {
+  const handle = await page.waitForFunction(
+    (text) =>
+      [...document.querySelectorAll('label')].find(
+        (l) => l.textContent?.replace('*', '').trim() === text,
+      )?.control ?? undefined,
+    {},
+    label,
+  );
+  return handle as unknown as ElementHandle<HTMLInputElement>;
+}
+
+const settingsButton = 'header button';
+const back = 'button[aria-label="Back"]';
+const line = (name: string) => `[aria-label="Sales screen"] [role="group"][aria-label="${name}"]`;
+
+/** Opens the settings, lets `edit` change them, and goes back home. */
+async function inSettings(page: Page, edit: () => Promise<void>) {
+  await page.locator(settingsButton).click();
+  await page.locator('[data-testid="pushed-page"] input[type="checkbox"]').wait();
+  await edit();
+  await page.locator(back).click();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="pushed-page"]'));
+}
+
+/** Scans a client card from a photo: the scanner's Choose photo, given the picture's file. */
+async function scanPhoto(page: Page, photo: string) {
+  await page.locator('button[aria-label="Scan client card"]').click();
+  const input = await page.waitForSelector('[role="dialog"] input[type="file"]');
+  await input!.uploadFile(photo);
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+}
+
+it('in Firefox the road of one sale: card, seller on, scan, three sales stored over a reload', async () => {
+  const page = await freshTab(browser);
+  await page.goto(appUrl);
+  await page.locator('::-p-text(Client card)').wait();
+
+  let userId = '';
+  await inSettings(page, async () => {
+    userId = await (await byLabel(page, 'User ID')).evaluate((input) => input.value);
+    await (await byLabel(page, 'Name (optional)')).type('Olena');
+    await (await byLabel(page, 'eMail (optional)')).type('olena@example.ua');
+  });
+  expect(userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+  await inSettings(page, async () => {
+    await (await byLabel(page, 'Seller')).click();
+  });
+  await page.locator('h1::-p-text(Seller), h6::-p-text(Seller)').wait();
+
+  const photo = join(mkdtempSync(join(tmpdir(), 'mirvane-firefox-')), 'card.png');
+  const card = await page.waitForSelector('[data-testid="qr_code"]');
+  await card!.screenshot({ path: photo });
+
+  await scanPhoto(page, photo);
+  await waitForText(page, line('id'), `id:${userId}`);
+  await waitForText(page, line('Name'), 'Name:Olena');
+  await waitForText(page, line('eMail'), 'eMail:olena@example.ua');
+  await waitForText(page, line('Number'), 'Number:0');
+  for (let i = 0; i < 3; i++) await page.locator('::-p-text(+1 sales)').click();
+  await waitForText(page, line('Number'), 'Number:3');
+  await waitForText(page, '[aria-label="Sales screen"] [role="status"]', null);
+
+  await page.reload();
+  await page.locator('button[aria-label="Scan client card"]').wait();
+  await scanPhoto(page, photo);
+  await waitForText(page, line('Name'), 'Name:Olena');
+  await waitForText(page, line('Number'), 'Number:3');
+});
