@@ -54,7 +54,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `vite preview --config vite.engine-test.config.ts --port ${ENGINE_PORT} --strictPort`,
+      command: `vite preview --config vite.engine-test.config.ts --port ${ENGINE_PORT} --strictPort --bypass-lock`,
       url: `http://localhost:${ENGINE_PORT}`,
       reuseExistingServer: false,
       timeout: 60_000,

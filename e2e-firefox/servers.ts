@@ -57,6 +57,9 @@ export default async function setup(project: TestProject) {
         '--port',
         `${ENGINE_PORT}`,
         '--strictPort',
+        // Vite refuses a second preview of one project while another runs; the
+        // Chromium run's engine page may still be shutting down when this starts.
+        '--bypass-lock',
       ],
       engineUrl,
     ),
