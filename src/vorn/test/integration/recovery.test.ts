@@ -1,7 +1,16 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VornError } from '../../encoding/VornError';
 import { VornType } from '../../storage/ValueType';
-import { boxBytes, frameLengths, resealFrame } from '../helpers/bytes';
+import {
+  boxBytes,
+  encodeKey,
+  frameLengths,
+  fromHex,
+  nestedValue,
+  resealFrame,
+  sealFrame,
+} from '../helpers/bytes';
 import { type EngineFixture, makeEngine } from '../helpers/nodeEngine';
 
 let engine: EngineFixture;
@@ -107,5 +116,16 @@ describe('reading at open', () => {
     expect(engine.vorn.isBoxOpen('sales')).toBe(false);
     expect(await engine.dir.list()).toEqual(['sales.vorn']);
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it('fails the open on a frame nested too deep for the reader, changing nothing', async () => {
+    const deep = sealFrame(Uint8Array.from([...fromHex(encodeKey('k6')), ...nestedValue(200_000)]));
+    const bytes = Uint8Array.from([...boxBytes(five, engine.vorn), ...deep]);
+    await writeFile(boxFile(), bytes);
+    await expect(engine.vorn.openBox('sales', VornType.int)).rejects.toThrow(
+      new VornError('Cannot read, lists and maps nest deeper than 64. Frame might be corrupted.'),
+    );
+    expect(await fileBytes()).toEqual(bytes);
+    expect(await engine.dir.list()).toEqual(['sales.vorn']);
   });
 });
