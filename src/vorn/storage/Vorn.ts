@@ -5,7 +5,7 @@ import type { BoxLookup } from '../encoding/VornList';
 import type { FileHandle, FileSystemPort } from '../fs/FileSystemPort';
 import { BackendManager } from './BackendManager';
 import { Box } from './Box';
-import { boxFiles } from './boxFiles';
+import { boxFiles, checkBoxFileName } from './boxFiles';
 import type { ValueType } from './ValueType';
 import { type DocumentsDirectory, getVornPlatform } from './VornPlatform';
 
@@ -88,9 +88,11 @@ export class Vorn extends TypeRegistry implements BoxLookup {
   /**
    * Opens box `name` with values of `type`, or hands out the box already open
    * (or being opened) under that name. Concurrent opens of one name share one
-   * open and its outcome.
+   * open and its outcome. A name that is not one plain file-name component
+   * is refused with a `VornError` before any file is touched.
    */
   async openBox<E>(name: string, type: ValueType<E>): Promise<Box<E>> {
+    checkBoxFileName(name);
     const n = name.toLowerCase();
     if (this.openBoxes.has(n)) return this.box(n, type);
     const opening = this.openingBoxes.get(n);
@@ -121,6 +123,7 @@ export class Vorn extends TypeRegistry implements BoxLookup {
     type: ValueType<E>,
     bytes: Uint8Array,
   ): Promise<Box<E>> {
+    checkBoxFileName(name);
     const n = name.toLowerCase();
     const open = this.openBoxes.has(n) ? this.box(n, type) : undefined;
     if (this.homePath === undefined) {

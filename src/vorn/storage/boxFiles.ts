@@ -4,6 +4,8 @@
  * and its tools build these names here and nowhere else.
  */
 
+import { VornError } from '../encoding/VornError';
+
 /** Separator of the paths the engine builds, on every platform. */
 export const PATH_SEPARATOR = '/';
 /** How a box file's name ends. */
@@ -19,6 +21,19 @@ export interface BoxFiles {
   readonly lock: string;
   /** New contents of a replacement, written whole beside the box file before they take its place. */
   readonly incoming: string;
+}
+
+/**
+ * Throws a `VornError` unless `name` is one plain file-name component: not
+ * empty, not "." or "..", without "/", "\\" or NUL. Any other name would
+ * make a box's files land outside the home directory, or nowhere.
+ */
+export function checkBoxFileName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new VornError(
+      `Box names must be one plain file-name component (not empty, "." or "..", without "/", "\\" or NUL), got ${JSON.stringify(name)}.`,
+    );
+  }
 }
 
 /** `home` without one trailing separator, so that "d/" and "d" name the same files. */
