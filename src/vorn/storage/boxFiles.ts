@@ -53,6 +53,19 @@ export function boxFiles(home: string, name: string): BoxFiles {
 }
 
 /**
+ * Where recovery keeps the bytes it cuts off box file `boxFile`: beside it,
+ * named after it and the UTC time of the cut ("sales.vorn.damaged-20261221T013000Z"),
+ * with "-1", "-2", ... for the `attempt`-th name when earlier ones exist.
+ */
+export function damagedCopyPath(boxFile: string, at: Date, attempt: number): string {
+  const stamp = at
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
+  return `${boxFile}.damaged-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+}
+
+/**
  * The name of the box whose box file is called `fileName`, or undefined when
  * the engine would never give a box file that name (not NAME.vorn, or a name
  * that is not lower-case).
