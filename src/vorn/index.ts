@@ -19,7 +19,7 @@ export { checkKey } from './encoding/VornKey';
 export { VornList } from './encoding/VornList';
 export type { FileHandle, FileSystemPort, OpenMode } from './fs/FileSystemPort';
 export { Box } from './storage/Box';
-export { BOX_FILE_EXTENSION, boxNameOf } from './storage/boxFiles';
+export { BOX_FILE_EXTENSION, boxFiles, boxNameOf } from './storage/boxFiles';
 export { defaultKeyComparator, Keystore } from './storage/Keystore';
 export type { ValueType } from './storage/ValueType';
 export { VornType } from './storage/ValueType';
