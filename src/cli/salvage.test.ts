@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VornType } from '../vorn/index';
 import { type BoxEntry, boxBytes, frameLengths, resealFrame } from '../vorn/test/helpers/bytes';
 import { type EngineFixture, makeEngine } from '../vorn/test/helpers/nodeEngine';
-import { main } from './main';
 import { type SalvageRange, salvageBox } from './salvage';
+import { runVorn as run, sha256 } from './test/runVorn';
 
 let engine: EngineFixture;
 beforeEach(async () => {
@@ -14,18 +13,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await engine.dispose();
 });
-
-async function run(...args: string[]) {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const status = await main(args, { stdout: (l) => stdout.push(l), stderr: (l) => stderr.push(l) });
-  return { status, stdout, stderr };
-}
-
-const sha256 = async (path: string) =>
-  createHash('sha256')
-    .update(await readFile(path))
-    .digest('hex');
 
 const five: BoxEntry[] = [
   ['k1', 1],
