@@ -18,10 +18,7 @@ export async function keepDamagedTail(
   offset: number,
   now: Date = new Date(),
 ): Promise<string> {
-  let path = damagedCopyPath(boxFile, now, 0);
-  for (let attempt = 1; await fs.fileExists(path); attempt++) {
-    path = damagedCopyPath(boxFile, now, attempt);
-  }
+  const path = await freeCopyPath(fs, boxFile, now);
   const copy = await fs.open(path, 'write');
   try {
     await copy.write(bytes.slice(offset));
@@ -34,4 +31,29 @@ export async function keepDamagedTail(
   }
   await copy.close();
   return path;
+}
+
+/**
+ * The first name for a copy made at `now` that no file has. Copies of one
+ * second take the names one after the other, so the taken ones are 0 to k - 1
+ * (less any deleted since): k is found by doubling and then halving, in about
+ * 2 log k probes rather than k. A gap left by a deleted copy may be chosen
+ * instead; the name answered is free in either case.
+ */
+async function freeCopyPath(fs: FileSystemPort, boxFile: string, now: Date): Promise<string> {
+  const exists = (attempt: number) => fs.fileExists(damagedCopyPath(boxFile, now, attempt));
+  if (!(await exists(0))) return damagedCopyPath(boxFile, now, 0);
+  // Attempt `taken` exists and attempt `free` does not.
+  let taken = 0;
+  let free = 1;
+  while (await exists(free)) {
+    taken = free;
+    free *= 2;
+  }
+  while (free - taken > 1) {
+    const middle = (taken + free) >>> 1;
+    if (await exists(middle)) taken = middle;
+    else free = middle;
+  }
+  return damagedCopyPath(boxFile, now, free);
 }
