@@ -1,6 +1,7 @@
 import type { Command } from './Command';
 import { compactCommand } from './compact';
 import { dumpCommand } from './dump';
+import { salvageCommand } from './salvage';
 import { verifyCommand } from './verify';
 
 /** The subcommands of `vorn`, by name; a new command is one more entry. */
@@ -8,4 +9,5 @@ export const commands: Readonly<Record<string, Command>> = {
   dump: dumpCommand,
   verify: verifyCommand,
   compact: compactCommand,
+  salvage: salvageCommand,
 };

@@ -7,7 +7,7 @@ export type Verdict =
   | { whole: false; frames: number; offset: number; reason: string };
 
 /** Why the bytes at `offset` are not an intact frame (the checks that end a scan at open). */
-function tornReason(bytes: Uint8Array, offset: number): string {
+export function tornReason(bytes: Uint8Array, offset: number): string {
   const left = bytes.length - offset;
   if (left < 4) return `${left} stray bytes, too few for a frame's length field`;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VornType } from '../vorn/index';
 import { boxBytes, frameLengths, resealFrame } from '../vorn/test/helpers/bytes';
 import { type EngineFixture, makeEngine } from '../vorn/test/helpers/nodeEngine';
-import { main } from './main';
+import { runVorn as run, sha256 } from './test/runVorn';
 
 let engine: EngineFixture;
 beforeEach(async () => {
@@ -13,55 +13,43 @@ afterEach(async () => {
   await engine.dispose();
 });
 
-async function run(...args: string[]) {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const status = await main(args, { stdout: (l) => stdout.push(l), stderr: (l) => stderr.push(l) });
-  return { status, stdout, stderr };
-}
-
 const entries = [
   ['a', 1],
   ['b', 2],
   ['c', 3],
 ] as const;
 
-describe('vorn verify', () => {
-  const whole = () => boxBytes(entries, engine.vorn);
-  const second = () => frameLengths(entries, engine.vorn)[0]!;
-  const damaged: [string, () => Uint8Array, () => number, string][] = [
-    [
-      'a torn tail',
-      () => whole().subarray(0, whole().length - 3),
-      () => 2 * second(),
-      'runs past the end',
-    ],
-    [
-      'stray bytes',
-      () => Uint8Array.from([...whole(), 1, 2]),
-      () => whole().length,
-      '2 stray bytes',
-    ],
-    [
-      'a changed byte',
-      () => whole().map((b, i) => (i === second() + 8 ? b ^ 1 : b)),
-      second,
-      'checksum mismatch',
-    ],
-    [
-      'a frame whose key cannot be decoded',
-      () => {
-        const bytes = whole();
-        const at = second();
-        bytes[at + 4] = 7;
-        resealFrame(bytes, at, second());
-        return bytes;
-      },
-      second,
-      'VornError: Unsupported key type. Frame might be corrupted.',
-    ],
-  ];
+const whole = () => boxBytes(entries, engine.vorn);
+const second = () => frameLengths(entries, engine.vorn)[0]!;
+const damaged: [string, () => Uint8Array, () => number, string][] = [
+  [
+    'a torn tail',
+    () => whole().subarray(0, whole().length - 3),
+    () => 2 * second(),
+    'runs past the end',
+  ],
+  ['stray bytes', () => Uint8Array.from([...whole(), 1, 2]), () => whole().length, '2 stray bytes'],
+  [
+    'a changed byte',
+    () => whole().map((b, i) => (i === second() + 8 ? b ^ 1 : b)),
+    second,
+    'checksum mismatch',
+  ],
+  [
+    'a frame whose key cannot be decoded',
+    () => {
+      const bytes = whole();
+      const at = second();
+      bytes[at + 4] = 7;
+      resealFrame(bytes, at, second());
+      return bytes;
+    },
+    second,
+    'VornError: Unsupported key type. Frame might be corrupted.',
+  ],
+];
 
+describe('vorn verify', () => {
   it('passes a whole box file', async () => {
     const path = `${engine.dir.path}/sales.vorn`;
     await writeFile(path, whole());
@@ -127,6 +115,24 @@ describe('vorn compact', () => {
     expect(await readFile(path)).toEqual(content);
     expect(await engine.dir.list()).toEqual(['sales.lock', 'sales.vorn']);
   });
+
+  it.each(damaged)(
+    'refuses %s with status 1, leaving the file byte for byte and pointing to verify and salvage',
+    async (_, bytes, offset) => {
+      const path = `${engine.dir.path}/sales.vorn`;
+      await writeFile(path, bytes());
+      const before = await sha256(path);
+      const result = await run('compact', path);
+      expect([result.status, result.stdout]).toEqual([1, []]);
+      expect(result.stderr).toEqual([
+        expect.stringContaining(`vorn compact: ${path} is damaged at offset ${offset()},`),
+      ]);
+      expect(result.stderr[0]).toContain(`"vorn verify ${path}"`);
+      expect(result.stderr[0]).toContain(`"vorn salvage ${path}"`);
+      expect(await sha256(path)).toBe(before);
+      expect(await engine.dir.list()).toEqual(['sales.vorn']);
+    },
+  );
 
   it.each([
     ['a missing file', 'missing.vorn'],

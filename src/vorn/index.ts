@@ -20,7 +20,7 @@ export { checkKey } from './encoding/VornKey';
 export { VornList } from './encoding/VornList';
 export type { FileHandle, FileSystemPort, OpenMode } from './fs/FileSystemPort';
 export { Box } from './storage/Box';
-export { BOX_FILE_EXTENSION, boxNameOf } from './storage/boxFiles';
+export { BOX_FILE_EXTENSION, boxFiles, boxNameOf } from './storage/boxFiles';
 export { defaultKeyComparator, Keystore } from './storage/Keystore';
 export type { Durability } from './storage/StorageBackend';
 export type { ValueType } from './storage/ValueType';

@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { builtinRegistry, decodeValue, f64, fromHex, u32 } from '../test/helpers/bytes';
+import {
+  builtinRegistry,
+  decodeValue,
+  f64,
+  fromHex,
+  nestedValue,
+  toHex,
+  u32,
+} from '../test/helpers/bytes';
 import { BinaryReader } from './BinaryReader';
 import { DateTime, ZonelessDateTime } from './DateTime';
 import { Double } from './Double';
 import { FormatError } from './FormatError';
 import { BoolList, IntegerList, StringList } from './TypedLists';
+import { MAX_NESTING_DEPTH } from './TypeId';
 import { TypeRegistry } from './TypeRegistry';
 import { VornError } from './VornError';
 import { VornList } from './VornList';
@@ -112,6 +121,27 @@ describe('BinaryReader failures', () => {
     } catch (thrown) {
       expect(thrown).toBeInstanceOf(error.constructor);
     }
+  });
+
+  it.each<[string, number, 'list' | 'map']>([
+    ['lists one level too deep', MAX_NESTING_DEPTH + 1, 'list'],
+    ['maps one level too deep', MAX_NESTING_DEPTH + 1, 'map'],
+    // Deep enough to overflow the stack if the reader simply recursed.
+    ['lists 200,000 deep', 200_000, 'list'],
+    ['maps 200,000 deep', 200_000, 'map'],
+  ])('fails %s with a VornError', (_, depth, kind) => {
+    expect(() => decodeValue(toHex(nestedValue(depth, kind)))).toThrow(
+      new VornError('Cannot read, lists and maps nest deeper than 64. Frame might be corrupted.'),
+    );
+  });
+
+  it.each(['list', 'map'] as const)('reads %ss nested 64 deep', (kind) => {
+    let value = decodeValue(toHex(nestedValue(64, kind)));
+    for (let depth = 0; depth < 64; depth++) {
+      value =
+        kind === 'list' ? (value as unknown[])[0] : (value as Map<unknown, unknown>).get(null);
+    }
+    expect(value).toBeNull();
   });
 
   it.each([

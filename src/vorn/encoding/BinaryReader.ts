@@ -2,7 +2,7 @@ import { crc32 } from './crc32';
 import { Double } from './Double';
 import { Frame } from './Frame';
 import { BoolList, IntegerList, StringList } from './TypedLists';
-import { TypeId } from './TypeId';
+import { MAX_NESTING_DEPTH, TypeId } from './TypeId';
 import type { TypeRegistry } from './TypeRegistry';
 import { decodeUtf8 } from './utf8';
 import { VornError } from './VornError';
@@ -27,6 +27,8 @@ export class BinaryReader {
   private readonly bufferLength: number;
   private limit: number;
   private position = 0;
+  /** Lists and maps being read around the current value. */
+  private depth = 0;
 
   constructor(buffer: Uint8Array, registry: TypeRegistry) {
     this.buffer = buffer;
@@ -164,22 +166,46 @@ export class BinaryReader {
     return list;
   }
 
+  /** Throws a `VornError` when nested deeper than `MAX_NESTING_DEPTH`. */
   readList(): unknown[] {
     const n = this.readUint32();
     const list: unknown[] = [];
-    for (let i = 0; i < n; i++) list.push(this.read());
+    this.enterNested();
+    try {
+      for (let i = 0; i < n; i++) list.push(this.read());
+    } finally {
+      this.depth--;
+    }
     return list;
   }
 
-  /** Pairs in the order read; a repeated key keeps its first place and takes the later value. */
+  /**
+   * Pairs in the order read; a repeated key keeps its first place and takes
+   * the later value. Throws a `VornError` when nested deeper than
+   * `MAX_NESTING_DEPTH`.
+   */
   readMap(): Map<unknown, unknown> {
     const n = this.readUint32();
     const map = new Map<unknown, unknown>();
-    for (let i = 0; i < n; i++) {
-      const key = this.read();
-      map.set(key, this.read());
+    this.enterNested();
+    try {
+      for (let i = 0; i < n; i++) {
+        const key = this.read();
+        map.set(key, this.read());
+      }
+    } finally {
+      this.depth--;
     }
     return map;
+  }
+
+  private enterNested(): void {
+    if (this.depth === MAX_NESTING_DEPTH) {
+      throw new VornError(
+        `Cannot read, lists and maps nest deeper than ${MAX_NESTING_DEPTH}. Frame might be corrupted.`,
+      );
+    }
+    this.depth++;
   }
 
   /** A linked key list; it finds its box through the registry when that is the engine facade. */

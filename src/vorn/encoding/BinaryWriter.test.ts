@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { builtinRegistry, decodeValue, encodeValue, f64, toHex, u32 } from '../test/helpers/bytes';
+import {
+  builtinRegistry,
+  decodeValue,
+  encodeValue,
+  f64,
+  nestedValue,
+  toHex,
+  u32,
+} from '../test/helpers/bytes';
 import { BinaryWriter } from './BinaryWriter';
 import { DateTime, ZonelessDateTime } from './DateTime';
 import { Double } from './Double';
@@ -108,7 +116,21 @@ describe('BinaryWriter primitives', () => {
   });
 });
 
+/** `depth` lists (or maps under the key null) nested one in the other around null. */
+function nested(depth: number, kind: 'list' | 'map'): unknown {
+  let value: unknown = null;
+  for (let i = 0; i < depth; i++) value = kind === 'list' ? [value] : new Map([[null, value]]);
+  return value;
+}
+
+function selfHolding(): unknown[] {
+  const list: unknown[] = [];
+  list.push(list);
+  return list;
+}
+
 describe('BinaryWriter rejects what the format cannot hold', () => {
+  const tooDeep = 'Cannot write, lists and maps nest deeper than 64.';
   const unknown = (name: string) =>
     `Cannot write, unknown type: ${name}. Did you forget to register an adapter?`;
   const tooLongKey = (n: number) => `String keys must have at most 255 bytes of UTF-8, got ${n}.`;
@@ -173,6 +195,9 @@ describe('BinaryWriter rejects what the format cannot hold', () => {
       () => writer().write(new StringList(1 as unknown as string)),
       'StringList holds only strings, got 1 at index 0.',
     ],
+    ['lists nested 65 deep', () => writer().write(nested(65, 'list')), tooDeep],
+    ['maps nested 65 deep', () => writer().write(nested(65, 'map')), tooDeep],
+    ['a list that holds itself', () => writer().write(selfHolding()), tooDeep],
     [
       'a linked box name of 256 characters',
       () => new VornList('b'.repeat(256), []),
@@ -191,6 +216,13 @@ describe('BinaryWriter rejects what the format cannot hold', () => {
       expect(error).toBeInstanceOf(VornError);
     }
   });
+
+  it.each(['list', 'map'] as const)(
+    'writes %ss nested 64 deep as the reader reads them',
+    (kind) => {
+      expect(encodeValue(nested(64, kind))).toBe(toHex(nestedValue(64, kind)));
+    },
+  );
 
   it('writes no byte of a value that has no adapter, nor of a key it rejects', () => {
     const w = writer();

@@ -3,7 +3,7 @@ import { DateTime } from './DateTime';
 import { Double } from './Double';
 import type { Frame } from './Frame';
 import { BoolList, IntegerList, StringList } from './TypedLists';
-import { TypeId } from './TypeId';
+import { MAX_NESTING_DEPTH, TypeId } from './TypeId';
 import type { TypeRegistry } from './TypeRegistry';
 import { typeName } from './typeName';
 import { encodeUtf8Into } from './utf8';
@@ -26,6 +26,8 @@ export class BinaryWriter {
   private buffer = new Uint8Array(INITIAL_CAPACITY);
   private view: DataView | undefined;
   private position = 0;
+  /** Lists and maps being written around the current value. */
+  private depth = 0;
 
   constructor(registry: TypeRegistry) {
     this.registry = registry;
@@ -156,17 +158,39 @@ export class BinaryWriter {
     }
   }
 
+  /**
+   * Throws a `VornError` when nested deeper than `MAX_NESTING_DEPTH`, which
+   * the reader would refuse; a list that holds itself ends there too.
+   */
   writeList(list: readonly unknown[]): void {
     this.writeUint32(list.length);
-    for (let i = 0; i < list.length; i++) this.write(list[i]);
+    this.enterNested();
+    try {
+      for (let i = 0; i < list.length; i++) this.write(list[i]);
+    } finally {
+      this.depth--;
+    }
   }
 
+  /** Throws a `VornError` when nested deeper than `MAX_NESTING_DEPTH`. */
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
     this.writeUint32(map.size);
-    for (const [key, value] of map) {
-      this.write(key);
-      this.write(value);
+    this.enterNested();
+    try {
+      for (const [key, value] of map) {
+        this.write(key);
+        this.write(value);
+      }
+    } finally {
+      this.depth--;
     }
+  }
+
+  private enterNested(): void {
+    if (this.depth === MAX_NESTING_DEPTH) {
+      throw new VornError(`Cannot write, lists and maps nest deeper than ${MAX_NESTING_DEPTH}.`);
+    }
+    this.depth++;
   }
 
   /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { encodeValue } from '../test/helpers/bytes';
 import { DateTime, ZonelessDateTime } from './DateTime';
 
 describe('DateTime', () => {
@@ -49,5 +50,25 @@ describe('DateTime', () => {
       '1970-01-01T00:00:01.000001Z',
     );
     expect(String(new DateTime(0))).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000000$/);
+  });
+});
+
+describe('ZonelessDateTime', () => {
+  it.each<[string, () => DateTime]>([
+    ['the constructor', () => new ZonelessDateTime(1500, 7)],
+    ['fromMicrosecondsSinceEpoch', () => ZonelessDateTime.fromMicrosecondsSinceEpoch(1_500_007n)],
+    ['fromDate', () => ZonelessDateTime.fromDate(new Date(1500))],
+    ['now', () => ZonelessDateTime.now()],
+  ])('%s makes a local ZonelessDateTime, written with type id 16', (_, make) => {
+    const dt = make();
+    expect(dt).toBeInstanceOf(ZonelessDateTime);
+    expect(dt.isUtc).toBe(false);
+    // The type id, then 8 bytes of milliseconds and no UTC flag.
+    expect(encodeValue(dt)).toMatch(/^10[0-9a-f]{16}$/);
+  });
+
+  it('keeps the microseconds of fromMicrosecondsSinceEpoch', () => {
+    const dt = ZonelessDateTime.fromMicrosecondsSinceEpoch(-1500n);
+    expect([dt.microsecondsSinceEpoch, dt.millisecondsSinceEpoch]).toEqual([-1500n, -1]);
   });
 });

@@ -37,10 +37,8 @@ export class DateTime {
 
   /** The instant `microseconds` after the epoch (negative before it). */
   static fromMicrosecondsSinceEpoch(microseconds: bigint | number, isUtc = false): DateTime {
-    const us = BigInt(microseconds);
-    let ms = us / 1000n;
-    if (ms * 1000n > us) ms -= 1n;
-    return new DateTime(Number(ms), { isUtc, microsecond: Number(us - ms * 1000n) });
+    const { ms, microsecond } = splitMicroseconds(microseconds);
+    return new DateTime(ms, { isUtc, microsecond });
   }
 
   /** The instant of `date`; UTC unless told otherwise, since a `Date` is an absolute instant. */
@@ -106,9 +104,30 @@ export class ZonelessDateTime extends DateTime {
     super(millisecondsSinceEpoch, { microsecond });
   }
 
+  // The factories are restated so that they make this class: inherited, they
+  // would make a plain DateTime, stored with the UTC flag under another type id.
+
+  static override fromMicrosecondsSinceEpoch(microseconds: bigint | number): ZonelessDateTime {
+    const { ms, microsecond } = splitMicroseconds(microseconds);
+    return new ZonelessDateTime(ms, microsecond);
+  }
+
   static override fromDate(date: Date): ZonelessDateTime {
     return new ZonelessDateTime(date.getTime());
   }
+
+  /** The current instant. */
+  static override now(): ZonelessDateTime {
+    return new ZonelessDateTime(Date.now());
+  }
+}
+
+/** Whole milliseconds, rounded down, and the microseconds within that millisecond. */
+function splitMicroseconds(microseconds: bigint | number): { ms: number; microsecond: number } {
+  const us = BigInt(microseconds);
+  let ms = us / 1000n;
+  if (ms * 1000n > us) ms -= 1n;
+  return { ms: Number(ms), microsecond: Number(us - ms * 1000n) };
 }
 
 /** The limit of `Date`, and of the date-times of the box format, in milliseconds. */

@@ -40,6 +40,8 @@
  * - A plain object is not written as a map: it would read back as a `Map`.
  *   `undefined` has no stored form (it is not `null`).
  * - `-0` is a float, so that it reads back as `-0`.
+ * - Lists of values (id 10) and maps (id 11) nest at most
+ *   `MAX_NESTING_DEPTH` deep; see there.
  */
 export const TypeId = {
   null: 0,
@@ -59,3 +61,13 @@ export const TypeId = {
   bigInt: 17,
   dateTime: 18,
 } as const;
+
+/**
+ * How deep lists of values and maps may nest: a list inside a list is depth 2.
+ * The reader decodes them by recursion, so a frame nested deeper (a damaged or
+ * hostile file) would overflow the stack; it fails with the `VornError`
+ * "Cannot read, lists and maps nest deeper than 64. Frame might be corrupted."
+ * instead. The writer refuses the same depth ("Cannot write, lists and maps
+ * nest deeper than 64."), so the engine never stores what it cannot read.
+ */
+export const MAX_NESTING_DEPTH = 64;

@@ -18,6 +18,9 @@ function engine(boxes: Record<string, Record<string, unknown>>) {
       const data = boxes[lower];
       if (!data) return undefined;
       return {
+        get isOpen() {
+          return !closed.has(lower);
+        },
         checkOpen() {
           if (closed.has(lower)) throw new VornError('Box has already been closed.');
         },

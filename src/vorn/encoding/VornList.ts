@@ -4,6 +4,8 @@ import type { VornKey } from './VornKey';
 
 /** What a `VornList` needs of an open box: the box facade provides it. */
 export interface LinkedBox {
+  /** False once the box is closed. */
+  readonly isOpen: boolean;
   /** Throws the `VornError` "Box has already been closed." once the box is closed. */
   checkOpen(): void;
   readonly keystore: { get(key: VornKey): Frame | undefined };
@@ -63,10 +65,15 @@ export class VornList<E = unknown> implements Iterable<E> {
     this.engine = engine;
   }
 
-  /** The linked box, found on first use. */
+  /**
+   * The linked box, found on first use and kept while it is open. Once it is
+   * closed it is looked up again, so that a box closed and opened again is
+   * found anew; a box closed and not opened again is still answered, and its
+   * `checkOpen` says so.
+   */
   get box(): LinkedBox {
-    if (this.linkedBox) return this.linkedBox;
-    const box = this.engine?.lookupBox(this.boxName);
+    if (this.linkedBox?.isOpen) return this.linkedBox;
+    const box = this.engine?.lookupBox(this.boxName) ?? this.linkedBox;
     if (!box) {
       throw new VornError(`To use this list, you have to open the box "${this.boxName}" first.`);
     }

@@ -8,6 +8,7 @@ import { BufferedFileWriter } from './BufferedFileWriter';
 import type { BoxFiles } from './boxFiles';
 import type { Keystore } from './Keystore';
 import { ReadWriteSync } from './ReadWriteSync';
+import { keepDamagedTail } from './recovery';
 
 /**
  * When a write counts as done: `none` once the bytes are handed to the
@@ -134,7 +135,9 @@ export class StorageBackend {
   /**
    * Loads every intact frame of the box file into `keystore`, in file order,
    * and cuts off a damaged tail so that the next frame lands right after the
-   * last whole one. The lock must be held.
+   * last whole one; what it cuts off is first copied into a file beside the
+   * box file (see `keepDamagedTail`), and a failed copy fails the open with
+   * nothing cut. The lock must be held.
    */
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     if (this.registry !== undefined) throw new Error('StorageBackend: initialized twice.');
@@ -143,7 +146,11 @@ export class StorageBackend {
     const bytes = await this.fs.readFile(this.path);
     const recoveryOffset = keystore.load(bytes, registry);
     if (recoveryOffset !== -1 && this.crashRecovery) {
+      const copy = await keepDamagedTail(this.fs, this.path, bytes, recoveryOffset);
       console.log('Recovering corrupted box.');
+      console.log(
+        `The ${bytes.length - recoveryOffset} bytes from offset ${recoveryOffset} on are kept in ${copy}.`,
+      );
       const append = this.appendHandle ?? unset('appendHandle');
       await append.truncate(recoveryOffset);
       await append.setPosition(recoveryOffset);

@@ -5,7 +5,7 @@ import type { BoxLookup } from '../encoding/VornList';
 import type { FileHandle, FileSystemPort } from '../fs/FileSystemPort';
 import { BackendManager } from './BackendManager';
 import { Box } from './Box';
-import { boxFiles } from './boxFiles';
+import { boxFiles, checkBoxFileName } from './boxFiles';
 import type { Durability } from './StorageBackend';
 import type { ValueType } from './ValueType';
 import { type DocumentsDirectory, getVornPlatform } from './VornPlatform';
@@ -101,13 +101,15 @@ export class Vorn extends TypeRegistry implements BoxLookup {
    * Opens box `name` with values of `type`, or hands out the box already open
    * (or being opened) under that name. Concurrent opens of one name share one
    * open and its outcome; the options count only for the open that opens the
-   * box's files.
+   * box's files. A name that is not one plain file-name component is refused
+   * with a `VornError` before any file is touched.
    */
   async openBox<E>(
     name: string,
     type: ValueType<E>,
     options: OpenBoxOptions = {},
   ): Promise<Box<E>> {
+    checkBoxFileName(name);
     const n = name.toLowerCase();
     if (this.openBoxes.has(n)) return this.box(n, type);
     const opening = this.openingBoxes.get(n);
@@ -140,6 +142,7 @@ export class Vorn extends TypeRegistry implements BoxLookup {
     bytes: Uint8Array,
     options: OpenBoxOptions = {},
   ): Promise<Box<E>> {
+    checkBoxFileName(name);
     const n = name.toLowerCase();
     const open = this.openBoxes.has(n) ? this.box(n, type) : undefined;
     const durability = open?.durability ?? options.durability;

@@ -4,6 +4,8 @@
  * and its tools build these names here and nowhere else.
  */
 
+import { VornError } from '../encoding/VornError';
+
 /** Separator of the paths the engine builds, on every platform. */
 export const PATH_SEPARATOR = '/';
 /** How a box file's name ends. */
@@ -23,6 +25,19 @@ export interface BoxFiles {
   readonly incoming: string;
 }
 
+/**
+ * Throws a `VornError` unless `name` is one plain file-name component: not
+ * empty, not "." or "..", without "/", "\\" or NUL. Any other name would
+ * make a box's files land outside the home directory, or nowhere.
+ */
+export function checkBoxFileName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new VornError(
+      `Box names must be one plain file-name component (not empty, "." or "..", without "/", "\\" or NUL), got ${JSON.stringify(name)}.`,
+    );
+  }
+}
+
 /** `home` without one trailing separator, so that "d/" and "d" name the same files. */
 export function homeDirectory(home: string): string {
   return home.endsWith(PATH_SEPARATOR) ? home.slice(0, -1) : home;
@@ -39,6 +54,19 @@ export function boxFiles(home: string, name: string): BoxFiles {
     lock: `${stem}.lock`,
     incoming: `${stem}.restore`,
   };
+}
+
+/**
+ * Where recovery keeps the bytes it cuts off box file `boxFile`: beside it,
+ * named after it and the UTC time of the cut ("sales.vorn.damaged-20261221T013000Z"),
+ * with "-1", "-2", ... for the `attempt`-th name when earlier ones exist.
+ */
+export function damagedCopyPath(boxFile: string, at: Date, attempt: number): string {
+  const stamp = at
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
+  return `${boxFile}.damaged-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { type Remote, transfer, wrap } from 'comlink';
 import type { FileHandle, FileSystemPort, OpenMode } from '../FileSystemPort';
+import { isHeldFileError } from './heldFile';
 import type { OpfsFiles } from './OpfsFiles';
 
 const languageErrors: Record<string, ErrorConstructor> = {
@@ -95,8 +96,9 @@ class OpfsFileHandle implements FileHandle {
  * The file-system port over the Origin Private File System. Every call goes
  * to the one worker that holds the sync access handles; paths are taken from
  * the OPFS root. Failures are the browser's `DOMException`s, name and message
- * unchanged; `NoModificationAllowedError` at open means that another tab (or
- * worker) has the file open, which for a box means it is open there.
+ * unchanged; at open, the engine's held-file refusal (see `isHeldElsewhere`)
+ * means that another tab (or worker) has the file open, which for a box means
+ * it is open there.
  */
 export class OpfsFileSystem implements FileSystemPort {
   private readonly files: Remote<OpfsFiles>;
@@ -158,8 +160,10 @@ export function opfsFileSystem(): OpfsFileSystem {
 
 /**
  * Whether `error` says that the file is held elsewhere: for a box, that it is
- * open in another tab of the app.
+ * open in another tab of the app. Each engine says so in its own words
+ * (`NoModificationAllowedError` in Chromium and Firefox, `InvalidStateError`
+ * in WebKit).
  */
 export function isHeldElsewhere(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+  return isHeldFileError(error);
 }

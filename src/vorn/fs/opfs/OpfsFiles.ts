@@ -1,5 +1,6 @@
 import { transfer } from 'comlink';
 import type { OpenMode } from '../FileSystemPort';
+import { isHeldFileError } from './heldFile';
 import type { SyncAccessHandle, WorkerFileHandle } from './opfsTypes';
 
 /** One OPFS file with an open sync access handle, shared by every handle open on it. */
@@ -46,8 +47,14 @@ export class OpfsFiles {
   private nextHandle = 1;
   private root: Promise<FileSystemDirectoryHandle> | undefined;
 
+  /** `getRoot` answers the OPFS root; tests give a double of it. */
+  constructor(
+    private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
+      navigator.storage.getDirectory(),
+  ) {}
+
   private rootDirectory(): Promise<FileSystemDirectoryHandle> {
-    this.root ??= navigator.storage.getDirectory();
+    this.root ??= this.getRoot();
     return this.root;
   }
 
@@ -124,15 +131,36 @@ export class OpfsFiles {
     try {
       await file.move(target.directory, target.name);
     } catch (error) {
-      // Browsers that refuse to move onto an existing name get the old file
+      // Chromium, Firefox and WebKit (since 2023) move onto an existing name,
+      // replacing it; WebKit before that refused. There the old file is
       // removed first; a crash in between leaves only the source, which the
-      // engine restores at the next open. A missing source or an open handle
-      // would fail the second move as well, so those keep the target.
-      if (isNamed(error, 'NotFoundError', 'NoModificationAllowedError')) throw error;
-      if (!(await this.fileExists(to))) throw error;
+      // engine restores at the next open. A missing or held source would
+      // fail the second move as well, and a held target must never be
+      // removed: it is a file that another tab has open (not every engine
+      // refuses the removal of a held file), so those keep the target.
+      if (isNamed(error, 'NotFoundError') || isHeldFileError(error)) throw error;
+      if (!(await this.fileExists(to)) || !(await this.isFree(to))) throw error;
       await target.directory.removeEntry(target.name);
       await file.move(target.directory, target.name);
     }
+  }
+
+  /**
+   * Whether no sync access handle holds `path`, in this worker or in another
+   * tab or worker: found by taking one, which the engine refuses for a held
+   * file, and letting it go at once.
+   */
+  private async isFree(path: string): Promise<boolean> {
+    if (this.files.has(normalize(path))) return false;
+    let probe: SyncAccessHandle;
+    try {
+      probe = await (await this.fileHandle(path, false)).createSyncAccessHandle();
+    } catch (error) {
+      if (isHeldFileError(error)) return false;
+      throw error;
+    }
+    probe.close();
+    return true;
   }
 
   async readFile(path: string): Promise<Uint8Array> {

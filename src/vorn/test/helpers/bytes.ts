@@ -76,6 +76,18 @@ export function sealFrame(body: Uint8Array): Uint8Array {
   return frame;
 }
 
+/**
+ * A value of `depth` lists of values (or maps, each holding null as its key)
+ * nested one in the other around a null: written byte by byte, since our own
+ * writer refuses more than it can read back.
+ */
+export function nestedValue(depth: number, kind: 'list' | 'map' = 'list'): Uint8Array {
+  const level = fromHex(kind === 'list' ? '0a 01000000' : '0b 01000000 00');
+  const bytes = new Uint8Array(depth * level.length + 1);
+  for (let i = 0; i < depth; i++) bytes.set(level, i * level.length);
+  return bytes;
+}
+
 /** The key encoding of `key`, as hex. */
 export function encodeKey(key: unknown): string {
   const writer = new BinaryWriter(new TypeRegistry());

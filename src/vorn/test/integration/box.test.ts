@@ -234,6 +234,28 @@ describe('closed boxes and misuse', () => {
     expect((await readFile(`${engine.dir.path}/sales.vorn`)).length).toBe(0);
   });
 
+  it.each([
+    ['empty', ''],
+    ['"."', '.'],
+    ['".."', '..'],
+    ['with a "/"', '../sales'],
+    ['a path', 'a/b'],
+    ['with a "\\"', '..\\sales'],
+    ['with a NUL', 'sales\0'],
+  ])('refuses a box name %s before any file is touched', async (_, name) => {
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    const vorn = engine.another(fs);
+    const refused = new VornError(
+      `Box names must be one plain file-name component (not empty, "." or "..", without "/", "\\" or NUL), got ${JSON.stringify(name)}.`,
+    );
+    await expect(vorn.openBox(name, VornType.int)).rejects.toThrow(refused);
+    await expect(vorn.replaceBoxContents(name, VornType.int, new Uint8Array())).rejects.toThrow(
+      refused,
+    );
+    expect(fs.calls).toEqual([]);
+    expect(vorn.isBoxOpen(name)).toBe(false);
+  });
+
   it('fails an open before init, and leaves no name behind', async () => {
     const vorn = new Vorn({ fileSystem: new NodeFileSystem() });
     const message = 'You need to initialize Vorn or provide a path to store the box.';

@@ -1,7 +1,18 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VornError } from '../../encoding/VornError';
+import { NodeFileSystem } from '../../fs/node/NodeFileSystem';
 import { VornType } from '../../storage/ValueType';
-import { boxBytes, frameLengths, resealFrame } from '../helpers/bytes';
+import {
+  boxBytes,
+  encodeKey,
+  frameLengths,
+  fromHex,
+  nestedValue,
+  resealFrame,
+  sealFrame,
+} from '../helpers/bytes';
+import { FaultyFileSystem } from '../helpers/FaultyFileSystem';
 import { type EngineFixture, makeEngine } from '../helpers/nodeEngine';
 
 let engine: EngineFixture;
@@ -23,13 +34,24 @@ const five = [
   ['k5', 5],
 ] as const;
 
+const sum = (numbers: number[]) => numbers.reduce((a, b) => a + b, 0);
 const boxFile = () => `${engine.dir.path}/sales.vorn`;
 const fileBytes = async () => new Uint8Array(await readFile(boxFile()));
 
 /** Opens the damaged file, checks what survived and where the next put lands. */
 async function expectRecoveredAt(cut: number, survivors: number) {
+  const damaged = await fileBytes();
   const box = await engine.vorn.openBox('sales', VornType.int);
-  expect(log.mock.calls).toEqual([['Recovering corrupted box.']]);
+  const copy = await damagedCopy();
+  expect(log.mock.calls).toEqual([
+    ['Recovering corrupted box.'],
+    [
+      `The ${damaged.length - cut} bytes from offset ${cut} on are kept in ${engine.dir.path}/${copy}.`,
+    ],
+  ]);
+  expect(new Uint8Array(await readFile(`${engine.dir.path}/${copy}`))).toEqual(
+    damaged.subarray(cut),
+  );
   expect(five.map(([key]) => box.get(key))).toEqual(
     five.map(([, v], i) => (i < survivors ? v : undefined)),
   );
@@ -42,8 +64,62 @@ async function expectRecoveredAt(cut: number, survivors: number) {
   await box.close();
   const again = await engine.vorn.openBox('sales', VornType.int);
   expect([again.length, again.get('next')]).toEqual([survivors + 1, 9]);
-  expect(log).toHaveBeenCalledTimes(1);
+  expect(log).toHaveBeenCalledTimes(2);
 }
+
+/** The one copy of cut-off bytes beside the box file. */
+async function damagedCopy(): Promise<string> {
+  const copies = (await engine.dir.list()).filter((name) => name.startsWith('sales.vorn.'));
+  expect(copies).toEqual([expect.stringMatching(/^sales\.vorn\.damaged-\d{8}T\d{6}Z$/)]);
+  return copies[0]!;
+}
+
+describe('the copy of what recovery cuts off', () => {
+  const torn = () => {
+    const whole = boxBytes(five, engine.vorn);
+    return whole.subarray(0, whole.length - 2);
+  };
+
+  it('takes a new name each time, never overwriting a file already there', async () => {
+    const stem = `${boxFile()}.damaged-20261221T013000Z`;
+    await writeFile(`${stem}-1`, 'earlier');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-21T01:30:00.250Z'));
+    try {
+      for (let round = 0; round < 3; round++) {
+        await writeFile(boxFile(), torn());
+        await (await engine.vorn.openBox('sales', VornType.int)).close();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await engine.dir.list()).toEqual(
+      ['', '', '-1', '-2', '-3'].map((suffix, i) =>
+        i === 0 ? 'sales.vorn' : `sales.vorn.damaged-20261221T013000Z${suffix}`,
+      ),
+    );
+    const tail = torn().subarray(sum(frameLengths(five, engine.vorn).slice(0, 4)));
+    for (const suffix of ['', '-2', '-3']) {
+      expect(new Uint8Array(await readFile(`${stem}${suffix}`))).toEqual(tail);
+    }
+    expect(await readFile(`${stem}-1`, 'utf8')).toBe('earlier');
+  });
+
+  it.each(['handle.write', 'handle.flush'] as const)(
+    'fails the open and cuts nothing when the copy fails (%s)',
+    async (operation) => {
+      const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({
+        operation,
+        pathEndsWith: 'Z',
+      });
+      await writeFile(boxFile(), torn());
+      await expect(engine.another(fs).openBox('sales', VornType.int)).rejects.toThrow('EIO');
+      expect(await fileBytes()).toEqual(torn());
+      expect(await engine.dir.list()).toEqual(['sales.vorn']);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+});
 
 describe('reading at open', () => {
   it('opens an empty box file quietly', async () => {
@@ -107,5 +183,16 @@ describe('reading at open', () => {
     expect(engine.vorn.isBoxOpen('sales')).toBe(false);
     expect(await engine.dir.list()).toEqual(['sales.vorn']);
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it('fails the open on a frame nested too deep for the reader, changing nothing', async () => {
+    const deep = sealFrame(Uint8Array.from([...fromHex(encodeKey('k6')), ...nestedValue(200_000)]));
+    const bytes = Uint8Array.from([...boxBytes(five, engine.vorn), ...deep]);
+    await writeFile(boxFile(), bytes);
+    await expect(engine.vorn.openBox('sales', VornType.int)).rejects.toThrow(
+      new VornError('Cannot read, lists and maps nest deeper than 64. Frame might be corrupted.'),
+    );
+    expect(await fileBytes()).toEqual(bytes);
+    expect(await engine.dir.list()).toEqual(['sales.vorn']);
   });
 });

@@ -81,4 +81,13 @@ describe('VornList resolution', () => {
     await clients.close();
     expect(() => list.length).toThrow('Box has already been closed.');
   });
+
+  it('finds the linked box anew once it was closed and opened again', async () => {
+    const { clients, list } = await storedList([2, 3]);
+    expect(list.box).toBe(clients);
+    await clients.close();
+    const reopened = await engine.vorn.openBox('clients', VornType.String);
+    expect(list.box).toBe(reopened);
+    expect([...list]).toEqual(['Bo', 'Cy']);
+  });
 });
