@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense } from 'react';
 import { createBrowserRouter, type RouteObject, useOutlet } from 'react-router';
-import { loadSalesDataSection } from '../sales';
+import { loadClientsPage, loadSalesDataSection } from '../sales';
 import { loadSettingsScreen } from '../settings';
-import { overrideHolder } from '../shared/container';
+import { overrideHolder, useHolder } from '../shared/container';
 import {
   type AppRouter,
   navigatorKeyHolder,
@@ -12,6 +12,7 @@ import {
   routerHolder,
 } from '../shared/navigation';
 import { SlidePageTransition } from '../shared/ui';
+import { homeHolder } from './home/homeHolder';
 import { RootPage } from './RootPage';
 
 // None is on the first screen: each is loaded when first shown.
@@ -20,6 +21,9 @@ const NotFoundPage = lazy(() =>
 );
 const SettingsScreen = lazy(() =>
   loadSettingsScreen().then((module) => ({ default: module.SettingsScreen })),
+);
+const ClientsPage = lazy(() =>
+  loadClientsPage().then((module) => ({ default: module.ClientsPage })),
 );
 const SalesDataSection = lazy(() =>
   loadSalesDataSection().then((module) => ({ default: module.SalesDataSection })),
@@ -36,6 +40,16 @@ function SettingsRoute() {
           </Suspense>
         }
       />
+    </Suspense>
+  );
+}
+
+/** The clients page: a client picked there is shown as a scan of its card would show it. */
+function ClientsRoute() {
+  const home = useHolder(homeHolder);
+  return (
+    <Suspense fallback={null}>
+      <ClientsPage onPick={(client) => home.showClient(client)} />
     </Suspense>
   );
 }
@@ -57,7 +71,10 @@ function RootRoute() {
   );
 }
 
-/** The root page at its path, with the settings screen lying over it. Anything else is not found. */
+/**
+ * The root page at its path, with the settings screen or the clients page
+ * lying over it. Anything else is not found.
+ */
 export const routeTable: RouteObject[] = [
   {
     path: paths.root,
@@ -67,7 +84,10 @@ export const routeTable: RouteObject[] = [
         <NotFoundPage />
       </Suspense>
     ),
-    children: [{ path: paths.settings, element: <SettingsRoute /> }],
+    children: [
+      { path: paths.settings, element: <SettingsRoute /> },
+      { path: paths.clients, element: <ClientsRoute /> },
+    ],
   },
 ];
 

@@ -1,4 +1,6 @@
 import {
+  clientsListHolder,
+  clientsRepositoryHolder,
   getSalesCountHolder,
   saleFeedbackHolder,
   salesCountHolder,
@@ -9,6 +11,7 @@ import {
   scannerRepositoryHolder,
 } from '../sales';
 import { salesDataHolder, salesDataPortHolder } from '../sales/backup';
+
 import {
   loadSettingsHolder,
   saveSettingsHolder,
@@ -47,15 +50,17 @@ export interface HolderRow {
  * | settingsHolder           | notifier | the three settings holders above                                |
  * | settingsFormHolder       | released | settingsHolder                                                  |
  * | salesRepositoryHolder    | value    |                                                                 |
+ * | clientsRepositoryHolder  | value    | salesRepositoryHolder                                           |
  * | getSalesCountHolder      | value    | salesRepositoryHolder                                           |
  * | saveSalesCountHolder     | value    | salesRepositoryHolder                                           |
- * | salesCountHolder         | notifier | the three sales holders above                                   |
+ * | salesCountHolder         | notifier | the three sales holders above, clientsRepositoryHolder          |
  * | scannerRepositoryHolder  | value    |                                                                 |
  * | scanClientCardHolder     | value    | scannerRepositoryHolder                                         |
  * | saleFeedbackHolder       | notifier |                                                                 |
  * | saleUndoHolder           | released | salesCountHolder                                                |
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
- * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
+ * | clientsListHolder        | released | clientsRepositoryHolder                                         |
+ * | salesDataPortHolder      | value    | salesRepositoryHolder, clientsRepositoryHolder                  |
  * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder                           |
  */
 export const holderTable: readonly HolderRow[] = [
@@ -72,11 +77,17 @@ export const holderTable: readonly HolderRow[] = [
   },
   { holder: settingsFormHolder, reads: [settingsHolder] },
   { holder: salesRepositoryHolder, reads: [] },
+  { holder: clientsRepositoryHolder, reads: [salesRepositoryHolder] },
   { holder: getSalesCountHolder, reads: [salesRepositoryHolder] },
   { holder: saveSalesCountHolder, reads: [salesRepositoryHolder] },
   {
     holder: salesCountHolder,
-    reads: [salesRepositoryHolder, getSalesCountHolder, saveSalesCountHolder],
+    reads: [
+      salesRepositoryHolder,
+      getSalesCountHolder,
+      saveSalesCountHolder,
+      clientsRepositoryHolder,
+    ],
   },
   { holder: scannerRepositoryHolder, reads: [] },
   { holder: scanClientCardHolder, reads: [scannerRepositoryHolder] },
@@ -86,6 +97,7 @@ export const holderTable: readonly HolderRow[] = [
     holder: homeHolder,
     reads: [routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder],
   },
-  { holder: salesDataPortHolder, reads: [salesRepositoryHolder] },
+  { holder: clientsListHolder, reads: [clientsRepositoryHolder] },
+  { holder: salesDataPortHolder, reads: [salesRepositoryHolder, clientsRepositoryHolder] },
   { holder: salesDataHolder, reads: [salesDataPortHolder, salesCountHolder] },
 ];

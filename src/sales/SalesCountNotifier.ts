@@ -1,4 +1,5 @@
 import { Notifier } from '../shared/container';
+import type { ClientCard, ClientsRepository } from './clients/ClientsRepository';
 import type { GetSalesCount } from './GetSalesCount';
 import { SalesCount } from './SalesCount';
 import type { SalesRepository } from './SalesRepository';
@@ -9,6 +10,14 @@ export interface SalesCountSources {
   readonly repository: () => SalesRepository;
   readonly getSalesCount: () => GetSalesCount;
   readonly saveSalesCount: () => SaveSalesCount;
+  readonly clients: () => ClientsRepository;
+}
+
+/** One sale that can be taken back: whose, the count before it and the last sale before it. */
+export interface SaleRecord {
+  readonly clientId: string;
+  readonly countBefore: number;
+  readonly lastSaleBefore: Date | null;
 }
 
 /**
@@ -25,6 +34,7 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   async openStorage(): Promise<void> {
     const repository = this.sources.repository();
     await repository.init();
+    await this.sources.clients().init();
     // A tally loaded while the storage was closed showed 0, not the stored
     // count; raising that 0 would write over the stored tally. Read it afresh.
     const { clientId, notSaved } = this.state;
@@ -36,21 +46,44 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     this.state = this.sources.getSalesCount().call(clientId);
   }
 
-  /** One more sale for the current client, shown at once and stored. */
-  addSale(): void {
-    if (this.state.clientId === '') return;
-    this.state = this.state.withCount(this.state.count + 1);
-    this.save();
+  /**
+   * Shows the client of a scanned or chosen card: its tally becomes the
+   * current one, and the card's name and e-mail are kept in box "clients".
+   */
+  showClient(card: ClientCard): void {
+    if (card.userId === '') return;
+    this.load(card.userId);
+    this.sources.clients().seen(card);
   }
 
   /**
-   * Takes one sale back: the count before it becomes the tally again, shown
-   * at once and stored as a sale is. Only the client on show can be taken back.
+   * One more sale for the current client, shown at once and stored; returns
+   * what an Undo needs to take it back, or null when no client is on show.
    */
-  undoSale(sale: { readonly clientId: string; readonly countBefore: number }): void {
-    if (sale.clientId === '' || sale.clientId !== this.state.clientId) return;
-    this.state = this.state.withCount(sale.countBefore);
+  addSale(): SaleRecord | null {
+    const { clientId, count } = this.state;
+    if (clientId === '') return null;
+    this.state = this.state.withCount(count + 1);
     this.save();
+    const lastSaleBefore = this.sources.clients().saleAdded(clientId);
+    return { clientId, countBefore: count, lastSaleBefore };
+  }
+
+  /**
+   * Takes one sale back, whichever client is on show: the count before it
+   * becomes the client's tally again, stored as a sale is, and shown at once
+   * when the client is on show.
+   */
+  undoSale(sale: SaleRecord): void {
+    if (sale.clientId === '') return;
+    this.sources.clients().saleTakenBack(sale.clientId, sale.lastSaleBefore);
+    if (sale.clientId === this.state.clientId) {
+      this.state = this.state.withCount(sale.countBefore);
+      this.save();
+      return;
+    }
+    // Stored for the client on record; a failure shows when it is shown again.
+    void this.sources.saveSalesCount().call(new SalesCount(sale.clientId, sale.countBefore));
   }
 
   /** Starts storing the current tally. */

@@ -1,13 +1,16 @@
+import PeopleIcon from '@mui/icons-material/People';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { type MessageGetterName, useMessages } from '../l10n';
 import { useHolder, useSelect } from '../shared/container';
+import { paths, routerHolder } from '../shared/navigation';
 import { CentredSection } from '../shared/ui';
 import { CountPulse } from './feedback/CountPulse';
 import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 import type { NotSavedReason } from './NotSavedReason';
+import type { SaleRecord } from './SalesCountNotifier';
 import { salesCountHolder } from './salesHolders';
 import { SaleUndoSnackbar } from './undo/SaleUndoSnackbar';
 import { saleUndoHolder } from './undo/saleUndoHolder';
@@ -53,13 +56,13 @@ const Gap = ({ height }: { height: number }) => <Box aria-hidden="true" sx={{ he
 export interface SalesPageProps {
   readonly clientName: string;
   readonly clientEmail: string;
-  /** Adds one sale to the tally on show. */
-  readonly onAddSale: () => void;
+  /** Adds one sale to the tally on show; what an Undo needs, or null when no client is on show. */
+  readonly onAddSale: () => SaleRecord | null;
 }
 
 /**
- * The client scanned last: identifier, name, e-mail and tally, and the
- * "+1 sales" button. A tally that is not stored says so, and why, under the count.
+ * The client scanned (or chosen from the list) last: identifier, name, e-mail
+ * and tally, and the "+1 sales" button; "Clients" opens the list to pick from. A tally that is not stored says so, and why, under the count.
  * Each press buzzes, pulses the count and can be taken back from the snackbar.
  */
 export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps) {
@@ -70,12 +73,16 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
   const tally = useHolder(salesCountHolder);
   const undo = useHolder(saleUndoHolder);
   const feedback = useHolder(saleFeedbackHolder);
+  const router = useHolder(routerHolder);
   const addSale = () => {
-    const before = tally.state;
-    onAddSale();
-    if (before.clientId === '') return;
-    undo.recordSale(before.clientId, before.count);
+    const sale = onAddSale();
+    if (sale === null) return;
+    undo.recordSale({ ...sale, name: clientName });
     feedback.confirm();
+  };
+  const openClients = () => {
+    // A second tap while the list slides in would stack it twice.
+    if (router.router.state.location.pathname !== paths.clients) router.go(paths.clients);
   };
   return (
     <CentredSection label={messages.homeSemanticLabelScreenSales}>
@@ -87,6 +94,13 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
           maxWidth: '100vw',
         }}
       >
+        <Button
+          startIcon={<PeopleIcon />}
+          onClick={openClients}
+          sx={{ alignSelf: 'flex-end', minHeight: 48, minWidth: 48 }}
+        >
+          {messages.homeButtonClients}
+        </Button>
         <Line label="id">id:{clientId}</Line>
         <Gap height={10} />
         {clientName !== '' && (
@@ -120,6 +134,11 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
         >
           {messages.homeButtonAddSales}
         </Button>
+        {clientId === '' && (
+          <Typography sx={{ mt: 1, maxWidth: 'calc(100vw - 50px)' }}>
+            {messages.homeTextChooseClient}
+          </Typography>
+        )}
       </Box>
       <SaleUndoSnackbar />
     </CentredSection>

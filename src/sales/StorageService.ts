@@ -1,5 +1,5 @@
 import { NoDataException, StorageNotOpenedException } from '../shared/errors';
-import type { Box, ValueType, Vorn } from '../vorn';
+import type { Box, DateTime, ValueType, Vorn } from '../vorn';
 
 /** What `open` is asked: the names of the boxes to open under "openBox". */
 export type OpenRequest = Readonly<Record<string, unknown>> & {
@@ -13,22 +13,24 @@ export type OpenRequest = Readonly<Record<string, unknown>> & {
  */
 export interface StorageEngine {
   readonly vorn: Vorn;
-  /** The type of the values of the app's boxes: integers. */
-  readonly int: ValueType<number>;
+  /** The type of the values of the storage's box: integers, but maps for the clients. */
+  readonly valueTypeOf: (storageName: string) => ValueType<unknown>;
+  /** The engine's date-time class, which stored dates are instances of. */
+  readonly DateTime: typeof DateTime;
   /** Throws the engine's error for a key that no box can hold. */
   readonly checkKey: (key: unknown) => void;
 }
 
 /**
  * The app's way into the database: loads the engine, initialises it in the
- * documents directory, opens boxes of integers by name and keeps them, and
- * reads and writes single values. A missing box or value is an exception.
+ * documents directory, opens boxes by name (each with its value type) and
+ * keeps them, and reads and writes single values. A missing box or value is an exception.
  * The engine's code is loaded by the first `init`, so a user who never opens
  * the sales storage never loads it.
  */
 export class StorageService {
   /** The open boxes by storage name; entries are never removed (a restore puts its reopened box in place). */
-  readonly boxes = new Map<string, Box<number>>();
+  readonly boxes = new Map<string, Box<unknown>>();
   /** The last write started on each storage; writes end in the order they were started. */
   readonly #lastWrites = new Map<string, Promise<unknown>>();
 
@@ -42,6 +44,11 @@ export class StorageService {
   /** The engine; a `StorageNotOpenedException` before `init` has loaded it. */
   get vorn(): Vorn {
     return this.#loaded().vorn;
+  }
+
+  /** The engine's date-time class; a `StorageNotOpenedException` before `init` has loaded it. */
+  get dateTime(): typeof DateTime {
+    return this.#loaded().DateTime;
   }
 
   /** Loads the engine and points it at the documents directory; a failure reaches the caller. */
@@ -68,10 +75,10 @@ export class StorageService {
   async open(request: OpenRequest): Promise<void> {
     for (const name of request.openBox ?? []) {
       if (this.boxes.get(name)?.isOpen) return;
-      let box: Box<number>;
+      let box: Box<unknown>;
       try {
         const engine = await this.#load();
-        box = await engine.vorn.openBox(name, engine.int);
+        box = await engine.vorn.openBox(name, engine.valueTypeOf(name));
       } catch (error) {
         throw new StorageNotOpenedException(
           `Storage not opened, storage name:${name}. Error data:${String(error)}.`,
@@ -82,9 +89,12 @@ export class StorageService {
     }
   }
 
-  /** The value under `key`, from memory; `NoDataException` when there is none. */
-  get(key: string, storageName: string): number {
-    const value = this.#box(storageName).get(key);
+  /**
+   * The value under `key`, from memory; `NoDataException` when there is none.
+   * The box checks the value against its type, which `E` names (integers by default).
+   */
+  get<E = number>(key: string, storageName: string): E {
+    const value = this.#box(storageName).get(key) as E | undefined;
     if (value === undefined) {
       throw new NoDataException(`Return NULL, storage:${storageName}, key:${key}.`);
     }
@@ -95,7 +105,7 @@ export class StorageService {
    * Starts storing `value` under `key` and returns the write's completion,
    * which nobody has to wait for. A missing box fails at once.
    */
-  put(key: string, storageName: string, value: number): Promise<void> {
+  put<E = number>(key: string, storageName: string, value: E): Promise<void> {
     const write = this.#box(storageName).put(key, value);
     this.#lastWrites.set(
       storageName,
@@ -112,6 +122,12 @@ export class StorageService {
   /** Whether the storage's box is open. */
   isOpen(storageName: string): boolean {
     return this.boxes.get(storageName)?.isOpen === true;
+  }
+
+  /** Every entry of the storage's box, in no particular order; none while it is not open. */
+  entries<E = number>(storageName: string): [string | number, E][] {
+    const box = this.boxes.get(storageName);
+    return box?.isOpen === true ? (box.entries() as [string | number, E][]) : [];
   }
 
   /** The number of keys in the storage's box; 0 while it is not open. */
@@ -134,11 +150,11 @@ export class StorageService {
     try {
       this.boxes.set(
         storageName,
-        await this.vorn.replaceBoxContents(storageName, this.#loaded().int, bytes),
+        await this.vorn.replaceBoxContents(storageName, this.#typeOf(storageName), bytes),
       );
     } catch (error) {
       if (this.vorn.isBoxOpen(storageName)) {
-        this.boxes.set(storageName, this.vorn.box(storageName, this.#loaded().int));
+        this.boxes.set(storageName, this.vorn.box(storageName, this.#typeOf(storageName)));
       }
       throw error;
     }
@@ -161,7 +177,11 @@ export class StorageService {
     return this.#engine;
   }
 
-  #box(storageName: string): Box<number> {
+  #typeOf(storageName: string): ValueType<unknown> {
+    return this.#loaded().valueTypeOf(storageName);
+  }
+
+  #box(storageName: string): Box<unknown> {
     const box = this.boxes.get(storageName);
     if (box === undefined) {
       throw new StorageNotOpenedException(`Storage not opened, storage name:${storageName}.`);

@@ -5,9 +5,14 @@
  */
 export { ClientCardPage } from './ClientCardPage';
 export { ClientData } from './ClientData';
+export type { ClientsPageProps } from './clients/ClientsPage';
+export type { ClientCard, ClientListEntry } from './clients/ClientsRepository';
+export { clientsListHolder } from './clients/clientsListHolder';
 export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
+export type { SaleRecord } from './SalesCountNotifier';
 export type { SalesPageProps } from './SalesPage';
 export {
+  clientsRepositoryHolder,
   getSalesCountHolder,
   salesCountHolder,
   salesRepositoryHolder,
@@ -19,6 +24,9 @@ export { saleUndoHolder } from './undo/saleUndoHolder';
 
 /** The sales page's module, loaded with the seller's home (a client never sees it). */
 export const loadSalesPage = () => import('./SalesPage');
+
+/** The clients page's module, loaded when the seller first opens the list. */
+export const loadClientsPage = () => import('./clients/ClientsPage');
 
 /** The Data section's module, loaded when a seller first opens the settings. */
 export const loadSalesDataSection = () => import('./backup/SalesDataSection');

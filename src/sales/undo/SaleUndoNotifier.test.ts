@@ -4,6 +4,13 @@ import { SaleUndoNotifier, UNDO_WINDOW_MS, type UndoableSale } from './SaleUndoN
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
+const sale = (clientId: string, countBefore: number, name = ''): UndoableSale => ({
+  clientId,
+  countBefore,
+  lastSaleBefore: null,
+  name,
+});
+
 function undoFor() {
   const restored: UndoableSale[] = [];
   const notifier = new SaleUndoNotifier((sale) => restored.push(sale));
@@ -14,15 +21,12 @@ function undoFor() {
 describe('SaleUndoNotifier', () => {
   it('takes quick presses back one at a time, newest first', () => {
     const { notifier, restored, open } = undoFor();
-    notifier.recordSale('X', 4);
-    notifier.recordSale('X', 5);
-    notifier.recordSale('X', 6);
+    notifier.recordSale(sale('X', 4));
+    notifier.recordSale(sale('X', 5));
+    notifier.recordSale(sale('X', 6));
     notifier.undo();
     notifier.undo();
-    expect(restored).toEqual([
-      { clientId: 'X', countBefore: 6 },
-      { clientId: 'X', countBefore: 5 },
-    ]);
+    expect(restored).toEqual([sale('X', 6), sale('X', 5)]);
     expect(open()).toBe(true);
     notifier.undo();
     notifier.undo();
@@ -32,9 +36,9 @@ describe('SaleUndoNotifier', () => {
 
   it('offers Undo for five seconds after the last press or undo, then the presses are final', () => {
     const { notifier, restored, open } = undoFor();
-    notifier.recordSale('X', 0);
+    notifier.recordSale(sale('X', 0));
     vi.advanceTimersByTime(UNDO_WINDOW_MS - 1);
-    notifier.recordSale('X', 1);
+    notifier.recordSale(sale('X', 1));
     vi.advanceTimersByTime(UNDO_WINDOW_MS - 1);
     expect(open()).toBe(true);
     notifier.undo();
@@ -43,21 +47,23 @@ describe('SaleUndoNotifier', () => {
     vi.advanceTimersByTime(1);
     expect(open()).toBe(false);
     notifier.undo();
-    expect(restored).toEqual([{ clientId: 'X', countBefore: 1 }]);
+    expect(restored).toEqual([sale('X', 1)]);
   });
 
-  it('forgets the presses for a client scanned before', () => {
-    const { notifier, restored } = undoFor();
-    notifier.recordSale('X', 0);
-    notifier.recordSale('Y', 7);
+  it("keeps each client's presses after the next scan and undoes newest first across clients", () => {
+    const { notifier, restored, open } = undoFor();
+    notifier.recordSale(sale('X', 0, 'Anna'));
+    notifier.recordSale(sale('Y', 7, 'Bohdan'));
     notifier.undo();
+    expect(open()).toBe(true);
     notifier.undo();
-    expect(restored).toEqual([{ clientId: 'Y', countBefore: 7 }]);
+    expect(restored).toEqual([sale('Y', 7, 'Bohdan'), sale('X', 0, 'Anna')]);
+    expect(open()).toBe(false);
   });
 
   it('stops its timer when dropped', () => {
     const { notifier } = undoFor();
-    notifier.recordSale('X', 0);
+    notifier.recordSale(sale('X', 0));
     notifier.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,9 +1,10 @@
 import { Notifier } from '../../shared/container';
+import type { SaleRecord } from '../SalesCountNotifier';
 
-/** One "+1 sales" that can still be taken back: whose, and the count before it. */
-export interface UndoableSale {
-  readonly clientId: string;
-  readonly countBefore: number;
+/** One "+1 sales" that can still be taken back, with the client's name for the snackbar. */
+export interface UndoableSale extends SaleRecord {
+  /** The client's name when the sale was added; "" when the card had none. */
+  readonly name: string;
 }
 
 /** The presses that Undo can take back, oldest first; the snackbar shows while there is one. */
@@ -30,8 +31,9 @@ const pageTimers: UndoTimers = {
  * with the count before it and keeps the snackbar up for five seconds more;
  * Undo takes back the newest press, storing its count before through
  * `restore`, and the snackbar stays five seconds for the older ones. When it
- * closes, the presses are final. A press for another client starts afresh:
- * only the client on show can be taken back.
+ * closes, the presses are final. Each press belongs to its client: a scan of
+ * the next client keeps the presses, and Undo takes back the newest one for
+ * whichever client it was.
  */
 export class SaleUndoNotifier extends Notifier<SaleUndoState> {
   #timer: unknown;
@@ -43,11 +45,10 @@ export class SaleUndoNotifier extends Notifier<SaleUndoState> {
     super({ sales: [] });
   }
 
-  /** A press of "+1 sales" for `clientId`, whose count was `countBefore`. */
-  recordSale(clientId: string, countBefore: number): void {
-    if (clientId === '') return;
-    const kept = this.state.sales.filter((sale) => sale.clientId === clientId);
-    this.state = { sales: [...kept, { clientId, countBefore }] };
+  /** A press of "+1 sales", as the tally recorded it. */
+  recordSale(sale: UndoableSale): void {
+    if (sale.clientId === '') return;
+    this.state = { sales: [...this.state.sales, sale] };
     this.#restartWindow();
   }
 

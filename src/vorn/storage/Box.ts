@@ -73,13 +73,27 @@ export class Box<E> implements LinkedBox {
     this.checkOpen();
     const frame = this.keystore.get(key);
     if (frame === undefined) return undefined;
-    const value = frame.value;
+    return this.checked(key, frame.value);
+  }
+
+  private checked(key: VornKey, value: unknown): E {
     if (!this.valueType.is(value)) {
       throw new TypeError(
         `The value under key ${JSON.stringify(key)} of box "${this.name}" is ${describeValue(value)}, not of type ${this.valueType.name}.`,
       );
     }
     return value;
+  }
+
+  /**
+   * Every live entry, in no particular order: a listing of the whole box that
+   * builds no ordered index. Throws as `get` does for a value not of the box's type.
+   */
+  entries(): [VornKey, E][] {
+    this.checkOpen();
+    return this.keystore
+      .liveFrames()
+      .map((frame) => [frame.key, this.checked(frame.key, frame.value)]);
   }
 
   /** Whether the box holds `key`. */
