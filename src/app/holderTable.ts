@@ -60,7 +60,7 @@ export interface HolderRow {
  * | saleUndoHolder           | released | salesCountHolder                                                |
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
  * | clientsListHolder        | released | clientsRepositoryHolder                                         |
- * | salesDataPortHolder      | value    | salesRepositoryHolder, clientsRepositoryHolder                  |
+ * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
  * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder                           |
  */
 export const holderTable: readonly HolderRow[] = [
@@ -98,6 +98,6 @@ export const holderTable: readonly HolderRow[] = [
     reads: [routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder],
   },
   { holder: clientsListHolder, reads: [clientsRepositoryHolder] },
-  { holder: salesDataPortHolder, reads: [salesRepositoryHolder, clientsRepositoryHolder] },
+  { holder: salesDataPortHolder, reads: [salesRepositoryHolder] },
   { holder: salesDataHolder, reads: [salesDataPortHolder, salesCountHolder] },
 ];

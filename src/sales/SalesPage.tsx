@@ -70,7 +70,6 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
   const clientId = useSelect(salesCountHolder, (s) => s.clientId);
   const count = useSelect(salesCountHolder, (s) => s.count);
   const notSaved = useSelect(salesCountHolder, (s) => s.notSaved);
-  const tally = useHolder(salesCountHolder);
   const undo = useHolder(saleUndoHolder);
   const feedback = useHolder(saleFeedbackHolder);
   const router = useHolder(routerHolder);
