@@ -1,5 +1,4 @@
 import {
-  clientsListHolder,
   clientsRepositoryHolder,
   getSalesCountHolder,
   saleFeedbackHolder,
@@ -11,6 +10,7 @@ import {
   scannerRepositoryHolder,
 } from '../sales';
 import { salesDataHolder, salesDataPortHolder } from '../sales/backup';
+import { clientsListHolder } from '../sales/clients';
 
 import {
   loadSettingsHolder,

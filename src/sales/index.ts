@@ -7,7 +7,6 @@ export { ClientCardPage } from './ClientCardPage';
 export { ClientData } from './ClientData';
 export type { ClientsPageProps } from './clients/ClientsPage';
 export type { ClientCard, ClientListEntry } from './clients/ClientsRepository';
-export { clientsListHolder } from './clients/clientsListHolder';
 export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 export type { SaleRecord } from './SalesCountNotifier';
 export type { SalesPageProps } from './SalesPage';
