@@ -2,7 +2,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { type MessageGetterName, useMessages } from '../l10n';
 import { useHolder, useSelect } from '../shared/container';
 import { paths, routerHolder } from '../shared/navigation';
@@ -73,6 +73,8 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
   const undo = useHolder(saleUndoHolder);
   const feedback = useHolder(saleFeedbackHolder);
   const router = useHolder(routerHolder);
+  // Fetched while the seller serves, so that the first tap on "Clients" does not wait for it.
+  useEffect(() => void import('./clients/ClientsPage'), []);
   const addSale = () => {
     const sale = onAddSale();
     if (sale === null) return;

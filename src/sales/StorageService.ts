@@ -101,6 +101,12 @@ export class StorageService {
     return value;
   }
 
+  /** The value under `key`, from memory, or undefined when there is none or the box is not open. */
+  find<E = number>(key: string, storageName: string): E | undefined {
+    const box = this.boxes.get(storageName);
+    return box?.isOpen === true ? (box.get(key) as E | undefined) : undefined;
+  }
+
   /**
    * Starts storing `value` under `key` and returns the write's completion,
    * which nobody has to wait for. A missing box fails at once.

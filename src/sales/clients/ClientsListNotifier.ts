@@ -8,6 +8,9 @@ import {
   sortClients,
 } from './clientSearch';
 
+/** Clients folded per task by `prepareSearch`: a few milliseconds' work. */
+const SEARCH_SLICE = 5000;
+
 /** What the clients page shows: the search, the order, and the clients that match, in order. */
 export interface ClientsListState {
   readonly query: string;
@@ -27,6 +30,7 @@ export class ClientsListNotifier extends Notifier<ClientsListState> {
   readonly #all: readonly SearchableClient[];
   #sorted: readonly SearchableClient[];
   #matches: readonly SearchableClient[];
+  #dropped = false;
 
   constructor(clients: readonly ClientListEntry[]) {
     const all = searchable(clients);
@@ -35,6 +39,25 @@ export class ClientsListNotifier extends Notifier<ClientsListState> {
     this.#all = all;
     this.#sorted = sorted;
     this.#matches = sorted;
+  }
+
+  /**
+   * Folds every client's text for the search, a slice per task, so that the
+   * first keystroke does not wait for it; stops when the list is dropped.
+   */
+  prepareSearch(schedule: (run: () => void) => void = (run) => setTimeout(run, 0)): void {
+    let next = 0;
+    const slice = () => {
+      if (this.#dropped) return;
+      const end = Math.min(next + SEARCH_SLICE, this.#all.length);
+      for (; next < end; next++) void this.#all[next]!.haystack;
+      if (next < this.#all.length) schedule(slice);
+    };
+    schedule(slice);
+  }
+
+  override dispose(): void {
+    this.#dropped = true;
   }
 
   /** Filters the list by `query` over name, e-mail and id. */

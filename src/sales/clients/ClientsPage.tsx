@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { fillIn, type MessageGetterName, type Messages, useLocale, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { BackButton, TitleBar, useGoBack } from '../../shared/ui';
@@ -103,6 +103,9 @@ function ClientsList({ onPick }: { readonly onPick: (client: ClientListEntry) =>
   const messages = useMessages();
   const locale = textLocale(useLocale());
   const shown = useSelect(clientsListHolder, (s) => s.shown);
+  const list = useHolder(clientsListHolder);
+  // Once the first rows are up, the search's texts are folded in the background.
+  useEffect(() => list.prepareSearch(), [list]);
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
     count: shown.length,

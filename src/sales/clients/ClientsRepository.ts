@@ -1,7 +1,13 @@
 import type { ClientDataJson } from '../ClientData';
 import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
-import { CLIENTS_STORAGE, type ClientRecord, decodeClient, encodeClient } from './clientRecord';
+import {
+  CLIENTS_STORAGE,
+  type ClientRecord,
+  decodeClient,
+  encodeClient,
+  listedFields,
+} from './clientRecord';
 
 /** What a scanned or chosen card says of its client. */
 export type ClientCard = ClientDataJson;
@@ -124,20 +130,18 @@ export class ClientsRepository {
    */
   list(): ClientListEntry[] {
     const dateTime = this.isOpen ? this.storage.dateTime : undefined;
-    const stored = new Map(this.storage.entries<unknown>(CLIENTS_STORAGE));
     const entries: ClientListEntry[] = [];
     for (const [id, count] of this.storage.entries<number>(SALES_STORAGE)) {
       if (typeof id !== 'string') continue;
-      const value = stored.get(id);
-      const known =
-        dateTime !== undefined && value !== undefined ? decodeClient(value, dateTime) : blankClient;
-      entries.push({
-        id,
-        name: known.name,
-        email: known.email,
-        count,
-        lastSale: known.lastSale?.getTime() ?? null,
-      });
+      let value: unknown;
+      try {
+        value =
+          dateTime === undefined ? undefined : this.storage.find<unknown>(id, CLIENTS_STORAGE);
+      } catch {
+        // A value of another type than the box's: the client is listed by its id.
+      }
+      const known = value === undefined ? unknownClient : listedFields(value, dateTime!);
+      entries.push({ id, name: known.name, email: known.email, count, lastSale: known.lastSale });
     }
     return entries;
   }
@@ -160,6 +164,8 @@ export class ClientsRepository {
     }
   }
 }
+
+const unknownClient = { name: '', email: '', lastSale: null } as const;
 
 const blankClient: ClientRecord = {
   name: '',

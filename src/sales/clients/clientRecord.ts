@@ -89,3 +89,23 @@ export function encodeClient(client: ClientRecord, dateTime: typeof DateTime): S
   map.set('rewardsGiven', client.rewardsGiven);
   return map;
 }
+
+/**
+ * The name, e-mail and last sale (milliseconds since the epoch, or null) of a
+ * stored value, as the clients list shows them: `decodeClient`'s reading,
+ * without the `Date`s, for tens of thousands of clients at once.
+ */
+export function listedFields(
+  value: unknown,
+  dateTime: typeof DateTime,
+): { readonly name: string; readonly email: string; readonly lastSale: number | null } {
+  if (!(value instanceof Map)) return { name: '', email: '', lastSale: null };
+  const name = value.get('name');
+  const email = value.get('email');
+  const lastSale = value.get('lastSale');
+  return {
+    name: typeof name === 'string' ? name : '',
+    email: typeof email === 'string' ? email : '',
+    lastSale: lastSale instanceof dateTime ? lastSale.millisecondsSinceEpoch : null,
+  };
+}

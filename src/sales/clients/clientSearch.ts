@@ -11,22 +11,35 @@ export const clientSorts: readonly ClientSort[] = ['lastSale', 'tally', 'name'];
  * combining marks taken off, so that "zoe" finds "Zoë" and "ї" is found by "і".
  */
 export function foldForSearch(text: string): string {
+  // Most names and every e-mail are ASCII, which has nothing to fold but case.
+  if (ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-/** A listed client with the folded text its search runs over. */
-export interface SearchableClient {
-  readonly client: ClientListEntry;
+const ASCII = /^[\x00-\x7f]*$/;
+
+/**
+ * A listed client with the folded text its search runs over, made on first
+ * use: folding tens of thousands of names would hold up the list's first
+ * rows, so the page folds them after it has shown (see `prepareSearch`).
+ */
+export class SearchableClient {
+  #haystack: string | undefined;
+
+  constructor(readonly client: ClientListEntry) {}
+
   /** Name, e-mail and id, folded, one per line. */
-  readonly haystack: string;
+  get haystack(): string {
+    this.#haystack ??= foldForSearch(
+      `${this.client.name}\n${this.client.email}\n${this.client.id}`,
+    );
+    return this.#haystack;
+  }
 }
 
 /** The clients prepared for searching, in the order given. */
 export function searchable(clients: readonly ClientListEntry[]): SearchableClient[] {
-  return clients.map((client) => ({
-    client,
-    haystack: foldForSearch(`${client.name}\n${client.email}\n${client.id}`),
-  }));
+  return clients.map((client) => new SearchableClient(client));
 }
 
 /** The name a client is listed under: the name seen on its card, or its id where none was. */
