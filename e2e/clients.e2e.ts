@@ -1,27 +1,18 @@
-import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import Papa from 'papaparse';
 import { dataSection, openSettings, restoreFile, startAsSeller } from './support/app';
 import {
-  blankPicture,
-  fakeCameraLaunchOptions,
+  cardText,
   type LumaPicture,
   qrPicture,
+  useFakeCamera,
   writeCameraVideo,
 } from './support/fakeCamera';
 
-// This file's browser has one camera, playing this video; the tests take turns.
-const video = join(mkdtempSync(join(tmpdir(), 'mirvane-clients-camera-')), 'camera.y4m');
-test.use({ launchOptions: fakeCameraLaunchOptions(video) });
-test.beforeAll(() => writeCameraVideo(video, blankPicture()));
-test.describe.configure({ mode: 'serial' });
-
-const card = (userId: string, userName: string, userEmail: string) =>
-  JSON.stringify({ userId, userName, userEmail });
+const video = useFakeCamera('clients');
+const card = cardText;
 const anna = card('a-1', 'Anna', 'anna@example.org');
 const bohdan = card('b-2', 'Bohdan', '');
 
