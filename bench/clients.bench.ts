@@ -22,13 +22,12 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** Resolves after the next frame has been painted. */
-const afterPaint = `() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
-
 /** Taps "Clients" on the sales page; answers the ms until the first rows are painted. */
 function tapToRows(page: Page): Promise<number> {
-  return page.evaluate(async (paint) => {
-    const painted = eval(paint) as () => Promise<void>;
+  return page.evaluate(async () => {
+    // Resolves after the next frame has been painted.
+    const painted = () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const button = [...document.querySelectorAll('button')].find(
       (b) => b.textContent === 'Clients',
     );
@@ -41,7 +40,7 @@ function tapToRows(page: Page): Promise<number> {
     }
     await painted();
     return performance.now() - start;
-  }, afterPaint);
+  });
 }
 
 /** Goes back from the clients page and waits until it has slid away. */
@@ -52,26 +51,24 @@ async function back(page: Page): Promise<void> {
 
 /** Types QUERY into the search and takes it back; answers the ms of each keystroke to its paint. */
 function typeAndErase(page: Page, query: string): Promise<number[]> {
-  return page.evaluate(
-    async ([text, paint]) => {
-      const painted = eval(paint) as () => Promise<void>;
-      const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      const steps = [...text].map((_, i) => text.slice(0, i + 1));
-      steps.push(...steps.slice(0, -1).reverse(), '');
-      const times: number[] = [];
-      for (const value of steps) {
-        await painted();
-        const start = performance.now();
-        setValue.call(input, value);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        await painted();
-        times.push(performance.now() - start);
-      }
-      return times;
-    },
-    [query, afterPaint] as const,
-  );
+  return page.evaluate(async (text) => {
+    const painted = () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const steps = [...text].map((_, i) => text.slice(0, i + 1));
+    steps.push(...steps.slice(0, -1).reverse(), '');
+    const times: number[] = [];
+    for (const value of steps) {
+      await painted();
+      const start = performance.now();
+      setValue.call(input, value);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await painted();
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, query);
 }
 
 function result(name: string, times: number[], target: number): BenchResult {

@@ -5,13 +5,13 @@ import Papa from 'papaparse';
 import { dataSection, openSettings, restoreFile, startAsSeller } from './support/app';
 import {
   cardText,
+  fakeCameraForFile,
   type LumaPicture,
   qrPicture,
-  useFakeCamera,
   writeCameraVideo,
 } from './support/fakeCamera';
 
-const video = useFakeCamera('clients');
+const video = fakeCameraForFile('clients');
 const card = cardText;
 const anna = card('a-1', 'Anna', 'anna@example.org');
 const bohdan = card('b-2', 'Bohdan', '');

@@ -120,7 +120,7 @@ export async function screenshotPicture(page: Page, selector: string): Promise<L
  * file's tests rewrite before each scan; they take turns. Call at the top of
  * the file; answers the video's path.
  */
-export function useFakeCamera(name: string): string {
+export function fakeCameraForFile(name: string): string {
   const video = join(mkdtempSync(join(tmpdir(), `mirvane-${name}-camera-`)), 'camera.y4m');
   test.use({ launchOptions: fakeCameraLaunchOptions(video) });
   test.beforeAll(() => writeCameraVideo(video, blankPicture()));

@@ -98,7 +98,8 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
         <Button
           startIcon={<PeopleIcon />}
           onClick={openClients}
-          sx={{ alignSelf: 'flex-end', minHeight: 48, minWidth: 48 }}
+          // The primary red on white is below AA contrast for text; its dark shade is not.
+          sx={{ alignSelf: 'flex-end', minHeight: 48, minWidth: 48, color: 'primary.dark' }}
         >
           {messages.homeButtonClients}
         </Button>

@@ -11,12 +11,12 @@ export const clientSorts: readonly ClientSort[] = ['lastSale', 'tally', 'name'];
  * combining marks taken off, so that "zoe" finds "Zoë" and "ї" is found by "і".
  */
 export function foldForSearch(text: string): string {
-  // Most names and every e-mail are ASCII, which has nothing to fold but case.
-  if (ASCII.test(text)) return text.toLowerCase();
+  // Most names and every e-mail are printable ASCII, which has nothing to fold but case.
+  if (!BEYOND_ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
+const BEYOND_ASCII = /[^ -~]/;
 
 /**
  * A listed client with the folded text its search runs over, made on first
