@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
+import { unzipSync, zipSync } from 'fflate';
 import Papa from 'papaparse';
 import { boxBytes as boxFileOf } from '../src/vorn/test/helpers/bytes';
 import {
@@ -41,12 +42,15 @@ async function exportedRows(page: Page): Promise<string[][]> {
   return parsed.data;
 }
 
+// An older backup holds the tallies alone: nothing more is known of its clients.
 const expectedRows = [
-  ['clientId', 'count'],
-  ...[...tallies].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, n]) => [id, `${n}`]),
+  ['clientId', 'count', 'name', 'email', 'lastSale', 'rewardsGiven'],
+  ...[...tallies]
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([id, n]) => [id, `${n}`, '', '', '', '0']),
 ];
 
-test('a backup moves the tallies to a fresh browser profile; the CSV parses back', async ({
+test('an older one-box backup restores, and its zip backup moves the tallies to a fresh browser profile; the CSV parses back', async ({
   page,
   browser,
 }) => {
@@ -61,8 +65,10 @@ test('a backup moves the tallies to a fresh browser profile; the CSV parses back
   ).toHaveText('Restored. Clients in the tallies: 3');
   expect(await exportedRows(page)).toEqual(expectedRows);
   const saved = await download(page, 'Back up');
-  expect(saved.name).toMatch(/^sales-\d{4}-\d{2}-\d{2}\.vorn$/);
-  expect(saved.bytes.equals(backup)).toBe(true);
+  expect(saved.name).toMatch(/^sales-\d{4}-\d{2}-\d{2}\.zip$/);
+  const inside = unzipSync(saved.bytes);
+  expect(Buffer.from(inside['sales.vorn']!).equals(backup)).toBe(true);
+  expect(inside['clients.vorn']).toHaveLength(0);
   await expect(dataSection(page).getByRole('status')).toHaveText(`Saved: ${saved.name}`);
 
   // Another phone: a profile of its own, with tallies of its own to be replaced.
@@ -92,7 +98,8 @@ test('a damaged or foreign file is refused in one line and the box stays as it w
   await startAsSeller(page);
   await openSettings(page);
   await restore(page, { name: 'good.vorn', buffer: backup }, replace);
-  const before = (await download(page, 'Back up')).bytes;
+  const before = unzipSync((await download(page, 'Back up')).bytes);
+  const notBackup = 'Not restored: the file holds something other than a Mirvane backup';
 
   const png = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -112,12 +119,21 @@ test('a damaged or foreign file is refused in one line and the box stays as it w
       'Not restored: the file holds something other than sales tallies',
     ],
     [Buffer.alloc(0), 'Not restored: the file is empty'],
+    [zipSync({ '../sales.vorn': backup, 'clients.vorn': new Uint8Array() }), notBackup],
+    [
+      zipSync({ 'sales.vorn': backup, 'clients.vorn': new Uint8Array(), 'x.js': backup }),
+      notBackup,
+    ],
+    [
+      zipSync({ 'sales.vorn': backup, 'clients.vorn': backup }),
+      "Not restored: the file's client list holds something other than clients",
+    ],
   ] as const) {
     await expect(await restore(page, { name: 'sales.vorn', buffer: Buffer.from(file) })).toHaveText(
       line,
     );
   }
-  expect((await download(page, 'Back up')).bytes.equals(before)).toBe(true);
+  expect(unzipSync((await download(page, 'Back up')).bytes)).toEqual(before);
   expect(await exportedRows(page)).toEqual(expectedRows);
 });
 

@@ -1,5 +1,8 @@
+import { mkdtempSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Page, test } from '@playwright/test';
 import QRCode from 'qrcode';
 import { quietChromiumArgs } from '../../playwright.config';
 import { findChromium } from '../../scripts/chromium.mjs';
@@ -111,3 +114,20 @@ export async function screenshotPicture(page: Page, selector: string): Promise<L
       luma: Uint8Array.from(luma),
     }));
 }
+
+/**
+ * The one fake camera of a test file's browser, playing a video that the
+ * file's tests rewrite before each scan; they take turns. Call at the top of
+ * the file; answers the video's path.
+ */
+export function fakeCameraForFile(name: string): string {
+  const video = join(mkdtempSync(join(tmpdir(), `mirvane-${name}-camera-`)), 'camera.y4m');
+  test.use({ launchOptions: fakeCameraLaunchOptions(video) });
+  test.beforeAll(() => writeCameraVideo(video, blankPicture()));
+  test.describe.configure({ mode: 'serial' });
+  return video;
+}
+
+/** The text of a client card. */
+export const cardText = (userId: string, userName: string, userEmail: string) =>
+  JSON.stringify({ userId, userName, userEmail });

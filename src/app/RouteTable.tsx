@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense } from 'react';
 import { createBrowserRouter, type RouteObject, useOutlet } from 'react-router';
-import { loadSalesDataSection } from '../sales';
+import { loadClientsPage, loadSalesDataSection } from '../sales';
 import { loadSettingsScreen } from '../settings';
-import { overrideHolder } from '../shared/container';
+import { overrideHolder, useHolder } from '../shared/container';
 import {
   type AppRouter,
   navigatorKeyHolder,
@@ -12,6 +12,7 @@ import {
   routerHolder,
 } from '../shared/navigation';
 import { SlidePageTransition } from '../shared/ui';
+import { homeHolder } from './home/homeHolder';
 import { RootPage } from './RootPage';
 
 // None is on the first screen: each is loaded when first shown (the service
@@ -21,6 +22,9 @@ const RouteErrorPage = lazy(() =>
 );
 const SettingsScreen = lazy(() =>
   loadSettingsScreen().then((module) => ({ default: module.SettingsScreen })),
+);
+const ClientsPage = lazy(() =>
+  loadClientsPage().then((module) => ({ default: module.ClientsPage })),
 );
 const SalesDataSection = lazy(() =>
   loadSalesDataSection().then((module) => ({ default: module.SalesDataSection })),
@@ -37,6 +41,16 @@ function SettingsRoute() {
           </Suspense>
         }
       />
+    </Suspense>
+  );
+}
+
+/** The clients page: a client picked there is shown as a scan of its card would show it. */
+function ClientsRoute() {
+  const home = useHolder(homeHolder);
+  return (
+    <Suspense fallback={null}>
+      <ClientsPage onPick={(client) => home.showClient(client)} />
     </Suspense>
   );
 }
@@ -59,8 +73,9 @@ function RootRoute() {
 }
 
 /**
- * The root page at its path, with the settings screen lying over it. Anything
- * else is not found; a page that throws while drawn shows the crash page.
+ * The root page at its path, with the settings screen or the clients page
+ * lying over it. Anything else is not found; a page that throws while drawn
+ * shows the crash page.
  */
 export const routeTable: RouteObject[] = [
   {
@@ -71,7 +86,10 @@ export const routeTable: RouteObject[] = [
         <RouteErrorPage />
       </Suspense>
     ),
-    children: [{ path: paths.settings, element: <SettingsRoute /> }],
+    children: [
+      { path: paths.settings, element: <SettingsRoute /> },
+      { path: paths.clients, element: <ClientsRoute /> },
+    ],
   },
 ];
 

@@ -1,4 +1,5 @@
 import {
+  clientsRepositoryHolder,
   getSalesCountHolder,
   rewardHolder,
   rewardsRepositoryHolder,
@@ -11,6 +12,8 @@ import {
   scannerRepositoryHolder,
 } from '../sales';
 import { salesDataHolder, salesDataPortHolder } from '../sales/backup';
+import { clientsListHolder } from '../sales/clients';
+
 import {
   loadSettingsHolder,
   rewardRuleHolder,
@@ -52,9 +55,10 @@ export interface HolderRow {
  * | settingsHolder           | notifier | the four settings holders above                                 |
  * | settingsFormHolder       | released | settingsHolder                                                  |
  * | salesRepositoryHolder    | value    |                                                                 |
+ * | clientsRepositoryHolder  | value    | salesRepositoryHolder                                           |
  * | getSalesCountHolder      | value    | salesRepositoryHolder                                           |
  * | saveSalesCountHolder     | value    | salesRepositoryHolder                                           |
- * | salesCountHolder         | notifier | the three sales holders above                                   |
+ * | salesCountHolder         | notifier | the three sales holders above, clientsRepositoryHolder          |
  * | scannerRepositoryHolder  | value    |                                                                 |
  * | scanClientCardHolder     | value    | scannerRepositoryHolder                                         |
  * | saleFeedbackHolder       | notifier |                                                                 |
@@ -63,6 +67,7 @@ export interface HolderRow {
  * | rewardHolder             | notifier | rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder     |
  * | saleUndoHolder           | released | salesCountHolder, rewardHolder                                  |
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
+ * | clientsListHolder        | released | clientsRepositoryHolder                                         |
  * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
  * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder                           |
  */
@@ -86,11 +91,17 @@ export const holderTable: readonly HolderRow[] = [
   },
   { holder: settingsFormHolder, reads: [settingsHolder] },
   { holder: salesRepositoryHolder, reads: [] },
+  { holder: clientsRepositoryHolder, reads: [salesRepositoryHolder] },
   { holder: getSalesCountHolder, reads: [salesRepositoryHolder] },
   { holder: saveSalesCountHolder, reads: [salesRepositoryHolder] },
   {
     holder: salesCountHolder,
-    reads: [salesRepositoryHolder, getSalesCountHolder, saveSalesCountHolder],
+    reads: [
+      salesRepositoryHolder,
+      getSalesCountHolder,
+      saveSalesCountHolder,
+      clientsRepositoryHolder,
+    ],
   },
   { holder: scannerRepositoryHolder, reads: [] },
   { holder: scanClientCardHolder, reads: [scannerRepositoryHolder] },
@@ -103,6 +114,7 @@ export const holderTable: readonly HolderRow[] = [
     holder: homeHolder,
     reads: [routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder],
   },
+  { holder: clientsListHolder, reads: [clientsRepositoryHolder] },
   { holder: salesDataPortHolder, reads: [salesRepositoryHolder] },
   { holder: salesDataHolder, reads: [salesDataPortHolder, salesCountHolder] },
 ];

@@ -1,4 +1,5 @@
 import { Notifier } from '../shared/container';
+import type { ClientCard, ClientsRepository } from './clients/ClientsRepository';
 import type { GetSalesCount } from './GetSalesCount';
 import { SalesCount } from './SalesCount';
 import type { SalesRepository } from './SalesRepository';
@@ -9,12 +10,27 @@ export interface SalesCountSources {
   readonly repository: () => SalesRepository;
   readonly getSalesCount: () => GetSalesCount;
   readonly saveSalesCount: () => SaveSalesCount;
+  readonly clients: () => ClientsRepository;
+}
+
+/** One change of a client's tally that can be taken back: whose, and the count before it. */
+export interface TallyChange {
+  readonly clientId: string;
+  readonly countBefore: number;
+  /** Only for a sale: the client's last sale before it, put back with the count. */
+  readonly lastSaleBefore?: Date | null;
+}
+
+/** One sale that can be taken back: whose, the count before it and the last sale before it. */
+export interface SaleRecord extends TallyChange {
+  readonly lastSaleBefore: Date | null;
 }
 
 /**
- * The tally of the client scanned last. It is loaded at a scan, raised by one
- * at each "+1 sales", lowered by "−1" or set outright, and written at once; the write is not awaited, and its
- * outcome only sets or clears the tally's `notSaved` reason.
+ * The tally of the client scanned (or picked from the list) last. It is
+ * loaded at a scan, raised by one at each "+1 sales", lowered by "−1" or set
+ * outright, and written at once; the write is not awaited, and its outcome
+ * only sets or clears the tally's `notSaved` reason.
  */
 export class SalesCountNotifier extends Notifier<SalesCount> {
   constructor(private readonly sources: SalesCountSources) {
@@ -22,12 +38,14 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   }
 
   /**
-   * Opens the sales storage for the start-up pass of a seller. A storage that
-   * did not open says why in `notSaved` at once, with no client on show too.
+   * Opens the sales storage (and the clients beside it) for the start-up pass
+   * of a seller. A storage that did not open says why in `notSaved` at once,
+   * with no client on show too.
    */
   async openStorage(): Promise<void> {
     const repository = this.sources.repository();
     await repository.init();
+    await this.sources.clients().init();
     // A tally loaded while the storage was closed showed 0, not the stored
     // count; raising that 0 would write over the stored tally. Read it afresh.
     const { clientId, notSaved } = this.state;
@@ -42,41 +60,73 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     this.state = this.sources.getSalesCount().call(clientId);
   }
 
-  /** One more sale for the current client, shown at once and stored. */
-  addSale(): void {
-    if (this.state.clientId === '') return;
-    this.state = this.state.withCount(this.state.count + 1);
-    this.save();
+  /**
+   * Shows the client of a scanned or chosen card: its tally becomes the
+   * current one, and the card's name and e-mail are kept in box "clients".
+   */
+  showClient(card: ClientCard): void {
+    if (card.userId === '') return;
+    this.load(card.userId);
+    this.sources.clients().seen(card);
   }
 
-  /** One sale fewer for the current client (a mis-tap found late); nothing below 0. */
-  removeSale(): void {
-    if (this.state.clientId === '' || this.state.count <= 0) return;
-    this.state = this.state.withCount(this.state.count - 1);
+  /**
+   * One more sale for the current client, shown at once and stored; returns
+   * what an Undo needs to take it back, or null when no client is on show.
+   */
+  addSale(): SaleRecord | null {
+    const { clientId, count } = this.state;
+    if (clientId === '') return null;
+    this.state = this.state.withCount(count + 1);
     this.save();
+    const lastSaleBefore = this.sources.clients().saleAdded(clientId);
+    return { clientId, countBefore: count, lastSaleBefore };
+  }
+
+  /**
+   * One sale fewer for the current client (a mis-tap found late); nothing
+   * below 0. Returns what an Undo needs, or null when nothing changed.
+   */
+  removeSale(): TallyChange | null {
+    const { clientId, count } = this.state;
+    if (clientId === '' || count <= 0) return null;
+    this.state = this.state.withCount(count - 1);
+    this.save();
+    return { clientId, countBefore: count };
   }
 
   /**
    * Makes `count` the current client's tally, shown at once and stored as a
    * sale is. A count that is not a whole number from 0 to 2^53 - 1 is refused:
-   * the box would not keep it exactly.
+   * the box would not keep it exactly. Returns what an Undo needs, or null
+   * when no client is on show.
    */
-  setCount(count: number): void {
-    if (this.state.clientId === '') return;
+  setCount(count: number): TallyChange | null {
+    const { clientId, count: countBefore } = this.state;
+    if (clientId === '') return null;
     if (!isTallyCount(count)) throw new RangeError(`Not a tally: ${count}`);
     this.state = this.state.withCount(count);
     this.save();
+    return { clientId, countBefore };
   }
 
   /**
-   * Takes one change of the tally back: the count before it becomes the tally
-   * again, shown at once and stored as a sale is. Only the client on show can
-   * be taken back.
+   * Takes one change back, whichever client is on show: the count before it
+   * becomes the client's tally again, stored as a sale is, and shown at once
+   * when the client is on show.
    */
-  undoSale(sale: { readonly clientId: string; readonly countBefore: number }): void {
-    if (sale.clientId === '' || sale.clientId !== this.state.clientId) return;
-    this.state = this.state.withCount(sale.countBefore);
-    this.save();
+  undoSale(change: TallyChange): void {
+    if (change.clientId === '') return;
+    if (change.lastSaleBefore !== undefined) {
+      this.sources.clients().saleTakenBack(change.clientId, change.lastSaleBefore);
+    }
+    if (change.clientId === this.state.clientId) {
+      this.state = this.state.withCount(change.countBefore);
+      this.save();
+      return;
+    }
+    // Stored for the client on record; a failure shows when it is shown again.
+    void this.sources.saveSalesCount().call(new SalesCount(change.clientId, change.countBefore));
   }
 
   /** Starts storing the current tally. */

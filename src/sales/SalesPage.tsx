@@ -1,10 +1,12 @@
+import PeopleIcon from '@mui/icons-material/People';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { type MessageGetterName, useMessages } from '../l10n';
 import { rewardRuleHolder } from '../settings';
 import { useHolder, useSelect } from '../shared/container';
+import { paths, routerHolder } from '../shared/navigation';
 import { CentredSection } from '../shared/ui';
 import { CountPulse } from './feedback/CountPulse';
 import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
@@ -12,6 +14,7 @@ import type { NotSavedReason } from './NotSavedReason';
 import { RewardPanel } from './rewards/RewardPanel';
 import { rewardProgress } from './rewards/RewardProgress';
 import { rewardHolder } from './rewards/rewardHolders';
+import type { SaleRecord } from './SalesCountNotifier';
 import { SetTallyDialog } from './SetTallyDialog';
 import { salesCountHolder } from './salesHolders';
 import { SaleUndoSnackbar } from './undo/SaleUndoSnackbar';
@@ -59,19 +62,20 @@ const Gap = ({ height }: { height: number }) => <Box aria-hidden="true" sx={{ he
 export interface SalesPageProps {
   readonly clientName: string;
   readonly clientEmail: string;
-  /** Adds one sale to the tally on show. */
-  readonly onAddSale: () => void;
+  /** Adds one sale to the tally on show; what an Undo needs, or null when no client is on show. */
+  readonly onAddSale: () => SaleRecord | null;
 }
 
 /** The column's widest, so that the page stays a phone's column on a wide screen. */
 const COLUMN_MAX_WIDTH = 480;
 
 /**
- * The client scanned last: identifier, name, e-mail and tally, the
- * "+1 sales" button and, under it, the corrections ("−1", "Set…") and, when
- * the seller gives rewards, the client's stamp card. A tally that is not
- * stored says so, and why, under the count. Each change can be taken back
- * from the snackbar; each sale buzzes and pulses the count.
+ * The client scanned (or picked from the list) last: identifier, name,
+ * e-mail and tally, the "+1 sales" button and, under it, the corrections
+ * ("−1", "Set…") and, when the seller gives rewards, the client's stamp card;
+ * "Clients" opens the list to pick from. A tally that is not stored says so,
+ * and why, under the count. Each change can be taken back from the snackbar;
+ * each sale buzzes and pulses the count.
  */
 export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps) {
   const messages = useMessages();
@@ -90,36 +94,34 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
   const progress = rewardProgress(count, given, every);
   const noClient = clientId === '';
 
+  const router = useHolder(routerHolder);
+  // Fetched while the seller serves, so that the first tap on "Clients" does not wait for it.
+  useEffect(() => void import('./clients/ClientsPage'), []);
   const addSale = () => {
-    const before = tally.state;
-    onAddSale();
-    if (before.clientId === '') return;
-    undo.recordSale(before.clientId, before.count);
+    const sale = onAddSale();
+    if (sale === null) return;
+    undo.recordSale({ ...sale, name: clientName });
     feedback.confirm();
   };
   const removeSale = () => {
-    const before = tally.state;
-    tally.removeSale();
-    if (tally.state === before) return;
-    undo.record({ kind: 'saleRemoved', clientId: before.clientId, countBefore: before.count });
+    const change = tally.removeSale();
+    if (change !== null) undo.record({ kind: 'saleRemoved', ...change, name: clientName });
   };
   const setCount = (countAfter: number) => {
     setSetting(false);
-    const before = tally.state;
-    tally.setCount(countAfter);
-    if (tally.state === before) return;
-    undo.record({
-      kind: 'tallySet',
-      clientId: before.clientId,
-      countBefore: before.count,
-      countAfter,
-    });
+    const change = tally.setCount(countAfter);
+    if (change !== null) undo.record({ kind: 'tallySet', ...change, countAfter, name: clientName });
   };
   const giveReward = () => {
     const { clientId: rewarded, given: givenBefore } = reward.state;
-    if (reward.give()) undo.record({ kind: 'rewardGiven', clientId: rewarded, givenBefore });
+    if (reward.give()) {
+      undo.record({ kind: 'rewardGiven', clientId: rewarded, givenBefore, name: clientName });
+    }
   };
-
+  const openClients = () => {
+    // A second tap while the list slides in would stack it twice.
+    if (router.router.state.location.pathname !== paths.clients) router.go(paths.clients);
+  };
   return (
     <CentredSection label={messages.homeSemanticLabelScreenSales}>
       <Box
@@ -133,6 +135,14 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
           py: '16px',
         }}
       >
+        <Button
+          startIcon={<PeopleIcon />}
+          onClick={openClients}
+          // The primary red on white is below AA contrast for text; its dark shade is not.
+          sx={{ alignSelf: 'flex-end', minHeight: 48, minWidth: 48, color: 'primary.dark' }}
+        >
+          {messages.homeButtonClients}
+        </Button>
         <Line label="id">id:{clientId}</Line>
         <Gap height={10} />
         {clientName !== '' && (
@@ -170,6 +180,11 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
         >
           {messages.homeButtonAddSales}
         </Button>
+        {noClient && (
+          <Typography sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+            {messages.homeTextChooseClient}
+          </Typography>
+        )}
         <Gap height={10} />
         <Box sx={{ width: '100%', display: 'flex', gap: '10px' }}>
           <Button

@@ -1,7 +1,7 @@
 import { NoDataException, StorageNotOpenedException } from '../shared/errors';
-import type { Box, OpenBoxOptions, ValueType, Vorn } from '../vorn';
+import type { Box, DateTime, OpenBoxOptions, ValueType, Vorn } from '../vorn';
 
-/** Every box of the app holds tallies: a sale counts as stored once it is on the device's storage. */
+/** Every box of the app is opened so that a write counts as stored once it is on the device's storage. */
 const BOX_OPTIONS: OpenBoxOptions = { durability: 'flush' };
 
 /** What `open` is asked: the names of the boxes to open under "openBox". */
@@ -16,22 +16,24 @@ export type OpenRequest = Readonly<Record<string, unknown>> & {
  */
 export interface StorageEngine {
   readonly vorn: Vorn;
-  /** The type of the values of the app's boxes: integers. */
-  readonly int: ValueType<number>;
+  /** The type of the values of the storage's box: integers, but maps for the clients. */
+  readonly valueTypeOf: (storageName: string) => ValueType<unknown>;
+  /** The engine's date-time class, which stored dates are instances of. */
+  readonly DateTime: typeof DateTime;
   /** Throws the engine's error for a key that no box can hold. */
   readonly checkKey: (key: unknown) => void;
 }
 
 /**
  * The app's way into the database: loads the engine, initialises it in the
- * documents directory, opens boxes of integers by name and keeps them, and
- * reads and writes single values. A missing box or value is an exception.
+ * documents directory, opens boxes by name (each with its value type) and
+ * keeps them, and reads and writes single values. A missing box or value is an exception.
  * The engine's code is loaded by the first `init`, so a user who never opens
  * the sales storage never loads it.
  */
 export class StorageService {
   /** The open boxes by storage name; entries are never removed (a restore puts its reopened box in place). */
-  readonly boxes = new Map<string, Box<number>>();
+  readonly boxes = new Map<string, Box<unknown>>();
   /** The last write started on each storage; writes end in the order they were started. */
   readonly #lastWrites = new Map<string, Promise<unknown>>();
 
@@ -45,6 +47,11 @@ export class StorageService {
   /** The engine; a `StorageNotOpenedException` before `init` has loaded it. */
   get vorn(): Vorn {
     return this.#loaded().vorn;
+  }
+
+  /** The engine's date-time class; a `StorageNotOpenedException` before `init` has loaded it. */
+  get dateTime(): typeof DateTime {
+    return this.#loaded().DateTime;
   }
 
   /** Loads the engine and points it at the documents directory; a failure reaches the caller. */
@@ -71,10 +78,10 @@ export class StorageService {
   async open(request: OpenRequest): Promise<void> {
     for (const name of request.openBox ?? []) {
       if (this.boxes.get(name)?.isOpen) return;
-      let box: Box<number>;
+      let box: Box<unknown>;
       try {
         const engine = await this.#load();
-        box = await engine.vorn.openBox(name, engine.int, BOX_OPTIONS);
+        box = await engine.vorn.openBox(name, engine.valueTypeOf(name), BOX_OPTIONS);
       } catch (error) {
         throw new StorageNotOpenedException(
           `Storage not opened, storage name:${name}. Error data:${String(error)}.`,
@@ -85,20 +92,29 @@ export class StorageService {
     }
   }
 
-  /** The value under `key`, from memory; `NoDataException` when there is none. */
-  get(key: string, storageName: string): number {
-    const value = this.#box(storageName).get(key);
+  /**
+   * The value under `key`, from memory; `NoDataException` when there is none.
+   * The box checks the value against its type, which `E` names (integers by default).
+   */
+  get<E = number>(key: string, storageName: string): E {
+    const value = this.#box(storageName).get(key) as E | undefined;
     if (value === undefined) {
       throw new NoDataException(`Return NULL, storage:${storageName}, key:${key}.`);
     }
     return value;
   }
 
+  /** The value under `key`, from memory, or undefined when there is none or the box is not open. */
+  find<E = number>(key: string, storageName: string): E | undefined {
+    const box = this.boxes.get(storageName);
+    return box?.isOpen === true ? (box.get(key) as E | undefined) : undefined;
+  }
+
   /**
    * Starts storing `value` under `key` and returns the write's completion,
    * which nobody has to wait for. A missing box fails at once.
    */
-  put(key: string, storageName: string, value: number): Promise<void> {
+  put<E = number>(key: string, storageName: string, value: E): Promise<void> {
     const write = this.#box(storageName).put(key, value);
     this.#lastWrites.set(
       storageName,
@@ -115,6 +131,12 @@ export class StorageService {
   /** Whether the storage's box is open. */
   isOpen(storageName: string): boolean {
     return this.boxes.get(storageName)?.isOpen === true;
+  }
+
+  /** Every entry of the storage's box, in no particular order; none while it is not open. */
+  entries<E = number>(storageName: string): [string | number, E][] {
+    const box = this.boxes.get(storageName);
+    return box?.isOpen === true ? (box.entries() as [string | number, E][]) : [];
   }
 
   /** The number of keys in the storage's box; 0 while it is not open. */
@@ -137,11 +159,16 @@ export class StorageService {
     try {
       this.boxes.set(
         storageName,
-        await this.vorn.replaceBoxContents(storageName, this.#loaded().int, bytes, BOX_OPTIONS),
+        await this.vorn.replaceBoxContents(
+          storageName,
+          this.#typeOf(storageName),
+          bytes,
+          BOX_OPTIONS,
+        ),
       );
     } catch (error) {
       if (this.vorn.isBoxOpen(storageName)) {
-        this.boxes.set(storageName, this.vorn.box(storageName, this.#loaded().int));
+        this.boxes.set(storageName, this.vorn.box(storageName, this.#typeOf(storageName)));
       }
       throw error;
     }
@@ -164,7 +191,11 @@ export class StorageService {
     return this.#engine;
   }
 
-  #box(storageName: string): Box<number> {
+  #typeOf(storageName: string): ValueType<unknown> {
+    return this.#loaded().valueTypeOf(storageName);
+  }
+
+  #box(storageName: string): Box<unknown> {
     const box = this.boxes.get(storageName);
     if (box === undefined) {
       throw new StorageNotOpenedException(`Storage not opened, storage name:${storageName}.`);

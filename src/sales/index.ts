@@ -5,14 +5,18 @@
  */
 export { ClientCardPage } from './ClientCardPage';
 export { ClientData } from './ClientData';
+export type { ClientsPageProps } from './clients/ClientsPage';
+export type { ClientCard, ClientListEntry } from './clients/ClientsRepository';
 export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 export {
   MemoryRewardsRepository,
   type RewardsRepository,
 } from './rewards/RewardsRepository';
 export { rewardHolder, rewardsRepositoryHolder } from './rewards/rewardHolders';
+export type { SaleRecord } from './SalesCountNotifier';
 export type { SalesPageProps } from './SalesPage';
 export {
+  clientsRepositoryHolder,
   getSalesCountHolder,
   salesCountHolder,
   salesRepositoryHolder,
@@ -24,6 +28,9 @@ export { saleUndoHolder } from './undo/saleUndoHolder';
 
 /** The sales page's module, loaded with the seller's home (a client never sees it). */
 export const loadSalesPage = () => import('./SalesPage');
+
+/** The clients page's module, loaded when the seller first opens the list. */
+export const loadClientsPage = () => import('./clients/ClientsPage');
 
 /** The Data section's module, loaded when a seller first opens the settings. */
 export const loadSalesDataSection = () => import('./backup/SalesDataSection');

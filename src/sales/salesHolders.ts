@@ -1,5 +1,6 @@
 import { lazyCameraScanner } from '../platform/scanner/lazyCameraScanner';
 import { notifierHolder, valueHolder } from '../shared/container';
+import { ClientsRepository } from './clients/ClientsRepository';
 import { GetSalesCount } from './GetSalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
@@ -25,6 +26,12 @@ export const salesRepositoryHolder = valueHolder(
   () => new SalesRepository(new StorageService(loadBrowserEngine)),
 );
 
+/** Box "clients": names, e-mails, last sales and rewards, over the tallies' storage service. */
+export const clientsRepositoryHolder = valueHolder(
+  'clientsRepositoryHolder',
+  (ref) => new ClientsRepository(ref.read(salesRepositoryHolder).storage),
+);
+
 export const getSalesCountHolder = valueHolder(
   'getSalesCountHolder',
   (ref) => new GetSalesCount(ref.read(salesRepositoryHolder)),
@@ -43,6 +50,7 @@ export const salesCountHolder = notifierHolder(
       repository: () => ref.read(salesRepositoryHolder),
       getSalesCount: () => ref.read(getSalesCountHolder),
       saveSalesCount: () => ref.read(saveSalesCountHolder),
+      clients: () => ref.read(clientsRepositoryHolder),
     }),
 );
 

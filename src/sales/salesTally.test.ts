@@ -5,6 +5,7 @@ import { type FileSystemPort, Vorn, VornType } from '../vorn';
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
+import { ClientsRepository } from './clients/ClientsRepository';
 import { GetSalesCount } from './GetSalesCount';
 import type { SalesCount } from './SalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
@@ -32,14 +33,17 @@ function tallyIn(dir: TempDirectory, fileSystem: FileSystemPort = new NodeFileSy
   engines.push(vorn);
   const storage = new StorageService(async () => storageEngineOf(vorn));
   const repository = new SalesRepository(storage);
+  const clock = { now: new Date('2026-03-01T10:00:00Z') };
+  const clients = new ClientsRepository(storage, () => clock.now);
   const notifier = new SalesCountNotifier({
     repository: () => repository,
     getSalesCount: () => new GetSalesCount(repository),
     saveSalesCount: () => new SaveSalesCount(repository),
+    clients: () => clients,
   });
   const announced: SalesCount[] = [];
   notifier.subscribe((next) => announced.push(next));
-  return { vorn, storage, repository, notifier, announced };
+  return { vorn, storage, repository, clients, clock, notifier, announced };
 }
 
 const tally = (s: SalesCount) => [s.clientId, s.count, s.notSaved];
@@ -107,21 +111,40 @@ describe('the tally of the client scanned last', () => {
     expect(again.repository.getSalesCount('burst').count).toBe(40);
   });
 
-  it('takes sales back by storing the count before each, for the client on show only', async () => {
+  it('takes a sale back for its own client, whichever client is on show, last sale and all', async () => {
     const dir = await documents();
     const app = tallyIn(dir);
     await app.notifier.openStorage();
-    app.notifier.load('X');
+    app.notifier.showClient({ userId: 'X', userName: 'Anna', userEmail: '' });
+    app.clock.now = new Date('2026-03-01T11:00:00Z');
     app.notifier.addSale();
-    app.notifier.addSale();
-    app.notifier.undoSale({ clientId: 'X', countBefore: 1 });
-    expect(tally(app.notifier.state)).toEqual(['X', 1, null]);
-    app.notifier.undoSale({ clientId: 'Y', countBefore: 0 });
-    expect(app.notifier.state.count).toBe(1);
+    app.clock.now = new Date('2026-03-02T09:00:00Z');
+    const second = app.notifier.addSale();
+    expect(second).toEqual({
+      clientId: 'X',
+      countBefore: 1,
+      lastSaleBefore: new Date('2026-03-01T11:00:00Z'),
+    });
+    app.notifier.showClient({ userId: 'Y', userName: 'Bohdan', userEmail: '' });
+    const ofY = app.notifier.addSale();
+
+    app.notifier.undoSale(second!);
+    expect(tally(app.notifier.state)).toEqual(['Y', 1, null]);
+    expect(app.repository.getSalesCount('X').count).toBe(1);
+    expect(app.clients.client('X')?.lastSale).toEqual(new Date('2026-03-01T11:00:00Z'));
+    app.notifier.undoSale(ofY!);
+    expect(tally(app.notifier.state)).toEqual(['Y', 0, null]);
+    expect(app.clients.client('Y')?.lastSale).toBeNull();
     await app.vorn.closeAll();
+
     const again = tallyIn(dir);
-    await again.repository.init();
+    await again.notifier.openStorage();
     expect(again.repository.getSalesCount('X').count).toBe(1);
+    expect(again.repository.getSalesCount('Y').count).toBe(0);
+    expect(again.clients.client('X')).toMatchObject({
+      name: 'Anna',
+      lastSale: new Date('2026-03-01T11:00:00Z'),
+    });
   });
 
   it('corrects with −1 and a set count through the same store, never below 0 nor past 2^53 - 1', async () => {
@@ -271,12 +294,12 @@ describe('a sale that is not stored is never shown as stored', () => {
   it.each<{ after: string; fault: Fault; reason: string }>([
     {
       after: 'a full disk',
-      fault: { operation: 'handle.write', pathEndsWith: '.vorn', error: quota },
+      fault: { operation: 'handle.write', pathEndsWith: 'sales.vorn', error: quota },
       reason: 'diskFull',
     },
     {
       after: 'a failing write',
-      fault: { operation: 'handle.write', pathEndsWith: '.vorn' },
+      fault: { operation: 'handle.write', pathEndsWith: 'sales.vorn' },
       reason: 'writeFailed',
     },
   ])(

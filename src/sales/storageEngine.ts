@@ -1,7 +1,13 @@
-import { checkKey, type Vorn, VornType } from '../vorn';
+import { checkKey, DateTime, type Vorn, VornType } from '../vorn';
+import { CLIENTS_STORAGE } from './clients/clientRecord';
 import type { StorageEngine } from './StorageService';
 
 /** What the storage service needs of `vorn` and of the engine's code. */
 export function storageEngineOf(vorn: Vorn): StorageEngine {
-  return { vorn, int: VornType.int, checkKey };
+  return {
+    vorn,
+    valueTypeOf: (storageName) => (storageName === CLIENTS_STORAGE ? VornType.Map : VornType.int),
+    DateTime,
+    checkKey,
+  };
 }

@@ -13,7 +13,7 @@ import { HomeState } from './HomeState';
 
 /** A home notifier over stand-ins for the scanner, the tally and the router. */
 function homeScanning(scan: () => Promise<ClientData>) {
-  const tally = { load: vi.fn(), addSale: vi.fn() };
+  const tally = { showClient: vi.fn(), addSale: vi.fn() };
   const router = { go: vi.fn() };
   const feedback = { confirm: vi.fn() };
   const values = new Map<Holder<unknown>, unknown>([
@@ -58,7 +58,7 @@ describe('scanClientCard', () => {
       after.clientName,
       after.clientEmail,
     ]);
-    expect(tally.load.mock.calls.map(([id]) => id)).toEqual(loaded);
+    expect(tally.showClient.mock.calls.map(([card]) => card.userId)).toEqual(loaded);
     // A card that was read is confirmed with a buzz and a pulse of the count.
     expect(feedback.confirm).toHaveBeenCalledTimes(loaded.length);
   });
@@ -76,7 +76,7 @@ describe('scanClientCard', () => {
     const before = home.state;
     await home.scanClientCard();
     expect(home.state).toEqual(before.with({ notACard: true }));
-    expect(tally.load).toHaveBeenCalledTimes(1);
+    expect(tally.showClient).toHaveBeenCalledTimes(1);
     home.dismissNotACard();
     expect(home.state).toEqual(before);
   });
@@ -88,7 +88,7 @@ describe('scanClientCard', () => {
     await expect(home.scanClientCard()).rejects.toThrow('gone');
     expect(home.state).toBe(HomeState.initial);
     expect(announced).toEqual([]);
-    expect(tally.load).not.toHaveBeenCalled();
+    expect(tally.showClient).not.toHaveBeenCalled();
   });
 });
 
@@ -107,5 +107,17 @@ describe('the other actions', () => {
     home.addSale();
     expect(router.go).toHaveBeenCalledWith('/settings');
     expect(tally.addSale).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a client chosen from the list as a scan of its card would', () => {
+    const { home, tally, feedback } = homeScanning(async () => ClientData.empty);
+    home.showClient({ userId: 'id-3', userName: 'Zoë', userEmail: 'z@x.org' });
+    expect(home.state).toEqual(new HomeState(1, 'Zoë', 'z@x.org', false));
+    expect(tally.showClient).toHaveBeenCalledWith({
+      userId: 'id-3',
+      userName: 'Zoë',
+      userEmail: 'z@x.org',
+    });
+    expect(feedback.confirm).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,6 @@
 import {
-  type ClientData,
+  type ClientCard,
+  type SaleRecord,
   saleFeedbackHolder,
   salesCountHolder,
   scanClientCardHolder,
@@ -10,8 +11,8 @@ import { paths, routerHolder } from '../../shared/navigation';
 import { type HomePageIndex, HomeState, SALES_PAGE } from './HomeState';
 
 /**
- * The home screen's state and its four actions: choosing a page, opening the
- * settings, scanning a client card and adding a sale. It lives while a home
+ * The home screen's state and its actions: choosing a page, opening the
+ * settings, scanning a client card (or choosing one from the list) and adding a sale. It lives while a home
  * screen shows and starts afresh after the load screen.
  */
 export class HomeNotifier extends Notifier<HomeState> {
@@ -36,7 +37,7 @@ export class HomeNotifier extends Notifier<HomeState> {
    * the scanner itself reaches the caller.
    */
   async scanClientCard(): Promise<void> {
-    let client: ClientData;
+    let client: ClientCard;
     try {
       client = await this.ref.read(scanClientCardHolder).call();
     } catch (error) {
@@ -44,13 +45,22 @@ export class HomeNotifier extends Notifier<HomeState> {
       this.state = this.state.with({ notACard: true });
       return;
     }
+    this.showClient(client);
+  }
+
+  /**
+   * What a scan does with its card, also for a client chosen from the list:
+   * the card's name and e-mail, and for a card with an identifier its tally,
+   * a buzz and a pulse, and the sales page.
+   */
+  showClient(client: ClientCard): void {
     this.state = this.state.with({
       clientName: client.userName,
       clientEmail: client.userEmail,
       notACard: false,
     });
     if (client.userId === '') return;
-    this.ref.read(salesCountHolder).load(client.userId);
+    this.ref.read(salesCountHolder).showClient(client);
     this.ref.read(saleFeedbackHolder).confirm();
     this.selectPage(SALES_PAGE);
   }
@@ -60,8 +70,8 @@ export class HomeNotifier extends Notifier<HomeState> {
     if (this.state.notACard) this.state = this.state.with({ notACard: false });
   }
 
-  addSale(): void {
-    this.ref.read(salesCountHolder).addSale();
+  addSale(): SaleRecord | null {
+    return this.ref.read(salesCountHolder).addSale();
   }
 }
 

@@ -1,12 +1,13 @@
 import { BoxNotReopenedError } from '../../vorn';
+import { CLIENTS_STORAGE } from '../clients/clientRecord';
 import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
 import { BoxReopenError, type SalesDataPort } from './SalesDataPort';
 
 /**
- * The sales box as a file: read by the engine after the pending writes, and
- * replaced by the engine's own replacement (written beside, renamed over the
- * box file under its lock, opened again).
+ * The sales and clients boxes as files: read by the engine after the pending
+ * writes, and replaced by the engine's own replacement (written beside,
+ * renamed over the box file under its lock, opened again).
  */
 export class BoxFileSalesData implements SalesDataPort {
   constructor(private readonly storage: StorageService) {}
@@ -24,12 +25,23 @@ export class BoxFileSalesData implements SalesDataPort {
     return this.storage.fileBytes(SALES_STORAGE);
   }
 
-  async replaceBox(bytes: Uint8Array): Promise<void> {
+  async clientsBytes(): Promise<Uint8Array> {
+    if (!this.storage.isOpen(CLIENTS_STORAGE)) return new Uint8Array(0);
+    return this.storage.fileBytes(CLIENTS_STORAGE);
+  }
+
+  async replaceBoxes(sales: Uint8Array, clients: Uint8Array): Promise<void> {
     this.#checkOpen();
+    // The clients go first: should the tallies then fail, the old clients go back,
+    // and the phone is as it was.
+    const clientsBefore = await this.clientsBytes();
+    await this.storage.replaceContents(CLIENTS_STORAGE, clients);
     try {
-      await this.storage.replaceContents(SALES_STORAGE, bytes);
+      await this.storage.replaceContents(SALES_STORAGE, sales);
     } catch (error) {
-      throw error instanceof BoxNotReopenedError ? new BoxReopenError(error.cause) : error;
+      if (error instanceof BoxNotReopenedError) throw new BoxReopenError(error.cause);
+      await this.storage.replaceContents(CLIENTS_STORAGE, clientsBefore).catch(() => {});
+      throw error;
     }
   }
 

@@ -1,5 +1,11 @@
 import type { DownloadedFile } from '../../platform/download/downloadFile';
-import { type BoxFileFault, checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
+import { isZip, unzipBackup, zipBackup } from './backupZip';
+import {
+  type BoxFileFault,
+  checkBoxFile,
+  checkClientsFile,
+  MAX_BOX_FILE_BYTES,
+} from './boxFileCheck';
 import { BoxReopenError, type SalesDataPort } from './SalesDataPort';
 import { talliesCsvBytes } from './talliesCsv';
 
@@ -9,7 +15,8 @@ import { talliesCsvBytes } from './talliesCsv';
  * - `nothingToBackUp`: the box holds no tally yet, so its file is empty, which Restore refuses.
  * - `restored`: the box now holds the chosen file's tallies of `clients` clients.
  * - `cancelled`: the chosen file passed the check, but the user kept the tallies; nothing changed.
- * - `refused`: the chosen file failed the check, or could not be read; nothing changed.
+ * - `refused`: the chosen file failed the check, or could not be read, or is a
+ *   zip that is no backup (`notBackup`); nothing changed.
  * - `failed`: the storage could not do it. `notOpen`: the sales box is not open;
  *   `notRead`: its file could not be read whole; `notWritten`: the new file could
  *   not be put in place, and the box is as it was; `notReopened`: the box was
@@ -20,7 +27,7 @@ export type SalesDataOutcome =
   | { readonly kind: 'nothingToBackUp' }
   | { readonly kind: 'restored'; readonly clients: number }
   | { readonly kind: 'cancelled' }
-  | { readonly kind: 'refused'; readonly fault: BoxFileFault | 'unreadable' }
+  | { readonly kind: 'refused'; readonly fault: BoxFileFault | 'unreadable' | 'notBackup' }
   | {
       readonly kind: 'failed';
       readonly reason: 'notOpen' | 'notRead' | 'notWritten' | 'notReopened';
@@ -44,9 +51,9 @@ function dateStamp(date: Date): string {
 }
 
 /**
- * Export, Back up and Restore of the tallies, the way to move them to another
- * phone. All three read the box file as it is on disk; Restore replaces it
- * only with a file that passed the whole check.
+ * Export, Back up and Restore of the tallies and the clients, the way to move
+ * them to another phone. All three read the box files as they are on disk;
+ * Restore replaces them only with files that passed the whole check.
  */
 export class SalesData {
   constructor(
@@ -56,51 +63,73 @@ export class SalesData {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** The tallies as a CSV file: client identifier and count, one client a line. */
+  /** The tallies as a CSV file: one client a line, with what the phone knows of the client. */
   async exportCsv(): Promise<SalesDataOutcome> {
-    const read = await this.#readBox();
-    if (read.kind !== 'file') return read;
-    const bytes = read.file.bytes;
+    const read = await this.#readBoxes();
+    if (read.kind !== 'boxes') return read;
     // A box with no tally yet has an empty file: its CSV is the header alone.
-    const check = bytes.length === 0 ? { ok: true, tallies: new Map() } : checkBoxFile(bytes);
-    if (!check.ok) return { kind: 'failed', reason: 'notRead' };
+    const tallies =
+      read.sales.length === 0 ? { ok: true, tallies: new Map() } : checkBoxFile(read.sales);
+    const clients = checkClientsFile(read.clients);
+    if (!tallies.ok || !clients.ok) return { kind: 'failed', reason: 'notRead' };
     return {
       kind: 'file',
       file: {
         name: `mirvane-tallies-${dateStamp(this.now())}.csv`,
         type: 'text/csv;charset=utf-8',
-        bytes: talliesCsvBytes(check.tallies),
+        bytes: talliesCsvBytes(tallies.tallies, clients.clients),
       },
     };
   }
 
-  /** The box file itself, as Restore takes it. */
+  /** Both box files in one zip, as Restore takes it. */
   async backUp(): Promise<SalesDataOutcome> {
-    const read = await this.#readBox();
-    if (read.kind !== 'file') return read;
-    if (read.file.bytes.length === 0) return { kind: 'nothingToBackUp' };
+    const read = await this.#readBoxes();
+    if (read.kind !== 'boxes') return read;
+    if (read.sales.length === 0) return { kind: 'nothingToBackUp' };
     // A backup that Restore would refuse is no backup.
-    if (!checkBoxFile(read.file.bytes).ok) return { kind: 'failed', reason: 'notRead' };
-    return read;
+    if (!checkBoxFile(read.sales).ok || !checkClientsFile(read.clients).ok) {
+      return { kind: 'failed', reason: 'notRead' };
+    }
+    return {
+      kind: 'file',
+      file: {
+        name: `sales-${dateStamp(this.now())}.zip`,
+        type: 'application/zip',
+        bytes: zipBackup(read.sales, read.clients),
+      },
+    };
   }
 
   /**
-   * Replaces the sales box by a chosen file once the whole file has passed the
-   * check and `confirm` said yes. The file's name and type are never used; a
-   * file over the size limit is refused before it is read.
+   * Replaces the tallies and the clients by a chosen backup once the whole
+   * file has passed the check and `confirm` said yes. A backup is the zip of
+   * both box files, or, from before the clients were kept, the sales box file
+   * alone, which leaves no client's name, last sale or rewards behind. The
+   * file's name and type are never used; a file over the size limit is
+   * refused before it is read.
    */
   async restore(file: Blob, confirm: ConfirmRestore): Promise<SalesDataOutcome> {
     if (file.size === 0) return { kind: 'refused', fault: 'empty' };
     if (file.size > MAX_BOX_FILE_BYTES) return { kind: 'refused', fault: 'tooLarge' };
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await file.arrayBuffer());
+      bytes = new Uint8Array(await file.arrayBuffer()) as Uint8Array;
     } catch {
       // A file removed or changed after it was chosen: the browser says NotReadableError.
       return { kind: 'refused', fault: 'unreadable' };
     }
-    const check = checkBoxFile(bytes);
+    let sales = bytes;
+    let clients: Uint8Array = new Uint8Array(0);
+    if (isZip(bytes)) {
+      const unzipped = unzipBackup(bytes);
+      if (!unzipped.ok) return { kind: 'refused', fault: unzipped.fault };
+      ({ sales, clients } = unzipped);
+    }
+    const check = checkBoxFile(sales);
     if (!check.ok) return { kind: 'refused', fault: check.fault };
+    const clientsCheck = checkClientsFile(clients);
+    if (!clientsCheck.ok) return { kind: 'refused', fault: clientsCheck.fault };
     if (!this.port.isOpen) return { kind: 'failed', reason: 'notOpen' };
     // An old backup chosen by mistake would wipe the day's sales: ask first.
     const question = { clients: check.tallies.size, current: this.port.clientCount };
@@ -108,7 +137,7 @@ export class SalesData {
     // The box may have closed while the question was open.
     if (!this.port.isOpen) return { kind: 'failed', reason: 'notOpen' };
     try {
-      await this.port.replaceBox(bytes);
+      await this.port.replaceBoxes(sales, clients);
     } catch (error) {
       if (!(error instanceof BoxReopenError)) return { kind: 'failed', reason: 'notWritten' };
       this.afterRestore();
@@ -118,21 +147,19 @@ export class SalesData {
     return { kind: 'restored', clients: check.tallies.size };
   }
 
-  async #readBox(): Promise<SalesDataOutcome> {
+  async #readBoxes(): Promise<
+    | { readonly kind: 'boxes'; readonly sales: Uint8Array; readonly clients: Uint8Array }
+    | SalesDataOutcome
+  > {
     if (!this.port.isOpen) return { kind: 'failed', reason: 'notOpen' };
-    let bytes: Uint8Array;
     try {
-      bytes = await this.port.backupBytes();
+      return {
+        kind: 'boxes',
+        sales: await this.port.backupBytes(),
+        clients: await this.port.clientsBytes(),
+      };
     } catch {
       return { kind: 'failed', reason: 'notRead' };
     }
-    return {
-      kind: 'file',
-      file: {
-        name: `sales-${dateStamp(this.now())}.vorn`,
-        type: 'application/octet-stream',
-        bytes,
-      },
-    };
   }
 }

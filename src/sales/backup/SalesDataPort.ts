@@ -1,6 +1,6 @@
 /**
- * What Export, Back up and Restore need of the sales storage: its box file,
- * read whole and replaced whole.
+ * What Export, Back up and Restore need of the storage: the box files of the
+ * tallies and of the clients, read whole and replaced whole.
  */
 export interface SalesDataPort {
   /** Whether the sales box is open; the other calls need it to be. */
@@ -13,11 +13,17 @@ export interface SalesDataPort {
    */
   backupBytes(): Promise<Uint8Array>;
   /**
-   * Replaces the sales box by `bytes`, a box file that passed the check, and
-   * opens it again. A failure before the replacement leaves the box file as it
-   * was and open; one after it is a {@link BoxReopenError}.
+   * The bytes of the clients box file, as {@link backupBytes}; none (an empty
+   * file) while the clients box is not open.
    */
-  replaceBox(bytes: Uint8Array): Promise<void>;
+  clientsBytes(): Promise<Uint8Array>;
+  /**
+   * Replaces the clients box by `clients` and then the sales box by `sales`,
+   * both box files that passed the check, and opens them again. A failure
+   * before the sales box is replaced leaves both box files as they were and
+   * open; one after it is a {@link BoxReopenError}.
+   */
+  replaceBoxes(sales: Uint8Array, clients: Uint8Array): Promise<void>;
 }
 
 // Kept here too, for the box file code that throws it.

@@ -25,6 +25,8 @@ const faultTexts: Readonly<Record<Fault, (messages: Messages) => string>> = {
   damaged: (m) => m.settingsRestoreDamaged,
   undecodable: (m) => m.settingsRestoreUndecodable,
   notCounts: (m) => m.settingsRestoreNotCounts,
+  notClients: (m) => m.settingsRestoreNotClients,
+  notBackup: (m) => m.settingsRestoreNotBackup,
   unreadable: (m) => m.settingsRestoreUnreadable,
 };
 
@@ -104,7 +106,7 @@ export function SalesDataSection() {
       <input
         ref={chooser}
         type="file"
-        accept=".vorn,application/octet-stream"
+        accept=".zip,.vorn,application/zip,application/octet-stream"
         hidden
         onChange={(event) => {
           const file = event.target.files?.[0];

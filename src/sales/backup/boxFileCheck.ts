@@ -1,6 +1,7 @@
 import {
   BinaryReader,
   crc32,
+  DateTime,
   defaultKeyComparator,
   FormatError,
   registerBuiltinAdapters,
@@ -8,6 +9,7 @@ import {
   TypeRegistry,
   VornError,
 } from '../../vorn';
+import { type ClientRecord, decodeClient, isStoredClient } from '../clients/clientRecord';
 
 /**
  * The largest box file Restore takes: 16 MiB. The engine reads a box file
@@ -20,6 +22,14 @@ import {
 export const MAX_BOX_FILE_BYTES = 16 * 1024 * 1024;
 
 /**
+ * The longest frame a clients box file may hold: a name and an e-mail read
+ * from a QR code (at most 2,953 bytes in all) and a few dates and counts. A
+ * longer frame is no client's entry, and is refused before its value is
+ * decoded, so a hostile file cannot make the check build a large object.
+ */
+const MAX_CLIENT_FRAME_BYTES = 8 * 1024;
+
+/**
  * Why a file is not a sales box file:
  * - `empty`: no byte at all; restoring it would only wipe the tallies.
  * - `tooLarge`: over {@link MAX_BOX_FILE_BYTES}.
@@ -27,8 +37,19 @@ export const MAX_BOX_FILE_BYTES = 16 * 1024 * 1024;
  * - `undecodable`: a frame with a right checksum whose content cannot be read.
  * - `notCounts`: a key that is not a client's identifier (text), or a value that is not a
  *   whole number from 0 to 2^53 - 1 (a value of another type is refused by its type id alone).
+ * - `notClients`: in a clients box file, a key that is not a client's identifier or a
+ *   value that is not a client's entry (see `StoredClient`).
  */
-export type BoxFileFault = 'empty' | 'tooLarge' | 'damaged' | 'undecodable' | 'notCounts';
+export type BoxFileFault =
+  'empty' | 'tooLarge' | 'damaged' | 'undecodable' | 'notCounts' | 'notClients';
+
+/** A file refused, and why. */
+type Refusal = {
+  readonly ok: false;
+  readonly fault: BoxFileFault;
+  /** Where and what, for the developer log; the user is told the fault. */
+  readonly detail: string;
+};
 
 /** The outcome of checking a box file before it replaces the sales box. */
 export type BoxFileCheck =
@@ -37,21 +58,16 @@ export type BoxFileCheck =
       /** Each client's tally as the box would hold it, by client identifier, in key order. */
       readonly tallies: ReadonlyMap<string, number>;
     }
-  | {
-      readonly ok: false;
-      readonly fault: BoxFileFault;
-      /** Where and what, for the developer log; the user is told the fault. */
-      readonly detail: string;
-    };
+  | Refusal;
+
+/** The outcome of checking a clients box file. */
+export type ClientsFileCheck =
+  { readonly ok: true; readonly clients: ReadonlyMap<string, ClientRecord> } | Refusal;
 
 const registry = new TypeRegistry();
 registerBuiltinAdapters(registry);
 
-const refused = (fault: BoxFileFault, detail: string): BoxFileCheck => ({
-  ok: false,
-  fault,
-  detail,
-});
+const refused = (fault: BoxFileFault, detail: string): Refusal => ({ ok: false, fault, detail });
 
 /** A decoding failure of the format, as the reader raises it for bytes that do not decode. */
 function isDecodingError(error: unknown): boolean {
@@ -80,24 +96,34 @@ const uint32At = (bytes: Uint8Array, at: number) =>
   (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 
 /**
- * Checks the whole content of a sales box file, as a restore must before it
- * replaces anything: every byte belongs to an intact frame, every key is a
- * text and every value a whole number from 0 to 2^53 - 1. An open of the box
- * would quietly cut a damaged tail off; a file chosen to replace the tallies
- * is refused instead. The tallies are the frames replayed in file order, a
- * deletion removing its key, as the engine reads them at open.
- *
- * Only integer values are ever decoded: a value's type id is read first and
- * any other type refuses the file unread, so a hostile file (one list of
- * millions of empty maps, say) costs no more memory than the tallies it holds.
- * A frame is laid out as its length (4 bytes), key, value and CRC-32 (4 bytes).
+ * Applies one frame's value, its key read and the reader limited to the
+ * frame, to the entries; answers why the file holds something its box may
+ * not, or undefined.
  */
-export function checkBoxFile(bytes: Uint8Array): BoxFileCheck {
-  if (bytes.length === 0) return refused('empty', 'The file is empty.');
+type FrameReplay<V> = (
+  reader: BinaryReader,
+  key: string,
+  frameLength: number,
+  entries: Map<string, V>,
+) => string | undefined;
+
+/**
+ * Replays every frame of `bytes` in file order, a deletion removing its key,
+ * as the engine reads a box at open: every byte must belong to an intact
+ * frame, every key be a text, and `replay` take every value. An open would
+ * quietly cut a damaged tail off; a file chosen to replace a box is refused
+ * instead. The live entries come back in key order. A frame is laid out as
+ * its length (4 bytes), key, value and CRC-32 (4 bytes).
+ */
+function replayBoxFile<V>(
+  bytes: Uint8Array,
+  replay: FrameReplay<V>,
+  foreignFault: BoxFileFault,
+): { readonly ok: true; readonly entries: Map<string, V> } | Refusal {
   if (bytes.length > MAX_BOX_FILE_BYTES) {
     return refused('tooLarge', `The file has ${bytes.length} bytes, over ${MAX_BOX_FILE_BYTES}.`);
   }
-  const tallies = new Map<string, number>();
+  const entries = new Map<string, V>();
   const reader = new BinaryReader(bytes, registry);
   let foreign: string | undefined;
   try {
@@ -114,7 +140,11 @@ export function checkBoxFile(bytes: Uint8Array): BoxFileCheck {
       reader.skip(4);
       reader.limitAvailableBytes(length - 8);
       const key = reader.readKey();
-      if (foreign === undefined) foreign = replay(reader, key, tallies);
+      if (foreign === undefined) {
+        if (typeof key !== 'string') foreign = `The key ${key} is not a client identifier.`;
+        else if (reader.availableBytes === 0) entries.delete(key);
+        else foreign = replay(reader, key, length, entries);
+      }
       // Bytes of the frame that its value did not use are skipped, as an open does.
       reader.skip(reader.availableBytes);
       reader.resetLimit();
@@ -124,32 +154,26 @@ export function checkBoxFile(bytes: Uint8Array): BoxFileCheck {
     if (!isDecodingError(error)) throw error;
     return refused('undecodable', String(error));
   }
-  if (foreign !== undefined) return refused('notCounts', foreign);
+  if (foreign !== undefined) return refused(foreignFault, foreign);
   // Keys alone are sorted: pairs of every entry would double what a big file costs here.
-  const sorted = new Map<string, number>();
-  for (const key of [...tallies.keys()].sort(defaultKeyComparator))
-    sorted.set(key, tallies.get(key)!);
-  return { ok: true, tallies: sorted };
+  const sorted = new Map<string, V>();
+  for (const key of [...entries.keys()].sort(defaultKeyComparator)) {
+    sorted.set(key, entries.get(key)!);
+  }
+  return { ok: true, entries: sorted };
 }
 
-/**
- * Applies one frame, its key read, to the tallies; answers why the file holds
- * something other than tallies, or undefined. Reads the value only when its
- * type id is the integer's.
- */
-function replay(
-  reader: BinaryReader,
-  key: string | number,
-  tallies: Map<string, number>,
-): string | undefined {
-  if (typeof key !== 'string') return `The key ${key} is not a client identifier.`;
-  if (reader.availableBytes === 0) {
-    tallies.delete(key);
-    return undefined;
-  }
+/** Reads a value's type id; an id that nothing could read is a frame that does not decode. */
+function readTypeId(reader: BinaryReader): number {
   const typeId = reader.readByte();
+  if (!isKnownTypeId(typeId)) throw new VornError(`Cannot read, unknown type id: ${typeId}.`);
+  return typeId;
+}
+
+/** A tally: only a value whose type id is the integer's is read at all. */
+const replayTally: FrameReplay<number> = (reader, key, _length, tallies) => {
+  const typeId = readTypeId(reader);
   if (typeId !== TypeId.int) {
-    if (!isKnownTypeId(typeId)) throw new VornError(`Cannot read, unknown type id: ${typeId}.`);
     return `The value under ${JSON.stringify(key)} is not an integer (type id ${typeId}).`;
   }
   const value = reader.readInt();
@@ -158,4 +182,43 @@ function replay(
   }
   tallies.set(key, value);
   return undefined;
+};
+
+/** A client's entry: a map, in a frame no longer than an entry can be, read and checked. */
+const replayClient: FrameReplay<ClientRecord> = (reader, key, length, clients) => {
+  const typeId = readTypeId(reader);
+  if (typeId !== TypeId.map || length > MAX_CLIENT_FRAME_BYTES) {
+    return `The value under ${JSON.stringify(key)} is not a client's entry.`;
+  }
+  const value = reader.readMap();
+  if (!isStoredClient(value, DateTime)) {
+    return `The value under ${JSON.stringify(key)} is not a client's entry.`;
+  }
+  clients.set(key, decodeClient(value, DateTime));
+  return undefined;
+};
+
+/**
+ * Checks the whole content of a sales box file, as a restore must before it
+ * replaces anything: every byte belongs to an intact frame, every key is a
+ * text and every value a whole number from 0 to 2^53 - 1.
+ *
+ * Only integer values are ever decoded: a value's type id is read first and
+ * any other type refuses the file unread, so a hostile file (one list of
+ * millions of empty maps, say) costs no more memory than the tallies it holds.
+ */
+export function checkBoxFile(bytes: Uint8Array): BoxFileCheck {
+  if (bytes.length === 0) return refused('empty', 'The file is empty.');
+  const replayed = replayBoxFile(bytes, replayTally, 'notCounts');
+  return replayed.ok ? { ok: true, tallies: replayed.entries } : replayed;
+}
+
+/**
+ * Checks the whole content of a clients box file as {@link checkBoxFile} does
+ * a sales one, every value a client's entry of the known keys and types. An
+ * empty file is a box with no client yet.
+ */
+export function checkClientsFile(bytes: Uint8Array): ClientsFileCheck {
+  const replayed = replayBoxFile(bytes, replayClient, 'notClients');
+  return replayed.ok ? { ok: true, clients: replayed.entries } : replayed;
 }

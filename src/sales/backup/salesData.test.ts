@@ -1,9 +1,11 @@
+import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FileSystemPort, type OpenMode, Vorn, VornType } from '../../vorn';
 // biome-ignore lint/style/noRestrictedImports: Restore is tested on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
+import { ClientsRepository } from '../clients/ClientsRepository';
 import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
 import { BoxFileSalesData } from './BoxFileSalesData';
@@ -45,8 +47,12 @@ function slowAppends(inner: FileSystemPort): FileSystemPort {
   );
 }
 
-/** A seller's sales storage over real files: the engine, its open box "sales" and the data actions. */
-async function salesStorage(tallies: Record<string, number> = {}, slow = false) {
+/** A seller's sales storage over real files: the engine, its open boxes "sales" and "clients", and the data actions. */
+async function salesStorage(
+  tallies: Record<string, number> = {},
+  slow = false,
+  names: Record<string, string> = {},
+) {
   const dir: TempDirectory = await makeTempDirectory('mirvane-data-');
   cleanups.push(() => dir.remove());
   const fs = new FaultyFileSystem(slow ? slowAppends(new NodeFileSystem()) : new NodeFileSystem());
@@ -55,6 +61,11 @@ async function salesStorage(tallies: Record<string, number> = {}, slow = false) 
   const storage = new StorageService(async () => storageEngineOf(vorn));
   await storage.init();
   await storage.open({ openBox: ['sales'] });
+  await storage.open({ openBox: ['clients'] });
+  const clients = new ClientsRepository(storage, () => new Date('2025-05-07T08:30:00Z'));
+  for (const [userId, userName] of Object.entries(names)) {
+    clients.seen({ userId, userName, userEmail: `${userId}@example.org` });
+  }
   let lastWrite: Promise<unknown> = Promise.resolve();
   /** Starts a write as a sale does, without waiting for it. */
   const put = (clientId: string, count: number) => {
@@ -67,7 +78,22 @@ async function salesStorage(tallies: Record<string, number> = {}, slow = false) 
   const data = new SalesData(port, afterRestore, () => new Date(2025, 4, 7));
   const box = () => storage.boxes.get('sales')!;
   const boxFile = () => fs.readFile(`${dir.path}/sales.vorn`);
-  return { dir, fs, vorn, box, put, port, data, afterRestore, boxFile };
+  const clientsFile = () => fs.readFile(`${dir.path}/clients.vorn`);
+  await storage.writesSettled('clients');
+  return {
+    dir,
+    fs,
+    vorn,
+    storage,
+    clients,
+    box,
+    put,
+    port,
+    data,
+    afterRestore,
+    boxFile,
+    clientsFile,
+  };
 }
 
 const blob = (bytes: Uint8Array) => new Blob([bytes.slice()]);
@@ -77,7 +103,7 @@ const yes = async () => true;
 async function checkTallies(data: SalesData): Promise<Array<[string, number]>> {
   const outcome = await data.backUp();
   if (outcome.kind !== 'file') throw new Error(`no backup: ${JSON.stringify(outcome)}`);
-  const check = checkBoxFile(outcome.file.bytes);
+  const check = checkBoxFile(unzipSync(outcome.file.bytes)['sales.vorn']!);
   if (!check.ok) throw new Error(check.detail);
   return [...check.tallies];
 }
@@ -89,6 +115,8 @@ async function backupOf(data: SalesData): Promise<Uint8Array> {
 }
 
 const seller = { 'Олена "Мала"': 3, '3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c': 12 };
+const sellerNames = { 'Олена "Мала"': 'Олена' };
+const everyFile = ['clients.lock', 'clients.vorn', 'sales.lock', 'sales.vorn'];
 
 describe('Back up and Export', () => {
   it('read the box after the writes started before them', async () => {
@@ -103,15 +131,21 @@ describe('Back up and Export', () => {
     ]);
   });
 
-  it('hand out the box file itself and the tallies as CSV, named by the date', async () => {
-    const app = await salesStorage(seller);
+  it('hand out both box files in one zip and the tallies as CSV with the names, named by the date', async () => {
+    const app = await salesStorage(seller, false, sellerNames);
     const backup = await app.data.backUp();
-    expect(backup).toMatchObject({ kind: 'file', file: { name: 'sales-2025-05-07.vorn' } });
-    expect(backup.kind === 'file' && backup.file.bytes).toEqual(await app.boxFile());
+    expect(backup).toMatchObject({ kind: 'file', file: { name: 'sales-2025-05-07.zip' } });
+    const inside = unzipSync(backup.kind === 'file' ? backup.file.bytes : new Uint8Array());
+    expect(inside).toEqual({
+      'sales.vorn': await app.boxFile(),
+      'clients.vorn': await app.clientsFile(),
+    });
     const csv = await app.data.exportCsv();
     expect(csv).toMatchObject({ kind: 'file', file: { name: 'mirvane-tallies-2025-05-07.csv' } });
     expect(csv.kind === 'file' && new TextDecoder().decode(csv.file.bytes)).toBe(
-      'clientId,count\r\n3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c,12\r\n"Олена ""Мала""",3\r\n',
+      'clientId,count,name,email,lastSale,rewardsGiven\r\n' +
+        '3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c,12,,,,0\r\n' +
+        '"Олена ""Мала""",3,Олена,"Олена ""Мала""@example.org",,0\r\n',
     );
   });
 });
@@ -122,16 +156,16 @@ describe('with no tally yet', () => {
     expect(await app.data.backUp()).toEqual({ kind: 'nothingToBackUp' });
     const csv = await app.data.exportCsv();
     expect(csv.kind === 'file' && new TextDecoder().decode(csv.file.bytes)).toBe(
-      'clientId,count\r\n',
+      'clientId,count,name,email,lastSale,rewardsGiven\r\n',
     );
   });
 });
 
 describe('Restore', () => {
   it('replaces the box by a backup from another phone once asked, and says how many clients it holds', async () => {
-    const oldPhone = await salesStorage(seller);
+    const oldPhone = await salesStorage(seller, false, sellerNames);
     const backup = await backupOf(oldPhone.data);
-    const newPhone = await salesStorage({ 'only-here': 1 });
+    const newPhone = await salesStorage({ 'only-here': 1 }, false, { 'only-here': 'Here' });
     const before = newPhone.box();
     const confirm = vi.fn(async () => {
       // Nothing is replaced before the answer.
@@ -148,8 +182,11 @@ describe('Restore', () => {
     expect(newPhone.box().get('Олена "Мала"')).toBe(3);
     expect(newPhone.box().get('only-here')).toBeUndefined();
     expect(newPhone.afterRestore).toHaveBeenCalledOnce();
-    expect(await newPhone.boxFile()).toEqual(backup);
-    expect(await newPhone.dir.list()).toEqual(['sales.lock', 'sales.vorn']);
+    expect(await newPhone.boxFile()).toEqual(await oldPhone.boxFile());
+    expect(await newPhone.clientsFile()).toEqual(await oldPhone.clientsFile());
+    expect(newPhone.clients.client('Олена "Мала"')?.name).toBe('Олена');
+    expect(newPhone.clients.client('only-here')).toBeUndefined();
+    expect(await newPhone.dir.list()).toEqual(everyFile);
 
     // Writes go on in the restored box, and a new run reads it back.
     newPhone.put('Олена "Мала"', 4);
@@ -169,7 +206,7 @@ describe('Restore', () => {
     expect(app.box()).toBe(box);
     expect(box.isOpen).toBe(true);
     expect(app.afterRestore).not.toHaveBeenCalled();
-    expect(await app.dir.list()).toEqual(['sales.lock', 'sales.vorn']);
+    expect(await app.dir.list()).toEqual(everyFile);
   });
 
   it('says that the storage is not open when the box closed while the question was open', async () => {
@@ -222,6 +259,67 @@ describe('Restore', () => {
     expect(arrayBuffer).not.toHaveBeenCalled();
   });
 
+  it('takes an older backup of the sales box file alone, leaving no client behind', async () => {
+    const oldPhone = await salesStorage(seller);
+    const oldBackup = await oldPhone.boxFile();
+    const app = await salesStorage({ 'only-here': 1 }, false, { 'only-here': 'Here' });
+    const confirm = vi.fn(yes);
+    expect(await app.data.restore(blob(oldBackup), confirm)).toEqual({
+      kind: 'restored',
+      clients: 2,
+    });
+    expect(confirm).toHaveBeenCalledExactlyOnceWith({ clients: 2, current: 1 });
+    expect(await app.boxFile()).toEqual(oldBackup);
+    expect(app.box().get('only-here')).toBeUndefined();
+    expect(app.clients.client('only-here')).toBeUndefined();
+    expect((await app.clientsFile()).length).toBe(0);
+  });
+
+  describe('refuses a hostile or foreign zip without asking, changing nothing', () => {
+    const zipOf = (files: Record<string, Uint8Array>) => blob(zipSync(files));
+    const cases: Array<[string, (sales: Uint8Array, clients: Uint8Array) => Blob, string]> = [
+      [
+        'an entry besides the two box files',
+        (sales, clients) =>
+          zipOf({ 'sales.vorn': sales, 'clients.vorn': clients, 'run.js': new Uint8Array(3) }),
+        'notBackup',
+      ],
+      [
+        'a path out of the folder',
+        (sales, clients) => zipOf({ '../sales.vorn': sales, 'clients.vorn': clients }),
+        'notBackup',
+      ],
+      ['no clients box file', (sales) => zipOf({ 'sales.vorn': sales }), 'notBackup'],
+      [
+        'a box file that inflates past the limit (a zip bomb)',
+        (_sales, clients) =>
+          zipOf({ 'sales.vorn': new Uint8Array(MAX_BOX_FILE_BYTES + 1), 'clients.vorn': clients }),
+        'tooLarge',
+      ],
+      [
+        'a torn zip',
+        () => blob(new Uint8Array([0x50, 0x4b, 0x03, 0x04, 20, 0, 0, 0, 8, 0])),
+        'notBackup',
+      ],
+      [
+        'tallies in the place of the clients',
+        (sales) => zipOf({ 'sales.vorn': sales, 'clients.vorn': sales }),
+        'notClients',
+      ],
+    ];
+    it.each(cases)('%s', async (_what, make, fault) => {
+      const source = await salesStorage({ other: 9 }, false, { other: 'O' });
+      const file = make(await source.boxFile(), await source.clientsFile());
+      const app = await salesStorage(seller, false, sellerNames);
+      const before = [await app.boxFile(), await app.clientsFile()];
+      const confirm = vi.fn(yes);
+      expect(await app.data.restore(file, confirm)).toEqual({ kind: 'refused', fault });
+      expect(confirm).not.toHaveBeenCalled();
+      expect([await app.boxFile(), await app.clientsFile()]).toEqual(before);
+      expect(await app.dir.list()).toEqual(everyFile);
+    });
+  });
+
   it.each<[string, Fault]>([
     [
       'the new file cannot be written (a full disk)',
@@ -233,9 +331,10 @@ describe('Restore', () => {
     ],
     ['the rename fails', { operation: 'rename', pathEndsWith: 'sales.restore' }],
   ])('changes nothing when %s', async (_what, fault) => {
-    const app = await salesStorage(seller);
-    const backup = await backupOf((await salesStorage({ other: 9 })).data);
+    const app = await salesStorage(seller, false, sellerNames);
+    const backup = await backupOf((await salesStorage({ other: 9 }, false, { other: 'O' })).data);
     const before = await app.boxFile();
+    const clientsBefore = await app.clientsFile();
     app.fs.failOn(fault);
     expect(await app.data.restore(blob(backup), yes)).toEqual({
       kind: 'failed',
@@ -244,7 +343,10 @@ describe('Restore', () => {
     expect(await app.boxFile()).toEqual(before);
     expect(app.box().isOpen).toBe(true);
     expect(Object.fromEntries(await checkTallies(app.data))).toEqual(seller);
-    expect(await app.dir.list()).toEqual(['sales.lock', 'sales.vorn']);
+    // The clients, replaced first, are put back.
+    expect(await app.clientsFile()).toEqual(clientsBefore);
+    expect(app.clients.client('Олена "Мала"')?.name).toBe('Олена');
+    expect(await app.dir.list()).toEqual(everyFile);
   });
 
   it('says so when the replaced box does not open again', async () => {
@@ -256,7 +358,7 @@ describe('Restore', () => {
       kind: 'failed',
       reason: 'notReopened',
     });
-    expect(await app.boxFile()).toEqual(backup);
+    expect(await app.boxFile()).toEqual(unzipSync(backup)['sales.vorn']);
     expect(app.afterRestore).toHaveBeenCalledOnce();
     expect(app.port.isOpen).toBe(false);
   });
@@ -284,10 +386,10 @@ describe('SalesDataNotifier', () => {
     await notifier.exportCsv();
     await first;
     expect(save).toHaveBeenCalledOnce();
-    expect(save.mock.calls[0]![0]).toMatchObject({ name: 'sales-2025-05-07.vorn' });
+    expect(save.mock.calls[0]![0]).toMatchObject({ name: 'sales-2025-05-07.zip' });
     expect(notifier.state).toEqual({
       busy: false,
-      outcome: { kind: 'saved', name: 'sales-2025-05-07.vorn' },
+      outcome: { kind: 'saved', name: 'sales-2025-05-07.zip' },
       question: null,
     });
     await notifier.restore(new Blob([]));
@@ -297,11 +399,13 @@ describe('SalesDataNotifier', () => {
   /** Starts a restore of another phone's backup and waits until its question is in the state. */
   async function askedRestore() {
     const app = await salesStorage(seller);
-    const backup = await backupOf((await salesStorage({ a: 1, b: 2, c: 3 })).data);
+    const zip = await backupOf((await salesStorage({ a: 1, b: 2, c: 3 })).data);
     const before = await app.boxFile();
     const notifier = new SalesDataNotifier(app.data, vi.fn());
-    const restoring = notifier.restore(blob(backup));
+    const restoring = notifier.restore(blob(zip));
     await vi.waitFor(() => expect(notifier.state.question).not.toBeNull());
+    // The sales box file inside the backup, which a Replace puts in place.
+    const backup = unzipSync(zip)['sales.vorn']!;
     return { app, backup, before, notifier, restoring };
   }
 

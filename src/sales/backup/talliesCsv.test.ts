@@ -1,5 +1,6 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
+import type { ClientRecord } from '../clients/clientRecord';
 import { csvField, talliesCsv, talliesCsvBytes } from './talliesCsv';
 
 const tallies: Array<[string, number]> = [
@@ -9,14 +10,41 @@ const tallies: Array<[string, number]> = [
   ['', 1],
 ];
 
+const client = (change: Partial<ClientRecord>): ClientRecord => ({
+  name: '',
+  email: '',
+  firstSeen: null,
+  lastSale: null,
+  rewardsGiven: 0,
+  ...change,
+});
+
+const clients = new Map<string, ClientRecord>([
+  [
+    '3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c',
+    client({
+      name: 'Anna, "Ann"',
+      email: 'anna@example.org',
+      lastSale: new Date('2026-03-01T11:00:00.250Z'),
+      rewardsGiven: 2,
+    }),
+  ],
+  ['Олена "Мала", Київ', client({ name: 'Олена' })],
+]);
+
+const parse = (text: string) => Papa.parse<string[]>(text, { skipEmptyLines: true });
+
 describe('the tallies as CSV', () => {
-  it('parse back with a standard CSV reader, Cyrillic and quoted identifiers included', () => {
-    const text = new TextDecoder().decode(talliesCsvBytes(tallies));
-    const parsed = Papa.parse<string[]>(text, { skipEmptyLines: true });
+  it('parse back with a standard CSV reader: the tally columns first, then the client', () => {
+    const parsed = parse(new TextDecoder().decode(talliesCsvBytes(tallies, clients)));
     expect(parsed.errors).toEqual([]);
     expect(parsed.data).toEqual([
-      ['clientId', 'count'],
-      ...tallies.map(([id, count]) => [id, String(count)]),
+      ['clientId', 'count', 'name', 'email', 'lastSale', 'rewardsGiven'],
+      [tallies[0]![0], '12', 'Anna, "Ann"', 'anna@example.org', '2026-03-01T11:00:00.250Z', '2'],
+      [tallies[1]![0], '3', 'Олена', '', '', '0'],
+      // Clients the phone knows nothing more of.
+      [tallies[2]![0], '0', '', '', '', '0'],
+      ['', '1', '', '', '', '0'],
     ]);
   });
 
@@ -24,7 +52,7 @@ describe('the tallies as CSV', () => {
     const bytes = talliesCsvBytes([['Ол', 1]]);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(
-      '\uFEFFclientId,count\r\nОл,1\r\n',
+      '\uFEFFclientId,count,name,email,lastSale,rewardsGiven\r\nОл,1,,,,0\r\n',
     );
   });
 
@@ -37,13 +65,12 @@ describe('the tallies as CSV', () => {
     expect(csvField(text)).toBe(field);
   });
 
-  it.each(['=HYPERLINK("http://x")', '+1', '-2', '@SUM(A1)', '\tx'])(
-    'write %j so that a spreadsheet shows it as text',
-    (clientId) => {
-      const [, record] = Papa.parse<string[]>(talliesCsv([[clientId, 5]]), {
-        skipEmptyLines: true,
-      }).data;
-      expect(record).toEqual([`'${clientId}`, '5']);
+  it.each(['=HYPERLINK("http://x")', '+1', '-2', '@SUM(A1)', '\tx', '\rx'])(
+    'write %j, as an id, a name or an e-mail, so that a spreadsheet shows it as text',
+    (text) => {
+      const known = new Map([[text, client({ name: text, email: text })]]);
+      const [, record] = parse(talliesCsv([[text, 5]], known)).data;
+      expect(record).toEqual([`'${text}`, '5', `'${text}`, `'${text}`, '', '0']);
     },
   );
 });

@@ -1,8 +1,10 @@
-/** The header row of the tallies' CSV file. */
-export const TALLIES_CSV_HEADER = 'clientId,count';
+import type { ClientRecord } from '../clients/clientRecord';
+
+/** The header row of the tallies' CSV file: the tally's two columns, then what the phone knows of the client. */
+export const TALLIES_CSV_HEADER = 'clientId,count,name,email,lastSale,rewardsGiven';
 
 // Spreadsheet apps run a cell that begins with one of these as a formula. A
-// client identifier comes from a scanned card, which anyone can print.
+// client identifier, name and e-mail come from a scanned card, which anyone can print.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /**
@@ -14,18 +16,38 @@ export function csvField(text: string): string {
 }
 
 /**
- * The tallies as CSV text (RFC 4180): the header row "clientId,count", then
- * one record per client, every line ended by CRLF. An identifier that a
- * spreadsheet would take for a formula (one that begins with =, +, -, @, a
- * tab or a carriage return) is written with a leading apostrophe, which
- * spreadsheets show as text; the file is for reading, and Restore takes the
- * box file, never this one.
+ * A text of a card as a CSV field: one that a spreadsheet would take for a
+ * formula (beginning with =, +, -, @, a tab or a carriage return) gets a
+ * leading apostrophe, which spreadsheets show as text.
  */
-export function talliesCsv(tallies: Iterable<readonly [string, number]>): string {
+function cardText(text: string): string {
+  return csvField(FORMULA_START.test(text) ? `'${text}` : text);
+}
+
+/**
+ * The tallies as CSV text (RFC 4180): the header row, then one record per
+ * client, every line ended by CRLF: id, count, then the name and e-mail as
+ * last seen, the last sale (ISO 8601 in UTC, empty before the first) and the
+ * rewards given, each empty or 0 for a client the phone knows nothing more
+ * of. The file is for reading; Restore takes the backup, never this one.
+ */
+export function talliesCsv(
+  tallies: Iterable<readonly [string, number]>,
+  clients: ReadonlyMap<string, ClientRecord> = new Map(),
+): string {
   const lines = [TALLIES_CSV_HEADER];
   for (const [clientId, count] of tallies) {
-    const shown = FORMULA_START.test(clientId) ? `'${clientId}` : clientId;
-    lines.push(`${csvField(shown)},${count}`);
+    const client = clients.get(clientId);
+    lines.push(
+      [
+        cardText(clientId),
+        count,
+        cardText(client?.name ?? ''),
+        cardText(client?.email ?? ''),
+        client?.lastSale?.toISOString() ?? '',
+        client?.rewardsGiven ?? 0,
+      ].join(','),
+    );
   }
   return `${lines.join('\r\n')}\r\n`;
 }
@@ -38,6 +60,9 @@ const UTF8_BOM = '\uFEFF';
  * without one in the system's legacy code page and garbles every Cyrillic
  * name; LibreOffice, Numbers, Google Sheets and CSV libraries skip the mark.
  */
-export function talliesCsvBytes(tallies: Iterable<readonly [string, number]>): Uint8Array {
-  return new TextEncoder().encode(UTF8_BOM + talliesCsv(tallies));
+export function talliesCsvBytes(
+  tallies: Iterable<readonly [string, number]>,
+  clients?: ReadonlyMap<string, ClientRecord>,
+): Uint8Array {
+  return new TextEncoder().encode(UTF8_BOM + talliesCsv(tallies, clients));
 }

@@ -1,12 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SaleUndoNotifier, UNDO_WINDOW_MS, type UndoableChange } from './SaleUndoNotifier';
+import {
+  SaleUndoNotifier,
+  UNDO_WINDOW_MS,
+  type UndoableChange,
+  type UndoableSale,
+} from './SaleUndoNotifier';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
+const sale = (clientId: string, countBefore: number, name = ''): UndoableSale => ({
+  clientId,
+  countBefore,
+  lastSaleBefore: null,
+  name,
+});
+/** What Undo hands back for a recorded sale. */
+const added = (s: UndoableSale): UndoableChange => ({ kind: 'saleAdded', ...s });
+
 function undoFor() {
   const restored: UndoableChange[] = [];
-  const notifier = new SaleUndoNotifier((sale) => restored.push(sale));
+  const notifier = new SaleUndoNotifier((change) => restored.push(change));
   const open = () => notifier.state.sales.length > 0;
   return { notifier, restored, open };
 }
@@ -14,27 +28,26 @@ function undoFor() {
 describe('SaleUndoNotifier', () => {
   it('takes quick presses back one at a time, newest first', () => {
     const { notifier, restored, open } = undoFor();
-    notifier.recordSale('X', 4);
-    notifier.recordSale('X', 5);
-    notifier.recordSale('X', 6);
+    notifier.recordSale(sale('X', 4));
+    notifier.recordSale(sale('X', 5));
+    notifier.recordSale(sale('X', 6));
     notifier.undo();
     notifier.undo();
-    expect(restored).toEqual([
-      { kind: 'saleAdded', clientId: 'X', countBefore: 6 },
-      { kind: 'saleAdded', clientId: 'X', countBefore: 5 },
-    ]);
+    expect(restored).toEqual([added(sale('X', 6)), added(sale('X', 5))]);
     expect(open()).toBe(true);
     notifier.undo();
     notifier.undo();
-    expect(restored.map((sale) => 'countBefore' in sale && sale.countBefore)).toEqual([6, 5, 4]);
+    expect(restored.map((change) => 'countBefore' in change && change.countBefore)).toEqual([
+      6, 5, 4,
+    ]);
     expect(open()).toBe(false);
   });
 
   it('offers Undo for five seconds after the last press or undo, then the presses are final', () => {
     const { notifier, restored, open } = undoFor();
-    notifier.recordSale('X', 0);
+    notifier.recordSale(sale('X', 0));
     vi.advanceTimersByTime(UNDO_WINDOW_MS - 1);
-    notifier.recordSale('X', 1);
+    notifier.recordSale(sale('X', 1));
     vi.advanceTimersByTime(UNDO_WINDOW_MS - 1);
     expect(open()).toBe(true);
     notifier.undo();
@@ -43,25 +56,27 @@ describe('SaleUndoNotifier', () => {
     vi.advanceTimersByTime(1);
     expect(open()).toBe(false);
     notifier.undo();
-    expect(restored).toEqual([{ kind: 'saleAdded', clientId: 'X', countBefore: 1 }]);
+    expect(restored).toEqual([added(sale('X', 1))]);
   });
 
-  it('forgets the presses for a client scanned before', () => {
-    const { notifier, restored } = undoFor();
-    notifier.recordSale('X', 0);
-    notifier.recordSale('Y', 7);
+  it("keeps each client's presses after the next scan and undoes newest first across clients", () => {
+    const { notifier, restored, open } = undoFor();
+    notifier.recordSale(sale('X', 0, 'Anna'));
+    notifier.recordSale(sale('Y', 7, 'Bohdan'));
     notifier.undo();
+    expect(open()).toBe(true);
     notifier.undo();
-    expect(restored).toEqual([{ kind: 'saleAdded', clientId: 'Y', countBefore: 7 }]);
+    expect(restored).toEqual([added(sale('Y', 7, 'Bohdan')), added(sale('X', 0, 'Anna'))]);
+    expect(open()).toBe(false);
   });
 
   it('takes corrections and rewards back newest first, each with what it changed', () => {
     const { notifier, restored } = undoFor();
     const changes: UndoableChange[] = [
-      { kind: 'saleAdded', clientId: 'X', countBefore: 9 },
-      { kind: 'rewardGiven', clientId: 'X', givenBefore: 0 },
-      { kind: 'saleRemoved', clientId: 'X', countBefore: 10 },
-      { kind: 'tallySet', clientId: 'X', countBefore: 9, countAfter: 30 },
+      added(sale('X', 9, 'Anna')),
+      { kind: 'rewardGiven', clientId: 'X', givenBefore: 0, name: 'Anna' },
+      { kind: 'saleRemoved', clientId: 'X', countBefore: 10, name: 'Anna' },
+      { kind: 'tallySet', clientId: 'X', countBefore: 9, countAfter: 30, name: 'Anna' },
     ];
     for (const change of changes) notifier.record(change);
     expect(notifier.state.sales.at(-1)).toEqual(changes.at(-1));
@@ -71,7 +86,7 @@ describe('SaleUndoNotifier', () => {
 
   it('stops its timer when dropped', () => {
     const { notifier } = undoFor();
-    notifier.recordSale('X', 0);
+    notifier.recordSale(sale('X', 0));
     notifier.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

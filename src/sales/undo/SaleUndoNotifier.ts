@@ -1,10 +1,13 @@
 import { Notifier } from '../../shared/container';
+import type { SaleRecord, TallyChange } from '../SalesCountNotifier';
 
-/** One "+1 sales" that can still be taken back: whose, and the count before it. */
-export interface UndoableSale {
-  readonly clientId: string;
-  readonly countBefore: number;
+/** The client's name when the change was made, for the snackbar; "" when the card had none. */
+interface Named {
+  readonly name: string;
 }
+
+/** One "+1 sales" that can still be taken back, with the client's name. */
+export type UndoableSale = SaleRecord & Named;
 
 /**
  * One change on the sales page that Undo can still take back, with what it
@@ -12,9 +15,14 @@ export interface UndoableSale {
  * for the snackbar), or a reward given.
  */
 export type UndoableChange =
-  | ({ readonly kind: 'saleAdded' | 'saleRemoved' } & UndoableSale)
-  | ({ readonly kind: 'tallySet'; readonly countAfter: number } & UndoableSale)
-  | { readonly kind: 'rewardGiven'; readonly clientId: string; readonly givenBefore: number };
+  | ({ readonly kind: 'saleAdded' } & UndoableSale)
+  | ({ readonly kind: 'saleRemoved' } & TallyChange & Named)
+  | ({ readonly kind: 'tallySet'; readonly countAfter: number } & TallyChange & Named)
+  | ({
+      readonly kind: 'rewardGiven';
+      readonly clientId: string;
+      readonly givenBefore: number;
+    } & Named);
 
 /** The changes that Undo can take back, oldest first; the snackbar shows while there is one. */
 export interface SaleUndoState {
@@ -40,8 +48,9 @@ const pageTimers: UndoTimers = {
  * correction or reward) is recorded with what it changed and keeps the
  * snackbar up for five seconds more; Undo takes back the newest change,
  * storing what was before through `restore`, and the snackbar stays five
- * seconds for the older ones. When it closes, the changes are final. A change
- * for another client starts afresh: only the client on show can be taken back.
+ * seconds for the older ones. When it closes, the changes are final. Each
+ * change belongs to its client: a scan of the next client keeps the changes,
+ * and Undo takes back the newest one for whichever client it was.
  */
 export class SaleUndoNotifier extends Notifier<SaleUndoState> {
   #timer: unknown;
@@ -53,16 +62,15 @@ export class SaleUndoNotifier extends Notifier<SaleUndoState> {
     super({ sales: [] });
   }
 
-  /** A press of "+1 sales" for `clientId`, whose count was `countBefore`. */
-  recordSale(clientId: string, countBefore: number): void {
-    this.record({ kind: 'saleAdded', clientId, countBefore });
+  /** A press of "+1 sales", as the tally recorded it. */
+  recordSale(sale: UndoableSale): void {
+    this.record({ kind: 'saleAdded', ...sale });
   }
 
   /** Any change that Undo can take back. */
   record(change: UndoableChange): void {
     if (change.clientId === '') return;
-    const kept = this.state.sales.filter((sale) => sale.clientId === change.clientId);
-    this.state = { sales: [...kept, change] };
+    this.state = { sales: [...this.state.sales, change] };
     this.#restartWindow();
   }
 

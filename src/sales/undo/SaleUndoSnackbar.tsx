@@ -6,7 +6,7 @@ import { useHolder, useSelect } from '../../shared/container';
 import type { UndoableChange } from './SaleUndoNotifier';
 import { saleUndoHolder } from './saleUndoHolder';
 
-/** What the snackbar says of the newest change. */
+/** What the snackbar says of the newest change: "Sale added: Anna" ("Sale added" without a name). */
 function changeText(change: UndoableChange | undefined, messages: Messages): string {
   switch (change?.kind) {
     case 'saleRemoved':
@@ -16,7 +16,9 @@ function changeText(change: UndoableChange | undefined, messages: Messages): str
     case 'rewardGiven':
       return messages.homeSnackbarRewardGiven;
     default:
-      return messages.homeSnackbarSaleAdded;
+      return change === undefined || change.name === ''
+        ? messages.homeSnackbarSaleAdded
+        : fillIn(messages.homeSnackbarSaleAddedName, { name: change.name });
   }
 }
 

@@ -1,8 +1,9 @@
 /**
- * The app's two locations, shared by the route table (which is built from
+ * The app's locations, shared by the route table (which is built from
  * them) and the screens that navigate.
  */
 export const paths = {
   root: '/',
   settings: '/settings',
+  clients: '/clients',
 } as const;

@@ -96,12 +96,30 @@ export class Box<E> implements LinkedBox {
     this.checkOpen();
     const value = this.keystore.value(key);
     if (value === undefined) return undefined;
+    return this.checked(key, value);
+  }
+
+  private checked(key: VornKey, value: unknown): E {
     if (!this.valueType.is(value)) {
       throw new TypeError(
         `The value under key ${JSON.stringify(key)} of box "${this.name}" is ${describeValue(value)}, not of type ${this.valueType.name}.`,
       );
     }
     return value;
+  }
+
+  /**
+   * Every live entry, in no particular order: a listing of the whole box that
+   * builds no ordered index. Throws as `get` does for a value not of the box's type.
+   */
+  entries(): [VornKey, E][] {
+    this.checkOpen();
+    // Keys and values straight from the index: no frame object is made per entry.
+    const entries: [VornKey, E][] = [];
+    for (const key of this.keystore.unorderedKeys()) {
+      entries.push([key, this.checked(key, this.keystore.value(key))]);
+    }
+    return entries;
   }
 
   /** Whether the box holds `key`. */

@@ -99,6 +99,11 @@ export class Keystore {
     return this.table.has(key);
   }
 
+  /** Live keys in no particular order, without building the ordered index. */
+  unorderedKeys(): IterableIterator<VornKey> {
+    return this.table.keys();
+  }
+
   /** Live keys in key order. */
   keys(): IterableIterator<VornKey> {
     return this.ordered().keys();

@@ -1,0 +1,82 @@
+import { Notifier } from '../../shared/container';
+import type { ClientListEntry } from './ClientsRepository';
+import {
+  type ClientSort,
+  filterClients,
+  type SearchableClient,
+  searchable,
+  sortClients,
+} from './clientSearch';
+
+/** Clients folded per task by `prepareSearch`: a few milliseconds' work. */
+const SEARCH_SLICE = 5000;
+
+/** What the clients page shows: the search, the order, and the clients that match, in order. */
+export interface ClientsListState {
+  readonly query: string;
+  readonly sort: ClientSort;
+  readonly shown: readonly ClientListEntry[];
+  /** Every client in the tallies. */
+  readonly total: number;
+}
+
+/**
+ * The clients page's list: every client in the tallies as the page opened,
+ * sorted once per order and filtered at each keystroke. A query that extends
+ * the last one searches only the last matches, which keeps typing quick in
+ * a long list.
+ */
+export class ClientsListNotifier extends Notifier<ClientsListState> {
+  readonly #all: readonly SearchableClient[];
+  #sorted: readonly SearchableClient[];
+  #matches: readonly SearchableClient[];
+  #dropped = false;
+
+  constructor(clients: readonly ClientListEntry[]) {
+    const all = searchable(clients);
+    const sorted = sortClients(all, 'lastSale');
+    super({ query: '', sort: 'lastSale', shown: sorted.map((e) => e.client), total: all.length });
+    this.#all = all;
+    this.#sorted = sorted;
+    this.#matches = sorted;
+  }
+
+  /**
+   * Folds every client's text for the search, a slice per task, so that the
+   * first keystroke does not wait for it; stops when the list is dropped.
+   */
+  prepareSearch(schedule: (run: () => void) => void = (run) => setTimeout(run, 0)): void {
+    let next = 0;
+    const slice = () => {
+      if (this.#dropped) return;
+      const end = Math.min(next + SEARCH_SLICE, this.#all.length);
+      for (; next < end; next++) void this.#all[next]!.haystack;
+      if (next < this.#all.length) schedule(slice);
+    };
+    schedule(slice);
+  }
+
+  override dispose(): void {
+    this.#dropped = true;
+  }
+
+  /** Filters the list by `query` over name, e-mail and id. */
+  search(query: string): void {
+    if (query === this.state.query) return;
+    const narrower = query.startsWith(this.state.query) && this.state.query.trim() !== '';
+    this.#matches = filterClients(narrower ? this.#matches : this.#sorted, query);
+    this.#publish({ query });
+  }
+
+  /** Orders the list by `sort`, names as `locale` orders them; the search stays. */
+  sortBy(sort: ClientSort, locale: string): void {
+    if (sort === this.state.sort) return;
+    this.#sorted = sortClients(this.#all, sort, locale);
+    this.#matches = filterClients(this.#sorted, this.state.query);
+    this.#publish({ sort });
+  }
+
+  #publish(change: Partial<Pick<ClientsListState, 'query' | 'sort'>>): void {
+    this.state = { ...this.state, ...change, shown: this.#matches.map((e) => e.client) };
+  }
+}

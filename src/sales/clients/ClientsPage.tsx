@@ -1,0 +1,205 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef } from 'react';
+import { fillIn, type MessageGetterName, type Messages, useLocale, useMessages } from '../../l10n';
+import { useHolder, useSelect } from '../../shared/container';
+import { BackButton, TitleBar, useGoBack } from '../../shared/ui';
+import type { ClientCard, ClientListEntry } from './ClientsRepository';
+import { type ClientSort, clientSorts, shownName } from './clientSearch';
+import { clientsListHolder } from './clientsListHolder';
+import { relativeDay } from './relativeDay';
+
+/** The height of one row: two lines of text and room for a thumb. */
+const ROW_HEIGHT = 64;
+
+const sortMessages: Readonly<Record<ClientSort, MessageGetterName>> = {
+  lastSale: 'clientsSortLastSale',
+  tally: 'clientsSortTally',
+  name: 'clientsSortName',
+};
+
+/** What the shell gives the page: what a tap on a client does (what a scan of its card does). */
+export interface ClientsPageProps {
+  readonly onPick: (client: ClientCard) => void;
+}
+
+/**
+ * Every client in the tallies, to pick one without a card at hand: a search
+ * over name, e-mail and id, three orders, and a virtualised list (only the
+ * rows in view are built, for tens of thousands of clients). A tap shows
+ * that client on the sales page, as a scan of the card would, and goes back.
+ */
+export function ClientsPage({ onPick }: ClientsPageProps) {
+  const messages = useMessages();
+  const goBack = useGoBack();
+  const pick = (client: ClientListEntry) => {
+    onPick({ userId: client.id, userName: client.name, userEmail: client.email });
+    goBack();
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <TitleBar title={messages.clientsTitleAppBar} leading={<BackButton />} />
+      <Box
+        component="main"
+        aria-label={messages.clientsTitleAppBar}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <ClientsControls />
+        <ClientsList onPick={pick} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The search field, the order and how many clients match. */
+function ClientsControls() {
+  const messages = useMessages();
+  const locale = textLocale(useLocale());
+  const list = useHolder(clientsListHolder);
+  const query = useSelect(clientsListHolder, (s) => s.query);
+  const sort = useSelect(clientsListHolder, (s) => s.sort);
+  const shown = useSelect(clientsListHolder, (s) => s.shown.length);
+  const total = useSelect(clientsListHolder, (s) => s.total);
+  return (
+    <Box sx={{ px: 2, pt: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <TextField
+        type="search"
+        label={messages.clientsSearch}
+        value={query}
+        onChange={(event) => list.search(event.target.value)}
+        fullWidth
+        slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
+      />
+      <TextField
+        select
+        label={messages.clientsSortBy}
+        value={sort}
+        onChange={(event) => list.sortBy(event.target.value as ClientSort, locale)}
+        fullWidth
+        slotProps={{ select: { native: true } }}
+      >
+        {clientSorts.map((option) => (
+          <option key={option} value={option}>
+            {messages[sortMessages[option]]}
+          </option>
+        ))}
+      </TextField>
+      <Typography role="status" sx={{ fontSize: 14 }}>
+        {total === 0
+          ? messages.clientsEmpty
+          : shown === 0
+            ? messages.clientsNoMatch
+            : fillIn(messages.clientsShown, { shown, total })}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The matching clients, only the rows in view built. */
+function ClientsList({ onPick }: { readonly onPick: (client: ClientListEntry) => void }) {
+  const messages = useMessages();
+  const locale = textLocale(useLocale());
+  const shown = useSelect(clientsListHolder, (s) => s.shown);
+  const list = useHolder(clientsListHolder);
+  // Once the first rows are up, the search's texts are folded in the background.
+  useEffect(() => list.prepareSearch(), [list]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+    getItemKey: (index) => shown[index]?.id ?? index,
+  });
+  const now = new Date();
+  return (
+    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        component="ul"
+        aria-label={messages.clientsTitleAppBar}
+        sx={{ position: 'relative', height: rows.getTotalSize(), m: 0, p: 0, listStyle: 'none' }}
+      >
+        {rows.getVirtualItems().map((row) => {
+          const client = shown[row.index];
+          if (client === undefined) return null;
+          return (
+            <Box
+              component="li"
+              key={row.key}
+              aria-setsize={shown.length}
+              aria-posinset={row.index + 1}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: ROW_HEIGHT,
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <ClientRow
+                client={client}
+                now={now}
+                locale={locale}
+                messages={messages}
+                onPick={onPick}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+interface ClientRowProps {
+  readonly client: ClientListEntry;
+  readonly now: Date;
+  readonly locale: string;
+  readonly messages: Messages;
+  readonly onPick: (client: ClientListEntry) => void;
+}
+
+/** One client: name (or id) and tally on the first line, e-mail and last sale on the second. */
+function ClientRow({ client, now, locale, messages, onPick }: ClientRowProps) {
+  const lastSale =
+    client.lastSale === null
+      ? messages.clientsLastSaleNever
+      : relativeDay(new Date(client.lastSale), now, locale);
+  return (
+    <ButtonBase
+      onClick={() => onPick(client)}
+      sx={{
+        width: '100%',
+        height: '100%',
+        px: 2,
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr) auto',
+        columnGap: 1.5,
+        alignContent: 'center',
+        textAlign: 'start',
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Typography noWrap sx={{ fontWeight: 700 }}>
+        {shownName(client)}
+      </Typography>
+      <Typography sx={{ fontWeight: 700, justifySelf: 'end' }}>{client.count}</Typography>
+      <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
+        {client.email}
+      </Typography>
+      <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary', justifySelf: 'end' }}>
+        {lastSale}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The language of the texts on show: the Ukrainian catalogue serves be and ru too. */
+function textLocale(locale: string): string {
+  return locale === 'en' ? 'en' : 'uk';
+}

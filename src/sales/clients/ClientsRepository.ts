@@ -1,0 +1,176 @@
+import type { ClientDataJson } from '../ClientData';
+import { SALES_STORAGE } from '../SalesRepository';
+import type { StorageService } from '../StorageService';
+import {
+  CLIENTS_STORAGE,
+  type ClientRecord,
+  decodeClient,
+  encodeClient,
+  listedFields,
+} from './clientRecord';
+
+/** What a scanned or chosen card says of its client. */
+export type ClientCard = ClientDataJson;
+
+/** One client of the list: the tally's key and count with what the phone knows of the client. */
+export interface ClientListEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly email: string;
+  readonly count: number;
+  /** Milliseconds since the epoch of the newest sale; null before the first. */
+  readonly lastSale: number | null;
+}
+
+/**
+ * Box "clients" as the app uses it: names and e-mails as last seen on the
+ * cards, when each client was first seen and last sold to, and the rewards
+ * given. Nothing here ever fails or waits for the seller: a write is started
+ * and its outcome dropped (the tally in box "sales" is what the "Not saved"
+ * line is about), and a read of a closed or odd box gives the defaults.
+ */
+export class ClientsRepository {
+  constructor(
+    private readonly storage: StorageService,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Opens box "clients" beside the sales box; a failure leaves it unopened. */
+  async init(): Promise<void> {
+    try {
+      await this.storage.open({ openBox: [CLIENTS_STORAGE] });
+    } catch {
+      // The tallies work without it: the list shows ids alone.
+    }
+  }
+
+  /** Whether box "clients" is open. */
+  get isOpen(): boolean {
+    return this.storage.isOpen(CLIENTS_STORAGE);
+  }
+
+  /** What the phone knows of the client, or undefined when nothing (or the box is closed). */
+  client(clientId: string): ClientRecord | undefined {
+    try {
+      return decodeClient(
+        this.storage.get<unknown>(clientId, CLIENTS_STORAGE),
+        this.storage.dateTime,
+      );
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A card was scanned (or chosen from the list): stored when the client is
+   * new or the card's name or e-mail changed, and only then, so that a scan
+   * at a busy counter costs no write.
+   */
+  seen(card: ClientCard): void {
+    if (card.userId === '' || !this.isOpen) return;
+    const known = this.client(card.userId);
+    if (known !== undefined && known.name === card.userName && known.email === card.userEmail) {
+      return;
+    }
+    this.#store(card.userId, {
+      ...(known ?? blankClient),
+      firstSeen: known?.firstSeen ?? this.now(),
+      name: card.userName,
+      email: card.userEmail,
+    });
+  }
+
+  /** A sale was counted for the client; returns the last sale before it, for an Undo. */
+  saleAdded(clientId: string): Date | null {
+    if (clientId === '' || !this.isOpen) return null;
+    const known = this.client(clientId);
+    const at = this.now();
+    this.#store(clientId, {
+      ...(known ?? blankClient),
+      firstSeen: known?.firstSeen ?? at,
+      lastSale: at,
+    });
+    return known?.lastSale ?? null;
+  }
+
+  /** A sale was taken back: the last sale is the one before it again. */
+  saleTakenBack(clientId: string, lastSaleBefore: Date | null): void {
+    const known = clientId === '' ? undefined : this.client(clientId);
+    if (known === undefined) return;
+    this.#store(clientId, { ...known, lastSale: lastSaleBefore });
+  }
+
+  /** The rewards given to the client so far; 0 when unknown. */
+  rewardsGiven(clientId: string): number {
+    return this.client(clientId)?.rewardsGiven ?? 0;
+  }
+
+  /**
+   * Sets the rewards given to the client (one more for a reward, one fewer
+   * for its Undo); settles once stored, and fails when it could not be.
+   */
+  setRewardsGiven(clientId: string, rewardsGiven: number): Promise<void> {
+    const known = this.client(clientId);
+    return this.#write(clientId, {
+      ...(known ?? blankClient),
+      firstSeen: known?.firstSeen ?? this.now(),
+      rewardsGiven,
+    });
+  }
+
+  /** One more reward given to the client; settles once stored. */
+  giveReward(clientId: string): Promise<void> {
+    return this.setRewardsGiven(clientId, this.rewardsGiven(clientId) + 1);
+  }
+
+  /**
+   * Every client in the tallies, with its name, e-mail and last sale where
+   * the phone knows them. The tallies decide who is listed: a client in box
+   * "clients" alone has never been counted.
+   */
+  list(): ClientListEntry[] {
+    const dateTime = this.isOpen ? this.storage.dateTime : undefined;
+    const entries: ClientListEntry[] = [];
+    for (const [id, count] of this.storage.entries<number>(SALES_STORAGE)) {
+      if (typeof id !== 'string') continue;
+      let value: unknown;
+      try {
+        value =
+          dateTime === undefined ? undefined : this.storage.find<unknown>(id, CLIENTS_STORAGE);
+      } catch {
+        // A value of another type than the box's: the client is listed by its id.
+      }
+      const known = value === undefined ? unknownClient : listedFields(value, dateTime!);
+      entries.push({ id, name: known.name, email: known.email, count, lastSale: known.lastSale });
+    }
+    return entries;
+  }
+
+  #store(clientId: string, client: ClientRecord): void {
+    this.#write(clientId, client).catch(() => {
+      // Dropped: a client's name is never worth a failed sale.
+    });
+  }
+
+  #write(clientId: string, client: ClientRecord): Promise<void> {
+    try {
+      return this.storage.put(
+        clientId,
+        CLIENTS_STORAGE,
+        encodeClient(client, this.storage.dateTime),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
+
+const unknownClient = { name: '', email: '', lastSale: null } as const;
+
+const blankClient: ClientRecord = {
+  name: '',
+  email: '',
+  firstSeen: null,
+  lastSale: null,
+  rewardsGiven: 0,
+};
