@@ -43,7 +43,8 @@ async function axeViolations(page: Page): Promise<string[]> {
 /**
  * What does not fit a phone: a control smaller than 48 by 48 pixels (an input
  * inside its label counts as its label), a text reaching past the screen's
- * edges, a navigation label on more than one line or past its item.
+ * edges (unless cut short with an ellipsis inside a box that fits), a
+ * navigation label on more than one line or past its item.
  */
 function misfits(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -72,8 +73,17 @@ function misfits(page: Page): Promise<string[]> {
       if (!parent || node.textContent?.trim() === '' || !visible(parent)) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
+      // A one-line text cut short with an ellipsis inside a box that fits is
+      // shown whole where it matters (the row's accessible name): it fits.
+      const style = getComputedStyle(parent);
+      const box = parent.getBoundingClientRect();
+      const elided =
+        style.textOverflow === 'ellipsis' &&
+        style.overflowX === 'hidden' &&
+        box.left >= -0.5 &&
+        box.right <= width + 0.5;
       const r = range.getBoundingClientRect();
-      if (r.left < -0.5 || r.right > width + 0.5) {
+      if (!elided && (r.left < -0.5 || r.right > width + 0.5)) {
         found.push(`text "${node.textContent?.slice(0, 40)}" spans ${r.left}..${r.right}`);
       }
     }
@@ -175,6 +185,14 @@ for (const { locale, m } of languages) {
       await expect(page.getByRole('dialog', { name: m.homeTitleSetTally })).toBeVisible();
       await check('Set… dialog');
       await page.keyboard.press('Escape');
+      await sales.getByRole('button', { name: m.homeButtonClients }).click();
+      await expect(page.getByTestId('pushed-page')).toHaveCSS(
+        'transform',
+        /none|matrix\(1, 0, 0, 1, 0, 0\)/,
+      );
+      await check('clients page');
+      await page.goBack();
+      await expect(page.getByTestId('pushed-page')).toHaveCount(0);
       const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
       await nav.getByRole('button', { name: m.homeTitleClientAppBar }).click();
       await check('seller home');
@@ -224,6 +242,14 @@ for (const { locale, m } of languages) {
       await sales.getByRole('button', { name: m.homeButtonSetCount }).click();
       await measure('Set… dialog');
       await page.keyboard.press('Escape');
+      await sales.getByRole('button', { name: m.homeButtonClients }).click();
+      await expect(page.getByTestId('pushed-page')).toHaveCSS(
+        'transform',
+        /none|matrix\(1, 0, 0, 1, 0, 0\)/,
+      );
+      await measure('clients page');
+      await page.goBack();
+      await expect(page.getByTestId('pushed-page')).toHaveCount(0);
       const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
       await nav.getByRole('button', { name: m.homeTitleClientAppBar }).click();
       await measure('seller home');

@@ -2,7 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import Papa from 'papaparse';
-import { dataSection, openSettings, restoreFile, startAsSeller } from './support/app';
+import {
+  dataSection,
+  openSettings,
+  readmeScreenshot,
+  restoreFile,
+  startAsSeller,
+} from './support/app';
 import {
   cardText,
   fakeCameraForFile,
@@ -88,6 +94,7 @@ test('Undo belongs to its client; a client is picked from the list by searching,
   await expect(clientsPage(page).getByRole('status')).toHaveText('Clients: 2 of 2');
   // Newest sale first; Anna's one sale left counted today.
   await expect(rows).toHaveText([/^Anna1anna@example\.orgtoday$/, /^Bohdan0no sale yet$/]);
+  await readmeScreenshot(page, 'clients.png');
   for (const row of await rows.all()) {
     expect((await row.boundingBox())?.height).toBeGreaterThanOrEqual(48);
   }
@@ -138,6 +145,11 @@ test('the clients page fits a 320-pixel phone, and a double tap opens it once', 
   await salesPage(page).getByRole('button', { name: '+1 sales' }).click();
   await salesPage(page).getByRole('button', { name: 'Clients' }).dblclick();
   await expect(page).toHaveURL(/\/clients$/);
+  // Measured once the page has slid in, not on its way.
+  await expect(page.getByTestId('pushed-page')).toHaveCSS(
+    'transform',
+    /none|matrix\(1, 0, 0, 1, 0, 0\)/,
+  );
   const row = clientsPage(page).getByRole('button', { name: /Christabel/ });
   await expect(row).toBeVisible();
   const box = (await row.boundingBox())!;

@@ -135,6 +135,12 @@ test('a reward every 3 sales: counted, due, given with Undo, and the tally never
     'userEmail',
     'seller',
   ]);
+  // The rewards given outlive the run too, in box "clients": 4 sales and 1 reward.
+  await closeSettings(page);
+  await scan(page, qrPicture(card('stamp-1', 'Stamp', 'stamp@example.org')));
+  await expect(reward).toContainText('Reward: 1 of 3');
+  await expect(countLine(page)).toHaveText('Number:4');
+  await openSettings(page);
   await rewardSwitch.uncheck();
   await closeSettings(page);
   expect(await readStoredEntry(page, 'appRewardsMirvane')).toBe('{"every":null}');

@@ -27,7 +27,7 @@ export interface ClientsListState {
  * a long list.
  */
 export class ClientsListNotifier extends Notifier<ClientsListState> {
-  readonly #all: readonly SearchableClient[];
+  #all: readonly SearchableClient[];
   #sorted: readonly SearchableClient[];
   #matches: readonly SearchableClient[];
   #dropped = false;
@@ -58,6 +58,21 @@ export class ClientsListNotifier extends Notifier<ClientsListState> {
 
   override dispose(): void {
     this.#dropped = true;
+  }
+
+  /**
+   * Takes every client afresh (the storage opened after the page did),
+   * keeping the search and the order; names sort as `locale` orders them.
+   */
+  replaceClients(clients: readonly ClientListEntry[], locale?: string): void {
+    this.#all = searchable(clients);
+    this.#sorted = sortClients(this.#all, this.state.sort, locale);
+    this.#matches = filterClients(this.#sorted, this.state.query);
+    this.state = {
+      ...this.state,
+      shown: this.#matches.map((e) => e.client),
+      total: this.#all.length,
+    };
   }
 
   /** Filters the list by `query` over name, e-mail and id. */

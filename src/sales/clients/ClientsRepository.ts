@@ -30,10 +30,17 @@ export interface ClientListEntry {
  * line is about), and a read of a closed or odd box gives the defaults.
  */
 export class ClientsRepository {
+  readonly #opened: Promise<void>;
+  #markOpened!: () => void;
+
   constructor(
     private readonly storage: StorageService,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.#opened = new Promise((resolve) => {
+      this.#markOpened = resolve;
+    });
+  }
 
   /** Opens box "clients" beside the sales box; a failure leaves it unopened. */
   async init(): Promise<void> {
@@ -42,6 +49,15 @@ export class ClientsRepository {
     } catch {
       // The tallies work without it: the list shows ids alone.
     }
+    this.#markOpened();
+  }
+
+  /**
+   * Settles once a start-up pass has opened the storage as far as it could:
+   * the tallies, and box "clients" beside them where it opened.
+   */
+  opened(): Promise<void> {
+    return this.#opened;
   }
 
   /** Whether box "clients" is open. */

@@ -213,6 +213,16 @@ describe('search and order of the clients list', () => {
     expect(ids()).toEqual(['id-3', 'id-1', 'id-10', 'id-4']);
     expect(list.state).toMatchObject({ query: 'a', sort: 'tally', total: 5 });
   });
+
+  it('takes the clients afresh once the storage opens after the page, keeping the search and order', () => {
+    const list = new ClientsListNotifier([]);
+    list.sortBy('tally', 'en');
+    list.search('a');
+    expect(list.state).toMatchObject({ shown: [], total: 0 });
+    list.replaceClients(listed);
+    expect(list.state.shown.map((c) => c.id)).toEqual(['id-3', 'id-1', 'id-10', 'id-4']);
+    expect(list.state).toMatchObject({ query: 'a', sort: 'tally', total: 5 });
+  });
 });
 
 describe('relativeDay', () => {

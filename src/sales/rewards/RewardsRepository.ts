@@ -12,7 +12,7 @@ export interface RewardsRepository {
   saveRewardsGiven(clientId: string, given: number): Promise<NotSavedReason | null>;
 }
 
-/** Rewards kept in memory for this run only: for tests, and until the clients' records keep them. */
+/** Rewards kept in memory for this run only: for tests of what reads and gives rewards. */
 export class MemoryRewardsRepository implements RewardsRepository {
   readonly #given = new Map<string, number>();
 

@@ -1,14 +1,16 @@
 import { rewardRuleHolder } from '../../settings';
 import { notifierHolder, valueHolder } from '../../shared/container';
-import { salesCountHolder } from '../salesHolders';
+import { clientsRepositoryHolder, salesCountHolder, salesRepositoryHolder } from '../salesHolders';
+import { ClientsRewardsRepository } from './ClientsRewardsRepository';
 import { RewardNotifier } from './RewardNotifier';
-import { MemoryRewardsRepository } from './RewardsRepository';
 
-/** Where the clients' rewards given are kept. */
-export const rewardsRepositoryHolder = valueHolder(
-  'rewardsRepositoryHolder',
-  () => new MemoryRewardsRepository(),
-);
+/** Where the clients' rewards given are kept: in box "clients". */
+export const rewardsRepositoryHolder = valueHolder('rewardsRepositoryHolder', (ref) => {
+  const storage = ref.read(salesRepositoryHolder).storage;
+  return new ClientsRewardsRepository(ref.read(clientsRepositoryHolder), (id) =>
+    storage.keyFits(id),
+  );
+});
 
 /** The rewards of the client on show; lives for the whole run, as the tally does. */
 export const rewardHolder = notifierHolder('rewardHolder', (ref) => {
