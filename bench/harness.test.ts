@@ -7,7 +7,12 @@ describe('summarize', () => {
     { samples: [4, 1, 3, 2], median: 2.5, measured: 4, missing: 0 },
     // The first paint's NaN must not sort to an end and shift the median.
     { samples: [Number.NaN, 10, 30, 20], median: 20, measured: 3, missing: 1 },
-    { samples: [undefined, 5, null, '7', Number.POSITIVE_INFINITY], median: 5, measured: 1, missing: 4 },
+    {
+      samples: [undefined, 5, null, '7', Number.POSITIVE_INFINITY],
+      median: 5,
+      measured: 1,
+      missing: 4,
+    },
     { samples: [Number.NaN, undefined], median: null, measured: 0, missing: 2 },
     { samples: [], median: null, measured: 0, missing: 0 },
   ])('$samples: median $median over $measured, $missing missing', ({ samples, ...expected }) => {
@@ -28,7 +33,11 @@ describe('runGroup', () => {
       cases: [
         { name: 'reference', ownTime: true, run: () => 10 },
         { name: 'no paint', ownTime: true, run: () => Number.NaN },
-        { name: 'fails once', ownTime: true, run: () => (++n === 2 ? Promise.reject(new Error('boom')) : 20) },
+        {
+          name: 'fails once',
+          ownTime: true,
+          run: () => (++n === 2 ? Promise.reject(new Error('boom')) : 20),
+        },
         { name: 'not in this tree', available: () => 'no flush option', run: () => 1 },
       ],
     });

@@ -106,7 +106,13 @@ export function summarize(samples: readonly unknown[]): Summary {
   if (values.length === 0) return { median: null, min: null, max: null, measured: 0, missing };
   const mid = values.length >> 1;
   const median = values.length % 2 ? values[mid]! : (values[mid - 1]! + values[mid]!) / 2;
-  return { median, min: values[0]!, max: values[values.length - 1]!, measured: values.length, missing };
+  return {
+    median,
+    min: values[0]!,
+    max: values[values.length - 1]!,
+    measured: values.length,
+    missing,
+  };
 }
 
 function describe(error: unknown): string {
@@ -114,10 +120,7 @@ function describe(error: unknown): string {
 }
 
 /** Runs one case: its samples, each caught, so that one failure costs one sample. */
-async function runCase(
-  c: BenchCase,
-  group: BenchGroup,
-): Promise<Omit<BenchResult, 'ratio'>> {
+async function runCase(c: BenchCase, group: BenchGroup): Promise<Omit<BenchResult, 'ratio'>> {
   const caseRuns = c.runs ?? group.runs ?? 7;
   const base = {
     group: group.group,
@@ -128,7 +131,14 @@ async function runCase(
   };
   const availability = (await c.available?.()) ?? true;
   if (availability !== true) {
-    return { ...base, measured: 0, medianMs: null, minMs: null, maxMs: null, missing: availability };
+    return {
+      ...base,
+      measured: 0,
+      medianMs: null,
+      minMs: null,
+      maxMs: null,
+      missing: availability,
+    };
   }
   const samples: unknown[] = [];
   let failure: string | undefined;
@@ -189,8 +199,7 @@ export async function runGroup(group: BenchGroup): Promise<BenchResult[]> {
   const reference = results[0] === undefined ? undefined : of(results[0]);
   for (const r of results) {
     const value = of(r);
-    r.ratio =
-      value === undefined || value === null || !reference ? null : value / reference;
+    r.ratio = value === undefined || value === null || !reference ? null : value / reference;
   }
   return results;
 }
