@@ -36,8 +36,11 @@ function countingFlushes(port: FileSystemPort, count: () => void): FileSystemPor
           get(h, p, r) {
             const member = Reflect.get(h, p, r);
             if (typeof member !== 'function') return member;
-            if (p === 'flush') return () => (count(), member.call(h));
-            return member.bind(h);
+            if (p !== 'flush') return member.bind(h);
+            return () => {
+              count();
+              return member.call(h);
+            };
           },
         });
       };
