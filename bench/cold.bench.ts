@@ -36,12 +36,23 @@ async function coldSample(kind: StoreKind, workload: ColdWorkloadName, dir: stri
 }
 
 /** A case whose samples each run in a child; a filled store is made once for all of them. */
+/** What one cold sample of each workload does, for the per-unit column. */
+const units: Record<ColdWorkloadName, [number, string]> = {
+  'w1-issued': [100_000, 'put'],
+  'w1-awaited': [100_000, 'put'],
+  'w2-batch': [100_000, 'put'],
+  'w3-open': [COLD_ENTRIES, 'entry'],
+  'w4-gets': [1_000_000, 'get'],
+};
+
 function coldCase(kind: StoreKind, workload: ColdWorkloadName): BenchCase {
   const filled = coldWorkloads[workload].filled;
   let dir = '';
   return {
     name: kind.name,
     durability: kind.durability,
+    units: units[workload][0],
+    unitName: units[workload][1],
     ...(kind.available ? { available: kind.available } : {}),
     warmUp: false,
     ownTime: true,
@@ -65,21 +76,22 @@ const W1 = 'W1 tally: 100,000 puts';
 const READ = `${(100_000).toLocaleString('en-US')} entries`;
 
 export default async function cold(): Promise<BenchResult[]> {
-  const groups: [string, ColdWorkloadName, StoreKind[]][] = [
+  const groups: [string, ColdWorkloadName, StoreKind[], number?][] = [
     [`${W1} issued without awaiting, no sync`, 'w1-issued', [vorn, ...unsyncedPeers]],
-    [`${W1} awaited one by one, no sync`, 'w1-awaited', [vorn, ...unsyncedPeers]],
+    // Tens of seconds a sample for lmdb: three samples.
+    [`${W1} awaited one by one, no sync`, 'w1-awaited', [vorn, ...unsyncedPeers], 3],
     ['W2: one batch of 100,000 puts, no sync', 'w2-batch', [vorn, ...unsyncedPeers]],
     ['W2: one batch of 100,000 puts, each store syncing', 'w2-batch', [vornFlush, ...syncingPeers]],
     [`W3: open ${READ} up to the first get; peers' full scans`, 'w3-open', [vorn, ...readPeers]],
     [`W4: 1,000,000 random gets in ${READ} (the open untimed)`, 'w4-gets', [vorn, ...readPeers]],
   ];
   const results: BenchResult[] = [];
-  for (const [group, workload, kinds] of groups) {
+  for (const [group, workload, kinds, runs] of groups) {
     results.push(
       ...(await runGroup({
         group,
         mode: 'cold',
-        runs: RUNS,
+        runs: runs ?? RUNS,
         cases: kinds.map((kind) => coldCase(kind, workload)),
       })),
     );
