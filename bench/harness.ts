@@ -241,7 +241,9 @@ export function formatTable(results: readonly BenchResult[]): string {
     const perUnit =
       r.perUnitNs === undefined || r.perUnitNs === null
         ? ''
-        : `${r.perUnitNs.toFixed(1)} ns/${r.unitName}`;
+        : r.perUnitNs >= 10_000
+          ? `${(r.perUnitNs / 1000).toFixed(0)} µs/${r.unitName}`
+          : `${r.perUnitNs.toFixed(1)} ns/${r.unitName}`;
     const amount = amounts
       ? ` ${r.amount === undefined ? '' : `${formatAmount(r.amount)} ${r.amountUnit}`} |`
       : '';
