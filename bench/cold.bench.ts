@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { type ColdWorkloadName, coldEntries, coldWorkloads } from './coldWorkloads';
+import { COLD_ENTRIES, type ColdWorkloadName, coldEntries, coldWorkloads } from './coldWorkloads';
 import { type BenchCase, type BenchResult, runGroup } from './harness';
 import {
   freshDirectory,
