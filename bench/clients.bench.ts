@@ -80,7 +80,9 @@ function result(name: string, times: number[], target: number): BenchResult {
   return {
     group: `clients page: ${CLIENTS.toLocaleString('en-US')} clients, 360-px viewport (amount: p95)`,
     name: `${name} (target ${target} ms)`,
+    mode: 'warm',
     runs: times.length,
+    measured: times.length,
     medianMs: median,
     minMs: Math.min(...times),
     maxMs: Math.max(...times),

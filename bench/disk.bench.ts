@@ -6,7 +6,7 @@
  * its frame size. The time column is the compaction's.
  */
 import { type BenchResult, runGroup } from './harness';
-import { bytesOnDisk, type KvStore, peers, vorn } from './peers';
+import { bytesOnDisk, type KvStore, readPeers, vorn } from './peers';
 import { awaitEach, freshStoreCase, issueAll } from './storeCases';
 import { tallyWorkload } from './workloads';
 
@@ -34,7 +34,7 @@ export default async function disk(): Promise<BenchResult[]> {
         measure: perLiveEntry,
         amountUnit: 'B/entry',
       }),
-      ...[vorn, ...peers].flatMap((kind) => [
+      ...[vorn, ...readPeers].flatMap((kind) => [
         freshStoreCase({
           name: `${kind.name}, after W1`,
           kind,

@@ -8,7 +8,7 @@ import { type BenchCase, type BenchResult, runGroup } from './harness';
 import {
   freshDirectory,
   type KvStore,
-  peers,
+  readPeers,
   removeDirectory,
   type StoreKind,
   vorn,
@@ -27,6 +27,7 @@ function storeCase(kind: StoreKind, entries: Map<string, number>, picks: string[
   let store: KvStore | undefined;
   return {
     name: kind.name,
+    durability: kind.durability,
     units: GETS,
     unitName: 'get',
     setup: async () => {
@@ -55,11 +56,12 @@ async function getGroup(count: number): Promise<BenchResult[]> {
       storeCase(vorn, entries, picks),
       {
         name: 'reference: Map',
+        durability: 'no store',
         units: GETS,
         unitName: 'get',
         run: () => getAll((k) => entries.get(k), picks),
       },
-      ...peers.map((kind) => storeCase(kind, entries, picks)),
+      ...readPeers.map((kind) => storeCase(kind, entries, picks)),
     ],
   });
 }

@@ -28,6 +28,13 @@ export interface BenchCase {
   ownTime?: boolean;
   teardown?: () => unknown | Promise<unknown>;
   /**
+   * Whether the case can be measured in this tree: `true`, or why not (a store
+   * option the engine lacks). A case that cannot is reported as missing, unrun.
+   */
+  available?: () => true | string | Promise<true | string>;
+  /** What a completed write has reached: "syncs each commit", "no sync"… */
+  durability?: string;
+  /**
    * A quantity other than time, read after the last run and before `teardown`
    * (bytes on disk, bytes of heap…), shown in the amount column.
    */
@@ -36,100 +43,218 @@ export interface BenchCase {
   amountUnit?: string;
 }
 
+/** Where a case's samples ran: all in this process, or each in a fresh one. */
+export type BenchMode = 'warm' | 'cold';
+
 export interface BenchResult {
   group: string;
   name: string;
+  mode: BenchMode;
+  durability?: string;
+  /** Samples asked for. */
   runs: number;
-  medianMs: number;
-  minMs: number;
-  maxMs: number;
-  perUnitNs?: number;
+  /** Samples that measured something; the median is over these only. */
+  measured: number;
+  /** Null when no sample measured anything. */
+  medianMs: number | null;
+  minMs: number | null;
+  maxMs: number | null;
+  /** Why samples are missing (the case is unavailable, a run failed or measured nothing). */
+  missing?: string;
+  perUnitNs?: number | null;
   unitName?: string;
   /** The case's `amount`, when it has one. */
   amount?: number;
   amountUnit?: string;
-  /** This case's median (or amount) over the group's first case's. */
-  ratio: number;
+  /** This case's median (or amount) over the group's first case's; null when either is missing. */
+  ratio: number | null;
 }
 
 export interface BenchGroup {
   /** Title of the group; its first case is the reference of the ratio column. */
   group: string;
   runs?: number;
+  /** `cold` when each sample is a fresh process; `warm` by default. */
+  mode?: BenchMode;
   /** What the ratio column compares: the median time (default) or the amount. */
   ratioOf?: 'time' | 'amount';
   cases: BenchCase[];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+/** The figures of a case's samples, over those that measured something. */
+export interface Summary {
+  /** Null when no sample is a finite number. */
+  median: number | null;
+  min: number | null;
+  max: number | null;
+  /** Samples that are finite numbers. */
+  measured: number;
+  /** Samples that are not (NaN, undefined, a failed run). */
+  missing: number;
 }
 
-export async function runGroup(group: BenchGroup): Promise<BenchResult[]> {
-  const runs = group.runs ?? 7;
-  const results: BenchResult[] = [];
-  for (const c of group.cases) {
+/**
+ * Summarizes samples: anything that is not a finite number (a NaN from a
+ * paint that never came, an undefined, a failed run) is counted as missing and
+ * kept out of the median, so that it can never pass for a figure.
+ */
+export function summarize(samples: readonly unknown[]): Summary {
+  const values = samples
+    .filter((v): v is number => typeof v === 'number' && Number.isFinite(v))
+    .sort((a, b) => a - b);
+  const missing = samples.length - values.length;
+  if (values.length === 0) return { median: null, min: null, max: null, measured: 0, missing };
+  const mid = values.length >> 1;
+  const median = values.length % 2 ? values[mid]! : (values[mid - 1]! + values[mid]!) / 2;
+  return {
+    median,
+    min: values[0]!,
+    max: values[values.length - 1]!,
+    measured: values.length,
+    missing,
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs one case: its samples, each caught, so that one failure costs one sample. */
+async function runCase(c: BenchCase, group: BenchGroup): Promise<Omit<BenchResult, 'ratio'>> {
+  const caseRuns = c.runs ?? group.runs ?? 7;
+  const base = {
+    group: group.group,
+    name: c.name,
+    mode: group.mode ?? 'warm',
+    runs: caseRuns,
+    ...(c.durability === undefined ? {} : { durability: c.durability }),
+  };
+  const availability = (await c.available?.()) ?? true;
+  if (availability !== true) {
+    return {
+      ...base,
+      measured: 0,
+      medianMs: null,
+      minMs: null,
+      maxMs: null,
+      missing: availability,
+    };
+  }
+  const samples: unknown[] = [];
+  let failure: string | undefined;
+  let amount: number | undefined;
+  try {
     await c.setup?.();
-    const times: number[] = [];
-    const caseRuns = c.runs ?? runs;
     // The warm-up run (JIT and caches) is not counted.
     const first = c.warmUp === false ? 1 : 0;
     for (let i = first; i <= caseRuns; i++) {
-      await c.beforeEach?.();
-      const start = performance.now();
-      const answer = await c.run();
-      const elapsed = performance.now() - start;
-      if (i > 0) times.push(c.ownTime ? Number(answer) : elapsed);
-      await c.afterEach?.();
+      try {
+        await c.beforeEach?.();
+        const start = performance.now();
+        const answer = await c.run();
+        const elapsed = performance.now() - start;
+        if (i > 0) samples.push(c.ownTime ? answer : elapsed);
+      } catch (error) {
+        failure ??= describe(error);
+        if (i > 0) samples.push(Number.NaN);
+      } finally {
+        await c.afterEach?.();
+      }
     }
-    const amount = await c.amount?.();
+    amount = await c.amount?.();
+  } catch (error) {
+    failure ??= describe(error);
+  } finally {
     await c.teardown?.();
-    const medianMs = median(times);
-    results.push({
-      group: group.group,
-      name: c.name,
-      runs: caseRuns,
-      medianMs,
-      minMs: Math.min(...times),
-      maxMs: Math.max(...times),
-      ...(c.units ? { perUnitNs: (medianMs * 1e6) / c.units, unitName: c.unitName ?? 'op' } : {}),
-      ...(amount === undefined ? {} : { amount, amountUnit: c.amountUnit ?? '' }),
-      ratio: 1,
-    });
   }
-  const of = (r: BenchResult) =>
-    group.ratioOf === 'amount' ? (r.amount ?? Number.NaN) : r.medianMs;
-  const reference = results[0] === undefined ? 1 : of(results[0]);
-  for (const r of results) r.ratio = of(r) / reference;
+  while (samples.length < caseRuns) samples.push(Number.NaN);
+  const s = summarize(samples);
+  const why =
+    s.missing === 0
+      ? undefined
+      : `${s.missing} of ${caseRuns} samples missing${failure ? `: ${failure}` : ' (measured nothing)'}`;
+  return {
+    ...base,
+    measured: s.measured,
+    medianMs: s.median,
+    minMs: s.min,
+    maxMs: s.max,
+    ...(why === undefined ? {} : { missing: why }),
+    ...(c.units
+      ? {
+          perUnitNs: s.median === null ? null : (s.median * 1e6) / c.units,
+          unitName: c.unitName ?? 'op',
+        }
+      : {}),
+    ...(amount === undefined || !Number.isFinite(amount)
+      ? {}
+      : { amount, amountUnit: c.amountUnit ?? '' }),
+  };
+}
+
+export async function runGroup(group: BenchGroup): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  for (const c of group.cases) results.push({ ...(await runCase(c, group)), ratio: null });
+  const of = (r: BenchResult) => (group.ratioOf === 'amount' ? r.amount : r.medianMs);
+  const reference = results[0] === undefined ? undefined : of(results[0]);
+  for (const r of results) {
+    const value = of(r);
+    r.ratio = value === undefined || value === null || !reference ? null : value / reference;
+  }
   return results;
 }
 
-export function formatTable(results: BenchResult[]): string {
+/** Two significant decimals below 10, fewer above: a table of medians, not of noise. */
+function ms(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
+}
+
+/**
+ * The results as markdown tables, one per group; each row says its durability,
+ * and a case with missing samples says so in place of a figure it lacks.
+ */
+export function formatTable(results: readonly BenchResult[]): string {
   const lines: string[] = [];
   let current = '';
   let amounts = false;
+  const notes: string[] = [];
+  const flush = () => {
+    if (notes.length > 0) lines.push('', ...notes.map((n) => `- ${n}`));
+    notes.length = 0;
+  };
   for (const r of results) {
-    if (r.group !== current) {
-      current = r.group;
-      amounts = results.some((x) => x.group === current && x.amount !== undefined);
-      const extra = amounts ? ' amount |' : '';
+    const group = `${r.group} (${r.mode === 'cold' ? 'cold: a fresh process per sample' : 'warm: in-process, after a warm-up run'})`;
+    if (group !== current) {
+      flush();
+      current = group;
+      amounts = results.some((x) => x.group === r.group && x.amount !== undefined);
       lines.push(
         '',
-        `## ${current}`,
-        `| case | median ms | min..max ms | per unit |${extra} x first |`,
+        `### ${group}`,
+        '',
+        `| case | durability | median ms | min..max ms | per unit |${amounts ? ' amount |' : ''} x first |`,
+        `|---|---|---:|---:|---:|${amounts ? '---:|' : ''}---:|`,
       );
-      lines.push(`|---|---:|---:|---:|${amounts ? '---:|' : ''}---:|`);
     }
-    const perUnit = r.perUnitNs === undefined ? '' : `${r.perUnitNs.toFixed(1)} ns/${r.unitName}`;
+    const median = r.medianMs === null ? 'missing' : ms(r.medianMs);
+    const spread = r.minMs === null || r.maxMs === null ? '' : `${ms(r.minMs)}..${ms(r.maxMs)}`;
+    const perUnit =
+      r.perUnitNs === undefined || r.perUnitNs === null
+        ? ''
+        : r.perUnitNs >= 10_000
+          ? `${(r.perUnitNs / 1000).toFixed(0)} µs/${r.unitName}`
+          : `${r.perUnitNs.toFixed(1)} ns/${r.unitName}`;
     const amount = amounts
       ? ` ${r.amount === undefined ? '' : `${formatAmount(r.amount)} ${r.amountUnit}`} |`
       : '';
+    const ratio = r.ratio === null ? 'missing' : r.ratio.toFixed(2);
+    const mark = r.missing === undefined ? '' : ` [${notes.length + 1}]`;
+    if (r.missing !== undefined) notes.push(`[${notes.length + 1}] ${r.name}: ${r.missing}`);
     lines.push(
-      `| ${r.name} | ${r.medianMs.toFixed(2)} | ${r.minMs.toFixed(2)}..${r.maxMs.toFixed(2)} | ${perUnit} |${amount} ${r.ratio.toFixed(2)} |`,
+      `| ${r.name}${mark} | ${r.durability ?? ''} | ${median} | ${spread} | ${perUnit} |${amount} ${ratio} |`,
     );
   }
+  flush();
   return lines.join('\n');
 }
 

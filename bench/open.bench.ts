@@ -16,7 +16,7 @@ import {
   BOX,
   freshDirectory,
   type KvStore,
-  peers,
+  readPeers,
   removeDirectory,
   type StoreKind,
   vorn,
@@ -50,6 +50,7 @@ function openCase(
   let store: KvStore | undefined;
   return {
     name,
+    durability: kind.durability,
     run: async () => {
       store = await kind.open(dir());
       await then(store);
@@ -66,6 +67,7 @@ function stepCase(
 ): BenchCase {
   return {
     name,
+    durability: 'no store',
     run: async () => {
       const content = await readFile(path());
       await step(new Uint8Array(content.buffer, content.byteOffset, content.byteLength));
@@ -77,7 +79,7 @@ async function openGroup(count: number): Promise<BenchResult[]> {
   const entries = entryMap(count);
   const firstKey = entries.keys().next().value!;
   const dirs = new Map<StoreKind, string>();
-  for (const kind of [vorn, ...peers]) {
+  for (const kind of [vorn, ...readPeers]) {
     const dir = await freshDirectory();
     await fill(kind, dir, entries);
     dirs.set(kind, dir);
@@ -99,7 +101,7 @@ async function openGroup(count: number): Promise<BenchResult[]> {
         stepCase('step: read, decode, build the keystore', boxFile, (bytes) => {
           new Keystore().load(bytes, registry);
         }),
-        ...peers.flatMap((kind) => [
+        ...readPeers.flatMap((kind) => [
           openCase(`${kind.name}: open, first get`, kind, dirOf(kind), (s) => s.get(firstKey)),
           openCase(`${kind.name}: open, full scan`, kind, dirOf(kind), async (s) => {
             if ((await s.scan()) !== count) throw new Error(`${kind.name} lost entries`);

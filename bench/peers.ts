@@ -1,9 +1,10 @@
 /**
  * The stores a user could pick instead of Vorn, behind one small interface,
  * so that every workload runs the same code over each of them. Every store
- * keeps string keys and small integer values; none of them syncs to the disk
- * per put (lmdb flushes after its commits, in the background), so each puts
- * the bytes in the OS's hands, as Vorn does.
+ * keeps string keys and small integer values. Each kind says what a completed
+ * write has reached: lmdb's default commits and SQLite's FULL sync to the
+ * disk, and so does Vorn's flushing mode; Vorn's default, lmdb with `noSync`,
+ * classic-level and SQLite OFF leave the bytes in the OS's hands.
  */
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,9 +13,10 @@ import Database from 'better-sqlite3';
 import { ClassicLevel } from 'classic-level';
 import { open as openLmdb } from 'lmdb';
 import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
-import type { Durability } from '../src/vorn/storage/StorageBackend';
+import type { Box } from '../src/vorn/storage/Box';
 import { VornType } from '../src/vorn/storage/ValueType';
 import { Vorn } from '../src/vorn/storage/Vorn';
+import { flushModeAvailable, openFlushing } from './flushMode';
 
 /** One open store. */
 export interface KvStore {
@@ -33,83 +35,118 @@ export interface KvStore {
 /** A kind of store: how to open one in a directory. */
 export interface StoreKind {
   name: string;
+  /** What a completed write has reached, as the tables say it. */
+  durability: string;
+  /** Whether this tree can measure the kind: `true`, or why not. */
+  available?: () => Promise<true | string>;
   open(dir: string): Promise<KvStore>;
 }
 
 /** The name of the box every Vorn workload uses. */
 export const BOX = 'tally';
 
-/** Vorn on real files: opening it is its full scan. */
-export const vorn: StoreKind = vornWith('none');
-
-/** Vorn with its puts resolving once handed to the system (`none`) or once flushed (`flush`). */
-export function vornWith(durability: Durability): StoreKind {
+function vornKind(
+  name: string,
+  durability: string,
+  openBox: (engine: Vorn) => Promise<Box<number>>,
+): StoreKind {
   return {
-    name: durability === 'none' ? 'Vorn' : `Vorn (durability ${durability})`,
-    open: (dir) => openVorn(dir, durability),
+    name,
+    durability,
+    async open(dir) {
+      const engine = new Vorn({ fileSystem: new NodeFileSystem() });
+      engine.init(dir);
+      const box = await openBox(engine);
+      return {
+        put: (key, value) => box.put(key, value),
+        putAll: (entries) => box.putAll(entries),
+        get: (key) => box.get(key),
+        scan: () => box.length,
+        compact: () => box.compact(),
+        close: () => box.close(),
+      };
+    },
   };
 }
 
-async function openVorn(dir: string, durability: Durability): Promise<KvStore> {
-  const engine = new Vorn({ fileSystem: new NodeFileSystem() });
-  engine.init(dir);
-  const box = await engine.openBox(BOX, VornType.int, { durability });
-  return {
-    put: (key, value) => box.put(key, value),
-    putAll: (entries) => box.putAll(entries),
-    get: (key) => box.get(key),
-    scan: () => box.length,
-    compact: () => box.compact(),
-    close: () => box.close(),
-  };
+/** Vorn on real files, in its default mode: opening it is its full scan. */
+export const vorn: StoreKind = vornKind('Vorn', 'no sync', (engine) =>
+  engine.openBox(BOX, VornType.int),
+);
+
+/** Vorn in its flushing mode, measured only where the engine has it. */
+export const vornFlush: StoreKind = {
+  ...vornKind("Vorn, durability 'flush'", 'syncs each commit', (engine) =>
+    openFlushing(engine, BOX),
+  ),
+  available: async () => {
+    const dir = await freshDirectory();
+    try {
+      return await flushModeAvailable(new NodeFileSystem(), dir);
+    } finally {
+      await removeDirectory(dir);
+    }
+  },
+};
+
+/** Vorn in its default mode (`none`) or its flushing mode (`flush`). */
+export function vornWith(durability: 'none' | 'flush'): StoreKind {
+  return durability === 'flush' ? vornFlush : vorn;
 }
 
 /** lmdb with its default sync; `flushed`: each put also waits until lmdb has flushed its commit. */
 export function lmdbWith(flushed = false): StoreKind {
-  return {
-    name: flushed ? 'lmdb (each put awaited until flushed)' : 'lmdb',
-    open: (dir) => openLmdbStore(dir, flushed),
-  };
+  return lmdbKind(false, flushed);
 }
 
-const lmdb = lmdbWith();
-
-async function openLmdbStore(dir: string, flushed: boolean): Promise<KvStore> {
-  const db = openLmdb<number, string>({ path: join(dir, 'db'), compression: false });
-  let closed = false;
-  const close = async () => {
-    if (!closed) await db.close();
-    closed = true;
-  };
+function lmdbKind(noSync: boolean, flushed = false): StoreKind {
   return {
-    put: async (key, value) => {
-      await db.put(key, value);
-      if (flushed) await db.flushed;
+    name: noSync ? 'lmdb, noSync' : flushed ? 'lmdb, each put awaited until flushed' : 'lmdb',
+    durability: noSync
+      ? 'no sync'
+      : flushed
+        ? 'syncs each commit, put resolves after the sync'
+        : 'syncs each commit, put resolves before the sync',
+    async open(dir) {
+      const db = openLmdb<number, string>({ path: join(dir, 'db'), compression: false, noSync });
+      let closed = false;
+      const close = async () => {
+        if (!closed) await db.close();
+        closed = true;
+      };
+      return {
+        put: async (key, value) => {
+          await db.put(key, value);
+          if (flushed) await db.flushed;
+        },
+        putAll: async (entries) => {
+          await db.transaction(() => {
+            for (const [key, value] of entries) db.put(key, value);
+          });
+        },
+        get: (key) => db.get(key),
+        scan: () => {
+          let n = 0;
+          for (const { key, value } of db.getRange())
+            if (key !== undefined && value !== undefined) n++;
+          return n;
+        },
+        // lmdb reuses freed pages but never shrinks its file: a compacting copy is its compaction.
+        compact: async () => {
+          await mkdir(join(dir, 'compacted'));
+          await db.backup(join(dir, 'compacted'), true);
+          await close();
+          await rm(join(dir, 'db'), { recursive: true });
+        },
+        close,
+      };
     },
-    putAll: async (entries) => {
-      await db.transaction(() => {
-        for (const [key, value] of entries) db.put(key, value);
-      });
-    },
-    get: (key) => db.get(key),
-    scan: () => {
-      let n = 0;
-      for (const { key, value } of db.getRange()) if (key !== undefined && value !== undefined) n++;
-      return n;
-    },
-    // lmdb reuses freed pages but never shrinks its file: a compacting copy is its compaction.
-    compact: async () => {
-      await mkdir(join(dir, 'compacted'));
-      await db.backup(join(dir, 'compacted'), true);
-      await close();
-      await rm(join(dir, 'db'), { recursive: true });
-    },
-    close,
   };
 }
 
 const classicLevel: StoreKind = {
   name: 'classic-level',
+  durability: 'no sync',
   async open(dir) {
     const db = new ClassicLevel<string, number>(join(dir, 'db'), { valueEncoding: 'json' });
     await db.open();
@@ -139,6 +176,11 @@ const classicLevel: StoreKind = {
 export function sqlite(synchronous: 'FULL' | 'NORMAL' | 'OFF'): StoreKind {
   return {
     name: `better-sqlite3 (WAL, ${synchronous})`,
+    durability: {
+      FULL: 'syncs each commit',
+      NORMAL: 'syncs at checkpoints, not per commit',
+      OFF: 'no sync',
+    }[synchronous],
     async open(dir) {
       const db = new Database(join(dir, 'db.sqlite'));
       db.pragma('journal_mode = WAL');
@@ -175,8 +217,25 @@ export function sqlite(synchronous: 'FULL' | 'NORMAL' | 'OFF'): StoreKind {
   };
 }
 
-/** The peers, in the order the tables show them. */
-export const peers: StoreKind[] = [lmdb, classicLevel, sqlite('NORMAL'), sqlite('OFF')];
+/** The peers that sync to the disk, to set beside Vorn's flushing mode. */
+export const syncingPeers: StoreKind[] = [lmdbKind(false), sqlite('FULL'), sqlite('NORMAL')];
+
+/** The peers that leave their writes to the OS, to set beside Vorn's default mode. */
+export const unsyncedPeers: StoreKind[] = [lmdbKind(true), classicLevel, sqlite('OFF')];
+
+/** Every peer, in the order the tables show them. */
+export const peers: StoreKind[] = [...unsyncedPeers, ...syncingPeers];
+
+/**
+ * One of each engine for the read and disk workloads, where how a write is
+ * synced changes nothing but the time to fill the store.
+ */
+export const readPeers: StoreKind[] = [
+  syncingPeers[0]!,
+  classicLevel,
+  sqlite('NORMAL'),
+  sqlite('OFF'),
+];
 
 /** A fresh directory for one store. */
 export function freshDirectory(): Promise<string> {

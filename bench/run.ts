@@ -1,37 +1,102 @@
 /**
- * `npm run bench [-- --json] [-- name-filter]`: runs every bench/*.bench.ts
- * (each default-exports a function that returns its results) and prints one
- * table, or JSON with --json.
+ * `npm run bench [-- name-filter…] [-- --json] [-- --out FILE]`: runs every
+ * bench/*.bench.ts (each default-exports a function that returns its
+ * results) and prints one set of markdown tables, or the JSON of the run with
+ * --json; --out also writes that JSON to FILE.
+ *
+ * `npm run bench -- --readme FILE [--write README.md]`: runs nothing; prints
+ * the tables of the run saved in FILE as markdown, or puts them in place of
+ * the generated block of the README's Performance section.
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type BenchResult, formatTable } from './harness';
 
+/** The JSON of one run, as --json prints it and --out writes it. */
+export interface BenchRun {
+  date: string;
+  machine: { cores: number; cpu: string; node: string; platform: string };
+  /** The name filters the run was given; empty for the full run. */
+  filters: string[];
+  results: BenchResult[];
+}
+
+const BEGIN = '<!-- bench:begin (npm run bench -- --readme FILE --write README.md) -->';
+const END = '<!-- bench:end -->';
+
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
-const json = args.includes('--json');
-const filters = args.filter((a) => !a.startsWith('--'));
 
-const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
-  .sort();
+function option(name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a file`);
+  return value;
+}
 
-const all: BenchResult[] = [];
-for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as {
-    default: () => Promise<BenchResult[]>;
+/** The markdown of a saved run: where and when it ran, then its tables. */
+export function runMarkdown(run: BenchRun): string {
+  const { machine } = run;
+  const scope = run.filters.length === 0 ? 'every benchmark' : `only ${run.filters.join(', ')}`;
+  return [
+    `One run of ${scope} on ${run.date.slice(0, 10)}: ${machine.cores} cores (${machine.cpu}), Node ${machine.node}, ${machine.platform}; the JSON of the run is the file this was made from.`,
+    formatTable(run.results),
+  ].join('\n');
+}
+
+async function runBenchmarks(): Promise<void> {
+  const json = args.includes('--json');
+  const out = option('--out');
+  const filters = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--out');
+  const files = readdirSync(here)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+    .sort();
+  const results: BenchResult[] = [];
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+      default: () => Promise<BenchResult[]>;
+    };
+    console.error(`running ${file}…`);
+    results.push(...(await mod.default()));
+  }
+  const run: BenchRun = {
+    date: new Date().toISOString(),
+    machine: {
+      cores: cpus().length,
+      cpu: cpus()[0]?.model.trim() ?? 'unknown',
+      node: process.version,
+      platform: process.platform,
+    },
+    filters,
+    results,
   };
-  if (!json) console.error(`running ${file}…`);
-  all.push(...(await mod.default()));
+  const text = JSON.stringify(run, null, 2);
+  if (out !== undefined) writeFileSync(out, `${text}\n`);
+  console.log(json ? text : `# Mirvane benchmarks\n\n${runMarkdown(run)}`);
 }
 
-const machine = { cores: cpus().length, node: process.version, platform: process.platform };
-if (json) {
-  console.log(JSON.stringify({ machine, results: all }, null, 2));
-} else {
-  console.log(`# Mirvane benchmarks (${machine.cores} cores, Node ${machine.node})`);
-  console.log(formatTable(all));
+function readme(file: string): void {
+  const markdown = runMarkdown(JSON.parse(readFileSync(file, 'utf8')) as BenchRun);
+  const target = option('--write');
+  if (target === undefined) {
+    console.log(markdown);
+    return;
+  }
+  const text = readFileSync(target, 'utf8');
+  const begin = text.indexOf(BEGIN);
+  const end = text.indexOf(END);
+  if (begin < 0 || end < begin)
+    throw new Error(`${target} has no block between ${BEGIN} and ${END}`);
+  writeFileSync(
+    target,
+    `${text.slice(0, begin + BEGIN.length)}\n\n${markdown}\n\n${text.slice(end)}`,
+  );
 }
+
+const saved = option('--readme');
+if (saved === undefined) await runBenchmarks();
+else readme(saved);

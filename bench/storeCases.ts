@@ -14,6 +14,7 @@ export interface FreshStoreCase {
   units?: number;
   unitName?: string;
   runs?: number;
+  warmUp?: boolean;
   /** Untimed, after the store opened: fills it, say. */
   prepare?: (store: KvStore) => unknown | Promise<unknown>;
   run: (store: KvStore) => unknown | Promise<unknown>;
@@ -29,8 +30,12 @@ export function freshStoreCase(c: FreshStoreCase): BenchCase {
   let amount: number | undefined;
   return {
     name: c.name,
+    durability: c.kind.durability,
+    ...(c.kind.available ? { available: c.kind.available } : {}),
     units: c.units,
     unitName: c.unitName,
+    ...(c.runs === undefined ? {} : { runs: c.runs }),
+    ...(c.warmUp === undefined ? {} : { warmUp: c.warmUp }),
     beforeEach: async () => {
       dir = await freshDirectory();
       store = await c.kind.open(dir);

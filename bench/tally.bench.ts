@@ -11,7 +11,15 @@ import { Frame } from '../src/vorn/encoding/Frame';
 import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
 import { Vorn } from '../src/vorn/storage/Vorn';
 import { type BenchCase, type BenchResult, runGroup } from './harness';
-import { freshDirectory, type KvStore, peers, removeDirectory, vorn } from './peers';
+import {
+  freshDirectory,
+  type KvStore,
+  removeDirectory,
+  syncingPeers,
+  unsyncedPeers,
+  vorn,
+  vornFlush,
+} from './peers';
 import { awaitEach, freshStoreCase, issueAll } from './storeCases';
 import { entryMap, tallyWorkload } from './workloads';
 
@@ -72,52 +80,86 @@ function eachFrame(each: (bytes: Uint8Array) => void | Promise<void>): Promise<v
   return Promise.all(pending).then(() => undefined);
 }
 
+/** A sample per syncing store: 100,000 syncs take most of a minute. */
+const onceEach = { runs: 1, warmUp: false };
+
 export default async function tally(): Promise<BenchResult[]> {
   const perPut = { units: PUTS, unitName: 'put' };
+  const n = PUTS.toLocaleString('en-US');
+  const noStore = { durability: 'no store' };
+  const unsynced = (run: (store: KvStore) => unknown, runs?: number) =>
+    [vorn, ...unsyncedPeers].map((kind) =>
+      freshStoreCase({ name: kind.name, kind, ...perPut, run, ...(runs ? { runs } : {}) }),
+    );
+  const syncing = (run: (store: KvStore) => unknown, each = {}) =>
+    [vornFlush, ...syncingPeers].map((kind) =>
+      freshStoreCase({ name: kind.name, kind, ...perPut, run, ...each }),
+    );
+  const [vornIssued, ...unsyncedIssued] = unsynced(issueW1);
   const issued = await runGroup({
-    group: `W1 tally: ${PUTS.toLocaleString('en-US')} puts issued without awaiting (completions in order)`,
+    group: `W1 tally: ${n} puts issued without awaiting (completions in order), no sync`,
     runs: 7,
     cases: [
-      freshStoreCase({ name: 'Vorn', kind: vorn, ...perPut, run: issueW1 }),
-      appendCase('reference: encode the frames, one write', (append) => append(encodeFrames())),
-      appendCase('reference: the same bytes, one write', (append) => append(frameBytes.slice())),
-      appendCase('reference: one write per frame, all issued', async (append) => {
-        await eachFrame(append);
-      }),
-      ...peers.map((kind) => freshStoreCase({ name: kind.name, kind, ...perPut, run: issueW1 })),
+      vornIssued!,
+      {
+        ...noStore,
+        ...appendCase('reference: encode the frames, one write', (append) =>
+          append(encodeFrames()),
+        ),
+      },
+      {
+        ...noStore,
+        ...appendCase('reference: the same bytes, one write', (append) =>
+          append(frameBytes.slice()),
+        ),
+      },
+      {
+        ...noStore,
+        ...appendCase('reference: one write per frame, all issued', async (append) => {
+          await eachFrame(append);
+        }),
+      },
+      ...unsyncedIssued,
     ],
   });
+  const issuedSynced = await runGroup({
+    group: `W1 tally: ${n} puts issued without awaiting, each store syncing`,
+    cases: syncing(issueW1, onceEach),
+  });
+  const [vornAwaited, ...unsyncedAwaited] = unsynced(awaitW1);
   const awaited = await runGroup({
-    group: `W1 tally: ${PUTS.toLocaleString('en-US')} puts awaited one by one`,
+    group: `W1 tally: ${n} puts awaited one by one, no sync`,
     runs: 5,
     cases: [
-      freshStoreCase({ name: 'Vorn', kind: vorn, ...perPut, run: awaitW1 }),
-      appendCase('reference: one awaited write per frame', async (append) => {
-        let start = 0;
-        for (const end of frameEnds) {
-          await append(frameBytes.slice(start, end));
-          start = end;
-        }
-      }),
-      ...peers.map((kind) =>
-        freshStoreCase({
-          name: kind.name,
-          kind,
-          ...perPut,
-          run: awaitW1,
-          // About 400 µs a commit: one run takes most of a minute.
-          ...(kind.name === 'lmdb' ? { runs: 1, warmUp: false } : {}),
+      vornAwaited!,
+      {
+        ...noStore,
+        ...appendCase('reference: one awaited write per frame', async (append) => {
+          let start = 0;
+          for (const end of frameEnds) {
+            await append(frameBytes.slice(start, end));
+            start = end;
+          }
         }),
-      ),
+      },
+      ...unsyncedAwaited,
     ],
   });
-  const entries = entryMap(PUTS);
-  const batch = await runGroup({
-    group: `W2: one batch of ${PUTS.toLocaleString('en-US')} puts`,
-    runs: 7,
-    cases: [vorn, ...peers].map((kind) =>
-      freshStoreCase({ name: kind.name, kind, ...perPut, run: (store) => store.putAll(entries) }),
-    ),
+  const awaitedSynced = await runGroup({
+    group: `W1 tally: ${n} puts awaited one by one, each store syncing`,
+    cases: syncing(awaitW1, onceEach),
   });
-  return [...issued, ...awaited, ...batch];
+  const entries = entryMap(PUTS);
+  const putAll = (store: KvStore) => store.putAll(entries);
+  const batch = await runGroup({
+    group: `W2: one batch of ${n} puts, no sync`,
+    runs: 7,
+    cases: unsynced(putAll),
+  });
+  const batchSynced = await runGroup({
+    group: `W2: one batch of ${n} puts, each store syncing`,
+    runs: 7,
+    cases: syncing(putAll),
+  });
+  return [...issued, ...issuedSynced, ...awaited, ...awaitedSynced, ...batch, ...batchSynced];
 }
