@@ -87,6 +87,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,png,svg,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
+        // The local authority's certificate that `npm start -- --host` serves is
+        // a download, not a page of the app: the service worker leaves it to the server.
+        navigateFallbackDenylist: [/^\/mirvane-local-ca\.crt$/],
         cleanupOutdatedCaches: true,
         // The first visit is served by the network; claiming it at once makes
         // the very next load (a reload with no network) come from the cache.
