@@ -16,9 +16,14 @@ import { ReadWriteSync } from './ReadWriteSync';
  */
 export type Durability = 'flush' | 'none';
 
-/** One batch waiting for its append, and the caller waiting for it. */
+/**
+ * The frames of every batch that joined one append, encoded as they joined,
+ * and the one completion their callers share.
+ */
 interface PendingBatch {
-  frames: readonly Frame[];
+  readonly frames: Frame[];
+  readonly writer: BinaryWriter;
+  readonly done: Promise<void>;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -26,7 +31,7 @@ interface PendingBatch {
 /** A batch whose append failed while the file could not be cut back: its outcome is not known yet. */
 interface HeldBatch {
   batch: PendingBatch;
-  error: unknown;
+  failure: { error: unknown } | undefined;
 }
 
 /** A failed cut of a torn tail is tried again after this long, then twice as long each time. */
@@ -75,8 +80,8 @@ export class StorageBackend {
   private closing = false;
   /** A compaction's rename may not be durable yet: a flushed append syncs the directory first. */
   private directoryUnsynced = false;
-  /** Batches queued on the write chain whose append has not started: later batches join it. */
-  private waiting: PendingBatch[] | undefined;
+  /** The batch queued on the write chain whose append has not started: later batches join it. */
+  private waiting: PendingBatch | undefined;
 
   constructor(
     private readonly fs: FileSystemPort,
@@ -152,63 +157,70 @@ export class StorageBackend {
   }
 
   /**
-   * Appends the frames of one batch, after every batch requested before it.
-   * Batches that queue up while an append is waiting for its turn share that
-   * append: one write for all of them, each still failing or succeeding as a
-   * whole. Sets each frame's `length` and, once written, its `offset`.
+   * Queues the frames of one batch for an append after every batch requested
+   * before it. Batches that queue up while an append is waiting for its turn
+   * join that append: one write for all of them, and one completion, the
+   * promise this returns to each of them. The frames are encoded at once,
+   * each one's `length` set; a batch that cannot be encoded throws here and
+   * queues nothing. Each frame's `offset` is set once it is written.
    */
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const batch: PendingBatch = { frames, resolve, reject };
-      if (this.waiting !== undefined) {
-        this.waiting.push(batch);
-        return;
-      }
-      const batches = [batch];
-      this.waiting = batches;
-      void this.sync.syncWrite(() => this.append(batches));
-    });
+    const batch = this.waiting ?? this.newBatch();
+    batch.writer.writeBatch(frames);
+    for (const frame of frames) batch.frames.push(frame);
+    if (this.waiting !== batch) {
+      this.waiting = batch;
+      void this.sync.syncWrite(() => this.append(batch));
+    }
+    return batch.done;
   }
 
-  /** Never rejects: each batch's outcome goes to its own caller. */
-  private async append(batches: PendingBatch[]): Promise<void> {
-    if (this.waiting === batches) this.waiting = undefined;
-    const failures = new Map<PendingBatch, unknown>();
+  private newBatch(): PendingBatch {
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const writer = new BinaryWriter(this.registry ?? unset('registry'));
+    return { frames: [], writer, done, resolve, reject };
+  }
+
+  /** Never rejects: the batch's outcome goes to its callers. */
+  private async append(batch: PendingBatch): Promise<void> {
+    if (this.waiting === batch) this.waiting = undefined;
+    let failure: { error: unknown } | undefined;
     try {
       await this.repair();
-      const writer = this.encode(batches, failures);
-      if (writer.toBytes().length > 0) await this.appendBytes(writer.toBytes());
+      const bytes = batch.writer.toBytes();
+      if (bytes.length > 0) await this.appendBytes(bytes);
     } catch (error) {
-      for (const batch of batches) if (!failures.has(batch)) failures.set(batch, error);
+      failure = { error };
     }
     if (this.tornTail) {
       // Behind a batch whose outcome is open, nothing settles: the keystore
       // commits and cancels oldest first.
-      for (const batch of batches) {
-        this.held.push({ batch, error: failures.get(batch) });
-      }
+      this.held.push({ batch, failure });
       this.scheduleRepair();
       return;
     }
-    this.settle(batches, failures);
+    this.settle(batch, failure);
   }
 
   /**
-   * Settles the batches in request order, so that the box commits and cancels
-   * its transactions oldest first, as the keystore requires.
+   * Settles a batch; called in request order, so that the box commits and
+   * cancels its transactions oldest first, as the keystore requires.
    */
-  private settle(batches: readonly PendingBatch[], failures: ReadonlyMap<PendingBatch, unknown>) {
-    for (const batch of batches) {
-      if (failures.has(batch)) {
-        batch.reject(failures.get(batch));
-        continue;
-      }
-      for (const frame of batch.frames) {
-        frame.offset = this.writeOffset;
-        this.writeOffset += frame.length!;
-      }
-      batch.resolve();
+  private settle(batch: PendingBatch, failure: { error: unknown } | undefined): void {
+    if (failure !== undefined) {
+      batch.reject(failure.error);
+      return;
     }
+    for (const frame of batch.frames) {
+      frame.offset = this.writeOffset;
+      this.writeOffset += frame.length!;
+    }
+    batch.resolve();
   }
 
   /**
@@ -225,11 +237,7 @@ export class StorageBackend {
     if (!this.tornTail) return;
     await this.cutBack();
     this.tornTail = false;
-    const held = this.held.splice(0);
-    this.settle(
-      held.map((h) => h.batch),
-      new Map(held.map((h) => [h.batch, h.error])),
-    );
+    for (const { batch, failure } of this.held.splice(0)) this.settle(batch, failure);
   }
 
   /**
@@ -262,28 +270,6 @@ export class StorageBackend {
     await append.truncate(this.writeOffset);
     await append.setPosition(this.writeOffset);
     if (this.durability === 'flush') await append.flush();
-  }
-
-  /**
-   * Encodes the batches into one writer. A batch whose value cannot be encoded
-   * fails alone: the writer is rebuilt from the batches before it, since a
-   * failed encoding leaves a partial frame behind.
-   */
-  private encode(batches: PendingBatch[], failures: Map<PendingBatch, unknown>): BinaryWriter {
-    const registry = this.registry ?? unset('registry');
-    let writer = new BinaryWriter(registry);
-    const encoded: PendingBatch[] = [];
-    for (const batch of batches) {
-      try {
-        for (const frame of batch.frames) frame.length = writer.writeFrame(frame);
-        encoded.push(batch);
-      } catch (error) {
-        failures.set(batch, error);
-        writer = new BinaryWriter(registry);
-        for (const good of encoded) for (const frame of good.frames) writer.writeFrame(frame);
-      }
-    }
-    return writer;
   }
 
   /**
