@@ -2,9 +2,8 @@ import { BinaryWriter } from '../encoding/BinaryWriter';
 import type { Frame } from '../encoding/Frame';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
 import { VornError } from '../encoding/VornError';
-import type { FileHandle, FileSystemPort } from '../fs/FileSystemPort';
-import { BufferedFileReader } from './BufferedFileReader';
-import { BufferedFileWriter } from './BufferedFileWriter';
+import type { FileHandle, FileSystemPort, OpenForAppend } from '../fs/FileSystemPort';
+import { openForAppend } from '../fs/replaceWithRanges';
 import type { BoxFiles } from './boxFiles';
 import type { Keystore } from './Keystore';
 import { ReadWriteSync } from './ReadWriteSync';
@@ -37,6 +36,8 @@ interface HeldBatch {
 /** A failed cut of a torn tail is tried again after this long, then twice as long each time. */
 const FIRST_REPAIR_DELAY_MS = 10;
 const LAST_REPAIR_DELAY_MS = 5_000;
+
+const FLUSH = { flush: true } as const;
 
 function unset(handle: string): never {
   throw new Error(`StorageBackend: ${handle} used before the backend was opened.`);
@@ -110,20 +111,7 @@ export class StorageBackend {
    * stale offset: the next open stops at the zeros and loses every frame after.
    */
   async open(): Promise<void> {
-    const readHandle = await this.fs.open(this.path, 'read');
-    let appendHandle: FileHandle | undefined;
-    let length: number;
-    try {
-      appendHandle = await this.fs.open(this.path, 'append');
-      length = await appendHandle.length();
-    } catch (error) {
-      await appendHandle?.close().catch(() => {});
-      await readHandle.close().catch(() => {});
-      throw error;
-    }
-    this.readHandle = readHandle;
-    this.appendHandle = appendHandle;
-    this.writeOffset = length;
+    this.adopt(await openForAppend(this.fs, this.path));
   }
 
   /**
@@ -230,10 +218,7 @@ export class StorageBackend {
    * while either is still out of reach.
    */
   private async repair(): Promise<void> {
-    if (this.handlesLost) {
-      await this.open();
-      this.handlesLost = false;
-    }
+    if (this.handlesLost) await this.open();
     if (!this.tornTail) return;
     await this.cutBack();
     this.tornTail = false;
@@ -283,12 +268,11 @@ export class StorageBackend {
   private async appendBytes(bytes: Uint8Array): Promise<void> {
     const append = this.appendHandle ?? unset('appendHandle');
     try {
-      await append.write(bytes);
-      if (this.durability === 'flush') {
-        await append.flush();
-        // Flushed bytes of a file whose name a power cut can still take back are not stored.
-        if (this.directoryUnsynced) await this.syncDirectory();
-      }
+      const flush = this.durability === 'flush';
+      // One call to the port: in the browser, one message to the worker per append.
+      await append.write(bytes, flush ? FLUSH : undefined);
+      // Flushed bytes of a file whose name a power cut can still take back are not stored.
+      if (flush && this.directoryUnsynced) await this.syncDirectory();
     } catch (error) {
       try {
         await this.cutBack();
@@ -324,73 +308,56 @@ export class StorageBackend {
   }
 
   /**
-   * The target is flushed before the rename and the directory after it: on a
-   * power cut, some file systems put the rename on the disk before the
-   * target's bytes, which left an empty box file, every entry lost at once.
+   * The port copies, flushes the target and only then moves it, and syncs
+   * the directory after: on a power cut, some file systems put the rename on
+   * the disk before the target's bytes, which left an empty box file, every
+   * entry lost at once. In the browser all of it is one call to the worker.
    */
   private async compactNow(frames: () => Iterable<Frame>): Promise<void> {
-    const readHandle = this.readHandle ?? unset('readHandle');
-    await readHandle.setPosition(0);
-    const reader = new BufferedFileReader(readHandle);
-    const targetPath = this.files.compactionTarget;
-    const target = await this.fs.open(targetPath, 'write');
-    const sorted = [...frames()].sort((a, b) => a.offset - b.offset);
-    try {
-      const writer = new BufferedFileWriter(target);
-      for (const frame of sorted) {
-        if (frame.offset === -1) continue;
-        const length = frame.length!;
-        if (frame.offset !== reader.offset) await reader.skip(frame.offset - reader.offset);
-        if (reader.remaining < length && (await reader.loadBytes(length)) < length) {
-          throw new VornError('Could not compact box: Unexpected EOF.');
-        }
-        const flushing = writer.write(reader.viewBytes(length));
-        if (flushing !== undefined) await flushing;
-      }
-      await writer.flush();
-      await target.flush();
-    } catch (error) {
-      // The copy's failure is the one to report, not a close failing after it.
-      // The target stays: the next compaction empties it, the next open deletes it.
-      await target.close().catch(() => undefined);
-      throw error;
+    const read = this.readHandle ?? unset('readHandle');
+    const append = this.appendHandle ?? unset('appendHandle');
+    const written: Frame[] = [];
+    for (const frame of frames()) if (frame.offset !== -1) written.push(frame);
+    written.sort((a, b) => a.offset - b.offset);
+    const ranges = new Float64Array(written.length * 2);
+    for (let i = 0; i < written.length; i++) {
+      ranges[2 * i] = written[i]!.offset;
+      ranges[2 * i + 1] = written[i]!.length!;
     }
-    await target.close();
-    await attemptAll([
-      async () => {
-        // A move onto a file that a handle holds fails in the browser: both go first.
-        await this.closeHandles();
-        await this.fs.rename(targetPath, this.path);
-        let offset = 0;
-        for (const frame of sorted) {
-          if (frame.offset === -1) continue;
-          frame.offset = offset;
-          offset += frame.length!;
-        }
-        this.directoryUnsynced = true;
-        await this.syncDirectory();
-      },
-      // On the compacted file, or on the old one that a failed rename left in
-      // place; when that fails, the next task tries again.
-      async () => {
-        await this.open();
-        this.handlesLost = false;
-      },
-    ]);
+    // The target stays after a failed copy: the next compaction empties it, the next open deletes it.
+    const replacement = await this.fs.replaceWithRanges(
+      { read, append },
+      this.files.compactionTarget,
+      ranges,
+    );
+    if (replacement === undefined) throw new VornError('Could not compact box: Unexpected EOF.');
+    this.readHandle = undefined;
+    this.appendHandle = undefined;
+    this.handlesLost = true;
+    if (replacement.moved) {
+      let offset = 0;
+      for (const frame of written) {
+        frame.offset = offset;
+        offset += frame.length!;
+      }
+      this.directoryUnsynced = !replacement.synced;
+    }
+    // On the compacted file, or on the old one that a failed move left in
+    // place; without them, the next task tries again.
+    if (replacement.reopened !== undefined) this.adopt(replacement.reopened);
+    if (replacement.failure !== undefined) throw replacement.failure.error;
+  }
+
+  private adopt({ read, append, length }: OpenForAppend): void {
+    this.readHandle = read;
+    this.appendHandle = append;
+    this.writeOffset = length;
+    this.handlesLost = false;
   }
 
   private async syncDirectory(): Promise<void> {
     await this.fs.syncDirectory(this.files.directory);
     this.directoryUnsynced = false;
-  }
-
-  /** Closes the read and append handles, both even when one fails; throws the first failure. */
-  private async closeHandles(): Promise<void> {
-    const handles = [this.readHandle, this.appendHandle];
-    this.readHandle = undefined;
-    this.appendHandle = undefined;
-    this.handlesLost = true;
-    await attemptAll(handles.map((handle) => () => handle?.close()));
   }
 
   /**
