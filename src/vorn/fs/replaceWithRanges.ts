@@ -64,16 +64,7 @@ export async function replaceWithRangesStepwise(
   }
   await copy.close();
 
-  let failure: { error: unknown } | undefined;
-  const attempt = async (step: () => Promise<unknown>): Promise<boolean> => {
-    try {
-      await step();
-      return true;
-    } catch (error) {
-      failure ??= { error };
-      return false;
-    }
-  };
+  const { attempt, failure } = attempts();
   // A move onto a file that a handle holds fails in the browser: both go first.
   const closed = [await attempt(() => read.close()), await attempt(() => append.close())];
   const moved = closed.every(Boolean) && (await attempt(() => fs.rename(target, path)));
@@ -82,5 +73,28 @@ export async function replaceWithRangesStepwise(
   await attempt(async () => {
     reopened = await openForAppend(fs, path);
   });
-  return { moved, synced, reopened, failure };
+  return { moved, synced, reopened, failure: failure() };
+}
+
+/**
+ * Steps that are each attempted whatever failed before: `attempt` answers
+ * whether its step succeeded, `failure` the first failure of them all.
+ */
+export function attempts(): {
+  attempt: (step: () => unknown) => Promise<boolean>;
+  failure: () => { error: unknown } | undefined;
+} {
+  let first: { error: unknown } | undefined;
+  return {
+    async attempt(step) {
+      try {
+        await step();
+        return true;
+      } catch (error) {
+        first ??= { error };
+        return false;
+      }
+    },
+    failure: () => first,
+  };
 }

@@ -13,13 +13,7 @@ import {
 import { mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { flockSync } from 'fs-ext';
-import type {
-  FileHandle,
-  FileSystemPort,
-  OpenMode,
-  Replacement,
-  WriteOptions,
-} from '../FileSystemPort';
+import type { FileHandle, FileSystemPort, OpenMode, WriteOptions } from '../FileSystemPort';
 import { replaceWithRangesStepwise } from '../replaceWithRanges';
 
 const openFlags: Record<OpenMode, string> = { read: 'r', append: 'a', write: 'w+' };
@@ -287,12 +281,8 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   /** Step by step: each call here costs about what its work costs. */
-  replaceWithRanges(
-    handles: { read: FileHandle; append: FileHandle },
-    target: string,
-    ranges: Float64Array,
-  ): Promise<Replacement | undefined> {
-    return replaceWithRangesStepwise(this, handles, target, ranges);
+  replaceWithRanges(...args: Parameters<FileSystemPort['replaceWithRanges']>) {
+    return replaceWithRangesStepwise(this, ...args);
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {

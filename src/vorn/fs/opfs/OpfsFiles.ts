@@ -1,6 +1,7 @@
 import { transfer } from 'comlink';
 import { CHUNK_SIZE } from '../BufferedFileReader';
 import type { OpenMode } from '../FileSystemPort';
+import { attempts } from '../replaceWithRanges';
 import type { SyncAccessHandle, WorkerFileHandle } from './opfsTypes';
 
 /** One OPFS file with an open sync access handle, shared by every handle open on it. */
@@ -273,16 +274,7 @@ export class OpfsFiles {
       throw error;
     }
     this.close(copyId);
-    let failure: { error: unknown } | undefined;
-    const attempt = async (step: () => unknown): Promise<boolean> => {
-      try {
-        await step();
-        return true;
-      } catch (error) {
-        failure ??= { error };
-        return false;
-      }
-    };
+    const { attempt, failure } = attempts();
     const closed = [attempt(() => this.close(readId)), attempt(() => this.close(appendId))];
     const moved =
       (await Promise.all(closed)).every(Boolean) &&
@@ -298,7 +290,7 @@ export class OpfsFiles {
         throw error;
       }
     });
-    return { moved, reopened, failure };
+    return { moved, reopened, failure: failure() };
   }
 
   size(id: number): number {

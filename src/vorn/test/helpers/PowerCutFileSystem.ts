@@ -1,10 +1,4 @@
-import type {
-  FileHandle,
-  FileSystemPort,
-  OpenMode,
-  Replacement,
-  WriteOptions,
-} from '../../fs/FileSystemPort';
+import type { FileHandle, FileSystemPort, OpenMode, WriteOptions } from '../../fs/FileSystemPort';
 import { replaceWithRangesStepwise } from '../../fs/replaceWithRanges';
 
 /**
@@ -207,12 +201,8 @@ export class PowerCutFileSystem implements FileSystemPort {
    * between the copy's writes, before its flush, between the move and the
    * directory's sync, as in the worker that does them one after the other.
    */
-  replaceWithRanges(
-    handles: { read: FileHandle; append: FileHandle },
-    target: string,
-    ranges: Float64Array,
-  ): Promise<Replacement | undefined> {
-    return replaceWithRangesStepwise(this, handles, target, ranges);
+  replaceWithRanges(...args: Parameters<FileSystemPort['replaceWithRanges']>) {
+    return replaceWithRangesStepwise(this, ...args);
   }
 
   open(path: string, mode: OpenMode): Promise<FileHandle> {
