@@ -4,6 +4,7 @@
  * medians and ratios are computed alike.
  */
 
+import { wrap } from 'comlink';
 import { clear, createStore, set, setMany } from 'idb-keyval';
 import { type Box, Vorn, VornType } from '../../src/vorn';
 import type { FileSystemPort } from '../../src/vorn/fs/FileSystemPort';
@@ -51,9 +52,16 @@ function boxCase(vorn: Vorn, name: string) {
   };
 }
 
+/** What each awaited put is measured against: a worker that only answers. */
+const noop = wrap<{ ping(): void }>(
+  new Worker(new URL('./noopWorker.ts', import.meta.url), { type: 'module' }),
+);
+
 async function tallyPuts(fs: FileSystemPort): Promise<BenchResult[]> {
   const vorn = new Vorn({ fileSystem: fs });
   vorn.init(HOME);
+  const compacted = boxCase(vorn, 'tally-compacted');
+  const clients = tallyWorkload()().slice(0, CLIENTS);
   const oneByOne = boxCase(vorn, 'tally-awaited');
   const atOnce = boxCase(vorn, 'tally-at-once');
   const store = createStore('bench-tally', 'sales');
@@ -76,6 +84,30 @@ async function tallyPuts(fs: FileSystemPort): Promise<BenchResult[]> {
         ...atOnce,
         run: () =>
           Promise.all(workload().map(([client, count]) => atOnce.box().put(client, count))),
+      },
+      {
+        name: 'reference: a bare comlink round trip to a worker, each awaited',
+        ...units,
+        run: async () => {
+          for (let i = 0; i < PUTS; i++) await noop.ping();
+        },
+      },
+      {
+        name: `a batch of 60 replacements, then a compaction of the ${CLIENTS} clients, each awaited`,
+        units: PUTS,
+        unitName: 'compaction',
+        ...compacted,
+        setup: async () => {
+          await compacted.setup();
+          await compacted.box().putAll(new Map(clients));
+        },
+        run: async () => {
+          // Below the rule's 61 dead frames, so that only these calls compact.
+          for (let i = 0; i < PUTS; i++) {
+            await compacted.box().putAll(new Map(clients.slice(0, 60)));
+            await compacted.box().compact();
+          }
+        },
       },
       {
         name: 'idb-keyval set(), each awaited',

@@ -250,19 +250,23 @@ export class OpfsFiles {
     const copyId = await this.open(target, 'write');
     try {
       const copy = this.handle(copyId).access;
-      let buffer = new Uint8Array(CHUNK_SIZE);
+      const buffer = new Uint8Array(CHUNK_SIZE);
       let at = 0;
-      for (let i = 0; i < ranges.length; i += 2) {
-        const offset = ranges[i]!;
-        const length = ranges[i + 1]!;
-        if (buffer.length < length) buffer = new Uint8Array(length);
-        const view = buffer.subarray(0, length);
-        if (source.access.read(view, { at: offset }) < length) {
-          this.close(copyId);
-          return undefined;
+      for (let i = 0; i < ranges.length; ) {
+        // Frames that follow each other in the file are copied as one run, a chunk at a time.
+        const start = ranges[i]!;
+        let end = start + ranges[i + 1]!;
+        for (i += 2; i < ranges.length && ranges[i] === end; i += 2) end += ranges[i + 1]!;
+        for (let from = start; from < end; ) {
+          const view = buffer.subarray(0, Math.min(buffer.length, end - from));
+          if (source.access.read(view, { at: from }) < view.length) {
+            this.close(copyId);
+            return undefined;
+          }
+          writeAll(copy, at, view, target);
+          at += view.length;
+          from += view.length;
         }
-        writeAll(copy, at, view, target);
-        at += length;
       }
       copy.flush();
     } catch (error) {

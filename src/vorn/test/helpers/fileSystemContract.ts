@@ -237,17 +237,17 @@ export const fileSystemContractCases: readonly FileSystemContractCase[] = [
       const done = await fs.replaceWithRanges(
         { read, append },
         `${root}/box.vornc`,
-        Float64Array.from([1, 2, 5, 1, 7, 2]),
+        Float64Array.from([1, 2, 3, 1, 5, 1, 7, 2]),
       );
       if (done === undefined) fail('replaceWithRanges: answered a short file');
       same(done.failure, undefined, 'failure');
       same(done.moved && done.synced, true, 'moved and synced');
-      sameBytes(await fs.readFile(path), [2, 3, 6, 8, 9], 'the file holds the ranges');
+      sameBytes(await fs.readFile(path), [2, 3, 4, 6, 8, 9], 'the file holds the ranges');
       same(await fs.fileExists(`${root}/box.vornc`), false, 'target moved away');
       const reopened = done.reopened ?? fail('no new handles');
-      same(reopened.length, 5, 'length');
+      same(reopened.length, 6, 'length');
       await reopened.append.write(bytes(10));
-      sameBytes(await reopened.read.read(9), [2, 3, 6, 8, 9, 10], 'new handles on the new file');
+      sameBytes(await reopened.read.read(9), [2, 3, 4, 6, 8, 9, 10], 'new handles on the new file');
       await reopened.read.close();
       await reopened.append.close();
     },
