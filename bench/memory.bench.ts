@@ -12,18 +12,21 @@ import { freshDirectory, removeDirectory, vorn } from './peers';
 import { entryMap } from './workloads';
 
 const COUNT = 1_000_000;
+/** W1's puts. */
+const PUTS = 100_000;
 const child = join(dirname(fileURLToPath(import.meta.url)), 'memory.child.ts');
 
-async function bytesPerEntry(mode: 'map' | 'vorn', dir: string): Promise<number> {
+async function bytesPerEntry(mode: 'map' | 'vorn' | 'pending', dir: string): Promise<number> {
+  const count = mode === 'pending' ? PUTS : COUNT;
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', child, mode, String(COUNT), dir],
+    ['--expose-gc', '--import', 'tsx', child, mode, String(count), dir],
     { maxBuffer: 1 << 20 },
   );
-  return (JSON.parse(stdout) as { bytes: number }).bytes / COUNT;
+  return (JSON.parse(stdout) as { bytes: number }).bytes / count;
 }
 
-function heapCase(name: string, mode: 'map' | 'vorn', dir: () => string): BenchCase {
+function heapCase(name: string, mode: 'map' | 'vorn' | 'pending', dir: () => string): BenchCase {
   let perEntry = 0;
   return {
     name,
@@ -43,11 +46,16 @@ export default async function memory(): Promise<BenchResult[]> {
     const store = await vorn.open(dir);
     await store.putAll(entryMap(COUNT));
     await store.close();
-    return await runGroup({
+    const pending = await runGroup({
+      group: `W1 issued: heap plus ArrayBuffers per pending put, ${PUTS.toLocaleString('en-US')} puts issued at once (held until they settle)`,
+      cases: [{ ...heapCase('Vorn', 'pending', () => dir), amountUnit: 'B/put' }],
+    });
+    const perEntry = await runGroup({
       group: `W6: heap plus ArrayBuffers per live entry at ${COUNT.toLocaleString('en-US')} entries (time: the whole child process)`,
       ratioOf: 'amount',
       cases: [heapCase('reference: Map', 'map', () => dir), heapCase('Vorn', 'vorn', () => dir)],
     });
+    return [...pending, ...perEntry];
   } finally {
     await removeDirectory(dir);
   }

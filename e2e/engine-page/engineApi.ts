@@ -17,6 +17,11 @@ export interface EngineTestApi {
   documentsDirectory(): Promise<string>;
   requestPersistentStorage(): Promise<boolean>;
   isHeldElsewhere(error: unknown): boolean;
+  /**
+   * An engine of its own in OPFS directory `home`, over a worker of its own
+   * whose messages from the page are counted in `sent()`.
+   */
+  countingEngine(home: string): { vorn: Vorn; sent: () => number };
   /** The page's engine, on the OPFS platform, initialised in the documents directory. */
   vorn(): Promise<Vorn>;
   types: typeof VornType;

@@ -48,6 +48,20 @@ const engine: EngineTestApi = {
       await (await opfsRoot()).removeEntry(directory, { recursive: true }).catch(() => undefined);
     }
   },
+  countingEngine(home) {
+    const worker = new Worker(new URL('../../src/vorn/fs/opfs/opfsWorker.ts', import.meta.url), {
+      type: 'module',
+    });
+    let sent = 0;
+    const post = worker.postMessage.bind(worker) as (message: unknown, transfer?: unknown) => void;
+    worker.postMessage = ((message: unknown, transfer?: unknown) => {
+      sent++;
+      post(message, transfer);
+    }) as Worker['postMessage'];
+    const vorn = new Vorn({ fileSystem: new OpfsFileSystem(worker) });
+    vorn.init(home);
+    return { vorn, sent: () => sent };
+  },
   documentsDirectory: opfsDocumentsDirectory,
   requestPersistentStorage,
   isHeldElsewhere,

@@ -18,8 +18,8 @@ const INITIAL_CAPACITY = 256;
  * Encodes keys, values and frames into one growable buffer, in exactly the
  * layouts `BinaryReader` decodes. The storage engine writes a whole batch of
  * frames into one writer and hands `toBytes` to the file in one piece; a
- * failed write leaves a partial encoding behind, so the caller drops the
- * whole writer. Which type id a value gets is laid down in `TypeId`.
+ * failed `writeFrame` leaves a partial encoding behind, which `writeBatch`
+ * takes back. Which type id a value gets is laid down in `TypeId`.
  */
 export class BinaryWriter {
   readonly registry: TypeRegistry;
@@ -326,6 +326,21 @@ export class BinaryWriter {
     this.uint32At(start, length);
     this.writeUint32(crc32(this.buffer, start, length - 4));
     return length;
+  }
+
+  /**
+   * The frames of one batch, each one's `length` set. All or nothing: when
+   * one cannot be encoded, the writer is put back to where the batch began
+   * and the error thrown, so that the batches before it stay whole.
+   */
+  writeBatch(frames: readonly Frame[]): void {
+    const start = this.position;
+    try {
+      for (const frame of frames) frame.length = this.writeFrame(frame);
+    } catch (error) {
+      this.position = start;
+      throw error;
+    }
   }
 
   /** The bytes written so far: a view of the buffer, not a copy. */

@@ -17,6 +17,15 @@
  */
 export type OpenMode = 'read' | 'append' | 'write';
 
+/** How a write completes. */
+export interface WriteOptions {
+  /**
+   * Completes once the bytes are durable, as `write` then `flush` would: in
+   * the browser in one call to the worker instead of two.
+   */
+  flush?: boolean;
+}
+
 /** An open file. Each handle keeps its own position, starting at 0. */
 export interface FileHandle {
   /** The path it was opened with. */
@@ -31,9 +40,10 @@ export interface FileHandle {
    * Writes all of `bytes`: at the end of the file in `append` mode, at the
    * position (then advanced) in `write` mode. The port may take ownership of
    * `bytes` (a browser transfers its buffer to the worker): callers must not use
-   * the array, or any view of its buffer, after the call.
+   * the array, or any view of its buffer, after the call. With `flush`, a
+   * failure may come from the write or from the flush after it.
    */
-  write(bytes: Uint8Array): Promise<void>;
+  write(bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Moves the position used by the next `read` or `write`. */
   setPosition(position: number): Promise<void>;
   /** The file's current length in bytes. */
@@ -50,6 +60,28 @@ export interface FileHandle {
   lock(): Promise<void>;
   /** Releases the handle (and its lock). */
   close(): Promise<void>;
+}
+
+/** The read and append handles on one file, and its length once they were opened. */
+export interface OpenForAppend {
+  read: FileHandle;
+  append: FileHandle;
+  length: number;
+}
+
+/** What {@link FileSystemPort.replaceWithRanges} did once its copy was whole. */
+export interface Replacement {
+  /** The copy was moved onto the file. */
+  moved: boolean;
+  /** The move's directory entry is durable (see `syncDirectory`). */
+  synced: boolean;
+  /**
+   * New handles on the file (the copy, or the old file when the move
+   * failed); undefined when they could not be opened.
+   */
+  reopened: OpenForAppend | undefined;
+  /** The first failure from the close of the old handles on; the steps after it were still attempted. */
+  failure: { error: unknown } | undefined;
 }
 
 /** The directory and file operations of one platform. */
@@ -79,4 +111,23 @@ export interface FileSystemPort {
   readFile(path: string): Promise<Uint8Array>;
   /** Opens a file in the given mode. */
   open(path: string, mode: OpenMode): Promise<FileHandle>;
+  /**
+   * Puts a copy of some of a file's bytes in its place, in this order: the
+   * byte ranges `ranges` (offset and length pairs, in file order) of the file
+   * of `handles` are copied to `target` (created, or emptied), which is
+   * flushed and closed; then both handles are closed, `target` is moved onto
+   * the file, its directory synced, and new handles opened on the file.
+   *
+   * Resolves undefined, having moved nothing, when the file ends before a
+   * range does; rejects when the copy fails otherwise. In both cases
+   * `target` is closed and left behind and `handles` stay open. From the
+   * close of the handles on, every step is attempted whatever failed before
+   * (the move only once both handles are closed, the sync only after the
+   * move), and the answer says what was done.
+   */
+  replaceWithRanges(
+    handles: { read: FileHandle; append: FileHandle },
+    target: string,
+    ranges: Float64Array,
+  ): Promise<Replacement | undefined>;
 }

@@ -15,6 +15,15 @@ export function defaultCompactionStrategy(entries: number, deletedEntries: numbe
   return deletedEntries > 60 && deletedEntries / entries > 0.15;
 }
 
+/** Batches that share one append: what they wait for, and how many joined. */
+interface WriteGroup {
+  /** The append's own completion, by which a batch that joined it is known. */
+  readonly written: Promise<void>;
+  /** Settles after the commit or cancel and the compaction the append triggers. */
+  done: Promise<void>;
+  batches: number;
+}
+
 /** Puts after a failed automatic compaction before the next try; doubled by each failure. */
 const FIRST_COMPACTION_BACKOFF = 16;
 const LAST_COMPACTION_BACKOFF = 4096;
@@ -30,14 +39,11 @@ export class Box<E> implements LinkedBox {
   /** @internal */
   readonly keystore = new Keystore();
   private open = true;
-  /** Batches applied in memory whose append has not ended. */
-  private pendingBatches = 0;
   /**
-   * The frames that pending batches pushed out of the keystore, kept until no
-   * batch is pending: while one is, its displaced frame is the key's durable
-   * one, and a compaction must keep it (a failing batch puts it back).
+   * The newest append that batches join while it waits for its turn: one
+   * undo record in the keystore and one completion for all of them.
    */
-  private readonly displaced = new Set<Frame>();
+  private group: WriteGroup | undefined;
   private lastCompactionError: unknown = null;
   /** Writes that may still pass the compaction rule without a try, after a failure. */
   private compactionsSkipped = 0;
@@ -160,24 +166,46 @@ export class Box<E> implements LinkedBox {
     return this.writeBatch(frames);
   }
 
-  private async writeBatch(frames: Frame[]): Promise<void> {
-    const keystore = this.keystore;
-    for (const frame of frames) {
-      const old = keystore.get(frame.key);
-      if (old !== undefined) this.displaced.add(old);
-    }
-    if (!keystore.beginTransaction(frames)) return;
-    this.pendingBatches++;
+  /**
+   * Applies the batch in memory and queues its append. A batch that joins
+   * the append of the batches before it shares their undo record and their
+   * promise: they are written, committed or cancelled together, and still
+   * in request order with the appends before and after them. A batch that
+   * cannot be encoded changes nothing and fails once the batches before it
+   * have settled.
+   */
+  private writeBatch(frames: Frame[]): Promise<void> {
+    if (frames.length === 0) return Promise.resolve();
+    let written: Promise<void>;
     try {
-      await this.backend.writeFrames(frames);
+      written = this.backend.writeFrames(frames);
     } catch (error) {
-      keystore.cancelTransaction();
-      this.batchEnded();
-      throw error;
+      const fail = () => Promise.reject(error);
+      return this.group === undefined ? fail() : this.group.done.then(fail, fail);
     }
-    keystore.commitTransaction();
-    this.batchEnded();
-    await this.compactAfterWrite();
+    const keystore = this.keystore;
+    const group = this.group;
+    if (group !== undefined && group.written === written) {
+      keystore.joinTransaction(frames);
+      group.batches++;
+      return group.done;
+    }
+    keystore.beginTransaction(frames);
+    const joined: WriteGroup = { written, done: written, batches: 1 };
+    joined.done = written.then(
+      () => {
+        if (this.group === joined) this.group = undefined;
+        keystore.commitTransaction();
+        return this.compactAfterWrite(joined.batches);
+      },
+      (error: unknown) => {
+        if (this.group === joined) this.group = undefined;
+        keystore.cancelTransaction();
+        throw error;
+      },
+    );
+    this.group = joined;
+    return joined.done;
   }
 
   /**
@@ -186,10 +214,11 @@ export class Box<E> implements LinkedBox {
    * again. It is logged and kept in {@link compactionError}, and the rule is
    * not tried again for a number of writes that doubles with each failure.
    */
-  private async compactAfterWrite(): Promise<void> {
+  private async compactAfterWrite(batches: number): Promise<void> {
     if (this.compactionsSkipped > 0) {
-      this.compactionsSkipped--;
-      return;
+      this.compactionsSkipped -= batches;
+      if (this.compactionsSkipped >= 0) return;
+      this.compactionsSkipped = 0;
     }
     try {
       await this.performCompactionIfNeeded();
@@ -200,22 +229,15 @@ export class Box<E> implements LinkedBox {
     }
   }
 
-  private batchEnded(): void {
-    if (--this.pendingBatches === 0) this.displaced.clear();
-  }
-
   /**
    * What a compaction must copy: the live frames and the frames pending
-   * batches displaced (a cancelled batch hands its restore on to later ones,
-   * so all of them are kept until none is pending). Frames not yet written
-   * are skipped by the compaction itself.
+   * batches displaced (a cancelled batch hands its restore on to the later
+   * ones). Frames not yet written are skipped by the compaction itself.
    */
   private durableFrames(): Frame[] {
     // Compaction sorts them by offset: key order would only cost the ordered index.
     const frames = this.keystore.liveFrames();
-    for (const frame of this.displaced) {
-      if (this.keystore.get(frame.key) !== frame) frames.push(frame);
-    }
+    for (const frame of this.keystore.displacedFrames()) frames.push(frame);
     return frames;
   }
 

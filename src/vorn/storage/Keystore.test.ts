@@ -108,7 +108,7 @@ describe('Keystore transactions', () => {
     return store;
   }
 
-  type Step = ['begin', Frame[]] | ['commit'] | ['cancel'];
+  type Step = ['begin' | 'join', Frame[]] | ['commit'] | ['cancel'];
 
   it.each<[string, Step[], [VornKey, unknown][]]>([
     [
@@ -214,10 +214,61 @@ describe('Keystore transactions', () => {
         [2, 'b'],
       ],
     ],
+    [
+      'batches joined into one append set a key twice and fail: the frame from before the first returns',
+      [
+        ['begin', [put(1, 'a')]],
+        ['join', [put(1, 'b'), put(7, 'c')]],
+        ['join', [put(7, 'd')]],
+        ['cancel'],
+      ],
+      [
+        [1, 'old'],
+        [2, 'old'],
+      ],
+    ],
+    [
+      'a joined append deletes what it set, then fails: the old frame returns',
+      [['begin', [put(1, 'a')]], ['join', [del(1)]], ['cancel']],
+      [
+        [1, 'old'],
+        [2, 'old'],
+      ],
+    ],
+    [
+      'a joined append fails before a later one on its keys: the later one takes the restore over',
+      [
+        ['begin', [put(1, 'a')]],
+        ['join', [put(1, 'b'), put(7, 'c')]],
+        ['begin', [put(1, 'e'), put(7, 'f')]],
+        ['cancel'],
+        ['cancel'],
+      ],
+      [
+        [1, 'old'],
+        [2, 'old'],
+      ],
+    ],
+    [
+      'a joined append fails, the later one on its keys commits: the later one stays',
+      [
+        ['begin', [put(1, 'a')]],
+        ['join', [put(7, 'c')]],
+        ['begin', [put(7, 'f')]],
+        ['cancel'],
+        ['commit'],
+      ],
+      [
+        [1, 'old'],
+        [2, 'old'],
+        [7, 'f'],
+      ],
+    ],
   ])('%s', (_, steps, expected) => {
     const store = loaded();
     for (const step of steps) {
       if (step[0] === 'begin') expect(store.beginTransaction(step[1])).toBe(true);
+      else if (step[0] === 'join') store.joinTransaction(step[1]);
       else if (step[0] === 'commit') store.commitTransaction();
       else store.cancelTransaction();
     }

@@ -18,12 +18,15 @@ export function defaultKeyComparator(a: VornKey, b: VornKey): number {
   return 1;
 }
 
-/** The undo record of one batch applied in memory and not yet on disk. */
+/**
+ * The undo record of the batches that share one append, applied in memory
+ * and not yet on disk: for each key they set or removed, the frame the key
+ * had before the first of them (undefined: the key was absent). One map for
+ * the whole append, however many puts joined it: a record per put cost a
+ * `Map` and an array each, most of the memory of a burst of puts.
+ */
 export interface KeyTransaction {
-  /** Keys of the batch's frames that are not tombstones, in batch order. */
-  readonly added: VornKey[];
-  /** For each key whose earlier frame the batch pushed out, that frame. */
-  readonly deleted: Map<VornKey, Frame>;
+  readonly prior: Map<VornKey, Frame | undefined>;
 }
 
 /**
@@ -197,15 +200,32 @@ export class Keystore {
    * and no commit or cancel follows.
    */
   beginTransaction(frames: readonly Frame[]): boolean {
-    const t: KeyTransaction = { added: [], deleted: new Map() };
-    for (const frame of frames) {
-      if (!frame.deleted) t.added.push(frame.key);
-      const displaced = this.insert(frame);
-      if (displaced !== undefined) t.deleted.set(frame.key, displaced);
-    }
-    if (t.added.length === 0 && t.deleted.size === 0) return false;
+    const t: KeyTransaction = { prior: new Map() };
+    this.apply(t, frames);
+    if (t.prior.size === 0) return false;
     this.pending.push(t);
     return true;
+  }
+
+  /**
+   * Applies a batch into the newest pending transaction, which then commits
+   * or cancels for both: for batches that share that transaction's append.
+   */
+  joinTransaction(frames: readonly Frame[]): void {
+    const t = this.pending.last();
+    if (t === undefined) throw new Error('Keystore: no pending transaction to join.');
+    this.apply(t, frames);
+  }
+
+  private apply(t: KeyTransaction, frames: readonly Frame[]): void {
+    for (const frame of frames) {
+      const displaced = this.insert(frame);
+      // A key the transaction already touched keeps its first prior: what it
+      // displaces now is its own frame.
+      if ((!frame.deleted || displaced !== undefined) && !t.prior.has(frame.key)) {
+        t.prior.set(frame.key, displaced);
+      }
+    }
   }
 
   /** The oldest pending batch reached the disk. */
@@ -214,27 +234,31 @@ export class Keystore {
   }
 
   /**
-   * The oldest pending batch failed on disk: put back what it displaced and
-   * drop what it added, unless a later pending batch touched the same key.
-   * `deletedEntries` is left as it is.
+   * The oldest pending batch failed on disk: each key it touched gets its
+   * prior frame back, unless a later pending batch touched the key too; that
+   * one then takes the prior over, for its own cancel. `deletedEntries` is
+   * left as it is.
    */
   cancelTransaction(): void {
     const canceled = this.pending.shift();
     if (!canceled) return;
-    for (const [key, frame] of canceled.deleted) {
-      const later = this.pending.find((t) => t.deleted.has(key) || t.added.includes(key));
-      if (later) later.deleted.set(key, frame);
-      else this.set(frame);
+    for (const [key, prior] of canceled.prior) {
+      const later = this.pending.find((t) => t.prior.has(key));
+      if (later) later.prior.set(key, prior);
+      else if (prior !== undefined) this.set(prior);
+      else this.remove(key);
     }
-    for (const key of canceled.added) {
-      const override = canceled.deleted.has(key);
-      const later =
-        this.pending.find((t) => t.deleted.has(key)) ??
-        this.pending.find((t) => t.added.includes(key));
-      if (later?.deleted.has(key)) {
-        if (!override) later.deleted.delete(key);
-      } else if (!later && !override) {
-        this.remove(key);
+  }
+
+  /**
+   * The frames pending batches pushed out that are not live: while a batch
+   * is pending, the frame it displaced is its key's durable one, which a
+   * compaction must keep (a failing batch puts it back).
+   */
+  *displacedFrames(): IterableIterator<Frame> {
+    for (const t of this.pending.values()) {
+      for (const [key, prior] of t.prior) {
+        if (prior !== undefined && this.table.frame(key) !== prior) yield prior;
       }
     }
   }

@@ -2,9 +2,8 @@ import { BinaryWriter } from '../encoding/BinaryWriter';
 import type { Frame } from '../encoding/Frame';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
 import { VornError } from '../encoding/VornError';
-import type { FileHandle, FileSystemPort } from '../fs/FileSystemPort';
-import { BufferedFileReader } from './BufferedFileReader';
-import { BufferedFileWriter } from './BufferedFileWriter';
+import type { FileHandle, FileSystemPort, OpenForAppend } from '../fs/FileSystemPort';
+import { openForAppend } from '../fs/replaceWithRanges';
 import type { BoxFiles } from './boxFiles';
 import type { Keystore } from './Keystore';
 import { ReadWriteSync } from './ReadWriteSync';
@@ -17,9 +16,14 @@ import { keepDamagedTail } from './recovery';
  */
 export type Durability = 'flush' | 'none';
 
-/** One batch waiting for its append, and the caller waiting for it. */
+/**
+ * The frames of every batch that joined one append, encoded as they joined,
+ * and the one completion their callers share.
+ */
 interface PendingBatch {
-  frames: readonly Frame[];
+  readonly frames: Frame[];
+  readonly writer: BinaryWriter;
+  readonly done: Promise<void>;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -27,12 +31,14 @@ interface PendingBatch {
 /** A batch whose append failed while the file could not be cut back: its outcome is not known yet. */
 interface HeldBatch {
   batch: PendingBatch;
-  error: unknown;
+  failure: { error: unknown } | undefined;
 }
 
 /** A failed cut of a torn tail is tried again after this long, then twice as long each time. */
 const FIRST_REPAIR_DELAY_MS = 10;
 const LAST_REPAIR_DELAY_MS = 5_000;
+
+const FLUSH = { flush: true } as const;
 
 function unset(handle: string): never {
   throw new Error(`StorageBackend: ${handle} used before the backend was opened.`);
@@ -76,8 +82,8 @@ export class StorageBackend {
   private closing = false;
   /** A compaction's rename may not be durable yet: a flushed append syncs the directory first. */
   private directoryUnsynced = false;
-  /** Batches queued on the write chain whose append has not started: later batches join it. */
-  private waiting: PendingBatch[] | undefined;
+  /** The batch queued on the write chain whose append has not started: later batches join it. */
+  private waiting: PendingBatch | undefined;
 
   constructor(
     private readonly fs: FileSystemPort,
@@ -106,20 +112,7 @@ export class StorageBackend {
    * stale offset: the next open stops at the zeros and loses every frame after.
    */
   async open(): Promise<void> {
-    const readHandle = await this.fs.open(this.path, 'read');
-    let appendHandle: FileHandle | undefined;
-    let length: number;
-    try {
-      appendHandle = await this.fs.open(this.path, 'append');
-      length = await appendHandle.length();
-    } catch (error) {
-      await appendHandle?.close().catch(() => {});
-      await readHandle.close().catch(() => {});
-      throw error;
-    }
-    this.readHandle = readHandle;
-    this.appendHandle = appendHandle;
-    this.writeOffset = length;
+    this.adopt(await openForAppend(this.fs, this.path));
   }
 
   /**
@@ -159,63 +152,70 @@ export class StorageBackend {
   }
 
   /**
-   * Appends the frames of one batch, after every batch requested before it.
-   * Batches that queue up while an append is waiting for its turn share that
-   * append: one write for all of them, each still failing or succeeding as a
-   * whole. Sets each frame's `length` and, once written, its `offset`.
+   * Queues the frames of one batch for an append after every batch requested
+   * before it. Batches that queue up while an append is waiting for its turn
+   * join that append: one write for all of them, and one completion, the
+   * promise this returns to each of them. The frames are encoded at once,
+   * each one's `length` set; a batch that cannot be encoded throws here and
+   * queues nothing. Each frame's `offset` is set once it is written.
    */
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const batch: PendingBatch = { frames, resolve, reject };
-      if (this.waiting !== undefined) {
-        this.waiting.push(batch);
-        return;
-      }
-      const batches = [batch];
-      this.waiting = batches;
-      void this.sync.syncWrite(() => this.append(batches));
-    });
+    const batch = this.waiting ?? this.newBatch();
+    batch.writer.writeBatch(frames);
+    for (const frame of frames) batch.frames.push(frame);
+    if (this.waiting !== batch) {
+      this.waiting = batch;
+      void this.sync.syncWrite(() => this.append(batch));
+    }
+    return batch.done;
   }
 
-  /** Never rejects: each batch's outcome goes to its own caller. */
-  private async append(batches: PendingBatch[]): Promise<void> {
-    if (this.waiting === batches) this.waiting = undefined;
-    const failures = new Map<PendingBatch, unknown>();
+  private newBatch(): PendingBatch {
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const writer = new BinaryWriter(this.registry ?? unset('registry'));
+    return { frames: [], writer, done, resolve, reject };
+  }
+
+  /** Never rejects: the batch's outcome goes to its callers. */
+  private async append(batch: PendingBatch): Promise<void> {
+    if (this.waiting === batch) this.waiting = undefined;
+    let failure: { error: unknown } | undefined;
     try {
       await this.repair();
-      const writer = this.encode(batches, failures);
-      if (writer.toBytes().length > 0) await this.appendBytes(writer.toBytes());
+      const bytes = batch.writer.toBytes();
+      if (bytes.length > 0) await this.appendBytes(bytes);
     } catch (error) {
-      for (const batch of batches) if (!failures.has(batch)) failures.set(batch, error);
+      failure = { error };
     }
     if (this.tornTail) {
       // Behind a batch whose outcome is open, nothing settles: the keystore
       // commits and cancels oldest first.
-      for (const batch of batches) {
-        this.held.push({ batch, error: failures.get(batch) });
-      }
+      this.held.push({ batch, failure });
       this.scheduleRepair();
       return;
     }
-    this.settle(batches, failures);
+    this.settle(batch, failure);
   }
 
   /**
-   * Settles the batches in request order, so that the box commits and cancels
-   * its transactions oldest first, as the keystore requires.
+   * Settles a batch; called in request order, so that the box commits and
+   * cancels its transactions oldest first, as the keystore requires.
    */
-  private settle(batches: readonly PendingBatch[], failures: ReadonlyMap<PendingBatch, unknown>) {
-    for (const batch of batches) {
-      if (failures.has(batch)) {
-        batch.reject(failures.get(batch));
-        continue;
-      }
-      for (const frame of batch.frames) {
-        frame.offset = this.writeOffset;
-        this.writeOffset += frame.length!;
-      }
-      batch.resolve();
+  private settle(batch: PendingBatch, failure: { error: unknown } | undefined): void {
+    if (failure !== undefined) {
+      batch.reject(failure.error);
+      return;
     }
+    for (const frame of batch.frames) {
+      frame.offset = this.writeOffset;
+      this.writeOffset += frame.length!;
+    }
+    batch.resolve();
   }
 
   /**
@@ -225,18 +225,11 @@ export class StorageBackend {
    * while either is still out of reach.
    */
   private async repair(): Promise<void> {
-    if (this.handlesLost) {
-      await this.open();
-      this.handlesLost = false;
-    }
+    if (this.handlesLost) await this.open();
     if (!this.tornTail) return;
     await this.cutBack();
     this.tornTail = false;
-    const held = this.held.splice(0);
-    this.settle(
-      held.map((h) => h.batch),
-      new Map(held.map((h) => [h.batch, h.error])),
-    );
+    for (const { batch, failure } of this.held.splice(0)) this.settle(batch, failure);
   }
 
   /**
@@ -272,28 +265,6 @@ export class StorageBackend {
   }
 
   /**
-   * Encodes the batches into one writer. A batch whose value cannot be encoded
-   * fails alone: the writer is rebuilt from the batches before it, since a
-   * failed encoding leaves a partial frame behind.
-   */
-  private encode(batches: PendingBatch[], failures: Map<PendingBatch, unknown>): BinaryWriter {
-    const registry = this.registry ?? unset('registry');
-    let writer = new BinaryWriter(registry);
-    const encoded: PendingBatch[] = [];
-    for (const batch of batches) {
-      try {
-        for (const frame of batch.frames) frame.length = writer.writeFrame(frame);
-        encoded.push(batch);
-      } catch (error) {
-        failures.set(batch, error);
-        writer = new BinaryWriter(registry);
-        for (const good of encoded) for (const frame of good.frames) writer.writeFrame(frame);
-      }
-    }
-    return writer;
-  }
-
-  /**
    * One write at the end of the file, flushed when writes are durable: the
    * batches sharing the append share its flush. A failed write or flush may
    * have left part of the bytes behind; the file is cut back to
@@ -304,12 +275,11 @@ export class StorageBackend {
   private async appendBytes(bytes: Uint8Array): Promise<void> {
     const append = this.appendHandle ?? unset('appendHandle');
     try {
-      await append.write(bytes);
-      if (this.durability === 'flush') {
-        await append.flush();
-        // Flushed bytes of a file whose name a power cut can still take back are not stored.
-        if (this.directoryUnsynced) await this.syncDirectory();
-      }
+      const flush = this.durability === 'flush';
+      // One call to the port: in the browser, one message to the worker per append.
+      await append.write(bytes, flush ? FLUSH : undefined);
+      // Flushed bytes of a file whose name a power cut can still take back are not stored.
+      if (flush && this.directoryUnsynced) await this.syncDirectory();
     } catch (error) {
       try {
         await this.cutBack();
@@ -345,73 +315,56 @@ export class StorageBackend {
   }
 
   /**
-   * The target is flushed before the rename and the directory after it: on a
-   * power cut, some file systems put the rename on the disk before the
-   * target's bytes, which left an empty box file, every entry lost at once.
+   * The port copies, flushes the target and only then moves it, and syncs
+   * the directory after: on a power cut, some file systems put the rename on
+   * the disk before the target's bytes, which left an empty box file, every
+   * entry lost at once. In the browser all of it is one call to the worker.
    */
   private async compactNow(frames: () => Iterable<Frame>): Promise<void> {
-    const readHandle = this.readHandle ?? unset('readHandle');
-    await readHandle.setPosition(0);
-    const reader = new BufferedFileReader(readHandle);
-    const targetPath = this.files.compactionTarget;
-    const target = await this.fs.open(targetPath, 'write');
-    const sorted = [...frames()].sort((a, b) => a.offset - b.offset);
-    try {
-      const writer = new BufferedFileWriter(target);
-      for (const frame of sorted) {
-        if (frame.offset === -1) continue;
-        const length = frame.length!;
-        if (frame.offset !== reader.offset) await reader.skip(frame.offset - reader.offset);
-        if (reader.remaining < length && (await reader.loadBytes(length)) < length) {
-          throw new VornError('Could not compact box: Unexpected EOF.');
-        }
-        const flushing = writer.write(reader.viewBytes(length));
-        if (flushing !== undefined) await flushing;
-      }
-      await writer.flush();
-      await target.flush();
-    } catch (error) {
-      // The copy's failure is the one to report, not a close failing after it.
-      // The target stays: the next compaction empties it, the next open deletes it.
-      await target.close().catch(() => undefined);
-      throw error;
+    const read = this.readHandle ?? unset('readHandle');
+    const append = this.appendHandle ?? unset('appendHandle');
+    const written: Frame[] = [];
+    for (const frame of frames()) if (frame.offset !== -1) written.push(frame);
+    written.sort((a, b) => a.offset - b.offset);
+    const ranges = new Float64Array(written.length * 2);
+    for (let i = 0; i < written.length; i++) {
+      ranges[2 * i] = written[i]!.offset;
+      ranges[2 * i + 1] = written[i]!.length!;
     }
-    await target.close();
-    await attemptAll([
-      async () => {
-        // A move onto a file that a handle holds fails in the browser: both go first.
-        await this.closeHandles();
-        await this.fs.rename(targetPath, this.path);
-        let offset = 0;
-        for (const frame of sorted) {
-          if (frame.offset === -1) continue;
-          frame.offset = offset;
-          offset += frame.length!;
-        }
-        this.directoryUnsynced = true;
-        await this.syncDirectory();
-      },
-      // On the compacted file, or on the old one that a failed rename left in
-      // place; when that fails, the next task tries again.
-      async () => {
-        await this.open();
-        this.handlesLost = false;
-      },
-    ]);
+    // The target stays after a failed copy: the next compaction empties it, the next open deletes it.
+    const replacement = await this.fs.replaceWithRanges(
+      { read, append },
+      this.files.compactionTarget,
+      ranges,
+    );
+    if (replacement === undefined) throw new VornError('Could not compact box: Unexpected EOF.');
+    this.readHandle = undefined;
+    this.appendHandle = undefined;
+    this.handlesLost = true;
+    if (replacement.moved) {
+      let offset = 0;
+      for (const frame of written) {
+        frame.offset = offset;
+        offset += frame.length!;
+      }
+      this.directoryUnsynced = !replacement.synced;
+    }
+    // On the compacted file, or on the old one that a failed move left in
+    // place; without them, the next task tries again.
+    if (replacement.reopened !== undefined) this.adopt(replacement.reopened);
+    if (replacement.failure !== undefined) throw replacement.failure.error;
+  }
+
+  private adopt({ read, append, length }: OpenForAppend): void {
+    this.readHandle = read;
+    this.appendHandle = append;
+    this.writeOffset = length;
+    this.handlesLost = false;
   }
 
   private async syncDirectory(): Promise<void> {
     await this.fs.syncDirectory(this.files.directory);
     this.directoryUnsynced = false;
-  }
-
-  /** Closes the read and append handles, both even when one fails; throws the first failure. */
-  private async closeHandles(): Promise<void> {
-    const handles = [this.readHandle, this.appendHandle];
-    this.readHandle = undefined;
-    this.appendHandle = undefined;
-    this.handlesLost = true;
-    await attemptAll(handles.map((handle) => () => handle?.close()));
   }
 
   /**

@@ -32,6 +32,16 @@ export class TransactionQueue<T> {
     return item;
   }
 
+  /** The newest item. */
+  last(): T | undefined {
+    return this.head === this.items.length ? undefined : this.items[this.items.length - 1];
+  }
+
+  /** The items, oldest first. */
+  *values(): IterableIterator<T> {
+    for (let i = this.head; i < this.items.length; i++) yield this.items[i] as T;
+  }
+
   find(predicate: (item: T) => boolean): T | undefined {
     for (let i = this.head; i < this.items.length; i++) {
       const item = this.items[i] as T;

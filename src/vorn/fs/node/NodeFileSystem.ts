@@ -13,7 +13,8 @@ import {
 import { mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { flockSync } from 'fs-ext';
-import type { FileHandle, FileSystemPort, OpenMode } from '../FileSystemPort';
+import type { FileHandle, FileSystemPort, OpenMode, WriteOptions } from '../FileSystemPort';
+import { replaceWithRangesStepwise } from '../replaceWithRanges';
 
 const openFlags: Record<OpenMode, string> = { read: 'r', append: 'a', write: 'w+' };
 
@@ -75,7 +76,7 @@ class NodeFileHandle implements FileHandle {
     return filled === length ? bytes : bytes.subarray(0, filled);
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
+  async write(bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     const fd = this.fd('write');
     let written = 0;
     while (written < bytes.length) {
@@ -85,6 +86,7 @@ class NodeFileHandle implements FileHandle {
       written += bytesWritten;
       if (this.mode !== 'append') this.position += bytesWritten;
     }
+    if (options?.flush) await this.flush();
   }
 
   async setPosition(position: number): Promise<void> {
@@ -276,6 +278,11 @@ export class NodeFileSystem implements FileSystemPort {
     const content = await readFile(path);
     // A plain view of the same memory: callers get Uint8Array semantics, not Buffer's.
     return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+  }
+
+  /** Step by step: each call here costs about what its work costs. */
+  replaceWithRanges(...args: Parameters<FileSystemPort['replaceWithRanges']>) {
+    return replaceWithRangesStepwise(this, ...args);
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {

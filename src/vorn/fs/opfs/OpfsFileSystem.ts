@@ -1,5 +1,12 @@
 import { type Remote, transfer, wrap } from 'comlink';
-import type { FileHandle, FileSystemPort, OpenMode } from '../FileSystemPort';
+import type {
+  FileHandle,
+  FileSystemPort,
+  OpenMode,
+  Replacement,
+  WriteOptions,
+} from '../FileSystemPort';
+import { replaceWithRangesStepwise } from '../replaceWithRanges';
 import { isHeldFileError } from './heldFile';
 import type { OpfsFiles } from './OpfsFiles';
 
@@ -46,8 +53,9 @@ class OpfsFileHandle implements FileHandle {
   private position = 0;
 
   constructor(
-    private readonly files: Remote<OpfsFiles>,
-    private readonly id: number,
+    readonly files: Remote<OpfsFiles>,
+    /** The worker's name for the handle. */
+    readonly id: number,
     readonly path: string,
     readonly mode: OpenMode,
   ) {}
@@ -58,11 +66,16 @@ class OpfsFileHandle implements FileHandle {
     return bytes;
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
+  async write(bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     const length = bytes.length;
     await call(
       this.path,
-      this.files.write(this.id, this.position, transfer(bytes, [bytes.buffer])),
+      this.files.write(
+        this.id,
+        this.position,
+        transfer(bytes, [bytes.buffer]),
+        options?.flush === true,
+      ),
     );
     if (this.mode === 'write') this.position += length;
   }
@@ -145,6 +158,44 @@ export class OpfsFileSystem implements FileSystemPort {
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const id = await call(path, this.files.open(path, mode));
     return new OpfsFileHandle(this.files, id, path, mode);
+  }
+
+  /**
+   * One message to the worker, which does every step: made of the other
+   * operations, a compaction of a box with 100 clients took 16 to 29 ms of
+   * round trips. Handles of another port go step by step.
+   */
+  async replaceWithRanges(
+    handles: { read: FileHandle; append: FileHandle },
+    target: string,
+    ranges: Float64Array,
+  ): Promise<Replacement | undefined> {
+    const { read, append } = handles;
+    if (!this.owns(read) || !this.owns(append)) {
+      return replaceWithRangesStepwise(this, handles, target, ranges);
+    }
+    const path = read.path;
+    const done = await call(
+      path,
+      this.files.replaceWithRanges(read.id, append.id, target, transfer(ranges, [ranges.buffer])),
+    );
+    if (done === undefined) return undefined;
+    const { moved, reopened, failure } = done;
+    return {
+      moved,
+      // A move in the origin private file system is atomic and durable.
+      synced: moved,
+      reopened: reopened && {
+        read: new OpfsFileHandle(this.files, reopened.read, path, 'read'),
+        append: new OpfsFileHandle(this.files, reopened.append, path, 'append'),
+        length: reopened.length,
+      },
+      failure: failure && { error: rebuild(failure.error, path) },
+    };
+  }
+
+  private owns(handle: FileHandle): handle is OpfsFileHandle {
+    return handle instanceof OpfsFileHandle && handle.files === this.files;
   }
 }
 

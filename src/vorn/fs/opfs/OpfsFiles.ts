@@ -1,5 +1,7 @@
 import { transfer } from 'comlink';
+import { CHUNK_SIZE } from '../BufferedFileReader';
 import type { OpenMode } from '../FileSystemPort';
+import { attempts } from '../replaceWithRanges';
 import { isHeldFileError } from './heldFile';
 import type { SyncAccessHandle, WorkerFileHandle } from './opfsTypes';
 
@@ -247,20 +249,80 @@ export class OpfsFiles {
     return transfer(bytes, [bytes.buffer]);
   }
 
-  /** Writes all of `bytes` at `at`, or at the end of the file for an append handle. */
-  write(id: number, at: number, bytes: Uint8Array): void {
+  /**
+   * Writes all of `bytes` at `at`, or at the end of the file for an append
+   * handle, and flushes them when asked: an awaited put is one message.
+   */
+  write(id: number, at: number, bytes: Uint8Array, flush = false): void {
     const { access, mode, file } = this.handle(id, 'write');
-    const { path } = file;
-    let position = mode === 'append' ? access.getSize() : at;
-    let rest = bytes;
-    while (rest.length > 0) {
-      const written = access.write(rest, { at: position });
-      if (written <= 0) {
-        throw new DOMException(`No byte could be written to ${path}.`, 'QuotaExceededError');
+    writeAll(access, mode === 'append' ? access.getSize() : at, bytes, file.path);
+    if (flush) access.flush();
+  }
+
+  /**
+   * The page's `replaceWithRanges` in one message, the same steps in the
+   * same order as the port's stepwise one: the ranges of the file of `readId`
+   * copied to `target`, which is flushed and closed; both handles closed, the
+   * copy moved onto the file (atomic in the origin private file system), and
+   * new handles opened. Answers undefined when the file ends before a range.
+   */
+  async replaceWithRanges(
+    readId: number,
+    appendId: number,
+    target: string,
+    ranges: Float64Array,
+  ): Promise<WorkerReplacement | undefined> {
+    const source = this.handle(readId, 'read');
+    this.handle(appendId, 'write');
+    const path = source.file.path;
+    const copyId = await this.open(target, 'write');
+    try {
+      const copy = this.handle(copyId).access;
+      const buffer = new Uint8Array(CHUNK_SIZE);
+      let at = 0;
+      for (let i = 0; i < ranges.length; ) {
+        // Frames that follow each other in the file are copied as one run, a chunk at a time.
+        const start = ranges[i]!;
+        let end = start + ranges[i + 1]!;
+        for (i += 2; i < ranges.length && ranges[i] === end; i += 2) end += ranges[i + 1]!;
+        for (let from = start; from < end; ) {
+          const view = buffer.subarray(0, Math.min(buffer.length, end - from));
+          if (source.access.read(view, { at: from }) < view.length) {
+            this.close(copyId);
+            return undefined;
+          }
+          writeAll(copy, at, view, target);
+          at += view.length;
+          from += view.length;
+        }
       }
-      position += written;
-      rest = rest.subarray(written);
+      copy.flush();
+    } catch (error) {
+      try {
+        this.close(copyId);
+      } catch {
+        // The copy's failure is the one to report.
+      }
+      throw error;
     }
+    this.close(copyId);
+    const { attempt, failure } = attempts();
+    const closed = [attempt(() => this.close(readId)), attempt(() => this.close(appendId))];
+    const moved =
+      (await Promise.all(closed)).every(Boolean) &&
+      (await attempt(() => this.rename(target, path)));
+    let reopened: WorkerReplacement['reopened'];
+    await attempt(async () => {
+      const read = await this.open(path, 'read');
+      try {
+        const append = await this.open(path, 'append');
+        reopened = { read, append, length: this.size(append) };
+      } catch (error) {
+        this.close(read);
+        throw error;
+      }
+    });
+    return { moved, reopened, failure: failure() };
   }
 
   size(id: number): number {
@@ -305,4 +367,25 @@ function normalize(path: string): string {
     .split('/')
     .filter((segment) => segment.length > 0)
     .join('/')}`;
+}
+
+/** What the worker's `replaceWithRanges` did: handles by id, as the page names them. */
+export interface WorkerReplacement {
+  moved: boolean;
+  reopened: { read: number; append: number; length: number } | undefined;
+  failure: { error: unknown } | undefined;
+}
+
+/** Writes all of `bytes` at `at`; a write that takes no byte is a full disk. */
+function writeAll(access: SyncAccessHandle, at: number, bytes: Uint8Array, path: string): void {
+  let position = at;
+  let rest = bytes;
+  while (rest.length > 0) {
+    const written = access.write(rest, { at: position });
+    if (written <= 0) {
+      throw new DOMException(`No byte could be written to ${path}.`, 'QuotaExceededError');
+    }
+    position += written;
+    rest = rest.subarray(written);
+  }
 }

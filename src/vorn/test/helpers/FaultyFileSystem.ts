@@ -1,4 +1,11 @@
-import type { FileHandle, FileSystemPort, OpenMode } from '../../fs/FileSystemPort';
+import type {
+  FileHandle,
+  FileSystemPort,
+  OpenMode,
+  Replacement,
+  WriteOptions,
+} from '../../fs/FileSystemPort';
+import { replaceWithRangesStepwise } from '../../fs/replaceWithRanges';
 
 /** The port's operations by name; handle operations carry the prefix `handle.`. */
 export type PortOperation =
@@ -97,6 +104,20 @@ export class FaultyFileSystem implements FileSystemPort {
   readFile(path: string) {
     return this.guard('readFile', path, () => this.inner.readFile(path));
   }
+  /**
+   * Fails as a whole when planned, and otherwise runs step by step through
+   * this double, so that a fault planned for any step of it (a read of the
+   * box file, the move, the reopen) fires inside it.
+   */
+  replaceWithRanges(
+    handles: { read: FileHandle; append: FileHandle },
+    target: string,
+    ranges: Float64Array,
+  ): Promise<Replacement | undefined> {
+    return this.guard('replaceWithRanges', handles.read.path, () =>
+      replaceWithRangesStepwise(this, handles, target, ranges),
+    );
+  }
   open(path: string, mode: OpenMode): Promise<FileHandle> {
     return this.guard(
       'open',
@@ -140,9 +161,17 @@ class FaultyHandle implements FileHandle {
   read(length: number) {
     return this.guard('handle.read', () => this.inner.read(length));
   }
-  async write(bytes: Uint8Array) {
+  /** With `flush`, the flush half fails as `handle.flush` would: after the bytes reached the file. */
+  async write(bytes: Uint8Array, options?: WriteOptions) {
     const fault = this.fs.check('handle.write', this.inner.path);
-    if (fault === undefined) return this.inner.write(bytes);
+    if (fault === undefined) {
+      const flushFault = options?.flush
+        ? this.fs.check('handle.flush', this.inner.path)
+        : undefined;
+      if (flushFault === undefined) return this.inner.write(bytes, options);
+      await this.inner.write(bytes);
+      throw faultError(flushFault, this.inner.path);
+    }
     if (fault.partialBytes) await this.inner.write(bytes.slice(0, fault.partialBytes));
     throw faultError(fault, this.inner.path);
   }

@@ -1,4 +1,5 @@
-import type { FileHandle, FileSystemPort, OpenMode } from '../../fs/FileSystemPort';
+import type { FileHandle, FileSystemPort, OpenMode, WriteOptions } from '../../fs/FileSystemPort';
+import { replaceWithRangesStepwise } from '../../fs/replaceWithRanges';
 
 /**
  * An in-memory file system that knows, as a disk would, which of its state a
@@ -195,6 +196,15 @@ export class PowerCutFileSystem implements FileSystemPort {
     return this.run(() => this.inode(path).content());
   }
 
+  /**
+   * Step by step through this double: the power can go at any step of it,
+   * between the copy's writes, before its flush, between the move and the
+   * directory's sync, as in the worker that does them one after the other.
+   */
+  replaceWithRanges(...args: Parameters<FileSystemPort['replaceWithRanges']>) {
+    return replaceWithRangesStepwise(this, ...args);
+  }
+
   open(path: string, mode: OpenMode): Promise<FileHandle> {
     return this.run(() => {
       let inode = this.names.get(path);
@@ -297,12 +307,14 @@ class PowerCutHandle implements FileHandle {
     });
   }
 
-  write(bytes: Uint8Array): Promise<void> {
-    return this.use(() => {
+  /** With `flush`, two steps: the power can go after the write and before the flush. */
+  write(bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    const written = this.use(() => {
       const at = this.mode === 'append' ? this.inode.length : this.position;
       this.inode.write(at, bytes);
       if (this.mode !== 'append') this.position = at + bytes.length;
     });
+    return options?.flush ? written.then(() => this.flush()) : written;
   }
 
   setPosition(position: number): Promise<void> {

@@ -214,6 +214,67 @@ export const fileSystemContractCases: readonly FileSystemContractCase[] = [
     },
   },
   {
+    name: 'a write with flush appends like a write, and the handle goes on',
+    async run(fs, root) {
+      const handle = await fs.open(`${root}/f`, 'append');
+      await handle.write(bytes(1, 2), { flush: true });
+      await handle.write(bytes(3));
+      await handle.write(bytes(4), { flush: true });
+      same(await handle.length(), 4, 'length');
+      sameBytes(await fs.readFile(`${root}/f`), [1, 2, 3, 4], 'content');
+      await handle.close();
+    },
+  },
+  {
+    name: "replaceWithRanges puts the ranges in the file's place and answers new handles on it",
+    async run(fs, root) {
+      const path = `${root}/box.vorn`;
+      await writeFile(fs, path, [1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      const read = await fs.open(path, 'read');
+      const append = await fs.open(path, 'append');
+      await read.read(4);
+      // The copy reads from the start of the file, wherever the read handle stands.
+      const done = await fs.replaceWithRanges(
+        { read, append },
+        `${root}/box.vornc`,
+        Float64Array.from([1, 2, 3, 1, 5, 1, 7, 2]),
+      );
+      if (done === undefined) fail('replaceWithRanges: answered a short file');
+      same(done.failure, undefined, 'failure');
+      same(done.moved && done.synced, true, 'moved and synced');
+      sameBytes(await fs.readFile(path), [2, 3, 4, 6, 8, 9], 'the file holds the ranges');
+      same(await fs.fileExists(`${root}/box.vornc`), false, 'target moved away');
+      const reopened = done.reopened ?? fail('no new handles');
+      same(reopened.length, 6, 'length');
+      await reopened.append.write(bytes(10));
+      sameBytes(await reopened.read.read(9), [2, 3, 4, 6, 8, 9, 10], 'new handles on the new file');
+      await reopened.read.close();
+      await reopened.append.close();
+    },
+  },
+  {
+    name: 'replaceWithRanges past the end of the file moves nothing and leaves the handles open',
+    async run(fs, root) {
+      const path = `${root}/box.vorn`;
+      await writeFile(fs, path, [1, 2, 3, 4]);
+      const read = await fs.open(path, 'read');
+      const append = await fs.open(path, 'append');
+      const done = await fs.replaceWithRanges(
+        { read, append },
+        `${root}/box.vornc`,
+        Float64Array.from([0, 2, 3, 2]),
+      );
+      same(done, undefined, 'answer');
+      sameBytes(await fs.readFile(path), [1, 2, 3, 4], 'file unchanged');
+      same(await fs.fileExists(`${root}/box.vornc`), true, 'target left behind');
+      await append.write(bytes(5));
+      await read.setPosition(0);
+      sameBytes(await read.read(9), [1, 2, 3, 4, 5], 'handles still open');
+      await read.close();
+      await append.close();
+    },
+  },
+  {
     name: 'writes only the bytes of the view, not the rest of its buffer',
     async run(fs, root) {
       const buffer = bytes(0, 1, 2, 3, 4, 5, 6, 7);

@@ -76,9 +76,19 @@ describe('a failed append', () => {
   });
   it('undoes only the batch whose value cannot be encoded, among batches sharing an append', async () => {
     const box = await engine.vorn.openBox('sales', VornType.dynamic);
+    const settled: string[] = [];
     const puts = [box.put('a', 1), box.put('b', Symbol('no adapter')), box.put('c', 3)];
+    // Subscribed last to first: each still settles after the puts before it.
+    puts
+      .map((put, i) => [put, i] as const)
+      .reverse()
+      .forEach(([put, i]) => {
+        const note = () => settled.push('abc'[i]!);
+        put.then(note, note);
+      });
     const results = await Promise.allSettled(puts);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(settled.indexOf('a')).toBeLessThan(settled.indexOf('b'));
     expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(VornError);
     expect([box.get('a'), box.get('b'), box.get('c')]).toEqual([1, undefined, 3]);
     await expectOnlyAAndC();

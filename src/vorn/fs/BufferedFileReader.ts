@@ -1,4 +1,4 @@
-import type { FileHandle } from '../fs/FileSystemPort';
+import type { FileHandle } from './FileSystemPort';
 
 /** Bytes fetched per read: the compaction's working set stays near this. */
 export const CHUNK_SIZE = 64000;

@@ -1,5 +1,5 @@
-import type { FileHandle } from '../fs/FileSystemPort';
 import { CHUNK_SIZE } from './BufferedFileReader';
+import type { FileHandle } from './FileSystemPort';
 
 /**
  * Collects the frames a compaction copies and writes them to the target in
