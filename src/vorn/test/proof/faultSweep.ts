@@ -87,11 +87,17 @@ async function workload(fs: FileSystemPort, dir: string) {
   const vorn = new Vorn({ fileSystem: fs });
   vorn.init(dir);
   let box: Box<number> | undefined;
-  const run = async (name: string, puts: Array<[string, number]>, act: () => Promise<unknown>) => {
+  const run = async (
+    name: string,
+    puts: Array<[string, number]>,
+    act: () => Promise<unknown>,
+    /** Whether the step's own box holds its put behind a torn tail that could not be cut. */
+    held: () => boolean = () => puts.length > 0 && box?.backend.holdsBatches === true,
+  ) => {
     const step: Step = { name, puts, settled: false };
     steps.push(step);
     const before = box?.compactionError ?? null;
-    const settled = act().then(
+    void act().then(
       () => {
         step.settled = true;
       },
@@ -101,13 +107,11 @@ async function workload(fs: FileSystemPort, dir: string) {
       },
     );
     // A put held behind a torn tail stays unsettled until a later task cuts it: go on to that task.
-    const holdable = puts.length > 0;
-    while (!step.settled && !(holdable && box?.backend.holdsBatches)) {
-      await Promise.race([settled, new Promise((resolve) => setImmediate(resolve))]);
-    }
+    // (Polled without a handler per turn on the pending promise, which would pile up.)
+    while (!step.settled && !held()) await new Promise((resolve) => setImmediate(resolve));
     const after = box?.compactionError ?? null;
     if (after !== null && after !== before && after !== step.error) step.compactionError = after;
-    return step.error === undefined;
+    return step.settled && step.error === undefined;
   };
   const put = (key: string) => {
     const entry: [string, number] = [key, value++];
@@ -131,11 +135,18 @@ async function workload(fs: FileSystemPort, dir: string) {
   // then a replacement of a box's contents (a file written whole and flushed).
   const fresh = new Vorn({ fileSystem: fs });
   fresh.init(join(dir, FRESH.home));
-  const freshDone = await run('fresh box', [], async () => {
-    const other = await fresh.openBox(FRESH.box, VornType.int);
-    await other.put(FRESH.key, FRESH.value);
-    await other.close();
-  });
+  let other: Box<number> | undefined;
+  const freshDone = await run(
+    'fresh box',
+    [],
+    async () => {
+      other = await fresh.openBox(FRESH.box, VornType.int);
+      await other.put(FRESH.key, FRESH.value);
+      await other.close();
+    },
+    // A fault planted in the fresh box's append whose cut-back fails holds its put there.
+    () => other?.backend.holdsBatches === true,
+  );
   const spareDone = await run('replace', [], async () => {
     const spare = await vorn.replaceBoxContents(SPARE, VornType.int, boxBytes(spareContents));
     await spare.close();
@@ -286,7 +297,13 @@ export async function runWithFaults(
   if (failed !== undefined && !isPlanted(firstError)) {
     figures.errorsNotPassedOn++;
     fail(`first failure ${String(firstError)}, not the planted one`);
-  } else if (failed === undefined && !heard.flat().some(tells)) {
+  } else if (
+    failed === undefined &&
+    // A put held behind a torn tail that could not be cut has not swallowed the
+    // fault: its outcome is still pending, as it must be.
+    steps.every((s) => s.settled) &&
+    !heard.flat().some(tells)
+  ) {
     figures.errorsNotPassedOn++;
     fail('no step failed, and no console line told of the planted fault');
   }
