@@ -96,6 +96,9 @@ export default async function clientsBench(): Promise<BenchResult[]> {
   const files = await clientsBoxFiles(CLIENTS);
   return withBuiltPage(undefined, async (context, origin) => {
     const page = await context.newPage();
+    // tsx names the functions it compiles with a helper of its own, which the
+    // functions handed to page.evaluate take into the page: give the page one.
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
     await page.setViewportSize({ width: 360, height: 740 });
     page.on('pageerror', (error) => console.error(error));
     await seedOpfs(page, origin, { 'sales.vorn': files.sales, 'clients.vorn': files.clients });

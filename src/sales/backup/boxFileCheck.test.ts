@@ -120,12 +120,14 @@ describe('checkBoxFile on hostile files of 16 MiB', () => {
     ['one list of millions of nulls', () => hostileList('00'), 'notCounts'],
     ['one list of millions of texts', () => hostileList('0400000000'), 'notCounts'],
     ['a million frames of null', () => hostileFrames(boxFile([['a', null]])), 'notCounts'],
-  ])('%s costs less than 4 times its size', (_what, make, fault) => {
+  ])('%s costs less than 4 times its size', (what, make, fault) => {
     const bytes = make();
     collectGarbage();
     const before = process.memoryUsage().heapUsed;
     const check = checkBoxFile(bytes);
     const grown = process.memoryUsage().heapUsed - before;
+    // The figure the README gives, printed by the run that measures it.
+    console.log(`${what}: heap grew ${(grown / bytes.length).toFixed(2)}x the file's size`);
     expect(check.ok ? 'accepted' : check.fault).toBe(fault);
     expect(grown).toBeLessThan(4 * bytes.length);
   });
