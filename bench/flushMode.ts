@@ -24,7 +24,7 @@ export function openFlushing(vorn: Vorn, name: string): Promise<Box<number>> {
   });
 }
 
-/** The port, counting the flushes of every handle it opens. */
+/** The port, counting the flushes of every handle it opens, a write's own flush included. */
 function countingFlushes(port: FileSystemPort, count: () => void): FileSystemPort {
   return new Proxy(port, {
     get(target, property, receiver) {
@@ -36,11 +36,20 @@ function countingFlushes(port: FileSystemPort, count: () => void): FileSystemPor
           get(h, p, r) {
             const member = Reflect.get(h, p, r);
             if (typeof member !== 'function') return member;
-            if (p !== 'flush') return member.bind(h);
-            return () => {
-              count();
-              return member.call(h);
-            };
+            if (p === 'flush') {
+              return () => {
+                count();
+                return member.call(h);
+              };
+            }
+            // A write may carry its own flush, in the same call.
+            if (p === 'write') {
+              return (bytes: Uint8Array, options?: { flush?: boolean }) => {
+                if (options?.flush === true) count();
+                return member.call(h, bytes, options);
+              };
+            }
+            return member.bind(h);
           },
         });
       };
