@@ -90,20 +90,33 @@ test.describe('OPFS port', () => {
     });
   });
 
-  test('write hands its buffer over to the worker rather than copying it', async ({ page }) => {
+  test('write copies a small view and hands a large buffer over, writing only the view', async ({
+    page,
+  }) => {
     await openEnginePage(page);
     const result = await page.evaluate(async () => {
       const { fs } = window.engine;
-      const handle = await fs.open('/transfer.bin', 'append');
-      const bytes = Uint8Array.of(1, 2, 3, 4, 5);
-      await handle.write(bytes.subarray(1, 4));
-      await handle.close();
-      return {
-        detached: bytes.buffer.byteLength,
-        written: [...(await fs.readFile('/transfer.bin'))],
-      };
+      const outcome = [];
+      for (const size of [5, 256 * 1024]) {
+        const path = `/transfer-${size}.bin`;
+        const handle = await fs.open(path, 'append');
+        const bytes = new Uint8Array(size).map((_, i) => i % 251);
+        await handle.write(bytes.subarray(1, size - 1));
+        await handle.close();
+        const written = await fs.readFile(path);
+        outcome.push({
+          size,
+          left: bytes.buffer.byteLength,
+          written: written.length,
+          same: written.every((byte, i) => byte === (i + 1) % 251),
+        });
+      }
+      return outcome;
     });
-    expect(result).toEqual({ detached: 0, written: [2, 3, 4] });
+    expect(result).toEqual([
+      { size: 5, left: 5, written: 3, same: true },
+      { size: 256 * 1024, left: 0, written: 256 * 1024 - 2, same: true },
+    ]);
   });
 
   test('rename replaces the target where the browser refuses to move onto an existing name', async ({

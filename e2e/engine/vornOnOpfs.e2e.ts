@@ -175,9 +175,11 @@ test.describe('Vorn on OPFS', () => {
       return { oneFrame, afterCompaction, values, afterClose: await listFiles(home) };
     }, CLIENT);
 
+    // The worker keeps the next compaction's target ready, empty, while the box is open.
     expect(result.afterCompaction).toEqual([
       { name: 'sales.lock', size: 0 },
       { name: 'sales.vorn', size: result.oneFrame },
+      { name: 'sales.vornc', size: 0 },
     ]);
     expect(result.values).toEqual([262, 262]);
     expect(result.afterClose.map((f) => f.name)).toEqual(['sales.vorn']);

@@ -76,6 +76,10 @@ class FakeFileHandle {
 
   async createSyncAccessHandle(): Promise<SyncAccessHandle> {
     const file = this.file;
+    // A handle names a place: once its file was moved away by another handle, it finds nothing.
+    if (this.directory.entries.get(this.name) !== file) {
+      throw new DOMException(`${this.name} is missing.`, 'NotFoundError');
+    }
     if (file.holders > 0) throw this.directory.held();
     file.holders++;
     let open = true;
@@ -160,6 +164,42 @@ describe.each(engines)('OpfsFiles.rename in %s', (_, rules) => {
     await hold(files, root);
     await expect(files.rename('/sales.vornc', '/sales.vorn')).rejects.toBeInstanceOf(DOMException);
     expect([text('sales.vorn'), text('sales.vornc')]).toEqual(['original', 'compacted']);
+  });
+});
+
+describe.each(engines)('OpfsFiles.replaceWithRanges in %s', (_, rules) => {
+  it('compacts again through the target kept ready, and leaves no target once closed', async () => {
+    const { root, files, text } = await setUp(rules);
+    root.entries.delete('sales.vornc');
+    let read = await files.open('/sales.vorn', 'read');
+    let append = await files.open('/sales.vorn', 'append');
+    files.write(append, 0, new TextEncoder().encode('-and-more'));
+    // "original-and-more" -> "rigin-and" -> "gin-a"
+    for (const [ranges, expected] of [
+      [[1, 5, 8, 4], 'rigin-and'],
+      [[2, 5], 'gin-a'],
+    ] as const) {
+      const done = await files.replaceWithRanges(
+        read,
+        append,
+        '/sales.vornc',
+        Float64Array.from(ranges),
+      );
+      expect(done?.failure).toBeUndefined();
+      expect(done?.moved).toBe(true);
+      expect(text('sales.vorn')).toBe(expected);
+      read = done!.reopened!.read;
+      append = done!.reopened!.append;
+      expect(files.size(append)).toBe(expected.length);
+    }
+    // Made in the background, after the answer.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(text('sales.vornc')).toBe('');
+    files.close(read);
+    await files.close(append);
+    expect([...root.entries.keys()]).toEqual(['sales.vorn']);
+    // The box opens again at once, as after any close.
+    await files.close(await files.open('/sales.vorn', 'append'));
   });
 });
 

@@ -17,6 +17,19 @@ interface OpenFile {
   lockedBy?: number;
 }
 
+/**
+ * A compaction target with its access handle, made while the box is in use so
+ * that a compaction does not wait for it: creating a file and its access
+ * handle, and finding them again after the move, are requests to the
+ * browser's storage process, and took 5 of the 9 ms of a compaction.
+ */
+interface Target {
+  readonly path: string;
+  readonly directory: FileSystemDirectoryHandle;
+  readonly handle: WorkerFileHandle;
+  readonly access: SyncAccessHandle;
+}
+
 interface OpenHandle {
   readonly file: OpenFile;
   readonly access: SyncAccessHandle;
@@ -47,6 +60,10 @@ export class OpfsFiles {
   private readonly files = new Map<string, OpenFile>();
   private readonly handles = new Map<number, OpenHandle>();
   private nextHandle = 1;
+  /** By box file: the target its next compaction writes, made after the last one (never rejects). */
+  private readonly targets = new Map<string, Promise<Target | undefined>>();
+  /** By path: prepared targets being closed and removed, which every later call on the path awaits. */
+  private readonly discarding = new Map<string, Promise<void>>();
   private root: Promise<FileSystemDirectoryHandle> | undefined;
 
   /** `getRoot` answers the OPFS root; tests give a double of it. */
@@ -77,6 +94,7 @@ export class OpfsFiles {
   }
 
   private async fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+    await this.discarding.get(normalize(path));
     const { directory, name } = await this.parent(path);
     return (await directory.getFileHandle(name, { create })) as WorkerFileHandle;
   }
@@ -121,6 +139,7 @@ export class OpfsFiles {
   }
 
   async deleteFile(path: string): Promise<void> {
+    await this.discarding.get(normalize(path));
     const { directory, name } = await this.parent(path);
     // removeEntry would also take an empty directory of that name.
     await directory.getFileHandle(name);
@@ -180,12 +199,17 @@ export class OpfsFiles {
   }
 
   /** Opens `path` and answers the id by which the page names the handle. */
-  async open(path: string, mode: OpenMode): Promise<number> {
+  open(path: string, mode: OpenMode): Promise<number> {
+    return this.openFile(path, mode);
+  }
+
+  /** `open`, through `known` (the file's handle) when the worker has it, which saves finding it. */
+  private async openFile(path: string, mode: OpenMode, known?: WorkerFileHandle): Promise<number> {
     const key = normalize(path);
     let file = this.files.get(key);
     if (!file) {
-      const ready = this.fileHandle(path, mode !== 'read').then((handle) =>
-        handle.createSyncAccessHandle(),
+      const ready = (known ? Promise.resolve(known) : this.fileHandle(path, mode !== 'read')).then(
+        (handle) => handle.createSyncAccessHandle(),
       );
       const created: OpenFile = { path: key, ready, handles: 0 };
       ready.then(
@@ -213,9 +237,9 @@ export class OpfsFiles {
     return id;
   }
 
-  private release(file: OpenFile): void {
+  private release(file: OpenFile): Promise<void> | undefined {
     file.handles--;
-    if (file.handles > 0) return;
+    if (file.handles > 0) return undefined;
     if (this.files.get(file.path) === file) this.files.delete(file.path);
     // Closed before the next message is handled, so that a rename or delete
     // that the page sends right after the close finds the file free.
@@ -225,6 +249,65 @@ export class OpfsFiles {
         (access) => access.close(),
         () => undefined,
       );
+    return this.discardTarget(file.path);
+  }
+
+  /**
+   * Makes the target of the next compaction of box file `box` while nothing
+   * waits for it. An empty target beside the box file is what an interrupted
+   * compaction leaves, which the next open removes; a clean close removes it
+   * here. A failure only means that the compaction makes its own.
+   */
+  private prepareTarget(box: string, target: string): void {
+    if (this.targets.has(box)) return;
+    this.targets.set(
+      box,
+      this.createTarget(target).catch(() => undefined),
+    );
+  }
+
+  private async createTarget(target: string): Promise<Target> {
+    const { directory, name } = await this.parent(target);
+    await this.discarding.get(normalize(target));
+    const handle = (await directory.getFileHandle(name, { create: true })) as WorkerFileHandle;
+    const access = await handle.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+    } catch (error) {
+      access.close();
+      throw error;
+    }
+    return { path: normalize(target), directory, handle, access };
+  }
+
+  /** The prepared target of `box`, if it is `target`; a stale one is discarded. */
+  private async takeTarget(box: string, target: string): Promise<Target> {
+    const prepared = this.targets.get(box);
+    this.targets.delete(box);
+    const ready = prepared && (await prepared);
+    if (ready !== undefined && ready.path === normalize(target)) {
+      ready.access.truncate(0);
+      return ready;
+    }
+    if (ready !== undefined) await this.removeTarget(ready);
+    return this.createTarget(target);
+  }
+
+  private discardTarget(box: string): Promise<void> | undefined {
+    const prepared = this.targets.get(box);
+    if (prepared === undefined) return undefined;
+    this.targets.delete(box);
+    const removed = prepared.then((target) => target && this.removeTarget(target));
+    return removed;
+  }
+
+  /** Closes and removes a prepared target; calls on its path wait until it is gone. */
+  private removeTarget(target: Target): Promise<void> {
+    const removed: Promise<void> = closeAndRemove(target).finally(() => {
+      if (this.discarding.get(target.path) === removed) this.discarding.delete(target.path);
+    });
+    this.discarding.set(target.path, removed);
+    return removed;
   }
 
   private handle(id: number, use?: 'read' | 'write'): OpenHandle {
@@ -275,45 +358,30 @@ export class OpfsFiles {
     const source = this.handle(readId, 'read');
     this.handle(appendId, 'write');
     const path = source.file.path;
-    const copyId = await this.open(target, 'write');
+    const copy = await this.takeTarget(path, target);
+    let complete: boolean;
     try {
-      const copy = this.handle(copyId).access;
-      const buffer = new Uint8Array(CHUNK_SIZE);
-      let at = 0;
-      for (let i = 0; i < ranges.length; ) {
-        // Frames that follow each other in the file are copied as one run, a chunk at a time.
-        const start = ranges[i]!;
-        let end = start + ranges[i + 1]!;
-        for (i += 2; i < ranges.length && ranges[i] === end; i += 2) end += ranges[i + 1]!;
-        for (let from = start; from < end; ) {
-          const view = buffer.subarray(0, Math.min(buffer.length, end - from));
-          if (source.access.read(view, { at: from }) < view.length) {
-            this.close(copyId);
-            return undefined;
-          }
-          writeAll(copy, at, view, target);
-          at += view.length;
-          from += view.length;
-        }
-      }
-      copy.flush();
-    } catch (error) {
+      complete = copyRanges(source.access, copy.access, ranges, target);
+      if (complete) copy.access.flush();
+    } finally {
+      // The copy's failure is the one to report.
       try {
-        this.close(copyId);
-      } catch {
-        // The copy's failure is the one to report.
-      }
-      throw error;
+        copy.access.close();
+      } catch {}
     }
-    this.close(copyId);
+    if (!complete) return undefined;
     const { attempt, failure } = attempts();
     const closed = [attempt(() => this.close(readId)), attempt(() => this.close(appendId))];
+    // The handle that names the box file after the move, when the target's own does.
+    let movedHandle: WorkerFileHandle | undefined;
     const moved =
       (await Promise.all(closed)).every(Boolean) &&
-      (await attempt(() => this.rename(target, path)));
+      (await attempt(async () => {
+        movedHandle = await this.moveTarget(copy, target, path);
+      }));
     let reopened: WorkerReplacement['reopened'];
     await attempt(async () => {
-      const read = await this.open(path, 'read');
+      const read = await this.openFile(path, 'read', movedHandle);
       try {
         const append = await this.open(path, 'append');
         reopened = { read, append, length: this.size(append) };
@@ -322,7 +390,33 @@ export class OpfsFiles {
         throw error;
       }
     });
+    if (reopened !== undefined) this.prepareTarget(path, target);
     return { moved, reopened, failure: failure() };
+  }
+
+  /**
+   * Moves the closed target onto the box file through the handles the worker
+   * has, and answers the target's handle, which then names the box file; or,
+   * where that move failed, the careful way of `rename`, answering no handle.
+   */
+  private async moveTarget(
+    copy: Target,
+    target: string,
+    path: string,
+  ): Promise<WorkerFileHandle | undefined> {
+    const { directories, name } = splitPath(path);
+    if (name !== undefined && splitPath(target).directories.join('/') === directories.join('/')) {
+      try {
+        await copy.handle.move(copy.directory, name);
+        return copy.handle;
+      } catch (error) {
+        // A missing or held file fails any move; an engine that does not move
+        // onto an existing name gets the careful way.
+        if (isNamed(error, 'NotFoundError') || isHeldFileError(error)) throw error;
+      }
+    }
+    await this.rename(target, path);
+    return undefined;
   }
 
   size(id: number): number {
@@ -353,12 +447,22 @@ export class OpfsFiles {
     file.lockedBy = id;
   }
 
-  close(id: number): void {
+  /** Closes at once; what it answers settles once a prepared compaction target is removed too. */
+  close(id: number): Promise<void> | undefined {
     const handle = this.handles.get(id);
-    if (!handle) return;
+    if (!handle) return undefined;
     this.handles.delete(id);
     if (handle.file.lockedBy === id) handle.file.lockedBy = undefined;
-    this.release(handle.file);
+    return this.release(handle.file);
+  }
+}
+
+async function closeAndRemove(target: Target): Promise<void> {
+  try {
+    target.access.close();
+    await target.directory.removeEntry(target.handle.name);
+  } catch {
+    // An empty target left behind is removed by the box's next open.
   }
 }
 
@@ -374,6 +478,34 @@ export interface WorkerReplacement {
   moved: boolean;
   reopened: { read: number; append: number; length: number } | undefined;
   failure: { error: unknown } | undefined;
+}
+
+/**
+ * Copies the ranges (offset and length pairs) of `source` to the start of
+ * `copy`; frames that follow each other in the file go as one run, a chunk
+ * at a time. Answers false when the file ends before a range does.
+ */
+function copyRanges(
+  source: SyncAccessHandle,
+  copy: SyncAccessHandle,
+  ranges: Float64Array,
+  target: string,
+): boolean {
+  const buffer = new Uint8Array(CHUNK_SIZE);
+  let at = 0;
+  for (let i = 0; i < ranges.length; ) {
+    const start = ranges[i]!;
+    let end = start + ranges[i + 1]!;
+    for (i += 2; i < ranges.length && ranges[i] === end; i += 2) end += ranges[i + 1]!;
+    for (let from = start; from < end; ) {
+      const view = buffer.subarray(0, Math.min(buffer.length, end - from));
+      if (source.read(view, { at: from }) < view.length) return false;
+      writeAll(copy, at, view, target);
+      at += view.length;
+      from += view.length;
+    }
+  }
+  return true;
 }
 
 /** Writes all of `bytes` at `at`; a write that takes no byte is a full disk. */

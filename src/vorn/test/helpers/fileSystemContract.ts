@@ -243,13 +243,16 @@ export const fileSystemContractCases: readonly FileSystemContractCase[] = [
       same(done.failure, undefined, 'failure');
       same(done.moved && done.synced, true, 'moved and synced');
       sameBytes(await fs.readFile(path), [2, 3, 4, 6, 8, 9], 'the file holds the ranges');
-      same(await fs.fileExists(`${root}/box.vornc`), false, 'target moved away');
+      // A port may keep an empty target ready for the next replacement while the file is open.
+      const target = `${root}/box.vornc`;
+      if (await fs.fileExists(target)) sameBytes(await fs.readFile(target), [], 'target emptied');
       const reopened = done.reopened ?? fail('no new handles');
       same(reopened.length, 6, 'length');
       await reopened.append.write(bytes(10));
       sameBytes(await reopened.read.read(9), [2, 3, 4, 6, 8, 9, 10], 'new handles on the new file');
       await reopened.read.close();
       await reopened.append.close();
+      same(await fs.fileExists(target), false, 'no target once the file is closed');
     },
   },
   {
