@@ -45,9 +45,14 @@ type Tables = [
   Int32Array,
 ];
 
-/** t0 is the standard 256-entry table (entry 1 is 0x77073096). */
-const [t0, t1, t2, t3, t4, t5, t6, t7, t8, t9, t10, t11, t12, t13, t14, t15] =
-  buildTables() as Tables;
+/**
+ * Table k maps a byte to its effect on the register k bytes later; table 0 is
+ * the standard 256-entry table (entry 1 is 0x77073096). Shared with the
+ * WebAssembly frame check, which copies them.
+ */
+export const CRC_TABLES: readonly Int32Array[] = buildTables();
+
+const [t0, t1, t2, t3, t4, t5, t6, t7, t8, t9, t10, t11, t12, t13, t14, t15] = CRC_TABLES as Tables;
 
 /**
  * The CRC-32 of `count` bytes of `bytes` from `start`, as an unsigned 32-bit

@@ -1,6 +1,6 @@
 import { BinaryReader } from '../encoding/BinaryReader';
-import { crc32 } from '../encoding/crc32';
 import { Frame } from '../encoding/Frame';
+import { firstDamagedFrame } from '../encoding/frameCheck';
 import { TypeId } from '../encoding/TypeId';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
 import { decodeUtf8, encodeUtf8Into } from '../encoding/utf8';
@@ -313,12 +313,12 @@ export class KeyIndex {
     const n = b.length;
     const view = this.view;
     const reader = new BinaryReader(b, registry);
+    // Lengths and checksums first, all in one go: the frames before this one are whole.
+    const damaged = firstDamagedFrame(b);
     for (let at = 0; at < n; ) {
-      if (n - at < 4) return at;
+      if (at === damaged) return at;
       const length = view.getUint32(at, true);
-      if (length < 8 || n - at < length) return at;
       const sumAt = at + length - 4;
-      if (crc32(b, at, length - 4) !== view.getUint32(sumAt, true)) return at;
       const valueAt = this.checkKey(at, sumAt);
       const i = checked.count;
       hashes[i] = this.hashAt(at);
