@@ -3,9 +3,8 @@
  * name (as WebKit did before it followed the standard), to test the port's
  * remove-then-move path on real OPFS.
  */
-import { expose } from 'comlink';
-import { OpfsFiles } from '../../src/vorn/fs/opfs/OpfsFiles';
 import type { WorkerFileHandle } from '../../src/vorn/fs/opfs/opfsTypes';
+import { serveOpfsFiles } from '../../src/vorn/fs/opfs/serveOpfsFiles';
 
 const prototype = FileSystemFileHandle.prototype as WorkerFileHandle;
 const move = prototype.move;
@@ -18,4 +17,4 @@ prototype.move = async function (this: WorkerFileHandle, directory, name) {
   return move.call(this, directory, name);
 };
 
-expose(new OpfsFiles());
+serveOpfsFiles();

@@ -90,6 +90,53 @@ test.describe('OPFS port', () => {
     });
   });
 
+  test('a failing write rejects with the browser-side error and its path; writes keep their order with the other calls', async ({
+    page,
+  }) => {
+    await openEnginePage(page);
+    const result = await page.evaluate(async () => {
+      const { fs } = window.engine;
+      await fs.createFile('/order.bin');
+      const read = await fs.open('/order.bin', 'read');
+      const refused = await read.write(Uint8Array.of(1)).then(
+        () => null,
+        (error: DOMException & { path?: string }) => ({
+          dom: error instanceof DOMException,
+          name: error.name,
+          path: error.path,
+        }),
+      );
+      await read.close();
+      const append = await fs.open('/order.bin', 'append');
+      // Issued together: the truncate goes after the writes before it, the length after all.
+      const calls = [
+        append.write(Uint8Array.of(1, 2, 3)),
+        append.truncate(1),
+        append.write(Uint8Array.of(4)),
+        append.length(),
+      ];
+      const answers = await Promise.all(calls);
+      const closed = append.write(Uint8Array.of(5));
+      await append.close();
+      const afterClose = await closed.then(
+        () => 'written',
+        (error: DOMException) => error.name,
+      );
+      return {
+        refused,
+        length: answers[3],
+        bytes: [...(await fs.readFile('/order.bin'))],
+        afterClose,
+      };
+    });
+    expect(result).toEqual({
+      refused: { dom: true, name: 'InvalidAccessError', path: '/order.bin' },
+      length: 2,
+      bytes: [1, 4, 5],
+      afterClose: 'written',
+    });
+  });
+
   test('write copies a small view and hands a large buffer over, writing only the view', async ({
     page,
   }) => {

@@ -19,11 +19,13 @@ const MIN_CAPACITY = 16;
 /** How many frames ahead `load` reads a slot. */
 const READ_AHEAD = 8;
 
-/** Room for `capacity` entries: tag and ref per slot, every ref EMPTY. */
+/**
+ * Room for `capacity` entries: tag and ref per slot, every ref EMPTY. The
+ * tags are filled too, which one native fill does faster than a loop over
+ * the refs; an empty slot's tag is never read.
+ */
 function emptySlots(capacity: number): Int32Array {
-  const slots = new Int32Array(2 * capacity);
-  for (let i = 1; i < slots.length; i += 2) slots[i] = EMPTY;
-  return slots;
+  return new Int32Array(2 * capacity).fill(EMPTY);
 }
 
 /** What a probe key is, for comparing it with a file entry's key bytes. */

@@ -9,6 +9,7 @@ import type {
 import { replaceWithRangesStepwise } from '../replaceWithRanges';
 import { isHeldFileError } from './heldFile';
 import type { OpfsFiles } from './OpfsFiles';
+import { isWriteAnswer, type WriteRequest } from './writeMessages';
 
 const languageErrors: Record<string, ErrorConstructor> = {
   RangeError,
@@ -64,11 +65,57 @@ function ownBytes(bytes: Uint8Array): Uint8Array {
     : bytes.slice();
 }
 
+/** Sends the writes of the handles of one port and settles them as the worker answers. */
+class WriteSender {
+  private readonly pending = new Map<
+    number,
+    { resolve: () => void; reject: (error: unknown) => void; path: string }
+  >();
+  private next = 1;
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', ({ data }) => {
+      if (!isWriteAnswer(data)) return;
+      const waiting = this.pending.get(data.vornWritten);
+      if (waiting === undefined) return;
+      this.pending.delete(data.vornWritten);
+      if (data.error === undefined) waiting.resolve();
+      else {
+        const { name, message } = data.error;
+        waiting.reject(rebuild(Object.assign(new Error(message), { name }), waiting.path));
+      }
+    });
+  }
+
+  write(
+    path: string,
+    handle: number,
+    at: number,
+    bytes: Uint8Array,
+    flush: boolean,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const vornWrite = this.next++;
+      this.pending.set(vornWrite, { resolve, reject, path });
+      const whole = bytes.length >= TRANSFER_FROM;
+      const request: WriteRequest = {
+        vornWrite,
+        handle,
+        at,
+        bytes: whole ? bytes : ownBytes(bytes),
+        flush,
+      };
+      this.worker.postMessage(request, whole ? [bytes.buffer] : []);
+    });
+  }
+}
+
 class OpfsFileHandle implements FileHandle {
   private position = 0;
 
   constructor(
     readonly files: Remote<OpfsFiles>,
+    private readonly writes: WriteSender,
     /** The worker's name for the handle. */
     readonly id: number,
     readonly path: string,
@@ -83,15 +130,7 @@ class OpfsFileHandle implements FileHandle {
 
   async write(bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     const length = bytes.length;
-    await call(
-      this.path,
-      this.files.write(
-        this.id,
-        this.position,
-        length < TRANSFER_FROM ? ownBytes(bytes) : transfer(bytes, [bytes.buffer]),
-        options?.flush === true,
-      ),
-    );
+    await this.writes.write(this.path, this.id, this.position, bytes, options?.flush === true);
     if (this.mode === 'write') this.position += length;
   }
 
@@ -130,10 +169,12 @@ class OpfsFileHandle implements FileHandle {
  */
 export class OpfsFileSystem implements FileSystemPort {
   private readonly files: Remote<OpfsFiles>;
+  private readonly writes: WriteSender;
 
-  /** Speaks to a worker that runs `opfsWorker.ts` (or to any endpoint exposing `OpfsFiles`). */
+  /** Speaks to a worker that runs `opfsWorker.ts`. */
   constructor(worker: Worker) {
     this.files = wrap<OpfsFiles>(worker);
+    this.writes = new WriteSender(worker);
   }
 
   fileExists(path: string): Promise<boolean> {
@@ -172,7 +213,7 @@ export class OpfsFileSystem implements FileSystemPort {
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const id = await call(path, this.files.open(path, mode));
-    return new OpfsFileHandle(this.files, id, path, mode);
+    return new OpfsFileHandle(this.files, this.writes, id, path, mode);
   }
 
   /**
@@ -201,8 +242,8 @@ export class OpfsFileSystem implements FileSystemPort {
       // A move in the origin private file system is atomic and durable.
       synced: moved,
       reopened: reopened && {
-        read: new OpfsFileHandle(this.files, reopened.read, path, 'read'),
-        append: new OpfsFileHandle(this.files, reopened.append, path, 'append'),
+        read: new OpfsFileHandle(this.files, this.writes, reopened.read, path, 'read'),
+        append: new OpfsFileHandle(this.files, this.writes, reopened.append, path, 'append'),
         length: reopened.length,
       },
       failure: failure && { error: rebuild(failure.error, path) },

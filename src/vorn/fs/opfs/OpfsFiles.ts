@@ -60,6 +60,8 @@ export class OpfsFiles {
   private readonly files = new Map<string, OpenFile>();
   private readonly handles = new Map<number, OpenHandle>();
   private nextHandle = 1;
+  /** Directory handles by path from the root; see `inParent`. */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
   /** By box file: the target its next compaction writes, made after the last one (never rejects). */
   private readonly targets = new Map<string, Promise<Target | undefined>>();
   /** By path: prepared targets being closed and removed, which every later call on the path awaits. */
@@ -77,11 +79,40 @@ export class OpfsFiles {
     return this.root;
   }
 
+  /** Walks from the root, one request to the storage process per segment; the cache keeps the end. */
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let directory = await this.rootDirectory();
     for (const segment of segments)
       directory = await directory.getDirectoryHandle(segment, { create });
+    this.directories.set(segments.join('/'), directory);
     return directory;
+  }
+
+  /**
+   * Runs `step` in the directory that holds `path`, found in the cache when
+   * it is there: each box call names a file of the same directory, and the
+   * walk took a request per segment. A handle may outlive its directory (one
+   * removed and made again from the page), so a step that finds nothing in a
+   * cached directory runs again in a fresh walk's. `step` must leave nothing
+   * changed when it fails as missing.
+   */
+  private async inParent<T>(
+    path: string,
+    step: (directory: FileSystemDirectoryHandle, name: string) => Promise<T>,
+  ): Promise<T> {
+    const { directories, name } = splitPath(path);
+    if (name === undefined) throw new DOMException(`Not a file path: ${path}`, 'TypeMismatchError');
+    const key = directories.join('/');
+    const cached = this.directories.get(key);
+    if (cached !== undefined) {
+      try {
+        return await step(cached, name);
+      } catch (error) {
+        if (!isNamed(error, 'NotFoundError')) throw error;
+        this.directories.delete(key);
+      }
+    }
+    return step(await this.directory(directories, false), name);
   }
 
   /** The directory that holds `path` and the file's name in it. */
@@ -95,8 +126,11 @@ export class OpfsFiles {
 
   private async fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
     await this.discarding.get(normalize(path));
-    const { directory, name } = await this.parent(path);
-    return (await directory.getFileHandle(name, { create })) as WorkerFileHandle;
+    return this.inParent(
+      path,
+      async (directory, name) =>
+        (await directory.getFileHandle(name, { create })) as WorkerFileHandle,
+    );
   }
 
   async fileExists(path: string): Promise<boolean> {
@@ -140,10 +174,11 @@ export class OpfsFiles {
 
   async deleteFile(path: string): Promise<void> {
     await this.discarding.get(normalize(path));
-    const { directory, name } = await this.parent(path);
-    // removeEntry would also take an empty directory of that name.
-    await directory.getFileHandle(name);
-    await directory.removeEntry(name);
+    await this.inParent(path, async (directory, name) => {
+      // removeEntry would also take an empty directory of that name.
+      await directory.getFileHandle(name);
+      await directory.removeEntry(name);
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -267,9 +302,11 @@ export class OpfsFiles {
   }
 
   private async createTarget(target: string): Promise<Target> {
-    const { directory, name } = await this.parent(target);
     await this.discarding.get(normalize(target));
-    const handle = (await directory.getFileHandle(name, { create: true })) as WorkerFileHandle;
+    const { directory, handle } = await this.inParent(target, async (directory, name) => ({
+      directory,
+      handle: (await directory.getFileHandle(name, { create: true })) as WorkerFileHandle,
+    }));
     const access = await handle.createSyncAccessHandle();
     try {
       access.truncate(0);
