@@ -2,12 +2,14 @@
  * W3: opening a store of 100,000 and of 1,000,000 entries up to its first
  * get, and for the peers a full scan of every entry (what Vorn does at open).
  * The steps of Vorn's load pass are measured one by one beside it: reading the
- * file, the CRC-32 over its bytes, decoding the frames, building the index.
+ * file, the CRC-32 over its bytes, the check of every frame as the open makes
+ * it, decoding the frames, building the index.
  * Every file is in the page cache after the warm-up run.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from '../src/vorn/encoding/crc32';
+import { firstDamagedFrame, frameCheckEngine } from '../src/vorn/encoding/frameCheck';
 import { scanFrames } from '../src/vorn/encoding/scanFrames';
 import { Keystore } from '../src/vorn/storage/Keystore';
 import { Vorn } from '../src/vorn/storage/Vorn';
@@ -95,6 +97,13 @@ async function openGroup(count: number): Promise<BenchResult[]> {
         openCase('Vorn: open, first get (reads all)', vorn, dirOf(vorn), (s) => s.get(firstKey)),
         stepCase('reference: read the file', boxFile, () => {}),
         stepCase('reference: read the file, CRC-32 over it', boxFile, (bytes) => crc32(bytes)),
+        stepCase(
+          `reference: read the file, check every frame's length and CRC-32 (as the open does, in ${frameCheckEngine() === 'wasm' ? 'WebAssembly' : 'JavaScript'})`,
+          boxFile,
+          (bytes) => {
+            if (firstDamagedFrame(bytes) !== -1) throw new Error('a damaged frame');
+          },
+        ),
         stepCase('step: read, check and decode every frame', boxFile, (bytes) =>
           scanFrames(bytes, () => {}, registry),
         ),
