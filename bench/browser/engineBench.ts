@@ -164,6 +164,28 @@ function tallyCase(
   };
 }
 
+/**
+ * The same puts, each to a client never seen before: no entry is replaced,
+ * so no compaction fires. Beside the tally's own row, it shows what the
+ * tally's compactions cost (one every 61 puts with 100 clients).
+ */
+function newClientsCase(
+  peer: Peer,
+  how: string,
+  run: (store: BrowserStore, clients: string[]) => Promise<unknown>,
+): BenchCase {
+  let clients: string[] = [];
+  return {
+    ...tallyCase(peer, `${how}, each put to a new client (no compaction fires)`, (store) =>
+      run(store, clients),
+    ),
+    beforeEach: async () => {
+      await peer.setup?.();
+      clients = Array.from({ length: PUTS }, () => crypto.randomUUID());
+    },
+  };
+}
+
 async function tallyPuts(peers: Peer[], noop: () => Promise<void>): Promise<BenchResult[]> {
   const workload = tallyWorkload();
   const title = `tally (${PUTS} puts, ${CLIENTS} clients)`;
@@ -184,6 +206,9 @@ async function tallyPuts(peers: Peer[], noop: () => Promise<void>): Promise<Benc
           for (const [client, count] of workload()) await store.put(client, count);
         }),
       ),
+      newClientsCase(peers[0]!, 'each put awaited', async (store, clients) => {
+        for (const client of clients) await store.put(client, 1);
+      }),
     ],
   });
   const batchPeers = peers.filter((peer) => !peer.awaitedOnly);
@@ -197,9 +222,12 @@ async function tallyPuts(peers: Peer[], noop: () => Promise<void>): Promise<Benc
   });
   const batch = await runGroup({
     group: `${title}, in one call (one message to the worker, or one transaction)`,
-    cases: batchPeers.map((peer) =>
-      tallyCase(peer, 'one call', (store) => store.putAll(workload())),
-    ),
+    cases: [
+      ...batchPeers.map((peer) => tallyCase(peer, 'one call', (store) => store.putAll(workload()))),
+      newClientsCase(batchPeers[0]!, 'one call', (store, clients) =>
+        store.putAll(clients.map((client) => [client, 1])),
+      ),
+    ],
   });
   return [...awaited, ...issued, ...batch];
 }
