@@ -38,11 +38,11 @@ function setLength(bytes: Uint8Array, at: number, length: number): Uint8Array {
   return out;
 }
 
-// 3,000 frames of 47 bytes cross the 64 KiB windows at odd places; one of
-// 200 KiB is longer than a window.
+// 3,000 frames of 47 bytes cross the 112 KiB window at an odd place; one of
+// 200 KiB is longer than the window.
 const small = frames(Array.from({ length: 3000 }, () => 39));
 const mixed = frames([10, 200 * 1024, 0, 55, 3]);
-const acrossWindow = small.starts.findIndex((start) => start + 47 > 64 * 1024);
+const acrossWindow = small.starts.findIndex((start) => start + 47 > 112 * 1024);
 
 const cases: [string, Uint8Array, number][] = [
   ['no bytes', new Uint8Array(0), -1],

@@ -13,15 +13,15 @@ import { FRAME_CHECK_WASM } from './wasm/frameCheckModule';
 /** The bytes of the WebAssembly memory the tables take; the window of file bytes follows them. */
 const TABLES_BYTES = 16 * 1024;
 /**
- * File bytes per call: small enough to keep the memory small (it never
- * shrinks), and calls enough for the runtime to move the loop to its
- * optimising compiler early, which it does between calls only.
+ * File bytes per call, in the memory's two pages after the tables: calls
+ * enough for the runtime to move the loop to its optimising compiler early,
+ * which it does between calls only. A frame longer than this is checked in
+ * JavaScript, so that the memory (which never shrinks) stays this small.
  */
-const WINDOW_BYTES = 64 * 1024;
-const PAGE_BYTES = 64 * 1024;
+const WINDOW_BYTES = 2 * 64 * 1024 - TABLES_BYTES;
 
 interface FrameWalker {
-  memory: { buffer: ArrayBuffer; grow(pages: number): number };
+  memory: { buffer: ArrayBuffer };
   walk(at: number, end: number): number;
   damaged: { value: number };
 }
@@ -77,32 +77,31 @@ export function firstDamagedFrame(
 
 function walkInScript(b: Uint8Array): number {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  const n = b.length;
-  for (let at = 0; at < n; ) {
-    if (n - at < 4) return at;
-    const length = view.getUint32(at, true);
-    if (length < 8 || n - at < length) return at;
-    if (crc32(b, at, length - 4) !== view.getUint32(at + length - 4, true)) return at;
+  for (let at = 0; at < b.length; ) {
+    const length = wholeFrameAt(b, view, at);
+    if (length === 0) return at;
     at += length;
   }
   return -1;
 }
 
-/**
- * Copies the file through a window after the tables, a whole number of
- * frames at a time: a frame longer than the window grows the memory to hold it.
- */
+/** The length of the frame at `at` when it is whole and its checksum matches, else 0. */
+function wholeFrameAt(b: Uint8Array, view: DataView, at: number): number {
+  const n = b.length;
+  if (n - at < 4) return 0;
+  const length = view.getUint32(at, true);
+  if (length < 8 || n - at < length) return 0;
+  return crc32(b, at, length - 4) === view.getUint32(at + length - 4, true) ? length : 0;
+}
+
+/** Copies the file through a window after the tables, a whole number of frames at a time. */
 function walkInWasm(wasm: FrameWalker, bytes: Uint8Array): number {
   const n = bytes.length;
-  let window = WINDOW_BYTES;
+  const window = new Uint8Array(wasm.memory.buffer, TABLES_BYTES, WINDOW_BYTES);
+  let view: DataView | undefined;
   for (let at = 0; at < n; ) {
-    const count = Math.min(n - at, window);
-    if (wasm.memory.buffer.byteLength < TABLES_BYTES + count) {
-      wasm.memory.grow(
-        Math.ceil((TABLES_BYTES + count - wasm.memory.buffer.byteLength) / PAGE_BYTES),
-      );
-    }
-    new Uint8Array(wasm.memory.buffer, TABLES_BYTES, count).set(bytes.subarray(at, at + count));
+    const count = Math.min(n - at, WINDOW_BYTES);
+    window.set(bytes.subarray(at, at + count));
     const stop = wasm.walk(TABLES_BYTES, TABLES_BYTES + count) - TABLES_BYTES;
     if (wasm.damaged.value === 1) return at + stop;
     if (at + count === n) return stop === count ? -1 : at + stop;
@@ -110,11 +109,11 @@ function walkInWasm(wasm: FrameWalker, bytes: Uint8Array): number {
       at += stop;
       continue;
     }
-    // The frame at `at` is longer than the window (the walk took its length as whole).
-    const length =
-      (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
-    if (n - at < length) return at;
-    window = length;
+    // The frame at `at` is longer than the window (the walk found its length sound).
+    view ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const length = wholeFrameAt(bytes, view, at);
+    if (length === 0) return at;
+    at += length;
   }
   return -1;
 }

@@ -6,7 +6,7 @@
 ;; Built into frameCheckModule.ts by `node scripts/frame-check-wasm.mjs`; a unit
 ;; test fails when the two differ.
 (module
-  (memory (export "memory") 1)
+  (memory (export "memory") 2)
   ;; 1 when the walk stopped at a frame that fails its length or checksum
   ;; test, 0 when it stopped at a frame that runs past the bytes given.
   (global $damaged (export "damaged") (mut i32) (i32.const 0))

@@ -317,15 +317,15 @@ export class OpfsFiles {
     return { path: normalize(target), directory, handle, access };
   }
 
-  /** The prepared target of `box`, if it is `target`; a stale one is discarded. */
+  /**
+   * The prepared target of `box`, if it is `target` (made empty, and written
+   * by nothing since); a stale one is discarded.
+   */
   private async takeTarget(box: string, target: string): Promise<Target> {
     const prepared = this.targets.get(box);
     this.targets.delete(box);
     const ready = prepared && (await prepared);
-    if (ready !== undefined && ready.path === normalize(target)) {
-      ready.access.truncate(0);
-      return ready;
-    }
+    if (ready !== undefined && ready.path === normalize(target)) return ready;
     if (ready !== undefined) await this.removeTarget(ready);
     return this.createTarget(target);
   }
@@ -334,8 +334,7 @@ export class OpfsFiles {
     const prepared = this.targets.get(box);
     if (prepared === undefined) return undefined;
     this.targets.delete(box);
-    const removed = prepared.then((target) => target && this.removeTarget(target));
-    return removed;
+    return prepared.then((target) => target && this.removeTarget(target));
   }
 
   /** Closes and removes a prepared target; calls on its path wait until it is gone. */
