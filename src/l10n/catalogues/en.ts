@@ -13,6 +13,10 @@ export const en = {
   clientsTitleAppBar: 'Clients',
   errorButtonReload: 'Reload',
   errorTitle: 'Something went wrong',
+  homeBackupReminderButtonLater: 'Later',
+  homeBackupReminderButtonOpen: 'Go to Back up',
+  homeBackupReminderNever: 'No backup yet, and sales were made: back them up.',
+  homeBackupReminderOld: 'Last backup: {when}. Sales were made since: back them up.',
   homeButtonAddSales: '+1 sales',
   homeButtonClients: 'Clients',
   homeButtonGiveReward: 'Give reward',
@@ -63,6 +67,7 @@ export const en = {
   homeTitleClientAppBar: 'Client card',
   homeTitleSellerAppBar: 'Seller',
   homeTitleSetTally: 'Set the tally',
+  scannerButtonCancel: 'Cancel',
   scannerCameraBusy: 'The camera is in use by another app',
   scannerCameraMissing: 'No camera found',
   scannerCameraRefused: 'Camera access was refused',
@@ -77,6 +82,8 @@ export const en = {
   settingsButtonExportCsv: 'Export tallies (CSV)',
   settingsButtonReplace: 'Replace',
   settingsButtonRestore: 'Restore',
+  settingsDataLastBackup: 'Last backup: {when}',
+  settingsDataNoBackup: 'No backup yet',
   settingsDataNotOpen: 'The sales storage is not open; nothing was changed',
   settingsDataNotRead: 'The sales storage could not be read; nothing was changed',
   settingsDataNothingToBackUp: 'Nothing to back up: no sale has been counted yet',
@@ -91,6 +98,7 @@ export const en = {
   settingsRestoreConfirm:
     'Replace the tallies on this phone with those of this file? Clients in the file: {count}.',
   settingsRestoreConfirmCurrent: 'Clients on this phone now: {current}.',
+  settingsRestoreCsvExport: 'This is a CSV export: Restore takes a backup (.zip).',
   settingsRestoreDamaged: 'Not restored: the file is damaged or is not a Mirvane backup',
   settingsRestoreDone: 'Restored. Clients in the tallies: {count}',
   settingsRestoreEmpty: 'Not restored: the file is empty',
@@ -108,6 +116,8 @@ export const en = {
   settingsTextEarlierUnreadable: 'Your earlier settings could not be read; a new ID was made.',
   settingsTitleAppBar: 'Settings',
   textInsecurePage: 'This page is not secure (HTTPS): nothing can be saved.',
+  textSettingsNotKept:
+    'Your settings cannot be read right now: this card is temporary and changes are not kept.',
 } as const;
 
 /** The name of a message. A misspelt name fails the type check. */

@@ -18,6 +18,10 @@ export const uk: MessageCatalogue = {
   clientsTitleAppBar: 'Клієнти',
   errorButtonReload: 'Перезавантажити',
   errorTitle: 'Щось пішло не так',
+  homeBackupReminderButtonLater: 'Пізніше',
+  homeBackupReminderButtonOpen: 'До резервної копії',
+  homeBackupReminderNever: 'Резервної копії ще немає, а продажі вже є: збережіть їх.',
+  homeBackupReminderOld: 'Остання резервна копія: {when}. Відтоді були продажі: збережіть їх.',
   homeButtonAddSales: '+1 продаж',
   homeButtonClients: 'Клієнти',
   homeButtonGiveReward: 'Видати винагороду',
@@ -68,6 +72,7 @@ export const uk: MessageCatalogue = {
   homeTitleClientAppBar: 'Картка клієнта',
   homeTitleSellerAppBar: 'Продавець',
   homeTitleSetTally: 'Задати кількість',
+  scannerButtonCancel: 'Скасувати',
   scannerCameraBusy: 'Камера зайнята іншою програмою',
   scannerCameraMissing: 'Камеру не знайдено',
   scannerCameraRefused: 'Доступ до камери заборонено',
@@ -82,6 +87,8 @@ export const uk: MessageCatalogue = {
   settingsButtonExportCsv: 'Експорт підсумків (CSV)',
   settingsButtonReplace: 'Замінити',
   settingsButtonRestore: 'Відновити',
+  settingsDataLastBackup: 'Остання резервна копія: {when}',
+  settingsDataNoBackup: 'Резервної копії ще немає',
   settingsDataNotOpen: 'Сховище продажів не відкрите; нічого не змінено',
   settingsDataNotRead: 'Сховище продажів не вдалося прочитати; нічого не змінено',
   settingsDataNothingToBackUp: 'Немає що зберігати: ще не враховано жодного продажу',
@@ -96,6 +103,7 @@ export const uk: MessageCatalogue = {
   settingsRestoreConfirm:
     'Замінити підсумки на цьому телефоні даними з цього файлу? Клієнтів у файлі: {count}.',
   settingsRestoreConfirmCurrent: 'Клієнтів на цьому телефоні зараз: {current}.',
+  settingsRestoreCsvExport: 'Це експорт CSV: для відновлення потрібна резервна копія (.zip).',
   settingsRestoreDamaged: 'Не відновлено: файл пошкоджений або не є резервною копією Mirvane',
   settingsRestoreDone: 'Відновлено. Клієнтів у підсумках: {count}',
   settingsRestoreEmpty: 'Не відновлено: файл порожній',
@@ -114,4 +122,6 @@ export const uk: MessageCatalogue = {
     'Ваші попередні налаштування не вдалося прочитати; створено новий ID.',
   settingsTitleAppBar: 'Налаштування',
   textInsecurePage: 'Ця сторінка не захищена (HTTPS): нічого не можна зберегти.',
+  textSettingsNotKept:
+    'Ваші налаштування зараз неможливо прочитати: ця картка тимчасова, а зміни не зберігаються.',
 };
