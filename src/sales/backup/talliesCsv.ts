@@ -52,6 +52,18 @@ export function talliesCsv(
   return `${lines.join('\r\n')}\r\n`;
 }
 
+/**
+ * Whether `bytes` begin as the tallies' CSV file does: its header's first two
+ * names, after the byte order mark where there is one, separated as the
+ * export writes them or as a spreadsheet saves them again (a semicolon, a
+ * tab), the names in quotes or not. No box file can begin so: its first four
+ * bytes are a frame's length, which these would make hundreds of megabytes.
+ */
+export function isTalliesCsv(bytes: Uint8Array): boolean {
+  const start = new TextDecoder('utf-8').decode(bytes.subarray(0, 64));
+  return /^\uFEFF?"?clientId"?[,;\t]"?count"?[,;\t\r\n]/.test(start);
+}
+
 /** The byte order mark, by which spreadsheet apps tell UTF-8 from the local code page. */
 const UTF8_BOM = '\uFEFF';
 
