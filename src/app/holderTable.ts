@@ -1,4 +1,6 @@
 import {
+  backupHistoryHolder,
+  backupReminderHolder,
   clientsRepositoryHolder,
   getSalesCountHolder,
   rewardHolder,
@@ -69,7 +71,9 @@ export interface HolderRow {
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
  * | clientsListHolder        | released | clientsRepositoryHolder                                         |
  * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
- * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder                           |
+ * | backupHistoryHolder      | notifier |                                                                 |
+ * | backupReminderHolder     | released | backupHistoryHolder, clientsRepositoryHolder, salesRepositoryHolder |
+ * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, backupHistoryHolder      |
  */
 export const holderTable: readonly HolderRow[] = [
   { holder: themeHolder, reads: [] },
@@ -116,5 +120,10 @@ export const holderTable: readonly HolderRow[] = [
   },
   { holder: clientsListHolder, reads: [clientsRepositoryHolder] },
   { holder: salesDataPortHolder, reads: [salesRepositoryHolder] },
-  { holder: salesDataHolder, reads: [salesDataPortHolder, salesCountHolder] },
+  { holder: backupHistoryHolder, reads: [] },
+  {
+    holder: backupReminderHolder,
+    reads: [backupHistoryHolder, clientsRepositoryHolder, salesRepositoryHolder],
+  },
+  { holder: salesDataHolder, reads: [salesDataPortHolder, salesCountHolder, backupHistoryHolder] },
 ];

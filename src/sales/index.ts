@@ -3,6 +3,8 @@
  * and sales pages, and the lazily loaded sales page and Data section
  * (Export, Back up, Restore), which the shell places in the settings screen.
  */
+export { BackupReminder, backupSectionHash } from './backup/BackupReminder';
+export { backupHistoryHolder, backupReminderHolder } from './backup/backupHistoryHolders';
 export { ClientCardPage } from './ClientCardPage';
 export { ClientData } from './ClientData';
 export type { ClientsPageProps } from './clients/ClientsPage';

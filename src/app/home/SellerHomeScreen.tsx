@@ -2,7 +2,9 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import { useMessages } from '../../l10n';
+import { BackupReminder, backupSectionHash } from '../../sales';
 import { useHolder, useWatch } from '../../shared/container';
+import { paths, routerHolder } from '../../shared/navigation';
 import { HomeFrame } from './HomeFrame';
 import { HomeNavigationBar } from './HomeNavigationBar';
 import { homeHolder } from './homeHolder';
@@ -15,12 +17,18 @@ export function SellerHomeScreen() {
   useWatch(homeHolder);
   const home = useHolder(homeHolder);
   const messages = useMessages();
+  const router = useHolder(routerHolder);
   return (
     <HomeFrame
       title={messages.homeTitleSellerAppBar}
       settingsTooltip={messages.homeButtonSettings}
       bottom={<HomeNavigationBar />}
-      notice={<SalesStorageUnavailableNotice />}
+      notice={
+        <>
+          <SalesStorageUnavailableNotice />
+          <BackupReminder onBackUp={() => router.go(`${paths.settings}${backupSectionHash}`)} />
+        </>
+      }
       floating={
         <Tooltip title={messages.homeSemanticLabelButtonScan}>
           <Fab

@@ -25,6 +25,8 @@ export class SalesDataNotifier extends Notifier<SalesDataState> {
   constructor(
     private readonly salesData: SalesData,
     private readonly save: (file: DownloadedFile) => void,
+    /** Told when a backup file has been handed to the user. */
+    private readonly backedUp: () => void = () => {},
   ) {
     super({ busy: false, outcome: null, question: null });
   }
@@ -34,9 +36,9 @@ export class SalesDataNotifier extends Notifier<SalesDataState> {
     return this.#run(() => this.salesData.exportCsv());
   }
 
-  /** Downloads the box file. */
+  /** Downloads the backup file. */
   backUp(): Promise<void> {
-    return this.#run(() => this.salesData.backUp());
+    return this.#run(() => this.salesData.backUp(), this.backedUp);
   }
 
   /**
@@ -70,13 +72,14 @@ export class SalesDataNotifier extends Notifier<SalesDataState> {
     this.answerRestore(false);
   }
 
-  async #run(action: () => Promise<SalesDataOutcome>): Promise<void> {
+  async #run(action: () => Promise<SalesDataOutcome>, saved = () => {}): Promise<void> {
     if (this.state.busy) return;
     this.state = { busy: true, outcome: null, question: null };
     try {
       const outcome = await action();
       if (outcome.kind === 'file') {
         this.save(outcome.file);
+        saved();
         this.state = {
           busy: false,
           outcome: { kind: 'saved', name: outcome.file.name },
