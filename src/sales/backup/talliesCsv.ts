@@ -70,7 +70,9 @@ const UTF8_BOM = '\uFEFF';
 /**
  * The CSV file's bytes: UTF-8 with a byte order mark. Excel reads a CSV
  * without one in the system's legacy code page and garbles every Cyrillic
- * name; LibreOffice, Numbers, Google Sheets and CSV libraries skip the mark.
+ * name. LibreOffice opened without import options reads the file in its
+ * default character set, mark and all ("ï»¿clientId"); told UTF-8, as the
+ * README says, it skips the mark (`npx tsx scripts/libreoffice-csv.ts` shows both).
  */
 export function talliesCsvBytes(
   tallies: Iterable<readonly [string, number]>,
