@@ -239,7 +239,7 @@ describe('Restore', () => {
     [
       // The seller's own export, as Export tallies makes it: no damaged file.
       'the tallies exported as CSV',
-      () => new Blob([talliesCsvBytes([['Олена', 3]])]),
+      () => blob(talliesCsvBytes([['Олена', 3]])),
       { kind: 'refused', fault: 'csvExport' },
     ],
   ])(
