@@ -1,6 +1,4 @@
 import {
-  backupHistoryHolder,
-  backupReminderHolder,
   clientsRepositoryHolder,
   getSalesCountHolder,
   rewardHolder,
@@ -13,7 +11,12 @@ import {
   scanClientCardHolder,
   scannerRepositoryHolder,
 } from '../sales';
-import { salesDataHolder, salesDataPortHolder } from '../sales/backup';
+import {
+  backupHistoryHolder,
+  backupReminderHolder,
+  salesDataHolder,
+  salesDataPortHolder,
+} from '../sales/backup';
 import { clientsListHolder } from '../sales/clients';
 
 import {
@@ -73,7 +76,7 @@ export interface HolderRow {
  * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
  * | backupHistoryHolder      | notifier |                                                                 |
  * | backupReminderHolder     | released | backupHistoryHolder, clientsRepositoryHolder, salesRepositoryHolder |
- * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, backupHistoryHolder      |
+ * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, backupHistoryHolder, clientsRepositoryHolder |
  */
 export const holderTable: readonly HolderRow[] = [
   { holder: themeHolder, reads: [] },
@@ -125,5 +128,8 @@ export const holderTable: readonly HolderRow[] = [
     holder: backupReminderHolder,
     reads: [backupHistoryHolder, clientsRepositoryHolder, salesRepositoryHolder],
   },
-  { holder: salesDataHolder, reads: [salesDataPortHolder, salesCountHolder, backupHistoryHolder] },
+  {
+    holder: salesDataHolder,
+    reads: [salesDataPortHolder, salesCountHolder, backupHistoryHolder, clientsRepositoryHolder],
+  },
 ];

@@ -1,8 +1,9 @@
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
+import { lazy, Suspense } from 'react';
 import { useMessages } from '../../l10n';
-import { BackupReminder, backupSectionHash } from '../../sales';
+import { backupSectionHash, loadBackupReminder } from '../../sales';
 import { useHolder, useWatch } from '../../shared/container';
 import { paths, routerHolder } from '../../shared/navigation';
 import { HomeFrame } from './HomeFrame';
@@ -11,6 +12,10 @@ import { homeHolder } from './homeHolder';
 import { NotACardSnackbar } from './NotACardSnackbar';
 import { SalesStorageUnavailableNotice } from './SalesStorageUnavailableNotice';
 import { SellerPages } from './SellerPages';
+
+const BackupReminder = lazy(() =>
+  loadBackupReminder().then((module) => ({ default: module.BackupReminder })),
+);
 
 /** The seller's home: three pages, the scan button and the navigation bar. */
 export function SellerHomeScreen() {
@@ -26,7 +31,9 @@ export function SellerHomeScreen() {
       notice={
         <>
           <SalesStorageUnavailableNotice />
-          <BackupReminder onBackUp={() => router.go(`${paths.settings}${backupSectionHash}`)} />
+          <Suspense fallback={null}>
+            <BackupReminder onBackUp={() => router.go(`${paths.settings}${backupSectionHash}`)} />
+          </Suspense>
         </>
       }
       floating={

@@ -18,6 +18,9 @@ export interface BackupHistory {
 /** A phone that has never made a backup. */
 export const noBackupHistory: BackupHistory = { lastBackup: null, remindedOn: null };
 
+/** Where the home's reminder leads: the settings' Data section, its Back up button in view. */
+export const backupSectionHash = '#backup';
+
 /** How old a backup may be, with sales made since, before the seller's home reminds. */
 export const BACKUP_REMINDER_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 

@@ -7,9 +7,6 @@ import { useHolder, useSelect } from '../../shared/container';
 import { relativeDay } from '../clients/relativeDay';
 import { backupReminderHolder } from './backupHistoryHolders';
 
-/** Where the reminder's button leads: the settings' Data section, its Back up button in view. */
-export const backupSectionHash = '#backup';
-
 interface BackupReminderProps {
   /** Opens the settings at the Data section. */
   readonly onBackUp: () => void;

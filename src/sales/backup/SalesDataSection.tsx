@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { fillIn, type Messages, useLocale, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { relativeDay } from '../clients/relativeDay';
-import { backupSectionHash } from './BackupReminder';
+import { backupSectionHash } from './BackupHistory';
 import { backupHistoryHolder } from './backupHistoryHolders';
 import { MAX_BOX_FILE_BYTES } from './boxFileCheck';
 import type { SalesDataOutcome } from './SalesData';

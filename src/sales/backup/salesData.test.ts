@@ -418,6 +418,23 @@ describe('SalesDataNotifier', () => {
     expect(never).not.toHaveBeenCalled();
   });
 
+  it('waits for a storage that is still opening before it acts', async () => {
+    const app = await salesStorage(seller);
+    let opened!: () => void;
+    const opening = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    const save = vi.fn();
+    const notifier = new SalesDataNotifier(app.data, save, undefined, () => opening);
+    const backUp = notifier.backUp();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(save).not.toHaveBeenCalled();
+    expect(notifier.state.busy).toBe(true);
+    opened();
+    await backUp;
+    expect(save).toHaveBeenCalledOnce();
+  });
+
   /** Starts a restore of another phone's backup and waits until its question is in the state. */
   async function askedRestore() {
     const app = await salesStorage(seller);

@@ -1,6 +1,6 @@
 import { downloadFile } from '../../platform/download/downloadFile';
 import { releasedNotifierHolder, valueHolder } from '../../shared/container';
-import { salesCountHolder, salesRepositoryHolder } from '../salesHolders';
+import { clientsRepositoryHolder, salesCountHolder, salesRepositoryHolder } from '../salesHolders';
 import { BoxFileSalesData } from './BoxFileSalesData';
 import { backupHistoryHolder } from './backupHistoryHolders';
 import { SalesData } from './SalesData';
@@ -26,5 +26,6 @@ export const salesDataHolder = releasedNotifierHolder('salesDataHolder', (ref) =
     new SalesData(ref.read(salesDataPortHolder), reloadShownTally),
     downloadFile,
     () => ref.read(backupHistoryHolder).backedUp(),
+    () => ref.read(clientsRepositoryHolder).opened(),
   );
 });
