@@ -57,13 +57,13 @@ async function tickSeller(page: Page, m: Catalogue): Promise<Locator> {
   return dataSection(page, m);
 }
 
-/** A backup of one client, Ґудзь, first met 30 days and last sold to 2 days before `now`. */
+/** A backup of one client, Ґудзь, first met and last sold to a day before `now`. */
 function backupOfOneClient(now: Date): Uint8Array {
   const client = new Map<string, unknown>([
     ['name', 'Олена Ґудзь'],
     ['email', ''],
-    ['firstSeen', DateTime.fromDate(new Date(now.getTime() - 30 * DAY))],
-    ['lastSale', DateTime.fromDate(new Date(now.getTime() - 2 * DAY))],
+    ['firstSeen', DateTime.fromDate(new Date(now.getTime() - DAY))],
+    ['lastSale', DateTime.fromDate(new Date(now.getTime() - DAY))],
     ['rewardsGiven', 0],
   ]);
   return zipSync({
@@ -167,7 +167,8 @@ for (const { locale, m } of languages) {
       await restore(page, m, backupOfOneClient(T0), true);
       await closeSettings(page);
       const reminder = page.getByRole('status').filter({ hasText: m.homeBackupReminderNever });
-      // Restored from another phone: no backup on this one, sales more than a week unsaved.
+      // Restored from another phone: no backup on this one; a week on, its sales are 8 days unsaved.
+      await page.clock.setFixedTime(new Date(T0.getTime() + 7 * DAY));
       await page.reload();
       await waitForHome(page);
       await expect(reminder).toBeVisible();
@@ -184,7 +185,7 @@ for (const { locale, m } of languages) {
       await expect(reminder).toHaveCount(0);
 
       // The next day it reminds again, and leads to Back up.
-      await page.clock.setFixedTime(new Date(T0.getTime() + DAY));
+      await page.clock.setFixedTime(new Date(T0.getTime() + 8 * DAY));
       await page.reload();
       await waitForHome(page);
       await reminder.getByRole('button', { name: m.homeBackupReminderButtonOpen }).click();
@@ -204,7 +205,7 @@ for (const { locale, m } of languages) {
       await closeSettings(page);
 
       // A sale after the backup, then 8 days on: the backup is named by its age.
-      await page.clock.setFixedTime(new Date(T0.getTime() + DAY + 60_000));
+      await page.clock.setFixedTime(new Date(T0.getTime() + 8 * DAY + 60_000));
       await openClients(page, m);
       await page.getByRole('button', { name: /Ґудзь/ }).click();
       await page
@@ -212,7 +213,7 @@ for (const { locale, m } of languages) {
         .getByRole('button', { name: m.homeButtonAddSales })
         .click();
       await expect(page.getByRole('alert')).toBeVisible();
-      await page.clock.setFixedTime(new Date(T0.getTime() + 9 * DAY));
+      await page.clock.setFixedTime(new Date(T0.getTime() + 16 * DAY));
       await page.reload();
       await waitForHome(page);
       const eightDays = locale === 'en-GB' ? '8 days ago' : '8 днів тому';
