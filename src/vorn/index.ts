@@ -22,6 +22,7 @@ export type { FileHandle, FileSystemPort, OpenMode } from './fs/FileSystemPort';
 export { Box } from './storage/Box';
 export { BOX_FILE_EXTENSION, boxFiles, boxNameOf } from './storage/boxFiles';
 export { defaultKeyComparator, Keystore } from './storage/Keystore';
+export type { BoxRecovery } from './storage/recovery';
 export type { Durability } from './storage/StorageBackend';
 export type { ValueType } from './storage/ValueType';
 export { VornType } from './storage/ValueType';

@@ -7,7 +7,7 @@ import { openForAppend } from '../fs/replaceWithRanges';
 import type { BoxFiles } from './boxFiles';
 import type { Keystore } from './Keystore';
 import { ReadWriteSync } from './ReadWriteSync';
-import { keepDamagedTail } from './recovery';
+import { type BoxRecovery, isTornAppend, keepDamagedTail } from './recovery';
 
 /**
  * When a write counts as done: `none` once the bytes are handed to the
@@ -84,6 +84,10 @@ export class StorageBackend {
   private directoryUnsynced = false;
   /** The batch queued on the write chain whose append has not started: later batches join it. */
   private waiting: PendingBatch | undefined;
+  /** The open stepped over damage in the middle of the file, and no compaction has removed it yet. */
+  private rewriteBeforeAppend = false;
+  /** What the open found damaged and set aside; undefined when it set nothing aside. */
+  recovery: BoxRecovery | undefined;
 
   constructor(
     private readonly fs: FileSystemPort,
@@ -127,28 +131,56 @@ export class StorageBackend {
 
   /**
    * Loads every intact frame of the box file into `keystore`, in file order,
-   * and cuts off a damaged tail so that the next frame lands right after the
-   * last whole one; what it cuts off is first copied into a file beside the
-   * box file (see `keepDamagedTail`), and a failed copy fails the open with
-   * nothing cut. The lock must be held.
+   * also those after a damaged stretch in the middle of the file. The
+   * damaged bytes are first copied into a file beside the box file (see
+   * `keepDamagedTail`), and a failed copy fails the open with nothing
+   * changed. A damaged tail that no intact frame follows is cut off, so that
+   * the next frame lands right after the last whole one; the torn tail of an
+   * append that a crash stopped (a frame running past the end of the file)
+   * is cut without a copy, since no put of it was ever acknowledged. When a
+   * stretch in the middle was set aside, {@link mustRewrite} says that the
+   * file must be rewritten before the next append, or the next open would
+   * find the same damage again. The lock must be held.
    */
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     if (this.registry !== undefined) throw new Error('StorageBackend: initialized twice.');
     this.registry = registry;
     if (!this.locked) await this.lock();
     const bytes = await this.fs.readFile(this.path);
-    const recoveryOffset = keystore.load(bytes, registry);
-    if (recoveryOffset !== -1 && this.crashRecovery) {
-      const copy = await keepDamagedTail(this.fs, this.path, bytes, recoveryOffset);
+    const tail = keystore.load(bytes, registry);
+    const { setAside, framesAfterDamage } = keystore.damageInFile;
+    const stretches = [...setAside];
+    if (tail !== -1 && !isTornAppend(bytes, tail))
+      stretches.push({ start: tail, end: bytes.length });
+    if (stretches.length > 0 && this.crashRecovery) {
+      const sideFile = await keepDamagedTail(this.fs, this.path, bytes, stretches);
+      const bytesSetAside = stretches.reduce((n, { start, end }) => n + end - start, 0);
       console.log('Recovering corrupted box.');
       console.log(
-        `The ${bytes.length - recoveryOffset} bytes from offset ${recoveryOffset} on are kept in ${copy}.`,
+        `The ${bytesSetAside} damaged bytes at ${stretches.map(({ start, end }) => `${start}..${end}`).join(', ')} are kept in ${sideFile}; ${framesAfterDamage} intact frames after the damage are kept in the box.`,
       );
-      const append = this.appendHandle ?? unset('appendHandle');
-      await append.truncate(recoveryOffset);
-      await append.setPosition(recoveryOffset);
-      this.writeOffset = recoveryOffset;
+      this.recovery = { bytesSetAside, framesKeptAfterDamage: framesAfterDamage, sideFile };
+    } else if (tail !== -1) {
+      console.log('Recovering corrupted box.');
+      console.log(
+        `The torn tail of ${bytes.length - tail} bytes from offset ${tail} on is cut off.`,
+      );
     }
+    if (tail !== -1 && this.crashRecovery) {
+      const append = this.appendHandle ?? unset('appendHandle');
+      await append.truncate(tail);
+      await append.setPosition(tail);
+      this.writeOffset = tail;
+    }
+    this.rewriteBeforeAppend = setAside.length > 0;
+  }
+
+  /**
+   * Whether the open stepped over damage in the middle of the file that is
+   * still there: the box must be compacted before its next append.
+   */
+  get mustRewrite(): boolean {
+    return this.rewriteBeforeAppend;
   }
 
   /**
@@ -342,6 +374,7 @@ export class StorageBackend {
     this.appendHandle = undefined;
     this.handlesLost = true;
     if (replacement.moved) {
+      this.rewriteBeforeAppend = false;
       let offset = 0;
       for (const frame of written) {
         frame.offset = offset;
