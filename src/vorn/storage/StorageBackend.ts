@@ -420,10 +420,12 @@ export class StorageBackend {
    * process lock a fresh file and open the box beside the holder.
    *
    * A torn tail is cut first, so that no batch reported as failed comes back
-   * at the next open; when it cannot be cut, the batches held behind it stay
-   * unsettled and the next open cuts the torn frame. Every step is attempted
-   * even when an earlier one fails, so that the lock is never kept for the
-   * rest of the process; the first failure is reported.
+   * at the next open. When it cannot be cut, the batches held behind it are
+   * rejected with the cut's error: their bytes are not known to be whole,
+   * and the next open cuts the torn frame; no put is left pending after a
+   * close. Every step is attempted even when an earlier one fails, so that
+   * the lock is never kept for the rest of the process; the first failure is
+   * reported.
    */
   close(): Promise<void> {
     this.waiting = undefined;
@@ -431,7 +433,14 @@ export class StorageBackend {
     return this.sync.syncReadWrite(() =>
       attemptAll([
         // Handles lost to a compaction are not opened again only to be closed.
-        () => (this.handlesLost ? undefined : this.repair()),
+        async () => {
+          try {
+            if (!this.handlesLost) await this.repair();
+          } catch (error) {
+            for (const { batch } of this.held.splice(0)) batch.reject(error);
+            throw error;
+          }
+        },
         () => this.readHandle?.close(),
         () => this.appendHandle?.close(),
         // Once more when it fails: a lock kept would shut the box out for the rest of the process.
