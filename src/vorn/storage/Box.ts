@@ -169,7 +169,9 @@ export class Box<E> implements LinkedBox {
    * the promise resolves (and flushed, when the box was opened with
    * `durability: 'flush'`); a compaction it triggers cannot make it fail. A key the format cannot hold (an integer outside 0
    * to 4294967295, a string over 255 bytes of UTF-8) rejects with a
-   * `VornError` before anything changes.
+   * `VornError` before anything changes, as does a put that would take the
+   * box file past the largest size an open can read (2 GiB - 1 bytes): the
+   * box stays open and usable.
    */
   put(key: VornKey, value: E): Promise<void> {
     try {

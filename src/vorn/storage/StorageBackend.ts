@@ -40,6 +40,14 @@ const LAST_REPAIR_DELAY_MS = 5_000;
 
 const FLUSH = { flush: true } as const;
 
+/**
+ * The largest box file an open can read: the whole file is read into one
+ * buffer (Node reads no more than 2 GiB - 1 at once) and the key index points
+ * into it with 31-bit offsets. No put may take the file past it, or every
+ * entry of the box would be out of reach at the next open.
+ */
+export const MAX_BOX_FILE_BYTES = 0x7fffffff;
+
 function unset(handle: string): never {
   throw new Error(`StorageBackend: ${handle} used before the backend was opened.`);
 }
@@ -84,6 +92,8 @@ export class StorageBackend {
   private directoryUnsynced = false;
   /** The batch queued on the write chain whose append has not started: later batches join it. */
   private waiting: PendingBatch | undefined;
+  /** Bytes of the batches encoded and not yet settled: what the file may still grow by before they end. */
+  private queuedBytes = 0;
   /** The open stepped over damage in the middle of the file, and no compaction has removed it yet. */
   private rewriteBeforeAppend = false;
   /** What the open found damaged and set aside; undefined when it set nothing aside. */
@@ -146,6 +156,11 @@ export class StorageBackend {
     if (this.registry !== undefined) throw new Error('StorageBackend: initialized twice.');
     this.registry = registry;
     if (!this.locked) await this.lock();
+    if (this.writeOffset > MAX_BOX_FILE_BYTES) {
+      throw new VornError(
+        `Box file too large to open: ${this.writeOffset} bytes, more than ${MAX_BOX_FILE_BYTES}.`,
+      );
+    }
     const bytes = await this.fs.readFile(this.path);
     const tail = keystore.load(bytes, registry);
     const { setAside, framesAfterDamage } = keystore.damageInFile;
@@ -193,7 +208,9 @@ export class StorageBackend {
    */
   writeFrames(frames: readonly Frame[]): Promise<void> {
     const batch = this.waiting ?? this.newBatch();
-    batch.writer.writeBatch(frames);
+    const room = MAX_BOX_FILE_BYTES - this.writeOffset - this.queuedBytes;
+    const size = batch.writer.writeBatch(frames, room);
+    this.queuedBytes += size;
     for (const frame of frames) batch.frames.push(frame);
     if (this.waiting !== batch) {
       this.waiting = batch;
@@ -239,6 +256,7 @@ export class StorageBackend {
    * cancels its transactions oldest first, as the keystore requires.
    */
   private settle(batch: PendingBatch, failure: { error: unknown } | undefined): void {
+    this.queuedBytes -= batch.writer.toBytes().length;
     if (failure !== undefined) {
       batch.reject(failure.error);
       return;
