@@ -33,7 +33,7 @@ describe('a box file at the largest size an open can read', () => {
     await expect(box.put('big', big)).rejects.toThrow(VornError);
     await expect(
       box.putAll(
-        new Map([
+        new Map<string, unknown>([
           ['a', 1],
           ['big', big],
         ]),
