@@ -104,8 +104,8 @@ export class Box<E> implements LinkedBox {
    * next open finds no damage (and sets nothing aside again); when that
    * fails, the open still succeeds and the first write tries once more.
    */
-  async initialize(): Promise<void> {
-    await this.backend.initialize(this.vorn, this.keystore);
+  async initialize(checkFile?: (bytes: Uint8Array) => void): Promise<void> {
+    await this.backend.initialize(this.vorn, this.keystore, checkFile);
     if (this.backend.mustRewrite) await this.rewriteDamagedFile();
   }
 

@@ -152,7 +152,12 @@ export class StorageBackend {
    * file must be rewritten before the next append, or the next open would
    * find the same damage again. The lock must be held.
    */
-  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+  async initialize(
+    registry: TypeRegistry,
+    keystore: Keystore,
+    /** Sees the file's bytes before anything is loaded or changed; what it throws fails the open. */
+    checkFile?: (bytes: Uint8Array) => void,
+  ): Promise<void> {
     if (this.registry !== undefined) throw new Error('StorageBackend: initialized twice.');
     this.registry = registry;
     if (!this.locked) await this.lock();
@@ -162,6 +167,7 @@ export class StorageBackend {
       );
     }
     const bytes = await this.fs.readFile(this.path);
+    checkFile?.(bytes);
     const tail = keystore.load(bytes, registry);
     const { setAside, framesAfterDamage } = keystore.damageInFile;
     const stretches = [...setAside];

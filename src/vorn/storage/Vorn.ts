@@ -25,6 +25,14 @@ export interface OpenBoxOptions {
    * to the platform, which survives a killed process but not a power cut.
    */
   durability?: Durability;
+  /**
+   * For tools: called with the bytes of the box file under the box's lock,
+   * before the open reads them into the box or changes the file. What it
+   * throws fails the open, with nothing changed; no other process can write
+   * the file between the check and the open, since the lock is held
+   * throughout.
+   */
+  checkFile?: (bytes: Uint8Array) => void;
 }
 
 let shared: Vorn | undefined;
@@ -117,7 +125,7 @@ export class Vorn extends TypeRegistry implements BoxLookup {
       await opening;
       return this.box(n, type);
     }
-    return this.holdName(n, () => this.load(n, type, options.durability));
+    return this.holdName(n, () => this.load(n, type, options.durability, options.checkFile));
   }
 
   /**
@@ -212,14 +220,19 @@ export class Vorn extends TypeRegistry implements BoxLookup {
   }
 
   /** Opens the files of box `n` and loads them; on success the box is in `openBoxes`. */
-  private async load<E>(n: string, type: ValueType<E>, durability?: Durability): Promise<Box<E>> {
+  private async load<E>(
+    n: string,
+    type: ValueType<E>,
+    durability?: Durability,
+    checkFile?: (bytes: Uint8Array) => void,
+  ): Promise<Box<E>> {
     let box: Box<E> | undefined;
     try {
       const closing = this.closingBoxes.get(n);
       if (closing !== undefined) await closing.catch(() => {});
       const backend = await this.manager().open(n, this.homePath, durability);
       box = new Box(n, this, backend, type);
-      await box.initialize();
+      await box.initialize(checkFile);
     } catch (error) {
       // Awaited, so that an open retried after this failure cannot meet our lock.
       await box?.abandon().catch(() => {});
