@@ -49,9 +49,10 @@ export class PowerCutFileSystem implements FileSystemPort {
     return this.callsLeft <= 0;
   }
 
-  /** Cuts the power at the `n`-th port call from now (0: the next one). */
+  /** Cuts the power at the `n`-th port call from now (0: the next one): `n` calls still run. */
   cutAfter(n: number): void {
-    this.callsLeft = n;
+    // The call that brings the count to 0 is the one cut.
+    this.callsLeft = n + 1;
   }
 
   /** Resolves when the power goes off. */
