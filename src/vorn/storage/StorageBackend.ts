@@ -7,7 +7,7 @@ import { openForAppend } from '../fs/replaceWithRanges';
 import type { BoxFiles } from './boxFiles';
 import type { Keystore } from './Keystore';
 import { ReadWriteSync } from './ReadWriteSync';
-import { type BoxRecovery, isTornAppend, keepDamagedTail } from './recovery';
+import { type BoxRecovery, isTornAppend, keepDamagedTail, pruneSideFiles } from './recovery';
 
 /**
  * When a write counts as done: `none` once the bytes are handed to the
@@ -181,6 +181,12 @@ export class StorageBackend {
         `The ${bytesSetAside} damaged bytes at ${stretches.map(({ start, end }) => `${start}..${end}`).join(', ')} are kept in ${sideFile}; ${framesAfterDamage} intact frames after the damage are kept in the box.`,
       );
       this.recovery = { bytesSetAside, framesKeptAfterDamage: framesAfterDamage, sideFile };
+      try {
+        await pruneSideFiles(this.fs, this.files);
+      } catch (error) {
+        // Only older copies are at stake: the open goes on, and the next one tries again.
+        console.warn(`Vorn: removing old side files of ${this.path} failed:`, error);
+      }
     } else if (tail !== -1) {
       console.log('Recovering corrupted box.');
       console.log(

@@ -1,5 +1,5 @@
 import type { FileSystemPort } from '../fs/FileSystemPort';
-import { damagedCopyPath } from './boxFiles';
+import { type BoxFiles, damagedCopyPath, PATH_SEPARATOR } from './boxFiles';
 import type { ByteRange } from './KeyIndex';
 
 /**
@@ -93,4 +93,36 @@ async function freeCopyPath(fs: FileSystemPort, boxFile: string, now: Date): Pro
     else free = middle;
   }
   return damagedCopyPath(boxFile, now, free);
+}
+
+/** How many side files of one box are kept: the newest ones. */
+export const SIDE_FILES_KEPT = 3;
+
+/**
+ * The side files of the box of `files` in its directory, newest first: named
+ * as `damagedCopyPath` names them, ordered by their time and then by their
+ * attempt number ("-10" after "-9").
+ */
+export async function sideFilesOf(fs: FileSystemPort, files: BoxFiles): Promise<string[]> {
+  const prefix = `${files.box.slice(files.directory.length + 1)}.damaged-`;
+  const found: { name: string; stamp: string; attempt: number }[] = [];
+  for (const name of await fs.listFiles(files.directory)) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d{8}T\d{6}Z)(?:-(\d+))?$/.exec(name.slice(prefix.length));
+    if (match === null) continue;
+    found.push({ name, stamp: match[1]!, attempt: Number(match[2] ?? 0) });
+  }
+  found.sort((a, b) => (a.stamp === b.stamp ? b.attempt - a.attempt : a.stamp < b.stamp ? 1 : -1));
+  return found.map(({ name }) => `${files.directory}${PATH_SEPARATOR}${name}`);
+}
+
+/**
+ * Deletes every side file of the box but the {@link SIDE_FILES_KEPT} newest:
+ * a box that kept finding damage would otherwise fill the quota with copies
+ * nobody looks at.
+ */
+export async function pruneSideFiles(fs: FileSystemPort, files: BoxFiles): Promise<void> {
+  for (const path of (await sideFilesOf(fs, files)).slice(SIDE_FILES_KEPT)) {
+    await fs.deleteFile(path);
+  }
 }

@@ -193,6 +193,15 @@ export class PowerCutFileSystem implements FileSystemPort {
     });
   }
 
+  listFiles(path: string): Promise<string[]> {
+    return this.run(() => {
+      if (!this.directories.has(path)) throw missing(path);
+      return [...this.names.keys()]
+        .filter((name) => parentOf(name) === path)
+        .map((name) => name.slice(path.length + 1));
+    });
+  }
+
   readFile(path: string): Promise<Uint8Array> {
     return this.run(() => this.inode(path).content());
   }

@@ -104,6 +104,28 @@ describe('the copy of what recovery sets aside', () => {
     expect(await readFile(`${stem}-1`, 'utf8')).toBe('earlier');
   });
 
+  it('keeps only the 3 newest copies of the box, by time and then by number', async () => {
+    const stem = 'sales.vorn.damaged-20261221T013000Z';
+    const older = [
+      'sales.vorn.damaged-20251231T235959Z',
+      stem,
+      ...Array.from({ length: 9 }, (_, i) => `${stem}-${i + 1}`),
+    ];
+    const others = ['clients.vorn.damaged-20200101T000000Z', 'sales.vorn.damaged-notes'];
+    for (const name of [...older, ...others]) await writeFile(`${engine.dir.path}/${name}`, 'x');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-21T01:30:00Z'));
+    try {
+      await writeFile(boxFile(), lastDamaged());
+      await (await engine.vorn.openBox('sales', VornType.int)).close();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await engine.dir.list()).toEqual(
+      [...others, 'sales.vorn', `${stem}-10`, `${stem}-8`, `${stem}-9`].sort(),
+    );
+  });
+
   it.each(['handle.write', 'handle.flush'] as const)(
     'fails the open and changes nothing when the copy fails (%s)',
     async (operation) => {
