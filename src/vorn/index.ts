@@ -26,7 +26,7 @@ export type { BoxRecovery } from './storage/recovery';
 export type { Durability } from './storage/StorageBackend';
 export type { ValueType } from './storage/ValueType';
 export { VornType } from './storage/ValueType';
-export type { OpenBoxOptions, VornOptions } from './storage/Vorn';
+export type { OpenBoxOptions, StorageUse, VornOptions } from './storage/Vorn';
 export { BoxNotReopenedError, Vorn } from './storage/Vorn';
 export type { DocumentsDirectory, VornPlatform } from './storage/VornPlatform';
 export { getVornPlatform, setVornPlatform } from './storage/VornPlatform';

@@ -257,6 +257,21 @@ describe('reading at open', () => {
     );
   });
 
+  it('counts the side files in the storage figures, beside the box files open or not', async () => {
+    const { bytes, start, end } = damaged(2, 6);
+    await writeFile(boxFile(), bytes);
+    const clients = boxBytes([['c', 1]], engine.vorn);
+    await writeFile(`${engine.dir.path}/clients.vorn`, clients);
+    await writeFile(`${engine.dir.path}/notes.txt`, 'not counted');
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    await box.put('next', 9);
+    expect(await engine.vorn.storageUse()).toEqual({
+      boxBytes: (await stat(boxFile())).size + clients.length,
+      sideFiles: 1,
+      sideFileBytes: end - start,
+    });
+  });
+
   it('copies a last frame that fits but fails its checksum before cutting it', async () => {
     const { bytes, start, end } = damaged(4, -1);
     await writeFile(boxFile(), bytes);
