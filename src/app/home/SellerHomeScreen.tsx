@@ -9,6 +9,7 @@ import { homeHolder } from './homeHolder';
 import { NotACardSnackbar } from './NotACardSnackbar';
 import { SalesStorageUnavailableNotice } from './SalesStorageUnavailableNotice';
 import { SellerPages } from './SellerPages';
+import { StoredSalesDamagedNotice } from './StoredSalesDamagedNotice';
 
 /** The seller's home: three pages, the scan button and the navigation bar. */
 export function SellerHomeScreen() {
@@ -20,7 +21,12 @@ export function SellerHomeScreen() {
       title={messages.homeTitleSellerAppBar}
       settingsTooltip={messages.homeButtonSettings}
       bottom={<HomeNavigationBar />}
-      notice={<SalesStorageUnavailableNotice />}
+      notice={
+        <>
+          <SalesStorageUnavailableNotice />
+          <StoredSalesDamagedNotice />
+        </>
+      }
       floating={
         <Tooltip title={messages.homeSemanticLabelButtonScan}>
           <Fab
