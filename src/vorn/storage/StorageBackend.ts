@@ -96,6 +96,8 @@ export class StorageBackend {
   private queuedBytes = 0;
   /** The open stepped over damage in the middle of the file, and no compaction has removed it yet. */
   private rewriteBeforeAppend = false;
+  /** The removal of old side files at open failed: the close tries it again. */
+  private pruneOwed = false;
   /** What the open found damaged and set aside; undefined when it set nothing aside. */
   recovery: BoxRecovery | undefined;
 
@@ -181,12 +183,7 @@ export class StorageBackend {
         `The ${bytesSetAside} damaged bytes at ${stretches.map(({ start, end }) => `${start}..${end}`).join(', ')} are kept in ${sideFile}; ${framesAfterDamage} intact frames after the damage are kept in the box.`,
       );
       this.recovery = { bytesSetAside, framesKeptAfterDamage: framesAfterDamage, sideFile };
-      try {
-        await pruneSideFiles(this.fs, this.files);
-      } catch (error) {
-        // Only older copies are at stake: the open goes on, and the next one tries again.
-        console.warn(`Vorn: removing old side files of ${this.path} failed:`, error);
-      }
+      await this.pruneSideFiles();
     } else if (tail !== -1) {
       console.log('Recovering corrupted box.');
       console.log(
@@ -200,6 +197,21 @@ export class StorageBackend {
       this.writeOffset = tail;
     }
     this.rewriteBeforeAppend = setAside.length > 0;
+  }
+
+  /**
+   * Removes the side files of the box but the newest few. Only older copies
+   * are at stake: a failure is logged, the open goes on, and the close tries
+   * once more.
+   */
+  private async pruneSideFiles(): Promise<void> {
+    try {
+      await pruneSideFiles(this.fs, this.files);
+      this.pruneOwed = false;
+    } catch (error) {
+      this.pruneOwed = true;
+      console.warn(`Vorn: removing old side files of ${this.path} failed:`, error);
+    }
   }
 
   /**
@@ -471,6 +483,7 @@ export class StorageBackend {
             throw error;
           }
         },
+        () => (this.pruneOwed ? this.pruneSideFiles() : undefined),
         () => this.readHandle?.close(),
         () => this.appendHandle?.close(),
         // Once more when it fails: a lock kept would shut the box out for the rest of the process.

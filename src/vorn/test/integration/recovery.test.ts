@@ -126,6 +126,25 @@ describe('the copy of what recovery sets aside', () => {
     );
   });
 
+  it('tries the removal of old copies again at the close when it failed at the open', async () => {
+    for (const second of ['01', '02', '03']) {
+      await writeFile(`${boxFile()}.damaged-20260101T0000${second}Z`, 'x');
+    }
+    const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({ operation: 'listFiles' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await writeFile(boxFile(), lastDamaged());
+      const box = await engine.another(fs).openBox('sales', VornType.int);
+      expect(await sideFiles()).toHaveLength(4);
+      await box.close();
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await sideFiles()).toHaveLength(3);
+    expect(await sideFiles()).not.toContain('sales.vorn.damaged-20260101T000001Z');
+  });
+
   it.each(['handle.write', 'handle.flush'] as const)(
     'fails the open and changes nothing when the copy fails (%s)',
     async (operation) => {

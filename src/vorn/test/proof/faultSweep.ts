@@ -396,7 +396,10 @@ export async function runWithFaults(
   }
   const after = await readdir(dir);
   const sideFiles = after.filter((f) => f.startsWith(`${SCARRED.box}.vorn.damaged`));
-  if (scarredDone && sideFiles.length > 3) {
+  // A removal that failed (at the open and again at the close) is told, and
+  // leaves the copies to the next open that finds damage.
+  const told = heard.flat().some((arg) => String(arg).includes('removing old side files'));
+  if (scarredDone && sideFiles.length > 3 && !told) {
     figures.inconsistentFiles++;
     fail(`the damaged box kept ${sideFiles.length} side files`);
   }

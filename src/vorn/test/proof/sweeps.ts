@@ -96,7 +96,8 @@ async function openDamaged(dir: string, file: Uint8Array) {
   let recovered = false;
   console.log = (...args: unknown[]) => {
     if (args[0] === 'Recovering corrupted box.') recovered = true;
-    else log(...args);
+    // The line after it says what was set aside or cut: thousands of files, one each.
+    else if (!recovered) log(...args);
   };
   try {
     return { box: await engine(dir).openBox(BOX, VornType.dynamic), recovered };
@@ -113,7 +114,8 @@ async function reopenQuietly(dir: string) {
   let recovered = false;
   console.log = (...args: unknown[]) => {
     if (args[0] === 'Recovering corrupted box.') recovered = true;
-    else log(...args);
+    // The line after it says what was set aside or cut: thousands of files, one each.
+    else if (!recovered) log(...args);
   };
   try {
     return { box: await engine(dir).openBox(BOX, VornType.dynamic), recovered };
