@@ -12,6 +12,7 @@ import { homeHolder } from './homeHolder';
 import { NotACardSnackbar } from './NotACardSnackbar';
 import { SalesStorageUnavailableNotice } from './SalesStorageUnavailableNotice';
 import { SellerPages } from './SellerPages';
+import { StoredSalesDamagedNotice } from './StoredSalesDamagedNotice';
 
 const BackupReminder = lazy(() =>
   loadBackupReminder().then((module) => ({ default: module.BackupReminder })),
@@ -31,6 +32,7 @@ export function SellerHomeScreen() {
       notice={
         <>
           <SalesStorageUnavailableNotice />
+          <StoredSalesDamagedNotice />
           <Suspense fallback={null}>
             <BackupReminder onBackUp={() => router.go(`${paths.settings}${backupSectionHash}`)} />
           </Suspense>

@@ -25,6 +25,7 @@ export const en = {
   homeButtonSave: 'Save',
   homeButtonSetCount: 'Set…',
   homeButtonSettings: 'Go settings screen',
+  homeButtonUnderstood: 'OK',
   homeButtonUndo: 'Undo',
   homeDisplayCount: 'Number',
   homeDisplayEMail: 'eMail',
@@ -58,11 +59,16 @@ export const en = {
   homeTextInstallIos: 'To install: tap Share, then Add to Home Screen',
   homeTextRewardDue: 'Reward due',
   homeTextRewardProgress: 'Reward: {done} of {every}',
+  homeTextSalesDamagedSetAside:
+    'Part of the stored sales was damaged and set aside; everything else was kept.',
   homeTextSalesStorageUnavailable:
     'Sales cannot be saved here: the sales storage could not be opened',
   homeTextStorageNotPersistent: 'Persistent storage: not granted',
   homeTextStoragePersistent: 'Persistent storage: granted',
   homeTextStorageUnknown: 'Persistent storage: unknown',
+  homeTextStorageUse: 'Sales stored on this phone: {size}',
+  homeTextStorageUseSetAside:
+    'Sales stored on this phone: {size}, of which {setAside} damaged and set aside',
   homeTextWholeNumber: 'A whole number, 0 or more',
   homeTitleClientAppBar: 'Client card',
   homeTitleSellerAppBar: 'Seller',

@@ -30,6 +30,7 @@ export const uk: MessageCatalogue = {
   homeButtonSave: 'Зберегти',
   homeButtonSetCount: 'Задати…',
   homeButtonSettings: 'Перейти на екран налаштування',
+  homeButtonUnderstood: 'Гаразд',
   homeButtonUndo: 'Скасувати',
   homeDisplayCount: 'Кількість',
   homeDisplayEMail: 'Ел. пошта',
@@ -63,11 +64,16 @@ export const uk: MessageCatalogue = {
   homeTextInstallIos: 'Щоб встановити: «Поділитися», потім «На початковий екран»',
   homeTextRewardDue: 'Час для винагороди',
   homeTextRewardProgress: 'Винагорода: {done} з {every}',
+  homeTextSalesDamagedSetAside:
+    'Частину збережених продажів було пошкоджено й відкладено; усе інше збережено.',
   homeTextSalesStorageUnavailable:
     'Продажі тут не зберігатимуться: не вдалося відкрити сховище продажів',
   homeTextStorageNotPersistent: 'Постійне сховище: не надано',
   homeTextStoragePersistent: 'Постійне сховище: надано',
   homeTextStorageUnknown: 'Постійне сховище: невідомо',
+  homeTextStorageUse: 'Продажі на цьому телефоні: {size}',
+  homeTextStorageUseSetAside:
+    'Продажі на цьому телефоні: {size}, з них пошкоджено й відкладено: {setAside}',
   homeTextWholeNumber: 'Ціле число, 0 або більше',
   homeTitleClientAppBar: 'Картка клієнта',
   homeTitleSellerAppBar: 'Продавець',
