@@ -13,10 +13,19 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-describe('the OPFS port in Firefox keeps the contract', () => {
+describe.each([
+  ['OPFS', 'page'],
+  ['IndexedDB', 'indexeddb'],
+] as const)('the %s port in Firefox keeps the contract', (_, port) => {
   it.each(fileSystemContractCases.map((c) => c.name))('%s', async (name) => {
-    expect(await page.evaluate((n) => window.engine.runContractCase(n), name)).toBeNull();
+    expect(
+      await page.evaluate(([n, p]) => window.engine.runContractCase(n, p), [name, port] as const),
+    ).toBeNull();
   });
+});
+
+it('the probe finds OPFS sync access handles in a normal Firefox window', async () => {
+  expect(await page.evaluate(() => window.engine.probe())).toEqual({ port: 'opfs' });
 });
 
 it('in Firefox a second tab is refused the box while the first holds it, and gets it once closed', async () => {
