@@ -68,3 +68,28 @@ it('in Firefox a second tab is refused the box while the first holds it, and get
   });
   expect(await openSales(second)).toEqual({ value: 1 });
 });
+
+describe('in a Firefox private window', () => {
+  let privateBrowser: Browser;
+  let privatePage: Page;
+  beforeAll(async () => {
+    privateBrowser = await launchFirefox({ privateWindow: true });
+    privatePage = await freshTab(privateBrowser);
+    await openEnginePage(privatePage, engineUrl);
+  });
+  afterAll(() => privateBrowser?.close());
+
+  it('the probe finds no OPFS, says why, and takes it for a private window', async () => {
+    expect(await privatePage.evaluate(() => window.engine.probe())).toEqual({
+      port: 'indexeddb',
+      refusal: { name: 'SecurityError', message: expect.any(String) },
+      privateWindow: true,
+    });
+  });
+
+  it('the IndexedDB port keeps the contract', async () => {
+    const outcomes = await privatePage.evaluate(() => window.engine.runContract('indexeddb'));
+    expect(outcomes.filter((o) => o.error !== undefined)).toEqual([]);
+    expect(outcomes).toHaveLength(fileSystemContractCases.length);
+  });
+});
