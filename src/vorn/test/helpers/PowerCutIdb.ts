@@ -37,7 +37,7 @@ export class PowerCutIdb {
   calls = 0;
   readonly fs: FileSystemPort;
 
-  constructor(private readonly factory: IDBFactory = new IDBFactory()) {
+  constructor(factory: IDBFactory = new IDBFactory()) {
     this.inner = newPort(factory);
     this.fs = new CutPort(this, this.inner);
     recording.add(this.journal);
