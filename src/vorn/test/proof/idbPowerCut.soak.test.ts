@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Durability } from '../../storage/StorageBackend';
 import { newPowerCutFigures, powerCutLosses, powerCutSweep } from './powerCut';
 
-const SEEDS = Number(process.env.POWER_CUT_SEEDS ?? 10);
+// fake-indexeddb is slow: fewer workloads than on the disk model, unless asked for.
+const SEEDS = Number(process.env.IDB_POWER_CUT_SEEDS ?? 4);
 
 describe('power cuts on the IndexedDB port, many workloads', () => {
   it.each<Durability>(['flush', 'none'])(
