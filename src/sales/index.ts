@@ -13,7 +13,7 @@ export {
   type RewardsRepository,
 } from './rewards/RewardsRepository';
 export { rewardHolder, rewardsRepositoryHolder } from './rewards/rewardHolders';
-export type { SaleRecord } from './SalesCountNotifier';
+export type { SaleRecord, Saving } from './SalesCountNotifier';
 export type { SalesPageProps } from './SalesPage';
 export {
   clientsRepositoryHolder,
