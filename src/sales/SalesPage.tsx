@@ -66,7 +66,7 @@ function Slot({ label, caption, children, height, lines, size, bold }: SlotProps
           noWrap={lines === 1}
           sx={{
             fontSize: size,
-            lineHeight: 1.2,
+            lineHeight: lines === 1 ? 1.1 : 1.2,
             fontWeight: bold ? 700 : undefined,
             userSelect: 'text',
             ...(lines > 1 && {
@@ -229,7 +229,8 @@ export function SalesPage({ clientName, clientEmail, clientWas, onAddSale }: Sal
           width: 'calc(100% - 50px)',
           minWidth: 0,
           maxWidth: COLUMN_MAX_WIDTH,
-          py: '16px',
+          pt: '8px',
+          pb: '16px',
         }}
       >
         <Button
@@ -242,14 +243,14 @@ export function SalesPage({ clientName, clientEmail, clientWas, onAddSale }: Sal
         </Button>
         <Box
           data-testid="sales-head"
-          sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '8px' }}
+          sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '6px' }}
         >
-          <Box sx={{ height: SMALL_LINE + NAME_LINES * NAME_SIZE * 1.2, width: '100%' }}>
+          <Box sx={{ height: NAME_LINES * NAME_SIZE * 1.2, width: '100%' }}>
             {clientName !== '' && (
               <Slot
                 label={messages.homeDisplayName}
-                caption
-                height={SMALL_LINE + NAME_LINES * NAME_SIZE * 1.2}
+                caption={false}
+                height={NAME_LINES * NAME_SIZE * 1.2}
                 lines={NAME_LINES}
                 size={NAME_SIZE}
                 bold
@@ -282,13 +283,13 @@ export function SalesPage({ clientName, clientEmail, clientWas, onAddSale }: Sal
               </Typography>
             )}
           </Box>
-          <Box sx={{ height: SMALL_LINE + COUNT_SIZE * 1.2, width: '100%' }}>
+          <Box sx={{ height: SMALL_LINE + COUNT_SIZE * 1.1, width: '100%' }}>
             {storageOpen && (
               <CountPulse>
                 <Slot
                   label={messages.homeDisplayCount}
                   caption
-                  height={SMALL_LINE + COUNT_SIZE * 1.2}
+                  height={SMALL_LINE + COUNT_SIZE * 1.1}
                   lines={1}
                   size={COUNT_SIZE}
                   bold
@@ -301,7 +302,7 @@ export function SalesPage({ clientName, clientEmail, clientWas, onAddSale }: Sal
           <SmallLine label={messages.homeDisplayEMail}>{visibleText(clientEmail)}</SmallLine>
           <SmallLine label="id">{visibleText(clientId)}</SmallLine>
         </Box>
-        <Gap height={16} />
+        <Gap height={12} />
         <Button
           variant="contained"
           disabled={cannotCount}
@@ -356,7 +357,7 @@ export function SalesPage({ clientName, clientEmail, clientWas, onAddSale }: Sal
         )}
         {progress.kind !== 'off' && storageOpen && (
           <>
-            <Gap height={20} />
+            <Gap height={12} />
             <RewardPanel progress={progress} enabled={!noClient} onGive={giveReward} />
           </>
         )}
