@@ -229,15 +229,17 @@ test.describe('in en-GB', () => {
     await startSeller(page, m);
     const p = pageOf(page, m);
     await p.scan('{"userId":"bad-\\ud800","userName":"Lone","userEmail":""}');
+    // Each time long enough for a snackbar to have come up, and well inside its five seconds.
     await p.addSale.click();
     await expect(p.sales.getByRole('status')).toHaveText(m.homeNotSavedIdNotText);
+    await page.waitForTimeout(1000);
+    expect(await p.snackbar.count()).toBe(0);
     await p.sales.getByRole('button', { name: m.homeButtonSetCount }).click();
     await page.keyboard.type('9');
     await page.keyboard.press('Enter');
     await expect(p.count).toHaveText('9');
-    // Long enough for a snackbar to have come up.
     await page.waitForTimeout(1000);
-    await expect(p.snackbar).toHaveCount(0);
+    expect(await p.snackbar.count()).toBe(0);
     // A stored sale still says so.
     await p.scan(card('good-1', 'Good', ''));
     await p.addSale.click();
