@@ -270,14 +270,15 @@ export class KeyIndex {
    * decoded, so a frame that cannot be read fails here with the decoder's
    * error, as a scan does, after the frames before it were applied. Returns
    * the offset of the first torn or damaged frame, or -1, and how many
-   * entries frames replaced or removed.
+   * frames hold no live entry: those replaced or removed, and the
+   * tombstones themselves.
    *
    * Two passes: the first checks and hashes the frames in file order, the
    * second enters them in the slots. Each entry lands in a random slot, a
    * cache miss; the second pass reads the slot of a frame a few places ahead
    * so that several misses are under way at once instead of one at a time.
    */
-  load(bytes: Uint8Array, registry: TypeRegistry): { recoveryOffset: number; displaced: number } {
+  load(bytes: Uint8Array, registry: TypeRegistry): { recoveryOffset: number; dead: number } {
     if (this.bytes.length > 0 || this.objects.size > 0 || this.hasFileEntries()) {
       throw new Error('KeyIndex: a box file is loaded once.');
     }
@@ -297,7 +298,7 @@ export class KeyIndex {
       this.enter(refs, hashes, checked.count);
       throw error;
     }
-    return { recoveryOffset, displaced: this.enter(refs, hashes, checked.count) };
+    return { recoveryOffset, dead: this.enter(refs, hashes, checked.count) };
   }
 
   /**
@@ -351,9 +352,9 @@ export class KeyIndex {
     return -1;
   }
 
-  /** The second pass of `load`: enters the first `count` frames checked; returns how many displaced an entry. */
+  /** The second pass of `load`: enters the first `count` frames checked; returns how many are dead. */
   private enter(refs: Int32Array, hashes: Int32Array, count: number): number {
-    let displaced = 0;
+    let dead = 0;
     let ahead = 0;
     for (let i = 0; i < count; i++) {
       if (i + READ_AHEAD < count) {
@@ -363,8 +364,9 @@ export class KeyIndex {
       const at = ref < 0 ? ~ref : ref;
       const hash = hashes[i]!;
       let slot = this.findRef(at, hash);
+      if (ref < 0) dead++;
       if (slot >= 0) {
-        displaced++;
+        dead++;
         this.release(this.slots[slot + 1]!);
         if (ref < 0) this.vacate(slot);
         else this.slots[slot + 1] = at;
@@ -377,7 +379,7 @@ export class KeyIndex {
       }
     }
     this.readAhead = ahead;
-    return displaced;
+    return dead;
   }
 
   /**
