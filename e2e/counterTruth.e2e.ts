@@ -1,4 +1,6 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { type Download, expect, type Locator, type Page, test } from '@playwright/test';
+import { unzipSync } from 'fflate';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
 import { closeSettings, openSettings, settingsButton, waitForHome } from './support/app';
@@ -217,6 +219,68 @@ for (const { locale, m } of languages) {
       expect(await axeViolations(page)).toEqual([]);
       await p.scan(cards[1]!);
       await expect(was).toHaveCount(0);
+    });
+
+    test('"Delete client" asks, then takes the client out of both boxes, their files, the list and the CSV', async ({
+      page,
+    }) => {
+      await startSeller(page, m);
+      const p = pageOf(page, m);
+      await p.scan(card('del-bohdan', 'Bohdan', ''));
+      await p.addSale.click();
+      await p.scan(card('del-anna', 'Anna Deletable', 'anna.deletable@example.org'));
+      await p.addSale.click();
+      await p.addSale.click();
+      const remove = p.sales.getByRole('button', { name: m.homeButtonDeleteClient });
+      // The question names the client; Cancel keeps it.
+      await remove.click();
+      const question = page.getByRole('dialog', {
+        name: m.homeTitleDeleteClient.replace('{name}', 'Anna Deletable'),
+      });
+      await expect(question).toHaveAccessibleDescription(m.homeTextDeleteClient);
+      expect(await axeViolations(page)).toEqual([]);
+      await question.getByRole('button', { name: m.settingsButtonCancel }).click();
+      await expect(question).toHaveCount(0);
+      await expect(p.count).toHaveText('2');
+      await p.addSale.click();
+      await expect(p.snackbar).toContainText('Anna Deletable');
+      await remove.click();
+      await question.getByRole('button', { name: m.homeButtonDelete }).click();
+      await expect(question).toHaveCount(0);
+      await expect(p.sales.getByRole('status')).toHaveText(
+        m.homeTextClientDeleted.replace('{name}', 'Anna Deletable'),
+      );
+      await expect(p.addSale).toBeDisabled();
+      await expect(p.name).toHaveCount(0);
+      // Her sales cannot be undone back into the tallies (Bohdan's can, for its five seconds).
+      const offered = await p.snackbar.allTextContents();
+      expect(offered.filter((text) => text.includes('Anna'))).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
+
+      await p.sales.getByRole('button', { name: m.homeButtonClients }).click();
+      const list = page.getByRole('main', { name: m.clientsTitleAppBar }).getByRole('list');
+      await expect(list.getByRole('button')).toHaveText([/^Bohdan1/]);
+      await page.goBack();
+      await expect(page.getByTestId('pushed-page')).toHaveCount(0);
+      await openSettings(page);
+      const data = page.getByRole('region', { name: m.settingsSectionData });
+      const download = async (name: string): Promise<Download> => {
+        const downloading = page.waitForEvent('download');
+        await data.getByRole('button', { name }).click();
+        return downloading;
+      };
+      const csv = await readFile((await (await download(m.settingsButtonExportCsv)).path())!);
+      expect(csv.toString('utf8')).toContain('del-bohdan');
+      const zip = unzipSync(
+        await readFile((await (await download(m.settingsButtonBackUp)).path())!),
+      );
+      const files = [csv, ...Object.values(zip)].map((bytes) =>
+        Buffer.from(bytes).toString('latin1'),
+      );
+      for (const secret of ['del-anna', 'Anna Deletable', 'anna.deletable@example.org']) {
+        expect(files.filter((text) => text.includes(secret))).toEqual([]);
+      }
+      expect(Object.keys(zip).sort()).toEqual(['clients.vorn', 'sales.vorn']);
     });
   });
 }

@@ -2,6 +2,7 @@ import type { StorageHandover } from '../platform/tabs/storageHandover';
 import { Notifier } from '../shared/container';
 import type { ClientCard, ClientsRepository } from './clients/ClientsRepository';
 import type { ClientRecord } from './clients/clientRecord';
+import type { DeleteClient } from './DeleteClient';
 import type { GetSalesCount } from './GetSalesCount';
 import type { NotSavedReason } from './NotSavedReason';
 import { SalesCount } from './SalesCount';
@@ -14,6 +15,7 @@ export interface SalesCountSources {
   readonly getSalesCount: () => GetSalesCount;
   readonly saveSalesCount: () => SaveSalesCount;
   readonly clients: () => ClientsRepository;
+  readonly deleteClient: () => DeleteClient;
   /** How this tab asks another for the storage, and lets it go when asked. */
   readonly handover: () => StorageHandover;
 }
@@ -131,6 +133,24 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     if (clientId === '') return;
     const closed = storageOpen ? null : notSaved;
     this.state = new SalesCount('', 0, closed, storageOpen);
+  }
+
+  /**
+   * Deletes the client on show from both boxes and their files; once done,
+   * no client is on show. Settles with null when it is done, else with why
+   * not (said in the "Not saved" line too); nothing to delete answers null.
+   */
+  async deleteClient(): Promise<NotSavedReason | null> {
+    const { clientId, storageOpen } = this.state;
+    if (clientId === '' || !storageOpen) return null;
+    const notDeleted = await this.sources.deleteClient().call(clientId);
+    const current = this.state;
+    if (current.clientId !== clientId) return notDeleted;
+    this.state =
+      notDeleted === null
+        ? new SalesCount('', 0, null, current.storageOpen)
+        : current.withNotSaved(notDeleted);
+    return notDeleted;
   }
 
   /** Makes the tally of `clientId` the current one, read at once from memory. */

@@ -1,3 +1,4 @@
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import PeopleIcon from '@mui/icons-material/People';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
@@ -9,6 +10,7 @@ import { rewardRuleHolder } from '../settings';
 import { useHolder, useSelect } from '../shared/container';
 import { paths, routerHolder } from '../shared/navigation';
 import { mixesScripts, visibleText } from './clients/shownText';
+import { DeleteClientDialog } from './DeleteClientDialog';
 import { CountPulse } from './feedback/CountPulse';
 import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 import type { NotSavedReason } from './NotSavedReason';
@@ -123,6 +125,8 @@ export interface SalesPageProps {
    * outcome, or null when no client is on show.
    */
   readonly onAddSale: () => Saving<SaleRecord> | null;
+  /** Deletes the client on show; settles with null once done, else with why not. */
+  readonly onDeleteClient: () => Promise<NotSavedReason | null>;
 }
 
 /** The column's widest, so that the page stays a phone's column on a wide screen. */
@@ -139,7 +143,13 @@ const COLUMN_MAX_WIDTH = 480;
  * are open in another tab) shows no count, counts nothing and offers "Use
  * here". Each sale buzzes and pulses the count.
  */
-export function SalesPage({ clientName, clientEmail, clientWas, onAddSale }: SalesPageProps) {
+export function SalesPage({
+  clientName,
+  clientEmail,
+  clientWas,
+  onAddSale,
+  onDeleteClient,
+}: SalesPageProps) {
   const messages = useMessages();
   const clientId = useSelect(salesCountHolder, (s) => s.clientId);
   const count = useSelect(salesCountHolder, (s) => s.count);
@@ -154,6 +164,9 @@ export function SalesPage({ clientName, clientEmail, clientWas, onAddSale }: Sal
   const feedback = useHolder(saleFeedbackHolder);
   const [setting, setSetting] = useState(false);
   const [takingOver, setTakingOver] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  /** The client deleted last, said until the next client comes on show. */
+  const [deleted, setDeleted] = useState<string | null>(null);
   const notSaved = tallyNotSaved ?? rewardNotSaved;
   const progress = rewardProgress(count, given, every);
   const noClient = clientId === '';
@@ -201,6 +214,20 @@ export function SalesPage({ clientName, clientEmail, clientWas, onAddSale }: Sal
   const takeOver = () => {
     setTakingOver(true);
     void tally.takeOver().finally(() => setTakingOver(false));
+  };
+  const shownClient = visibleText(clientName === '' ? clientId : clientName);
+  useEffect(() => {
+    if (clientId !== '') setDeleted(null);
+  }, [clientId]);
+  const deleteClient = () => {
+    setDeleting(false);
+    const name = shownClient;
+    void onDeleteClient().then((notDeleted) => {
+      if (notDeleted !== null) return;
+      // An Undo of one of its sales would bring the deleted tally back.
+      undo.forget(clientId);
+      setDeleted(name);
+    });
   };
   const openClients = () => {
     // A second tap while the list slides in would stack it twice.
@@ -361,7 +388,29 @@ export function SalesPage({ clientName, clientEmail, clientWas, onAddSale }: Sal
             <RewardPanel progress={progress} enabled={!noClient} onGive={giveReward} />
           </>
         )}
+        {deleted !== null && noClient && (
+          <Typography role="status" sx={{ mt: 1, maxWidth: '100%', overflowWrap: 'anywhere' }}>
+            {fillIn(messages.homeTextClientDeleted, { name: deleted })}
+          </Typography>
+        )}
+        {!cannotCount && (
+          <Button
+            startIcon={<DeleteOutlineIcon />}
+            onClick={() => setDeleting(true)}
+            // Apart from the counting buttons, at the foot of the page, so that no hurried tap meets it.
+            sx={{ mt: 4, minHeight: 48, color: 'error.dark' }}
+          >
+            {messages.homeButtonDeleteClient}
+          </Button>
+        )}
       </Box>
+      {deleting && (
+        <DeleteClientDialog
+          name={shownClient}
+          onDelete={deleteClient}
+          onCancel={() => setDeleting(false)}
+        />
+      )}
       {setting && (
         <SetTallyDialog count={count} onSave={setCount} onCancel={() => setSetting(false)} />
       )}

@@ -90,6 +90,23 @@ export class SalesRepository {
     );
   }
 
+  /**
+   * Removes the client's tally from box "sales" and compacts the box file,
+   * so that the file no longer holds the client's id. Settles with null once
+   * done, else with why not; it never fails.
+   */
+  async deleteTally(clientId: string): Promise<NotSavedReason | null> {
+    if (!this.isOpen) return this.#closedReason();
+    try {
+      await this.storage.delete(clientId, SALES_STORAGE);
+      await this.storage.compact(SALES_STORAGE);
+    } catch (error) {
+      return writeFailureReason(error, clientId, this.storage.keyFits(clientId));
+    }
+    this.#failedWrites.delete(clientId);
+    return null;
+  }
+
   /** Why the shown tally of the client would not be the stored one, or null. */
   notSavedReason(clientId: string): NotSavedReason | null {
     if (!this.isOpen) return this.#closedReason();

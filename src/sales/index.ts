@@ -8,6 +8,7 @@ export { ClientData } from './ClientData';
 export type { ClientsPageProps } from './clients/ClientsPage';
 export type { ClientCard, ClientListEntry } from './clients/ClientsRepository';
 export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
+export type { NotSavedReason } from './NotSavedReason';
 export {
   MemoryRewardsRepository,
   type RewardsRepository,

@@ -2,6 +2,7 @@ import { lazyCameraScanner } from '../platform/scanner/lazyCameraScanner';
 import { broadcastHandover, type StorageHandover } from '../platform/tabs/storageHandover';
 import { notifierHolder, valueHolder } from '../shared/container';
 import { ClientsRepository } from './clients/ClientsRepository';
+import { DeleteClient } from './DeleteClient';
 import { GetSalesCount } from './GetSalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
@@ -54,6 +55,12 @@ export const salesCountHolder = notifierHolder('salesCountHolder', (ref) => {
     getSalesCount: () => ref.read(getSalesCountHolder),
     saveSalesCount: () => ref.read(saveSalesCountHolder),
     clients: () => ref.read(clientsRepositoryHolder),
+    deleteClient: () => {
+      const tallies = ref.read(salesRepositoryHolder);
+      return new DeleteClient(tallies, ref.read(clientsRepositoryHolder), (id) =>
+        tallies.storage.keyFits(id),
+      );
+    },
     handover: () => {
       handover ??= broadcastHandover();
       return handover;

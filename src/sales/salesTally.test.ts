@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StorageHandover } from '../platform/tabs/storageHandover';
 import { NoDataException, StorageNotOpenedException } from '../shared/errors';
@@ -7,6 +9,7 @@ import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
 import { ClientsRepository } from './clients/ClientsRepository';
+import { DeleteClient } from './DeleteClient';
 import { GetSalesCount } from './GetSalesCount';
 import type { SalesCount } from './SalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
@@ -69,6 +72,7 @@ function tallyIn(
     getSalesCount: () => new GetSalesCount(repository),
     saveSalesCount: () => new SaveSalesCount(repository),
     clients: () => clients,
+    deleteClient: () => new DeleteClient(repository, clients, (id) => storage.keyFits(id)),
     handover: () => handover,
   });
   const announced: SalesCount[] = [];
@@ -289,6 +293,49 @@ describe('"Use here": the tallies handed from one tab to another', () => {
     await first.notifier.takeOver();
     expect(tally(first.notifier.state)).toEqual(['bob', 6, null]);
     expect(unknown(second.notifier.state)).toEqual(['bob', 'no count', 'otherTab']);
+  });
+});
+
+describe('deleting a client', () => {
+  it('takes its tally, name and e-mail out of both boxes and both files, and leaves the others', async () => {
+    const dir = await documents();
+    const app = tallyIn(dir);
+    await app.notifier.openStorage();
+    app.notifier.showClient({ userId: 'anna-1', userName: 'Anna Secret', userEmail: 'anna@x.org' });
+    app.notifier.addSale();
+    app.notifier.addSale();
+    app.notifier.showClient({ userId: 'bob-2', userName: 'Bob', userEmail: '' });
+    app.notifier.addSale();
+    app.notifier.showClient({ userId: 'anna-1', userName: 'Anna Secret', userEmail: 'anna@x.org' });
+
+    expect(await app.notifier.deleteClient()).toBeNull();
+    expect(tally(app.notifier.state)).toEqual(['', 0, null]);
+    expect(app.clients.list().map((c) => c.id)).toEqual(['bob-2']);
+    await app.vorn.closeAll();
+    for (const file of ['sales.vorn', 'clients.vorn']) {
+      const bytes = new TextDecoder('latin1').decode(await readFile(join(dir.path, file)));
+      for (const secret of ['anna-1', 'Anna Secret', 'anna@x.org'])
+        expect(bytes).not.toContain(secret);
+      expect(bytes).toContain('bob-2');
+    }
+    const again = tallyIn(dir);
+    await again.notifier.openStorage();
+    expect(again.repository.getSalesCount('anna-1').count).toBe(0);
+    expect(again.repository.getSalesCount('bob-2').count).toBe(1);
+    expect(again.clients.client('anna-1')).toBeUndefined();
+  });
+
+  it('says why when the box cannot be written, and keeps the client on show', async () => {
+    const dir = await documents();
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    const app = tallyIn(dir, fs);
+    await app.notifier.openStorage();
+    app.notifier.showClient({ userId: 'anna-1', userName: 'Anna', userEmail: '' });
+    app.notifier.addSale();
+    await expectTally(app.notifier, ['anna-1', 1, null]);
+    fs.failOn({ operation: 'handle.write', pathEndsWith: 'sales.vorn', times: 99 });
+    expect(await app.notifier.deleteClient()).toBe('writeFailed');
+    expect(tally(app.notifier.state)).toEqual(['anna-1', 1, 'writeFailed']);
   });
 });
 

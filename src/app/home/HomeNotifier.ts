@@ -1,5 +1,6 @@
 import {
   type ClientCard,
+  type NotSavedReason,
   type SaleRecord,
   type Saving,
   saleFeedbackHolder,
@@ -80,6 +81,18 @@ export class HomeNotifier extends Notifier<HomeState> {
   /** The home has said that the code was not a client card. */
   dismissNotACard(): void {
     if (this.state.notACard) this.state = this.state.with({ notACard: false });
+  }
+
+  /**
+   * Deletes the client on show (its tally, name and e-mail); once done, the
+   * sales page shows no client. Settles with null when done, else why not.
+   */
+  async deleteClient(): Promise<NotSavedReason | null> {
+    const notDeleted = await this.ref.read(salesCountHolder).deleteClient();
+    if (notDeleted === null) {
+      this.state = this.state.with({ clientName: '', clientEmail: '', clientWas: '' });
+    }
+    return notDeleted;
   }
 
   addSale(): Saving<SaleRecord> | null {

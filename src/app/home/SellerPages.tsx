@@ -22,6 +22,7 @@ function HomeSalesPage() {
       clientEmail={clientEmail}
       clientWas={clientWas}
       onAddSale={() => home.addSale()}
+      onDeleteClient={() => home.deleteClient()}
     />
   );
 }
