@@ -92,7 +92,7 @@ interface SlotProps {
   /** Whether the label shows as a caption over the value. */
   readonly caption: boolean;
   readonly children: ReactNode;
-  readonly height: number;
+  readonly height: number | 'auto';
   readonly lines: number;
   readonly size: number;
   readonly bold?: boolean;
@@ -272,12 +272,21 @@ export function SalesPage({
           data-testid="sales-head"
           sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '6px' }}
         >
-          <Box sx={{ height: NAME_LINES * NAME_SIZE * 1.2, width: '100%' }}>
+          {/* A one-line name sits on the count's side of its two lines. */}
+          <Box
+            sx={{
+              height: NAME_LINES * NAME_SIZE * 1.2,
+              width: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'flex-end',
+            }}
+          >
             {clientName !== '' && (
               <Slot
                 label={messages.homeDisplayName}
                 caption={false}
-                height={NAME_LINES * NAME_SIZE * 1.2}
+                height="auto"
                 lines={NAME_LINES}
                 size={NAME_SIZE}
                 bold
