@@ -30,6 +30,8 @@ export interface RewardSources {
  */
 export class RewardNotifier extends Notifier<RewardState> {
   readonly #unsubscribe: () => void;
+  /** Whether the tallies were open when the client's rewards were read: read again once they open. */
+  #storageOpen = true;
 
   constructor(private readonly sources: RewardSources) {
     super({ clientId: '', given: 0, notSaved: null });
@@ -37,19 +39,22 @@ export class RewardNotifier extends Notifier<RewardState> {
     this.#unsubscribe = sources.tally.subscribe((next) => this.#follow(next));
   }
 
-  /** Gives the client on show a reward, if one is due; answers whether it did. */
-  give(): boolean {
+  /**
+   * Gives the client on show a reward, if one is due; answers null when it
+   * did not, else the store's outcome: null once stored, or why not.
+   */
+  give(): Promise<NotSavedReason | null> | null {
     const { clientId, given } = this.#current();
-    const progress = rewardProgress(this.sources.tally.state.count, given, this.sources.every());
-    if (clientId === '' || progress.kind !== 'due') return false;
-    this.#store(clientId, given + 1);
-    return true;
+    const tally = this.sources.tally.state;
+    const progress = rewardProgress(tally.count, given, this.sources.every());
+    if (clientId === '' || !tally.storageOpen || progress.kind !== 'due') return null;
+    return this.#store(clientId, given + 1);
   }
 
   /** Takes a reward back: `givenBefore` becomes the client's number again. */
   restoreGiven(clientId: string, givenBefore: number): void {
     if (clientId === '' || clientId !== this.#current().clientId) return;
-    this.#store(clientId, givenBefore);
+    void this.#store(clientId, givenBefore);
   }
 
   override dispose(): void {
@@ -62,14 +67,15 @@ export class RewardNotifier extends Notifier<RewardState> {
   }
 
   #follow(tally: SalesCount): void {
-    if (tally.clientId === this.state.clientId) return;
+    if (tally.clientId === this.state.clientId && tally.storageOpen === this.#storageOpen) return;
+    this.#storageOpen = tally.storageOpen;
     const given = tally.clientId === '' ? 0 : this.sources.rewards().rewardsGiven(tally.clientId);
     this.state = { clientId: tally.clientId, given, notSaved: null };
   }
 
-  #store(clientId: string, given: number): void {
+  #store(clientId: string, given: number): Promise<NotSavedReason | null> {
     this.state = { ...this.state, given };
-    void this.sources
+    return this.sources
       .rewards()
       .saveRewardsGiven(clientId, given)
       .then((notSaved) => {
@@ -77,6 +83,7 @@ export class RewardNotifier extends Notifier<RewardState> {
         if (current.clientId === clientId && current.notSaved !== notSaved) {
           this.state = { ...current, notSaved };
         }
+        return notSaved;
       });
   }
 }
