@@ -7,6 +7,7 @@ import { HomeFrame } from './HomeFrame';
 import { HomeNavigationBar } from './HomeNavigationBar';
 import { homeHolder } from './homeHolder';
 import { NotACardSnackbar } from './NotACardSnackbar';
+import { PrivateWindowNotice } from './PrivateWindowNotice';
 import { SalesStorageUnavailableNotice } from './SalesStorageUnavailableNotice';
 import { SellerPages } from './SellerPages';
 
@@ -20,7 +21,12 @@ export function SellerHomeScreen() {
       title={messages.homeTitleSellerAppBar}
       settingsTooltip={messages.homeButtonSettings}
       bottom={<HomeNavigationBar />}
-      notice={<SalesStorageUnavailableNotice />}
+      notice={
+        <>
+          <PrivateWindowNotice />
+          <SalesStorageUnavailableNotice />
+        </>
+      }
       floating={
         <Tooltip title={messages.homeSemanticLabelButtonScan}>
           <Fab
