@@ -8,8 +8,8 @@ export default defineConfig({
     include: ['e2e-webkit/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e-firefox/servers.ts'],
-    // One WebKit at a time: each brings an X server and several processes.
-    fileParallelism: false,
+    // Each file's WebKit has an X server of its own, so the files run side by side.
+    maxWorkers: 3,
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

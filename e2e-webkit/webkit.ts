@@ -30,9 +30,15 @@ export function freshDataDir(): string {
   return dir;
 }
 
-/** WebKitGTK over the persistent session in `dataDir` (a fresh one by default). */
-export function launch(dataDir = freshDataDir()): Promise<WebKitBrowser> {
-  return launchWebKit({ dataDir, features: SAFARI_FEATURES });
+/**
+ * WebKitGTK over the persistent session in `dataDir` (a fresh one by
+ * default), with Safari's storage features unless `features` says otherwise.
+ */
+export function launch(
+  dataDir = freshDataDir(),
+  features: Record<string, boolean> = SAFARI_FEATURES,
+): Promise<WebKitBrowser> {
+  return launchWebKit({ dataDir, features });
 }
 
 /**
