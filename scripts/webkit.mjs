@@ -56,9 +56,10 @@ function installOnDebian() {
 
 /** Starts an X server on the first free display; resolves with its process and display. */
 async function startXvfb() {
+  // -terminate: the server ends with its last client, also when this process dies first.
   const xvfb = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-terminate'],
     {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     },
@@ -181,15 +182,13 @@ export async function launchWebKit({ dataDir, features = {}, env = process.env }
     version,
     newView,
     async close() {
-      if (!ended) await send({ cmd: 'quit' }).catch(() => {});
-      if (runner.exitCode === null && runner.signalCode === null) {
-        await new Promise((resolve) => {
-          const timer = setTimeout(() => runner.kill('SIGKILL'), 5_000);
-          runner.once('exit', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-        });
+      if (!ended) {
+        const exited = new Promise((resolve) => runner.once('exit', resolve));
+        send({ cmd: 'quit' }).catch(() => {});
+        // A runner stuck in a page answers no quit: it goes all the same.
+        const timer = setTimeout(() => runner.kill('SIGKILL'), 5_000);
+        await exited;
+        clearTimeout(timer);
       }
       xvfb.kill();
     },
