@@ -9,7 +9,7 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e-firefox/servers.ts'],
     // Each file's WebKit has an X server of its own, so the files run side by side.
-    maxWorkers: 3,
+    maxWorkers: 4,
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

@@ -41,6 +41,11 @@ export function launch(
   return launchWebKit({ dataDir, features });
 }
 
+/** WebKitGTK over an ephemeral session, which keeps nothing: Safari's private browsing. */
+export function launchEphemeral(): Promise<WebKitBrowser> {
+  return launchWebKit({ dataDir: null, features: SAFARI_FEATURES });
+}
+
 /**
  * Runs `fn` in the page until it answers `expected` (as JSON compares);
  * fails after 15 seconds with the last answer.

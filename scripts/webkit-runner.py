@@ -3,7 +3,8 @@
 
 WebKitWebDriver drives only ephemeral sessions, which have no storage worth
 testing, so this small program keeps a persistent WebKit.NetworkSession in
-the data directory it is given and takes commands, one JSON object a line,
+the data directory it is given (or, with --ephemeral, a session as Safari's
+private browsing has) and takes commands, one JSON object a line,
 on stdin. It answers each, one JSON object a line, on file descriptor 3:
 its stdout carries the pages' console, which WebKit writes there.
 
@@ -37,8 +38,11 @@ WIDTH, HEIGHT = 412, 860
 
 class Runner:
     def __init__(self, data_dir, features, answers):
-        self.session = WebKit.NetworkSession.new(
-            os.path.join(data_dir, "data"), os.path.join(data_dir, "cache")
+        # Without a data directory, an ephemeral session: Safari's private browsing.
+        self.session = (
+            WebKit.NetworkSession.new(os.path.join(data_dir, "data"), os.path.join(data_dir, "cache"))
+            if data_dir
+            else WebKit.NetworkSession.new_ephemeral()
         )
         self.features = features
         self.answers = answers
@@ -174,7 +178,9 @@ class Runner:
 
 def main():
     parser = argparse.ArgumentParser()
-    parser.add_argument("--data-dir", required=True)
+    group = parser.add_mutually_exclusive_group(required=True)
+    group.add_argument("--data-dir", help="the persistent session's directory")
+    group.add_argument("--ephemeral", action="store_true", help="a session that keeps nothing")
     parser.add_argument(
         "--feature",
         action="append",

@@ -25,7 +25,8 @@ export const WEBKIT_PACKAGES: string[];
 export function webkitPython(env?: NodeJS.ProcessEnv): string;
 export function missingWebKitParts(env?: NodeJS.ProcessEnv): string[];
 export function launchWebKit(options: {
-  dataDir: string;
+  /** The persistent session's directory, or null for an ephemeral session. */
+  dataDir: string | null;
   features?: Record<string, boolean>;
   env?: NodeJS.ProcessEnv;
 }): Promise<WebKitBrowser>;

@@ -82,12 +82,13 @@ async function startXvfb() {
 
 /**
  * A WebKitGTK browser over a persistent session kept in `dataDir` (the same
- * directory again is the same browser's storage after a restart), with
+ * directory again is the same browser's storage after a restart; null for an
+ * ephemeral session, which keeps nothing, as Safari's private browsing), with
  * `features` (WebKit runtime feature names, on or off) in every view.
  */
 export async function launchWebKit({ dataDir, features = {}, env = process.env }) {
   const { xvfb, display } = await startXvfb();
-  const args = [RUNNER, '--data-dir', dataDir];
+  const args = [RUNNER, ...(dataDir === null ? ['--ephemeral'] : ['--data-dir', dataDir])];
   for (const [name, on] of Object.entries(features))
     args.push('--feature', `${name}=${on ? 'on' : 'off'}`);
   const runner = spawn(webkitPython(env), args, {
