@@ -102,9 +102,9 @@ export async function launchWebKit({ dataDir, features = {}, env = process.env }
     },
   });
   // The pages' console and WebKit's own messages, for the error of a failed command.
-  let console = '';
+  let output = '';
   const keep = (chunk) => {
-    console = (console + chunk).slice(-20_000);
+    output = (output + chunk).slice(-20_000);
   };
   runner.stdout.on('data', keep);
   runner.stderr.on('data', keep);
@@ -127,16 +127,24 @@ export async function launchWebKit({ dataDir, features = {}, env = process.env }
     if (answer.ok) pending.resolve(answer);
     else
       pending.reject(
-        new Error(`WebKit: ${answer.error}\n--- its output ---\n${console.slice(-4000)}`),
+        new Error(`WebKit: ${answer.error}\n--- its output ---\n${output.slice(-4000)}`),
       );
   });
-  runner.on('exit', (code, signal) => {
-    ended = new Error(`the WebKit runner ended (${signal ?? code}):\n${console.slice(-4000)}`);
+  const end = (error) => {
+    ended ??= error;
     readyReject(ended);
     for (const pending of waiting.values()) pending.reject(ended);
     waiting.clear();
     xvfb.kill();
+  };
+  runner.on('exit', (code, signal) => {
+    end(new Error(`the WebKit runner ended (${signal ?? code}):\n${output.slice(-4000)}`));
   });
+  runner.on('error', (error) =>
+    end(new Error(`the WebKit runner did not start: ${error.message}`)),
+  );
+  // A write to a runner that has just ended fails here; its end says why.
+  runner.stdin.on('error', () => {});
 
   function send(command) {
     if (ended) return Promise.reject(ended);
