@@ -1,6 +1,15 @@
 import { expect, inject, it } from 'vitest';
 import type { WebKitView } from '../scripts/webkit.mjs';
-import { clickAt, controlValue, freshDataDir, launch, typeInto, waitFor } from './webkit';
+import {
+  clickAt,
+  controlValue,
+  freshDataDir,
+  launch,
+  openTab,
+  typeInto,
+  waitFor,
+  writesDone,
+} from './webkit';
 
 const appUrl = inject('appUrl');
 
@@ -30,7 +39,7 @@ it('in WebKitGTK the app starts in a persistent session, and its settings outliv
   const dataDir = freshDataDir();
   let browser = await launch(dataDir);
   try {
-    const tab = await browser.newView();
+    const tab = await openTab(browser);
     await tab.load(appUrl);
     await waitFor(tab, true, () => document.querySelector('[data-testid="qr_code"]') !== null);
     expect(await tab.evaluate(headings)).toContain('Client card');
@@ -43,6 +52,7 @@ it('in WebKitGTK the app starts in a persistent session, and its settings outliv
     expect(await tab.evaluate(typeInto, 'Name (optional)', 'Olena')).toBe(true);
     expect(await tab.evaluate(clickAt, 'button[aria-label="Back"]', null)).toBe(true);
     await waitFor(tab, true, settingsGone);
+    await writesDone(tab);
     expect(await settingsOf(tab)).toEqual({ id: first.id, name: 'Olena' });
     await browser.close();
 

@@ -8,9 +8,11 @@ import {
   freshDataDir,
   launch,
   launchEphemeral,
+  openTab,
   textAt,
   typeInto,
   waitFor,
+  writesDone,
 } from './webkit';
 
 const line = (name: string) => `[aria-label="Sales screen"] [role="group"][aria-label="${name}"]`;
@@ -73,7 +75,7 @@ export async function saleRoad({ ephemeral }: { ephemeral: boolean }): Promise<v
   const dataDir = freshDataDir();
   let browser = await (ephemeral ? launchEphemeral() : launch(dataDir));
   try {
-    const tab = await browser.newView();
+    const tab = await openTab(browser);
     await tab.load(appUrl);
     await waitFor(tab, true, hasHeading, 'Client card');
     // A session that keeps nothing says so; one that keeps everything does not.
@@ -113,6 +115,7 @@ export async function saleRoad({ ephemeral }: { ephemeral: boolean }): Promise<v
       );
     }
     await waitFor(tab, 'Number:2', textAt, line('Number'));
+    await writesDone(tab);
     expect(await tab.evaluate(notSaved)).toBe(false);
 
     await tab.reload();
@@ -125,11 +128,12 @@ export async function saleRoad({ ephemeral }: { ephemeral: boolean }): Promise<v
       await tab.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)),
     ).toContain('vorn-files');
     if (ephemeral) return;
+    await writesDone(tab);
     await browser.close();
 
     // The same data directory after a restart: the phone switched off and on.
     browser = await launch(dataDir);
-    const again = await browser.newView();
+    const again = await openTab(browser);
     await again.load(appUrl);
     await waitFor(again, true, hasHeading, 'Seller');
     await scanPhoto(again, png);

@@ -46,6 +46,55 @@ export function launchEphemeral(): Promise<WebKitBrowser> {
   return launchWebKit({ dataDir: null, features: SAFARI_FEATURES });
 }
 
+// The app does not await its writes (a sale shows at once), so a reload right
+// after a tap can cut a write in flight, on a loaded machine a strict
+// IndexedDB commit taking a while. Every page of a tab opened by `openTab`
+// counts its unfinished IndexedDB write transactions, so that a test can wait
+// for them as a seller's pause would.
+const countWrites = `(() => {
+  const writes = { pending: 0, last: Date.now() };
+  window.__idbWrites = writes;
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (...args) {
+    const opened = transaction.apply(this, args);
+    if (opened.mode !== 'readonly') {
+      writes.pending++;
+      writes.last = Date.now();
+      const done = () => {
+        writes.pending--;
+        writes.last = Date.now();
+      };
+      opened.addEventListener('complete', done);
+      opened.addEventListener('abort', done);
+    }
+    return opened;
+  };
+})();`;
+
+declare global {
+  interface Window {
+    __idbWrites: { pending: number; last: number };
+  }
+}
+
+/** A tab whose pages count their IndexedDB writes, for {@link writesDone}. */
+export function openTab(browser: WebKitBrowser): Promise<WebKitView> {
+  return browser.newView({ initScript: countWrites });
+}
+
+/**
+ * Waits until the page has no IndexedDB write unfinished and has begun none
+ * for a quarter of a second (the next write of a chain starts within a task
+ * of the last one's end).
+ */
+export function writesDone(view: WebKitView): Promise<void> {
+  return waitFor(
+    view,
+    true,
+    () => window.__idbWrites.pending === 0 && Date.now() - window.__idbWrites.last > 250,
+  );
+}
+
 /**
  * Runs `fn` in the page until it answers `expected` (as JSON compares);
  * fails after 15 seconds with the last answer.

@@ -9,7 +9,9 @@ on stdin. It answers each, one JSON object a line, on file descriptor 3:
 its stdout carries the pages' console, which WebKit writes there.
 
 Commands (each with an "id" that its answer repeats):
-  {"cmd": "open", "view": V}                 a new view (a tab) of the session
+  {"cmd": "open", "view": V, "initScript": S}
+      a new view (a tab) of the session; S (optional) runs in every page it
+      loads before the page's own scripts
   {"cmd": "load", "view": V, "url": U}       loads U; answers once it has loaded
   {"cmd": "reload", "view": V}               reloads; answers once it has loaded
   {"cmd": "call", "view": V, "body": B, "args": JSON}
@@ -71,8 +73,23 @@ class Runner:
             settings.set_feature_enabled(known[name], enabled)
         return settings
 
-    def open(self, message_id, view_id):
-        view = WebKit.WebView(network_session=self.session, settings=self.settings_for())
+    def open(self, message_id, view_id, init_script):
+        content = WebKit.UserContentManager()
+        if init_script:
+            content.add_script(
+                WebKit.UserScript.new(
+                    init_script,
+                    WebKit.UserContentInjectedFrames.TOP_FRAME,
+                    WebKit.UserScriptInjectionTime.START,
+                    None,
+                    None,
+                )
+            )
+        view = WebKit.WebView(
+            network_session=self.session,
+            settings=self.settings_for(),
+            user_content_manager=content,
+        )
         window = Gtk.Window(title=f"mirvane {view_id}")
         window.set_default_size(WIDTH, HEIGHT)
         window.set_child(view)
@@ -150,7 +167,7 @@ class Runner:
             message_id = message.get("id")
             cmd = message["cmd"]
             if cmd == "open":
-                self.open(message_id, message["view"])
+                self.open(message_id, message["view"], message.get("initScript"))
             elif cmd == "load":
                 view = self.view(message["view"])
                 self.when_loaded(message_id, view, lambda: view.load_uri(message["url"]))

@@ -17,7 +17,8 @@ export interface WebKitView {
 export interface WebKitBrowser {
   /** WebKitGTK's version, for instance "2.50.6". */
   version: string;
-  newView(): Promise<WebKitView>;
+  /** A tab of the session; `initScript` runs in each page it loads, before the page's own scripts. */
+  newView(options?: { initScript?: string }): Promise<WebKitView>;
   close(): Promise<void>;
 }
 

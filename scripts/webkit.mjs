@@ -158,10 +158,10 @@ export async function launchWebKit({ dataDir, features = {}, env = process.env }
   const version = await ready;
   let views = 0;
 
-  /** A tab of the session. */
-  async function newView() {
+  /** A tab of the session; `initScript` runs in each page it loads, before the page's own. */
+  async function newView({ initScript } = {}) {
     const view = `v${++views}`;
-    await send({ cmd: 'open', view });
+    await send({ cmd: 'open', view, initScript });
     return {
       /** Loads `url` and resolves once it has loaded. */
       load: async (url) => (await send({ cmd: 'load', view, url })).url,
