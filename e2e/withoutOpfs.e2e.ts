@@ -78,3 +78,31 @@ for (const [title, browser, isPrivate] of browsers) {
     expect(databases).toContain('vorn-files');
   });
 }
+
+test('on IndexedDB, a second tab is told that Mirvane is open in another tab', async ({
+  context,
+}) => {
+  await takeOpfsAway(context, browsers[1]![1]);
+  const first = await context.newPage();
+  await first.goto('/');
+  await waitForHome(first);
+  const photo = join(mkdtempSync(join(tmpdir(), 'mirvane-no-opfs-')), 'card.png');
+  await first.getByTestId('qr_code').screenshot({ path: photo });
+  await openSettings(first);
+  await first.getByRole('checkbox').check();
+  await closeSettings(first);
+  await scanOwnCard(first, photo);
+  await salesPage(first).getByRole('button', { name: '+1 sales' }).click();
+  await expect(salesPage(first).getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('heading', { name: 'Seller' })).toBeVisible();
+  await scanOwnCard(second, photo);
+  await salesPage(second).getByRole('button', { name: '+1 sales' }).click();
+  await expect(salesPage(second).getByText(/^Not saved/)).toHaveText(
+    'Not saved: Mirvane is open in another tab',
+  );
+  // Not taken for a storage that cannot be opened here at all.
+  await expect(second.getByText(/^Sales cannot be saved here/)).toHaveCount(0);
+});

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 /**
  * Scripts that take OPFS away as another browser would, run before the
@@ -12,7 +12,11 @@ export interface BrowserWithoutOpfs {
   worker: string;
 }
 
-export async function takeOpfsAway(page: Page, browser: BrowserWithoutOpfs): Promise<void> {
+/** For one page, or for every page of a context. */
+export async function takeOpfsAway(
+  page: Page | BrowserContext,
+  browser: BrowserWithoutOpfs,
+): Promise<void> {
   if (browser.page) await page.addInitScript(browser.page);
   await page.route(/\/assets\/opfsWorker-[^/]*\.js$/, async (route) => {
     const response = await route.fetch();

@@ -125,6 +125,18 @@ describe('IdbFileSystem between tabs', () => {
     expect(locks.names).toEqual([]);
   });
 
+  it('appends after what another tab appended, though this one saw an earlier end', async () => {
+    const indexedDB = new IDBFactory();
+    const first = await port(indexedDB).open('/box.vorn', 'append');
+    const second = await port(indexedDB).open('/box.vorn', 'append');
+    await first.write(Uint8Array.of(1, 2));
+    await second.write(Uint8Array.of(3));
+    await first.write(Uint8Array.of(4), { flush: true });
+    await second.write(Uint8Array.of(5));
+    expect(Array.from(await port(indexedDB).readFile('/box.vorn'))).toEqual([1, 2, 3, 4, 5]);
+    expect(await first.length()).toBe(5);
+  });
+
   it('shows a tab what another wrote, and one replacement as a whole', async () => {
     const indexedDB = new IDBFactory();
     const first = port(indexedDB);

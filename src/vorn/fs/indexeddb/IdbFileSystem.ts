@@ -107,6 +107,12 @@ export class IdbFileSystem implements FileSystemPort {
   private readonly keyRange: typeof IDBKeyRange;
   readonly locks: LockManager;
   private opened: Promise<IDBPDatabase<FilesSchema>> | undefined;
+  /**
+   * The length of each file as this port last read or wrote it: where an
+   * append may go without asking first. Never trusted alone: an append at it
+   * checks it in its own transaction.
+   */
+  readonly lengths = new Map<number, number>();
 
   constructor(options: IdbFileSystemOptions = {}) {
     this.name = options.name ?? IDB_FILES_DATABASE;
@@ -484,6 +490,8 @@ export class IdbFileSystem implements FileSystemPort {
       return { id, length: total };
     });
     if (copied === undefined) return undefined;
+    this.lengths.delete(read.file);
+    this.lengths.set(copied.id, copied.length);
     const { attempt, failure } = attempts();
     await attempt(() => read.close());
     await attempt(() => append.close());
@@ -557,6 +565,7 @@ class IdbFileHandle implements FileHandle {
       .get(this.file)
       .then((record) => {
         if (record === undefined) throw notFound(this.path);
+        this.port.lengths.set(this.file, record.length);
         return record;
       });
   }
@@ -574,18 +583,49 @@ class IdbFileHandle implements FileHandle {
   async write(bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     const at = this.position;
     const durability = options?.flush === true ? 'strict' : 'relaxed';
-    await this.port.write(this.path, durability, async (tx) => {
+    const known = this.mode === 'append' ? this.port.lengths.get(this.file) : undefined;
+    if (known !== undefined && (await this.appendAtKnownEnd(bytes, known, durability))) return;
+    const length = await this.port.write(this.path, durability, async (tx) => {
       this.usable('write');
       const record = await this.record(tx);
-      await this.port.writeAt(
-        tx,
-        this.file,
-        record,
-        this.mode === 'append' ? record.length : at,
-        bytes,
-      );
+      const from = this.mode === 'append' ? record.length : at;
+      return this.port.writeAt(tx, this.file, record, from, bytes);
     });
+    this.port.lengths.set(this.file, length);
     if (this.mode === 'write') this.position = at + bytes.length;
+  }
+
+  /**
+   * An append at the end this page last saw, with the check of that end in
+   * the same transaction: every request goes out at once, without waiting
+   * for the file's record to come back first, which took a round trip to
+   * the browser's storage process of each awaited put. Answers false, with
+   * nothing written, when the end has moved (another port wrote the file).
+   */
+  private async appendAtKnownEnd(
+    bytes: Uint8Array,
+    known: number,
+    durability: 'strict' | 'relaxed',
+  ): Promise<boolean> {
+    const moved = new Error('The end of the file has moved.');
+    try {
+      const length = await this.port.write(this.path, durability, async (tx) => {
+        this.usable('write');
+        const record = this.record(tx);
+        const writing = this.port.writeAt(tx, this.file, { length: known }, known, bytes);
+        if ((await record).length !== known) {
+          writing.catch(() => undefined);
+          throw moved;
+        }
+        return writing;
+      });
+      this.port.lengths.set(this.file, length);
+      return true;
+    } catch (error) {
+      this.port.lengths.delete(this.file);
+      if (error === moved) return false;
+      throw error;
+    }
   }
 
   async setPosition(position: number): Promise<void> {
@@ -599,11 +639,12 @@ class IdbFileHandle implements FileHandle {
     });
   }
 
-  truncate(length: number): Promise<void> {
-    return this.port.write(this.path, 'relaxed', async (tx) => {
+  async truncate(length: number): Promise<void> {
+    await this.port.write(this.path, 'relaxed', async (tx) => {
       this.usable('write');
       await this.port.cut(tx, this.file, await this.record(tx), length);
     });
+    this.port.lengths.set(this.file, length);
   }
 
   /** A strict commit of the file's record, which takes every earlier commit to disk with it. */

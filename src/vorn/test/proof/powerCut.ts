@@ -1,8 +1,38 @@
+import type { FileSystemPort } from '../../fs/FileSystemPort';
 import type { Durability } from '../../storage/StorageBackend';
 import { VornType } from '../../storage/ValueType';
 import { Vorn } from '../../storage/Vorn';
 import { PowerCutFileSystem } from '../helpers/PowerCutFileSystem';
+import { PowerCutIdb } from '../helpers/PowerCutIdb';
 import { seededRandom } from '../helpers/seededRandom';
+
+/** A store whose power can be cut at a port call, and what a restart finds after. */
+export interface Cuttable {
+  readonly fs: FileSystemPort;
+  /** Port calls made so far. */
+  readonly calls: number;
+  cutAfter(n: number): void;
+  whenCut(): Promise<void>;
+  /** A port over what survived, drawn with `random`. */
+  survivors(random: () => number): Promise<FileSystemPort>;
+}
+
+/** The storage a sweep cuts: files on a disk, or the IndexedDB port's database. */
+export type PowerCutStorage = 'disk' | 'indexeddb';
+
+function cuttable(storage: PowerCutStorage): Cuttable {
+  if (storage === 'indexeddb') return new PowerCutIdb();
+  const fs = new PowerCutFileSystem();
+  return {
+    fs,
+    get calls() {
+      return fs.calls;
+    },
+    cutAfter: (n) => fs.cutAfter(n),
+    whenCut: () => fs.whenCut(),
+    survivors: async (random) => new PowerCutFileSystem(fs.survivors(random)),
+  };
+}
 
 const HOME = '/home';
 const BOX = 'sales';
@@ -24,7 +54,7 @@ interface Acknowledged {
  * so puts. Every value is new, so a value names the put it came from.
  */
 async function workload(
-  fs: PowerCutFileSystem,
+  fs: FileSystemPort,
   durability: Durability,
   steps: number,
   random: () => number,
@@ -96,16 +126,17 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
  * what the cut left and compares with what the workload was told.
  */
 async function cutAt(
+  storage: PowerCutStorage,
   durability: Durability,
   seed: number,
   steps: number,
   n: number,
   figures: PowerCutFigures,
 ): Promise<void> {
-  const fs = new PowerCutFileSystem();
+  const fs = cuttable(storage);
   fs.cutAfter(n);
   const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
-  const running = workload(fs, durability, steps, seededRandom(seed), seen);
+  const running = workload(fs.fs, durability, steps, seededRandom(seed), seen);
   running.catch(() => {});
   await Promise.race([running, fs.whenCut()]);
   // Whatever the calls completed before the cut still settles its promises.
@@ -116,8 +147,8 @@ async function cutAt(
     figures.firstFailure ??= `${label}: ${message}`;
   };
 
-  const survivors = fs.survivors(seededRandom(seed * 1_000_003 + n));
-  const vorn = new Vorn({ fileSystem: new PowerCutFileSystem(survivors) });
+  const survivors = await fs.survivors(seededRandom(seed * 1_000_003 + n));
+  const vorn = new Vorn({ fileSystem: survivors });
   vorn.init(HOME);
   let found: Map<string, number>;
   try {
@@ -154,21 +185,25 @@ async function cutAt(
 
 /**
  * The workload of `seed` with the power cut at every `every`-th port call,
- * each cut followed by a restart on what survived.
+ * each cut followed by a restart on what survived: of a disk's files, or of
+ * the IndexedDB port's database.
  */
 export async function powerCutSweep(
   durability: Durability,
   seed: number,
   steps: number,
   every = 1,
+  storage: PowerCutStorage = 'disk',
 ): Promise<PowerCutFigures> {
-  const clean = new PowerCutFileSystem();
+  const clean = cuttable(storage);
   const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
-  await quiet(() => workload(clean, durability, steps, seededRandom(seed), seen));
+  await quiet(() => workload(clean.fs, durability, steps, seededRandom(seed), seen));
   const figures = newPowerCutFigures();
   figures.calls = clean.calls;
   await quiet(async () => {
-    for (let n = 0; n < clean.calls; n += every) await cutAt(durability, seed, steps, n, figures);
+    for (let n = 0; n < clean.calls; n += every) {
+      await cutAt(storage, durability, seed, steps, n, figures);
+    }
   });
   return figures;
 }
