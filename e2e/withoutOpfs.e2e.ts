@@ -106,3 +106,34 @@ test('on IndexedDB, a second tab is told that Mirvane is open in another tab', a
   // Not taken for a storage that cannot be opened here at all.
   await expect(second.getByText(/^Sales cannot be saved here/)).toHaveCount(0);
 });
+
+test('sales kept on IndexedDB stay there once the browser has sync access handles', async ({
+  page,
+}) => {
+  await takeOpfsAway(page, browsers[1]![1]);
+  await page.goto('/');
+  await waitForHome(page);
+  const photo = join(mkdtempSync(join(tmpdir(), 'mirvane-no-opfs-')), 'card.png');
+  await page.getByTestId('qr_code').screenshot({ path: photo });
+  await openSettings(page);
+  await page.getByRole('checkbox').check();
+  await closeSettings(page);
+  await scanOwnCard(page, photo);
+  const count = salesPage(page).getByRole('group', { name: 'Number' });
+  for (let i = 0; i < 2; i++)
+    await salesPage(page).getByRole('button', { name: '+1 sales' }).click();
+  await expect(count).toHaveText('Number:2');
+
+  // As after a browser update: the same storage, and now OPFS with sync access handles.
+  await page.unrouteAll();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
+  await scanOwnCard(page, photo);
+  await expect(count).toHaveText('Number:2');
+  await salesPage(page).getByRole('button', { name: '+1 sales' }).click();
+  await expect(count).toHaveText('Number:3');
+  await expect(salesPage(page).getByText(/^Not saved/)).toHaveCount(0);
+  await page.reload();
+  await scanOwnCard(page, photo);
+  await expect(count).toHaveText('Number:3');
+});

@@ -1,5 +1,5 @@
 import type { FileSystemPort } from '../FileSystemPort';
-import { IdbFileSystem } from '../indexeddb/IdbFileSystem';
+import { IdbFileSystem, idbHoldsFiles } from '../indexeddb/IdbFileSystem';
 import {
   opfsFileSystem,
   opfsWorker,
@@ -33,8 +33,14 @@ export function pickBrowserFileSystem(): Promise<BrowserFileSystem> {
       const { name, message } = error instanceof Error ? error : new Error(String(error));
       probe = { port: 'indexeddb', refusal: { name, message }, privateWindow: false };
     }
-    if (probe.port === 'opfs') return { fileSystem: opfsFileSystem(), probe };
+    // Tallies kept in IndexedDB by this browser before it had sync access
+    // handles (Safari before 16.4, say) stay where they are: on OPFS the box
+    // would open empty, as if every sale were gone.
+    if (probe.port === 'opfs' && !(await idbHoldsFiles().catch(() => false))) {
+      return { fileSystem: opfsFileSystem(), probe };
+    }
     stopOpfsWorker();
+    if (probe.port === 'opfs') return { fileSystem: new IdbFileSystem(), probe };
     // Without Web Locks (a page that is no secure context) nothing keeps a
     // second tab from writing the same box: no port, rather than two writers.
     if (typeof globalThis.navigator?.locks?.request !== 'function') {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { describeFileSystemContract } from '../../test/helpers/fileSystemContract';
 import { LockManagerDouble } from '../../test/helpers/webLocks';
 import { isHeldFileError } from '../opfs/heldFile';
-import { EXTENT_BYTES, IdbFileSystem } from './IdbFileSystem';
+import { EXTENT_BYTES, IdbFileSystem, idbHoldsFiles } from './IdbFileSystem';
 
 function port(indexedDB = new IDBFactory(), locks = new LockManagerDouble()) {
   return new IdbFileSystem({ indexedDB, keyRange: IDBKeyRange, locks: locks.asLockManager() });
@@ -157,5 +157,20 @@ describe('IdbFileSystem between tabs', () => {
     expect(await second.fileExists('/box.vornc')).toBe(false);
     // The old handles went with the old file.
     await expect(reader.read(1)).rejects.toMatchObject({ name: 'InvalidStateError' });
+  });
+});
+
+describe('idbHoldsFiles', () => {
+  it('answers whether the database holds a file, and makes no database by asking', async () => {
+    const indexedDB = new IDBFactory();
+    expect(await idbHoldsFiles(indexedDB)).toBe(false);
+    expect(await indexedDB.databases()).toEqual([]);
+    const fs = port(indexedDB);
+    await fs.createDirectory('/documents');
+    expect(await idbHoldsFiles(indexedDB)).toBe(false);
+    await fs.createFile('/documents/sales.vorn');
+    expect(await idbHoldsFiles(indexedDB)).toBe(true);
+    await fs.deleteFile('/documents/sales.vorn');
+    expect(await idbHoldsFiles(indexedDB)).toBe(false);
   });
 });
