@@ -105,24 +105,24 @@ export async function saleRoad({ ephemeral }: { ephemeral: boolean }): Promise<v
     const png = readFileSync(photo).toString('base64');
 
     await scanPhoto(tab, png);
-    await waitFor(tab, `id:${userId}`, textAt, line('id'));
-    await waitFor(tab, 'Name:Olena', textAt, line('Name'));
-    await waitFor(tab, 'eMail:olena@example.ua', textAt, line('eMail'));
-    await waitFor(tab, 'Number:0', textAt, line('Number'));
+    await waitFor(tab, userId, textAt, line('id'));
+    await waitFor(tab, 'Olena', textAt, line('Name'));
+    await waitFor(tab, 'olena@example.ua', textAt, line('eMail'));
+    await waitFor(tab, '0', textAt, line('Number'));
     for (let i = 0; i < 2; i++) {
       expect(await tab.evaluate(clickAt, '[aria-label="Sales screen"] button', '+1 sales')).toBe(
         true,
       );
     }
-    await waitFor(tab, 'Number:2', textAt, line('Number'));
+    await waitFor(tab, '2', textAt, line('Number'));
     await writesDone(tab);
     expect(await tab.evaluate(notSaved)).toBe(false);
 
     await tab.reload();
     await waitFor(tab, true, hasHeading, 'Seller');
     await scanPhoto(tab, png);
-    await waitFor(tab, 'Name:Olena', textAt, line('Name'));
-    await waitFor(tab, 'Number:2', textAt, line('Number'));
+    await waitFor(tab, 'Olena', textAt, line('Name'));
+    await waitFor(tab, '2', textAt, line('Number'));
     // The tallies are in the IndexedDB port's database.
     expect(
       await tab.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)),
@@ -137,7 +137,7 @@ export async function saleRoad({ ephemeral }: { ephemeral: boolean }): Promise<v
     await again.load(appUrl);
     await waitFor(again, true, hasHeading, 'Seller');
     await scanPhoto(again, png);
-    await waitFor(again, 'Number:2', textAt, line('Number'));
+    await waitFor(again, '2', textAt, line('Number'));
   } finally {
     await browser.close();
   }
