@@ -9,7 +9,7 @@
  * them against the engine's speed targets (reading.ts), or puts both in place
  * of the generated block of the README's Performance section.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -60,15 +60,9 @@ async function runBenchmarks(): Promise<void> {
     .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
     .sort();
   const results: BenchResult[] = [];
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(join(here, file)).href)) as {
-      default: () => Promise<BenchResult[]>;
-    };
-    console.error(`running ${file}…`);
-    results.push(...(await mod.default()));
-  }
-  const run: BenchRun = {
-    date: new Date().toISOString(),
+  const date = new Date().toISOString();
+  const runOf = (done: BenchResult[]): BenchRun => ({
+    date,
     machine: {
       cores: cpus().length,
       cpu: cpus()[0]?.model.trim() ?? 'unknown',
@@ -76,10 +70,24 @@ async function runBenchmarks(): Promise<void> {
       platform: process.platform,
     },
     filters,
-    results,
-  };
+    results: done,
+  });
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+      default: () => Promise<BenchResult[]>;
+    };
+    console.error(`running ${file}…`);
+    results.push(...(await mod.default()));
+    // What ran so far is kept, should a long run be stopped before its end.
+    if (out !== undefined)
+      writeFileSync(`${out}.partial`, `${JSON.stringify(runOf(results), null, 2)}\n`);
+  }
+  const run = runOf(results);
   const text = JSON.stringify(run, null, 2);
-  if (out !== undefined) writeFileSync(out, `${text}\n`);
+  if (out !== undefined) {
+    writeFileSync(out, `${text}\n`);
+    rmSync(`${out}.partial`, { force: true });
+  }
   console.log(json ? text : `# Mirvane benchmarks\n\n${runMarkdown(run)}`);
 }
 
