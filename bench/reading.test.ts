@@ -1,6 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BenchResult } from './harness';
-import { comparisonLine, putsPerCompaction, readingMarkdown } from './reading';
+import { comparisonLine, comparisons, putsPerCompaction, readingMarkdown } from './reading';
+import type { BenchRun } from './run';
 
 function row(
   group: string,
@@ -108,5 +111,19 @@ describe('the compaction rule as the reading counts it', () => {
     { clients: 10, puts: 61 },
   ])('$clients clients: a compaction every $puts replacing puts', ({ clients, puts }) => {
     expect(putsPerCompaction(clients)).toBe(puts);
+  });
+});
+describe('the saved full run', () => {
+  const docs = join(import.meta.dirname, '..', 'docs');
+  const latest = readdirSync(docs)
+    .filter((f) => /^bench-.*\.json$/.test(f))
+    .sort()
+    .at(-1);
+
+  it('has both rows of every comparison the README reads it by', () => {
+    expect(latest).toBeDefined();
+    const run = JSON.parse(readFileSync(join(docs, latest!), 'utf8')) as BenchRun;
+    const lines = comparisons.map((c) => comparisonLine(run.results, c));
+    expect(lines.filter((line) => line === null || line.startsWith('- missing'))).toEqual([]);
   });
 });
