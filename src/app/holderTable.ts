@@ -1,6 +1,8 @@
 import {
   clientsRepositoryHolder,
+  eventStoreHolder,
   getSalesCountHolder,
+  phoneIdentityHolder,
   rewardHolder,
   rewardsRepositoryHolder,
   saleFeedbackHolder,
@@ -58,13 +60,15 @@ export interface HolderRow {
  * | clientsRepositoryHolder  | value    | salesRepositoryHolder                                           |
  * | getSalesCountHolder      | value    | salesRepositoryHolder                                           |
  * | saveSalesCountHolder     | value    | salesRepositoryHolder                                           |
- * | salesCountHolder         | notifier | the three sales holders above, clientsRepositoryHolder          |
+ * | phoneIdentityHolder      | value    |                                                                 |
+ * | eventStoreHolder         | value    | salesRepositoryHolder, phoneIdentityHolder                      |
+ * | salesCountHolder         | notifier | the three sales holders, clientsRepositoryHolder, eventStoreHolder |
  * | scannerRepositoryHolder  | value    |                                                                 |
  * | scanClientCardHolder     | value    | scannerRepositoryHolder                                         |
  * | saleFeedbackHolder       | notifier |                                                                 |
  * | rewardRuleHolder         | notifier |                                                                 |
  * | rewardsRepositoryHolder  | value    |                                                                 |
- * | rewardHolder             | notifier | rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder     |
+ * | rewardHolder             | notifier | rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder, eventStoreHolder |
  * | saleUndoHolder           | released | salesCountHolder, rewardHolder                                  |
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
  * | clientsListHolder        | released | clientsRepositoryHolder                                         |
@@ -94,6 +98,8 @@ export const holderTable: readonly HolderRow[] = [
   { holder: clientsRepositoryHolder, reads: [salesRepositoryHolder] },
   { holder: getSalesCountHolder, reads: [salesRepositoryHolder] },
   { holder: saveSalesCountHolder, reads: [salesRepositoryHolder] },
+  { holder: phoneIdentityHolder, reads: [] },
+  { holder: eventStoreHolder, reads: [salesRepositoryHolder, phoneIdentityHolder] },
   {
     holder: salesCountHolder,
     reads: [
@@ -101,6 +107,7 @@ export const holderTable: readonly HolderRow[] = [
       getSalesCountHolder,
       saveSalesCountHolder,
       clientsRepositoryHolder,
+      eventStoreHolder,
     ],
   },
   { holder: scannerRepositoryHolder, reads: [] },
@@ -108,7 +115,10 @@ export const holderTable: readonly HolderRow[] = [
   { holder: saleFeedbackHolder, reads: [] },
   { holder: rewardRuleHolder, reads: [] },
   { holder: rewardsRepositoryHolder, reads: [] },
-  { holder: rewardHolder, reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder] },
+  {
+    holder: rewardHolder,
+    reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder, eventStoreHolder],
+  },
   { holder: saleUndoHolder, reads: [salesCountHolder, rewardHolder] },
   {
     holder: homeHolder,

@@ -1,9 +1,12 @@
 import { Notifier } from '../shared/container';
 import type { ClientCard, ClientsRepository } from './clients/ClientsRepository';
+import type { EventRef } from './events/SalesEvent';
+import type { ShownCard } from './events/SalesLedger';
 import type { GetSalesCount } from './GetSalesCount';
 import { SalesCount } from './SalesCount';
 import type { SalesRepository } from './SalesRepository';
 import type { SaveSalesCount } from './SaveSalesCount';
+import type { EventStore, Recorded } from './sync/EventStore';
 
 /** How the notifier reaches the repository and its use cases: read from the container when used. */
 export interface SalesCountSources {
@@ -11,6 +14,8 @@ export interface SalesCountSources {
   readonly getSalesCount: () => GetSalesCount;
   readonly saveSalesCount: () => SaveSalesCount;
   readonly clients: () => ClientsRepository;
+  /** The events every change is also written as; none where the app keeps no events. */
+  readonly events?: () => EventStore;
 }
 
 /** One change of a client's tally that can be taken back: whose, and the count before it. */
@@ -19,6 +24,8 @@ export interface TallyChange {
   readonly countBefore: number;
   /** Only for a sale: the client's last sale before it, put back with the count. */
   readonly lastSaleBefore?: Date | null;
+  /** The change's event, which an Undo takes back; absent when no events are kept. */
+  readonly event?: EventRef;
 }
 
 /** One sale that can be taken back: whose, the count before it and the last sale before it. */
@@ -46,6 +53,13 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     const repository = this.sources.repository();
     await repository.init();
     await this.sources.clients().init();
+    if (repository.isOpen && this.sources.events !== undefined) {
+      try {
+        await this.sources.events().open();
+      } catch {
+        // The tallies work as before without it; changes are then not written as events.
+      }
+    }
     // A tally loaded while the storage was closed showed 0, not the stored
     // count; raising that 0 would write over the stored tally. Read it afresh.
     const { clientId, notSaved } = this.state;
@@ -77,10 +91,11 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   addSale(): SaleRecord | null {
     const { clientId, count } = this.state;
     if (clientId === '') return null;
-    this.state = this.state.withCount(count + 1);
+    const event = this.#record((events) => events.sale(clientId, this.#card(clientId)));
+    this.state = this.state.withCount(event?.view?.count ?? count + 1);
     this.save();
     const lastSaleBefore = this.sources.clients().saleAdded(clientId);
-    return { clientId, countBefore: count, lastSaleBefore };
+    return { clientId, countBefore: count, lastSaleBefore, ...refOf(event) };
   }
 
   /**
@@ -90,9 +105,10 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   removeSale(): TallyChange | null {
     const { clientId, count } = this.state;
     if (clientId === '' || count <= 0) return null;
-    this.state = this.state.withCount(count - 1);
+    const event = this.#record((events) => events.minus(clientId, this.#card(clientId)));
+    this.state = this.state.withCount(event?.view?.count ?? count - 1);
     this.save();
-    return { clientId, countBefore: count };
+    return { clientId, countBefore: count, ...refOf(event) };
   }
 
   /**
@@ -105,9 +121,10 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     const { clientId, count: countBefore } = this.state;
     if (clientId === '') return null;
     if (!isTallyCount(count)) throw new RangeError(`Not a tally: ${count}`);
-    this.state = this.state.withCount(count);
+    const event = this.#record((events) => events.set(clientId, count, this.#card(clientId)));
+    this.state = this.state.withCount(event?.view?.count ?? count);
     this.save();
-    return { clientId, countBefore };
+    return { clientId, countBefore, ...refOf(event) };
   }
 
   /**
@@ -117,16 +134,39 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
    */
   undoSale(change: TallyChange): void {
     if (change.clientId === '') return;
+    const { event } = change;
+    // With events, what the change is undone to is what its Undo folds to:
+    // a sale merged from another phone since then still counts.
+    const undone = event === undefined ? undefined : this.#record((events) => events.undo(event));
+    const countAfter = undone?.view?.count ?? change.countBefore;
     if (change.lastSaleBefore !== undefined) {
       this.sources.clients().saleTakenBack(change.clientId, change.lastSaleBefore);
     }
     if (change.clientId === this.state.clientId) {
-      this.state = this.state.withCount(change.countBefore);
+      this.state = this.state.withCount(countAfter);
       this.save();
       return;
     }
     // Stored for the client on record; a failure shows when it is shown again.
-    void this.sources.saveSalesCount().call(new SalesCount(change.clientId, change.countBefore));
+    void this.sources.saveSalesCount().call(new SalesCount(change.clientId, countAfter));
+  }
+
+  /** Reads the current client's tally afresh, after a merge brought changes from another phone. */
+  refresh(): void {
+    if (this.state.clientId !== '') this.load(this.state.clientId);
+  }
+
+  /** Writes a change's event where events are kept; none is written (and null answered) otherwise. */
+  #record(write: (events: EventStore) => Recorded): Recorded | null {
+    const events = this.sources.events?.();
+    if (events === undefined || !events.isOpen) return null;
+    return write(events);
+  }
+
+  /** The card of the client as last seen, for the event. */
+  #card(clientId: string): ShownCard | undefined {
+    const known = this.sources.clients().client(clientId);
+    return known === undefined ? undefined : { name: known.name, email: known.email };
   }
 
   /** Starts storing the current tally. */
@@ -148,6 +188,12 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   override dispose(): void {
     void this.sources.repository().close();
   }
+}
+
+function refOf(recorded: Recorded | null): { event?: EventRef } {
+  return recorded === null
+    ? {}
+    : { event: { device: recorded.event.device, seq: recorded.event.seq } };
 }
 
 /** Whether `count` can be a tally: a whole number from 0 to 2^53 - 1. */

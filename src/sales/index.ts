@@ -17,7 +17,9 @@ export type { SaleRecord } from './SalesCountNotifier';
 export type { SalesPageProps } from './SalesPage';
 export {
   clientsRepositoryHolder,
+  eventStoreHolder,
   getSalesCountHolder,
+  phoneIdentityHolder,
   salesCountHolder,
   salesRepositoryHolder,
   saveSalesCountHolder,

@@ -1,4 +1,5 @@
 import { lazyCameraScanner } from '../platform/scanner/lazyCameraScanner';
+import { openSecureStore } from '../platform/secureStore';
 import { notifierHolder, valueHolder } from '../shared/container';
 import { ClientsRepository } from './clients/ClientsRepository';
 import { GetSalesCount } from './GetSalesCount';
@@ -9,6 +10,8 @@ import { ScanClientCard } from './ScanClientCard';
 import { ScannerRepository } from './ScannerRepository';
 import { ScannerService } from './ScannerService';
 import { StorageService } from './StorageService';
+import { EventStore } from './sync/EventStore';
+import { PhoneIdentityRepository } from './sync/PhoneIdentity';
 
 // The engine's code is loaded when the sales storage first opens (its OPFS
 // worker starts only with the first box), so a client's card never waits for it.
@@ -32,6 +35,18 @@ export const clientsRepositoryHolder = valueHolder(
   (ref) => new ClientsRepository(ref.read(salesRepositoryHolder).storage),
 );
 
+/** This phone's device id, name and shop, in the encrypted store beside the settings. */
+export const phoneIdentityHolder = valueHolder(
+  'phoneIdentityHolder',
+  () => new PhoneIdentityRepository(openSecureStore),
+);
+
+/** Box "events": every change as an event, merged with other phones'; the tallies are its view. */
+export const eventStoreHolder = valueHolder(
+  'eventStoreHolder',
+  (ref) => new EventStore(ref.read(salesRepositoryHolder).storage, ref.read(phoneIdentityHolder)),
+);
+
 export const getSalesCountHolder = valueHolder(
   'getSalesCountHolder',
   (ref) => new GetSalesCount(ref.read(salesRepositoryHolder)),
@@ -51,6 +66,7 @@ export const salesCountHolder = notifierHolder(
       getSalesCount: () => ref.read(getSalesCountHolder),
       saveSalesCount: () => ref.read(saveSalesCountHolder),
       clients: () => ref.read(clientsRepositoryHolder),
+      events: () => ref.read(eventStoreHolder),
     }),
 );
 

@@ -1,6 +1,8 @@
 import { Notifier } from '../../shared/container';
+import type { EventRef } from '../events/SalesEvent';
 import type { NotSavedReason } from '../NotSavedReason';
 import type { SalesCount } from '../SalesCount';
+import type { EventStore } from '../sync/EventStore';
 import { rewardProgress } from './RewardProgress';
 import type { RewardsRepository } from './RewardsRepository';
 
@@ -21,6 +23,8 @@ export interface RewardSources {
   };
   /** The sales per reward, or null when rewards are off. */
   readonly every: () => number | null;
+  /** The events a reward and its Undo are also written as; none where the app keeps no events. */
+  readonly events?: () => EventStore;
 }
 
 /**
@@ -30,6 +34,8 @@ export interface RewardSources {
  */
 export class RewardNotifier extends Notifier<RewardState> {
   readonly #unsubscribe: () => void;
+  /** The reward events given in this run, per client, newest last: what an Undo takes back. */
+  readonly #given = new Map<string, EventRef[]>();
 
   constructor(private readonly sources: RewardSources) {
     super({ clientId: '', given: 0, notSaved: null });
@@ -42,14 +48,35 @@ export class RewardNotifier extends Notifier<RewardState> {
     const { clientId, given } = this.#current();
     const progress = rewardProgress(this.sources.tally.state.count, given, this.sources.every());
     if (clientId === '' || progress.kind !== 'due') return false;
-    this.#store(clientId, given + 1);
+    const events = this.#events();
+    const recorded = events?.reward(clientId);
+    if (recorded !== undefined) {
+      this.#given.set(clientId, [...(this.#given.get(clientId) ?? []), recorded.event]);
+    }
+    this.#store(clientId, recorded?.view?.rewardsGiven ?? given + 1);
     return true;
   }
 
   /** Takes a reward back: `givenBefore` becomes the client's number again. */
   restoreGiven(clientId: string, givenBefore: number): void {
     if (clientId === '' || clientId !== this.#current().clientId) return;
-    this.#store(clientId, givenBefore);
+    const events = this.#events();
+    const newest = this.#given.get(clientId)?.pop();
+    const undone = newest === undefined ? undefined : events?.undo(newest);
+    this.#store(clientId, undone?.view?.rewardsGiven ?? givenBefore);
+  }
+
+  /** Reads the rewards of the client on show afresh, after a merge brought changes from another phone. */
+  refresh(): void {
+    const { clientId } = this.state;
+    if (clientId === '') return;
+    const given = this.sources.rewards().rewardsGiven(clientId);
+    if (given !== this.state.given) this.state = { ...this.state, given };
+  }
+
+  #events(): EventStore | undefined {
+    const events = this.sources.events?.();
+    return events?.isOpen === true ? events : undefined;
   }
 
   override dispose(): void {

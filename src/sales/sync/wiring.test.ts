@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore } from '../../platform/secureStore';
+import { Vorn } from '../../vorn';
+// biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
+import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
+import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
+import { ClientsRepository } from '../clients/ClientsRepository';
+import { GetSalesCount } from '../GetSalesCount';
+import { ClientsRewardsRepository } from '../rewards/ClientsRewardsRepository';
+import { RewardNotifier } from '../rewards/RewardNotifier';
+import { SalesCountNotifier } from '../SalesCountNotifier';
+import { SalesRepository } from '../SalesRepository';
+import { SaveSalesCount } from '../SaveSalesCount';
+import { StorageService } from '../StorageService';
+import { storageEngineOf } from '../storageEngine';
+import { EventStore } from './EventStore';
+import { PhoneIdentityRepository } from './PhoneIdentity';
+
+const directories: TempDirectory[] = [];
+const engines: Vorn[] = [];
+afterEach(async () => {
+  await Promise.allSettled(engines.splice(0).map((vorn) => vorn.closeAll()));
+  await Promise.all(directories.splice(0).map((dir) => dir.remove()));
+});
+
+/** The app's tally stack with events, as the holders build it, in a folder of its own. */
+async function app() {
+  const dir = await makeTempDirectory('mirvane-wiring-');
+  directories.push(dir);
+  const vorn = new Vorn({
+    fileSystem: new NodeFileSystem(),
+    documentsDirectory: { path: async () => dir.path },
+  });
+  engines.push(vorn);
+  const storage = new StorageService(async () => storageEngineOf(vorn));
+  const repository = new SalesRepository(storage);
+  const clients = new ClientsRepository(storage);
+  const events = new EventStore(
+    storage,
+    new PhoneIdentityRepository(() => new MemorySecureStore()),
+  );
+  const tally = new SalesCountNotifier({
+    repository: () => repository,
+    getSalesCount: () => new GetSalesCount(repository),
+    saveSalesCount: () => new SaveSalesCount(repository),
+    clients: () => clients,
+    events: () => events,
+  });
+  const rewards = new RewardNotifier({
+    rewards: () => new ClientsRewardsRepository(clients, () => true),
+    tally,
+    every: () => 2,
+    events: () => events,
+  });
+  await tally.openStorage();
+  const settled = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await storage.writesSettled('events');
+    await storage.writesSettled('sales');
+    await storage.writesSettled('clients');
+  };
+  return { storage, repository, clients, events, tally, rewards, settled };
+}
+
+describe('every change the sales page makes is written as its event', () => {
+  it('a sale, −1, Set…, a reward and each Undo', async () => {
+    const a = await app();
+    a.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: 'anna@example.com' });
+    a.tally.addSale();
+    const second = a.tally.addSale()!;
+    const minus = a.tally.removeSale()!;
+    const set = a.tally.setCount(5)!;
+    expect(a.rewards.give()).toBe(true);
+    a.rewards.restoreGiven('anna', 0);
+    a.tally.undoSale(set);
+    a.tally.undoSale(minus);
+    a.tally.undoSale(second);
+    await a.settled();
+    const kinds = a.events.history('anna').map((event) => event.kind);
+    expect(kinds).toEqual([
+      'undo',
+      'undo',
+      'undo',
+      'undo',
+      'reward',
+      'set',
+      'minus',
+      'sale',
+      'sale',
+    ]);
+    expect(a.events.history('anna').at(-1)).toMatchObject({
+      name: 'Anna',
+      email: 'anna@example.com',
+    });
+    expect(a.tally.state.count).toBe(1);
+    expect(a.repository.getSalesCount('anna').count).toBe(1);
+    expect(a.clients.rewardsGiven('anna')).toBe(0);
+  });
+
+  it('an Undo takes back its own sale and keeps one merged from another phone since', async () => {
+    const a = await app();
+    const b = await app();
+    a.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
+    const own = a.tally.addSale()!;
+    b.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
+    b.tally.addSale();
+    await b.settled();
+    await a.events.merge(b.events.bodyFor(null));
+    a.tally.refresh();
+    expect(a.tally.state.count).toBe(2);
+    a.tally.undoSale(own);
+    await a.settled();
+    expect(a.tally.state.count).toBe(1);
+    await vi.waitFor(() => expect(a.repository.getSalesCount('anna').count).toBe(1));
+  });
+});
