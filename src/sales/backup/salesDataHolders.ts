@@ -1,6 +1,6 @@
 import { downloadFile } from '../../platform/download/downloadFile';
 import { releasedNotifierHolder, valueHolder } from '../../shared/container';
-import { salesCountHolder, salesRepositoryHolder } from '../salesHolders';
+import { eventStoreHolder, salesCountHolder, salesRepositoryHolder } from '../salesHolders';
 import { BoxFileSalesData } from './BoxFileSalesData';
 import { SalesData } from './SalesData';
 import { SalesDataNotifier } from './SalesDataNotifier';
@@ -17,6 +17,8 @@ export const salesDataHolder = releasedNotifierHolder('salesDataHolder', (ref) =
   const reloadShownTally = () => {
     const tally = ref.read(salesCountHolder);
     if (tally.state.clientId !== '') tally.load(tally.state.clientId);
+    // The events follow the restored tallies, under a new device id.
+    void ref.read(eventStoreHolder).adoptRestored();
   };
   return new SalesDataNotifier(
     new SalesData(ref.read(salesDataPortHolder), reloadShownTally),

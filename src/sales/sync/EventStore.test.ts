@@ -153,6 +153,34 @@ describe('the events box beside the tallies', () => {
     );
   });
 
+  it('follows a restore: a new device id, and events that give the restored tallies, also after a restart', async () => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.sale('anna').stored;
+    await app.store.sale('anna').stored;
+    await app.storage.writesSettled(SALES_STORAGE);
+    const backup = {
+      sales: await app.storage.fileBytes(SALES_STORAGE),
+      clients: await app.storage.fileBytes(CLIENTS_STORAGE),
+    };
+    await app.store.sale('anna').stored;
+    await app.store.sale('bohdan').stored;
+    await app.storage.writesSettled(SALES_STORAGE);
+    const device = app.store.ledger.device;
+    await app.storage.replaceContents(CLIENTS_STORAGE, backup.clients);
+    await app.storage.replaceContents(SALES_STORAGE, backup.sales);
+    await app.store.adoptRestored();
+    expect(app.store.ledger.device).not.toBe(device);
+    expect(app.store.log.view('anna')?.count).toBe(2);
+    expect(app.store.log.view('bohdan')).toBeUndefined();
+    await app.vorn.closeAll();
+
+    const again = await phoneIn(dir, app.secure);
+    expect((await again.store.open()).rebuilt).toBe(0);
+    expect(tallies(again.storage)).toEqual({ anna: 2 });
+  });
+
   it('skips an event it cannot read and says so', async () => {
     const dir = await documents();
     const app = await phoneIn(dir);

@@ -99,6 +99,52 @@ export class EventStore {
     return { unreadable, seeded, rebuilt };
   }
 
+  /**
+   * Takes in tallies that a restore put in boxes "sales" and "clients": the
+   * phone takes a new device id (the restored phone and the one the backup
+   * came from must never write under one id), and writes the events that
+   * bring every client's view to the restored tally and rewards: a Set where
+   * the tally differs, a seed for rewards the events lack, a delete for a
+   * client the backup does not hold. So the restored tallies are what the
+   * phone shows and sends, and changes made since on other phones still add.
+   */
+  async adoptRestored(): Promise<number> {
+    if (!this.isOpen) return 0;
+    const identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
+    this.#ledger = new SalesLedger(identity.device, this.log, new HybridClock());
+    const written = new Map<string, string>();
+    const keep = (event: SalesEvent) => written.set(eventKey(event), JSON.stringify(event));
+    const restored = new Set<string>();
+    for (const [client, count] of this.storage.entries<number>(SALES_STORAGE)) {
+      if (typeof client !== 'string') continue;
+      restored.add(client);
+      const view = this.log.view(client);
+      const stored = this.#storedClient(client);
+      if (view === undefined || view.count !== count)
+        keep(this.ledger.set(client, Math.max(0, count)));
+      const missing = (stored?.rewardsGiven ?? 0) - (this.log.view(client)?.rewardsGiven ?? 0);
+      if (missing > 0) {
+        keep(
+          this.ledger.seed(client, {
+            count: 0,
+            rewards: missing,
+            name: stored?.name ?? '',
+            email: stored?.email ?? '',
+            firstSeen: stored?.firstSeen ?? null,
+            lastSale: stored?.lastSale ?? null,
+          }),
+        );
+      }
+    }
+    for (const view of [...this.log.views()]) {
+      if (!restored.has(view.client)) keep(this.ledger.delete(view.client));
+    }
+    if (written.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);
+    // The dates of the restored clients follow their events too (a later sale kept in them).
+    await this.#writeViews([...restored], true);
+    return written.size;
+  }
+
   sale(client: string, card?: ShownCard): Recorded {
     return this.#record(this.ledger.sale(client, card));
   }
