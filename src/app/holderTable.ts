@@ -15,6 +15,7 @@ import {
 } from '../sales';
 import { salesDataHolder, salesDataPortHolder } from '../sales/backup';
 import { clientsListHolder } from '../sales/clients';
+import { syncHolder } from '../sales/sync/syncHolders';
 
 import {
   loadSettingsHolder,
@@ -73,7 +74,8 @@ export interface HolderRow {
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
  * | clientsListHolder        | released | clientsRepositoryHolder                                         |
  * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
- * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder                           |
+ * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, eventStoreHolder         |
+ * | syncHolder               | released | eventStoreHolder, phoneIdentityHolder, salesCountHolder, rewardHolder, clientsRepositoryHolder |
  */
 export const holderTable: readonly HolderRow[] = [
   { holder: themeHolder, reads: [] },
@@ -126,5 +128,15 @@ export const holderTable: readonly HolderRow[] = [
   },
   { holder: clientsListHolder, reads: [clientsRepositoryHolder] },
   { holder: salesDataPortHolder, reads: [salesRepositoryHolder] },
-  { holder: salesDataHolder, reads: [salesDataPortHolder, salesCountHolder] },
+  { holder: salesDataHolder, reads: [salesDataPortHolder, salesCountHolder, eventStoreHolder] },
+  {
+    holder: syncHolder,
+    reads: [
+      eventStoreHolder,
+      phoneIdentityHolder,
+      salesCountHolder,
+      rewardHolder,
+      clientsRepositoryHolder,
+    ],
+  },
 ];

@@ -15,7 +15,9 @@ export interface SalesCountSources {
   readonly saveSalesCount: () => SaveSalesCount;
   readonly clients: () => ClientsRepository;
   /** The events every change is also written as; none where the app keeps no events. */
-  readonly events?: () => EventStore;
+  readonly events?: () => EventStore | undefined;
+  /** Opens the events beside the tallies. */
+  readonly openEvents?: () => Promise<unknown>;
 }
 
 /** One change of a client's tally that can be taken back: whose, and the count before it. */
@@ -53,9 +55,9 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     const repository = this.sources.repository();
     await repository.init();
     await this.sources.clients().init();
-    if (repository.isOpen && this.sources.events !== undefined) {
+    if (repository.isOpen && this.sources.openEvents !== undefined) {
       try {
-        await this.sources.events().open();
+        await this.sources.openEvents();
       } catch {
         // The tallies work as before without it; changes are then not written as events.
       }

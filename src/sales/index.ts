@@ -36,3 +36,6 @@ export const loadClientsPage = () => import('./clients/ClientsPage');
 
 /** The Data section's module, loaded when a seller first opens the settings. */
 export const loadSalesDataSection = () => import('./backup/SalesDataSection');
+
+/** The phones of the shop (sync between phones), loaded with the settings' Data section. */
+export const loadPhonesSection = () => import('./sync/PhonesSection');

@@ -10,7 +10,7 @@ import { ScanClientCard } from './ScanClientCard';
 import { ScannerRepository } from './ScannerRepository';
 import { ScannerService } from './ScannerService';
 import { StorageService } from './StorageService';
-import { EventStore } from './sync/EventStore';
+import { EventStoreHandle } from './sync/EventStoreHandle';
 import { PhoneIdentityRepository } from './sync/PhoneIdentity';
 
 // The engine's code is loaded when the sales storage first opens (its OPFS
@@ -44,7 +44,11 @@ export const phoneIdentityHolder = valueHolder(
 /** Box "events": every change as an event, merged with other phones'; the tallies are its view. */
 export const eventStoreHolder = valueHolder(
   'eventStoreHolder',
-  (ref) => new EventStore(ref.read(salesRepositoryHolder).storage, ref.read(phoneIdentityHolder)),
+  (ref) =>
+    new EventStoreHandle(async () => {
+      const { EventStore } = await import('./sync/EventStore');
+      return new EventStore(ref.read(salesRepositoryHolder).storage, ref.read(phoneIdentityHolder));
+    }),
 );
 
 export const getSalesCountHolder = valueHolder(
@@ -66,7 +70,8 @@ export const salesCountHolder = notifierHolder(
       getSalesCount: () => ref.read(getSalesCountHolder),
       saveSalesCount: () => ref.read(saveSalesCountHolder),
       clients: () => ref.read(clientsRepositoryHolder),
-      events: () => ref.read(eventStoreHolder),
+      events: () => ref.read(eventStoreHolder).store,
+      openEvents: () => ref.read(eventStoreHolder).open(),
     }),
 );
 

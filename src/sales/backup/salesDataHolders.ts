@@ -18,7 +18,7 @@ export const salesDataHolder = releasedNotifierHolder('salesDataHolder', (ref) =
     const tally = ref.read(salesCountHolder);
     if (tally.state.clientId !== '') tally.load(tally.state.clientId);
     // The events follow the restored tallies, under a new device id.
-    void ref.read(eventStoreHolder).adoptRestored();
+    void ref.read(eventStoreHolder).store?.adoptRestored();
   };
   return new SalesDataNotifier(
     new SalesData(ref.read(salesDataPortHolder), reloadShownTally),

@@ -1,4 +1,3 @@
-import { checkKey } from '../../vorn';
 import { isDeviceId } from './deviceId';
 import { MAX_SEQ, SALES_EVENT_KINDS, type SalesEvent, type VersionVector } from './SalesEvent';
 
@@ -73,12 +72,7 @@ export function checkEvent(record: unknown): SalesEvent {
     throw new EventFormatError('An event has no valid clock stamp.');
   }
   checkTime(record.at, 'at');
-  try {
-    checkKey(record.client);
-  } catch {
-    throw new EventFormatError(`Not a client id: ${short(record.client)}.`);
-  }
-  if (typeof record.client !== 'string' || record.client === '') {
+  if (!isBoxKey(record.client)) {
     throw new EventFormatError(`Not a client id: ${short(record.client)}.`);
   }
   for (const field of ['name', 'email'] as const) {
@@ -118,6 +112,21 @@ export function checkVector(value: unknown, field: string): VersionVector {
     checkSeq(seq, `${field}.${device}`);
   }
   return value as VersionVector;
+}
+
+/** The longest key a box holds, in bytes of UTF-8. */
+const MAX_KEY_BYTES = 255;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether `value` can be a client id: a key of box "sales", non-empty text of up to 255 bytes of UTF-8. */
+function isBoxKey(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value !== '' &&
+    value.length <= MAX_KEY_BYTES &&
+    !LONE_SURROGATE.test(value) &&
+    new TextEncoder().encode(value).length <= MAX_KEY_BYTES
+  );
 }
 
 function checkSeq(value: unknown, field: string): void {

@@ -208,7 +208,13 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   },
 );
 
-const scenarioArb = fc.record({
+interface Scenario {
+  phones: number;
+  commands: Command[];
+  lawPicks: [number, number, number];
+}
+
+const scenarioArb: fc.Arbitrary<Scenario> = fc.record({
   phones: fc.integer({ min: 2, max: 10 }),
   commands: fc.array(commandArb, { minLength: 5, maxLength: 80, size: 'max' }),
   /** Which phones the laws of the merge are checked on, before the final merges. */
@@ -216,7 +222,7 @@ const scenarioArb = fc.record({
 });
 
 /** Runs a scenario; throws (an assertion) where the tallies go wrong. */
-function runScenario(factory: ReplicaFactory, scenario: fc.infer<typeof scenarioArb>): void {
+function runScenario(factory: ReplicaFactory, scenario: Scenario): void {
   const make = factory();
   const n = scenario.phones;
   const replicas = Array.from({ length: n }, (_, i) => make(i));
@@ -232,13 +238,13 @@ function runScenario(factory: ReplicaFactory, scenario: fc.infer<typeof scenario
       let change: Change;
       if (command.op === 'undo') {
         const undone = new Set(
-          [...known[p]]
+          [...known[p]!]
             .map((id) => changes.get(id)!)
             .flatMap((c) => (c.undoes === undefined ? [] : [c.undoes])),
         );
-        const open = own[p].filter((id) => known[p].has(id) && !undone.has(id));
+        const open = own[p]!.filter((id) => known[p]!.has(id) && !undone.has(id));
         if (open.length === 0) continue;
-        const target = changes.get(open[command.pick % open.length])!;
+        const target = changes.get(open[command.pick % open.length]!)!;
         change = {
           id: changes.size,
           kind: 'undo',
@@ -253,32 +259,32 @@ function runScenario(factory: ReplicaFactory, scenario: fc.infer<typeof scenario
         change = {
           id: changes.size,
           kind: command.kind,
-          client: CLIENTS[command.client],
+          client: CLIENTS[command.client]!,
           count: command.count,
-          seen: resets ? new Set(known[p]) : new Set(),
+          seen: resets ? new Set(known[p]!) : new Set(),
           step,
         };
       }
       changes.set(change.id, change);
-      replicas[p].apply(change);
-      known[p].add(change.id);
-      if (change.kind !== 'undo') own[p].push(change.id);
+      replicas[p]!.apply(change);
+      known[p]!.add(change.id);
+      if (change.kind !== 'undo') own[p]!.push(change.id);
     } else if (command.op === 'merge') {
       const from = command.from % n;
       const to = command.to % n;
-      for (let i = 0; i < command.times; i += 1) replicas[to].mergeFrom(replicas[from]);
-      for (const id of known[from]) known[to].add(id);
+      for (let i = 0; i < command.times; i += 1) replicas[to]!.mergeFrom(replicas[from]!);
+      for (const id of known[from]!) known[to]!.add(id);
     } else if (command.op === 'backup') {
       const p = command.phone % n;
-      backups.push({ phone: p, replica: replicas[p].backup(), known: new Set(known[p]) });
+      backups.push({ phone: p, replica: replicas[p]!.backup(), known: new Set(known[p]!) });
     } else if (backups.length > 0) {
       const p = command.phone % n;
       // Mostly a phone's own backup; else one from another phone, as when a
       // seller moves to a new phone.
       const mine = backups.filter((backup) => backup.phone === p);
       const from = command.ownBackup && mine.length > 0 ? mine : backups;
-      const backup = from[command.pick % from.length];
-      replicas[p].restore(backup.replica);
+      const backup = from[command.pick % from.length]!;
+      replicas[p]!.restore(backup.replica);
       known[p] = new Set(backup.known);
       // What the phone made before is the restored phone's no longer: it is
       // undone, if at all, by the phones that still have it.
@@ -286,7 +292,11 @@ function runScenario(factory: ReplicaFactory, scenario: fc.infer<typeof scenario
     }
   }
 
-  const [x, y, z] = scenario.lawPicks.map((pick) => replicas[pick % n]);
+  const [x, y, z] = scenario.lawPicks.map((pick) => replicas[pick % n]!) as [
+    Replica,
+    Replica,
+    Replica,
+  ];
   const merged = (a: Replica, ...rest: Replica[]) => {
     const copy = a.clone();
     for (const b of rest) copy.mergeFrom(b);

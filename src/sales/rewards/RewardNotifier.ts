@@ -24,7 +24,7 @@ export interface RewardSources {
   /** The sales per reward, or null when rewards are off. */
   readonly every: () => number | null;
   /** The events a reward and its Undo are also written as; none where the app keeps no events. */
-  readonly events?: () => EventStore;
+  readonly events?: () => EventStore | undefined;
 }
 
 /**

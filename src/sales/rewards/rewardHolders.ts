@@ -24,6 +24,6 @@ export const rewardHolder = notifierHolder('rewardHolder', (ref) => {
     rewards: () => ref.read(rewardsRepositoryHolder),
     tally: ref.read(salesCountHolder),
     every: () => rules.state.every,
-    events: () => ref.read(eventStoreHolder),
+    events: () => ref.read(eventStoreHolder).store,
   });
 });

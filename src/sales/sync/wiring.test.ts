@@ -45,6 +45,7 @@ async function app() {
     saveSalesCount: () => new SaveSalesCount(repository),
     clients: () => clients,
     events: () => events,
+    openEvents: () => events.open(),
   });
   const rewards = new RewardNotifier({
     rewards: () => new ClientsRewardsRepository(clients, () => true),
