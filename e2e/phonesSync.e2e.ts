@@ -23,7 +23,7 @@ async function sell(page: Page, client: [string, string], times: number): Promis
   const scanner = await camera.scan(page, qrPicture(cardText(client[0], client[1], '')));
   await expect(scanner).toHaveCount(0);
   for (let i = 0; i < times; i += 1) await page.getByRole('button', { name: '+1 sales' }).click();
-  await expect(page.getByText('Sale added').first()).toBeVisible();
+  if (times > 0) await expect(page.getByText('Sale added').first()).toBeVisible();
 }
 
 /** The tallies as the CSV export gives them: client id to count. */
@@ -65,6 +65,8 @@ test('two phones sell, send each other a sync file, and show the same tallies; m
 
   await openSettings(a);
   await openSettings(b);
+  await phonesSection(a).getByRole('textbox', { name: 'This phone’s name' }).fill('Olena’s phone');
+  await phonesSection(a).getByRole('textbox', { name: 'This phone’s name' }).press('Tab');
   const fromA = await sendFile(a);
   expect(fromA.name).toMatch(/^mirvane-sync-\d{4}-\d{2}-\d{2}\.mvsync$/);
   await expect(await mergeFile(b, fromA)).toHaveText(
@@ -86,6 +88,32 @@ test('two phones sell, send each other a sync file, and show the same tallies; m
   );
   expect(await tallies(a)).toEqual(expected);
   expect(await tallies(b)).toEqual(expected);
+
+  // Every event, one row each, on both phones alike.
+  for (const phone of [a, b]) {
+    const downloading = phone.waitForEvent('download');
+    await phonesSection(phone).getByRole('button', { name: 'Export every event (CSV)' }).click();
+    const csv = (await readFile((await (await downloading).path())!)).toString('utf8');
+    const rows = Papa.parse<string[]>(csv, { skipEmptyLines: true }).data;
+    expect(rows.slice(1).map((row) => row[6])).toEqual([
+      'sale',
+      'sale',
+      'sale',
+      'sale',
+      'sale',
+      'sale',
+    ]);
+    expect(rows.filter((row) => row[2] === 'Olena’s phone')).toHaveLength(2);
+  }
+
+  // B's page of Anna: the day's sales of the shop, and who sold what.
+  await closeSettings(b);
+  await sell(b, anna, 0);
+  await expect(b.getByText('Today: 6 sales, 0 rewards')).toBeVisible();
+  await expect(b.getByRole('listitem').filter({ hasText: /: 6 sales$/ })).toHaveCount(1);
+  const history = b.getByRole('region', { name: 'History' }).getByRole('listitem');
+  await expect(history).toHaveCount(3);
+  await expect(history.filter({ hasText: 'sale · on Olena’s phone' })).toHaveCount(2);
 
   // The tally on show follows the merge too, and survives a restart.
   await closeSettings(a);

@@ -58,6 +58,10 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     if (repository.isOpen && this.sources.openEvents !== undefined) {
       try {
         await this.sources.openEvents();
+        // Announced afresh, so that what the events show (history, the day's
+        // sales) appears with the tally on show.
+        const { clientId: shown, count: shownCount, notSaved: reason } = this.state;
+        this.state = new SalesCount(shown, shownCount, reason);
       } catch {
         // The tallies work as before without it; changes are then not written as events.
       }

@@ -17,6 +17,8 @@ import { rewardHolder } from './rewards/rewardHolders';
 import type { SaleRecord } from './SalesCountNotifier';
 import { SetTallyDialog } from './SetTallyDialog';
 import { salesCountHolder } from './salesHolders';
+import { ClientHistory } from './sync/ClientHistory';
+import { SellerStats } from './sync/SellerStats';
 import { SaleUndoSnackbar } from './undo/SaleUndoSnackbar';
 import { saleUndoHolder } from './undo/saleUndoHolder';
 
@@ -211,6 +213,8 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
             <RewardPanel progress={progress} enabled={!noClient} onGive={giveReward} />
           </>
         )}
+        <SellerStats />
+        <ClientHistory />
       </Box>
       {setting && (
         <SetTallyDialog count={count} onSave={setCount} onCancel={() => setSetting(false)} />

@@ -22,6 +22,8 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
   switch (outcome.kind) {
     case 'sent':
       return fillIn(messages.syncOutcomeSent, { name: outcome.name });
+    case 'saved':
+      return fillIn(messages.settingsDataSaved, { name: outcome.name });
     case 'cancelled':
       return messages.syncOutcomeCancelled;
     case 'merged': {
@@ -134,6 +136,7 @@ export function PhonesSection() {
       {button(messages.syncButtonScanQr, () => void sync.scanFrames())}
       {button(messages.syncButtonAddPhone, () => void sync.showShopCode())}
       {!inShop && button(messages.syncButtonJoinShop, () => void sync.joinShop())}
+      {button(messages.settingsButtonExportEvents, () => void sync.exportEvents())}
       {outcome !== null && (
         <Typography role="status">{syncOutcomeText(outcome, messages)}</Typography>
       )}

@@ -1,6 +1,7 @@
 import type { DownloadedFile } from '../../platform/download/downloadFile';
 import { Notifier } from '../../shared/container';
 import { EventConflictError } from '../events/EventLog';
+import { eventsCsv } from '../events/eventsCsv';
 import { FountainDecoder, FountainEncoder, type FrameOutcome } from '../events/fountain';
 import { importShopKey, newShopKey, type ShopKey } from '../events/shopKey';
 import {
@@ -16,6 +17,7 @@ import { shopKeyCode, shopKeyOfCode } from './shopKeyCode';
 /** How the last action of the section ended. */
 export type SyncOutcome =
   | { readonly kind: 'sent'; readonly name: string }
+  | { readonly kind: 'saved'; readonly name: string }
   | { readonly kind: 'cancelled' }
   | {
       readonly kind: 'merged';
@@ -60,6 +62,7 @@ export interface SyncSources {
   readonly events: () => EventStore | undefined;
   readonly identities: () => PhoneIdentityRepository;
   readonly send: SendFile;
+  readonly download: (file: DownloadedFile) => void;
   readonly scanner: () => SyncScanner;
   /** The tally and rewards on show are read afresh after a merge. */
   readonly afterMerge: () => void;
@@ -106,6 +109,25 @@ export class SyncNotifier extends Notifier<SyncState> {
       const name = `mirvane-sync-${dateStamp((this.sources.now ?? (() => new Date()))())}.mvsync`;
       const sent = await this.sources.send({ name, type: 'application/octet-stream', bytes });
       return sent === 'cancelled' ? { kind: 'cancelled' } : { kind: 'sent', name };
+    });
+  }
+
+  /** Downloads every event as CSV, one record each, for the seller's books. */
+  exportEvents(): Promise<void> {
+    return this.#run(async () => {
+      const events = this.#openEvents();
+      if (events === null) return { kind: 'notOpen' };
+      const phones = this.sources.identities().current?.phones ?? {};
+      const own = events.ledger.device;
+      const ownName = this.sources.identities().current?.name ?? '';
+      const csv = eventsCsv(events.log.events(), (device) =>
+        device === own ? ownName : (phones[device] ?? ''),
+      );
+      const name = `mirvane-events-${dateStamp((this.sources.now ?? (() => new Date()))())}.csv`;
+      // With a byte order mark, as the tallies' CSV: spreadsheets then read UTF-8.
+      const bytes = new TextEncoder().encode(`\uFEFF${csv}`);
+      this.sources.download({ name, type: 'text/csv;charset=utf-8', bytes });
+      return { kind: 'saved', name };
     });
   }
 

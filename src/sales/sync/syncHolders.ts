@@ -1,3 +1,4 @@
+import { downloadFile } from '../../platform/download/downloadFile';
 import { shareOrDownload } from '../../platform/download/shareFile';
 import { lazyCameraScanner, lazyScanCodeSequence } from '../../platform/scanner/lazyCameraScanner';
 import { releasedNotifierHolder } from '../../shared/container';
@@ -17,6 +18,7 @@ export const syncHolder = releasedNotifierHolder('syncHolder', (ref) => {
     events: () => ref.read(eventStoreHolder).store,
     identities: () => ref.read(phoneIdentityHolder),
     send: shareOrDownload,
+    download: downloadFile,
     scanner: () => ({
       scanOne: async () => {
         const text = await lazyCameraScanner.scanBarcode(clientCardScanArguments);
