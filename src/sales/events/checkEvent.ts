@@ -29,6 +29,14 @@ const KNOWN_FIELDS: Record<SalesEvent['kind'], readonly string[]> = {
   seed: ['count', 'rewards', 'firstSeen', 'lastSale'],
 };
 const COMMON_FIELDS = ['device', 'seq', 'hlc', 'at', 'client', 'kind', 'name', 'email'];
+// One set per kind, made once: the open checks every event of the box with them.
+const KNOWN_SETS = Object.fromEntries(
+  Object.entries(KNOWN_FIELDS).map(([kind, fields]) => [
+    kind,
+    new Set([...COMMON_FIELDS, ...fields]),
+  ]),
+) as unknown as Record<SalesEvent['kind'], ReadonlySet<string>>;
+
 const REQUIRED: Record<SalesEvent['kind'], readonly string[]> = {
   sale: [],
   minus: [],
@@ -51,8 +59,8 @@ export function checkEvent(record: unknown): SalesEvent {
   if (typeof kind !== 'string' || !SALES_EVENT_KINDS.includes(kind as SalesEvent['kind'])) {
     throw new EventFormatError(`Unknown kind of event: ${short(kind)}.`);
   }
-  const known = new Set([...COMMON_FIELDS, ...KNOWN_FIELDS[kind as SalesEvent['kind']]]);
-  for (const field of Object.keys(record)) {
+  const known = KNOWN_SETS[kind as SalesEvent['kind']];
+  for (const field in record) {
     if (!known.has(field))
       throw new EventFormatError(`A ${kind} event has a field ${short(field)}.`);
   }
@@ -65,9 +73,9 @@ export function checkEvent(record: unknown): SalesEvent {
   const hlc = record.hlc;
   if (
     !isPlainObject(hlc) ||
-    Object.keys(hlc).length !== 2 ||
     !isWhole(hlc.wall, MAX_WALL) ||
-    !isWhole(hlc.counter, MAX_COUNTER)
+    !isWhole(hlc.counter, MAX_COUNTER) ||
+    Object.keys(hlc).length !== 2
   ) {
     throw new EventFormatError('An event has no valid clock stamp.');
   }
@@ -116,6 +124,7 @@ export function checkVector(value: unknown, field: string): VersionVector {
 
 /** The longest key a box holds, in bytes of UTF-8. */
 const MAX_KEY_BYTES = 255;
+const utf8 = new TextEncoder();
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Whether `value` can be a client id: a key of box "sales", non-empty text of up to 255 bytes of UTF-8. */
@@ -125,7 +134,8 @@ function isBoxKey(value: unknown): value is string {
     value !== '' &&
     value.length <= MAX_KEY_BYTES &&
     !LONE_SURROGATE.test(value) &&
-    new TextEncoder().encode(value).length <= MAX_KEY_BYTES
+    // Three bytes of UTF-8 at most per UTF-16 unit: a short id needs no count.
+    (value.length * 3 <= MAX_KEY_BYTES || utf8.encode(value).length <= MAX_KEY_BYTES)
   );
 }
 

@@ -120,21 +120,27 @@ export class EventStore {
       restored.add(client);
       const view = this.log.view(client);
       const stored = this.#storedClient(client);
-      if (view === undefined || view.count !== count)
-        keep(this.ledger.set(client, Math.max(0, count)));
-      const missing = (stored?.rewardsGiven ?? 0) - (this.log.view(client)?.rewardsGiven ?? 0);
-      if (missing > 0) {
+      const seed = (count: number, rewards: number) =>
         keep(
           this.ledger.seed(client, {
-            count: 0,
-            rewards: missing,
+            count,
+            rewards,
             name: stored?.name ?? '',
             email: stored?.email ?? '',
             firstSeen: stored?.firstSeen ?? null,
             lastSale: stored?.lastSale ?? null,
           }),
         );
+      if (view === undefined) {
+        // A client the events do not know: the restored entry as it stands.
+        seed(Math.max(0, count), stored?.rewardsGiven ?? 0);
+        continue;
       }
+      if (view.count !== count) keep(this.ledger.set(client, Math.max(0, count)));
+      const missing = (stored?.rewardsGiven ?? 0) - view.rewardsGiven;
+      const lastSale = stored?.lastSale?.toISOString() ?? null;
+      const laterSale = lastSale !== null && (view.lastSale === null || lastSale > view.lastSale);
+      if (missing > 0 || laterSale) seed(0, Math.max(0, missing));
     }
     for (const view of [...this.log.views()]) {
       if (!restored.has(view.client)) keep(this.ledger.delete(view.client));
