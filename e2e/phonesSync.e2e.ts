@@ -1,5 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import Papa from 'papaparse';
 import { FountainEncoder } from '../src/sales/events/fountain';
 import { closeSettings, dataSection, openSettings, startAsSeller } from './support/app';
@@ -51,6 +51,18 @@ async function mergeFile(page: Page, file: { name: string; buffer: Buffer }) {
   return phonesSection(page).getByRole('status');
 }
 
+/** The README's picture of one part of a page, at a phone's size. */
+async function pictureOf(part: Locator, name: string): Promise<void> {
+  // Once the last Undo's snackbar has gone: it would cover the picture.
+  await expect(part.page().getByRole('button', { name: 'Undo' })).toHaveCount(0, {
+    timeout: 10_000,
+  });
+  await part.screenshot({
+    path: process.env.UPDATE_SCREENSHOT ? `docs/${name}` : `test-results/${name}`,
+    animations: 'disabled',
+  });
+}
+
 const anna: [string, string] = ['0b6c2f1e-3a4d-4e5f-8a7b-000000000001', 'Anna'];
 const bohdan: [string, string] = ['0b6c2f1e-3a4d-4e5f-8a7b-000000000002', 'Bohdan'];
 
@@ -67,6 +79,7 @@ test('two phones sell, send each other a sync file, and show the same tallies; m
   await openSettings(b);
   await phonesSection(a).getByRole('textbox', { name: 'This phone’s name' }).fill('Olena’s phone');
   await phonesSection(a).getByRole('textbox', { name: 'This phone’s name' }).press('Tab');
+  await pictureOf(phonesSection(a), 'phones-section.png');
   const fromA = await sendFile(a);
   expect(fromA.name).toMatch(/^mirvane-sync-\d{4}-\d{2}-\d{2}\.mvsync$/);
   await expect(await mergeFile(b, fromA)).toHaveText(
@@ -114,6 +127,7 @@ test('two phones sell, send each other a sync file, and show the same tallies; m
   const history = b.getByRole('region', { name: 'History' }).getByRole('listitem');
   await expect(history).toHaveCount(3);
   await expect(history.filter({ hasText: 'sale · on Olena’s phone' })).toHaveCount(2);
+  await pictureOf(b.getByRole('region', { name: 'History' }).locator('..'), 'phones-history.png');
 
   // The tally on show follows the merge too, and survives a restart.
   await closeSettings(a);
@@ -130,6 +144,7 @@ test('a file from another shop is refused and changes nothing', async ({ browser
   await openSettings(ours);
   await phonesSection(theirs).getByRole('button', { name: 'Add a phone to the shop' }).click();
   await expect(theirs.getByRole('img', { name: 'The shop’s key' })).toBeVisible();
+  await pictureOf(theirs.getByRole('dialog'), 'phones-shop-key.png');
   await theirs.getByRole('button', { name: 'Close' }).click();
   await expect(phonesSection(theirs).getByText('This phone belongs to a shop')).toBeVisible();
   const sealed = await sendFile(theirs);
@@ -161,6 +176,7 @@ test('a sync by QR: one phone’s looping codes, read through the other’s came
   await phonesSection(a).getByRole('button', { name: 'Sync by QR: show codes' }).click();
   const shown = a.getByRole('img', { name: /^Sync code \d+$/ });
   await expect(shown).toBeVisible();
+  await pictureOf(a.getByRole('dialog'), 'phones-sync-qr.png');
   const [frame] = await decodeQrCodes(await shown.screenshot());
   expect(frame).toMatch(/^MVQ:/);
   await a.getByRole('button', { name: 'Close' }).click();

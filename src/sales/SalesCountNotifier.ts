@@ -56,6 +56,7 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     await repository.init();
     await this.sources.clients().init();
     if (repository.isOpen && this.sources.openEvents !== undefined) {
+      this.#waiting = [];
       try {
         await this.sources.openEvents();
         // Announced afresh, so that what the events show (history, the day's
@@ -65,6 +66,9 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
       } catch {
         // The tallies work as before without it; changes are then not written as events.
       }
+      const waiting = this.#waiting;
+      this.#waiting = null;
+      for (const write of waiting) write();
     }
     // A tally loaded while the storage was closed showed 0, not the stored
     // count; raising that 0 would write over the stored tally. Read it afresh.
@@ -97,11 +101,13 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   addSale(): SaleRecord | null {
     const { clientId, count } = this.state;
     if (clientId === '') return null;
-    const event = this.#record((events) => events.sale(clientId, this.#card(clientId)));
+    const card = this.#card(clientId);
+    const change: Mutable<SaleRecord> = { clientId, countBefore: count, lastSaleBefore: null };
+    const event = this.#record((events) => events.sale(clientId, card), change);
     this.state = this.state.withCount(event?.view?.count ?? count + 1);
     this.save();
-    const lastSaleBefore = this.sources.clients().saleAdded(clientId);
-    return { clientId, countBefore: count, lastSaleBefore, ...refOf(event) };
+    change.lastSaleBefore = this.sources.clients().saleAdded(clientId);
+    return change;
   }
 
   /**
@@ -111,10 +117,12 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   removeSale(): TallyChange | null {
     const { clientId, count } = this.state;
     if (clientId === '' || count <= 0) return null;
-    const event = this.#record((events) => events.minus(clientId, this.#card(clientId)));
+    const card = this.#card(clientId);
+    const change: Mutable<TallyChange> = { clientId, countBefore: count };
+    const event = this.#record((events) => events.minus(clientId, card), change);
     this.state = this.state.withCount(event?.view?.count ?? count - 1);
     this.save();
-    return { clientId, countBefore: count, ...refOf(event) };
+    return change;
   }
 
   /**
@@ -127,10 +135,12 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     const { clientId, count: countBefore } = this.state;
     if (clientId === '') return null;
     if (!isTallyCount(count)) throw new RangeError(`Not a tally: ${count}`);
-    const event = this.#record((events) => events.set(clientId, count, this.#card(clientId)));
+    const card = this.#card(clientId);
+    const change: Mutable<TallyChange> = { clientId, countBefore };
+    const event = this.#record((events) => events.set(clientId, count, card), change);
     this.state = this.state.withCount(event?.view?.count ?? count);
     this.save();
-    return { clientId, countBefore, ...refOf(event) };
+    return change;
   }
 
   /**
@@ -140,10 +150,12 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
    */
   undoSale(change: TallyChange): void {
     if (change.clientId === '') return;
-    const { event } = change;
     // With events, what the change is undone to is what its Undo folds to:
-    // a sale merged from another phone since then still counts.
-    const undone = event === undefined ? undefined : this.#record((events) => events.undo(event));
+    // a sale merged from another phone since then still counts. A change
+    // made while the events were opening has its event once they are open.
+    const undone = this.#record((events) =>
+      change.event === undefined ? null : events.undo(change.event),
+    );
     const countAfter = undone?.view?.count ?? change.countBefore;
     if (change.lastSaleBefore !== undefined) {
       this.sources.clients().saleTakenBack(change.clientId, change.lastSaleBefore);
@@ -154,7 +166,9 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
       return;
     }
     // Stored for the client on record; a failure shows when it is shown again.
-    void this.sources.saveSalesCount().call(new SalesCount(change.clientId, countAfter));
+    this.#afterEvents(() => {
+      void this.sources.saveSalesCount().call(new SalesCount(change.clientId, countAfter));
+    });
   }
 
   /** Reads the current client's tally afresh, after a merge brought changes from another phone. */
@@ -162,11 +176,40 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     if (this.state.clientId !== '') this.load(this.state.clientId);
   }
 
-  /** Writes a change's event where events are kept; none is written (and null answered) otherwise. */
-  #record(write: (events: EventStore) => Recorded): Recorded | null {
-    const events = this.sources.events?.();
-    if (events === undefined || !events.isOpen) return null;
-    return write(events);
+  /**
+   * Writes a change's event where events are kept, and names it in `change`
+   * for its Undo. While the events are opening the write waits for them, in
+   * order, so that no change made meanwhile is missing from them (the next
+   * start would write the tally back from the events without it). Answers
+   * null when nothing was written yet.
+   */
+  #record(
+    write: (events: EventStore) => Recorded | null,
+    change?: { event?: EventRef },
+  ): Recorded | null {
+    const now = () => {
+      const events = this.sources.events?.();
+      if (events === undefined || !events.isOpen) return null;
+      const recorded = write(events);
+      if (recorded !== null && change !== undefined) {
+        change.event = { device: recorded.event.device, seq: recorded.event.seq };
+      }
+      return recorded;
+    };
+    if (this.#waiting !== null) {
+      this.#waiting.push(now);
+      return null;
+    }
+    return now();
+  }
+
+  /** Changes made while the events were opening, written once they are open. */
+  #waiting: (() => unknown)[] | null = null;
+
+  /** Runs `write` now, or once the events are open when they are opening. */
+  #afterEvents(write: () => void): void {
+    if (this.#waiting !== null) this.#waiting.push(write);
+    else write();
   }
 
   /** The card of the client as last seen, for the event. */
@@ -175,10 +218,18 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     return known === undefined ? undefined : { name: known.name, email: known.email };
   }
 
-  /** Starts storing the current tally. */
+  /**
+   * Starts storing the current tally. While the events are opening it waits
+   * for them: the open makes seed events of tallies no event knows, and a
+   * tally stored meanwhile would be counted there and again by its own event.
+   */
   save(): void {
     const saved = this.state;
     if (saved.clientId === '') return;
+    if (this.#waiting !== null) {
+      this.#afterEvents(() => this.save());
+      return;
+    }
     void this.sources
       .saveSalesCount()
       .call(saved)
@@ -196,11 +247,7 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   }
 }
 
-function refOf(recorded: Recorded | null): { event?: EventRef } {
-  return recorded === null
-    ? {}
-    : { event: { device: recorded.event.device, seq: recorded.event.seq } };
-}
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** Whether `count` can be a tally: a whole number from 0 to 2^53 - 1. */
 export function isTallyCount(count: number): boolean {

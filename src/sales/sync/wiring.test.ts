@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 /** The app's tally stack with events, as the holders build it, in a folder of its own. */
-async function app() {
+async function app(eventsOpen: Promise<void> = Promise.resolve(), opened = true) {
   const dir = await makeTempDirectory('mirvane-wiring-');
   directories.push(dir);
   const vorn = new Vorn({
@@ -45,7 +45,7 @@ async function app() {
     saveSalesCount: () => new SaveSalesCount(repository),
     clients: () => clients,
     events: () => events,
-    openEvents: () => events.open(),
+    openEvents: () => eventsOpen.then(() => events.open()),
   });
   const rewards = new RewardNotifier({
     rewards: () => new ClientsRewardsRepository(clients, () => true),
@@ -53,14 +53,15 @@ async function app() {
     every: () => 2,
     events: () => events,
   });
-  await tally.openStorage();
+  const opening = tally.openStorage();
+  if (opened) await opening;
   const settled = async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await storage.writesSettled('events');
     await storage.writesSettled('sales');
     await storage.writesSettled('clients');
   };
-  return { storage, repository, clients, events, tally, rewards, settled };
+  return { storage, repository, clients, events, tally, rewards, settled, opening };
 }
 
 describe('every change the sales page makes is written as its event', () => {
@@ -96,6 +97,23 @@ describe('every change the sales page makes is written as its event', () => {
     expect(a.tally.state.count).toBe(1);
     expect(a.repository.getSalesCount('anna').count).toBe(1);
     expect(a.clients.rewardsGiven('anna')).toBe(0);
+  });
+
+  it('a change made while the events are still opening is written once they are open, Undo and all', async () => {
+    let open!: () => void;
+    const a = await app(new Promise<void>((resolve) => (open = resolve)), false);
+    await vi.waitFor(() => expect(a.repository.isOpen).toBe(true));
+    a.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
+    a.tally.addSale();
+    const second = a.tally.addSale()!;
+    a.tally.undoSale(second);
+    expect(a.events.isOpen).toBe(false);
+    open();
+    await a.opening;
+    await a.settled();
+    expect(a.events.history('anna').map((event) => event.kind)).toEqual(['undo', 'sale', 'sale']);
+    expect(a.events.log.view('anna')?.count).toBe(1);
+    expect(a.repository.getSalesCount('anna').count).toBe(1);
   });
 
   it('an Undo takes back its own sale and keeps one merged from another phone since', async () => {
