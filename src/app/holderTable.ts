@@ -15,6 +15,7 @@ import {
 } from '../sales';
 import { salesDataHolder, salesDataPortHolder } from '../sales/backup';
 import { clientsListHolder } from '../sales/clients';
+import { shopServerHolder, shopServerRepositoryHolder } from '../sales/server/shopServerHolders';
 import { syncHolder } from '../sales/sync/syncHolders';
 
 import {
@@ -76,6 +77,8 @@ export interface HolderRow {
  * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
  * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, eventStoreHolder         |
  * | syncHolder               | released | eventStoreHolder, phoneIdentityHolder, salesCountHolder, rewardHolder, clientsRepositoryHolder |
+ * | shopServerRepositoryHolder | value  |                                                                 |
+ * | shopServerHolder         | notifier | eventStoreHolder, shopServerRepositoryHolder, salesCountHolder, rewardHolder |
  */
 export const holderTable: readonly HolderRow[] = [
   { holder: themeHolder, reads: [] },
@@ -138,5 +141,10 @@ export const holderTable: readonly HolderRow[] = [
       rewardHolder,
       clientsRepositoryHolder,
     ],
+  },
+  { holder: shopServerRepositoryHolder, reads: [] },
+  {
+    holder: shopServerHolder,
+    reads: [eventStoreHolder, shopServerRepositoryHolder, salesCountHolder, rewardHolder],
   },
 ];
