@@ -104,6 +104,7 @@ export const en = {
   serverOutcomeSaved: 'Saved',
   serverPasswordKept: 'A password is kept; leave this empty to keep it',
   serverPhoneId: 'This phone’s id for the server: {device}',
+  serverPhoneIdLater: 'This phone’s id for the server shows after its first sale',
   serverRefusedEvents:
     '{count} changes from the server did not pass this phone’s checks and were left out',
   serverSectionTitle: 'Shop server',

@@ -110,6 +110,7 @@ export const uk: MessageCatalogue = {
   serverOutcomeSaved: 'Збережено',
   serverPasswordKept: 'Пароль збережено; залиште поле порожнім, щоб його не змінювати',
   serverPhoneId: 'Ідентифікатор цього телефона для сервера: {device}',
+  serverPhoneIdLater: 'Ідентифікатор цього телефона для сервера з’явиться після першого продажу',
   serverRefusedEvents:
     'Змін із сервера, які не пройшли перевірки цього телефона й не враховані: {count}',
   serverSectionTitle: 'Сервер крамниці',

@@ -98,7 +98,11 @@ export function ShopServerSection() {
   }, [server]);
   useEffect(() => setAddress(url), [url]);
   useEffect(() => setName(user), [user]);
-  const device = events.store?.isOpen === true ? events.store.ledger.device : null;
+  // A phone takes its device id for good with its first change (a phone with
+  // none takes a new one at each start): shown only once it is settled.
+  const store = events.store?.isOpen === true ? events.store : null;
+  const device =
+    store !== null && store.log.lastSeq(store.ledger.device) > 0 ? store.ledger.device : null;
   const said = outcome === null ? null : serverOutcomeText(outcome, messages);
   return (
     <Box
@@ -155,11 +159,9 @@ export function ShopServerSection() {
       </Button>
       <LastSync />
       {said !== null && <Typography role="status">{said}</Typography>}
-      {device !== null && (
-        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-          {fillIn(messages.serverPhoneId, { device })}
-        </Typography>
-      )}
+      <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+        {device === null ? messages.serverPhoneIdLater : fillIn(messages.serverPhoneId, { device })}
+      </Typography>
     </Box>
   );
 }

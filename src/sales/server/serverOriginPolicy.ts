@@ -1,3 +1,5 @@
+import { SERVER_ORIGIN_CACHE, SERVER_ORIGIN_KEY } from '../../sw/shopServerPolicy';
+
 /**
  * The page's policy lets it reach the app's own origin and the configured
  * shop server's origin, nothing else. A policy cannot change once a page has
@@ -5,10 +7,6 @@
  * Content-Security-Policy header whose connect-src names the origin kept
  * here; the page then loads again under it.
  */
-
-/** The cache and the same-origin key under which the service worker finds the origin. */
-export const SERVER_ORIGIN_CACHE = 'mirvane-shop-server';
-export const SERVER_ORIGIN_KEY = '/__mirvane/shop-server-origin';
 
 /** Keeps the server's origin (null: none) for the service worker, then reloads the page under it. */
 export async function keepServerOrigin(
