@@ -204,8 +204,7 @@ for (const { locale, m } of languages) {
       const scanner = await openScanner(page, m, blankPicture());
       await expect(scanner.locator('video')).toBeVisible();
       await check('scanner');
-      // The scanner's Cancel is the same word in every language.
-      await scanner.getByRole('button', { name: 'Cancel' }).click();
+      await scanner.getByRole('button', { name: m.scannerButtonCancel }).click();
 
       await openSettings(page);
       await check('settings of a seller');
@@ -258,8 +257,7 @@ for (const { locale, m } of languages) {
       const scanner = await openScanner(page, m, blankPicture());
       await expect(scanner.locator('video')).toBeVisible();
       await measure('scanner');
-      // The scanner's Cancel is the same word in every language.
-      await scanner.getByRole('button', { name: 'Cancel' }).click();
+      await scanner.getByRole('button', { name: m.scannerButtonCancel }).click();
       await settingsButton(page).click();
       await expect(page.getByTestId('pushed-page').getByRole('checkbox')).toBeVisible();
       await measure('settings of a seller');

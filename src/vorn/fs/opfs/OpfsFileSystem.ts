@@ -189,6 +189,10 @@ export class OpfsFileSystem implements FileSystemPort {
     return call(path, this.files.createDirectory(path));
   }
 
+  listFiles(path: string): Promise<string[]> {
+    return call(path, this.files.listFiles(path));
+  }
+
   createFile(path: string): Promise<void> {
     return call(path, this.files.createFile(path));
   }

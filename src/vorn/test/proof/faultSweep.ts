@@ -66,6 +66,13 @@ interface Step {
 
 /** A box that the workload fills in a home of its own, which does not exist yet. */
 const FRESH = { home: 'fresh', box: 'fresh', key: 'f', value: 1 } as const;
+/**
+ * A box whose file has a damaged frame in its middle and three side files
+ * beside it already: its open sets the frame aside in a fourth, removes the
+ * oldest and rewrites the file.
+ */
+const SCARRED = { box: 'scarred', frames: 6, damaged: 2, key: 'x', value: 7 } as const;
+const scarredEntries = Array.from({ length: SCARRED.frames }, (_, i) => [`s${i}`, i] as const);
 /** The box whose contents the workload replaces, and what it replaces them with. */
 const SPARE = 'spare';
 const spareContents: ReadonlyArray<readonly [string, number]> = [
@@ -151,7 +158,18 @@ async function workload(fs: FileSystemPort, dir: string) {
     const spare = await vorn.replaceBoxContents(SPARE, VornType.int, boxBytes(spareContents));
     await spare.close();
   });
-  return { steps, box, memory, freshDone, spareDone };
+  let scarred: Box<number> | undefined;
+  const scarredDone = await run(
+    'damaged box',
+    [],
+    async () => {
+      scarred = await vorn.openBox(SCARRED.box, VornType.int);
+      await scarred.put(SCARRED.key, SCARRED.value);
+      await scarred.close();
+    },
+    () => scarred?.backend.holdsBatches === true,
+  );
+  return { steps, box, memory, freshDone, spareDone, scarredDone };
 }
 
 function snapshot(box: Box<number>): Map<string, number> {
@@ -172,6 +190,13 @@ async function prefill(dir: string): Promise<void> {
   const path = join(dir, `${BOX}.vorn`);
   const bytes = await readFile(path);
   await writeFile(path, Buffer.concat([bytes, bytes.subarray(0, 11)]));
+  const scarred = boxBytes(scarredEntries);
+  const lengths = scarredEntries.map((entry) => boxBytes([entry]).length);
+  scarred[lengths.slice(0, SCARRED.damaged).reduce((a, b) => a + b, 0) + 6]! ^= 0x10;
+  await writeFile(join(dir, `${SCARRED.box}.vorn`), scarred);
+  for (const second of ['01', '02', '03']) {
+    await writeFile(join(dir, `${SCARRED.box}.vorn.damaged-20260101T0000${second}Z`), 'x');
+  }
 }
 
 /** What a sweep of planted faults found; every count but `runs` must be 0. */
@@ -285,7 +310,10 @@ export async function runWithFaults(
   };
   figures.runs++;
   const heard: unknown[][] = [];
-  const { steps, memory, freshDone, spareDone } = await quiet(() => workload(fs, dir), heard);
+  const { steps, memory, freshDone, spareDone, scarredDone } = await quiet(
+    () => workload(fs, dir),
+    heard,
+  );
   const isPlanted = (error: unknown) =>
     planted.some((fault) => causes(error).includes(fault.error));
   // A console line tells of it by the error itself, one wrapping it, or its text.
@@ -338,7 +366,7 @@ export async function runWithFaults(
 
   const bytes = new Uint8Array(await readFile(join(dir, `${BOX}.vorn`)));
   const names = await readdir(dir);
-  if (scanFrames(bytes, () => {}, new Vorn()) !== -1 || names.some((f) => f.endsWith('.vornc'))) {
+  if (scanFrames(bytes, () => {}, new Vorn()) !== -1 || names.includes(`${BOX}.vornc`)) {
     figures.inconsistentFiles++;
     fail(`the file is not whole after the reopen (${names.join(', ')})`);
   }
@@ -358,6 +386,31 @@ export async function runWithFaults(
     figures.completedWritesLost++;
     fail(`the replaced box holds ${JSON.stringify([...others.spare])}`);
   }
+  // Its put may or may not be there when the step did not complete.
+  const put = others.scarred.get(SCARRED.key);
+  others.scarred.delete(SCARRED.key);
+  const intact = new Map<string, number>(scarredEntries.filter((_, i) => i !== SCARRED.damaged));
+  if ((scarredDone && put !== SCARRED.value) || !sameEntries(intact, others.scarred)) {
+    figures.completedWritesLost++;
+    fail(`the damaged box holds ${JSON.stringify([...others.scarred])}`);
+  }
+  const after = await readdir(dir);
+  const sideFiles = after.filter((f) => f.startsWith(`${SCARRED.box}.vorn.damaged`));
+  // A removal that failed (at the open and again at the close) is told, and
+  // leaves the copies to the next open that finds damage.
+  const told = heard.flat().some((arg) => String(arg).includes('removing old side files'));
+  if (scarredDone && sideFiles.length > 3 && !told) {
+    figures.inconsistentFiles++;
+    fail(`the damaged box kept ${sideFiles.length} side files`);
+  }
+  const rewritten = new Uint8Array(await readFile(join(dir, `${SCARRED.box}.vorn`)));
+  if (
+    scanFrames(rewritten, () => {}, new Vorn()) !== -1 ||
+    after.includes(`${SCARRED.box}.vornc`)
+  ) {
+    figures.inconsistentFiles++;
+    fail(`the damaged box is not whole after its reopen (${after.join(', ')})`);
+  }
 }
 
 /** The entries of the fresh and the replaced box, opened again on a healthy port. */
@@ -373,6 +426,7 @@ async function reopenOthers(dir: string) {
   return {
     fresh: await read(join(dir, FRESH.home), FRESH.box),
     spare: await read(dir, SPARE),
+    scarred: await read(dir, SCARRED.box),
   };
 }
 
