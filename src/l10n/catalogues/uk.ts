@@ -146,7 +146,7 @@ export const uk: MessageCatalogue = {
   syncButtonAddPhone: 'Додати телефон до крамниці',
   syncButtonClose: 'Закрити',
   syncButtonJoinShop: 'Приєднатися до крамниці: сканувати її код',
-  syncButtonMergeFile: 'Об'єднати з іншого телефона',
+  syncButtonMergeFile: "Об'єднати з іншого телефона",
   syncButtonScanQr: 'Синхронізація QR: сканувати коди',
   syncButtonSendFile: 'Надіслати на інший телефон',
   syncButtonShowQr: 'Синхронізація QR: показати коди',
@@ -159,7 +159,7 @@ export const uk: MessageCatalogue = {
   syncOutcomeMerged: 'Продажів: {sales}, нових клієнтів: {clients} з іншого телефона',
   syncOutcomeNotAShopCode: 'Цей код не є ключем крамниці',
   syncOutcomeNotOpen: 'Сховище продажів не відкрите; нічого не змінено',
-  syncOutcomeRewardsTwice: 'Винагороду видано двічі, на двох телефонах без зв'язку: {names}',
+  syncOutcomeRewardsTwice: "Винагороду видано двічі, на двох телефонах без зв'язку: {names}",
   syncOutcomeSent: 'Надіслано: {name}',
   syncPhoneNameHint: 'Інші телефони показують її біля продажів, зроблених тут',
   syncQrHint:
