@@ -54,11 +54,18 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   async openStorage(): Promise<void> {
     const repository = this.sources.repository();
     await repository.init();
+    // A tally loaded while the storage was closed showed 0, not the stored
+    // count; raising that 0 would write over the stored tally. Read it afresh.
+    const { clientId, notSaved } = this.state;
+    if (clientId !== '' && repository.isOpen && isClosedReason(notSaved)) this.load(clientId);
+    // From here every change waits for the events, so that none reaches box
+    // "sales" without its event (see `#record`).
+    const withEvents = repository.isOpen && this.sources.openEvents !== undefined;
+    if (withEvents) this.#waiting = [];
     await this.sources.clients().init();
-    if (repository.isOpen && this.sources.openEvents !== undefined) {
-      this.#waiting = [];
+    if (withEvents) {
       try {
-        await this.sources.openEvents();
+        await this.sources.openEvents?.();
         // Announced afresh, so that what the events show (history, the day's
         // sales) appears with the tally on show.
         const { clientId: shown, count: shownCount, notSaved: reason } = this.state;
@@ -66,17 +73,15 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
       } catch {
         // The tallies work as before without it; changes are then not written as events.
       }
-      const waiting = this.#waiting;
+      const waiting = this.#waiting ?? [];
       this.#waiting = null;
       for (const write of waiting) write();
     }
-    // A tally loaded while the storage was closed showed 0, not the stored
-    // count; raising that 0 would write over the stored tally. Read it afresh.
-    const { clientId, notSaved } = this.state;
-    if (clientId !== '' && repository.isOpen && isClosedReason(notSaved)) this.load(clientId);
     // Said at once, before any sale, even with no client on show.
     const closed = repository.isOpen ? null : repository.notSavedReason(clientId);
-    if (closed !== null && closed !== notSaved) this.state = this.state.withNotSaved(closed);
+    if (closed !== null && closed !== this.state.notSaved) {
+      this.state = this.state.withNotSaved(closed);
+    }
   }
 
   /** Makes the tally of `clientId` the current one, read at once from memory. */
