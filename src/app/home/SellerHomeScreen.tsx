@@ -10,6 +10,7 @@ import { HomeFrame } from './HomeFrame';
 import { HomeNavigationBar } from './HomeNavigationBar';
 import { homeHolder } from './homeHolder';
 import { NotACardSnackbar } from './NotACardSnackbar';
+import { PrivateWindowNotice } from './PrivateWindowNotice';
 import { SalesStorageUnavailableNotice } from './SalesStorageUnavailableNotice';
 import { SellerPages } from './SellerPages';
 import { StoredSalesDamagedNotice } from './StoredSalesDamagedNotice';
@@ -31,6 +32,7 @@ export function SellerHomeScreen() {
       bottom={<HomeNavigationBar />}
       notice={
         <>
+          <PrivateWindowNotice />
           <SalesStorageUnavailableNotice />
           <StoredSalesDamagedNotice />
           <Suspense fallback={null}>

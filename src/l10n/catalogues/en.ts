@@ -69,6 +69,7 @@ export const en = {
   homeTextAboutLink: 'Scan to install this app',
   homeTextChooseClient: 'Scan a client card or pick one from the list',
   homeTextInstallIos: 'To install: tap Share, then Add to Home Screen',
+  homeTextPrivateWindow: 'This is a private window: everything is deleted when it closes.',
   homeTextRewardDue: 'Reward due',
   homeTextRewardProgress: 'Reward: {done} of {every}',
   homeTextSalesDamagedSetAside:

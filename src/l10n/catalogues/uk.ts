@@ -74,6 +74,7 @@ export const uk: MessageCatalogue = {
   homeTextAboutLink: 'Скануйте для встановлення додатка',
   homeTextChooseClient: 'Відскануйте картку клієнта або виберіть зі списку',
   homeTextInstallIos: 'Щоб встановити: «Поділитися», потім «На початковий екран»',
+  homeTextPrivateWindow: 'Це приватне вікно: коли воно закриється, усе буде видалено.',
   homeTextRewardDue: 'Час для винагороди',
   homeTextRewardProgress: 'Винагорода: {done} з {every}',
   homeTextSalesDamagedSetAside:

@@ -342,5 +342,6 @@ describe('reading at open', () => {
     );
     expect(await fileBytes()).toEqual(bytes);
     expect(await engine.dir.list()).toEqual(['sales.vorn']);
-  });
+    // Building and walking 200,000 levels takes seconds on a loaded machine.
+  }, 120_000);
 });

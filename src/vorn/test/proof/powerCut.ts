@@ -5,7 +5,36 @@ import { VornType } from '../../storage/ValueType';
 import { Vorn } from '../../storage/Vorn';
 import { type Fault, FaultyFileSystem, type PortOperation } from '../helpers/FaultyFileSystem';
 import { PowerCutFileSystem } from '../helpers/PowerCutFileSystem';
+import { PowerCutIdb } from '../helpers/PowerCutIdb';
 import { seededRandom } from '../helpers/seededRandom';
+
+/** A store whose power can be cut at a port call, and what a restart finds after. */
+export interface Cuttable {
+  readonly fs: FileSystemPort;
+  /** Port calls made so far. */
+  readonly calls: number;
+  cutAfter(n: number): void;
+  whenCut(): Promise<void>;
+  /** A port over what survived, drawn with `random`. */
+  survivors(random: () => number): Promise<FileSystemPort>;
+}
+
+/** The storage a sweep cuts: files on a disk, or the IndexedDB port's database. */
+export type PowerCutStorage = 'disk' | 'indexeddb';
+
+function cuttable(storage: PowerCutStorage): Cuttable {
+  if (storage === 'indexeddb') return new PowerCutIdb();
+  const fs = new PowerCutFileSystem();
+  return {
+    fs,
+    get calls() {
+      return fs.calls;
+    },
+    cutAfter: (n) => fs.cutAfter(n),
+    whenCut: () => fs.whenCut(),
+    survivors: async (random) => new PowerCutFileSystem(fs.survivors(random)),
+  };
+}
 
 const HOME = '/home';
 const BOX = 'sales';
@@ -116,6 +145,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
  * what the cut left and compares with what the workload was told.
  */
 async function cutAt(
+  storage: PowerCutStorage,
   durability: Durability,
   seed: number,
   steps: number,
@@ -123,10 +153,10 @@ async function cutAt(
   figures: PowerCutFigures,
   fault?: Fault,
 ): Promise<void> {
-  const fs = new PowerCutFileSystem();
+  const fs = cuttable(storage);
   fs.cutAfter(n);
   const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
-  const port = fault === undefined ? fs : new FaultyFileSystem(fs).failOn({ ...fault });
+  const port = fault === undefined ? fs.fs : new FaultyFileSystem(fs.fs).failOn({ ...fault });
   const running = workload(port, durability, steps, seededRandom(seed), seen);
   running.catch(() => {});
   await Promise.race([running, fs.whenCut()]);
@@ -139,8 +169,8 @@ async function cutAt(
     figures.firstFailure ??= `${label}: ${message}`;
   };
 
-  const survivors = fs.survivors(seededRandom(seed * 1_000_003 + n));
-  const vorn = new Vorn({ fileSystem: new PowerCutFileSystem(survivors) });
+  const survivors = await fs.survivors(seededRandom(seed * 1_000_003 + n));
+  const vorn = new Vorn({ fileSystem: survivors });
   vorn.init(HOME);
   let found: Map<string, number>;
   try {
@@ -177,21 +207,25 @@ async function cutAt(
 
 /**
  * The workload of `seed` with the power cut at every `every`-th port call,
- * each cut followed by a restart on what survived.
+ * each cut followed by a restart on what survived: of a disk's files, or of
+ * the IndexedDB port's database.
  */
 export async function powerCutSweep(
   durability: Durability,
   seed: number,
   steps: number,
   every = 1,
+  storage: PowerCutStorage = 'disk',
 ): Promise<PowerCutFigures> {
-  const clean = new PowerCutFileSystem();
+  const clean = cuttable(storage);
   const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
-  await quiet(() => workload(clean, durability, steps, seededRandom(seed), seen));
+  await quiet(() => workload(clean.fs, durability, steps, seededRandom(seed), seen));
   const figures = newPowerCutFigures();
   figures.calls = clean.calls;
   await quiet(async () => {
-    for (let n = 0; n < clean.calls; n += every) await cutAt(durability, seed, steps, n, figures);
+    for (let n = 0; n < clean.calls; n += every) {
+      await cutAt(storage, durability, seed, steps, n, figures);
+    }
   });
   return figures;
 }
@@ -225,7 +259,7 @@ export async function faultAndPowerCutSweep(
       figures.faults++;
       figures.calls += inner.calls;
       for (let n = at; n < inner.calls; n += every) {
-        await cutAt(durability, seed, steps, n, figures, fault);
+        await cutAt('disk', durability, seed, steps, n, figures, fault);
       }
     }
   });
