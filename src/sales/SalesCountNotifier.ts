@@ -1,6 +1,5 @@
 import { Notifier } from '../shared/container';
 import type { ClientCard, ClientsRepository } from './clients/ClientsRepository';
-import type { EventRef } from './events/SalesEvent';
 import type { ShownCard } from './events/SalesLedger';
 import type { GetSalesCount } from './GetSalesCount';
 import { SalesCount } from './SalesCount';
@@ -27,7 +26,7 @@ export interface TallyChange {
   /** Only for a sale: the client's last sale before it, put back with the count. */
   readonly lastSaleBefore?: Date | null;
   /** The change's event, which an Undo takes back; absent when no events are kept. */
-  readonly event?: EventRef;
+  readonly event?: PendingEventRef;
 }
 
 /** One sale that can be taken back: whose, the count before it and the last sale before it. */
@@ -159,7 +158,7 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     // a sale merged from another phone since then still counts. A change
     // made while the events were opening has its event once they are open.
     const undone = this.#record((events) =>
-      change.event === undefined ? null : events.undo(change.event),
+      change.event === undefined || change.event.seq === 0 ? null : events.undo(change.event),
     );
     const countAfter = undone?.view?.count ?? change.countBefore;
     if (change.lastSaleBefore !== undefined) {
@@ -190,17 +189,23 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
    */
   #record(
     write: (events: EventStore) => Recorded | null,
-    change?: { event?: EventRef },
+    change?: { event?: PendingEventRef },
   ): Recorded | null {
     const now = () => {
       const events = this.sources.events?.();
       if (events === undefined || !events.isOpen) return null;
       const recorded = write(events);
-      if (recorded !== null && change !== undefined) {
-        change.event = { device: recorded.event.device, seq: recorded.event.seq };
+      if (recorded !== null && change?.event !== undefined) {
+        change.event.device = recorded.event.device;
+        change.event.seq = recorded.event.seq;
       }
       return recorded;
     };
+    // The change names its event through one object, filled in when the
+    // event is written: copies of the change made meanwhile (the Undo
+    // snackbar's) see it too.
+    const kept = this.#waiting !== null || this.sources.events?.()?.isOpen === true;
+    if (change !== undefined && kept) change.event = { device: '', seq: 0 };
     if (this.#waiting !== null) {
       this.#waiting.push(now);
       return null;
@@ -253,6 +258,12 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** A change's event, filled in once written: sequence number 0 until then (or for good, with no events). */
+export interface PendingEventRef {
+  device: string;
+  seq: number;
+}
 
 /** Whether `count` can be a tally: a whole number from 0 to 2^53 - 1. */
 export function isTallyCount(count: number): boolean {

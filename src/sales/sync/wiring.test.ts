@@ -112,7 +112,8 @@ describe('every change the sales page makes is written as its event', () => {
     a.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
     a.tally.addSale();
     const second = a.tally.addSale()!;
-    a.tally.undoSale(second);
+    // A copy, as the Undo snackbar keeps it, taken before the sale's event is written.
+    a.tally.undoSale({ ...second });
     expect(a.events.isOpen).toBe(false);
     open();
     await a.opening;
