@@ -13,10 +13,19 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-describe('the OPFS port in Firefox keeps the contract', () => {
+describe.each([
+  ['OPFS', 'page'],
+  ['IndexedDB', 'indexeddb'],
+] as const)('the %s port in Firefox keeps the contract', (_, port) => {
   it.each(fileSystemContractCases.map((c) => c.name))('%s', async (name) => {
-    expect(await page.evaluate((n) => window.engine.runContractCase(n), name)).toBeNull();
+    expect(
+      await page.evaluate(([n, p]) => window.engine.runContractCase(n, p), [name, port] as const),
+    ).toBeNull();
   });
+});
+
+it('the probe finds OPFS sync access handles in a normal Firefox window', async () => {
+  expect(await page.evaluate(() => window.engine.probe())).toEqual({ port: 'opfs' });
 });
 
 it('in Firefox a second tab is refused the box while the first holds it, and gets it once closed', async () => {
@@ -58,4 +67,29 @@ it('in Firefox a second tab is refused the box while the first holds it, and get
     await (await window.engine.vorn()).box('sales', window.engine.types.int).close();
   });
   expect(await openSales(second)).toEqual({ value: 1 });
+});
+
+describe('in a Firefox private window', () => {
+  let privateBrowser: Browser;
+  let privatePage: Page;
+  beforeAll(async () => {
+    privateBrowser = await launchFirefox({ privateWindow: true });
+    privatePage = await freshTab(privateBrowser);
+    await openEnginePage(privatePage, engineUrl);
+  });
+  afterAll(() => privateBrowser?.close());
+
+  it('the probe finds no OPFS, says why, and takes it for a private window', async () => {
+    expect(await privatePage.evaluate(() => window.engine.probe())).toEqual({
+      port: 'indexeddb',
+      refusal: { name: 'SecurityError', message: expect.any(String) },
+      privateWindow: true,
+    });
+  });
+
+  it('the IndexedDB port keeps the contract', async () => {
+    const outcomes = await privatePage.evaluate(() => window.engine.runContract('indexeddb'));
+    expect(outcomes.filter((o) => o.error !== undefined)).toEqual([]);
+    expect(outcomes).toHaveLength(fileSystemContractCases.length);
+  });
 });

@@ -4,9 +4,10 @@ import '../e2e/engine-page/engineApi';
 
 /**
  * Starts a headless Firefox over WebDriver BiDi, whose camera is Firefox's
- * own test picture and allowed without asking, in English.
+ * own test picture and allowed without asking, in English; with
+ * `privateWindow`, every window of it is a private one.
  */
-export async function launchFirefox(): Promise<Browser> {
+export async function launchFirefox({ privateWindow = false } = {}): Promise<Browser> {
   const executablePath = findFirefox();
   if (executablePath === null)
     throw new Error('No Firefox found: run `node scripts/firefox.mjs --ensure`.');
@@ -18,6 +19,7 @@ export async function launchFirefox(): Promise<Browser> {
       'media.navigator.streams.fake': true,
       'media.navigator.permission.disabled': true,
       'intl.accept_languages': 'en-US',
+      ...(privateWindow ? { 'browser.privatebrowsing.autostart': true } : {}),
     },
   });
 }

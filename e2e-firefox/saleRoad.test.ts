@@ -2,15 +2,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, ElementHandle, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { freshTab, launchFirefox, waitForText } from './firefox';
 
 const appUrl = inject('appUrl');
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchFirefox();
-});
-afterAll(() => browser?.close());
+const browsers: Browser[] = [];
+afterAll(() => Promise.all(browsers.map((browser) => browser.close())));
 
 /** The form control that the label with this text names. */
 async function byLabel(page: Page, label: string) {
@@ -46,40 +43,60 @@ async function scanPhoto(page: Page, photo: string) {
   await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
 }
 
-it('in Firefox the road of one sale: card, seller on, scan, three sales stored over a reload', async () => {
-  const page = await freshTab(browser);
-  await page.goto(appUrl);
-  await page.locator('::-p-text(Client card)').wait();
+const privateNotice = 'This is a private window: everything is deleted when it closes.';
 
-  let userId = '';
-  await inSettings(page, async () => {
-    userId = await (await byLabel(page, 'User ID')).evaluate((input) => input.value);
-    await (await byLabel(page, 'Name (optional)')).type('Olena');
-    await (await byLabel(page, 'eMail (optional)')).type('olena@example.ua');
+/** The text of the private window's notice on the page, or null when there is none. */
+const noticeShown = (page: Page) =>
+  page.evaluate(
+    (text) => [...document.querySelectorAll('[role="status"]')].some((e) => e.textContent === text),
+    privateNotice,
+  );
+
+describe.each([
+  ['a normal window', false],
+  ['a private window', true],
+])('in Firefox, %s', (_, privateWindow) => {
+  it('the road of one sale: card, seller on, scan, three sales stored over a reload', async () => {
+    const browser = await launchFirefox({ privateWindow });
+    browsers.push(browser);
+    const page = await freshTab(browser);
+    await page.goto(appUrl);
+    await page.locator('::-p-text(Client card)').wait();
+    // A private window keeps what the page stores only until it closes, and says so.
+    if (privateWindow) await page.locator(`::-p-text(${privateNotice})`).wait();
+    expect(await noticeShown(page)).toBe(privateWindow);
+
+    let userId = '';
+    await inSettings(page, async () => {
+      userId = await (await byLabel(page, 'User ID')).evaluate((input) => input.value);
+      await (await byLabel(page, 'Name (optional)')).type('Olena');
+      await (await byLabel(page, 'eMail (optional)')).type('olena@example.ua');
+    });
+    expect(userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    await inSettings(page, async () => {
+      await (await byLabel(page, 'Seller')).click();
+    });
+    await page.locator('h1::-p-text(Seller), h6::-p-text(Seller)').wait();
+    expect(await noticeShown(page)).toBe(privateWindow);
+
+    const photo = join(mkdtempSync(join(tmpdir(), 'mirvane-firefox-')), 'card.png');
+    const card = await page.waitForSelector('[data-testid="qr_code"]');
+    await card!.screenshot({ path: photo });
+
+    await scanPhoto(page, photo);
+    await waitForText(page, line('id'), `id:${userId}`);
+    await waitForText(page, line('Name'), 'Name:Olena');
+    await waitForText(page, line('eMail'), 'eMail:olena@example.ua');
+    await waitForText(page, line('Number'), 'Number:0');
+    for (let i = 0; i < 3; i++) await page.locator('::-p-text(+1 sales)').click();
+    await waitForText(page, line('Number'), 'Number:3');
+    await waitForText(page, '[aria-label="Sales screen"] [role="status"]', null);
+
+    await page.reload();
+    await page.locator('button[aria-label="Scan client card"]').wait();
+    await scanPhoto(page, photo);
+    await waitForText(page, line('Name'), 'Name:Olena');
+    await waitForText(page, line('Number'), 'Number:3');
   });
-  expect(userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-
-  await inSettings(page, async () => {
-    await (await byLabel(page, 'Seller')).click();
-  });
-  await page.locator('h1::-p-text(Seller), h6::-p-text(Seller)').wait();
-
-  const photo = join(mkdtempSync(join(tmpdir(), 'mirvane-firefox-')), 'card.png');
-  const card = await page.waitForSelector('[data-testid="qr_code"]');
-  await card!.screenshot({ path: photo });
-
-  await scanPhoto(page, photo);
-  await waitForText(page, line('id'), `id:${userId}`);
-  await waitForText(page, line('Name'), 'Name:Olena');
-  await waitForText(page, line('eMail'), 'eMail:olena@example.ua');
-  await waitForText(page, line('Number'), 'Number:0');
-  for (let i = 0; i < 3; i++) await page.locator('::-p-text(+1 sales)').click();
-  await waitForText(page, line('Number'), 'Number:3');
-  await waitForText(page, '[aria-label="Sales screen"] [role="status"]', null);
-
-  await page.reload();
-  await page.locator('button[aria-label="Scan client card"]').wait();
-  await scanPhoto(page, photo);
-  await waitForText(page, line('Name'), 'Name:Olena');
-  await waitForText(page, line('Number'), 'Number:3');
 });

@@ -6,6 +6,7 @@ import { boxBytes } from '../src/vorn/test/helpers/bytes';
 import { closeSettings, openSettings, settingsButton, startApp, waitForHome } from './support/app';
 import { cameraForThisFile } from './support/cameraFile';
 import { blankPicture, type LumaPicture, qrPicture } from './support/fakeCamera';
+import { takeOpfsAway } from './support/withoutOpfs';
 
 const camera = cameraForThisFile('a11y');
 
@@ -204,8 +205,7 @@ for (const { locale, m } of languages) {
       const scanner = await openScanner(page, m, blankPicture());
       await expect(scanner.locator('video')).toBeVisible();
       await check('scanner');
-      // The scanner's Cancel is the same word in every language.
-      await scanner.getByRole('button', { name: 'Cancel' }).click();
+      await scanner.getByRole('button', { name: m.scannerButtonCancel }).click();
 
       await openSettings(page);
       await check('settings of a seller');
@@ -258,14 +258,46 @@ for (const { locale, m } of languages) {
       const scanner = await openScanner(page, m, blankPicture());
       await expect(scanner.locator('video')).toBeVisible();
       await measure('scanner');
-      // The scanner's Cancel is the same word in every language.
-      await scanner.getByRole('button', { name: 'Cancel' }).click();
+      await scanner.getByRole('button', { name: m.scannerButtonCancel }).click();
       await settingsButton(page).click();
       await expect(page.getByTestId('pushed-page').getByRole('checkbox')).toBeVisible();
       await measure('settings of a seller');
       await askRestore(page, m);
       await measure('the Restore question');
       expect(found).toEqual(Object.fromEntries(Object.keys(found).map((s) => [s, []])));
+    });
+
+    test.describe('in a private window', () => {
+      // The OPFS worker's script is rewritten on its way in, past no service worker.
+      test.use({ serviceWorkers: 'block' });
+      test('the notice passes axe and fits at 320, 360 and 412 pixels on both homes', async ({
+        page,
+      }) => {
+        const refuse = `StorageManager.prototype.getDirectory = function () {
+          return Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
+        };`;
+        await takeOpfsAway(page, { page: refuse, worker: refuse });
+        const found: Record<string, string[]> = {};
+        const measure = async (screen: string) => {
+          await expect(
+            page.getByRole('status').filter({ hasText: m.homeTextPrivateWindow }),
+          ).toBeVisible();
+          found[`${screen}: axe`] = await axeViolations(page);
+          for (const width of [320, 360, 412]) {
+            await page.setViewportSize({ width, height: 740 });
+            await settled(page);
+            found[`${screen} at ${width}`] = await misfits(page);
+          }
+          await page.setViewportSize({ width: 412, height: 860 });
+        };
+        await startApp(page);
+        await measure('client card');
+        await openSettings(page);
+        await page.getByRole('checkbox').check();
+        await closeSettings(page);
+        await measure('seller home');
+        expect(found).toEqual(Object.fromEntries(Object.keys(found).map((s) => [s, []])));
+      });
     });
   });
 }

@@ -1,4 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import Papa from 'papaparse';
 import { FountainEncoder } from '../src/sales/events/fountain';
@@ -49,6 +50,14 @@ async function mergeFile(page: Page, file: { name: string; buffer: Buffer }) {
     .getByTestId('sync-file-chooser')
     .setInputFiles({ ...file, mimeType: 'application/octet-stream' });
   return phonesSection(page).getByRole('status');
+}
+
+/** The serious and critical axe violations of what the page shows, one line each. */
+async function axeViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The README's picture of one part of a page, at a phone's size. */
@@ -145,6 +154,7 @@ test('a file from another shop is refused and changes nothing', async ({ browser
   await phonesSection(theirs).getByRole('button', { name: 'Add a phone to the shop' }).click();
   await expect(theirs.getByRole('img', { name: 'The shop’s key' })).toBeVisible();
   await pictureOf(theirs.getByRole('dialog'), 'phones-shop-key.png');
+  expect(await axeViolations(theirs)).toEqual([]);
   await theirs.getByRole('button', { name: 'Close' }).click();
   await expect(phonesSection(theirs).getByText('This phone belongs to a shop')).toBeVisible();
   const sealed = await sendFile(theirs);
@@ -177,6 +187,7 @@ test('a sync by QR: one phone’s looping codes, read through the other’s came
   const shown = a.getByRole('img', { name: /^Sync code \d+$/ });
   await expect(shown).toBeVisible();
   await pictureOf(a.getByRole('dialog'), 'phones-sync-qr.png');
+  expect(await axeViolations(a)).toEqual([]);
   const [frame] = await decodeQrCodes(await shown.screenshot());
   expect(frame).toMatch(/^MVQ:/);
   await a.getByRole('button', { name: 'Close' }).click();

@@ -90,12 +90,13 @@ test('the road of one sale', async ({ page }) => {
     card(userId, 'Олена Ґудзь', 'olena@example.ua'),
   ]);
 
-  // Seller on: the load screen, then the seller's home at its first page.
+  // Seller on: in force at once (the seller's part of the settings shows), and
+  // after Back the seller's home at its first page.
   await expect(settingsButton(page)).toHaveAccessibleName('Client card');
   await openSettings(page);
   await page.getByLabel('Seller').check();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('status', { name: 'Load app screen' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Data' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Client card screen' })).toBeVisible();
   const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
@@ -182,7 +183,7 @@ test('the road of one sale', async ({ page }) => {
   await expect.poll(camera).toEqual({ opened: opened + 1, live: 0 });
 });
 
-test('seller off shows the client home at once; on again, the load screen, page 0 and the last tally', async ({
+test('seller off shows the client home at once; on again, page 0 and the last tally', async ({
   page,
 }) => {
   await startAsSeller(page);
@@ -209,9 +210,10 @@ test('seller off shows the client home at once; on again, the load screen, page 
 
   await expect(settingsButton(page)).toHaveAccessibleName('Client card');
   await openSettings(page);
+  // On again: in force at once, the storage opening behind the settings.
   await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('status', { name: 'Load app screen' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Data' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('region', { name: 'Client card screen' })).toBeVisible();
   await nav.getByRole('button', { name: 'Seller' }).click();
   await expect(sales.getByRole('group', { name: 'id' })).toHaveText('id:on-off');

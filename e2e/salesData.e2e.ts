@@ -142,8 +142,8 @@ test('the Data section shows only while seller mode is on', async ({ page }) => 
   await openSettings(page);
   await expect(dataSection(page)).toHaveCount(0);
   await page.getByRole('checkbox').check();
-  // Ticked but not yet in force: the sales storage opens when the screen closes.
-  await expect(dataSection(page)).toHaveCount(0);
+  // In force at once: the sales storage opens behind the screen.
+  await expect(dataSection(page).getByRole('heading', { name: 'Data' })).toBeVisible();
   await closeSettings(page);
   await openSettings(page);
   await expect(dataSection(page).getByRole('heading', { name: 'Data' })).toBeVisible();

@@ -169,12 +169,15 @@ test.describe('settings', () => {
     await expect(userId).toBeFocused();
 
     const seller = page.getByRole('checkbox', { name: 'Seller' });
+    // Ticking Seller turns the home behind into the seller's, whose title and
+    // navigation say "Seller" too: the label is the settings page's own.
+    const label = page.getByTestId('pushed-page').getByText('Seller', { exact: true });
     await expect(seller).not.toBeChecked();
-    await page.getByText('Seller', { exact: true }).click();
+    await label.click();
     await expect(seller).toBeChecked();
     await seller.click();
     await expect(seller).not.toBeChecked();
-    await page.getByText('Seller', { exact: true }).click();
+    await label.click();
     await closeSettings(page);
     await openSettings(page);
     await expect(seller).toBeChecked();

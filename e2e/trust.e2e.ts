@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { preview } from 'vite';
 import { closeSettings, openSettings, startAsSeller, waitForHome } from './support/app';
+import { takeOpfsAway } from './support/withoutOpfs';
 
 /** Every file under `dir`, with its bytes. */
 async function* filesUnder(dir: string): AsyncGenerator<{ path: string; bytes: Buffer }> {
@@ -121,17 +122,20 @@ test.describe('a page that throws while drawn', () => {
   });
 });
 
-test('a browser without OPFS: the seller home says at once that sales cannot be saved', async ({
-  page,
-}) => {
-  await page.addInitScript(() => {
-    // As a private window that refuses the origin private file system.
-    Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+test.describe('a browser with neither OPFS sync access handles nor Web Locks', () => {
+  test.use({ serviceWorkers: 'block' });
+  test('the seller home says at once that sales cannot be saved', async ({ page }) => {
+    // Nothing would keep a second tab from writing the same box: no storage at all.
+    await takeOpfsAway(page, {
+      page: "Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });",
+      worker:
+        "Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });",
+    });
+    await startAsSeller(page);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Sales cannot be saved here: the sales storage could not be opened',
+    );
   });
-  await startAsSeller(page);
-  await expect(page.getByRole('alert')).toHaveText(
-    'Sales cannot be saved here: the sales storage could not be opened',
-  );
 });
 
 /** The machine's first IPv4 address on a network, not loopback: plain HTTP there is no secure context. */

@@ -12,6 +12,7 @@ import Dexie, { type Table } from 'dexie';
 import { clear, createStore, entries, set, setMany } from 'idb-keyval';
 import { type Box, Vorn, VornType } from '../../src/vorn';
 import type { FileSystemPort } from '../../src/vorn/fs/FileSystemPort';
+import { IdbFileSystem } from '../../src/vorn/fs/indexeddb/IdbFileSystem';
 import { flushModeAvailable, openFlushing } from '../flushMode';
 import { type BenchCase, type BenchResult, runGroup } from '../harness';
 import type { SqliteBench } from './sqliteWorker';
@@ -64,12 +65,13 @@ interface Peer {
   awaitedOnly?: boolean;
 }
 
-/** A box of its own engine, opened by the case's setup and removed after it. */
+/** A box of its own engine, opened by the case's setup and removed after it (by `remove`). */
 function vornPeer(
   fs: FileSystemPort,
   name: string,
   durability: string,
   open: (vorn: Vorn, box: string) => Promise<Box<number>>,
+  remove: () => Promise<void> = removeHome,
 ): Peer {
   const vorn = new Vorn({ fileSystem: fs });
   vorn.init(HOME);
@@ -86,7 +88,7 @@ function vornPeer(
       clear: async () => {
         await box?.close();
         box = undefined;
-        await removeHome();
+        await remove();
       },
     },
   };
@@ -337,6 +339,43 @@ function sqliteLabel(journal: string): string {
     : `${journal} journal (the VFS refused WAL), exclusive locking, synchronous NORMAL: flushes each commit`;
 }
 
+/**
+ * The engine on its IndexedDB port (the one the start's probe picks where
+ * OPFS has no sync access handles), in a database of its own that each
+ * case's clear deletes: its rows sit beside the OPFS ones, side by side.
+ */
+function idbPeers(): Peer[] {
+  const name = 'bench-vorn-files';
+  const port = new IdbFileSystem({ name });
+  const remove = async () => {
+    await port.close();
+    await new Promise((resolve) => {
+      const deletion = indexedDB.deleteDatabase(name);
+      deletion.onsuccess = deletion.onerror = deletion.onblocked = resolve;
+    });
+  };
+  return [
+    vornPeer(
+      port,
+      'Vorn on IndexedDB',
+      "a relaxed commit per put (IndexedDB durability 'relaxed')",
+      (vorn, box) => vorn.openBox(box, VornType.int),
+      remove,
+    ),
+    {
+      ...vornPeer(
+        port,
+        "Vorn on IndexedDB, durability 'flush'",
+        "a strict commit per put (IndexedDB durability 'strict', resolved on complete)",
+        openFlushing,
+        remove,
+      ),
+      available: () => flushModeAvailable(port, `${HOME}/check`),
+      awaitedOnly: true,
+    },
+  ];
+}
+
 /** Every browser case, group after group. */
 export async function runEngineBenchmarks(fs: FileSystemPort): Promise<BenchResult[]> {
   await removeHome();
@@ -362,6 +401,7 @@ export async function runEngineBenchmarks(fs: FileSystemPort): Promise<BenchResu
     sqlitePeer(sqlite, sqliteDurability),
     dexiePeer(dexie),
     idbKeyvalPeer(keyval),
+    ...idbPeers(),
   ];
   try {
     return [

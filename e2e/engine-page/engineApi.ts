@@ -1,5 +1,13 @@
 import type { Vorn, VornType } from '../../src/vorn';
 import type { FileHandle, FileSystemPort } from '../../src/vorn/fs/FileSystemPort';
+import type { StorageProbe } from '../../src/vorn/fs/opfs/syncAccessProbe';
+import type { ContractOutcome } from '../../src/vorn/test/helpers/fileSystemContract';
+
+/**
+ * The port a contract case runs on: the page's OPFS port, one over a worker
+ * whose browser refuses to move onto an existing name, or the IndexedDB port.
+ */
+export type ContractPort = 'page' | 'refusing-move' | 'indexeddb';
 
 /** What the engine test page offers to the browser tests, as `window.engine`. */
 export interface EngineTestApi {
@@ -10,10 +18,15 @@ export interface EngineTestApi {
   /** The names of the file-system contract's cases. */
   contractCaseNames(): string[];
   /**
-   * Runs one contract case in a fresh OPFS directory, on the page's port or on
-   * one whose browser refuses to move onto an existing name; the failure's text, or null.
+   * Runs one contract case in a fresh directory (of OPFS, or of a fresh
+   * IndexedDB database, deleted afterwards) on `port`, the page's OPFS port
+   * by default; the failure's text, or null.
    */
-  runContractCase(name: string, port?: 'page' | 'refusing-move'): Promise<string | null>;
+  runContractCase(name: string, port?: ContractPort): Promise<string | null>;
+  /** Runs every contract case on `port`, one after another: each case's name, and its failure if it failed. */
+  runContract(port?: ContractPort): Promise<ContractOutcome[]>;
+  /** Asks a fresh OPFS worker what the start's probe finds in this browser. */
+  probe(): Promise<StorageProbe>;
   documentsDirectory(): Promise<string>;
   requestPersistentStorage(): Promise<boolean>;
   isHeldElsewhere(error: unknown): boolean;

@@ -1,4 +1,5 @@
 import { Vorn, VornType } from '../../src/vorn';
+import { IdbFileSystem } from '../../src/vorn/fs/indexeddb/IdbFileSystem';
 import {
   opfsDocumentsDirectory,
   requestPersistentStorage,
@@ -7,10 +8,14 @@ import {
   isHeldElsewhere,
   OpfsFileSystem,
   opfsFileSystem,
+  probeOpfsWorker,
 } from '../../src/vorn/fs/opfs/OpfsFileSystem';
 import { installOpfsPlatform } from '../../src/vorn/fs/opfs/opfsPlatform';
-import { fileSystemContractCases } from '../../src/vorn/test/helpers/fileSystemContract';
-import type { EngineTestApi } from './engineApi';
+import {
+  type ContractOutcome,
+  fileSystemContractCases,
+} from '../../src/vorn/test/helpers/fileSystemContract';
+import type { ContractPort, EngineTestApi } from './engineApi';
 
 installOpfsPlatform();
 const fs = opfsFileSystem();
@@ -30,13 +35,37 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
+/** A case on a fresh database of its own, deleted once the case is done. */
+async function runOnIndexedDb(run: (fs: IdbFileSystem, root: string) => Promise<void>) {
+  const name = `vorn-contract-${Date.now()}-${++fixtures}`;
+  const idb = new IdbFileSystem({ name });
+  try {
+    await idb.createDirectory('/contract');
+    await run(idb, '/contract');
+  } finally {
+    await idb.close();
+    await new Promise((resolve) => {
+      const deletion = indexedDB.deleteDatabase(name);
+      deletion.onsuccess = deletion.onerror = deletion.onblocked = resolve;
+    });
+  }
+}
+
 const engine: EngineTestApi = {
   fs,
   handles: {},
   contractCaseNames: () => fileSystemContractCases.map((c) => c.name),
-  async runContractCase(name, which = 'page') {
+  async runContractCase(name, which: ContractPort = 'page') {
     const contractCase = fileSystemContractCases.find((c) => c.name === name);
     if (!contractCase) return `no contract case named ${name}`;
+    if (which === 'indexeddb') {
+      try {
+        await runOnIndexedDb((idb, root) => contractCase.run(idb, root));
+        return null;
+      } catch (error) {
+        return String(error);
+      }
+    }
     const directory = `contract-${++fixtures}`;
     try {
       await port(which).createDirectory(`/${directory}`);
@@ -47,6 +76,20 @@ const engine: EngineTestApi = {
     } finally {
       await (await opfsRoot()).removeEntry(directory, { recursive: true }).catch(() => undefined);
     }
+  },
+  async runContract(which: ContractPort = 'page') {
+    const outcomes: ContractOutcome[] = [];
+    for (const { name } of fileSystemContractCases) {
+      const error = await engine.runContractCase(name, which);
+      outcomes.push(error === null ? { name } : { name, error });
+    }
+    return outcomes;
+  },
+  probe() {
+    const worker = new Worker(new URL('../../src/vorn/fs/opfs/opfsWorker.ts', import.meta.url), {
+      type: 'module',
+    });
+    return probeOpfsWorker(worker).finally(() => worker.terminate());
   },
   countingEngine(home) {
     const worker = new Worker(new URL('../../src/vorn/fs/opfs/opfsWorker.ts', import.meta.url), {

@@ -13,7 +13,12 @@ import {
   scanClientCardHolder,
   scannerRepositoryHolder,
 } from '../sales';
-import { salesDataHolder, salesDataPortHolder } from '../sales/backup';
+import {
+  backupHistoryHolder,
+  backupReminderHolder,
+  salesDataHolder,
+  salesDataPortHolder,
+} from '../sales/backup';
 import { clientsListHolder } from '../sales/clients';
 import { shopServerHolder, shopServerRepositoryHolder } from '../sales/server/shopServerHolders';
 import { syncHolder } from '../sales/sync/syncHolders';
@@ -75,7 +80,9 @@ export interface HolderRow {
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
  * | clientsListHolder        | released | clientsRepositoryHolder                                         |
  * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
- * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, eventStoreHolder         |
+ * | backupHistoryHolder      | notifier |                                                                 |
+ * | backupReminderHolder     | released | backupHistoryHolder, clientsRepositoryHolder, salesRepositoryHolder |
+ * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, backupHistoryHolder, clientsRepositoryHolder, eventStoreHolder |
  * | syncHolder               | released | eventStoreHolder, phoneIdentityHolder, salesCountHolder, rewardHolder, clientsRepositoryHolder |
  * | shopServerRepositoryHolder | value  |                                                                 |
  * | shopServerHolder         | notifier | eventStoreHolder, shopServerRepositoryHolder, salesCountHolder, rewardHolder |
@@ -131,7 +138,21 @@ export const holderTable: readonly HolderRow[] = [
   },
   { holder: clientsListHolder, reads: [clientsRepositoryHolder] },
   { holder: salesDataPortHolder, reads: [salesRepositoryHolder] },
-  { holder: salesDataHolder, reads: [salesDataPortHolder, salesCountHolder, eventStoreHolder] },
+  { holder: backupHistoryHolder, reads: [] },
+  {
+    holder: backupReminderHolder,
+    reads: [backupHistoryHolder, clientsRepositoryHolder, salesRepositoryHolder],
+  },
+  {
+    holder: salesDataHolder,
+    reads: [
+      salesDataPortHolder,
+      salesCountHolder,
+      backupHistoryHolder,
+      clientsRepositoryHolder,
+      eventStoreHolder,
+    ],
+  },
   {
     holder: syncHolder,
     reads: [

@@ -1,7 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
-import { type Box, boxFiles, boxNameOf, Vorn, VornType } from '../vorn/index';
+import { type Box, boxNameOf, Vorn, VornType } from '../vorn/index';
 import { type Command, ExitStatus, UsageError } from './Command';
 import { type Verdict, verifyBox } from './verify';
 
@@ -15,34 +15,18 @@ function refusedAsHeld(error: unknown): UsageError {
   );
 }
 
-/**
- * Checks the box file under the box's lock, so that no writer is half-way
- * through an append, and lets the lock go again. A box held elsewhere is a
- * usage error.
- */
-async function verifyUnderLock(fs: NodeFileSystem, path: string, name: string): Promise<Verdict> {
-  const lockPath = boxFiles(dirname(path), name).lock;
-  const lock = await fs.open(lockPath, 'write');
-  try {
-    await lock.lock();
-  } catch (error) {
-    // The lock file is the holder's: it stays.
-    await lock.close();
-    if ((error as NodeJS.ErrnoException).code === 'EAGAIN') throw refusedAsHeld(error);
-    throw error;
-  }
-  try {
-    return verifyBox(await readFile(path));
-  } finally {
-    await lock.close();
-    await fs.deleteFile(lockPath);
+/** The check under the lock found the file damaged: the open stops there. */
+class DamagedFile extends Error {
+  constructor(readonly verdict: Extract<Verdict, { whole: false }>) {
+    super('damaged box file');
   }
 }
 
 /**
- * `vorn compact FILE`: checks the box file, opens the box as the engine does
- * (taking its lock, so a box open in another process is refused), compacts it
- * and prints the sizes before and after. A damaged file is refused and left
+ * `vorn compact FILE`: opens the box as the engine does (taking its lock, so
+ * a box open in another process is refused), checks the box file under that
+ * lock before the open reads it, compacts it and prints the sizes before and
+ * after, the lock held from the check to the end. A damaged file is refused and left
  * byte for byte: an open would cut off the damage and every frame after it,
  * which `vorn salvage` can still recover.
  */
@@ -63,20 +47,26 @@ export const compactCommand: Command = {
     } catch (error) {
       throw new UsageError(`vorn compact: cannot read ${path}: ${(error as Error).message}`);
     }
-    const fs = new NodeFileSystem();
-    const verdict = await verifyUnderLock(fs, path, name);
-    if (!verdict.whole) {
-      io.stderr(
-        `vorn compact: ${path} is damaged at offset ${verdict.offset}, after ${verdict.frames} whole frames: ${verdict.reason}. Nothing was changed: see "vorn verify ${path}", and "vorn salvage ${path}" to copy its intact frames into a new box file.`,
-      );
-      return ExitStatus.damaged;
-    }
-    const vorn = new Vorn({ fileSystem: fs });
+    const vorn = new Vorn({ fileSystem: new NodeFileSystem() });
     vorn.init(dirname(path));
     let box: Box<unknown>;
     try {
-      box = await vorn.openBox(name, VornType.dynamic);
+      // Checked under the lock the open takes and keeps until the compaction
+      // is done, so that no writer can tear the tail between the check and the open.
+      box = await vorn.openBox(name, VornType.dynamic, {
+        checkFile: (bytes) => {
+          const verdict = verifyBox(bytes);
+          if (!verdict.whole) throw new DamagedFile(verdict);
+        },
+      });
     } catch (error) {
+      if (error instanceof DamagedFile) {
+        const { verdict } = error;
+        io.stderr(
+          `vorn compact: ${path} is damaged at offset ${verdict.offset}, after ${verdict.frames} whole frames: ${verdict.reason}. Nothing was changed: see "vorn verify ${path}", and "vorn salvage ${path}" to copy its intact frames into a new box file.`,
+        );
+        return ExitStatus.damaged;
+      }
       if ((error as NodeJS.ErrnoException).code === 'EAGAIN') throw refusedAsHeld(error);
       io.stderr(`vorn compact: cannot open ${path}: ${String(error)}`);
       return ExitStatus.damaged;

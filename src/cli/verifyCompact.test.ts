@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { VornType } from '../vorn/index';
 import { boxBytes, frameLengths, resealFrame } from '../vorn/test/helpers/bytes';
 import { type EngineFixture, makeEngine } from '../vorn/test/helpers/nodeEngine';
@@ -102,6 +103,45 @@ describe('vorn compact', () => {
     });
     expect(new Uint8Array(await readFile(path))).toEqual(after);
     expect(await engine.dir.list()).toEqual(['sales.vorn']);
+  });
+
+  it('holds the lock from the check to the end: a writer waiting for it cannot damage the file in between', async () => {
+    const path = `${engine.dir.path}/sales.vorn`;
+    const before = boxBytes([...entries, ['a', 4]], engine.vorn);
+    await writeFile(path, before);
+    // Another writer that gets in whenever the lock file is opened again,
+    // and damages the second frame.
+    const open = NodeFileSystem.prototype.open;
+    let lockOpens = 0;
+    const spy = vi.spyOn(NodeFileSystem.prototype, 'open').mockImplementation(async function (
+      this: NodeFileSystem,
+      file,
+      mode,
+    ) {
+      if (file.endsWith('.lock') && lockOpens++ > 0) {
+        const damaged = before.slice();
+        damaged[second() + 6]! ^= 0x10;
+        await writeFile(path, damaged);
+      }
+      return open.call(this, file, mode);
+    });
+    try {
+      const result = await run('compact', path);
+      expect([result.status, result.stderr]).toEqual([0, []]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await engine.dir.list()).toEqual(['sales.vorn']);
+    expect(new Uint8Array(await readFile(path))).toEqual(
+      boxBytes(
+        [
+          ['b', 2],
+          ['c', 3],
+          ['a', 4],
+        ],
+        engine.vorn,
+      ),
+    );
   });
 
   it('refuses a box open elsewhere, changing nothing', async () => {

@@ -56,6 +56,13 @@ describe('catalogues', () => {
     expect(uk.settingsFieldEMail).toBe('Ел. пошта (необов\u2019язково)');
     expect(uk.settingsFieldName).toBe("Ім'я (необов\u2019язково)");
   });
+
+  it('write every other Ukrainian apostrophe as the ASCII one, as in "Ім\'я"', () => {
+    const otherApostrophes = Object.entries(uk).filter(([, text]) =>
+      /[\u2019\u02bc\u02b9\u0060\u00b4]/.test(text.replaceAll('необов\u2019язково', '')),
+    );
+    expect(otherApostrophes).toEqual([]);
+  });
 });
 
 describe('Messages', () => {

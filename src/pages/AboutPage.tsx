@@ -2,8 +2,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMessages } from '../l10n';
 import { LogoQrView } from '../shared/qr';
+import type { StorageUse } from '../vorn';
 import { InstallHint } from './InstallHint';
 import { StoragePersistenceLine } from './StoragePersistenceLine';
+import { StorageUseLine } from './StorageUseLine';
 import { resolveStoreListingAddress } from './storeListing';
 
 /** Where the about page's QR code leads, fixed when the app is built. */
@@ -14,9 +16,10 @@ export const storeListingAddress = resolveStoreListingAddress(
 /**
  * Invites another person to install the app: a line of text over the QR code
  * of the store listing. Under the code, how this browser installs the app
- * itself, and whether it keeps the app's storage.
+ * itself, whether it keeps the app's storage, and (given `storageUse`) what
+ * the stored sales take.
  */
-export function AboutPage() {
+export function AboutPage({ storageUse }: { storageUse?: () => Promise<StorageUse> } = {}) {
   const messages = useMessages();
   return (
     <Box
@@ -46,6 +49,7 @@ export function AboutPage() {
       >
         <InstallHint />
         <StoragePersistenceLine />
+        {storageUse !== undefined && <StorageUseLine storageUse={storageUse} />}
       </Box>
     </Box>
   );

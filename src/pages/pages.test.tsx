@@ -107,6 +107,30 @@ describe('the about page, under its code', () => {
   });
 });
 
+describe('the about page, given what the sales storage takes', () => {
+  it.each([
+    ['en', 0, 0, 'Sales stored on this phone: 12.3 kB'],
+    ['en', 1, 2048, 'Sales stored on this phone: 14.3 kB, of which 2 kB damaged and set aside'],
+    ['uk', 0, 0, 'Продажі на цьому телефоні: 12,3 кБ'],
+    ['uk', 2, 2048, 'Продажі на цьому телефоні: 14,3 кБ, з них пошкоджено й відкладено: 2 кБ'],
+  ])(
+    'in %s, with %i side files of %i bytes, counts them in',
+    async (locale, sideFiles, sideFileBytes, text) => {
+      loadMessages(locale);
+      render(
+        <AboutPage storageUse={async () => ({ boxBytes: 12_300, sideFiles, sideFileBytes })} />,
+      );
+      expect(await screen.findByText(text)).toBeTruthy();
+    },
+  );
+
+  it('says nothing of it when the figures cannot be had', async () => {
+    render(<AboutPage storageUse={() => Promise.reject(new Error('EIO'))} />);
+    await screen.findByRole('status');
+    expect(screen.queryByText(/Sales stored/)).toBeNull();
+  });
+});
+
 describe('LogoQrView', () => {
   const darkShape = () => document.querySelector('svg path')?.getAttribute('d');
 

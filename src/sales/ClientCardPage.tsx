@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useMessages } from '../l10n';
 import { useScreenWakeLock } from '../platform/feedback';
-import { InsecurePageNotice, settingsHolder } from '../settings';
+import { SettingsNotKeptNotice, settingsHolder } from '../settings';
 import { useSelect } from '../shared/container';
 import { LogoQrView } from '../shared/qr';
 import { CentredSection } from '../shared/ui';
@@ -9,8 +9,9 @@ import { clientCardText } from './ClientData';
 
 /**
  * The user's own client card: a QR code of the card text, for a seller to
- * scan. The screen stays on while it shows. On a page that can store
- * nothing it says so above the code.
+ * scan. The screen stays on while it shows. While the settings are not kept
+ * (a page that can store nothing, a store that cannot be read) it says so
+ * above the code.
  */
 export function ClientCardPage() {
   useScreenWakeLock();
@@ -30,7 +31,7 @@ export function ClientCardPage() {
           maxWidth: '100%',
         }}
       >
-        <InsecurePageNotice />
+        <SettingsNotKeptNotice />
         <Box sx={{ width: 300, height: 300, maxWidth: '100%' }}>
           <LogoQrView
             data={clientCardText({ userId, userName, userEmail })}

@@ -1,6 +1,5 @@
 import { Notifier } from '../shared/container';
 import type { ClientCard, ClientsRepository } from './clients/ClientsRepository';
-import type { EventRef } from './events/SalesEvent';
 import type { ShownCard } from './events/SalesLedger';
 import type { GetSalesCount } from './GetSalesCount';
 import { SalesCount } from './SalesCount';
@@ -27,7 +26,7 @@ export interface TallyChange {
   /** Only for a sale: the client's last sale before it, put back with the count. */
   readonly lastSaleBefore?: Date | null;
   /** The change's event, which an Undo takes back; absent when no events are kept. */
-  readonly event?: EventRef;
+  readonly event?: PendingEventRef;
 }
 
 /** One sale that can be taken back: whose, the count before it and the last sale before it. */
@@ -54,11 +53,18 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   async openStorage(): Promise<void> {
     const repository = this.sources.repository();
     await repository.init();
+    // A tally loaded while the storage was closed showed 0, not the stored
+    // count; raising that 0 would write over the stored tally. Read it afresh.
+    const { clientId, notSaved } = this.state;
+    if (clientId !== '' && repository.isOpen && isClosedReason(notSaved)) this.load(clientId);
+    // From here every change waits for the events, so that none reaches box
+    // "sales" without its event (see `#record`).
+    const withEvents = repository.isOpen && this.sources.openEvents !== undefined;
+    if (withEvents) this.#waiting = [];
     await this.sources.clients().init();
-    if (repository.isOpen && this.sources.openEvents !== undefined) {
-      this.#waiting = [];
+    if (withEvents) {
       try {
-        await this.sources.openEvents();
+        await this.sources.openEvents?.();
         // Announced afresh, so that what the events show (history, the day's
         // sales) appears with the tally on show.
         const { clientId: shown, count: shownCount, notSaved: reason } = this.state;
@@ -66,17 +72,15 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
       } catch {
         // The tallies work as before without it; changes are then not written as events.
       }
-      const waiting = this.#waiting;
+      const waiting = this.#waiting ?? [];
       this.#waiting = null;
       for (const write of waiting) write();
     }
-    // A tally loaded while the storage was closed showed 0, not the stored
-    // count; raising that 0 would write over the stored tally. Read it afresh.
-    const { clientId, notSaved } = this.state;
-    if (clientId !== '' && repository.isOpen && isClosedReason(notSaved)) this.load(clientId);
     // Said at once, before any sale, even with no client on show.
     const closed = repository.isOpen ? null : repository.notSavedReason(clientId);
-    if (closed !== null && closed !== notSaved) this.state = this.state.withNotSaved(closed);
+    if (closed !== null && closed !== this.state.notSaved) {
+      this.state = this.state.withNotSaved(closed);
+    }
   }
 
   /** Makes the tally of `clientId` the current one, read at once from memory. */
@@ -154,7 +158,7 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     // a sale merged from another phone since then still counts. A change
     // made while the events were opening has its event once they are open.
     const undone = this.#record((events) =>
-      change.event === undefined ? null : events.undo(change.event),
+      change.event === undefined || change.event.seq === 0 ? null : events.undo(change.event),
     );
     const countAfter = undone?.view?.count ?? change.countBefore;
     if (change.lastSaleBefore !== undefined) {
@@ -185,17 +189,23 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
    */
   #record(
     write: (events: EventStore) => Recorded | null,
-    change?: { event?: EventRef },
+    change?: { event?: PendingEventRef },
   ): Recorded | null {
     const now = () => {
       const events = this.sources.events?.();
       if (events === undefined || !events.isOpen) return null;
       const recorded = write(events);
-      if (recorded !== null && change !== undefined) {
-        change.event = { device: recorded.event.device, seq: recorded.event.seq };
+      if (recorded !== null && change?.event !== undefined) {
+        change.event.device = recorded.event.device;
+        change.event.seq = recorded.event.seq;
       }
       return recorded;
     };
+    // The change names its event through one object, filled in when the
+    // event is written: copies of the change made meanwhile (the Undo
+    // snackbar's) see it too.
+    const kept = this.#waiting !== null || this.sources.events?.()?.isOpen === true;
+    if (change !== undefined && kept) change.event = { device: '', seq: 0 };
     if (this.#waiting !== null) {
       this.#waiting.push(now);
       return null;
@@ -248,6 +258,12 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** A change's event, filled in once written: sequence number 0 until then (or for good, with no events). */
+export interface PendingEventRef {
+  device: string;
+  seq: number;
+}
 
 /** Whether `count` can be a tally: a whole number from 0 to 2^53 - 1. */
 export function isTallyCount(count: number): boolean {

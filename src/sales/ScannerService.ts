@@ -1,3 +1,4 @@
+import { Messages } from '../l10n';
 import {
   type BarcodeScanner,
   CANCELLED_SCAN_ANSWER,
@@ -6,14 +7,19 @@ import {
 } from '../platform/scanner/scanBarcodeArguments';
 import { NoDataException } from '../shared/errors';
 
-/** What the app asks of the scanner for a client card. */
-export const clientCardScanArguments: ScanBarcodeArguments = {
-  lineColor: '#ff6666',
-  cancelButtonText: 'Cancel',
-  isShowFlashIcon: true,
-  isContinuousScan: false,
-  scanMode: QR_CODE_SCAN_MODE,
-};
+/**
+ * What the app asks of the scanner for a client card, the cancel button's
+ * text in the language of the moment (the scanner shows it as given).
+ */
+export function clientCardScanArguments(): ScanBarcodeArguments {
+  return {
+    lineColor: '#ff6666',
+    cancelButtonText: Messages.current.scannerButtonCancel,
+    isShowFlashIcon: true,
+    isContinuousScan: false,
+    scanMode: QR_CODE_SCAN_MODE,
+  };
+}
 
 /** One camera scan through the platform's barcode scanner. */
 export class ScannerService {
@@ -24,7 +30,7 @@ export class ScannerService {
    * cancelled; a failure of the scanner itself is passed on unchanged.
    */
   async scan(): Promise<string> {
-    const answer = (await this.scanner.scanBarcode(clientCardScanArguments)) ?? '';
+    const answer = (await this.scanner.scanBarcode(clientCardScanArguments())) ?? '';
     if (answer === CANCELLED_SCAN_ANSWER) throw new NoDataException('');
     return answer;
   }

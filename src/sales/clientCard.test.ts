@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadMessages } from '../l10n';
 import type { BarcodeScanner } from '../platform/scanner/scanBarcodeArguments';
 import { ClientCardFormatError } from '../shared/errors';
 import { ClientData, clientCardText } from './ClientData';
@@ -43,6 +44,21 @@ describe('the card text', () => {
 });
 
 describe('scanClientCard', () => {
+  beforeEach(() => {
+    loadMessages('en');
+  });
+
+  it.each([
+    ['en', 'Cancel'],
+    ['uk-UA', 'Скасувати'],
+    ['ru', 'Скасувати'],
+  ])("gives the scanner a Cancel in the user's language (%s)", async (locale, cancel) => {
+    loadMessages(locale);
+    const { repository, asked } = repositoryAnswering(async () => '-1');
+    await repository.scanClientCard();
+    expect(asked).toMatchObject([{ cancelButtonText: cancel }]);
+  });
+
   it.each([
     {
       answer: '{"userId":"a","userName":"Ann","userEmail":"ann@x.org"}',

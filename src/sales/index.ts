@@ -3,6 +3,7 @@
  * and sales pages, and the lazily loaded sales page and Data section
  * (Export, Back up, Restore), which the shell places in the settings screen.
  */
+export { backupSectionHash } from './backup/BackupHistory';
 export { ClientCardPage } from './ClientCardPage';
 export { ClientData } from './ClientData';
 export type { ClientsPageProps } from './clients/ClientsPage';
@@ -33,6 +34,9 @@ export const loadSalesPage = () => import('./SalesPage');
 
 /** The clients page's module, loaded when the seller first opens the list. */
 export const loadClientsPage = () => import('./clients/ClientsPage');
+
+/** The backup reminder's module, loaded with the seller's home. */
+export const loadBackupReminder = () => import('./backup/BackupReminder');
 
 /** The Data section's module, loaded when a seller first opens the settings. */
 export const loadSalesDataSection = () => import('./backup/SalesDataSection');

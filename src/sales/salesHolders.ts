@@ -20,7 +20,7 @@ async function loadBrowserEngine() {
     import('../platform/storage/browserStorage'),
     import('./storageEngine'),
   ]);
-  return storageEngineOf(browserVorn());
+  return storageEngineOf(await browserVorn());
 }
 
 /** The tallies' repository over a storage service with no open box yet. */

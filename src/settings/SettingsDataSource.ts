@@ -50,6 +50,11 @@ export class SettingsDataSource {
     return this.#opened().keepStored(key, copyKey);
   }
 
+  /** Whether anything, readable or not, is stored under the key. */
+  holds(key: string): Promise<boolean> {
+    return this.#opened().holds(key);
+  }
+
   #opened(): SecureStore {
     if (!this.#store) throw new StateError('The settings store is used before init().');
     return this.#store;

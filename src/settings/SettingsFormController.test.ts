@@ -42,27 +42,51 @@ describe('SettingsFormController', () => {
     expect(form.state.seller).toBe(true);
   });
 
-  it.each<[string, (form: SettingsFormController) => void]>([
-    ['opened and closed untouched', () => {}],
+  const seller = new ISettings('id-1', 'Anna', 'anna.mail', true);
+  it.each<[string, ISettings, (form: SettingsFormController) => void]>([
+    ['opened and closed untouched', stored, () => {}],
     [
-      'the seller toggled twice',
+      "a seller's flag toggled twice",
+      seller,
       (form) => {
         form.toggleSeller();
         form.toggleSeller();
       },
     ],
-    ['the user ID unlocked only', (form) => form.allowUserIdEdit()],
-  ])('hands nothing over and writes nothing when %s', async (_, act) => {
-    const { form, settings, store, close } = await openForm();
+    ['the user ID unlocked only', stored, (form) => form.allowUserIdEdit()],
+  ])('hands nothing over and writes nothing when %s', async (_, initial, act) => {
+    const { form, settings, store, close } = await openForm(initial);
     for (const field of ['userId', 'userName', 'userEmail'] as const) form.textControllerFor(field);
     act(form);
     await close();
-    expect(settings.state).toBe(stored);
+    expect(settings.state).toBe(initial);
     expect(store.writes).toEqual([]);
   });
 
+  it('hands seller mode over the moment it is ticked, the texts only when the screen closes', async () => {
+    const { form, settings, store, close } = await openForm();
+    for (const field of ['userId', 'userName', 'userEmail'] as const) form.textControllerFor(field);
+    form.textControllerFor('userName').text = 'Anna Maria';
+    form.toggleSeller();
+    // At once, so that the seller's part of the screen shows without a close and a reopen.
+    expect(settings.state.equals(new ISettings('id-1', 'Anna', 'anna.mail', true))).toBe(true);
+    await settle();
+    expect(store.writes.map((write) => write.text)).toEqual([
+      '{"userId":"id-1","userName":"Anna","userEmail":"anna.mail","seller":true}',
+    ]);
+    // Unticked again, it is off once the screen closes, with the texts.
+    form.toggleSeller();
+    expect(settings.state.seller).toBe(true);
+    await close();
+    expect(settings.state.equals(new ISettings('id-1', 'Anna Maria', 'anna.mail', false))).toBe(
+      true,
+    );
+  });
+
   it('hands the edits over in one step when the screen closes', async () => {
-    const { container, form, settings, store, close } = await openForm();
+    const { container, form, settings, store, close } = await openForm(
+      new ISettings('id-1', 'Anna', 'anna.mail', true),
+    );
     const heard = vi.fn();
     container.listen(settingsHolder, heard);
     form.textControllerFor('userId').text = '';
@@ -72,11 +96,11 @@ describe('SettingsFormController', () => {
     expect(heard).not.toHaveBeenCalled();
     await close();
     expect(heard).toHaveBeenCalledTimes(1);
-    expect(settings.state.equals(new ISettings('', '  Anna Maria  ', 'anna.mail', true))).toBe(
+    expect(settings.state.equals(new ISettings('', '  Anna Maria  ', 'anna.mail', false))).toBe(
       true,
     );
     expect(store.writes.map((write) => write.text)).toEqual([
-      '{"userId":"","userName":"  Anna Maria  ","userEmail":"anna.mail","seller":true}',
+      '{"userId":"","userName":"  Anna Maria  ","userEmail":"anna.mail","seller":false}',
     ]);
   });
 

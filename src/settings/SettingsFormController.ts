@@ -52,9 +52,22 @@ export class SettingsFormController extends Notifier<SettingsFormState> {
     return controller;
   }
 
-  /** Negates the form's seller flag. */
+  /**
+   * Negates the form's seller flag. Turning seller mode on is handed over at
+   * once, the flag alone (the texts wait for the close): the reward rule and
+   * the Data section work on the sales storage, which opens only for settings
+   * that are a seller's, and the seller should not have to leave the screen
+   * and come back to reach them. Turning it off waits for the close, like
+   * every other edit, so that a slip of the finger is undone by a second tap.
+   */
   toggleSeller(): void {
     this.state = { ...this.state, seller: !this.state.seller };
+    const current = this.#settings.state;
+    if (this.state.seller && !current.seller) {
+      this.#settings.update(
+        new ISettings(current.userId, current.userName, current.userEmail, true),
+      );
+    }
   }
 
   /** Lets the user edit the user ID. */

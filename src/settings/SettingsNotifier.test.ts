@@ -142,6 +142,8 @@ describe('SettingsNotifier', () => {
       expect(store.entries.get(settingsEntryKey)).toBe(json(anna));
       expect(container.read(settingsStoreStatusHolder).state).toEqual({
         unavailable: failure instanceof SecureStoreUnavailableError,
+        // What the client card and the settings screen say: the card on show is temporary.
+        failing: !(failure instanceof SecureStoreUnavailableError),
         earlierUnreadable: false,
       });
     },

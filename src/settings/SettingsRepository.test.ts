@@ -7,7 +7,12 @@ import {
 import { NoDataException, StateError } from '../shared/errors';
 import { ISettings } from './ISettings';
 import { SettingsDataSource } from './SettingsDataSource';
-import { SettingsRepository, settingsEntryKey, unreadableEntryKey } from './SettingsRepository';
+import {
+  newestUnreadableEntryKey,
+  SettingsRepository,
+  settingsEntryKey,
+  unreadableEntryKey,
+} from './SettingsRepository';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -56,14 +61,28 @@ describe('SettingsRepository.load', () => {
     expect(store.entries.get(settingsEntryKey)).toBe(stored);
   });
 
-  it('keeps an entry that cannot be decrypted aside as stored, replacing an older one', async () => {
+  it('keeps an entry that cannot be decrypted aside as stored', async () => {
     const store = storeHolding(annaText);
-    store.entries.set(unreadableEntryKey, 'older');
     store.unreadable.add(settingsEntryKey);
     const { settings, origin } = await repositoryOver(store).load();
     expect(origin).toBe('replacedUnreadable');
     expect(settings.userId).toMatch(uuidV4);
     expect(store.entries.get(unreadableEntryKey)).toBe(annaText);
+  });
+
+  it('keeps the first damaged entry for good and the newest beside it, damage after damage', async () => {
+    const store = storeHolding(annaText);
+    store.unreadable.add(settingsEntryKey);
+    await repositoryOver(store).load();
+    // The defaults of that run are written, and damaged in their turn, twice.
+    for (const later of ['{"userId":"second"', '{"userId":"third"']) {
+      store.unreadable.delete(settingsEntryKey);
+      store.entries.set(settingsEntryKey, later);
+      const { origin } = await repositoryOver(store).load();
+      expect(origin).toBe('replacedUnreadable');
+      expect(store.entries.get(unreadableEntryKey)).toBe(annaText);
+      expect(store.entries.get(newestUnreadableEntryKey)).toBe(later);
+    }
   });
 
   it('counts an unreadable entry that cannot be kept aside as a failing store', async () => {

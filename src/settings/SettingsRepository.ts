@@ -7,15 +7,23 @@ import type { SettingsDataSource } from './SettingsDataSource';
 /** The one entry of the encrypted store that the app uses. */
 export const settingsEntryKey = 'appSettingsMirvane';
 
-/** Where an entry that could not be read is kept, the newest one, before fresh defaults replace it. */
+/**
+ * Where the first entry that could not be read is kept before fresh defaults
+ * replace it. It stays for good: the entry that was damaged first holds the
+ * user's original identity, and every later one only the defaults made since.
+ */
 export const unreadableEntryKey = `${settingsEntryKey}.unreadable`;
+
+/** Where every later entry that could not be read is kept, the newest one. */
+export const newestUnreadableEntryKey = `${settingsEntryKey}.unreadable.newest`;
 
 /**
  * Where the loaded settings come from, and so whether they may be written:
  * - `stored`: read from the store (a fresh identifier in place of an empty one);
  * - `firstStart`: nothing was stored: fresh defaults;
  * - `replacedUnreadable`: an entry was there but could not be decrypted or
- *   parsed; it was kept under {@link unreadableEntryKey}, and fresh defaults replace it;
+ *   parsed; it was kept (the first one under {@link unreadableEntryKey}, later
+ *   ones under {@link newestUnreadableEntryKey}), and fresh defaults replace it;
  * - `storeFailing`: the store could not be read, however often tried: fresh
  *   defaults in memory only, which must never be written over the entry;
  * - `unavailable`: this page cannot have the store at all (no WebCrypto): nothing may be written.
@@ -74,7 +82,7 @@ export class SettingsRepository {
    * and where they come from. Never fails: every other case gives the
    * defaults with a fresh identifier (see `SettingsOrigin`). A store that
    * fails is read again after each of the retry delays. An unreadable entry
-   * is kept under {@link unreadableEntryKey} before the load answers; when
+   * is kept aside (see `SettingsOrigin`) before the load answers; when
    * even that fails, the entry counts as a failing store and stays as it is.
    */
   async load(): Promise<LoadedSettings> {
@@ -86,8 +94,8 @@ export class SettingsRepository {
         if (error instanceof NoDataException) return this.#fresh('firstStart');
         if (error instanceof SecureStoreUnavailableError) return this.#fresh('unavailable');
         if (error instanceof UnreadableValueError) {
-          return this.#keepAside(() =>
-            this.#dataSource.keepStored(settingsEntryKey, unreadableEntryKey),
+          return this.#keepAside((copyKey) =>
+            this.#dataSource.keepStored(settingsEntryKey, copyKey),
           );
         }
         const delay = this.#retryDelaysMs[attempt];
@@ -99,7 +107,7 @@ export class SettingsRepository {
       try {
         settings = parseSettings(text);
       } catch {
-        return this.#keepAside(() => this.#dataSource.store(unreadableEntryKey, text));
+        return this.#keepAside((copyKey) => this.#dataSource.store(copyKey, text));
       }
       const stored = settings.userId === '' ? settings.withUserId(this.#newUserId()) : settings;
       return { settings: stored, origin: 'stored' };
@@ -111,9 +119,11 @@ export class SettingsRepository {
     this.#dataSource.write(settingsEntryKey, JSON.stringify(settings.toJson()));
   }
 
-  async #keepAside(keep: () => Promise<void>): Promise<LoadedSettings> {
+  // The first copy is never replaced: a second damage goes beside it.
+  async #keepAside(keep: (copyKey: string) => Promise<void>): Promise<LoadedSettings> {
     try {
-      await keep();
+      const firstKept = await this.#dataSource.holds(unreadableEntryKey);
+      await keep(firstKept ? newestUnreadableEntryKey : unreadableEntryKey);
     } catch {
       return this.#fresh('storeFailing');
     }

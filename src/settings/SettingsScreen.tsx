@@ -7,7 +7,7 @@ import { emptySettings } from './ISettings';
 import { LabeledTextField } from './LabeledTextField';
 import { RewardRuleRow } from './rewards/RewardRuleRow';
 import { SellerCheckboxRow } from './SellerCheckboxRow';
-import { EarlierSettingsLostNotice, InsecurePageNotice } from './SettingsStoreNotices';
+import { EarlierSettingsLostNotice, SettingsNotKeptNotice } from './SettingsStoreNotices';
 import { settingsFormHolder, settingsHolder } from './settingsHolders';
 import { UserIdField } from './UserIdField';
 
@@ -58,7 +58,7 @@ function SettingsForm({ sellerSection }: SettingsScreenProps) {
           gap: '15px',
         }}
       >
-        <InsecurePageNotice />
+        <SettingsNotKeptNotice />
         <EarlierSettingsLostNotice />
         <UserIdField
           label={messages.settingsFieldUserID}

@@ -5,15 +5,19 @@ import { useHolder, useSelect } from '../shared/container';
 import { settingsStoreStatusHolder } from './settingsStoreHolders';
 
 /**
- * Says that this page stores nothing (no HTTPS, so no WebCrypto), while that
- * holds. For the client card and the settings screen: a user whose ID changes
- * at every start would otherwise not know why.
+ * Says, while it holds, that the settings on show are not kept: this page
+ * stores nothing (no HTTPS, so no WebCrypto), or the store cannot be read
+ * now and the app runs on a temporary identity. For the client card and the
+ * settings screen: a card for an ID that is gone at the next start, or a
+ * name typed and dropped, would otherwise be taken for the user's own.
  */
-export function InsecurePageNotice() {
+export function SettingsNotKeptNotice() {
   const messages = useMessages();
   const unavailable = useSelect(settingsStoreStatusHolder, (status) => status.unavailable);
-  if (!unavailable) return null;
-  return <Notice>{messages.textInsecurePage}</Notice>;
+  const failing = useSelect(settingsStoreStatusHolder, (status) => status.failing);
+  if (unavailable) return <Notice>{messages.textInsecurePage}</Notice>;
+  if (failing) return <Notice>{messages.textSettingsNotKept}</Notice>;
+  return null;
 }
 
 /**

@@ -7,7 +7,7 @@ export { isRewardEvery, RewardRule } from './rewards/RewardRule';
 export { rewardRuleEntryKey } from './rewards/RewardRuleRepository';
 export { rewardRuleHolder } from './rewards/rewardRuleHolder';
 export { settingsEntryKey } from './SettingsRepository';
-export { InsecurePageNotice } from './SettingsStoreNotices';
+export { SettingsNotKeptNotice } from './SettingsStoreNotices';
 export {
   loadSettingsHolder,
   saveSettingsHolder,

@@ -3,6 +3,7 @@ import { ClientCardPage } from '../../sales';
 import { useWatch } from '../../shared/container';
 import { HomeFrame } from './HomeFrame';
 import { homeHolder } from './homeHolder';
+import { PrivateWindowNotice } from './PrivateWindowNotice';
 
 /** The home of a user who is not a seller: the own client card, and the settings. */
 export function ClientHomeScreen() {
@@ -13,6 +14,7 @@ export function ClientHomeScreen() {
     <HomeFrame
       title={messages.homeTitleClientAppBar}
       settingsTooltip={messages.homeTitleClientAppBar}
+      notice={<PrivateWindowNotice />}
     >
       <ClientCardPage />
     </HomeFrame>

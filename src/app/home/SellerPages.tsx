@@ -1,6 +1,6 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useCallback } from 'react';
 import { loadAboutPage } from '../../pages';
-import { ClientCardPage, loadSalesPage } from '../../sales';
+import { ClientCardPage, loadSalesPage, salesRepositoryHolder } from '../../sales';
 import { useHolder, useSelect } from '../../shared/container';
 import { homeHolder } from './homeHolder';
 
@@ -20,9 +20,18 @@ function HomeSalesPage() {
   );
 }
 
+/** The about page, with what the sales storage takes once it is open. */
+function HomeAboutPage() {
+  const { storage } = useHolder(salesRepositoryHolder);
+  const storageUse = useCallback(() => storage.vorn.storageUse(), [storage]);
+  return <AboutPage storageUse={storage.boxes.size > 0 ? storageUse : undefined} />;
+}
+
 /** The selected page of the seller's home. */
 export function SellerPages() {
   const pageIndex = useSelect(homeHolder, (s) => s.pageIndex);
   if (pageIndex === 0) return <ClientCardPage />;
-  return <Suspense fallback={null}>{pageIndex === 1 ? <HomeSalesPage /> : <AboutPage />}</Suspense>;
+  return (
+    <Suspense fallback={null}>{pageIndex === 1 ? <HomeSalesPage /> : <HomeAboutPage />}</Suspense>
+  );
 }

@@ -25,6 +25,10 @@ export const en = {
   historyUndo: 'undo',
   historyUndone: 'undone',
   historyUnnamedPhone: 'another phone',
+  homeBackupReminderButtonLater: 'Later',
+  homeBackupReminderButtonOpen: 'Go to Back up',
+  homeBackupReminderNever: 'No backup yet, and sales were made: back them up.',
+  homeBackupReminderOld: 'Last backup: {when}. Sales were made since: back them up.',
   homeButtonAddSales: '+1 sales',
   homeButtonClients: 'Clients',
   homeButtonGiveReward: 'Give reward',
@@ -33,6 +37,7 @@ export const en = {
   homeButtonSave: 'Save',
   homeButtonSetCount: 'Set…',
   homeButtonSettings: 'Go settings screen',
+  homeButtonUnderstood: 'OK',
   homeButtonUndo: 'Undo',
   homeDisplayCount: 'Number',
   homeDisplayEMail: 'eMail',
@@ -64,17 +69,24 @@ export const en = {
   homeTextAboutLink: 'Scan to install this app',
   homeTextChooseClient: 'Scan a client card or pick one from the list',
   homeTextInstallIos: 'To install: tap Share, then Add to Home Screen',
+  homeTextPrivateWindow: 'This is a private window: everything is deleted when it closes.',
   homeTextRewardDue: 'Reward due',
   homeTextRewardProgress: 'Reward: {done} of {every}',
+  homeTextSalesDamagedSetAside:
+    'Part of the stored sales was damaged and set aside; everything else was kept.',
   homeTextSalesStorageUnavailable:
     'Sales cannot be saved here: the sales storage could not be opened',
   homeTextStorageNotPersistent: 'Persistent storage: not granted',
   homeTextStoragePersistent: 'Persistent storage: granted',
   homeTextStorageUnknown: 'Persistent storage: unknown',
+  homeTextStorageUse: 'Sales stored on this phone: {size}',
+  homeTextStorageUseSetAside:
+    'Sales stored on this phone: {size}, of which {setAside} damaged and set aside',
   homeTextWholeNumber: 'A whole number, 0 or more',
   homeTitleClientAppBar: 'Client card',
   homeTitleSellerAppBar: 'Seller',
   homeTitleSetTally: 'Set the tally',
+  scannerButtonCancel: 'Cancel',
   scannerCameraBusy: 'The camera is in use by another app',
   scannerCameraMissing: 'No camera found',
   scannerCameraRefused: 'Camera access was refused',
@@ -116,6 +128,8 @@ export const en = {
   settingsButtonExportEvents: 'Export every event (CSV)',
   settingsButtonReplace: 'Replace',
   settingsButtonRestore: 'Restore',
+  settingsDataLastBackup: 'Last backup: {when}',
+  settingsDataNoBackup: 'No backup yet',
   settingsDataNotOpen: 'The sales storage is not open; nothing was changed',
   settingsDataNotRead: 'The sales storage could not be read; nothing was changed',
   settingsDataNothingToBackUp: 'Nothing to back up: no sale has been counted yet',
@@ -130,6 +144,7 @@ export const en = {
   settingsRestoreConfirm:
     'Replace the tallies on this phone with those of this file? Clients in the file: {count}.',
   settingsRestoreConfirmCurrent: 'Clients on this phone now: {current}.',
+  settingsRestoreCsvExport: 'This is a CSV export: Restore takes a backup (.zip).',
   settingsRestoreDamaged: 'Not restored: the file is damaged or is not a Mirvane backup',
   settingsRestoreDone: 'Restored. Clients in the tallies: {count}',
   settingsRestoreEmpty: 'Not restored: the file is empty',
@@ -182,6 +197,8 @@ export const en = {
     'Scan this once with the new phone (Join a shop). Show it to no one else: whoever has it can merge into your shop.',
   syncShopCodeLabel: 'The shop’s key',
   textInsecurePage: 'This page is not secure (HTTPS): nothing can be saved.',
+  textSettingsNotKept:
+    'Your settings cannot be read right now: this card is temporary and changes are not kept.',
 } as const;
 
 /** The name of a message. A misspelt name fails the type check. */

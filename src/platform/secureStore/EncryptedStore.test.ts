@@ -113,6 +113,17 @@ describe('EncryptedStore', () => {
     expect(await sealed('k.unreadable')).toEqual(before);
   });
 
+  it('says which keys hold a value, an unreadable one too', async () => {
+    const store = new EncryptedStore();
+    await store.write('a', 'secret');
+    await replaceSealed('b', await sealed('a'));
+    expect([await store.holds('a'), await store.holds('b'), await store.holds('c')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it('keeps nothing of a key that holds nothing', async () => {
     const store = new EncryptedStore();
     await store.write('copy', 'older');

@@ -87,6 +87,10 @@ export class EncryptedStore implements SecureStore {
     });
   }
 
+  holds(key: string): Promise<boolean> {
+    return this.#inTurn(async () => (await (await this.#open()).count('values', key)) > 0);
+  }
+
   write(key: string, text: string): Promise<void> {
     return this.#inTurn(async () => {
       const cipherKey = await this.#key();

@@ -34,6 +34,11 @@ export class MemorySecureStore implements SecureStore {
     if (this.unreadable.has(key)) this.unreadable.add(copyKey);
   }
 
+  async holds(key: string): Promise<boolean> {
+    if (this.readFailure) throw this.readFailure;
+    return this.entries.has(key);
+  }
+
   async write(key: string, text: string): Promise<void> {
     this.writes.push({ key, text });
     this.entries.set(key, text);

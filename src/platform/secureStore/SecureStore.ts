@@ -16,6 +16,8 @@ export interface SecureStore {
    * a value that cannot be read now is kept for whoever can read it later.
    */
   keepStored(key: string, copyKey: string): Promise<void>;
+  /** Whether a value, readable or not, is stored under the key. */
+  holds(key: string): Promise<boolean>;
 }
 
 /** A value is stored under the key, but it cannot be decrypted, authenticated or decoded. */

@@ -29,4 +29,5 @@ const unavailableStore: SecureStore = {
   read: unavailable,
   write: unavailable,
   keepStored: unavailable,
+  holds: unavailable,
 };

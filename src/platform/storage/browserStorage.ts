@@ -1,34 +1,20 @@
-import { type FileSystemPort, setVornPlatform, Vorn, type VornPlatform } from '../../vorn';
-import { opfsDocumentsDirectory, opfsFileSystem } from '../../vorn/fs/opfs';
+import { setVornPlatform, Vorn } from '../../vorn';
+import { pickBrowserFileSystem } from '../../vorn/fs/browser';
+import { opfsDocumentsDirectory } from '../../vorn/fs/opfs';
 
-let installed = false;
+let installed: Promise<void> | undefined;
 
 /**
- * The page's database engine, on the Origin Private File System with the
- * documents directory in it. The OPFS worker starts only when the first box
- * opens, so a user who is no seller never starts it. Throws a
- * `NotSupportedError` where the browser has no OPFS for the page.
+ * The page's database engine, with the documents directory in the port that
+ * the OPFS worker's probe picked: OPFS with sync access handles where they
+ * work, IndexedDB where they do not (a private window, WebKit). The worker
+ * starts only when the first box opens, so a user who is no seller never
+ * starts it.
  */
-export function browserVorn(): Vorn {
-  // A private window or a page without HTTPS may have no private file system
-  // at all: say so at once, rather than from a worker that cannot start its work.
-  if (typeof globalThis.navigator?.storage?.getDirectory !== 'function') {
-    throw new DOMException(
-      'This browser gives the page no private file system.',
-      'NotSupportedError',
-    );
-  }
-  if (!installed) {
-    installed = true;
-    let files: FileSystemPort | undefined;
-    const platform: VornPlatform = {
-      get fileSystem() {
-        files ??= opfsFileSystem();
-        return files;
-      },
-      documentsDirectory: { path: opfsDocumentsDirectory },
-    };
-    setVornPlatform(platform);
-  }
+export async function browserVorn(): Promise<Vorn> {
+  installed ??= pickBrowserFileSystem().then(({ fileSystem }) => {
+    setVornPlatform({ fileSystem, documentsDirectory: { path: opfsDocumentsDirectory } });
+  });
+  await installed;
   return Vorn.instance;
 }

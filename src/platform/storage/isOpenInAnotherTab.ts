@@ -1,9 +1,12 @@
+import { isHeldFileError } from '../../vorn/fs/opfs/heldFile';
+
 /**
  * Whether a storage failure says that the box is held by another tab of the
- * app: the browser's own `NoModificationAllowedError` for a file whose access
- * handle another tab holds, passed through by the engine unchanged. It lives
- * apart from the engine's OPFS code so that telling it needs no engine loaded.
+ * app: the engine's own test of a held file, which knows each browser's word
+ * for it (`NoModificationAllowedError` in Chromium and Firefox, and from the
+ * IndexedDB port's lock; `InvalidStateError` in WebKit). Its module is
+ * apart from the engine's code, so that telling it needs no engine loaded.
  */
 export function isOpenInAnotherTab(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+  return isHeldFileError(error);
 }

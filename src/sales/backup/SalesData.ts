@@ -7,7 +7,7 @@ import {
   MAX_BOX_FILE_BYTES,
 } from './boxFileCheck';
 import { BoxReopenError, type SalesDataPort } from './SalesDataPort';
-import { talliesCsvBytes } from './talliesCsv';
+import { isTalliesCsv, talliesCsvBytes } from './talliesCsv';
 
 /**
  * What an action on the sales data came to:
@@ -16,7 +16,8 @@ import { talliesCsvBytes } from './talliesCsv';
  * - `restored`: the box now holds the chosen file's tallies of `clients` clients.
  * - `cancelled`: the chosen file passed the check, but the user kept the tallies; nothing changed.
  * - `refused`: the chosen file failed the check, or could not be read, or is a
- *   zip that is no backup (`notBackup`); nothing changed.
+ *   zip that is no backup (`notBackup`), or is the tallies' CSV export
+ *   (`csvExport`); nothing changed.
  * - `failed`: the storage could not do it. `notOpen`: the sales box is not open;
  *   `notRead`: its file could not be read whole; `notWritten`: the new file could
  *   not be put in place, and the box is as it was; `notReopened`: the box was
@@ -27,7 +28,10 @@ export type SalesDataOutcome =
   | { readonly kind: 'nothingToBackUp' }
   | { readonly kind: 'restored'; readonly clients: number }
   | { readonly kind: 'cancelled' }
-  | { readonly kind: 'refused'; readonly fault: BoxFileFault | 'unreadable' | 'notBackup' }
+  | {
+      readonly kind: 'refused';
+      readonly fault: BoxFileFault | 'unreadable' | 'notBackup' | 'csvExport';
+    }
   | {
       readonly kind: 'failed';
       readonly reason: 'notOpen' | 'notRead' | 'notWritten' | 'notReopened';
@@ -119,6 +123,8 @@ export class SalesData {
       // A file removed or changed after it was chosen: the browser says NotReadableError.
       return { kind: 'refused', fault: 'unreadable' };
     }
+    // The seller's own export, picked by mistake: said as such, not as a damaged file.
+    if (isTalliesCsv(bytes)) return { kind: 'refused', fault: 'csvExport' };
     let sales = bytes;
     let clients: Uint8Array = new Uint8Array(0);
     if (isZip(bytes)) {

@@ -2,6 +2,16 @@ import type { DownloadedFile } from '../../platform/download/downloadFile';
 import { Notifier } from '../../shared/container';
 import type { RestoreQuestion, SalesData, SalesDataOutcome } from './SalesData';
 
+/** How long an action waits for a storage that is still opening, before it tries all the same. */
+const STORAGE_OPEN_WAIT_MS = 5000;
+
+/** Settles when `promise` does, or after `ms` milliseconds, whichever comes first. */
+async function atMost(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([promise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
 /** What the settings' Data section shows: whether an action runs, and how the last one ended. */
 export interface SalesDataState {
   readonly busy: boolean;
@@ -25,6 +35,15 @@ export class SalesDataNotifier extends Notifier<SalesDataState> {
   constructor(
     private readonly salesData: SalesData,
     private readonly save: (file: DownloadedFile) => void,
+    /** Told when a backup file has been handed to the user. */
+    private readonly backedUp: () => void = () => {},
+    /**
+     * Settles once the start-up pass has opened the storage as far as it
+     * could: seller mode ticked a moment ago opens it behind the settings
+     * screen, and an action pressed meanwhile waits for it rather than say
+     * that the storage is not open.
+     */
+    private readonly storageOpened: () => Promise<void> = async () => {},
   ) {
     super({ busy: false, outcome: null, question: null });
   }
@@ -34,9 +53,9 @@ export class SalesDataNotifier extends Notifier<SalesDataState> {
     return this.#run(() => this.salesData.exportCsv());
   }
 
-  /** Downloads the box file. */
+  /** Downloads the backup file. */
   backUp(): Promise<void> {
-    return this.#run(() => this.salesData.backUp());
+    return this.#run(() => this.salesData.backUp(), this.backedUp);
   }
 
   /**
@@ -70,13 +89,15 @@ export class SalesDataNotifier extends Notifier<SalesDataState> {
     this.answerRestore(false);
   }
 
-  async #run(action: () => Promise<SalesDataOutcome>): Promise<void> {
+  async #run(action: () => Promise<SalesDataOutcome>, saved = () => {}): Promise<void> {
     if (this.state.busy) return;
     this.state = { busy: true, outcome: null, question: null };
     try {
+      await atMost(this.storageOpened(), STORAGE_OPEN_WAIT_MS);
       const outcome = await action();
       if (outcome.kind === 'file') {
         this.save(outcome.file);
+        saved();
         this.state = {
           busy: false,
           outcome: { kind: 'saved', name: outcome.file.name },

@@ -5,9 +5,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
-import { fillIn, type Messages, useMessages } from '../../l10n';
+import { useEffect, useRef, useState } from 'react';
+import { fillIn, type Messages, useLocale, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
+import { relativeDay } from '../clients/relativeDay';
+import { backupSectionHash } from './BackupHistory';
+import { backupHistoryHolder } from './backupHistoryHolders';
 import { MAX_BOX_FILE_BYTES } from './boxFileCheck';
 import type { SalesDataOutcome } from './SalesData';
 import type { SalesDataState } from './SalesDataNotifier';
@@ -28,6 +31,7 @@ const faultTexts: Readonly<Record<Fault, (messages: Messages) => string>> = {
   notClients: (m) => m.settingsRestoreNotClients,
   notBackup: (m) => m.settingsRestoreNotBackup,
   unreadable: (m) => m.settingsRestoreUnreadable,
+  csvExport: (m) => m.settingsRestoreCsvExport,
 };
 
 /** Why an action failed, one message for each reason. */
@@ -68,8 +72,15 @@ export function SalesDataSection() {
   const busy = useSelect(salesDataHolder, (state) => state.busy);
   const outcome = useSelect(salesDataHolder, (state) => state.outcome);
   const chooser = useRef<HTMLInputElement>(null);
+  const backUpButton = useRef<HTMLButtonElement>(null);
   // Leaving the section (a Back, seller mode off) keeps the tallies.
   useEffect(() => () => data.answerRestore(false), [data]);
+  // Come from the home's reminder: Back up is the button to press.
+  useEffect(() => {
+    if (window.location.hash !== backupSectionHash) return;
+    backUpButton.current?.scrollIntoView({ block: 'center' });
+    backUpButton.current?.focus();
+  }, []);
   return (
     <Box
       component="section"
@@ -79,6 +90,7 @@ export function SalesDataSection() {
       <Typography id="settings-data-heading" component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
         {messages.settingsSectionData}
       </Typography>
+      <LastBackupLine />
       <Button
         variant="outlined"
         disabled={busy}
@@ -88,6 +100,7 @@ export function SalesDataSection() {
         {messages.settingsButtonExportCsv}
       </Button>
       <Button
+        ref={backUpButton}
         variant="outlined"
         disabled={busy}
         sx={{ minHeight: 48 }}
@@ -118,6 +131,25 @@ export function SalesDataSection() {
       {outcome !== null && <Typography role="status">{outcomeText(outcome, messages)}</Typography>}
       <RestoreDialog />
     </Box>
+  );
+}
+
+/** When this phone last made a backup: "Last backup: 3 days ago", or "No backup yet". */
+function LastBackupLine() {
+  const messages = useMessages();
+  const locale = useLocale() === 'en' ? 'en' : 'uk';
+  const loaded = useSelect(backupHistoryHolder, (history) => history.loaded);
+  const lastBackup = useSelect(backupHistoryHolder, (history) => history.lastBackup);
+  const [now] = useState(() => new Date());
+  if (!loaded) return null;
+  return (
+    <Typography>
+      {lastBackup === null
+        ? messages.settingsDataNoBackup
+        : fillIn(messages.settingsDataLastBackup, {
+            when: relativeDay(new Date(lastBackup), now, locale),
+          })}
+    </Typography>
   );
 }
 

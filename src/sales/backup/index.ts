@@ -1,6 +1,7 @@
 /** Export, Back up and Restore of the tallies: what the settings' Data section uses. */
 
 export { BoxFileSalesData } from './BoxFileSalesData';
+export { backupHistoryHolder, backupReminderHolder } from './backupHistoryHolders';
 export {
   type BoxFileCheck,
   type BoxFileFault,

@@ -12,6 +12,7 @@ import { BoxFileSalesData } from './BoxFileSalesData';
 import { checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
 import { SalesData, type SalesDataOutcome } from './SalesData';
 import { SalesDataNotifier, type SalesDataState } from './SalesDataNotifier';
+import { talliesCsvBytes } from './talliesCsv';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -235,6 +236,12 @@ describe('Restore', () => {
       () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70])]),
       { kind: 'refused', fault: 'damaged' },
     ],
+    [
+      // The seller's own export, as Export tallies makes it: no damaged file.
+      'the tallies exported as CSV',
+      () => blob(talliesCsvBytes([['Олена', 3]])),
+      { kind: 'refused', fault: 'csvExport' },
+    ],
   ])(
     'refuses %s without asking and leaves the box byte for byte as it was',
     async (_what, file, outcome) => {
@@ -394,6 +401,38 @@ describe('SalesDataNotifier', () => {
     });
     await notifier.restore(new Blob([]));
     expect(notifier.state.outcome).toEqual({ kind: 'refused', fault: 'empty' });
+  });
+
+  it('notes a backup handed to the user, and only a backup', async () => {
+    const app = await salesStorage(seller);
+    const backedUp = vi.fn();
+    const notifier = new SalesDataNotifier(app.data, vi.fn(), backedUp);
+    await notifier.exportCsv();
+    await notifier.restore(new Blob([]));
+    expect(backedUp).not.toHaveBeenCalled();
+    await notifier.backUp();
+    expect(backedUp).toHaveBeenCalledOnce();
+    const empty = await salesStorage();
+    const never = vi.fn();
+    await new SalesDataNotifier(empty.data, vi.fn(), never).backUp();
+    expect(never).not.toHaveBeenCalled();
+  });
+
+  it('waits for a storage that is still opening before it acts', async () => {
+    const app = await salesStorage(seller);
+    let opened!: () => void;
+    const opening = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    const save = vi.fn();
+    const notifier = new SalesDataNotifier(app.data, save, undefined, () => opening);
+    const backUp = notifier.backUp();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(save).not.toHaveBeenCalled();
+    expect(notifier.state.busy).toBe(true);
+    opened();
+    await backUp;
+    expect(save).toHaveBeenCalledOnce();
   });
 
   /** Starts a restore of another phone's backup and waits until its question is in the state. */

@@ -1,7 +1,13 @@
 import { downloadFile } from '../../platform/download/downloadFile';
 import { releasedNotifierHolder, valueHolder } from '../../shared/container';
-import { eventStoreHolder, salesCountHolder, salesRepositoryHolder } from '../salesHolders';
+import {
+  clientsRepositoryHolder,
+  eventStoreHolder,
+  salesCountHolder,
+  salesRepositoryHolder,
+} from '../salesHolders';
 import { BoxFileSalesData } from './BoxFileSalesData';
+import { backupHistoryHolder } from './backupHistoryHolders';
 import { SalesData } from './SalesData';
 import { SalesDataNotifier } from './SalesDataNotifier';
 import type { SalesDataPort } from './SalesDataPort';
@@ -12,7 +18,10 @@ export const salesDataPortHolder = valueHolder<SalesDataPort>(
   (ref) => new BoxFileSalesData(ref.read(salesRepositoryHolder).storage),
 );
 
-/** Export, Back up and Restore; a restore has the tally on show read afresh. */
+/**
+ * Export, Back up and Restore; a restore has the tally on show read afresh,
+ * and a backup is noted in the backup history.
+ */
 export const salesDataHolder = releasedNotifierHolder('salesDataHolder', (ref) => {
   const reloadShownTally = () => {
     const tally = ref.read(salesCountHolder);
@@ -23,5 +32,7 @@ export const salesDataHolder = releasedNotifierHolder('salesDataHolder', (ref) =
   return new SalesDataNotifier(
     new SalesData(ref.read(salesDataPortHolder), reloadShownTally),
     downloadFile,
+    () => ref.read(backupHistoryHolder).backedUp(),
+    () => ref.read(clientsRepositoryHolder).opened(),
   );
 });

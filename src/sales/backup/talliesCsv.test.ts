@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import type { ClientRecord } from '../clients/clientRecord';
-import { csvField, talliesCsv, talliesCsvBytes } from './talliesCsv';
+import { csvField, isTalliesCsv, talliesCsv, talliesCsvBytes } from './talliesCsv';
 
 const tallies: Array<[string, number]> = [
   ['3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c', 12],
@@ -73,4 +73,19 @@ describe('the tallies as CSV', () => {
       expect(record).toEqual([`'${text}`, '5', `'${text}`, `'${text}`, '', '0']);
     },
   );
+
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each<[string, Uint8Array, boolean]>([
+    ['the export as made', talliesCsvBytes([['a', 1]]), true],
+    ['the header alone, no byte order mark', utf8('clientId,count,name\r\n'), true],
+    ['saved again by a spreadsheet, with semicolons', utf8('clientId;count;name;email\n'), true],
+    ['with tabs and quotes', utf8('"clientId"\t"count"\t"name"\n'), true],
+    ['a two-column CSV of the tallies alone', utf8('\uFEFFclientId,count\r\na,1\r\n'), true],
+    ['another CSV', utf8('id,count\r\n'), false],
+    ['a box file', new Uint8Array([20, 0, 0, 0, 1, 1, 97, 1]), false],
+    ['a zip', new Uint8Array([0x50, 0x4b, 3, 4]), false],
+    ['nothing', new Uint8Array(), false],
+  ])('tell %s as the tallies CSV: %s', (_what, bytes, csv) => {
+    expect(isTalliesCsv(bytes)).toBe(csv);
+  });
 });

@@ -52,13 +52,27 @@ export function talliesCsv(
   return `${lines.join('\r\n')}\r\n`;
 }
 
+/**
+ * Whether `bytes` begin as the tallies' CSV file does: its header's first two
+ * names, after the byte order mark where there is one, separated as the
+ * export writes them or as a spreadsheet saves them again (a semicolon, a
+ * tab), the names in quotes or not. No box file can begin so: its first four
+ * bytes are a frame's length, which these would make hundreds of megabytes.
+ */
+export function isTalliesCsv(bytes: Uint8Array): boolean {
+  const start = new TextDecoder('utf-8').decode(bytes.subarray(0, 64));
+  return /^\uFEFF?"?clientId"?[,;\t]"?count"?[,;\t\r\n]/.test(start);
+}
+
 /** The byte order mark, by which spreadsheet apps tell UTF-8 from the local code page. */
 const UTF8_BOM = '\uFEFF';
 
 /**
  * The CSV file's bytes: UTF-8 with a byte order mark. Excel reads a CSV
  * without one in the system's legacy code page and garbles every Cyrillic
- * name; LibreOffice, Numbers, Google Sheets and CSV libraries skip the mark.
+ * name. LibreOffice opened without import options reads the file in its
+ * default character set, mark and all ("ï»¿clientId"); told UTF-8, as the
+ * README says, it skips the mark (`npx tsx scripts/libreoffice-csv.ts` shows both).
  */
 export function talliesCsvBytes(
   tallies: Iterable<readonly [string, number]>,

@@ -30,6 +30,8 @@ export class ClientsListNotifier extends Notifier<ClientsListState> {
   #all: readonly SearchableClient[];
   #sorted: readonly SearchableClient[];
   #matches: readonly SearchableClient[];
+  // The language names were last sorted in, kept for the list's later re-sorts.
+  #locale: string | undefined;
   #dropped = false;
 
   constructor(clients: readonly ClientListEntry[]) {
@@ -65,8 +67,9 @@ export class ClientsListNotifier extends Notifier<ClientsListState> {
    * keeping the search and the order; names sort as `locale` orders them.
    */
   replaceClients(clients: readonly ClientListEntry[], locale?: string): void {
+    if (locale !== undefined) this.#locale = locale;
     this.#all = searchable(clients);
-    this.#sorted = sortClients(this.#all, this.state.sort, locale);
+    this.#sorted = sortClients(this.#all, this.state.sort, this.#locale);
     this.#matches = filterClients(this.#sorted, this.state.query);
     this.state = {
       ...this.state,
@@ -85,6 +88,7 @@ export class ClientsListNotifier extends Notifier<ClientsListState> {
 
   /** Orders the list by `sort`, names as `locale` orders them; the search stays. */
   sortBy(sort: ClientSort, locale: string): void {
+    this.#locale = locale;
     if (sort === this.state.sort) return;
     this.#sorted = sortClients(this.#all, sort, locale);
     this.#matches = filterClients(this.#sorted, this.state.query);

@@ -9,14 +9,39 @@ export const clientSorts: readonly ClientSort[] = ['lastSale', 'tally', 'name'];
 /**
  * Text as the search compares it: lower case, with the accents and other
  * combining marks taken off, so that "zoe" finds "Zoë" and "ї" is found by "і".
+ * Letters that Unicode does not write as a base letter and a mark ("ґ", "ł",
+ * "ø" and a few more) are folded to their base letter all the same: a seller
+ * who types "г" finds "Ґудзь", and "lodz" finds "Łódź".
  */
 export function foldForSearch(text: string): string {
   // Most names and every e-mail are printable ASCII, which has nothing to fold but case.
   if (!BEYOND_ASCII.test(text)) return text.toLowerCase();
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(UNDECOMPOSED, (letter) => UNDECOMPOSED_BASE[letter] ?? letter);
 }
 
 const BEYOND_ASCII = /[^ -~]/;
+
+/** Lower-case letters with an accent of their own shape, which NFD leaves whole, and their base. */
+const UNDECOMPOSED_BASE: Readonly<Record<string, string>> = {
+  ґ: 'г',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  ø: 'o',
+  ħ: 'h',
+  ı: 'i',
+  ŀ: 'l',
+  ŧ: 't',
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+};
+
+const UNDECOMPOSED = new RegExp(`[${Object.keys(UNDECOMPOSED_BASE).join('')}]`, 'gu');
 
 /**
  * A listed client with the folded text its search runs over, made on first

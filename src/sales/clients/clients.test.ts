@@ -200,6 +200,46 @@ describe('search and order of the clients list', () => {
     expect(foldForSearch('Zoë ÅLUND Їжак')).toBe('zoe alund іжак');
   });
 
+  // Letters whose accent is part of their shape: Unicode gives them no base letter and mark.
+  const ownShapes = [
+    entry('u-1', 'Ґудзь Олена', 1, null),
+    entry('u-2', 'Łukasz Łódź', 1, null),
+    entry('u-3', 'Søren Æbelø', 1, null, 'straße@example.de'),
+    entry('u-4', 'Гудзенко', 1, null),
+  ];
+  it.each<[string, string[]]>([
+    ['гудз', ['u-1', 'u-4']],
+    ['ГУДЗЬ', ['u-1']],
+    ['ґудз', ['u-1', 'u-4']],
+    ['lukasz lodz', ['u-2']],
+    ['łódź', ['u-2']],
+    ['soren aebelo', ['u-3']],
+    ['strasse', ['u-3']],
+  ])('finds %j with Ґ as Г, ł as l and the like', (query, ids) => {
+    expect(filterClients(searchable(ownShapes), query).map((e) => e.client.id)).toEqual(ids);
+  });
+
+  const ukrainianNames = [
+    entry('k-1', 'Їжак', 1, null),
+    entry('k-2', 'Ірина', 1, null),
+    entry('k-3', 'Ґава', 1, null),
+    entry('k-4', 'Гаря', 1, null),
+    entry('k-5', 'Ігор', 1, null),
+  ];
+  const ukrainianOrder = ['k-4', 'k-3', 'k-5', 'k-2', 'k-1'];
+
+  it("sorts names in the alphabet of the page's language: in Ukrainian Г, Ґ, І, then Ї", () => {
+    const sorted = sortClients(searchable(ukrainianNames), 'name', 'uk');
+    expect(sorted.map((e) => e.client.id)).toEqual(ukrainianOrder);
+  });
+
+  it('keeps the language of the name order when the clients are taken afresh', () => {
+    const list = new ClientsListNotifier([]);
+    list.sortBy('name', 'uk');
+    list.replaceClients(ukrainianNames);
+    expect(list.state.shown.map((c) => c.id)).toEqual(ukrainianOrder);
+  });
+
   it('narrows, widens and re-sorts as the seller types, the search kept across orders', () => {
     const list = new ClientsListNotifier(listed);
     const ids = () => list.state.shown.map((c) => c.id);

@@ -87,7 +87,7 @@ export class EventStore {
     let identity = await this.identities.load();
     // A phone none of whose events is here may have written some that other
     // phones hold (a box lost, then merged back later): a new id never collides.
-    if (log.lastSeq(identity.device) === 0) {
+    if (!this.identities.fresh && log.lastSeq(identity.device) === 0) {
       identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     }
     this.#ledger = new SalesLedger(identity.device, log, new HybridClock());

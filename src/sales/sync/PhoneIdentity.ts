@@ -74,22 +74,36 @@ export class PhoneIdentityRepository {
   async load(): Promise<PhoneIdentity> {
     if (this.#current !== undefined) return this.#current;
     let text: string | undefined;
+    let readable = true;
     try {
       text = await this.#opened().read(phoneIdentityEntryKey);
     } catch {
-      text = undefined;
+      // Kept as it is stored, for a later start that can read it (its shop
+      // key and phone names with it); this run writes under a new id.
+      readable = false;
     }
     this.#current = identityOfText(text);
-    if (text === undefined) this.#save();
+    this.#fresh = this.#current.device !== storedDevice(text);
+    if (readable && text === undefined) this.#save();
     return this.#current;
   }
+
+  /** Whether the loaded identity was made in this run (none stored, or none readable): its device id is new. */
+  get fresh(): boolean {
+    return this.#fresh;
+  }
+
+  #fresh = false;
 
   /** The identity as last loaded or changed. */
   get current(): PhoneIdentity | undefined {
     return this.#current;
   }
 
-  /** Changes the identity and starts storing it. */
+  /**
+   * Changes the identity and starts storing it. (An identity that could not
+   * be read is written over only by such a change, which the seller made.)
+   */
   update(change: (identity: PhoneIdentity) => PhoneIdentity): PhoneIdentity {
     this.#current = change(this.#current ?? freshIdentity());
     this.#save();
@@ -109,6 +123,14 @@ export class PhoneIdentityRepository {
   #opened(): SecureStore {
     this.#store ??= this.openStore();
     return this.#store;
+  }
+}
+
+function storedDevice(text: string | undefined): string | undefined {
+  try {
+    return text === undefined ? undefined : (JSON.parse(text) as { device?: string }).device;
+  } catch {
+    return undefined;
   }
 }
 

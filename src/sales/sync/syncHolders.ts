@@ -21,10 +21,10 @@ export const syncHolder = releasedNotifierHolder('syncHolder', (ref) => {
     download: downloadFile,
     scanner: () => ({
       scanOne: async () => {
-        const text = await lazyCameraScanner.scanBarcode(clientCardScanArguments);
+        const text = await lazyCameraScanner.scanBarcode(clientCardScanArguments());
         return text === null || text === undefined || text === '-1' ? null : text;
       },
-      scanSequence: (onCode) => lazyScanCodeSequence(clientCardScanArguments, onCode),
+      scanSequence: (onCode) => lazyScanCodeSequence(clientCardScanArguments(), onCode),
     }),
     afterMerge: () => {
       ref.read(salesCountHolder).refresh();

@@ -24,9 +24,14 @@ afterEach(async () => {
 });
 
 /** The app's tally stack with events, as the holders build it, in a folder of its own. */
-async function app(eventsOpen: Promise<void> = Promise.resolve(), opened = true) {
-  const dir = await makeTempDirectory('mirvane-wiring-');
-  directories.push(dir);
+async function app(
+  eventsOpen: Promise<void> = Promise.resolve(),
+  opened = true,
+  folder?: TempDirectory,
+  beforeOpen: (tally: SalesCountNotifier) => void = () => {},
+) {
+  const dir = folder ?? (await makeTempDirectory('mirvane-wiring-'));
+  if (folder === undefined) directories.push(dir);
   const vorn = new Vorn({
     fileSystem: new NodeFileSystem(),
     documentsDirectory: { path: async () => dir.path },
@@ -53,6 +58,7 @@ async function app(eventsOpen: Promise<void> = Promise.resolve(), opened = true)
     every: () => 2,
     events: () => events,
   });
+  beforeOpen(tally);
   const opening = tally.openStorage();
   if (opened) await opening;
   const settled = async () => {
@@ -61,7 +67,7 @@ async function app(eventsOpen: Promise<void> = Promise.resolve(), opened = true)
     await storage.writesSettled('sales');
     await storage.writesSettled('clients');
   };
-  return { storage, repository, clients, events, tally, rewards, settled, opening };
+  return { dir, vorn, storage, repository, clients, events, tally, rewards, settled, opening };
 }
 
 describe('every change the sales page makes is written as its event', () => {
@@ -106,7 +112,8 @@ describe('every change the sales page makes is written as its event', () => {
     a.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
     a.tally.addSale();
     const second = a.tally.addSale()!;
-    a.tally.undoSale(second);
+    // A copy, as the Undo snackbar keeps it, taken before the sale's event is written.
+    a.tally.undoSale({ ...second });
     expect(a.events.isOpen).toBe(false);
     open();
     await a.opening;
@@ -114,6 +121,29 @@ describe('every change the sales page makes is written as its event', () => {
     expect(a.events.history('anna').map((event) => event.kind)).toEqual(['undo', 'sale', 'sale']);
     expect(a.events.log.view('anna')?.count).toBe(1);
     expect(a.repository.getSalesCount('anna').count).toBe(1);
+  });
+
+  it('a sale pressed while the events open, for a client shown before the storage opened, counts on the stored tally', async () => {
+    const first = await app();
+    first.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
+    for (let i = 0; i < 3; i += 1) first.tally.addSale();
+    await first.settled();
+    await first.vorn.closeAll();
+    let open!: () => void;
+    const again = await app(
+      new Promise<void>((resolve) => (open = resolve)),
+      false,
+      first.dir,
+      (tally) => tally.load('anna'),
+    );
+    await vi.waitFor(() => expect(again.tally.state.count).toBe(3));
+    again.tally.addSale();
+    open();
+    await again.opening;
+    await again.settled();
+    expect(again.tally.state.count).toBe(4);
+    expect(again.repository.getSalesCount('anna').count).toBe(4);
+    expect(again.events.log.view('anna')?.count).toBe(4);
   });
 
   it('an Undo takes back its own sale and keeps one merged from another phone since', async () => {

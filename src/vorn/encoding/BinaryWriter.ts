@@ -329,14 +329,22 @@ export class BinaryWriter {
   }
 
   /**
-   * The frames of one batch, each one's `length` set. All or nothing: when
-   * one cannot be encoded, the writer is put back to where the batch began
-   * and the error thrown, so that the batches before it stay whole.
+   * The frames of one batch, each one's `length` set; returns the bytes they
+   * took. All or nothing: when one cannot be encoded, or the batch takes more
+   * than `room` bytes (a `VornError`), the writer is put back to where the
+   * batch began and the error thrown, so that the batches before it stay whole.
    */
-  writeBatch(frames: readonly Frame[]): void {
+  writeBatch(frames: readonly Frame[], room = Number.POSITIVE_INFINITY): number {
     const start = this.position;
     try {
       for (const frame of frames) frame.length = this.writeFrame(frame);
+      const size = this.position - start;
+      if (size > room) {
+        throw new VornError(
+          `The batch takes ${size} bytes, more than the ${Math.max(room, 0)} bytes a box file may still grow by.`,
+        );
+      }
+      return size;
     } catch (error) {
       this.position = start;
       throw error;

@@ -86,7 +86,7 @@ function walkInScript(b: Uint8Array): number {
 }
 
 /** The length of the frame at `at` when it is whole and its checksum matches, else 0. */
-function wholeFrameAt(b: Uint8Array, view: DataView, at: number): number {
+export function wholeFrameAt(b: Uint8Array, view: DataView, at: number): number {
   const n = b.length;
   if (n - at < 4) return 0;
   const length = view.getUint32(at, true);

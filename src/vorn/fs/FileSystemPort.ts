@@ -109,6 +109,8 @@ export interface FileSystemPort {
   syncDirectory(path: string): Promise<void>;
   /** The whole content of a file. */
   readFile(path: string): Promise<Uint8Array>;
+  /** The names of the files directly in the directory at `path` (not its directories), in no order. */
+  listFiles(path: string): Promise<string[]>;
   /** Opens a file in the given mode. */
   open(path: string, mode: OpenMode): Promise<FileHandle>;
   /**

@@ -3,6 +3,7 @@ import { VornError } from '../encoding/VornError';
 import { checkKey, type VornKey } from '../encoding/VornKey';
 import type { LinkedBox } from '../encoding/VornList';
 import { Keystore } from './Keystore';
+import type { BoxRecovery } from './recovery';
 import type { Durability, StorageBackend } from './StorageBackend';
 import { describeValue, type ValueType } from './ValueType';
 import type { Vorn } from './Vorn';
@@ -48,6 +49,8 @@ export class Box<E> implements LinkedBox {
   /** Writes that may still pass the compaction rule without a try, after a failure. */
   private compactionsSkipped = 0;
   private compactionBackoff = FIRST_COMPACTION_BACKOFF;
+  /** Tries to rewrite a file the open found damaged in its middle: at the open and before the first write. */
+  private rewriteTries = 0;
 
   /** @internal Built by `Vorn.openBox`. */
   constructor(
@@ -84,9 +87,36 @@ export class Box<E> implements LinkedBox {
     return this.keystore.length;
   }
 
-  /** @internal Locks the box and loads its file; called once by `Vorn.openBox`. */
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.vorn, this.keystore);
+  /**
+   * What the open found damaged in the box file and set aside, or undefined
+   * when it set nothing aside (a crash's torn tail is cut without a word
+   * here: no acknowledged put was in it). Every intact frame, also those
+   * after the damage, is in the box; the damaged bytes are kept in
+   * `sideFile` beside the box file, for `vorn salvage` or a closer look.
+   */
+  get recovery(): BoxRecovery | undefined {
+    return this.backend.recovery;
+  }
+
+  /**
+   * @internal Locks the box and loads its file; called once by `Vorn.openBox`.
+   * A file with damage in the middle is rewritten clean at once, so that the
+   * next open finds no damage (and sets nothing aside again); when that
+   * fails, the open still succeeds and the first write tries once more.
+   */
+  async initialize(checkFile?: (bytes: Uint8Array) => void): Promise<void> {
+    await this.backend.initialize(this.vorn, this.keystore, checkFile);
+    if (this.backend.mustRewrite) await this.rewriteDamagedFile();
+  }
+
+  /** Compacts a file whose open stepped over damage in its middle; a failure is logged, not thrown. */
+  private async rewriteDamagedFile(): Promise<void> {
+    this.rewriteTries++;
+    try {
+      await this.rewrite();
+    } catch (error) {
+      console.warn(`Vorn: rewriting the damaged file of box "${this.name}" failed:`, error);
+    }
   }
 
   /** Throws the `VornError` "Box has already been closed." once the box is closed. */
@@ -139,7 +169,9 @@ export class Box<E> implements LinkedBox {
    * the promise resolves (and flushed, when the box was opened with
    * `durability: 'flush'`); a compaction it triggers cannot make it fail. A key the format cannot hold (an integer outside 0
    * to 4294967295, a string over 255 bytes of UTF-8) rejects with a
-   * `VornError` before anything changes.
+   * `VornError` before anything changes, as does a put that would take the
+   * box file past the largest size an open can read (2 GiB - 1 bytes): the
+   * box stays open and usable.
    */
   put(key: VornKey, value: E): Promise<void> {
     try {
@@ -176,6 +208,8 @@ export class Box<E> implements LinkedBox {
    */
   private writeBatch(frames: Frame[]): Promise<void> {
     if (frames.length === 0) return Promise.resolve();
+    // Queued before the append, which then lands on the clean file.
+    if (this.backend.mustRewrite && this.rewriteTries < 2) void this.rewriteDamagedFile();
     let written: Promise<void>;
     try {
       written = this.backend.writeFrames(frames);
@@ -258,7 +292,12 @@ export class Box<E> implements LinkedBox {
    */
   async compact(): Promise<void> {
     this.checkOpen();
-    if (this.keystore.deletedEntries === 0) return;
+    if (this.keystore.deletedEntries === 0 && !this.backend.mustRewrite) return;
+    await this.rewrite();
+  }
+
+  /** Compacts whatever the count of dead frames. */
+  private async rewrite(): Promise<void> {
     // A compaction already queued shares its outcome without taking any
     // frames: only the one that took them may re-base the keystore, once it
     // has renumbered them.

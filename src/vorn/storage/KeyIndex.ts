@@ -1,6 +1,7 @@
 import { BinaryReader } from '../encoding/BinaryReader';
 import { Frame } from '../encoding/Frame';
 import { firstDamagedFrame } from '../encoding/frameCheck';
+import { nextIntactFrame } from '../encoding/nextIntactFrame';
 import { TypeId } from '../encoding/TypeId';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
 import { decodeUtf8, encodeUtf8Into } from '../encoding/utf8';
@@ -92,6 +93,33 @@ function countFrames(bytes: Uint8Array): number {
     at += length;
   }
   return count;
+}
+
+/** Bytes `start` to `end` of a box file, end excluded. */
+export interface ByteRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** What `KeyIndex.load` found in a box file. */
+export interface LoadedFile {
+  /** Where the damaged tail that no intact frame follows starts, or -1. */
+  recoveryOffset: number;
+  /** Entries that a later frame replaced or removed. */
+  displaced: number;
+  /** Damaged stretches with an intact frame after each, in file order: stepped over. */
+  setAside: ByteRange[];
+  /** Intact frames read after the first damaged stretch. */
+  framesAfterDamage: number;
+}
+
+/** The first pass's frames so far, and the stretches it stepped over. */
+interface FrameWalk {
+  refs: Int32Array;
+  hashes: Int32Array;
+  count: number;
+  setAside: ByteRange[];
+  framesAfterDamage: number;
 }
 
 /** The end of the key of the frame at `ref`: its value starts there. */
@@ -268,16 +296,18 @@ export class KeyIndex {
    * Reads every intact frame of `bytes` (a whole box file, which the index
    * keeps) into file entries, oldest first. Every frame is checked and
    * decoded, so a frame that cannot be read fails here with the decoder's
-   * error, as a scan does, after the frames before it were applied. Returns
-   * the offset of the first torn or damaged frame, or -1, and how many
-   * entries frames replaced or removed.
+   * error, as a scan does, after the frames before it were applied. A damaged
+   * stretch with an intact frame after it is stepped over (`setAside`), and
+   * the frames after it are read as well (`framesAfterDamage` of them).
+   * Returns the offset of the damaged tail that no intact frame follows, or
+   * -1, and how many entries frames replaced or removed.
    *
    * Two passes: the first checks and hashes the frames in file order, the
    * second enters them in the slots. Each entry lands in a random slot, a
    * cache miss; the second pass reads the slot of a frame a few places ahead
    * so that several misses are under way at once instead of one at a time.
    */
-  load(bytes: Uint8Array, registry: TypeRegistry): { recoveryOffset: number; displaced: number } {
+  load(bytes: Uint8Array, registry: TypeRegistry): LoadedFile {
     if (this.bytes.length > 0 || this.objects.size > 0 || this.hasFileEntries()) {
       throw new Error('KeyIndex: a box file is loaded once.');
     }
@@ -287,44 +317,72 @@ export class KeyIndex {
     // A file is mostly live frames: room for all of them spares the rehashes.
     if ((this.count + frames) * 4 > (this.slots.length / 2) * 3) this.grow(this.count + frames);
     // Frame offsets in file order, complemented for a tombstone, and their keys' hashes.
-    const refs = new Int32Array(frames);
-    const hashes = new Int32Array(frames);
-    const checked = { count: 0 };
+    const walk: FrameWalk = {
+      refs: new Int32Array(frames),
+      hashes: new Int32Array(frames),
+      count: 0,
+      setAside: [],
+      framesAfterDamage: 0,
+    };
     let recoveryOffset: number;
     try {
-      recoveryOffset = this.checkFrames(registry, refs, hashes, checked);
+      recoveryOffset = this.checkFrames(registry, walk);
     } catch (error) {
-      this.enter(refs, hashes, checked.count);
+      this.enter(walk.refs, walk.hashes, walk.count);
       throw error;
     }
-    return { recoveryOffset, displaced: this.enter(refs, hashes, checked.count) };
+    const displaced = this.enter(walk.refs, walk.hashes, walk.count);
+    return {
+      recoveryOffset,
+      displaced,
+      setAside: walk.setAside,
+      framesAfterDamage: walk.framesAfterDamage,
+    };
   }
 
   /**
    * The first pass of `load`: checks, decodes and hashes the frames, stores
    * the decoded values that need an object, and counts the frames it read in
-   * `checked`. Returns the offset of the first torn or damaged frame, or -1.
+   * `walk`. Returns the offset of the damaged tail, or -1.
    */
-  private checkFrames(
-    registry: TypeRegistry,
-    refs: Int32Array,
-    hashes: Int32Array,
-    checked: { count: number },
-  ): number {
+  private checkFrames(registry: TypeRegistry, walk: FrameWalk): number {
     const b = this.bytes;
     const n = b.length;
     const view = this.view;
     const reader = new BinaryReader(b, registry);
     // Lengths and checksums first, all in one go: the frames before this one are whole.
-    const damaged = firstDamagedFrame(b);
+    let damaged = firstDamagedFrame(b);
+    let firstAfterDamage = -1;
     for (let at = 0; at < n; ) {
-      if (at === damaged) return at;
+      if (at === damaged) {
+        const next = nextIntactFrame(b, at + 1, registry);
+        if (next === -1) {
+          if (firstAfterDamage !== -1) walk.framesAfterDamage = walk.count - firstAfterDamage;
+          return at;
+        }
+        walk.setAside.push({ start: at, end: next });
+        if (firstAfterDamage === -1) firstAfterDamage = walk.count;
+        const rest = b.subarray(next);
+        const more = countFrames(rest);
+        if (walk.count + more > walk.refs.length) {
+          const refs = new Int32Array(walk.count + more);
+          const hashes = new Int32Array(walk.count + more);
+          refs.set(walk.refs.subarray(0, walk.count));
+          hashes.set(walk.hashes.subarray(0, walk.count));
+          walk.refs = refs;
+          walk.hashes = hashes;
+        }
+        const stop = firstDamagedFrame(rest);
+        damaged = stop === -1 ? -1 : next + stop;
+        at = next;
+        continue;
+      }
       const length = view.getUint32(at, true);
       const sumAt = at + length - 4;
       const valueAt = this.checkKey(at, sumAt);
-      const i = checked.count;
-      hashes[i] = this.hashAt(at);
-      refs[i] = valueAt === sumAt ? ~at : at;
+      const i = walk.count;
+      walk.hashes[i] = this.hashAt(at);
+      walk.refs[i] = valueAt === sumAt ? ~at : at;
       if (valueAt !== sumAt) {
         // Values that need no object are checked here; the reader decodes (or
         // rejects, with its own error) everything else.
@@ -345,9 +403,10 @@ export class KeyIndex {
           reader.resetLimit();
         }
       }
-      checked.count = i + 1;
+      walk.count = i + 1;
       at += length;
     }
+    if (firstAfterDamage !== -1) walk.framesAfterDamage = walk.count - firstAfterDamage;
     return -1;
   }
 

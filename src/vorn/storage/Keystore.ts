@@ -1,7 +1,7 @@
 import type { Frame } from '../encoding/Frame';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
 import type { VornKey } from '../encoding/VornKey';
-import { KeyIndex } from './KeyIndex';
+import { type ByteRange, KeyIndex } from './KeyIndex';
 import { SkipList } from './SkipList';
 import { TransactionQueue } from './TransactionQueue';
 
@@ -57,6 +57,10 @@ export class Keystore {
   private index: SkipList<VornKey, true> | undefined;
   private readonly pending = new TransactionQueue<KeyTransaction>();
   private deleted = 0;
+  private damage: { setAside: readonly ByteRange[]; framesAfterDamage: number } = {
+    setAside: [],
+    framesAfterDamage: 0,
+  };
 
   /**
    * `random` (uniform in [0, 1), default `Math.random`) draws the index's
@@ -72,6 +76,17 @@ export class Keystore {
   /** Frames that left the index through replacement or removal since creation or the last reset. */
   get deletedEntries(): number {
     return this.deleted;
+  }
+
+  /**
+   * What the load found in the middle of the file: the damaged stretches it
+   * stepped over, and how many intact frames it read after the first one.
+   */
+  get damageInFile(): {
+    readonly setAside: readonly ByteRange[];
+    readonly framesAfterDamage: number;
+  } {
+    return this.damage;
   }
 
   /** Number of live keys. */
@@ -138,12 +153,18 @@ export class Keystore {
   /**
    * Loads the bytes of a whole box file, oldest frame first, as `insert` of
    * each of its frames would, keeping the bytes. Every frame is checked and
-   * decoded, with the decoder's errors. Returns the offset of the first torn
-   * or damaged frame, or -1 when every byte belonged to an intact frame.
+   * decoded, with the decoder's errors. A damaged stretch that an intact
+   * frame follows is stepped over, and the frames after it loaded
+   * (`damageInFile` says where). Returns the offset of the damaged tail that
+   * no intact frame follows, or -1 when there is none.
    */
   load(bytes: Uint8Array, registry: TypeRegistry): number {
-    const { recoveryOffset, displaced } = this.table.load(bytes, registry);
+    const { recoveryOffset, displaced, setAside, framesAfterDamage } = this.table.load(
+      bytes,
+      registry,
+    );
     this.deleted += displaced;
+    this.damage = { setAside, framesAfterDamage };
     // Rebuilt from the loaded keys when next wanted.
     this.index = undefined;
     return recoveryOffset;

@@ -7,7 +7,7 @@ import { openForAppend } from '../fs/replaceWithRanges';
 import type { BoxFiles } from './boxFiles';
 import type { Keystore } from './Keystore';
 import { ReadWriteSync } from './ReadWriteSync';
-import { keepDamagedTail } from './recovery';
+import { type BoxRecovery, isTornAppend, keepDamagedTail, pruneSideFiles } from './recovery';
 
 /**
  * When a write counts as done: `none` once the bytes are handed to the
@@ -39,6 +39,14 @@ const FIRST_REPAIR_DELAY_MS = 10;
 const LAST_REPAIR_DELAY_MS = 5_000;
 
 const FLUSH = { flush: true } as const;
+
+/**
+ * The largest box file an open can read: the whole file is read into one
+ * buffer (Node reads no more than 2 GiB - 1 at once) and the key index points
+ * into it with 31-bit offsets. No put may take the file past it, or every
+ * entry of the box would be out of reach at the next open.
+ */
+export const MAX_BOX_FILE_BYTES = 0x7fffffff;
 
 function unset(handle: string): never {
   throw new Error(`StorageBackend: ${handle} used before the backend was opened.`);
@@ -84,6 +92,14 @@ export class StorageBackend {
   private directoryUnsynced = false;
   /** The batch queued on the write chain whose append has not started: later batches join it. */
   private waiting: PendingBatch | undefined;
+  /** Bytes of the batches encoded and not yet settled: what the file may still grow by before they end. */
+  private queuedBytes = 0;
+  /** The open stepped over damage in the middle of the file, and no compaction has removed it yet. */
+  private rewriteBeforeAppend = false;
+  /** The removal of old side files at open failed: the close tries it again. */
+  private pruneOwed = false;
+  /** What the open found damaged and set aside; undefined when it set nothing aside. */
+  recovery: BoxRecovery | undefined;
 
   constructor(
     private readonly fs: FileSystemPort,
@@ -127,28 +143,83 @@ export class StorageBackend {
 
   /**
    * Loads every intact frame of the box file into `keystore`, in file order,
-   * and cuts off a damaged tail so that the next frame lands right after the
-   * last whole one; what it cuts off is first copied into a file beside the
-   * box file (see `keepDamagedTail`), and a failed copy fails the open with
-   * nothing cut. The lock must be held.
+   * also those after a damaged stretch in the middle of the file. The
+   * damaged bytes are first copied into a file beside the box file (see
+   * `keepDamagedTail`), and a failed copy fails the open with nothing
+   * changed. A damaged tail that no intact frame follows is cut off, so that
+   * the next frame lands right after the last whole one; the torn tail of an
+   * append that a crash stopped (a frame running past the end of the file)
+   * is cut without a copy, since no put of it was ever acknowledged. When a
+   * stretch in the middle was set aside, {@link mustRewrite} says that the
+   * file must be rewritten before the next append, or the next open would
+   * find the same damage again. The lock must be held.
    */
-  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+  async initialize(
+    registry: TypeRegistry,
+    keystore: Keystore,
+    /** Sees the file's bytes before anything is loaded or changed; what it throws fails the open. */
+    checkFile?: (bytes: Uint8Array) => void,
+  ): Promise<void> {
     if (this.registry !== undefined) throw new Error('StorageBackend: initialized twice.');
     this.registry = registry;
     if (!this.locked) await this.lock();
+    if (this.writeOffset > MAX_BOX_FILE_BYTES) {
+      throw new VornError(
+        `Box file too large to open: ${this.writeOffset} bytes, more than ${MAX_BOX_FILE_BYTES}.`,
+      );
+    }
     const bytes = await this.fs.readFile(this.path);
-    const recoveryOffset = keystore.load(bytes, registry);
-    if (recoveryOffset !== -1 && this.crashRecovery) {
-      const copy = await keepDamagedTail(this.fs, this.path, bytes, recoveryOffset);
+    checkFile?.(bytes);
+    const tail = keystore.load(bytes, registry);
+    const { setAside, framesAfterDamage } = keystore.damageInFile;
+    const stretches = [...setAside];
+    if (tail !== -1 && !isTornAppend(bytes, tail))
+      stretches.push({ start: tail, end: bytes.length });
+    if (stretches.length > 0 && this.crashRecovery) {
+      const sideFile = await keepDamagedTail(this.fs, this.path, bytes, stretches);
+      const bytesSetAside = stretches.reduce((n, { start, end }) => n + end - start, 0);
       console.log('Recovering corrupted box.');
       console.log(
-        `The ${bytes.length - recoveryOffset} bytes from offset ${recoveryOffset} on are kept in ${copy}.`,
+        `The ${bytesSetAside} damaged bytes at ${stretches.map(({ start, end }) => `${start}..${end}`).join(', ')} are kept in ${sideFile}; ${framesAfterDamage} intact frames after the damage are kept in the box.`,
       );
-      const append = this.appendHandle ?? unset('appendHandle');
-      await append.truncate(recoveryOffset);
-      await append.setPosition(recoveryOffset);
-      this.writeOffset = recoveryOffset;
+      this.recovery = { bytesSetAside, framesKeptAfterDamage: framesAfterDamage, sideFile };
+      await this.pruneSideFiles();
+    } else if (tail !== -1) {
+      console.log('Recovering corrupted box.');
+      console.log(
+        `The torn tail of ${bytes.length - tail} bytes from offset ${tail} on is cut off.`,
+      );
     }
+    if (tail !== -1 && this.crashRecovery) {
+      const append = this.appendHandle ?? unset('appendHandle');
+      await append.truncate(tail);
+      await append.setPosition(tail);
+      this.writeOffset = tail;
+    }
+    this.rewriteBeforeAppend = setAside.length > 0;
+  }
+
+  /**
+   * Removes the side files of the box but the newest few. Only older copies
+   * are at stake: a failure is logged, the open goes on, and the close tries
+   * once more.
+   */
+  private async pruneSideFiles(): Promise<void> {
+    try {
+      await pruneSideFiles(this.fs, this.files);
+      this.pruneOwed = false;
+    } catch (error) {
+      this.pruneOwed = true;
+      console.warn(`Vorn: removing old side files of ${this.path} failed:`, error);
+    }
+  }
+
+  /**
+   * Whether the open stepped over damage in the middle of the file that is
+   * still there: the box must be compacted before its next append.
+   */
+  get mustRewrite(): boolean {
+    return this.rewriteBeforeAppend;
   }
 
   /**
@@ -161,7 +232,9 @@ export class StorageBackend {
    */
   writeFrames(frames: readonly Frame[]): Promise<void> {
     const batch = this.waiting ?? this.newBatch();
-    batch.writer.writeBatch(frames);
+    const room = MAX_BOX_FILE_BYTES - this.writeOffset - this.queuedBytes;
+    const size = batch.writer.writeBatch(frames, room);
+    this.queuedBytes += size;
     for (const frame of frames) batch.frames.push(frame);
     if (this.waiting !== batch) {
       this.waiting = batch;
@@ -207,6 +280,7 @@ export class StorageBackend {
    * cancels its transactions oldest first, as the keystore requires.
    */
   private settle(batch: PendingBatch, failure: { error: unknown } | undefined): void {
+    this.queuedBytes -= batch.writer.toBytes().length;
     if (failure !== undefined) {
       batch.reject(failure.error);
       return;
@@ -342,6 +416,7 @@ export class StorageBackend {
     this.appendHandle = undefined;
     this.handlesLost = true;
     if (replacement.moved) {
+      this.rewriteBeforeAppend = false;
       let offset = 0;
       for (const frame of written) {
         frame.offset = offset;
@@ -387,10 +462,12 @@ export class StorageBackend {
    * process lock a fresh file and open the box beside the holder.
    *
    * A torn tail is cut first, so that no batch reported as failed comes back
-   * at the next open; when it cannot be cut, the batches held behind it stay
-   * unsettled and the next open cuts the torn frame. Every step is attempted
-   * even when an earlier one fails, so that the lock is never kept for the
-   * rest of the process; the first failure is reported.
+   * at the next open. When it cannot be cut, the batches held behind it are
+   * rejected with the cut's error: their bytes are not known to be whole,
+   * and the next open cuts the torn frame; no put is left pending after a
+   * close. Every step is attempted even when an earlier one fails, so that
+   * the lock is never kept for the rest of the process; the first failure is
+   * reported.
    */
   close(): Promise<void> {
     this.waiting = undefined;
@@ -398,7 +475,15 @@ export class StorageBackend {
     return this.sync.syncReadWrite(() =>
       attemptAll([
         // Handles lost to a compaction are not opened again only to be closed.
-        () => (this.handlesLost ? undefined : this.repair()),
+        async () => {
+          try {
+            if (!this.handlesLost) await this.repair();
+          } catch (error) {
+            for (const { batch } of this.held.splice(0)) batch.reject(error);
+            throw error;
+          }
+        },
+        () => (this.pruneOwed ? this.pruneSideFiles() : undefined),
         () => this.readHandle?.close(),
         () => this.appendHandle?.close(),
         // Once more when it fails: a lock kept would shut the box out for the rest of the process.

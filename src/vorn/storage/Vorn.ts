@@ -5,7 +5,14 @@ import type { BoxLookup } from '../encoding/VornList';
 import type { FileHandle, FileSystemPort } from '../fs/FileSystemPort';
 import { BackendManager } from './BackendManager';
 import { Box } from './Box';
-import { boxFiles, checkBoxFileName } from './boxFiles';
+import {
+  boxFiles,
+  boxNameOf,
+  checkBoxFileName,
+  homeDirectory,
+  isSideFileName,
+  PATH_SEPARATOR,
+} from './boxFiles';
 import type { Durability } from './StorageBackend';
 import type { ValueType } from './ValueType';
 import { type DocumentsDirectory, getVornPlatform } from './VornPlatform';
@@ -25,6 +32,24 @@ export interface OpenBoxOptions {
    * to the platform, which survives a killed process but not a power cut.
    */
   durability?: Durability;
+  /**
+   * For tools: called with the bytes of the box file under the box's lock,
+   * before the open reads them into the box or changes the file. What it
+   * throws fails the open, with nothing changed; no other process can write
+   * the file between the check and the open, since the lock is held
+   * throughout.
+   */
+  checkFile?: (bytes: Uint8Array) => void;
+}
+
+/** What the engine's files take in its home directory. */
+export interface StorageUse {
+  /** Bytes of the box files. */
+  readonly boxBytes: number;
+  /** Side files of damaged bytes that opens set aside (see `Box.recovery`). */
+  readonly sideFiles: number;
+  /** Bytes of those side files. */
+  readonly sideFileBytes: number;
 }
 
 let shared: Vorn | undefined;
@@ -117,7 +142,7 @@ export class Vorn extends TypeRegistry implements BoxLookup {
       await opening;
       return this.box(n, type);
     }
-    return this.holdName(n, () => this.load(n, type, options.durability));
+    return this.holdName(n, () => this.load(n, type, options.durability, options.checkFile));
   }
 
   /**
@@ -212,14 +237,19 @@ export class Vorn extends TypeRegistry implements BoxLookup {
   }
 
   /** Opens the files of box `n` and loads them; on success the box is in `openBoxes`. */
-  private async load<E>(n: string, type: ValueType<E>, durability?: Durability): Promise<Box<E>> {
+  private async load<E>(
+    n: string,
+    type: ValueType<E>,
+    durability?: Durability,
+    checkFile?: (bytes: Uint8Array) => void,
+  ): Promise<Box<E>> {
     let box: Box<E> | undefined;
     try {
       const closing = this.closingBoxes.get(n);
       if (closing !== undefined) await closing.catch(() => {});
       const backend = await this.manager().open(n, this.homePath, durability);
       box = new Box(n, this, backend, type);
-      await box.initialize();
+      await box.initialize(checkFile);
     } catch (error) {
       // Awaited, so that an open retried after this failure cannot meet our lock.
       await box?.abandon().catch(() => {});
@@ -268,6 +298,42 @@ export class Vorn extends TypeRegistry implements BoxLookup {
       if (this.closingBoxes.get(name) === done) this.closingBoxes.delete(name);
     };
     done.then(forget, forget);
+  }
+
+  /**
+   * What the box files and the side files of set-aside damage take in the
+   * home directory, so that a user can see what counts against the quota.
+   * An open box counts as far as its file's frames; the other files are
+   * measured through a read handle. Fails with the port's error.
+   */
+  async storageUse(): Promise<StorageUse> {
+    if (this.homePath === undefined) {
+      throw new VornError('You need to initialize Vorn or provide a path to store the box.');
+    }
+    const home = homeDirectory(this.homePath);
+    const fs = this.fileSystem();
+    let boxBytes = 0;
+    let sideFiles = 0;
+    let sideFileBytes = 0;
+    const sizeOf = async (path: string) => {
+      const handle = await fs.open(path, 'read');
+      try {
+        return await handle.length();
+      } finally {
+        await handle.close();
+      }
+    };
+    for (const name of await fs.listFiles(home)) {
+      const box = boxNameOf(name);
+      if (box !== undefined) {
+        const open = this.openBoxes.get(box);
+        boxBytes += open?.backend.writeOffset ?? (await sizeOf(`${home}${PATH_SEPARATOR}${name}`));
+      } else if (isSideFileName(name)) {
+        sideFiles++;
+        sideFileBytes += await sizeOf(`${home}${PATH_SEPARATOR}${name}`);
+      }
+    }
+    return { boxBytes, sideFiles, sideFileBytes };
   }
 
   /**

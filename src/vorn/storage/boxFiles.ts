@@ -69,6 +69,11 @@ export function damagedCopyPath(boxFile: string, at: Date, attempt: number): str
   return `${boxFile}.damaged-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
 }
 
+/** Whether `fileName` is named as `damagedCopyPath` names a side file of some box. */
+export function isSideFileName(fileName: string): boolean {
+  return /\.vorn\.damaged-\d{8}T\d{6}Z(?:-\d+)?$/.test(fileName);
+}
+
 /**
  * The name of the box whose box file is called `fileName`, or undefined when
  * the engine would never give a box file that name (not NAME.vorn, or a name

@@ -10,7 +10,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
-import { mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { flockSync } from 'fs-ext';
 import type { FileHandle, FileSystemPort, OpenMode, WriteOptions } from '../FileSystemPort';
@@ -208,6 +208,11 @@ export class NodeFileSystem implements FileSystemPort {
 
   async createDirectory(path: string): Promise<void> {
     await mkdir(path, { recursive: true });
+  }
+
+  async listFiles(path: string): Promise<string[]> {
+    const entries = await readdir(path, { withFileTypes: true });
+    return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
   }
 
   async createFile(path: string): Promise<void> {

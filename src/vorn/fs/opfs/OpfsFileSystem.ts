@@ -9,6 +9,8 @@ import type {
 import { replaceWithRangesStepwise } from '../replaceWithRanges';
 import { isHeldFileError } from './heldFile';
 import type { OpfsFiles } from './OpfsFiles';
+import { isProbeAnswer, type ProbeRequest } from './probeMessages';
+import type { StorageProbe } from './syncAccessProbe';
 import { isWriteAnswer, type WriteRequest } from './writeMessages';
 
 const languageErrors: Record<string, ErrorConstructor> = {
@@ -189,6 +191,10 @@ export class OpfsFileSystem implements FileSystemPort {
     return call(path, this.files.createDirectory(path));
   }
 
+  listFiles(path: string): Promise<string[]> {
+    return call(path, this.files.listFiles(path));
+  }
+
   createFile(path: string): Promise<void> {
     return call(path, this.files.createFile(path));
   }
@@ -255,14 +261,55 @@ export class OpfsFileSystem implements FileSystemPort {
   }
 }
 
+let sharedWorker: Worker | undefined;
 let shared: OpfsFileSystem | undefined;
 
-/** The page's one OPFS port, with its worker started on first use. */
+/** The page's one OPFS worker, started on first use. */
+export function opfsWorker(): Worker {
+  sharedWorker ??= new Worker(new URL('./opfsWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'vorn-opfs',
+  });
+  return sharedWorker;
+}
+
+/** Stops the page's OPFS worker, where the probe found no use for it. */
+export function stopOpfsWorker(): void {
+  if (shared !== undefined) return;
+  sharedWorker?.terminate();
+  sharedWorker = undefined;
+}
+
+/** The page's one OPFS port, over the page's one worker. */
 export function opfsFileSystem(): OpfsFileSystem {
-  shared ??= new OpfsFileSystem(
-    new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module', name: 'vorn-opfs' }),
-  );
+  shared ??= new OpfsFileSystem(opfsWorker());
   return shared;
+}
+
+/**
+ * Asks `worker` what the browser offers it: OPFS with sync access handles,
+ * or IndexedDB. A worker that cannot start (a script refused, no workers)
+ * has no sync access handles to offer either.
+ */
+export function probeOpfsWorker(worker: Worker): Promise<StorageProbe> {
+  return new Promise((resolve) => {
+    const answered = ({ data }: MessageEvent) => {
+      if (!isProbeAnswer(data)) return;
+      worker.removeEventListener('message', answered);
+      worker.removeEventListener('error', failed);
+      resolve(data.vornProbed);
+    };
+    const failed = (event: Event) => {
+      worker.removeEventListener('message', answered);
+      worker.removeEventListener('error', failed);
+      const message = (event as ErrorEvent).message || 'The OPFS worker could not start.';
+      resolve({ port: 'indexeddb', refusal: { name: 'Error', message }, privateWindow: false });
+    };
+    worker.addEventListener('message', answered);
+    worker.addEventListener('error', failed);
+    const request: ProbeRequest = { vornProbe: true };
+    worker.postMessage(request);
+  });
 }
 
 /**

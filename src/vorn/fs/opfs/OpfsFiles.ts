@@ -157,6 +157,19 @@ export class OpfsFiles {
     await this.directory(splitPath(`${path}/.`).directories, true);
   }
 
+  async listFiles(path: string): Promise<string[]> {
+    const directory = await this.directory(splitPath(`${path}/.`).directories, false);
+    const names: string[] = [];
+    // Every browser with sync access handles iterates a directory; the DOM types in use lack it.
+    const listing = directory as unknown as {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    for await (const [name, handle] of listing.entries()) {
+      if (handle.kind === 'file') names.push(name);
+    }
+    return names;
+  }
+
   async createFile(path: string): Promise<void> {
     const open = this.files.get(normalize(path));
     if (open) {

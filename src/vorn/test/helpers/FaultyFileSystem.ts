@@ -104,6 +104,9 @@ export class FaultyFileSystem implements FileSystemPort {
   readFile(path: string) {
     return this.guard('readFile', path, () => this.inner.readFile(path));
   }
+  listFiles(path: string) {
+    return this.guard('listFiles', path, () => this.inner.listFiles(path));
+  }
   /**
    * Fails as a whole when planned, and otherwise runs step by step through
    * this double, so that a fault planned for any step of it (a read of the

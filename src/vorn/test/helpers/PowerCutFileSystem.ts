@@ -49,9 +49,10 @@ export class PowerCutFileSystem implements FileSystemPort {
     return this.callsLeft <= 0;
   }
 
-  /** Cuts the power at the `n`-th port call from now (0: the next one). */
+  /** Cuts the power at the `n`-th port call from now (0: the next one): `n` calls still run. */
   cutAfter(n: number): void {
-    this.callsLeft = n;
+    // The call that brings the count to 0 is the one cut.
+    this.callsLeft = n + 1;
   }
 
   /** Resolves when the power goes off. */
@@ -189,6 +190,15 @@ export class PowerCutFileSystem implements FileSystemPort {
       if (!this.directories.has(path)) throw missing(path);
       const durable = this.durableOf(path);
       for (const change of durable.changes.splice(0)) change(durable.names);
+    });
+  }
+
+  listFiles(path: string): Promise<string[]> {
+    return this.run(() => {
+      if (!this.directories.has(path)) throw missing(path);
+      return [...this.names.keys()]
+        .filter((name) => parentOf(name) === path)
+        .map((name) => name.slice(path.length + 1));
     });
   }
 

@@ -107,6 +107,19 @@ export const fileSystemContractCases: readonly FileSystemContractCase[] = [
     },
   },
   {
+    name: 'listFiles names the files of a directory, not its directories, and fails for a missing one',
+    async run(fs, root) {
+      await fs.createDirectory(`${root}/d/inner`);
+      await fs.createFile(`${root}/d/b.vorn`);
+      await writeFile(fs, `${root}/d/a.vorn.damaged-20261221T013000Z`, [1]);
+      await fs.createFile(`${root}/d/inner/deeper`);
+      const names = (await fs.listFiles(`${root}/d`)).sort().join(',');
+      same(names, 'a.vorn.damaged-20261221T013000Z,b.vorn', 'listFiles(d)');
+      same((await fs.listFiles(`${root}/d/inner`)).join(','), 'deeper', 'listFiles(d/inner)');
+      await rejects(() => fs.listFiles(`${root}/missing`), 'listFiles(missing)');
+    },
+  },
+  {
     name: 'createFile makes an empty file and empties an existing one',
     async run(fs, root) {
       await fs.createFile(`${root}/new`);

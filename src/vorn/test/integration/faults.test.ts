@@ -152,12 +152,13 @@ describe('a failed append whose cut back fails too', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it('fails the close when the tail cannot be cut: the puts stay unsettled, the lock is released', async () => {
+  it('fails the close when the tail cannot be cut, rejecting the held puts with its error', async () => {
     const { torn } = await tornBurst(Number.POSITIVE_INFINITY);
     await expect(engine.vorn.closeAll()).rejects.toThrow('EIO');
-    expect(await outcome(torn[0]!)).toBe('pending');
+    // None is left pending: a process whose last work they were would exit with them unsettled.
+    for (const put of torn) expect(await outcome(put, 0)).toMatch(/^rejected: .*EIO.*truncate/);
     expect(await engine.dir.list()).toEqual(['sales.vorn']);
-    // Never reported as failed: what the next open finds of them is theirs.
+    // The next open cuts the torn frame; the whole one before it is read.
     const again = await engine.another().openBox('sales', VornType.int);
     expect(again.get('a')).toBe(2);
     expect(again.get('b')).toBeUndefined();

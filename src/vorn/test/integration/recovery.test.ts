@@ -37,21 +37,30 @@ const five = [
 const sum = (numbers: number[]) => numbers.reduce((a, b) => a + b, 0);
 const boxFile = () => `${engine.dir.path}/sales.vorn`;
 const fileBytes = async () => new Uint8Array(await readFile(boxFile()));
+const sideFiles = async () =>
+  (await engine.dir.list()).filter((name) => name.startsWith('sales.vorn.'));
 
-/** Opens the damaged file, checks what survived and where the next put lands. */
-async function expectRecoveredAt(cut: number, survivors: number) {
-  const damaged = await fileBytes();
+/** The five frames, with one byte of frame `index` changed at `at` inside it (from its end when negative). */
+function damaged(index: number, at: number): { bytes: Uint8Array; start: number; end: number } {
+  const lengths = frameLengths(five, engine.vorn);
+  const start = sum(lengths.slice(0, index));
+  const end = start + lengths[index]!;
+  const bytes = boxBytes(five, engine.vorn);
+  const byte = at < 0 ? end + at : start + at;
+  bytes[byte] = bytes[byte]! ^ 0x10;
+  return { bytes, start, end };
+}
+
+/** Opens a file whose torn tail from `cut` on no intact frame follows: it is cut without a copy. */
+async function expectTornTailCut(cut: number, survivors: number) {
+  const torn = await fileBytes();
   const box = await engine.vorn.openBox('sales', VornType.int);
-  const copy = await damagedCopy();
   expect(log.mock.calls).toEqual([
     ['Recovering corrupted box.'],
-    [
-      `The ${damaged.length - cut} bytes from offset ${cut} on are kept in ${engine.dir.path}/${copy}.`,
-    ],
+    [`The torn tail of ${torn.length - cut} bytes from offset ${cut} on is cut off.`],
   ]);
-  expect(new Uint8Array(await readFile(`${engine.dir.path}/${copy}`))).toEqual(
-    damaged.subarray(cut),
-  );
+  expect(await sideFiles()).toEqual([]);
+  expect(box.recovery).toBeUndefined();
   expect(five.map(([key]) => box.get(key))).toEqual(
     five.map(([, v], i) => (i < survivors ? v : undefined)),
   );
@@ -67,18 +76,8 @@ async function expectRecoveredAt(cut: number, survivors: number) {
   expect(log).toHaveBeenCalledTimes(2);
 }
 
-/** The one copy of cut-off bytes beside the box file. */
-async function damagedCopy(): Promise<string> {
-  const copies = (await engine.dir.list()).filter((name) => name.startsWith('sales.vorn.'));
-  expect(copies).toEqual([expect.stringMatching(/^sales\.vorn\.damaged-\d{8}T\d{6}Z$/)]);
-  return copies[0]!;
-}
-
-describe('the copy of what recovery cuts off', () => {
-  const torn = () => {
-    const whole = boxBytes(five, engine.vorn);
-    return whole.subarray(0, whole.length - 2);
-  };
+describe('the copy of what recovery sets aside', () => {
+  const lastDamaged = () => damaged(4, -1).bytes;
 
   it('takes a new name each time, never overwriting a file already there', async () => {
     const stem = `${boxFile()}.damaged-20261221T013000Z`;
@@ -86,35 +85,77 @@ describe('the copy of what recovery cuts off', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-21T01:30:00.250Z'));
     try {
-      for (let round = 0; round < 3; round++) {
-        await writeFile(boxFile(), torn());
+      for (let round = 0; round < 2; round++) {
+        await writeFile(boxFile(), lastDamaged());
         await (await engine.vorn.openBox('sales', VornType.int)).close();
       }
     } finally {
       vi.useRealTimers();
     }
     expect(await engine.dir.list()).toEqual(
-      ['', '', '-1', '-2', '-3'].map((suffix, i) =>
+      ['', '', '-1', '-2'].map((suffix, i) =>
         i === 0 ? 'sales.vorn' : `sales.vorn.damaged-20261221T013000Z${suffix}`,
       ),
     );
-    const tail = torn().subarray(sum(frameLengths(five, engine.vorn).slice(0, 4)));
-    for (const suffix of ['', '-2', '-3']) {
+    const tail = lastDamaged().subarray(sum(frameLengths(five, engine.vorn).slice(0, 4)));
+    for (const suffix of ['', '-2']) {
       expect(new Uint8Array(await readFile(`${stem}${suffix}`))).toEqual(tail);
     }
     expect(await readFile(`${stem}-1`, 'utf8')).toBe('earlier');
   });
 
+  it('keeps only the 3 newest copies of the box, by time and then by number', async () => {
+    const stem = 'sales.vorn.damaged-20261221T013000Z';
+    const older = [
+      'sales.vorn.damaged-20251231T235959Z',
+      stem,
+      ...Array.from({ length: 9 }, (_, i) => `${stem}-${i + 1}`),
+    ];
+    const others = ['clients.vorn.damaged-20200101T000000Z', 'sales.vorn.damaged-notes'];
+    for (const name of [...older, ...others]) await writeFile(`${engine.dir.path}/${name}`, 'x');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-21T01:30:00Z'));
+    try {
+      await writeFile(boxFile(), lastDamaged());
+      await (await engine.vorn.openBox('sales', VornType.int)).close();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await engine.dir.list()).toEqual(
+      [...others, 'sales.vorn', `${stem}-10`, `${stem}-8`, `${stem}-9`].sort(),
+    );
+  });
+
+  it('tries the removal of old copies again at the close when it failed at the open', async () => {
+    for (const second of ['01', '02', '03']) {
+      await writeFile(`${boxFile()}.damaged-20260101T0000${second}Z`, 'x');
+    }
+    const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({ operation: 'listFiles' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await writeFile(boxFile(), lastDamaged());
+      const box = await engine.another(fs).openBox('sales', VornType.int);
+      expect(await sideFiles()).toHaveLength(4);
+      await box.close();
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await sideFiles()).toHaveLength(3);
+    expect(await sideFiles()).not.toContain('sales.vorn.damaged-20260101T000001Z');
+  });
+
   it.each(['handle.write', 'handle.flush'] as const)(
-    'fails the open and cuts nothing when the copy fails (%s)',
+    'fails the open and changes nothing when the copy fails (%s)',
     async (operation) => {
       const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({
         operation,
         pathEndsWith: 'Z',
       });
-      await writeFile(boxFile(), torn());
+      const { bytes } = damaged(2, 8);
+      await writeFile(boxFile(), bytes);
       await expect(engine.another(fs).openBox('sales', VornType.int)).rejects.toThrow('EIO');
-      expect(await fileBytes()).toEqual(torn());
+      expect(await fileBytes()).toEqual(bytes);
       expect(await engine.dir.list()).toEqual(['sales.vorn']);
       expect(log).not.toHaveBeenCalled();
     },
@@ -146,12 +187,12 @@ describe('reading at open', () => {
     ['cut to 3 bytes of its length field', 3],
     ['cut to its length field alone', 4],
   ])(
-    'cuts off a torn last frame (%s) and appends right after the last whole one',
+    'cuts off a torn last frame (%s) without a copy, and appends right after the last whole one',
     async (_, kept) => {
       const whole = boxBytes(five, engine.vorn);
       const fifth = whole.length - frameLengths(five, engine.vorn)[4]!;
       await writeFile(boxFile(), whole.subarray(0, fifth + kept));
-      await expectRecoveredAt(fifth, 4);
+      await expectTornTailCut(fifth, 4);
     },
   );
 
@@ -160,14 +201,121 @@ describe('reading at open', () => {
     ['its key', 6],
     ['its value', 12],
     ['its checksum', -1],
-  ])('stops at the third of five frames when one byte of %s changed', async (_, at) => {
+  ])(
+    'keeps the frames after the third of five when one byte of %s changed, and sets the third aside',
+    async (_, at) => {
+      const { bytes, start, end } = damaged(2, at);
+      await writeFile(boxFile(), bytes);
+      const box = await engine.vorn.openBox('sales', VornType.int);
+      const [sideFile] = await sideFiles();
+      expect(sideFile).toMatch(/^sales\.vorn\.damaged-\d{8}T\d{6}Z$/);
+      expect(box.recovery).toEqual({
+        bytesSetAside: end - start,
+        framesKeptAfterDamage: 2,
+        sideFile: `${engine.dir.path}/${sideFile}`,
+      });
+      expect(new Uint8Array(await readFile(`${engine.dir.path}/${sideFile}`))).toEqual(
+        bytes.subarray(start, end),
+      );
+      expect(log.mock.calls).toEqual([
+        ['Recovering corrupted box.'],
+        [
+          `The ${end - start} damaged bytes at ${start}..${end} are kept in ${engine.dir.path}/${sideFile}; 2 intact frames after the damage are kept in the box.`,
+        ],
+      ]);
+      const kept = five.filter((_, i) => i !== 2);
+      expect(five.map(([key]) => box.get(key))).toEqual([1, 2, undefined, 4, 5]);
+      // Rewritten clean before any write: the next open finds nothing to set aside.
+      expect(await fileBytes()).toEqual(boxBytes(kept, engine.vorn));
+      await box.put('next', 9);
+      await box.close();
+      const again = await engine.vorn.openBox('sales', VornType.int);
+      expect([again.length, again.get('k5'), again.get('next'), again.recovery]).toEqual([
+        5,
+        5,
+        9,
+        undefined,
+      ]);
+      expect(await sideFiles()).toEqual([sideFile]);
+      expect(log).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('steps over two damaged stretches and a torn tail, keeping every intact frame between', async () => {
     const lengths = frameLengths(five, engine.vorn);
-    const third = lengths[0]! + lengths[1]!;
-    const bytes = boxBytes(five, engine.vorn);
-    const index = at < 0 ? third + lengths[2]! + at : third + at;
-    bytes[index] = bytes[index]! ^ 0x10;
+    const { bytes } = damaged(1, 6);
+    const fourth = sum(lengths.slice(0, 3));
+    bytes[fourth + 6] = bytes[fourth + 6]! ^ 0x10;
+    const torn = Uint8Array.from([...bytes, ...boxBytes([['k6', 6]], engine.vorn).subarray(0, 9)]);
+    await writeFile(boxFile(), torn);
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    expect([...five.map(([key]) => box.get(key)), box.get('k6')]).toEqual([
+      1,
+      undefined,
+      3,
+      undefined,
+      5,
+      undefined,
+    ]);
+    expect(box.recovery).toMatchObject({
+      bytesSetAside: lengths[1]! + lengths[3]!,
+      framesKeptAfterDamage: 2,
+    });
+    const [sideFile] = await sideFiles();
+    expect(new Uint8Array(await readFile(`${engine.dir.path}/${sideFile}`))).toEqual(
+      Uint8Array.from([
+        ...bytes.subarray(lengths[0]!, lengths[0]! + lengths[1]!),
+        ...bytes.subarray(fourth, fourth + lengths[3]!),
+      ]),
+    );
+    expect(await fileBytes()).toEqual(
+      boxBytes(
+        five.filter((_, i) => i % 2 === 0),
+        engine.vorn,
+      ),
+    );
+  });
+
+  it('counts the side files in the storage figures, beside the box files open or not', async () => {
+    const { bytes, start, end } = damaged(2, 6);
     await writeFile(boxFile(), bytes);
-    await expectRecoveredAt(third, 2);
+    const clients = boxBytes([['c', 1]], engine.vorn);
+    await writeFile(`${engine.dir.path}/clients.vorn`, clients);
+    await writeFile(`${engine.dir.path}/notes.txt`, 'not counted');
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    await box.put('next', 9);
+    expect(await engine.vorn.storageUse()).toEqual({
+      boxBytes: (await stat(boxFile())).size + clients.length,
+      sideFiles: 1,
+      sideFileBytes: end - start,
+    });
+  });
+
+  it('copies a last frame that fits but fails its checksum before cutting it', async () => {
+    const { bytes, start, end } = damaged(4, -1);
+    await writeFile(boxFile(), bytes);
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    expect(box.recovery).toMatchObject({ bytesSetAside: end - start, framesKeptAfterDamage: 0 });
+    expect((await stat(boxFile())).size).toBe(start);
+    expect(box.get('k4')).toBe(4);
+  });
+
+  it('rewrites the file before the first write when the rewrite at open failed', async () => {
+    const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({
+      operation: 'replaceWithRanges',
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await writeFile(boxFile(), damaged(2, 6).bytes);
+      const box = await engine.another(fs).openBox('sales', VornType.int);
+      expect(warn).toHaveBeenCalledTimes(1);
+      await box.put('next', 9);
+      expect(await fileBytes()).toEqual(
+        boxBytes([...five.filter((_, i) => i !== 2), ['next', 9]], engine.vorn),
+      );
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('fails the open on a frame with a good checksum that cannot be decoded, changing nothing', async () => {
@@ -194,5 +342,6 @@ describe('reading at open', () => {
     );
     expect(await fileBytes()).toEqual(bytes);
     expect(await engine.dir.list()).toEqual(['sales.vorn']);
-  });
+    // Building and walking 200,000 levels takes seconds on a loaded machine.
+  }, 120_000);
 });

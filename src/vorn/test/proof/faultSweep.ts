@@ -1,8 +1,8 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { scanFrames } from '../../encoding/scanFrames';
 import type { FileHandle, FileSystemPort, OpenMode } from '../../fs/FileSystemPort';
 import { NodeFileSystem } from '../../fs/node/NodeFileSystem';
+import { replaceWithRangesStepwise } from '../../fs/replaceWithRanges';
 import type { Box } from '../../storage/Box';
 import { VornType } from '../../storage/ValueType';
 import { Vorn } from '../../storage/Vorn';
@@ -19,15 +19,66 @@ const BOX = 'faults';
 const PREFILLED = 80;
 
 /**
+ * Where a run of the workload keeps its files: a directory, and the port
+ * that reaches it healthily (real files in Node when none is given, or a
+ * database of the IndexedDB port of its own). Each call of `port` may make
+ * a new port over the same files, as a new process would.
+ */
+export interface SweepPlace {
+  path: string;
+  port?: () => FileSystemPort;
+}
+
+/** The place's directory and its healthy port. */
+function placeOf(place: string | SweepPlace): { dir: string; port: () => FileSystemPort } {
+  const { path, port } = typeof place === 'string' ? { path: place, port: undefined } : place;
+  return { dir: path, port: port ?? (() => new NodeFileSystem()) };
+}
+
+/**
  * A port that remembers every handle still open, so that the end of the
  * process can be played: whatever a failed close left open is closed, as the
- * operating system would close it, before the box is opened again.
+ * operating system (or the browser, for a closed tab) would close it, before
+ * the box is opened again.
  */
-class ExitableFileSystem extends NodeFileSystem {
+class ExitableFileSystem implements FileSystemPort {
   private readonly open_ = new Set<FileHandle>();
 
-  override async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const handle = await super.open(path, mode);
+  constructor(private readonly inner: FileSystemPort) {}
+
+  fileExists(path: string) {
+    return this.inner.fileExists(path);
+  }
+  directoryExists(path: string) {
+    return this.inner.directoryExists(path);
+  }
+  createDirectory(path: string) {
+    return this.inner.createDirectory(path);
+  }
+  createFile(path: string) {
+    return this.inner.createFile(path);
+  }
+  deleteFile(path: string) {
+    return this.inner.deleteFile(path);
+  }
+  rename(from: string, to: string) {
+    return this.inner.rename(from, to);
+  }
+  syncDirectory(path: string) {
+    return this.inner.syncDirectory(path);
+  }
+  readFile(path: string) {
+    return this.inner.readFile(path);
+  }
+  listFiles(path: string) {
+    return this.inner.listFiles(path);
+  }
+  replaceWithRanges(...args: Parameters<FileSystemPort['replaceWithRanges']>) {
+    return replaceWithRangesStepwise(this, ...args);
+  }
+
+  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    const handle = await this.inner.open(path, mode);
     const handles = this.open_;
     handles.add(handle);
     // Every other call goes to the handle as it is, whatever the port grows.
@@ -66,6 +117,13 @@ interface Step {
 
 /** A box that the workload fills in a home of its own, which does not exist yet. */
 const FRESH = { home: 'fresh', box: 'fresh', key: 'f', value: 1 } as const;
+/**
+ * A box whose file has a damaged frame in its middle and three side files
+ * beside it already: its open sets the frame aside in a fourth, removes the
+ * oldest and rewrites the file.
+ */
+const SCARRED = { box: 'scarred', frames: 6, damaged: 2, key: 'x', value: 7 } as const;
+const scarredEntries = Array.from({ length: SCARRED.frames }, (_, i) => [`s${i}`, i] as const);
 /** The box whose contents the workload replaces, and what it replaces them with. */
 const SPARE = 'spare';
 const spareContents: ReadonlyArray<readonly [string, number]> = [
@@ -151,7 +209,18 @@ async function workload(fs: FileSystemPort, dir: string) {
     const spare = await vorn.replaceBoxContents(SPARE, VornType.int, boxBytes(spareContents));
     await spare.close();
   });
-  return { steps, box, memory, freshDone, spareDone };
+  let scarred: Box<number> | undefined;
+  const scarredDone = await run(
+    'damaged box',
+    [],
+    async () => {
+      scarred = await vorn.openBox(SCARRED.box, VornType.int);
+      await scarred.put(SCARRED.key, SCARRED.value);
+      await scarred.close();
+    },
+    () => scarred?.backend.holdsBatches === true,
+  );
+  return { steps, box, memory, freshDone, spareDone, scarredDone };
 }
 
 function snapshot(box: Box<number>): Map<string, number> {
@@ -161,8 +230,9 @@ function snapshot(box: Box<number>): Map<string, number> {
 }
 
 /** A box file of the prefilled entries, ending in the first bytes of one more frame. */
-async function prefill(dir: string): Promise<void> {
-  const vorn = new Vorn({ fileSystem: new NodeFileSystem() });
+async function prefill(place: string | SweepPlace): Promise<void> {
+  const { dir, port } = placeOf(place);
+  const vorn = new Vorn({ fileSystem: port() });
   vorn.init(dir);
   const box = await vorn.openBox(BOX, VornType.int);
   const entries = new Map<string, number>();
@@ -170,8 +240,26 @@ async function prefill(dir: string): Promise<void> {
   await box.putAll(entries);
   await box.close();
   const path = join(dir, `${BOX}.vorn`);
-  const bytes = await readFile(path);
-  await writeFile(path, Buffer.concat([bytes, bytes.subarray(0, 11)]));
+  const fs = port();
+  const bytes = await fs.readFile(path);
+  const torn = new Uint8Array(bytes.length + 11);
+  torn.set(bytes);
+  torn.set(bytes.subarray(0, 11), bytes.length);
+  await writeWhole(fs, path, torn);
+  const scarred = boxBytes(scarredEntries);
+  const lengths = scarredEntries.map((entry) => boxBytes([entry]).length);
+  scarred[lengths.slice(0, SCARRED.damaged).reduce((a, b) => a + b, 0) + 6]! ^= 0x10;
+  await writeWhole(fs, join(dir, `${SCARRED.box}.vorn`), scarred);
+  for (const second of ['01', '02', '03']) {
+    const side = join(dir, `${SCARRED.box}.vorn.damaged-20260101T0000${second}Z`);
+    await writeWhole(fs, side, new TextEncoder().encode('x'));
+  }
+}
+
+async function writeWhole(fs: FileSystemPort, path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.open(path, 'write');
+  await handle.write(bytes);
+  await handle.close();
 }
 
 /** What a sweep of planted faults found; every count but `runs` must be 0. */
@@ -222,9 +310,12 @@ const quiet = async <T>(act: () => Promise<T>, heard: unknown[][] = []): Promise
 };
 
 /** The calls the workload makes when nothing fails, in order, as (operation, n-th of it). */
-async function cleanCalls(dir: string): Promise<Array<{ operation: PortOperation; n: number }>> {
-  await prefill(dir);
-  const fs = new FaultyFileSystem(new NodeFileSystem());
+async function cleanCalls(
+  place: string | SweepPlace,
+): Promise<Array<{ operation: PortOperation; n: number }>> {
+  const { dir, port } = placeOf(place);
+  await prefill(place);
+  const fs = new FaultyFileSystem(port());
   await quiet(() => workload(fs, dir));
   const seen = new Map<string, number>();
   return fs.calls.map((call) => {
@@ -236,13 +327,16 @@ async function cleanCalls(dir: string): Promise<Array<{ operation: PortOperation
 }
 
 /** How many calls of `operation` the workload makes when nothing fails. */
-export async function countCalls(dir: string, operation: PortOperation): Promise<number> {
-  return (await cleanCalls(dir)).filter((c) => c.operation === operation).length;
+export async function countCalls(
+  place: string | SweepPlace,
+  operation: PortOperation,
+): Promise<number> {
+  return (await cleanCalls(place)).filter((c) => c.operation === operation).length;
 }
 
 /** The operations of the port that the workload never calls when nothing fails. */
-export async function uncalledOperations(dir: string): Promise<PortOperation[]> {
-  const called = new Set((await cleanCalls(dir)).map((c) => c.operation));
+export async function uncalledOperations(place: string | SweepPlace): Promise<PortOperation[]> {
+  const called = new Set((await cleanCalls(place)).map((c) => c.operation));
   return portOperations().filter((operation) => !called.has(operation));
 }
 
@@ -258,11 +352,12 @@ export interface PlantedFault {
  * opens the box again on a healthy port.
  */
 export async function runWithFaults(
-  dir: string,
+  place: string | SweepPlace,
   plan: readonly PlantedFault[],
   figures: FaultFigures,
 ): Promise<void> {
-  await prefill(dir);
+  const { dir, port } = placeOf(place);
+  await prefill(place);
   const planted = plan.map(({ operation, n, kind }) => {
     const error = Object.assign(new Error(`EIO: planted fault, ${operation} #${n}`), {
       code: 'EIO',
@@ -276,7 +371,7 @@ export async function runWithFaults(
     };
     return fault;
   });
-  const exitable = new ExitableFileSystem();
+  const exitable = new ExitableFileSystem(port());
   const fs = new FaultyFileSystem(exitable);
   for (const fault of planted) fs.failOn(fault);
   const label = plan.map((p) => `${p.operation} #${p.n} ${p.kind}`).join(' + ');
@@ -285,7 +380,10 @@ export async function runWithFaults(
   };
   figures.runs++;
   const heard: unknown[][] = [];
-  const { steps, memory, freshDone, spareDone } = await quiet(() => workload(fs, dir), heard);
+  const { steps, memory, freshDone, spareDone, scarredDone } = await quiet(
+    () => workload(fs, dir),
+    heard,
+  );
   const isPlanted = (error: unknown) =>
     planted.some((fault) => causes(error).includes(fault.error));
   // A console line tells of it by the error itself, one wrapping it, or its text.
@@ -310,7 +408,7 @@ export async function runWithFaults(
   await exitable.exit();
 
   const { given, acknowledged } = putsOf(steps);
-  const left = walkFrames(new Uint8Array(await readFile(join(dir, `${BOX}.vorn`))));
+  const left = walkFrames(await port().readFile(join(dir, `${BOX}.vorn`)));
   const fault = fileFault(
     left,
     (key, v) => given.get(key as string)?.has(v as number) === true,
@@ -322,7 +420,7 @@ export async function runWithFaults(
   }
 
   const reopened = await quiet(async () => {
-    const vorn = new Vorn({ fileSystem: new NodeFileSystem() });
+    const vorn = new Vorn({ fileSystem: port() });
     vorn.init(dir);
     try {
       return await vorn.openBox(BOX, VornType.int);
@@ -336,11 +434,15 @@ export async function runWithFaults(
   const found = snapshot(reopened);
   await reopened.close();
 
-  const bytes = new Uint8Array(await readFile(join(dir, `${BOX}.vorn`)));
-  const names = await readdir(dir);
-  if (scanFrames(bytes, () => {}, new Vorn()) !== -1 || names.some((f) => f.endsWith('.vornc'))) {
+  const healthy = port();
+  const bytes = await healthy.readFile(join(dir, `${BOX}.vorn`));
+  const targets = [];
+  for (const name of [BOX, SPARE]) {
+    if (await healthy.fileExists(join(dir, `${name}.vornc`))) targets.push(`${name}.vornc`);
+  }
+  if (scanFrames(bytes, () => {}, new Vorn()) !== -1 || targets.length > 0) {
     figures.inconsistentFiles++;
-    fail(`the file is not whole after the reopen (${names.join(', ')})`);
+    fail(`the file is not whole after the reopen (${targets.join(', ') || 'no target left'})`);
   }
   // Puts whose outcome is still open are applied in memory, and may or may not be on disk.
   const allSettled = steps.every((s) => s.settled);
@@ -349,7 +451,7 @@ export async function runWithFaults(
     fail('the box held other values in memory than its file');
   }
   checkPuts(steps, found, figures, fail);
-  const others = await quiet(() => reopenOthers(dir));
+  const others = await quiet(() => reopenOthers(dir, port));
   if (freshDone && others.fresh.get(FRESH.key) !== FRESH.value) {
     figures.completedWritesLost++;
     fail(`the fresh box holds ${others.fresh.get(FRESH.key)} after its put completed`);
@@ -358,12 +460,37 @@ export async function runWithFaults(
     figures.completedWritesLost++;
     fail(`the replaced box holds ${JSON.stringify([...others.spare])}`);
   }
+  // Its put may or may not be there when the step did not complete.
+  const put = others.scarred.get(SCARRED.key);
+  others.scarred.delete(SCARRED.key);
+  const intact = new Map<string, number>(scarredEntries.filter((_, i) => i !== SCARRED.damaged));
+  if ((scarredDone && put !== SCARRED.value) || !sameEntries(intact, others.scarred)) {
+    figures.completedWritesLost++;
+    fail(`the damaged box holds ${JSON.stringify([...others.scarred])}`);
+  }
+  const after = await healthy.listFiles(dir);
+  const sideFiles = after.filter((f) => f.startsWith(`${SCARRED.box}.vorn.damaged`));
+  // A removal that failed (at the open and again at the close) is told, and
+  // leaves the copies to the next open that finds damage.
+  const told = heard.flat().some((arg) => String(arg).includes('removing old side files'));
+  if (scarredDone && sideFiles.length > 3 && !told) {
+    figures.inconsistentFiles++;
+    fail(`the damaged box kept ${sideFiles.length} side files`);
+  }
+  const rewritten = await healthy.readFile(join(dir, `${SCARRED.box}.vorn`));
+  if (
+    scanFrames(rewritten, () => {}, new Vorn()) !== -1 ||
+    after.includes(`${SCARRED.box}.vornc`)
+  ) {
+    figures.inconsistentFiles++;
+    fail(`the damaged box is not whole after its reopen (${after.join(', ')})`);
+  }
 }
 
 /** The entries of the fresh and the replaced box, opened again on a healthy port. */
-async function reopenOthers(dir: string) {
+async function reopenOthers(dir: string, port: () => FileSystemPort) {
   const read = async (home: string, name: string) => {
-    const vorn = new Vorn({ fileSystem: new NodeFileSystem() });
+    const vorn = new Vorn({ fileSystem: port() });
     vorn.init(home);
     const box = await vorn.openBox(name, VornType.int);
     const entries = snapshot(box);
@@ -373,6 +500,7 @@ async function reopenOthers(dir: string) {
   return {
     fresh: await read(join(dir, FRESH.home), FRESH.box),
     spare: await read(dir, SPARE),
+    scarred: await read(dir, SCARRED.box),
   };
 }
 
@@ -480,14 +608,14 @@ export function newFaultFigures(): FaultFigures {
  * makes, each time together with the faults of `more`.
  */
 export async function faultSweep(
-  makeDir: () => Promise<{ path: string; remove(): Promise<void> }>,
+  makeDir: () => Promise<SweepPlace & { remove(): Promise<void> }>,
   operation: PortOperation,
   kinds: readonly FaultKind[],
   more: readonly PlantedFault[] = [],
 ): Promise<FaultFigures & { calls: number }> {
   const figures = newFaultFigures();
   const first = await makeDir();
-  const calls = await countCalls(first.path, operation);
+  const calls = await countCalls(first, operation);
   await first.remove();
   if (calls === 0) {
     figures.operationsNeverCalled++;
@@ -497,7 +625,7 @@ export async function faultSweep(
     for (const kind of kinds) {
       const dir = await makeDir();
       try {
-        await runWithFaults(dir.path, [{ operation, n, kind }, ...more], figures);
+        await runWithFaults(dir, [{ operation, n, kind }, ...more], figures);
       } finally {
         await dir.remove();
       }
@@ -511,18 +639,18 @@ export async function faultSweep(
  * as it comes, the second counted among the calls of its operation.
  */
 export async function pairSweep(
-  makeDir: () => Promise<{ path: string; remove(): Promise<void> }>,
+  makeDir: () => Promise<SweepPlace & { remove(): Promise<void> }>,
 ): Promise<FaultFigures & { calls: number }> {
   const figures = newFaultFigures();
   const first = await makeDir();
-  const calls = await cleanCalls(first.path);
+  const calls = await cleanCalls(first);
   await first.remove();
   for (let i = 0; i < calls.length; i++) {
     for (let j = i + 1; j < calls.length; j++) {
       const dir = await makeDir();
       try {
         const plan = [calls[i]!, calls[j]!].map((c) => ({ ...c, kind: 'transient' as const }));
-        await runWithFaults(dir.path, plan, figures);
+        await runWithFaults(dir, plan, figures);
       } finally {
         await dir.remove();
       }

@@ -1,8 +1,40 @@
+import type { FileSystemPort } from '../../fs/FileSystemPort';
+import type { Box } from '../../storage/Box';
 import type { Durability } from '../../storage/StorageBackend';
 import { VornType } from '../../storage/ValueType';
 import { Vorn } from '../../storage/Vorn';
+import { type Fault, FaultyFileSystem, type PortOperation } from '../helpers/FaultyFileSystem';
 import { PowerCutFileSystem } from '../helpers/PowerCutFileSystem';
+import { PowerCutIdb } from '../helpers/PowerCutIdb';
 import { seededRandom } from '../helpers/seededRandom';
+
+/** A store whose power can be cut at a port call, and what a restart finds after. */
+export interface Cuttable {
+  readonly fs: FileSystemPort;
+  /** Port calls made so far. */
+  readonly calls: number;
+  cutAfter(n: number): void;
+  whenCut(): Promise<void>;
+  /** A port over what survived, drawn with `random`. */
+  survivors(random: () => number): Promise<FileSystemPort>;
+}
+
+/** The storage a sweep cuts: files on a disk, or the IndexedDB port's database. */
+export type PowerCutStorage = 'disk' | 'indexeddb';
+
+function cuttable(storage: PowerCutStorage): Cuttable {
+  if (storage === 'indexeddb') return new PowerCutIdb();
+  const fs = new PowerCutFileSystem();
+  return {
+    fs,
+    get calls() {
+      return fs.calls;
+    },
+    cutAfter: (n) => fs.cutAfter(n),
+    whenCut: () => fs.whenCut(),
+    survivors: async (random) => new PowerCutFileSystem(fs.survivors(random)),
+  };
+}
 
 const HOME = '/home';
 const BOX = 'sales';
@@ -21,10 +53,12 @@ interface Acknowledged {
 /**
  * Awaited puts, bursts of puts issued together, and explicit compactions, on
  * a dozen keys, so that the compaction rule also fires by itself every 60 or
- * so puts. Every value is new, so a value names the put it came from.
+ * so puts. Every value is new, so a value names the put it came from. A put
+ * or a compaction that fails (a planted fault) is not owed, and the workload
+ * goes on.
  */
 async function workload(
-  fs: PowerCutFileSystem,
+  fs: FileSystemPort,
   durability: Durability,
   steps: number,
   random: () => number,
@@ -32,21 +66,36 @@ async function workload(
 ): Promise<void> {
   const vorn = new Vorn({ fileSystem: fs });
   vorn.init(HOME);
-  const box = await vorn.openBox(BOX, VornType.int, { durability });
+  let box: Box<number>;
+  try {
+    box = await vorn.openBox(BOX, VornType.int, { durability });
+  } catch {
+    // A fault planted in the open: nothing was put, nothing is owed.
+    return;
+  }
   let value = 1;
   const put = async (key: string) => {
     const v = value++;
     if (!seen.issued.has(key)) seen.issued.set(key, new Set());
     seen.issued.get(key)!.add(v);
-    await box.put(key, v);
+    try {
+      await box.put(key, v);
+    } catch {
+      return;
+    }
     seen.resolved.set(key, Math.max(v, seen.resolved.get(key) ?? 0));
   };
   const anyKey = () => `client-${Math.floor(random() * KEYS)}`;
   for (let step = 0; step < steps; step++) {
     const r = random();
     if (r < 0.1 && box.keystore.deletedEntries > 0) {
-      await box.compact();
-      seen.compacted = new Map(seen.resolved);
+      const before = new Map(seen.resolved);
+      try {
+        await box.compact();
+        seen.compacted = before;
+      } catch {
+        // Not compacted: what was owed before stays owed.
+      }
     } else if (r < 0.3) {
       const burst = 1 + Math.floor(random() * 6);
       await Promise.all(Array.from({ length: burst }, () => put(anyKey())));
@@ -54,7 +103,7 @@ async function workload(
       await put(anyKey());
     }
   }
-  await box.close();
+  await box.close().catch(() => {});
 }
 
 /** What a sweep of power cuts found; every count but `cuts` must be 0. */
@@ -96,28 +145,32 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
  * what the cut left and compares with what the workload was told.
  */
 async function cutAt(
+  storage: PowerCutStorage,
   durability: Durability,
   seed: number,
   steps: number,
   n: number,
   figures: PowerCutFigures,
+  fault?: Fault,
 ): Promise<void> {
-  const fs = new PowerCutFileSystem();
+  const fs = cuttable(storage);
   fs.cutAfter(n);
   const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
-  const running = workload(fs, durability, steps, seededRandom(seed), seen);
+  const port = fault === undefined ? fs.fs : new FaultyFileSystem(fs.fs).failOn({ ...fault });
+  const running = workload(port, durability, steps, seededRandom(seed), seen);
   running.catch(() => {});
   await Promise.race([running, fs.whenCut()]);
   // Whatever the calls completed before the cut still settles its promises.
   await tick();
   figures.cuts++;
-  const label = `durability ${durability}, seed ${seed}, cut at call ${n}`;
+  const planted = fault === undefined ? '' : `, ${fault.operation} #${fault.skip} failing`;
+  const label = `durability ${durability}, seed ${seed}${planted}, cut at call ${n}`;
   const fail = (message: string) => {
     figures.firstFailure ??= `${label}: ${message}`;
   };
 
-  const survivors = fs.survivors(seededRandom(seed * 1_000_003 + n));
-  const vorn = new Vorn({ fileSystem: new PowerCutFileSystem(survivors) });
+  const survivors = await fs.survivors(seededRandom(seed * 1_000_003 + n));
+  const vorn = new Vorn({ fileSystem: survivors });
   vorn.init(HOME);
   let found: Map<string, number>;
   try {
@@ -154,23 +207,82 @@ async function cutAt(
 
 /**
  * The workload of `seed` with the power cut at every `every`-th port call,
- * each cut followed by a restart on what survived.
+ * each cut followed by a restart on what survived: of a disk's files, or of
+ * the IndexedDB port's database.
  */
 export async function powerCutSweep(
   durability: Durability,
   seed: number,
   steps: number,
   every = 1,
+  storage: PowerCutStorage = 'disk',
 ): Promise<PowerCutFigures> {
-  const clean = new PowerCutFileSystem();
+  const clean = cuttable(storage);
   const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
-  await quiet(() => workload(clean, durability, steps, seededRandom(seed), seen));
+  await quiet(() => workload(clean.fs, durability, steps, seededRandom(seed), seen));
   const figures = newPowerCutFigures();
   figures.calls = clean.calls;
   await quiet(async () => {
-    for (let n = 0; n < clean.calls; n += every) await cutAt(durability, seed, steps, n, figures);
+    for (let n = 0; n < clean.calls; n += every) {
+      await cutAt(storage, durability, seed, steps, n, figures);
+    }
   });
   return figures;
+}
+
+/**
+ * The workload of `seed` with one call of `operation` failing (each of its
+ * calls in turn, once), and the power cut at every `every`-th port call from
+ * that failure on: what a failed call leaves to be put right (a directory
+ * that a compaction could not sync, a torn tail) must be put right before a
+ * power cut can take anything owed.
+ */
+export async function faultAndPowerCutSweep(
+  durability: Durability,
+  seed: number,
+  steps: number,
+  operation: PortOperation,
+  every = 1,
+): Promise<PowerCutFigures & { faults: number }> {
+  const figures = { ...newPowerCutFigures(), faults: 0 };
+  const clean = new FaultyFileSystem(new PowerCutFileSystem());
+  await quiet(() => workload(clean, durability, steps, seededRandom(seed), emptySeen()));
+  const calls = clean.calls.filter((call) => call.startsWith(`${operation} `)).length;
+  await quiet(async () => {
+    for (let k = 0; k < calls; k++) {
+      const fault: Fault = { operation, skip: k };
+      // Uncut, to learn where the failing call comes and how many follow it.
+      const inner = new PowerCutFileSystem();
+      const faulty = new FaultyFileSystem(inner).failOn({ ...fault });
+      await workload(faulty, durability, steps, seededRandom(seed), emptySeen());
+      const at = nthCall(faulty.calls, operation, k);
+      figures.faults++;
+      figures.calls += inner.calls;
+      for (let n = at; n < inner.calls; n += every) {
+        await cutAt('disk', durability, seed, steps, n, figures, fault);
+      }
+    }
+  });
+  return figures;
+}
+
+function emptySeen(): Acknowledged {
+  return { issued: new Map(), resolved: new Map(), compacted: new Map() };
+}
+
+/**
+ * How many calls reached the port under the double before the `k`-th call of
+ * `operation` among `calls`: a compaction is counted by the double and then
+ * run step by step through it, so it is no call of its own below.
+ */
+function nthCall(calls: readonly string[], operation: PortOperation, k: number): number {
+  let seen = 0;
+  let below = 0;
+  for (const call of calls) {
+    if (call.startsWith(`${operation} `) && seen++ === k) return below;
+    if (!call.startsWith('replaceWithRanges ')) below++;
+  }
+  throw new Error(`no call ${k} of ${operation}`);
 }
 
 /** Figures with every count at 0, to add cuts to. */

@@ -13,7 +13,7 @@ export interface SweepFigures {
   /** Damaged files opened. */
   files: number;
   opensFailed: number;
-  /** Opens that held anything but exactly the entries of the whole frames before the damage. */
+  /** Opens that held anything but exactly the entries of the intact frames (before the cut, or around the damaged frame). */
   wrongContents: number;
   /** Puts after the open that were not readable after a reopen (truncation sweep only). */
   nextPutsLost: number;
@@ -59,8 +59,15 @@ function describe(value: unknown): string {
 }
 
 function expectedAfter(frames: number): Map<VornKey, string> {
+  return expectedWithout(frames, sampleEntries.length);
+}
+
+/** The entries of every sample frame but those from `from` up to `to`. */
+function expectedWithout(from: number, to: number): Map<VornKey, string> {
   const out = new Map<VornKey, string>();
-  for (const [key, value] of sampleEntries.slice(0, frames)) out.set(key, describe(value));
+  sampleEntries.forEach(([key, value], i) => {
+    if (i < from || i >= to) out.set(key, describe(value));
+  });
   return out;
 }
 
@@ -89,12 +96,29 @@ async function openDamaged(dir: string, file: Uint8Array) {
   let recovered = false;
   console.log = (...args: unknown[]) => {
     if (args[0] === 'Recovering corrupted box.') recovered = true;
-    else log(...args);
+    // The line after it says what was set aside or cut: thousands of files, one each.
+    else if (!recovered) log(...args);
   };
   try {
     return { box: await engine(dir).openBox(BOX, VornType.dynamic), recovered };
   } catch (error) {
     return { error, recovered };
+  } finally {
+    console.log = log;
+  }
+}
+
+/** Opens the box file as the last open left it; answers the box and whether it recovered. */
+async function reopenQuietly(dir: string) {
+  const log = console.log;
+  let recovered = false;
+  console.log = (...args: unknown[]) => {
+    if (args[0] === 'Recovering corrupted box.') recovered = true;
+    // The line after it says what was set aside or cut: thousands of files, one each.
+    else if (!recovered) log(...args);
+  };
+  try {
+    return { box: await engine(dir).openBox(BOX, VornType.dynamic), recovered };
   } finally {
     console.log = log;
   }
@@ -144,7 +168,8 @@ export async function truncationSweep(dir: string, frames = 3): Promise<SweepFig
 /**
  * Changes each byte of the last `frames` frames of the sample box, with each
  * of `masks` in turn (XORed in): every open must hold exactly the frames
- * before the damaged one, never the damaged frame or anything after it.
+ * before and after the damaged one, never the damaged frame, and leave a
+ * file that the next open finds whole.
  */
 export async function byteSweep(
   dir: string,
@@ -165,11 +190,18 @@ export async function byteSweep(
         figures.firstFailure ??= `byte ${at} ^ ${mask}: ${opened.error}`;
         continue;
       }
-      if (!sameContents(contents(opened.box), expectedAfter(damagedFrame)) || !opened.recovered) {
+      const expected = expectedWithout(damagedFrame, damagedFrame + 1);
+      if (!sameContents(contents(opened.box), expected) || !opened.recovered) {
         figures.wrongContents++;
-        figures.firstFailure ??= `byte ${at} ^ ${mask}: a damaged frame was accepted`;
+        figures.firstFailure ??= `byte ${at} ^ ${mask}: a damaged frame was accepted, or an intact one lost`;
       }
       await opened.box.close();
+      const clean = await reopenQuietly(dir);
+      if (clean.recovered || !sameContents(contents(clean.box), expected)) {
+        figures.wrongContents++;
+        figures.firstFailure ??= `byte ${at} ^ ${mask}: the open left damage for the next one`;
+      }
+      await clean.box.close();
     }
   }
   return figures;
