@@ -123,6 +123,8 @@ export function ShopServerSection() {
         value={address}
         type="url"
         inputProps={{ autoComplete: 'off', spellCheck: false, maxLength: 2000 }}
+        // The example address is one long word: it breaks anywhere on a 320-pixel phone.
+        slotProps={{ formHelperText: { sx: { overflowWrap: 'anywhere' } } }}
         onChange={(event) => setAddress(event.target.value)}
       />
       <TextField
