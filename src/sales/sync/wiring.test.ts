@@ -158,6 +158,23 @@ describe('every change the sales page makes is written as its event', () => {
     expect(again.events.log.view('anna')?.count).toBe(4);
   });
 
+  it('Delete client is an event too: the next start does not bring the client back', async () => {
+    const first = await app();
+    first.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
+    first.tally.addSale();
+    first.tally.addSale();
+    await first.settled();
+    expect(await first.tally.deleteClient()).toBeNull();
+    await first.settled();
+    expect(first.events.history('anna')[0]?.kind).toBe('delete');
+    await first.vorn.closeAll();
+    const again = await app(Promise.resolve(), true, first.dir);
+    await again.settled();
+    expect(again.events.log.view('anna')).toBeUndefined();
+    expect(again.repository.getSalesCount('anna').count).toBe(0);
+    expect(again.clients.list().map((client) => client.id)).toEqual([]);
+  });
+
   it('an Undo takes back its own sale and keeps one merged from another phone since', async () => {
     const a = await app();
     const b = await app();
