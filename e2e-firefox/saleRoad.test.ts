@@ -85,18 +85,18 @@ describe.each([
     await card!.screenshot({ path: photo });
 
     await scanPhoto(page, photo);
-    await waitForText(page, line('id'), `id:${userId}`);
-    await waitForText(page, line('Name'), 'Name:Olena');
-    await waitForText(page, line('eMail'), 'eMail:olena@example.ua');
-    await waitForText(page, line('Number'), 'Number:0');
+    await waitForText(page, line('id'), userId);
+    await waitForText(page, line('Name'), 'Olena');
+    await waitForText(page, line('eMail'), 'olena@example.ua');
+    await waitForText(page, line('Number'), '0');
     for (let i = 0; i < 3; i++) await page.locator('::-p-text(+1 sales)').click();
-    await waitForText(page, line('Number'), 'Number:3');
+    await waitForText(page, line('Number'), '3');
     await waitForText(page, '[aria-label="Sales screen"] [role="status"]', null);
 
     await page.reload();
     await page.locator('button[aria-label="Scan client card"]').wait();
     await scanPhoto(page, photo);
-    await waitForText(page, line('Name'), 'Name:Olena');
-    await waitForText(page, line('Number'), 'Number:3');
+    await waitForText(page, line('Name'), 'Olena');
+    await waitForText(page, line('Number'), '3');
   });
 });

@@ -1,9 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
 import { boxBytes } from '../src/vorn/test/helpers/bytes';
 import { closeSettings, openSettings, settingsButton, startApp, waitForHome } from './support/app';
+import { animationsSettled, seriousAxeViolations } from './support/axe';
 import { cameraForThisFile } from './support/cameraFile';
 import { blankPicture, type LumaPicture, qrPicture } from './support/fakeCamera';
 import { takeOpfsAway } from './support/withoutOpfs';
@@ -22,24 +22,6 @@ const longCard = JSON.stringify({
   userName: 'Олександра Костянтинівна Григоренко-Шевчук',
   userEmail: 'oleksandra.kostiantynivna.hryhorenko-shevchuk@example-long-domain.com.ua',
 });
-
-/** Waits until every finite animation (a dialog fading in, a snackbar growing) has ended. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-/** The serious and critical axe violations of the page as it is, one line each. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await settled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /**
  * What does not fit a phone: a control smaller than 48 by 48 pixels (an input
@@ -148,7 +130,7 @@ for (const { locale, m } of languages) {
     test('every screen passes axe with no serious or critical violation', async ({ page }) => {
       const screens: Record<string, string[]> = {};
       const check = async (screen: string) => {
-        screens[screen] = await axeViolations(page);
+        screens[screen] = await seriousAxeViolations(page);
       };
 
       // The load screen, held up while the stored settings cannot be decrypted yet.
@@ -231,7 +213,7 @@ for (const { locale, m } of languages) {
         for (const width of [320, 360, 412]) {
           await page.setViewportSize({ width, height: 740 });
 
-          await settled(page);
+          await animationsSettled(page);
           found[`${screen} at ${width}`] = await misfits(page);
         }
         await page.setViewportSize({ width: 412, height: 860 });
@@ -285,10 +267,10 @@ for (const { locale, m } of languages) {
           await expect(
             page.getByRole('status').filter({ hasText: m.homeTextPrivateWindow }),
           ).toBeVisible();
-          found[`${screen}: axe`] = await axeViolations(page);
+          found[`${screen}: axe`] = await seriousAxeViolations(page);
           for (const width of [320, 360, 412]) {
             await page.setViewportSize({ width, height: 740 });
-            await settled(page);
+            await animationsSettled(page);
             found[`${screen} at ${width}`] = await misfits(page);
           }
           await page.setViewportSize({ width: 412, height: 860 });

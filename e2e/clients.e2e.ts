@@ -77,23 +77,23 @@ test('Undo belongs to its client; a client is picked from the list by searching,
   const snackbar = page.getByRole('alert');
   await expect(snackbar).toContainText('Sale added: Anna');
   await scan(page, qrPicture(bohdan));
-  await expect(nameLine(page)).toHaveText('Name:Bohdan');
+  await expect(nameLine(page)).toHaveText('Bohdan');
   await addSale.click();
   await expect(snackbar).toContainText('Sale added: Bohdan');
   await snackbar.getByRole('button', { name: 'Undo' }).click();
-  await expect(countLine(page)).toHaveText('Number:0');
+  await expect(countLine(page)).toHaveText('0');
   // The next Undo is Anna's, taken back from Bohdan's page, which stays as it is.
   await expect(snackbar).toContainText('Sale added: Anna');
   await snackbar.getByRole('button', { name: 'Undo' }).click();
-  await expect(nameLine(page)).toHaveText('Name:Bohdan');
-  await expect(countLine(page)).toHaveText('Number:0');
+  await expect(nameLine(page)).toHaveText('Bohdan');
+  await expect(countLine(page)).toHaveText('0');
 
   await openClients(page);
   const list = clientsPage(page).getByRole('list', { name: 'Clients' });
   const rows = list.getByRole('button');
   await expect(clientsPage(page).getByRole('status')).toHaveText('Clients: 2 of 2');
   // Newest sale first; Anna's one sale left counted today.
-  await expect(rows).toHaveText([/^Anna1anna@example\.orgtoday$/, /^Bohdan0no sale yet$/]);
+  await expect(rows).toHaveText([/^Anna1a-1anna@example\.orgtoday$/, /^Bohdan0b-2no sale yet$/]);
   await readmeScreenshot(page, 'clients.png');
   for (const row of await rows.all()) {
     expect((await row.boundingBox())?.height).toBeGreaterThanOrEqual(48);
@@ -110,13 +110,13 @@ test('Undo belongs to its client; a client is picked from the list by searching,
   // Shown as a scan of Anna's card would show her, and Back would not return to the list.
   await expect(page.getByTestId('pushed-page')).toHaveCount(0);
   await expect(page).toHaveURL(/\/$/);
-  await expect(nameLine(page)).toHaveText('Name:Anna');
+  await expect(nameLine(page)).toHaveText('Anna');
   await expect(salesPage(page).getByRole('group', { name: 'eMail' })).toHaveText(
-    'eMail:anna@example.org',
+    'anna@example.org',
   );
-  await expect(countLine(page)).toHaveText('Number:1');
+  await expect(countLine(page)).toHaveText('1');
   await addSale.click();
-  await expect(countLine(page)).toHaveText('Number:2');
+  await expect(countLine(page)).toHaveText('2');
   await expect(snackbar).toContainText('Sale added: Anna');
 
   // A new run reads Anna's tally back; the list finds her by her id too.
@@ -124,7 +124,7 @@ test('Undo belongs to its client; a client is picked from the list by searching,
   await showSalesPage(page);
   await openClients(page);
   await clientsPage(page).getByRole('searchbox').fill('a-1');
-  await expect(rows).toHaveText([/^Anna2anna@example\.orgtoday$/]);
+  await expect(rows).toHaveText([/^Anna2a-1anna@example\.orgtoday$/]);
 });
 
 test('the clients page fits a 320-pixel phone, and a double tap opens it once', async ({
@@ -206,8 +206,8 @@ test('a backup of both boxes moves names, e-mails and last sales to a fresh prof
   await showSalesPage(phone);
   await openClients(phone);
   await expect(clientsPage(phone).getByRole('list').getByRole('button')).toHaveText([
-    /^=HYPERLINK\("x"\)1\+mailtoday$/,
-    /^Anna1anna@example\.orgtoday$/,
+    /^=HYPERLINK\("x"\)1=cmd\+mailtoday$/,
+    /^Anna1a-1anna@example\.orgtoday$/,
   ]);
   await other.close();
 });
@@ -231,7 +231,7 @@ test.describe('under a Ukrainian browser', () => {
     await openClients(page, 'Клієнти');
     await expect(clientsPage(page).getByRole('status')).toHaveText('Клієнтів: 1 з 1');
     await expect(clientsPage(page).getByRole('list').getByRole('button')).toHaveText([
-      /^Тарас1taras@example\.uaсьогодні$/,
+      /^Тарас1ua-1taras@example\.uaсьогодні$/,
     ]);
   });
 });

@@ -36,9 +36,9 @@ test('−1 and Set… correct the tally, each stored as a sale is and taken back
   for (let i = 0; i < 3; i++) await sales.getByRole('button', { name: '+1 sales' }).click();
   await expect(minus).toBeEnabled();
   await minus.click();
-  await expect(countLine(page)).toHaveText('Number:2');
+  await expect(countLine(page)).toHaveText('2');
   await undo(page, 'Sale removed');
-  await expect(countLine(page)).toHaveText('Number:3');
+  await expect(countLine(page)).toHaveText('3');
 
   // Set…: only a whole number from 0 to 2^53 - 1 can be saved.
   await set.click();
@@ -54,24 +54,24 @@ test('−1 and Set… correct the tally, each stored as a sale is and taken back
   await field.fill('40');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(countLine(page)).toHaveText('Number:3');
+  await expect(countLine(page)).toHaveText('3');
   await set.click();
   await field.fill('12');
   await save.click();
-  await expect(countLine(page)).toHaveText('Number:12');
+  await expect(countLine(page)).toHaveText('12');
   await undo(page, 'Tally set to 12');
-  await expect(countLine(page)).toHaveText('Number:3');
+  await expect(countLine(page)).toHaveText('3');
   await set.click();
   await field.fill('9007199254740991');
   await field.press('Enter');
-  await expect(countLine(page)).toHaveText('Number:9007199254740991');
+  await expect(countLine(page)).toHaveText('9007199254740991');
   await expect(sales.getByRole('status')).toHaveCount(0);
 
   // What Set… stored is what the next run reads.
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
   await scan(page, qrPicture(card('fix-1', 'Fix', 'fix@example.org')));
-  await expect(countLine(page)).toHaveText('Number:9007199254740991');
+  await expect(countLine(page)).toHaveText('9007199254740991');
 });
 
 test('a reward every 3 sales: counted, due, given with Undo, and the tally never changes for it', async ({
@@ -112,14 +112,14 @@ test('a reward every 3 sales: counted, due, given with Undo, and the tally never
 
   await give.click();
   await expect(reward).toContainText('Reward: 0 of 3');
-  await expect(countLine(page)).toHaveText('Number:3');
+  await expect(countLine(page)).toHaveText('3');
   await undo(page, 'Reward given');
   await expect(reward.getByRole('status')).toHaveText('Reward due');
   await give.click();
   await expect(reward).toContainText('Reward: 0 of 3');
   await addSale.click();
   await expect(reward).toContainText('Reward: 1 of 3');
-  await expect(countLine(page)).toHaveText('Number:4');
+  await expect(countLine(page)).toHaveText('4');
 
   // The rule outlives the run, in its own entry; the settings' entry keeps its form.
   await page.reload();
@@ -139,7 +139,7 @@ test('a reward every 3 sales: counted, due, given with Undo, and the tally never
   await closeSettings(page);
   await scan(page, qrPicture(card('stamp-1', 'Stamp', 'stamp@example.org')));
   await expect(reward).toContainText('Reward: 1 of 3');
-  await expect(countLine(page)).toHaveText('Number:4');
+  await expect(countLine(page)).toHaveText('4');
   await openSettings(page);
   await rewardSwitch.uncheck();
   await closeSettings(page);
@@ -192,9 +192,9 @@ test('the sales page keeps 25 pixels each side on a phone and a centred column o
     await page.setViewportSize({ width: width!, height: 800 });
     const button = (await column[1]!.boundingBox())!;
     expect({ x: button.x, width: button.width }).toEqual({ x: left, width: columnWidth });
-    // The long e-mail wraps inside the column instead of reaching the edge.
+    // The long e-mail is cut short inside the column, after its caption, instead of reaching the edge.
     const text = (await column[0]!.boundingBox())!;
-    expect(text.x).toBe(left);
+    expect(text.x).toBeGreaterThan(left!);
     expect(text.x + text.width).toBeLessThanOrEqual(left! + columnWidth!);
   }
 });

@@ -47,29 +47,29 @@ test('Undo takes sales back newest first and stores the count before; a buzz and
 
   await startAsSeller(page);
   await expect(await scan(page, qrPicture(card('undo-1', 'Undo', '')))).toHaveCount(0);
-  await expect(countLine(page)).toHaveText('Number:0');
+  await expect(countLine(page)).toHaveText('0');
   await expect(pulse()).toHaveAttribute('data-pulse', '1');
   expect(await buzzes()).toEqual([30]);
 
   const addSale = salesPage(page).getByRole('button', { name: '+1 sales' });
   for (let i = 0; i < 3; i++) await addSale.click();
-  await expect(countLine(page)).toHaveText('Number:3');
+  await expect(countLine(page)).toHaveText('3');
   await expect(pulse()).toHaveAttribute('data-pulse', '4');
   expect(await buzzes()).toHaveLength(4);
 
   const snackbar = page.getByRole('alert').filter({ hasText: 'Sale added' });
   await expect(snackbar).toBeVisible();
   await snackbar.getByRole('button', { name: 'Undo' }).click();
-  await expect(countLine(page)).toHaveText('Number:2');
+  await expect(countLine(page)).toHaveText('2');
   await snackbar.getByRole('button', { name: 'Undo' }).click();
-  await expect(countLine(page)).toHaveText('Number:1');
+  await expect(countLine(page)).toHaveText('1');
   // Five seconds after the last undo the snackbar goes, and the last sale stays.
   await expect(snackbar).toHaveCount(0, { timeout: 8000 });
 
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
   await scan(page, qrPicture(card('undo-1', 'Undo', '')));
-  await expect(countLine(page)).toHaveText('Number:1');
+  await expect(countLine(page)).toHaveText('1');
 });
 
 test('a photo of a card reads as the camera reads it; a photo without a code keeps the scanner open', async ({
@@ -86,9 +86,9 @@ test('a photo of a card reads as the camera reads it; a photo without a code kee
 
   const lines = salesPage(page).getByRole('group');
   await expect(await scan(page, cameraPicture)).toHaveCount(0);
-  await expect(lines.first()).not.toHaveText('id:');
+  await expect(lines.first()).not.toHaveText('');
   const byCamera = await lines.allTextContents();
-  expect(byCamera).toContain('Name:Фото "Тест", Київ');
+  expect(byCamera).toContain('Фото "Тест", Київ');
 
   // A photo without a code: the scanner says so and stays.
   const scanner = await scan(page, blankPicture());
@@ -173,7 +173,7 @@ for (const [press, line, shown] of [
     await expect(await scan(page, qrPicture(card('restore-1', 'Restore', '')))).toHaveCount(0);
     const addSale = salesPage(page).getByRole('button', { name: '+1 sales' });
     for (let i = 0; i < 3; i++) await addSale.click();
-    await expect(countLine(page)).toHaveText('Number:3');
+    await expect(countLine(page)).toHaveText('3');
 
     await openSettings(page);
     const status = await restoreFile(
@@ -184,11 +184,11 @@ for (const [press, line, shown] of [
     await expect(status).toHaveText(line);
     await closeSettings(page);
     // The tally on show, without a new scan.
-    await expect(countLine(page)).toHaveText(`Number:${shown}`);
+    await expect(countLine(page)).toHaveText(`${shown}`);
     // The next sale counts on from it, and a new scan reads it back from the box.
     await addSale.click();
-    await expect(countLine(page)).toHaveText(`Number:${shown + 1}`);
+    await expect(countLine(page)).toHaveText(`${shown + 1}`);
     await expect(await scan(page, qrPicture(card('restore-1', 'Restore', '')))).toHaveCount(0);
-    await expect(countLine(page)).toHaveText(`Number:${shown + 1}`);
+    await expect(countLine(page)).toHaveText(`${shown + 1}`);
   });
 }

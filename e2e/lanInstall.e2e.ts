@@ -6,16 +6,21 @@ import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, expect, type LaunchOptions, test } from '@playwright/test';
-import { FILES, spkiHash } from '../scripts/localCa.mjs';
+import { FILES, isCoveredAddress, spkiHash } from '../scripts/localCa.mjs';
 
 // A phone on the same network, played by Chromium at the machine's LAN
 // address. Trusting the local authority is played by Chromium's SPKI list
 // holding the authority's key hash, which makes it accept certificates whose
 // chain holds that key, as a phone that installed the authority does.
 
-const lanIp = Object.values(networkInterfaces())
-  .flat()
-  .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+// The authority covers private addresses only. A machine on no private
+// network (one on a documentation range, say) is reached at loopback, which
+// the server listens on too and the certificate names as an address.
+const lanIp =
+  Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && !a.internal && a.family === 'IPv4' && isCoveredAddress(a.address))?.address ??
+  '127.0.0.1';
 
 function hasCertutil(): boolean {
   try {
@@ -69,10 +74,6 @@ async function stop(child: ChildProcess) {
 
 test.describe('on a phone at the LAN address', () => {
   test.describe.configure({ mode: 'serial' });
-  test.skip(
-    !lanIp,
-    'this machine has no non-internal IPv4 address, so there is no LAN address to open',
-  );
 
   let configDir: string;
   let port: number;
@@ -98,7 +99,7 @@ test.describe('on a phone at the LAN address', () => {
 
   test.beforeAll(async () => {
     configDir = await mkdtemp(join(tmpdir(), 'mirvane-config-'));
-    port = await freePort(lanIp!);
+    port = await freePort(lanIp);
     origin = `https://${lanIp}:${port}`;
     server = await startHost(configDir, port);
     authorityHash = spkiHash(readFileSync(join(configDir, FILES.caCert), 'utf8'));
@@ -110,7 +111,7 @@ test.describe('on a phone at the LAN address', () => {
   });
 
   test('prints the LAN address and the authority, never its key', () => {
-    expect(server.out).toContain(`${origin}/`);
+    if (lanIp !== '127.0.0.1') expect(server.out).toContain(`${origin}/`);
     expect(server.out).toContain(join(configDir, FILES.caCert));
     expect(server.out).not.toContain('PRIVATE KEY');
     expect(server.out).not.toContain(FILES.caKey);

@@ -25,26 +25,43 @@ for (const [what, text] of [
   ['plain text', 'hello'],
   ['a card with an empty id', card('', 'Mallory')],
 ] as const) {
-  test(`${what} says "Not a client card" and changes nothing`, async ({ page }) => {
+  test(`${what} says "Not a client card" and leaves no client for the next tap`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
     await startAsSeller(page);
     await scan(page, card('client-1', 'Anna'));
     const sales = page.getByRole('region', { name: 'Sales screen' });
-    await sales.getByRole('button', { name: '+1 sales' }).click();
-    await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+    const addSale = sales.getByRole('button', { name: '+1 sales' });
+    await addSale.click();
+    await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('1');
     await scan(page, text);
     await expect(page.getByText('Not a client card')).toBeVisible();
-    await expect(sales.getByRole('group', { name: 'id' })).toHaveText('id:client-1');
-    await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Anna');
-    await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+    // Anna is no longer the one a tap counts for: nothing can be counted until the next card.
+    await expect(sales.getByRole('group', { name: 'id' })).toHaveText('');
+    await expect(sales.getByRole('group', { name: 'Name' })).toHaveCount(0);
+    for (const name of ['+1 sales', '−1 sales', 'Set…']) {
+      await expect(sales.getByRole('button', { name })).toBeDisabled();
+    }
+    await expect(sales.getByText('Scan a client card or pick one from the list')).toBeVisible();
+    // Anna's tally is as the one sale left it.
+    await scan(page, card('client-1', 'Anna'));
+    await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('1');
   });
 }
 
 test.describe('under a Ukrainian browser', () => {
   test.use({ locale: 'uk-UA' });
 
-  test('says it in Ukrainian', async ({ page }) => {
+  test('says it in Ukrainian, and leaves no client for the next tap', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
     await startAsSeller(page, 'Продавець');
+    await scan(page, card('client-1', 'Анна'), 'Сканувати картку клієнта');
+    const sales = page.getByRole('region', { name: 'Екран продажів' });
+    await expect(sales.getByRole('button', { name: '+1 продаж' })).toBeEnabled();
     await scan(page, 'hello', 'Сканувати картку клієнта');
     await expect(page.getByText('Не клієнтська картка')).toBeVisible();
+    await expect(sales.getByRole('button', { name: '+1 продаж' })).toBeDisabled();
+    await expect(sales.getByRole('group', { name: "Ім'я" })).toHaveCount(0);
   });
 });

@@ -142,7 +142,7 @@ test('two phones sell, send each other a sync file, and show the same tallies; m
   await closeSettings(a);
   await a.reload();
   await sell(a, bohdan, 1);
-  await expect(a.getByRole('group', { name: 'Number' })).toHaveText('Number:4');
+  await expect(a.getByRole('group', { name: 'Number' })).toHaveText('4');
 });
 
 test('a file from another shop is refused and changes nothing', async ({ browser }) => {

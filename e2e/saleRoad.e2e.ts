@@ -123,24 +123,25 @@ test('the road of one sale', async ({ page }) => {
   // Scanning the card this phone shows: its symbol reads back to exactly the settings.
   await expect(await scan(page, ownCardPicture)).toHaveCount(0);
   const sales = salesPage(page);
-  await expect(sales.getByRole('group', { name: 'id' })).toHaveText(`id:${userId}`);
-  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Олена Ґудзь');
-  await expect(sales.getByRole('group', { name: 'eMail' })).toHaveText('eMail:olena@example.ua');
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:0');
+  await expect(sales.getByRole('group', { name: 'id' })).toHaveText(`${userId}`);
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Олена Ґудзь');
+  await expect(sales.getByRole('group', { name: 'eMail' })).toHaveText('olena@example.ua');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('0');
   await expect.poll(camera).toEqual({ opened: 2, live: 0 });
 
   const addSale = sales.getByRole('button', { name: '+1 sales' });
-  // The button is the screen's width less 50 and 60 high; every line starts 25 from the left.
+  // The button is the screen's width less 50 and 60 high; the name and the count start 25
+  // from the left, the count large, the name in bold over it.
   expect(await addSale.boundingBox()).toMatchObject({ x: 25, width: 412 - 50, height: 60 });
-  for (const name of ['id', 'Name', 'eMail', 'Number']) {
+  for (const name of ['Name', 'Number']) {
     expect((await sales.getByRole('group', { name }).boundingBox())?.x).toBe(25);
   }
   await expect(sales.getByRole('group', { name: 'Number' }).locator('p')).toHaveCSS(
     'font-size',
-    '32px',
+    '48px',
   );
   for (let i = 0; i < 3; i++) await addSale.click();
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:3');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('3');
   await expect(sales.getByRole('status')).toHaveCount(0);
 
   // A reload: the seller's home at page 0; the same card scanned again shows 3.
@@ -148,10 +149,10 @@ test('the road of one sale', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Client card screen' })).toBeVisible();
   await scan(page, ownCardPicture);
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:3');
-  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Олена Ґудзь');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('3');
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Олена Ґудзь');
 
-  // Codes that are not cards change nothing, and nothing of them becomes markup.
+  // Codes that are not cards leave no client on show, and nothing of them becomes markup.
   let opened = (await camera()).opened;
   for (const text of [
     'https://example.org/?userId=x',
@@ -164,21 +165,24 @@ test('the road of one sale', async ({ page }) => {
     // The scanner read the code and closed: one more camera, opened and stopped.
     opened++;
     await expect.poll(camera).toEqual({ opened, live: 0 });
-    await expect(sales.getByRole('group', { name: 'id' })).toHaveText(`id:${userId}`);
-    await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Олена Ґудзь');
-    await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:3');
+    await expect(sales.getByRole('group', { name: 'id' })).toHaveText('');
+    await expect(sales.getByRole('group', { name: 'Name' })).toHaveCount(0);
+    await expect(addSale).toBeDisabled();
   }
   expect(await page.evaluate(() => 'injected' in window)).toBe(false);
+  await scan(page, ownCardPicture);
+  opened++;
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('3');
 
   // A cancelled scan keeps the id and the tally, and hides name and e-mail.
   const cancelled = await scan(page, blankPicture());
   await expect(cancelled).toBeVisible();
   await cancelled.getByRole('button', { name: 'Cancel' }).click();
   await expect(cancelled).toHaveCount(0);
-  await expect(sales.getByRole('group', { name: 'id' })).toHaveText(`id:${userId}`);
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:3');
+  await expect(sales.getByRole('group', { name: 'id' })).toHaveText(`${userId}`);
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('3');
   await expect(sales.getByRole('group', { name: 'Name' })).toHaveCount(0);
-  await expect(sales.getByRole('group', { name: 'eMail' })).toHaveCount(0);
+  await expect(sales.getByRole('group', { name: 'eMail' })).toHaveText('');
   await expect(addSale).toBeEnabled();
   await expect.poll(camera).toEqual({ opened: opened + 1, live: 0 });
 });
@@ -192,13 +196,13 @@ test('seller off shows the client home at once; on again, page 0 and the last ta
   const addSale = sales.getByRole('button', { name: '+1 sales' });
   // Before any scan: no client, and nothing to count.
   await nav.getByRole('button', { name: 'Seller' }).click();
-  await expect(sales.getByRole('group', { name: 'id' })).toHaveText('id:');
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:0');
+  await expect(sales.getByRole('group', { name: 'id' })).toHaveText('');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('0');
   await expect(addSale).toBeDisabled();
   await scan(page, qrPicture(card('on-off', 'On Off', 'on@off.org')));
-  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:On Off');
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('On Off');
   await addSale.click();
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('1');
 
   await expect(settingsButton(page)).toHaveAccessibleName('Go settings screen');
   await openSettings(page);
@@ -216,8 +220,8 @@ test('seller off shows the client home at once; on again, page 0 and the last ta
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('region', { name: 'Client card screen' })).toBeVisible();
   await nav.getByRole('button', { name: 'Seller' }).click();
-  await expect(sales.getByRole('group', { name: 'id' })).toHaveText('id:on-off');
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(sales.getByRole('group', { name: 'id' })).toHaveText('on-off');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('1');
   await expect(sales.getByRole('group', { name: 'Name' })).toHaveCount(0);
   await expect(addSale).toBeEnabled();
 });
@@ -229,50 +233,26 @@ test('a card the box cannot hold shows its tally but stores nothing, and says so
   const longId = 'й'.repeat(200);
   await scan(page, qrPicture(card(longId, 'Long', '')));
   const sales = salesPage(page);
-  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Long');
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Long');
   await sales.getByRole('button', { name: '+1 sales' }).click();
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('1');
   await expect(sales.getByRole('status')).toHaveText(
     "Not saved: this card's ID is too long to store",
   );
   // Another client is counted and stored as ever: the box stayed whole.
   await scan(page, qrPicture(card('short-id', 'Short', '')));
-  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Short');
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Short');
   await sales.getByRole('button', { name: '+1 sales' }).click();
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('1');
   await expect(sales.getByRole('status')).toHaveCount(0);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
   await scan(page, qrPicture(card('short-id', 'Short', '')));
-  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Short');
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Short');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('1');
   await scan(page, qrPicture(card(longId, 'Long', '')));
-  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Long');
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:0');
-});
-
-test('in a second tab nothing is stored, and the sales page says why', async ({
-  page,
-  context,
-}) => {
-  await startAsSeller(page);
-  const second = await context.newPage();
-  await second.goto('/');
-  await expect(second.getByRole('heading', { name: 'Seller' })).toBeVisible();
-  await writeCameraVideo(video, qrPicture(card('tab-client', 'Tab', '')));
-  await second.getByRole('button', { name: 'Scan client card' }).click();
-  const sales = salesPage(second);
-  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Name:Tab');
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:0');
-  await sales.getByRole('button', { name: '+1 sales' }).click();
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('Number:1');
-  await expect(sales.getByRole('status')).toHaveText('Not saved: Mirvane is open in another tab');
-  // The tab that holds the storage stored nothing of it.
-  await page.getByRole('button', { name: 'Scan client card' }).click();
-  await expect(salesPage(page).getByRole('group', { name: 'Name' })).toHaveText('Name:Tab');
-  await expect(salesPage(page).getByRole('group', { name: 'Number' })).toHaveText('Number:0');
-  await expect(salesPage(page).getByRole('status')).toHaveCount(0);
-  await second.close();
+  await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Long');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('0');
 });
 
 test.describe('under a Ukrainian browser', () => {
@@ -286,13 +266,11 @@ test.describe('under a Ukrainian browser', () => {
       'Сканувати картку клієнта',
     );
     const sales = page.getByRole('region', { name: 'Екран продажів' });
-    await expect(sales.getByRole('group', { name: "Ім'я" })).toHaveText("Ім'я:Тарас");
-    await expect(sales.getByRole('group', { name: 'Кількість' })).toHaveText('Кількість:0');
-    await expect(sales.getByRole('group', { name: 'Ел. пошта' })).toHaveText(
-      'Ел. пошта:taras@example.ua',
-    );
+    await expect(sales.getByRole('group', { name: "Ім'я" })).toHaveText('Тарас');
+    await expect(sales.getByRole('group', { name: 'Кількість' })).toHaveText('0');
+    await expect(sales.getByRole('group', { name: 'Ел. пошта' })).toHaveText('taras@example.ua');
     await sales.getByRole('button', { name: '+1 продаж' }).click();
-    await expect(sales.getByRole('group', { name: 'Кількість' })).toHaveText('Кількість:1');
+    await expect(sales.getByRole('group', { name: 'Кількість' })).toHaveText('1');
     const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
     await expect(nav.getByRole('button')).toHaveText([
       'Картка клієнта',
@@ -301,7 +279,7 @@ test.describe('under a Ukrainian browser', () => {
     ]);
     await expect(sales.getByRole('status')).toHaveCount(0);
     await scan(page, qrPicture(card('ї'.repeat(200), 'Довгий', '')), 'Сканувати картку клієнта');
-    await expect(sales.getByRole('group', { name: "Ім'я" })).toHaveText("Ім'я:Довгий");
+    await expect(sales.getByRole('group', { name: "Ім'я" })).toHaveText('Довгий');
     await sales.getByRole('button', { name: '+1 продаж' }).click();
     await expect(sales.getByRole('status')).toHaveText(
       'Не збережено: ID цієї картки задовгий для зберігання',

@@ -59,17 +59,17 @@ for (const [title, browser, isPrivate] of browsers) {
 
     await scanOwnCard(page, photo);
     const count = salesPage(page).getByRole('group', { name: 'Number' });
-    await expect(count).toHaveText('Number:0');
+    await expect(count).toHaveText('0');
     for (let i = 0; i < 2; i++)
       await salesPage(page).getByRole('button', { name: '+1 sales' }).click();
-    await expect(count).toHaveText('Number:2');
+    await expect(count).toHaveText('2');
     // No "Not saved" line: both sales reached the box.
     await expect(salesPage(page).getByText(/^Not saved/)).toHaveCount(0);
 
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
     await scanOwnCard(page, photo);
-    await expect(count).toHaveText('Number:2');
+    await expect(count).toHaveText('2');
     await expect(salesPage(page).getByText(/^Not saved/)).toHaveCount(0);
     // The tallies are in the IndexedDB port's database, and OPFS holds no box.
     const databases = await page.evaluate(async () =>
@@ -79,7 +79,7 @@ for (const [title, browser, isPrivate] of browsers) {
   });
 }
 
-test('on IndexedDB, a second tab is told that Mirvane is open in another tab', async ({
+test('on IndexedDB, a second tab is told that Mirvane is open in another tab, and Use here takes the tallies over', async ({
   context,
 }) => {
   await takeOpfsAway(context, browsers[1]![1]);
@@ -93,18 +93,22 @@ test('on IndexedDB, a second tab is told that Mirvane is open in another tab', a
   await closeSettings(first);
   await scanOwnCard(first, photo);
   await salesPage(first).getByRole('button', { name: '+1 sales' }).click();
-  await expect(salesPage(first).getByRole('group', { name: 'Number' })).toHaveText('Number:1');
+  await expect(salesPage(first).getByRole('group', { name: 'Number' })).toHaveText('1');
 
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.getByRole('heading', { name: 'Seller' })).toBeVisible();
   await scanOwnCard(second, photo);
-  await salesPage(second).getByRole('button', { name: '+1 sales' }).click();
   await expect(salesPage(second).getByText(/^Not saved/)).toHaveText(
     'Not saved: Mirvane is open in another tab',
   );
+  await expect(salesPage(second).getByRole('button', { name: '+1 sales' })).toBeDisabled();
   // Not taken for a storage that cannot be opened here at all.
   await expect(second.getByText(/^Sales cannot be saved here/)).toHaveCount(0);
+  // The first tab lets its Web Lock go when asked, and this one opens the tallies.
+  await salesPage(second).getByRole('button', { name: 'Use here' }).click();
+  await expect(salesPage(second).getByRole('group', { name: 'Number' })).toHaveText('1');
+  await expect(salesPage(second).getByRole('button', { name: '+1 sales' })).toBeEnabled();
 });
 
 test('sales kept on IndexedDB stay there once the browser has sync access handles', async ({
@@ -122,18 +126,18 @@ test('sales kept on IndexedDB stay there once the browser has sync access handle
   const count = salesPage(page).getByRole('group', { name: 'Number' });
   for (let i = 0; i < 2; i++)
     await salesPage(page).getByRole('button', { name: '+1 sales' }).click();
-  await expect(count).toHaveText('Number:2');
+  await expect(count).toHaveText('2');
 
   // As after a browser update: the same storage, and now OPFS with sync access handles.
   await page.unrouteAll();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Seller' })).toBeVisible();
   await scanOwnCard(page, photo);
-  await expect(count).toHaveText('Number:2');
+  await expect(count).toHaveText('2');
   await salesPage(page).getByRole('button', { name: '+1 sales' }).click();
-  await expect(count).toHaveText('Number:3');
+  await expect(count).toHaveText('3');
   await expect(salesPage(page).getByText(/^Not saved/)).toHaveCount(0);
   await page.reload();
   await scanOwnCard(page, photo);
-  await expect(count).toHaveText('Number:3');
+  await expect(count).toHaveText('3');
 });

@@ -1,7 +1,6 @@
 /** This machine's names for a phone on its network. */
 export interface LocalNames {
   ips: string[];
-  networks: string[];
   dnsNames: string[];
 }
 
@@ -16,6 +15,8 @@ export interface LocalCertificates {
   dnsNames: string[];
   leftOut: string[];
   caCreated: boolean;
+  /** The authority found was made by an earlier version, and this one replaced it. */
+  caReplaced: boolean;
   leafIssued: boolean;
 }
 
@@ -26,6 +27,8 @@ export function configDir(
   platform?: NodeJS.Platform,
   home?: string,
 ): string;
+export function isCoveredAddress(ip: string): boolean;
+export function isCoveredName(name: string): boolean;
 export function localNames(
   interfaces?: NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>,
   hostname?: string,
@@ -44,4 +47,5 @@ export function hostInstructions(options: {
   leftOut: string[];
   caCertFile: string;
   caCreated: boolean;
+  caReplaced?: boolean;
 }): string;

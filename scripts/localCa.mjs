@@ -5,9 +5,11 @@
 //
 // The authority lives in the user's configuration directory, made once and
 // reused, so a phone that trusts it keeps trusting every later start. Its key
-// is the one secret here: a name constraint limits what a leaked key could
-// vouch for to private and local names, and the server certificate it signs is
-// short-lived and issued again whenever the machine's addresses change.
+// is the one secret here, so what the authority may vouch for is fixed and
+// local whatever the machine is called or connected to: TLS servers only, at
+// private, loopback and link-local IPv4 addresses, "localhost" and ".local"
+// names. The server certificate it signs is short-lived and issued again
+// whenever the machine's addresses change.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir, networkInterfaces, hostname as osHostname } from 'node:os';
@@ -57,10 +59,6 @@ function ipToInt(ip) {
   return ((parts[0] << 24) | (parts[1] << 16) | (parts[2] << 8) | parts[3]) >>> 0;
 }
 
-function intToIp(n) {
-  return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');
-}
-
 function maskOf(prefix) {
   return prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
 }
@@ -71,35 +69,46 @@ function parseCidr(cidr) {
   return { base: (ipToInt(ip) & mask) >>> 0, mask };
 }
 
-function inNetwork(ip, { base, mask }) {
-  return (ipToInt(ip) & mask) >>> 0 === base;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/** Whether the authority may vouch for this address: an IPv4 address in one of PRIVATE_NETWORKS. */
+export function isCoveredAddress(ip) {
+  if (!IPV4.test(ip)) return false;
+  return PRIVATE_NETWORKS.some((cidr) => {
+    const { base, mask } = parseCidr(cidr);
+    return (ipToInt(ip) & mask) >>> 0 === base;
+  });
 }
 
-const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+// "localhost" and its subdomains resolve to this machine; ".local" names are
+// multicast DNS, answered on the local link only. No public name lies under either.
+const PERMITTED_DNS = ['localhost', 'local'];
+
+/** Whether the authority may vouch for this DNS name: "localhost", or a name under it or under ".local". */
+export function isCoveredName(name) {
+  const lower = name.toLowerCase();
+  return PERMITTED_DNS.some((d) => lower === d || lower.endsWith(`.${d}`));
+}
+
+const HOST_LABEL = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/;
 
 /**
  * This machine's names for a phone on its network: its non-internal IPv4
- * addresses, the networks they are on (never wider than a /16), and the host
- * names it may be reached by ("localhost", the host name, and its ".local"
- * form for multicast DNS).
+ * addresses (also those the authority does not cover, so that they can be
+ * named as such), loopback, "localhost", and the host name's multicast DNS
+ * form, its first label under ".local" (never the bare host name, which a
+ * public name could share).
  */
 export function localNames(interfaces = networkInterfaces(), hostname = osHostname()) {
   const ips = [];
-  const networks = [];
   for (const address of Object.values(interfaces).flat()) {
     if (!address || address.internal || address.family !== 'IPv4') continue;
     if (!ips.includes(address.address)) ips.push(address.address);
-    const prefix = Math.max(16, Number(address.cidr?.split('/')[1] ?? 32));
-    const network = `${intToIp((ipToInt(address.address) & maskOf(prefix)) >>> 0)}/${prefix}`;
-    if (!networks.includes(network)) networks.push(network);
   }
   const dnsNames = ['localhost'];
-  const host = hostname.toLowerCase();
-  if (HOST_NAME.test(host) && host !== 'localhost') {
-    dnsNames.push(host);
-    if (!host.includes('.')) dnsNames.push(`${host}.local`);
-  }
-  return { ips: [...ips, '127.0.0.1'], networks, dnsNames };
+  const label = hostname.toLowerCase().split('.')[0];
+  if (HOST_LABEL.test(label) && label !== 'localhost') dnsNames.push(`${label}.local`);
+  return { ips: [...ips, '127.0.0.1'], dnsNames };
 }
 
 function randomSerial() {
@@ -118,20 +127,60 @@ function newKeyPair() {
   return { pem, privateKey: forgeKey, publicKey: pki.setRsaPublicKey(forgeKey.n, forgeKey.e) };
 }
 
-function nameConstraints(networks, dnsNames) {
-  const subtree = (tag, value) =>
-    asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
-      asn1.create(asn1.Class.CONTEXT_SPECIFIC, tag, false, value),
-    ]);
-  const ipSubtrees = networks.map((cidr) => {
-    const { base, mask } = parseCidr(cidr);
-    const bytes = (n) => String.fromCharCode(n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
-    return subtree(7, bytes(base) + bytes(mask));
-  });
-  const dnsSubtrees = dnsNames.map((name) => subtree(2, name));
-  return asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
-    asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, [...ipSubtrees, ...dnsSubtrees]),
+// The server certificate's subject: the one directory name the authority permits.
+const LEAF_SUBJECT = [{ name: 'commonName', value: 'Mirvane local server' }];
+
+function distinguishedName(attributes) {
+  const holder = pki.createCertificate();
+  holder.setSubject(attributes);
+  return pki.distinguishedNameToAsn1(holder.subject);
+}
+
+/**
+ * The authority's name constraints, the same on every machine. Permitted: the
+ * private, loopback and link-local IPv4 networks, "localhost" and ".local",
+ * the server certificate's own subject as the only directory name, and as
+ * e-mail only the reserved domain "invalid", which no mailbox can have (an
+ * empty e-mail constraint would mean "none" to some verifiers and "any" to
+ * others). Excluded: every IPv6 address, as a verifier may not hold IPv4
+ * constraints against IPv6 names.
+ */
+function nameConstraints() {
+  const { Class, Type } = asn1;
+  const subtree = (base) => asn1.create(Class.UNIVERSAL, Type.SEQUENCE, true, [base]);
+  const name = (tag, value) => asn1.create(Class.CONTEXT_SPECIFIC, tag, false, value);
+  const bytes = (n) => String.fromCharCode(n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
+  const permitted = [
+    ...PRIVATE_NETWORKS.map((cidr) => {
+      const { base, mask } = parseCidr(cidr);
+      return subtree(name(7, bytes(base) + bytes(mask)));
+    }),
+    ...PERMITTED_DNS.map((dns) => subtree(name(2, dns))),
+    subtree(name(1, 'invalid')),
+    subtree(asn1.create(Class.CONTEXT_SPECIFIC, 4, true, [distinguishedName(LEAF_SUBJECT)])),
+  ];
+  const excluded = [subtree(name(7, '\0'.repeat(32)))];
+  return asn1.create(Class.UNIVERSAL, Type.SEQUENCE, true, [
+    asn1.create(Class.CONTEXT_SPECIFIC, 0, true, permitted),
+    asn1.create(Class.CONTEXT_SPECIFIC, 1, true, excluded),
   ]);
+}
+
+const NAME_CONSTRAINTS_DER = asn1.toDer(nameConstraints()).getBytes();
+const SERVER_AUTH = '1.3.6.1.5.5.7.3.1';
+
+/**
+ * Whether an authority was made as this version makes it: its name
+ * constraints exactly these, and its extended key usage TLS servers alone.
+ * An earlier version's authority covered the host name and the machine's
+ * networks as they were, public ones too, and any use.
+ */
+function isCurrentAuthority(cert) {
+  const constraints = cert.getExtension({ id: '2.5.29.30' });
+  const usage = cert.getExtension('extKeyUsage');
+  if (!constraints?.critical || constraints.value !== NAME_CONSTRAINTS_DER || !usage) return false;
+  const purposes = asn1.fromDer(usage.value).value.map((oid) => asn1.derToOid(oid.value));
+  return purposes.length === 1 && purposes[0] === SERVER_AUTH;
 }
 
 function makeAuthority(names, now) {
@@ -141,52 +190,24 @@ function makeAuthority(names, now) {
   cert.serialNumber = randomSerial();
   cert.validity.notBefore = new Date(now.getTime() - DAY);
   cert.validity.notAfter = new Date(now.getTime() + CA_DAYS * DAY);
+  const machine = names.dnsNames.find((n) => n.endsWith('.local')) ?? 'localhost';
   const subject = [
-    { name: 'commonName', value: `Mirvane local authority (${names.dnsNames[1] ?? 'localhost'})` },
+    { name: 'commonName', value: `Mirvane local authority (${machine})` },
     { name: 'organizationName', value: 'Mirvane' },
   ];
   cert.setSubject(subject);
   cert.setIssuer(subject);
-  const networks = [
-    ...PRIVATE_NETWORKS,
-    ...names.networks.filter(
-      (n) => !PRIVATE_NETWORKS.some((p) => inNetwork(n.split('/')[0], parseCidr(p))),
-    ),
-  ];
-  // "local" covers every ".local" name; a bare host name covers itself and its subdomains.
-  const dnsNames = [
-    ...new Set(['localhost', 'local', ...names.dnsNames.filter((n) => !n.endsWith('.local'))]),
-  ];
   cert.setExtensions([
     { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    // Verifiers that chain extended key usage refuse, below this authority,
+    // any certificate for another use: e-mail, client logins, code signing.
+    { name: 'extKeyUsage', serverAuth: true },
     { name: 'subjectKeyIdentifier' },
-    { id: '2.5.29.30', critical: true, value: nameConstraints(networks, dnsNames) },
+    { id: '2.5.29.30', critical: true, value: nameConstraints() },
   ]);
   cert.sign(keys.privateKey, forge.md.sha256.create());
   return { certPem: pki.certificateToPem(cert), keyPem: keys.pem };
-}
-
-/** What the authority allows a server certificate to name. */
-function permittedBy(caCert) {
-  const ext = caCert.getExtension({ id: '2.5.29.30' });
-  const subtrees = ext?.permittedSubtrees ?? [];
-  const networks = subtrees
-    .filter((s) => s.type === 7 && s.value.length === 8)
-    .map((s) => {
-      const int = (b) =>
-        ((b.charCodeAt(0) << 24) |
-          (b.charCodeAt(1) << 16) |
-          (b.charCodeAt(2) << 8) |
-          b.charCodeAt(3)) >>>
-        0;
-      return { base: int(s.value.slice(0, 4)), mask: int(s.value.slice(4)) };
-    });
-  const dnsNames = subtrees.filter((s) => s.type === 2).map((s) => s.value.toLowerCase());
-  return {
-    ip: (ip) => networks.some((n) => inNetwork(ip, n)),
-    dns: (name) => dnsNames.some((d) => name === d || name.endsWith(`.${d}`)),
-  };
 }
 
 function issueLeaf(ca, ips, dnsNames, now) {
@@ -197,7 +218,7 @@ function issueLeaf(ca, ips, dnsNames, now) {
   cert.validity.notBefore = new Date(now.getTime() - DAY);
   const end = Math.min(now.getTime() + LEAF_DAYS * DAY, ca.cert.validity.notAfter.getTime());
   cert.validity.notAfter = new Date(end);
-  cert.setSubject([{ name: 'commonName', value: 'Mirvane local server' }]);
+  cert.setSubject(LEAF_SUBJECT);
   cert.setIssuer(ca.cert.subject.attributes);
   cert.setExtensions([
     { name: 'basicConstraints', cA: false, critical: true },
@@ -284,29 +305,32 @@ function leafIsCurrent(dir, ca, wanted, now) {
 }
 
 /**
- * Makes sure `dir` holds the local authority (made on first use, reused after)
- * and a current server certificate for every name of `names` the authority may
- * vouch for. Names it may not (an address outside the networks it was made
- * for) are returned in `leftOut`.
+ * Makes sure `dir` holds the local authority (made on first use, reused
+ * after, made anew when it nears its end or was made by an earlier version)
+ * and a current server certificate for every name of `names` the authority
+ * may vouch for. Names it may not (a public address, say) are returned in
+ * `leftOut`.
  */
 export function ensureLocalCertificates({ dir, names = localNames(), now = new Date() }) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
   let ca = readAuthority(dir);
+  // An earlier version's authority is replaced, its key overwritten: phones
+  // may trust it for public names, and a copy of that key could impersonate them.
+  const caReplaced = ca !== null && !isCurrentAuthority(ca.cert);
   let caCreated = false;
-  if (!ca || ca.cert.validity.notAfter.getTime() < now.getTime() + RENEW_DAYS * DAY) {
+  if (!ca || caReplaced || ca.cert.validity.notAfter.getTime() < now.getTime() + RENEW_DAYS * DAY) {
     const made = makeAuthority(names, now);
     writeFileAtomic(join(dir, FILES.caKey), made.keyPem, 0o600);
     writeFileAtomic(join(dir, FILES.caCert), made.certPem, 0o644);
     ca = readAuthority(dir);
     caCreated = true;
   }
-  const permits = permittedBy(ca.cert);
-  const ips = names.ips.filter(permits.ip);
-  const dnsNames = names.dnsNames.filter(permits.dns);
+  const ips = names.ips.filter(isCoveredAddress);
+  const dnsNames = names.dnsNames.filter(isCoveredName);
   const leftOut = [
-    ...names.ips.filter((ip) => !permits.ip(ip)),
-    ...names.dnsNames.filter((n) => !permits.dns(n)),
+    ...names.ips.filter((ip) => !isCoveredAddress(ip)),
+    ...names.dnsNames.filter((n) => !isCoveredName(n)),
   ];
   const wanted = [...dnsNames.map((n) => `DNS:${n}`), ...ips.map((ip) => `IP:${ip}`)];
   let leafIssued = false;
@@ -326,15 +350,25 @@ export function ensureLocalCertificates({ dir, names = localNames(), now = new D
     dnsNames,
     leftOut,
     caCreated,
+    caReplaced,
     leafIssued,
   };
 }
 
 /**
  * What `npm start -- --host` prints: the addresses to open (each one the
- * server certificate covers) and how to trust the authority on a phone.
+ * server certificate covers), those it does not cover, and how to trust the
+ * authority on a phone (after a replacement, how to remove the old one first).
  */
-export function hostInstructions({ port, ips, dnsNames, leftOut, caCertFile, caCreated }) {
+export function hostInstructions({
+  port,
+  ips,
+  dnsNames,
+  leftOut,
+  caCertFile,
+  caCreated,
+  caReplaced = false,
+}) {
   const url = (host) => `https://${host}:${port}/`;
   const lanIps = ips.filter((ip) => !ip.startsWith('127.'));
   const lines = ['Mirvane is being served at:'];
@@ -346,7 +380,20 @@ export function hostInstructions({ port, ips, dnsNames, leftOut, caCertFile, caC
   if (leftOut.length > 0) {
     lines.push(
       `Not covered by the local certificate authority, so a phone will refuse them: ${leftOut.join(', ')}.`,
-      '  (It was made for the networks this computer was on then; delete its folder to make a new one.)',
+      '  (It vouches only for private, loopback and link-local IPv4 addresses: 10.x, 172.16.x to',
+      '  172.31.x, 192.168.x, 127.x, 169.254.x; and for "localhost" and .local names.)',
+    );
+  }
+  if (caReplaced) {
+    lines.push(
+      '',
+      'The local certificate authority that an earlier version of Mirvane made could vouch for',
+      'more than local names, so it was replaced by a new one and its key deleted. On each phone',
+      'that trusted it, remove it, then trust the new one as below:',
+      '  Android: Settings > Security > Encryption & credentials > Trusted credentials > User,',
+      '    "Mirvane local authority", Remove.',
+      '  iPhone: Settings > General > VPN & Device Management, the Mirvane local authority profile,',
+      '    Remove Profile.',
     );
   }
   const download = lanIps.length > 0 ? `${url(lanIps[0])}mirvane-local-ca.crt` : null;

@@ -12,6 +12,8 @@ type Step =
   | { burst: Array<[string | number, unknown]> }
   | { putAll: Array<[string | number, unknown]> }
   | { churn: string }
+  | { delete: string | number }
+  | { deleteAll: Array<string | number> }
   | { compact: true }
   | { reopen: true };
 
@@ -36,10 +38,16 @@ const script: Step[] = [
     ],
   },
   { churn: 'a' },
+  { delete: 'b' },
+  { delete: 'never there' },
+  { deleteAll: [7, 'c', 'absent'] },
   { reopen: true },
   { put: ['9b2f4c1e-7d3a-4e8b-a1c5-2f6d8e0b3a47', 2] },
   { compact: true },
   { put: ['after', 'compaction'] },
+  // Tombstones in the file that each platform reads from the other's.
+  { deleteAll: ['d', 4294967295] },
+  { put: ['c', 'again'] },
 ];
 
 /**
@@ -60,6 +68,8 @@ async function runScript(steps: Step[]): Promise<Array<[string | number, unknown
       for (let i = 0; i < 70; i++) puts.push(box.put(step.churn, i));
       await Promise.all(puts);
     }
+    if ('delete' in step) await box.delete(step.delete);
+    if ('deleteAll' in step) await box.deleteAll(step.deleteAll);
     if ('compact' in step) await box.compact();
     if ('reopen' in step) {
       await box.close();
@@ -115,7 +125,8 @@ test("Node and OPFS write the same bytes for the same script, and each reads the
     const nodeEntries = await inNode(dir, () => runScript(script));
     const nodeBytes = new Uint8Array(await readFile(join(dir, 'script.vorn')));
 
-    expect(nodeEntries.length).toBeGreaterThan(8);
+    expect(nodeEntries.length).toBeGreaterThan(5);
+    expect(nodeEntries.map(([key]) => key)).not.toContain('b');
     expect(inBrowser.entries).toEqual(nodeEntries);
     expect(Uint8Array.from(inBrowser.bytes)).toEqual(nodeBytes);
 

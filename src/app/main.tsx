@@ -7,8 +7,9 @@ import { createRoot } from 'react-dom/client';
 import { followUserLanguage } from '../l10n';
 import { watchInstallOffer } from '../platform/pwa';
 import { Container, ContainerProvider } from '../shared/container';
+import { AppErrorBoundary } from './AppErrorBoundary';
 import { AppRoot } from './AppRoot';
-import { installErrorHooks, reportToolkitError } from './errorHooks';
+import { installErrorHooks } from './errorHooks';
 import { routerOverride } from './RouteTable';
 import { registerServiceWorker } from './registerServiceWorker';
 
@@ -19,15 +20,13 @@ followUserLanguage();
 // The browser offers installation once, early, whatever page is shown.
 watchInstallOffer();
 const container = new Container([routerOverride]);
-createRoot(document.getElementById('root')!, {
-  onCaughtError: reportToolkitError,
-  onUncaughtError: reportToolkitError,
-  onRecoverableError: reportToolkitError,
-}).render(
+createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ContainerProvider container={container}>
-      <AppRoot />
-    </ContainerProvider>
+    <AppErrorBoundary>
+      <ContainerProvider container={container}>
+        <AppRoot />
+      </ContainerProvider>
+    </AppErrorBoundary>
   </StrictMode>,
 );
 registerServiceWorker();

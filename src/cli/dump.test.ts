@@ -89,7 +89,7 @@ describe('vorn dump', () => {
         ['b', { int: 2 }],
       ],
       recoveryOffset: -1,
-      deletedEntries: 2,
+      deletedEntries: 3,
       frames: 6,
       error: null,
     });

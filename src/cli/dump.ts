@@ -14,7 +14,7 @@ export interface DumpReport {
   entries: [VornKey, Json][];
   /** Offset of the first torn or damaged frame; -1 when the file is whole; null after a decoding error. */
   recoveryOffset: number | null;
-  /** Frames the live entries made dead (replaced or deleted). */
+  /** Frames that hold no live entry: replaced, removed, and the tombstones themselves. */
   deletedEntries: number;
   /** Intact frames read. */
   frames: number;

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { useMessages } from '../l10n';
 import { useScreenWakeLock } from '../platform/feedback';
 import { SettingsNotKeptNotice, settingsHolder } from '../settings';
@@ -8,10 +9,10 @@ import { CentredSection } from '../shared/ui';
 import { clientCardText } from './ClientData';
 
 /**
- * The user's own client card: a QR code of the card text, for a seller to
- * scan. The screen stays on while it shows. While the settings are not kept
- * (a page that can store nothing, a store that cannot be read) it says so
- * above the code.
+ * The user's own client card: the user's name over a QR code of the card
+ * text, for a seller to scan. The screen stays on while it shows. While the
+ * settings are not kept (a page that can store nothing, a store that cannot
+ * be read) it says so above the code.
  */
 export function ClientCardPage() {
   useScreenWakeLock();
@@ -32,6 +33,21 @@ export function ClientCardPage() {
         }}
       >
         <SettingsNotKeptNotice />
+        {userName !== '' && (
+          <Typography
+            component="p"
+            sx={{
+              fontSize: 24,
+              fontWeight: 700,
+              lineHeight: 1.25,
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+              maxWidth: '100%',
+            }}
+          >
+            {userName}
+          </Typography>
+        )}
         <Box sx={{ width: 300, height: 300, maxWidth: '100%' }}>
           <LogoQrView
             data={clientCardText({ userId, userName, userEmail })}

@@ -47,7 +47,9 @@ export class ClientData implements ClientDataJson {
     // Without an identifier there is no tally to show: such a card would put
     // its name over the previous client's tally, and "+1 sales" would count for that one.
     if (userId === '') throw new ClientCardFormatError('A client card has a non-empty "userId".');
-    return new ClientData(userId, userName, userEmail);
+    // The identifier stays exactly as read (it is the tally's key); a name or
+    // e-mail is only shown and kept, so an unpaired surrogate becomes U+FFFD.
+    return new ClientData(userId, wellFormedText(userName), wellFormedText(userEmail));
   }
 
   /** The members in the order of the card text. */
@@ -58,6 +60,16 @@ export class ClientData implements ClientDataJson {
   equals(other: unknown): boolean {
     return other instanceof ClientData && sameFields(this, other, members);
   }
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * `text` with every unpaired UTF-16 surrogate replaced by U+FFFD: text that
+ * has a UTF-8 form, as a box can store it (`String.prototype.toWellFormed`).
+ */
+export function wellFormedText(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
 }
 
 function describe(value: unknown): string {

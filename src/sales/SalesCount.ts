@@ -1,13 +1,15 @@
 import { copyWith, sameFields } from '../shared/record';
 import type { NotSavedReason } from './NotSavedReason';
 
-const salesCountFields = ['clientId', 'count', 'notSaved'] as const;
-const make = (f: SalesCount) => new SalesCount(f.clientId, f.count, f.notSaved);
+const salesCountFields = ['clientId', 'count', 'notSaved', 'storageOpen'] as const;
+const make = (f: SalesCount) => new SalesCount(f.clientId, f.count, f.notSaved, f.storageOpen);
 
 /**
  * A client's tally of sales: whose it is ("" before any client was scanned)
  * and how many. `notSaved` says why this count is not the stored one, or is
- * null when it is.
+ * null when it is. `storageOpen` is false while this tab has not opened the
+ * tallies (another tab holds them, or they could not be opened): the count
+ * is then not known here and is not shown.
  */
 export class SalesCount {
   /** No client scanned yet. */
@@ -17,6 +19,7 @@ export class SalesCount {
     readonly clientId: string,
     readonly count: number,
     readonly notSaved: NotSavedReason | null = null,
+    readonly storageOpen: boolean = true,
   ) {}
 
   /** The same client with another count. */

@@ -1,20 +1,23 @@
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import PeopleIcon from '@mui/icons-material/People';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
-import { type MessageGetterName, useMessages } from '../l10n';
+import { fillIn, type MessageGetterName, useMessages } from '../l10n';
 import { rewardRuleHolder } from '../settings';
 import { useHolder, useSelect } from '../shared/container';
 import { paths, routerHolder } from '../shared/navigation';
-import { CentredSection } from '../shared/ui';
+import { mixesScripts, visibleText } from './clients/shownText';
+import { DeleteClientDialog } from './DeleteClientDialog';
 import { CountPulse } from './feedback/CountPulse';
 import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 import type { NotSavedReason } from './NotSavedReason';
 import { RewardPanel } from './rewards/RewardPanel';
 import { rewardProgress } from './rewards/RewardProgress';
 import { rewardHolder } from './rewards/rewardHolders';
-import type { SaleRecord } from './SalesCountNotifier';
+import type { SaleRecord, Saving } from './SalesCountNotifier';
 import { SetTallyDialog } from './SetTallyDialog';
 import { salesCountHolder } from './salesHolders';
 import { ClientHistory } from './sync/ClientHistory';
@@ -33,29 +36,82 @@ const notSavedMessages: Readonly<Record<NotSavedReason, MessageGetterName>> = {
   writeFailed: 'homeNotSavedWriteFailed',
 };
 
-/** One labelled line of the page; long texts (an odd card) wrap rather than widen the page. */
-function Line({ label, children, size, bold }: LineProps) {
+/** The sizes of the page's head, in pixels: fixed, so that "+1 sales" stays at one place. */
+const NAME_SIZE = 28;
+const NAME_LINES = 2;
+const COUNT_SIZE = 48;
+const SMALL_SIZE = 14;
+const SMALL_LINE = 20;
+
+/** A caption over or before a value: the label of the group it names, said once by the group. */
+function Caption({ children }: { readonly children: ReactNode }) {
   return (
-    <Box role="group" aria-label={label}>
-      <Typography
-        sx={{
-          fontSize: size,
-          fontWeight: bold ? 700 : undefined,
-          overflowWrap: 'anywhere',
-          userSelect: 'text',
-        }}
-      >
-        {children}
-      </Typography>
+    <Typography
+      aria-hidden="true"
+      component="span"
+      sx={{ fontSize: SMALL_SIZE, lineHeight: `${SMALL_LINE}px`, color: 'text.secondary' }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/**
+ * One labelled value of the page's head, in a slot of fixed height; what
+ * does not fit its lines is cut short (the whole text stays in the page for
+ * a screen reader and for selection).
+ */
+function Slot({ label, caption, children, height, lines, size, bold }: SlotProps) {
+  return (
+    <Box sx={{ height, minWidth: 0, width: '100%', overflow: 'hidden' }}>
+      {caption && <Caption>{label}</Caption>}
+      <Box role="group" aria-label={label}>
+        <Typography
+          noWrap={lines === 1}
+          sx={{
+            fontSize: size,
+            lineHeight: lines === 1 ? 1.1 : 1.2,
+            fontWeight: bold ? 700 : undefined,
+            userSelect: 'text',
+            ...(lines > 1 && {
+              display: '-webkit-box',
+              WebkitLineClamp: lines,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }),
+          }}
+        >
+          {children}
+        </Typography>
+      </Box>
     </Box>
   );
 }
 
-interface LineProps {
+interface SlotProps {
   readonly label: string;
+  /** Whether the label shows as a caption over the value. */
+  readonly caption: boolean;
   readonly children: ReactNode;
-  readonly size?: number;
+  readonly height: number | 'auto';
+  readonly lines: number;
+  readonly size: number;
   readonly bold?: boolean;
+}
+
+/** A small line: its caption before the value, both cut short on one line. */
+function SmallLine({ label, children }: { readonly label: string; readonly children: string }) {
+  return (
+    <Box sx={{ height: SMALL_LINE, display: 'flex', gap: 1, minWidth: 0, width: '100%' }}>
+      <Caption>{label}</Caption>
+      <Box role="group" aria-label={label} sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ fontSize: SMALL_SIZE, lineHeight: `${SMALL_LINE}px` }}>
+          {children}
+        </Typography>
+      </Box>
+    </Box>
+  );
 }
 
 const Gap = ({ height }: { height: number }) => <Box aria-hidden="true" sx={{ height }} />;
@@ -64,25 +120,42 @@ const Gap = ({ height }: { height: number }) => <Box aria-hidden="true" sx={{ he
 export interface SalesPageProps {
   readonly clientName: string;
   readonly clientEmail: string;
-  /** Adds one sale to the tally on show; what an Undo needs, or null when no client is on show. */
-  readonly onAddSale: () => SaleRecord | null;
+  /** The earlier name and e-mail of the client's id, where the card came with others; else "". */
+  readonly clientWas: string;
+  /**
+   * Adds one sale to the tally on show; what an Undo needs and the write's
+   * outcome, or null when no client is on show.
+   */
+  readonly onAddSale: () => Saving<SaleRecord> | null;
+  /** Deletes the client on show; settles with null once done, else with why not. */
+  readonly onDeleteClient: () => Promise<NotSavedReason | null>;
 }
 
 /** The column's widest, so that the page stays a phone's column on a wide screen. */
 const COLUMN_MAX_WIDTH = 480;
 
 /**
- * The client scanned (or picked from the list) last: identifier, name,
- * e-mail and tally, the "+1 sales" button and, under it, the corrections
- * ("−1", "Set…") and, when the seller gives rewards, the client's stamp card;
- * "Clients" opens the list to pick from. A tally that is not stored says so,
- * and why, under the count. Each change can be taken back from the snackbar;
- * each sale buzzes and pulses the count.
+ * The client scanned (or picked from the list) last: name, tally, e-mail and
+ * identifier, the "+1 sales" button and, under it, the corrections ("−1",
+ * "Set…") and, when the seller gives rewards, the client's stamp card;
+ * "Clients" opens the list to pick from. The head has a fixed height, so
+ * that "+1 sales" stays at one place whatever the client's card holds. A
+ * tally that is not stored says so, and why; a change shows in the snackbar,
+ * with Undo, once it is stored. A tab that has not opened the tallies (they
+ * are open in another tab) shows no count, counts nothing and offers "Use
+ * here". Each sale buzzes and pulses the count.
  */
-export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps) {
+export function SalesPage({
+  clientName,
+  clientEmail,
+  clientWas,
+  onAddSale,
+  onDeleteClient,
+}: SalesPageProps) {
   const messages = useMessages();
   const clientId = useSelect(salesCountHolder, (s) => s.clientId);
   const count = useSelect(salesCountHolder, (s) => s.count);
+  const storageOpen = useSelect(salesCountHolder, (s) => s.storageOpen);
   const tallyNotSaved = useSelect(salesCountHolder, (s) => s.notSaved);
   const rewardNotSaved = useSelect(rewardHolder, (s) => s.notSaved);
   const given = useSelect(rewardHolder, (s) => s.given);
@@ -92,49 +165,101 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
   const undo = useHolder(saleUndoHolder);
   const feedback = useHolder(saleFeedbackHolder);
   const [setting, setSetting] = useState(false);
+  const [takingOver, setTakingOver] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  /** The client deleted last, said until the next client comes on show. */
+  const [deleted, setDeleted] = useState<string | null>(null);
   const notSaved = tallyNotSaved ?? rewardNotSaved;
   const progress = rewardProgress(count, given, every);
   const noClient = clientId === '';
+  const cannotCount = noClient || !storageOpen;
 
   const router = useHolder(routerHolder);
   // Fetched while the seller serves, so that the first tap on "Clients" does not wait for it.
   useEffect(() => void import('./clients/ClientsPage'), []);
+  // The snackbar (and its Undo) says that a change is stored: only once it is.
+  const whenStored = (saved: Promise<unknown>, record: () => void) => {
+    void saved.then((reason) => {
+      if (reason === null) record();
+    });
+  };
   const addSale = () => {
-    const sale = onAddSale();
-    if (sale === null) return;
-    undo.recordSale({ ...sale, name: clientName });
+    const result = onAddSale();
+    if (result === null) return;
+    const { saved, ...sale } = result;
     feedback.confirm();
+    whenStored(saved, () => undo.recordSale({ ...sale, name: clientName }));
   };
   const removeSale = () => {
-    const change = tally.removeSale();
-    if (change !== null) undo.record({ kind: 'saleRemoved', ...change, name: clientName });
+    const result = tally.removeSale();
+    if (result === null) return;
+    const { saved, ...change } = result;
+    whenStored(saved, () => undo.record({ kind: 'saleRemoved', ...change, name: clientName }));
   };
   const setCount = (countAfter: number) => {
     setSetting(false);
-    const change = tally.setCount(countAfter);
-    if (change !== null) undo.record({ kind: 'tallySet', ...change, countAfter, name: clientName });
+    const result = tally.setCount(countAfter);
+    if (result === null) return;
+    const { saved, ...change } = result;
+    whenStored(saved, () =>
+      undo.record({ kind: 'tallySet', ...change, countAfter, name: clientName }),
+    );
   };
   const giveReward = () => {
     const { clientId: rewarded, given: givenBefore } = reward.state;
-    if (reward.give()) {
-      undo.record({ kind: 'rewardGiven', clientId: rewarded, givenBefore, name: clientName });
-    }
+    const saved = reward.give();
+    if (saved === null) return;
+    whenStored(saved, () =>
+      undo.record({ kind: 'rewardGiven', clientId: rewarded, givenBefore, name: clientName }),
+    );
+  };
+  const takeOver = () => {
+    setTakingOver(true);
+    void tally.takeOver().finally(() => setTakingOver(false));
+  };
+  const shownClient = visibleText(clientName === '' ? clientId : clientName);
+  useEffect(() => {
+    if (clientId !== '') setDeleted(null);
+  }, [clientId]);
+  const deleteClient = () => {
+    setDeleting(false);
+    const name = shownClient;
+    void onDeleteClient().then((notDeleted) => {
+      if (notDeleted !== null) return;
+      // An Undo of one of its sales would bring the deleted tally back.
+      undo.forget(clientId);
+      setDeleted(name);
+    });
   };
   const openClients = () => {
     // A second tap while the list slides in would stack it twice.
     if (router.router.state.location.pathname !== paths.clients) router.go(paths.clients);
   };
+  const mixed = mixesScripts(clientName);
   return (
-    <CentredSection label={messages.homeSemanticLabelScreenSales}>
+    <Box
+      component="section"
+      aria-label={messages.homeSemanticLabelScreenSales}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        justifyContent: 'safe center',
+        alignItems: 'flex-start',
+      }}
+    >
       <Box
         sx={{
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',
           // 25 pixels from each edge of a phone; a phone's column, centred, on a wide screen.
+          // A long e-mail or id is cut short inside it, rather than widening it.
           width: 'calc(100% - 50px)',
+          minWidth: 0,
           maxWidth: COLUMN_MAX_WIDTH,
-          py: '16px',
+          pt: '8px',
+          pb: '16px',
         }}
       >
         <Button
@@ -145,53 +270,90 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
         >
           {messages.homeButtonClients}
         </Button>
-        <Line label="id">id:{clientId}</Line>
-        <Gap height={10} />
-        {clientName !== '' && (
-          <Line label={messages.homeDisplayName} size={24} bold>
-            {messages.homeDisplayName}:{clientName}
-          </Line>
-        )}
-        <Gap height={10} />
-        {clientEmail !== '' && (
-          <Line label={messages.homeDisplayEMail} size={16} bold>
-            {messages.homeDisplayEMail}:{clientEmail}
-          </Line>
-        )}
-        <Gap height={10} />
-        <CountPulse>
-          <Line label={messages.homeDisplayCount} size={32} bold>
-            {messages.homeDisplayCount}:{count}
-          </Line>
-        </CountPulse>
-        {notSaved !== null && (
-          <Typography
-            role="status"
-            color="error"
-            sx={{ maxWidth: '100%', overflowWrap: 'anywhere' }}
+        <Box
+          data-testid="sales-head"
+          sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '6px' }}
+        >
+          {/* A one-line name sits on the count's side of its two lines. */}
+          <Box
+            sx={{
+              height: NAME_LINES * NAME_SIZE * 1.2,
+              width: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'flex-end',
+            }}
           >
-            {messages[notSavedMessages[notSaved]]}
-          </Typography>
-        )}
-        <Gap height={20} />
+            {clientName !== '' && (
+              <Slot
+                label={messages.homeDisplayName}
+                caption={false}
+                height="auto"
+                lines={NAME_LINES}
+                size={NAME_SIZE}
+                bold
+              >
+                {mixed && (
+                  <WarningAmberIcon
+                    role="img"
+                    aria-label={messages.homeLabelMixedScripts}
+                    titleAccess={messages.homeLabelMixedScripts}
+                    sx={{
+                      fontSize: NAME_SIZE,
+                      verticalAlign: 'text-bottom',
+                      mr: 0.5,
+                      color: 'error.main',
+                    }}
+                  />
+                )}
+                {visibleText(clientName)}
+              </Slot>
+            )}
+          </Box>
+          <Box sx={{ height: SMALL_LINE, width: '100%', minWidth: 0 }}>
+            {clientWas !== '' && (
+              <Typography
+                noWrap
+                sx={{ fontSize: SMALL_SIZE, lineHeight: `${SMALL_LINE}px`, fontWeight: 700 }}
+                color="error"
+              >
+                {fillIn(messages.homeTextWas, { earlier: visibleText(clientWas) })}
+              </Typography>
+            )}
+          </Box>
+          <Box sx={{ height: SMALL_LINE + COUNT_SIZE * 1.1, width: '100%' }}>
+            {storageOpen && (
+              <CountPulse>
+                <Slot
+                  label={messages.homeDisplayCount}
+                  caption
+                  height={SMALL_LINE + COUNT_SIZE * 1.1}
+                  lines={1}
+                  size={COUNT_SIZE}
+                  bold
+                >
+                  {count}
+                </Slot>
+              </CountPulse>
+            )}
+          </Box>
+          <SmallLine label={messages.homeDisplayEMail}>{visibleText(clientEmail)}</SmallLine>
+          <SmallLine label="id">{visibleText(clientId)}</SmallLine>
+        </Box>
+        <Gap height={12} />
         <Button
           variant="contained"
-          disabled={noClient}
+          disabled={cannotCount}
           onClick={addSale}
           sx={{ width: '100%', height: 60, fontSize: 24, fontWeight: 700 }}
         >
           {messages.homeButtonAddSales}
         </Button>
-        {noClient && (
-          <Typography sx={{ mt: 1, overflowWrap: 'anywhere' }}>
-            {messages.homeTextChooseClient}
-          </Typography>
-        )}
         <Gap height={10} />
         <Box sx={{ width: '100%', display: 'flex', gap: '10px' }}>
           <Button
             variant="outlined"
-            disabled={noClient || count <= 0}
+            disabled={cannotCount || count <= 0}
             onClick={removeSale}
             aria-label={messages.homeButtonRemoveSale}
             sx={{ flex: 1, minHeight: 48, fontSize: 20, fontWeight: 700 }}
@@ -200,26 +362,72 @@ export function SalesPage({ clientName, clientEmail, onAddSale }: SalesPageProps
           </Button>
           <Button
             variant="outlined"
-            disabled={noClient}
+            disabled={cannotCount}
             onClick={() => setSetting(true)}
             sx={{ flex: 1, minHeight: 48, fontSize: 18 }}
           >
             {messages.homeButtonSetCount}
           </Button>
         </Box>
-        {progress.kind !== 'off' && (
+        {noClient && storageOpen && (
+          <Typography sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+            {messages.homeTextChooseClient}
+          </Typography>
+        )}
+        {notSaved !== null && (
+          <Typography
+            role="status"
+            color="error"
+            sx={{ mt: 1, maxWidth: '100%', overflowWrap: 'anywhere' }}
+          >
+            {messages[notSavedMessages[notSaved]]}
+          </Typography>
+        )}
+        {!storageOpen && notSaved === 'otherTab' && (
+          <Button
+            variant="contained"
+            disabled={takingOver}
+            onClick={takeOver}
+            sx={{ mt: 1, minHeight: 48, fontSize: 18 }}
+          >
+            {messages.homeButtonUseHere}
+          </Button>
+        )}
+        {progress.kind !== 'off' && storageOpen && (
           <>
-            <Gap height={20} />
+            <Gap height={12} />
             <RewardPanel progress={progress} enabled={!noClient} onGive={giveReward} />
           </>
         )}
         <SellerStats />
         <ClientHistory />
+        {deleted !== null && noClient && (
+          <Typography role="status" sx={{ mt: 1, maxWidth: '100%', overflowWrap: 'anywhere' }}>
+            {fillIn(messages.homeTextClientDeleted, { name: deleted })}
+          </Typography>
+        )}
+        {!cannotCount && (
+          <Button
+            startIcon={<DeleteOutlineIcon />}
+            onClick={() => setDeleting(true)}
+            // Apart from the counting buttons, at the foot of the page, so that no hurried tap meets it.
+            sx={{ mt: 4, minHeight: 48, color: 'error.dark' }}
+          >
+            {messages.homeButtonDeleteClient}
+          </Button>
+        )}
       </Box>
+      {deleting && (
+        <DeleteClientDialog
+          name={shownClient}
+          onDelete={deleteClient}
+          onCancel={() => setDeleting(false)}
+        />
+      )}
       {setting && (
         <SetTallyDialog count={count} onSave={setCount} onCancel={() => setSetting(false)} />
       )}
       <SaleUndoSnackbar />
-    </CentredSection>
+    </Box>
   );
 }

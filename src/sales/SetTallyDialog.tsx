@@ -42,7 +42,7 @@ export function SetTallyDialog({ count, onSave, onCancel }: SetTallyDialogProps)
             min={0}
             max={Number.MAX_SAFE_INTEGER}
             rangeHint={messages.homeTextWholeNumber}
-            autoFocus
+            focusOnShow
             onChange={(next, parsed) => {
               setText(next);
               setValue(parsed);

@@ -123,6 +123,28 @@ export class StorageService {
     return write;
   }
 
+  /**
+   * Starts removing `key` from the storage's box and returns the removal's
+   * completion (the box file then holds a tombstone for it). A missing box
+   * fails at once.
+   */
+  delete(key: string, storageName: string): Promise<void> {
+    const removal = this.#box(storageName).delete(key);
+    this.#lastWrites.set(
+      storageName,
+      removal.catch(() => {}),
+    );
+    return removal;
+  }
+
+  /**
+   * Compacts the storage's box file now: what was removed or replaced is no
+   * longer in the file once it settles. A missing box fails at once.
+   */
+  compact(storageName: string): Promise<void> {
+    return this.#box(storageName).compact();
+  }
+
   /** Settles once every write started on the storage so far has ended, well or not. */
   async writesSettled(storageName: string): Promise<void> {
     await this.#lastWrites.get(storageName);

@@ -9,12 +9,13 @@ export { ClientData } from './ClientData';
 export type { ClientsPageProps } from './clients/ClientsPage';
 export type { ClientCard, ClientListEntry } from './clients/ClientsRepository';
 export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
+export type { NotSavedReason } from './NotSavedReason';
 export {
   MemoryRewardsRepository,
   type RewardsRepository,
 } from './rewards/RewardsRepository';
 export { rewardHolder, rewardsRepositoryHolder } from './rewards/rewardHolders';
-export type { SaleRecord } from './SalesCountNotifier';
+export type { SaleRecord, Saving } from './SalesCountNotifier';
 export type { SalesPageProps } from './SalesPage';
 export {
   clientsRepositoryHolder,

@@ -1,7 +1,9 @@
 import { lazyCameraScanner } from '../platform/scanner/lazyCameraScanner';
 import { openSecureStore } from '../platform/secureStore';
+import { broadcastHandover, type StorageHandover } from '../platform/tabs/storageHandover';
 import { notifierHolder, valueHolder } from '../shared/container';
 import { ClientsRepository } from './clients/ClientsRepository';
+import { DeleteClient } from './DeleteClient';
 import { GetSalesCount } from './GetSalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
@@ -61,19 +63,31 @@ export const saveSalesCountHolder = valueHolder(
   (ref) => new SaveSalesCount(ref.read(salesRepositoryHolder)),
 );
 
-/** The tally of the client scanned last; lives for the whole run. */
-export const salesCountHolder = notifierHolder(
-  'salesCountHolder',
-  (ref) =>
-    new SalesCountNotifier({
-      repository: () => ref.read(salesRepositoryHolder),
-      getSalesCount: () => ref.read(getSalesCountHolder),
-      saveSalesCount: () => ref.read(saveSalesCountHolder),
-      clients: () => ref.read(clientsRepositoryHolder),
-      events: () => ref.read(eventStoreHolder).store,
-      openEvents: () => ref.read(eventStoreHolder).open(),
-    }),
-);
+/**
+ * The tally of the client scanned last; lives for the whole run. It talks
+ * to the app's other tabs to hand the storage over ("Use here").
+ */
+export const salesCountHolder = notifierHolder('salesCountHolder', (ref) => {
+  let handover: StorageHandover | undefined;
+  return new SalesCountNotifier({
+    repository: () => ref.read(salesRepositoryHolder),
+    getSalesCount: () => ref.read(getSalesCountHolder),
+    saveSalesCount: () => ref.read(saveSalesCountHolder),
+    clients: () => ref.read(clientsRepositoryHolder),
+    deleteClient: () => {
+      const tallies = ref.read(salesRepositoryHolder);
+      return new DeleteClient(tallies, ref.read(clientsRepositoryHolder), (id) =>
+        tallies.storage.keyFits(id),
+      );
+    },
+    handover: () => {
+      handover ??= broadcastHandover();
+      return handover;
+    },
+    events: () => ref.read(eventStoreHolder).store,
+    openEvents: () => ref.read(eventStoreHolder).open(),
+  });
+});
 
 /** Scanning and reading client cards with the camera scanner. */
 export const scannerRepositoryHolder = valueHolder(

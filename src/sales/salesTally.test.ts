@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StorageHandover } from '../platform/tabs/storageHandover';
 import { NoDataException, StorageNotOpenedException } from '../shared/errors';
 import { type FileSystemPort, Vorn, VornType } from '../vorn';
 // biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
@@ -6,6 +9,7 @@ import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
 import { ClientsRepository } from './clients/ClientsRepository';
+import { DeleteClient } from './DeleteClient';
 import { GetSalesCount } from './GetSalesCount';
 import type { SalesCount } from './SalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
@@ -27,8 +31,36 @@ async function documents(): Promise<TempDirectory> {
   return dir;
 }
 
+/** Tabs of one browser: what one tab sends, every other tab hears. */
+class TabBus {
+  readonly #tabs: Array<{ asked: Set<() => void>; released: Set<() => void> }> = [];
+
+  tab(): StorageHandover {
+    const me = { asked: new Set<() => void>(), released: new Set<() => void>() };
+    this.#tabs.push(me);
+    const others = () => this.#tabs.filter((tab) => tab !== me);
+    const on = (set: Set<() => void>, listener: () => void) => {
+      set.add(listener);
+      return () => void set.delete(listener);
+    };
+    const send = (to: 'asked' | 'released') => {
+      for (const tab of others()) for (const listener of tab[to]) listener();
+    };
+    return {
+      ask: () => send('asked'),
+      released: () => send('released'),
+      onAsked: (listener) => on(me.asked, listener),
+      onReleased: (listener) => on(me.released, listener),
+    };
+  }
+}
+
 /** The app's tally stack over an engine of its own in `dir`, as the holders build it. */
-function tallyIn(dir: TempDirectory, fileSystem: FileSystemPort = new NodeFileSystem()) {
+function tallyIn(
+  dir: TempDirectory,
+  fileSystem: FileSystemPort = new NodeFileSystem(),
+  handover: StorageHandover = new TabBus().tab(),
+) {
   const vorn = new Vorn({ fileSystem, documentsDirectory: { path: async () => dir.path } });
   engines.push(vorn);
   const storage = new StorageService(async () => storageEngineOf(vorn));
@@ -40,6 +72,8 @@ function tallyIn(dir: TempDirectory, fileSystem: FileSystemPort = new NodeFileSy
     getSalesCount: () => new GetSalesCount(repository),
     saveSalesCount: () => new SaveSalesCount(repository),
     clients: () => clients,
+    deleteClient: () => new DeleteClient(repository, clients, (id) => storage.keyFits(id)),
+    handover: () => handover,
   });
   const announced: SalesCount[] = [];
   notifier.subscribe((next) => announced.push(next));
@@ -47,6 +81,8 @@ function tallyIn(dir: TempDirectory, fileSystem: FileSystemPort = new NodeFileSy
 }
 
 const tally = (s: SalesCount) => [s.clientId, s.count, s.notSaved];
+/** A tally as a tab that has not opened the storage shows it: no count, only the reason. */
+const unknown = (s: SalesCount) => [s.clientId, s.storageOpen ? s.count : 'no count', s.notSaved];
 
 /** Waits until the started writes have ended and the tally is `expected`. */
 async function expectTally(notifier: SalesCountNotifier, expected: unknown[]): Promise<void> {
@@ -124,6 +160,7 @@ describe('the tally of the client scanned last', () => {
       clientId: 'X',
       countBefore: 1,
       lastSaleBefore: new Date('2026-03-01T11:00:00Z'),
+      saved: expect.any(Promise),
     });
     app.notifier.showClient({ userId: 'Y', userName: 'Bohdan', userEmail: '' });
     const ofY = app.notifier.addSale();
@@ -169,22 +206,29 @@ describe('the tally of the client scanned last', () => {
     expect(again.repository.getSalesCount('X').count).toBe(Number.MAX_SAFE_INTEGER);
   });
 
-  it('says a correction is not saved as it says a sale is', async () => {
+  it('before the storage is open shows no count, counts and corrects nothing, and says why', async () => {
     const dir = await documents();
     const app = tallyIn(dir);
     app.notifier.load('X');
-    app.notifier.setCount(4);
-    await expectTally(app.notifier, ['X', 4, 'opening']);
-  });
-
-  it('before the storage is open counts on screen, stores nothing and says so', async () => {
-    const dir = await documents();
-    const app = tallyIn(dir);
-    app.notifier.load('X');
-    app.notifier.addSale();
-    await expectTally(app.notifier, ['X', 1, 'opening']);
+    expect(unknown(app.notifier.state)).toEqual(['X', 'no count', 'opening']);
+    expect(app.notifier.addSale()).toBeNull();
+    expect(app.notifier.setCount(4)).toBeNull();
+    expect(app.notifier.removeSale()).toBeNull();
+    expect(unknown(app.notifier.state)).toEqual(['X', 'no count', 'opening']);
     await app.repository.init();
     expect(app.repository.getSalesCount('X').count).toBe(0);
+  });
+
+  it('settles each change with whether it was stored, so that only a stored one is offered to undo', async () => {
+    const dir = await documents();
+    const app = tallyIn(dir);
+    await app.notifier.openStorage();
+    app.notifier.load('X');
+    expect(await app.notifier.addSale()?.saved).toBeNull();
+    expect(await app.notifier.setCount(5)?.saved).toBeNull();
+    expect(await app.notifier.removeSale()?.saved).toBeNull();
+    app.notifier.load('id-\ud800');
+    expect(await app.notifier.addSale()?.saved).toBe('idNotText');
   });
 
   it('reads the tally afresh once the storage opens, instead of raising a 0 over it', async () => {
@@ -202,6 +246,96 @@ describe('the tally of the client scanned last', () => {
     expect(tally(app.notifier.state)).toEqual(['X', 5, null]);
     app.notifier.addSale();
     expect(app.repository.getSalesCount('X').count).toBe(6);
+  });
+});
+
+describe('"Use here": the tallies handed from one tab to another', () => {
+  const heldElsewhere = new DOMException('Held by another tab.', 'NoModificationAllowedError');
+
+  it('the holder lets them go after its writes, the asker opens them and shows the stored count', async () => {
+    const dir = await documents();
+    const bus = new TabBus();
+    const first = tallyIn(dir, new NodeFileSystem(), bus.tab());
+    await first.notifier.openStorage();
+    first.notifier.showClient({ userId: 'bob', userName: 'Bob', userEmail: '' });
+    for (let i = 0; i < 5; i++) first.notifier.addSale();
+
+    // The second tab's browser refuses the lock while the first holds it, as Chromium does;
+    // once the first has let go, the real lock of the file is what the second gets.
+    const refusing = new FaultyFileSystem(new NodeFileSystem()).failOn({
+      operation: 'handle.lock',
+      error: heldElsewhere,
+      times: 99,
+    });
+    const secondTab = bus.tab();
+    const second = tallyIn(dir, refusing, {
+      ...secondTab,
+      onReleased: (listener) =>
+        secondTab.onReleased(() => {
+          refusing.heal();
+          listener();
+        }),
+    });
+    await second.notifier.openStorage();
+    second.notifier.showClient({ userId: 'bob', userName: 'Bob', userEmail: '' });
+    expect(unknown(second.notifier.state)).toEqual(['bob', 'no count', 'otherTab']);
+    expect(second.notifier.addSale()).toBeNull();
+
+    await second.notifier.takeOver();
+    expect(tally(second.notifier.state)).toEqual(['bob', 5, null]);
+    expect(first.repository.isOpen).toBe(false);
+    expect(unknown(first.notifier.state)).toEqual(['bob', 'no count', 'otherTab']);
+    expect(first.notifier.addSale()).toBeNull();
+    second.notifier.addSale();
+    await expectTally(second.notifier, ['bob', 6, null]);
+
+    // And back: the first tab asks, the second lets go.
+    await first.notifier.takeOver();
+    expect(tally(first.notifier.state)).toEqual(['bob', 6, null]);
+    expect(unknown(second.notifier.state)).toEqual(['bob', 'no count', 'otherTab']);
+  });
+});
+
+describe('deleting a client', () => {
+  it('takes its tally, name and e-mail out of both boxes and both files, and leaves the others', async () => {
+    const dir = await documents();
+    const app = tallyIn(dir);
+    await app.notifier.openStorage();
+    app.notifier.showClient({ userId: 'anna-1', userName: 'Anna Secret', userEmail: 'anna@x.org' });
+    app.notifier.addSale();
+    app.notifier.addSale();
+    app.notifier.showClient({ userId: 'bob-2', userName: 'Bob', userEmail: '' });
+    app.notifier.addSale();
+    app.notifier.showClient({ userId: 'anna-1', userName: 'Anna Secret', userEmail: 'anna@x.org' });
+
+    expect(await app.notifier.deleteClient()).toBeNull();
+    expect(tally(app.notifier.state)).toEqual(['', 0, null]);
+    expect(app.clients.list().map((c) => c.id)).toEqual(['bob-2']);
+    await app.vorn.closeAll();
+    for (const file of ['sales.vorn', 'clients.vorn']) {
+      const bytes = new TextDecoder('latin1').decode(await readFile(join(dir.path, file)));
+      for (const secret of ['anna-1', 'Anna Secret', 'anna@x.org'])
+        expect(bytes).not.toContain(secret);
+      expect(bytes).toContain('bob-2');
+    }
+    const again = tallyIn(dir);
+    await again.notifier.openStorage();
+    expect(again.repository.getSalesCount('anna-1').count).toBe(0);
+    expect(again.repository.getSalesCount('bob-2').count).toBe(1);
+    expect(again.clients.client('anna-1')).toBeUndefined();
+  });
+
+  it('says why when the box cannot be written, and keeps the client on show', async () => {
+    const dir = await documents();
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    const app = tallyIn(dir, fs);
+    await app.notifier.openStorage();
+    app.notifier.showClient({ userId: 'anna-1', userName: 'Anna', userEmail: '' });
+    app.notifier.addSale();
+    await expectTally(app.notifier, ['anna-1', 1, null]);
+    fs.failOn({ operation: 'handle.write', pathEndsWith: 'sales.vorn', times: 99 });
+    expect(await app.notifier.deleteClient()).toBe('writeFailed');
+    expect(tally(app.notifier.state)).toEqual(['anna-1', 1, 'writeFailed']);
   });
 });
 
@@ -285,10 +419,10 @@ describe('a sale that is not stored is never shown as stored', () => {
     const app = tallyIn(dir, fs);
     await app.notifier.openStorage();
     // Said at once, before any client is scanned.
-    expect(tally(app.notifier.state)).toEqual(['', 0, reason]);
+    expect(unknown(app.notifier.state)).toEqual(['', 'no count', reason]);
     app.notifier.load('X');
-    app.notifier.addSale();
-    await expectTally(app.notifier, ['X', 1, reason]);
+    expect(app.notifier.addSale()).toBeNull();
+    expect(unknown(app.notifier.state)).toEqual(['X', 'no count', reason]);
   });
 
   it.each<{ after: string; fault: Fault; reason: string }>([

@@ -10,6 +10,8 @@ export { crc32 } from './encoding/crc32';
 export { DateTime, ZonelessDateTime } from './encoding/DateTime';
 export { Double } from './encoding/Double';
 export { FormatError } from './encoding/FormatError';
+export type { FrameVisitor } from './encoding/replayFrames';
+export { replayFrames } from './encoding/replayFrames';
 export { scanFrames } from './encoding/scanFrames';
 export { BoolList, IntegerList, StringList } from './encoding/TypedLists';
 export { TypeId } from './encoding/TypeId';

@@ -13,7 +13,7 @@ import { HomeState } from './HomeState';
 
 /** A home notifier over stand-ins for the scanner, the tally and the router. */
 function homeScanning(scan: () => Promise<ClientData>) {
-  const tally = { showClient: vi.fn(), addSale: vi.fn() };
+  const tally = { showClient: vi.fn(), addSale: vi.fn(), clear: vi.fn() };
   const router = { go: vi.fn() };
   const feedback = { confirm: vi.fn() };
   const values = new Map<Holder<unknown>, unknown>([
@@ -34,19 +34,19 @@ describe('scanClientCard', () => {
     {
       scanned: 'a card with id, name and e-mail',
       client: new ClientData('id-1', 'Ann', 'ann@x.org'),
-      after: new HomeState(1, 'Ann', 'ann@x.org', false),
+      after: new HomeState(1, 'Ann', 'ann@x.org', false, ''),
       loaded: ['id-1'],
     },
     {
       scanned: 'a card without name and e-mail',
       client: new ClientData('id-2', '', ''),
-      after: new HomeState(1, '', '', false),
+      after: new HomeState(1, '', '', false, ''),
       loaded: ['id-2'],
     },
     {
       scanned: 'a cancelled scan',
       client: ClientData.empty,
-      after: new HomeState(2, '', '', false),
+      after: new HomeState(2, '', '', false, ''),
       loaded: [],
     },
   ])('after $scanned', async ({ client, after, loaded }) => {
@@ -66,20 +66,61 @@ describe('scanClientCard', () => {
   it.each([
     ['a link', new SyntaxError('Unexpected token')],
     ['a card with an empty id', new ClientCardFormatError('no id')],
-  ])('after %s, changes nothing but saying that it is no card', async (_, failure) => {
+  ])('after %s, says that it is no card and leaves no client on show', async (_, failure) => {
     const scan = vi
       .fn<() => Promise<ClientData>>()
       .mockResolvedValueOnce(new ClientData('id-1', 'Ann', 'a'))
       .mockRejectedValueOnce(failure);
     const { home, tally } = homeScanning(scan);
     await home.scanClientCard();
-    const before = home.state;
+    expect(tally.clear).not.toHaveBeenCalled();
     await home.scanClientCard();
-    expect(home.state).toEqual(before.with({ notACard: true }));
+    // The next tap of "+1 sales" must not count for Ann.
+    expect(home.state).toEqual(new HomeState(1, '', '', true, ''));
+    expect(tally.clear).toHaveBeenCalledTimes(1);
     expect(tally.showClient).toHaveBeenCalledTimes(1);
     home.dismissNotACard();
-    expect(home.state).toEqual(before);
+    expect(home.state).toEqual(new HomeState(1, '', '', false, ''));
   });
+
+  it.each([
+    {
+      what: 'a changed name',
+      earlier: { name: 'Olena Kovalenko', email: 'olena@example.ua' },
+      card: new ClientData('o-1', 'Mallory Takeover', 'olena@example.ua'),
+      was: 'Olena Kovalenko',
+    },
+    {
+      what: 'a changed name and e-mail',
+      earlier: { name: 'Olena Kovalenko', email: 'olena@example.ua' },
+      card: new ClientData('o-1', 'Mallory', 'm@evil.example'),
+      was: 'Olena Kovalenko, olena@example.ua',
+    },
+    {
+      what: 'a name where the phone knew none',
+      earlier: { name: '', email: '' },
+      card: new ClientData('o-1', 'Olena', ''),
+      was: '',
+    },
+    {
+      what: 'a client not known before',
+      earlier: undefined,
+      card: new ClientData('o-2', 'Ann', ''),
+      was: '',
+    },
+  ])(
+    'after a known id with $what, keeps what the phone knew before',
+    async ({ earlier, card, was }) => {
+      const scan = vi.fn<() => Promise<ClientData>>().mockResolvedValue(card);
+      const { home, tally } = homeScanning(scan);
+      tally.showClient.mockReturnValueOnce(earlier);
+      await home.scanClientCard();
+      expect(home.state.clientWas).toBe(was);
+      // Until the next client.
+      await home.scanClientCard();
+      expect(home.state.clientWas).toBe('');
+    },
+  );
 
   it('passes a failure of the scanner itself on, and changes nothing', async () => {
     const { home, tally, announced } = homeScanning(() =>
@@ -112,7 +153,7 @@ describe('the other actions', () => {
   it('shows a client chosen from the list as a scan of its card would', () => {
     const { home, tally, feedback } = homeScanning(async () => ClientData.empty);
     home.showClient({ userId: 'id-3', userName: 'Zoë', userEmail: 'z@x.org' });
-    expect(home.state).toEqual(new HomeState(1, 'Zoë', 'z@x.org', false));
+    expect(home.state).toEqual(new HomeState(1, 'Zoë', 'z@x.org', false, ''));
     expect(tally.showClient).toHaveBeenCalledWith({
       userId: 'id-3',
       userName: 'Zoë',

@@ -1,6 +1,8 @@
 import {
   type ClientCard,
+  type NotSavedReason,
   type SaleRecord,
+  type Saving,
   saleFeedbackHolder,
   salesCountHolder,
   scanClientCardHolder,
@@ -33,8 +35,9 @@ export class HomeNotifier extends Notifier<HomeState> {
    * for a card with an identifier, makes that client's tally current and
    * shows the sales page, with a buzz and a pulse of the count. A code that
    * is not a client card (a link, plain text, a card without an identifier)
-   * changes nothing but `notACard`, so that the home says so; a failure of
-   * the scanner itself reaches the caller.
+   * sets `notACard`, so that the home says so, and leaves no client on show:
+   * the next tap of "+1 sales" must not count for the client shown before
+   * it. A failure of the scanner itself reaches the caller.
    */
   async scanClientCard(): Promise<void> {
     let client: ClientCard;
@@ -42,7 +45,13 @@ export class HomeNotifier extends Notifier<HomeState> {
       client = await this.ref.read(scanClientCardHolder).call();
     } catch (error) {
       if (!isNotACard(error)) throw error;
-      this.state = this.state.with({ notACard: true });
+      this.state = this.state.with({
+        clientName: '',
+        clientEmail: '',
+        clientWas: '',
+        notACard: true,
+      });
+      this.ref.read(salesCountHolder).clear();
       return;
     }
     this.showClient(client);
@@ -51,16 +60,20 @@ export class HomeNotifier extends Notifier<HomeState> {
   /**
    * What a scan does with its card, also for a client chosen from the list:
    * the card's name and e-mail, and for a card with an identifier its tally,
-   * a buzz and a pulse, and the sales page.
+   * a buzz and a pulse, and the sales page. Where the card's name or e-mail
+   * differs from what the phone knew of its id, the earlier ones are kept to
+   * be shown until the next client.
    */
   showClient(client: ClientCard): void {
+    const earlier =
+      client.userId === '' ? undefined : this.ref.read(salesCountHolder).showClient(client);
     this.state = this.state.with({
       clientName: client.userName,
       clientEmail: client.userEmail,
+      clientWas: earlier === undefined ? '' : earlierText(earlier, client),
       notACard: false,
     });
     if (client.userId === '') return;
-    this.ref.read(salesCountHolder).showClient(client);
     this.ref.read(saleFeedbackHolder).confirm();
     this.selectPage(SALES_PAGE);
   }
@@ -70,9 +83,30 @@ export class HomeNotifier extends Notifier<HomeState> {
     if (this.state.notACard) this.state = this.state.with({ notACard: false });
   }
 
-  addSale(): SaleRecord | null {
+  /**
+   * Deletes the client on show (its tally, name and e-mail); once done, the
+   * sales page shows no client. Settles with null when done, else why not.
+   */
+  async deleteClient(): Promise<NotSavedReason | null> {
+    const notDeleted = await this.ref.read(salesCountHolder).deleteClient();
+    if (notDeleted === null) {
+      this.state = this.state.with({ clientName: '', clientEmail: '', clientWas: '' });
+    }
+    return notDeleted;
+  }
+
+  addSale(): Saving<SaleRecord> | null {
     return this.ref.read(salesCountHolder).addSale();
   }
+}
+
+/** The earlier name and e-mail where the card differs from them, or "" where it does not. */
+function earlierText(earlier: { name: string; email: string }, card: ClientCard): string {
+  const changed = [
+    earlier.name !== card.userName ? earlier.name : '',
+    earlier.email !== card.userEmail ? earlier.email : '',
+  ];
+  return changed.filter((text) => text !== '').join(', ');
 }
 
 /** A scanned text that is not JSON, or JSON that is not a client card. */

@@ -1,12 +1,13 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
+import { dockedSnackbarSx } from '../../shared/ui';
 import { homeHolder } from './homeHolder';
 
 /**
  * "Not a client card", for a few seconds after a scan read a code that is no
  * client card (a link, plain text), so that the scanner closing is not all
- * the seller sees. Placed above the navigation bar and the scan button.
+ * the seller sees. Placed in the dock beside the scan button.
  */
 export function NotACardSnackbar() {
   const messages = useMessages();
@@ -20,7 +21,7 @@ export function NotACardSnackbar() {
         if (reason !== 'clickaway') home.dismissNotACard();
       }}
       message={messages.homeSnackbarNotACard}
-      sx={{ bottom: { xs: 'calc(56px + 16px + 56px + 16px)' } }}
+      sx={dockedSnackbarSx}
     />
   );
 }

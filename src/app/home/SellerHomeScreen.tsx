@@ -1,7 +1,7 @@
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { useMessages } from '../../l10n';
 import { backupSectionHash, loadBackupReminder } from '../../sales';
 import { useHolder, useWatch } from '../../shared/container';
@@ -19,12 +19,45 @@ const BackupReminder = lazy(() =>
   loadBackupReminder().then((module) => ({ default: module.BackupReminder })),
 );
 
+/**
+ * The scan button's tooltip: shown on hover, focus or a long press, but not
+ * from the press that opens the scanner until the button has been left once
+ * after the scanner closed. Else the pointer resting on the button (or the
+ * hover the press itself began) brought it back over the page as the
+ * scanner closed, and it stayed there.
+ */
+function useScanTooltip() {
+  const [open, setOpen] = useState(false);
+  const fromPress = useRef<'scanning' | 'closed' | null>(null);
+  const left = () => {
+    if (fromPress.current === 'closed') fromPress.current = null;
+  };
+  return {
+    tooltip: {
+      open,
+      onOpen: () => {
+        if (fromPress.current === null) setOpen(true);
+      },
+      onClose: () => setOpen(false),
+    },
+    button: { onPointerLeave: left, onBlur: left },
+    scan: (run: () => Promise<void>) => {
+      fromPress.current = 'scanning';
+      setOpen(false);
+      void run().finally(() => {
+        fromPress.current = 'closed';
+      });
+    },
+  };
+}
+
 /** The seller's home: three pages, the scan button and the navigation bar. */
 export function SellerHomeScreen() {
   useWatch(homeHolder);
   const home = useHolder(homeHolder);
   const messages = useMessages();
   const router = useHolder(routerHolder);
+  const scanTip = useScanTooltip();
   return (
     <HomeFrame
       title={messages.homeTitleSellerAppBar}
@@ -41,16 +74,12 @@ export function SellerHomeScreen() {
         </>
       }
       floating={
-        <Tooltip title={messages.homeSemanticLabelButtonScan}>
+        <Tooltip title={messages.homeSemanticLabelButtonScan} {...scanTip.tooltip}>
           <Fab
             color="primary"
             aria-label={messages.homeSemanticLabelButtonScan}
-            onClick={() => void home.scanClientCard()}
-            sx={{
-              position: 'fixed',
-              right: 16,
-              bottom: 'calc(56px + 16px + env(safe-area-inset-bottom))',
-            }}
+            onClick={() => scanTip.scan(() => home.scanClientCard())}
+            {...scanTip.button}
           >
             <QrCodeScannerIcon sx={{ fontSize: 38 }} />
           </Fab>

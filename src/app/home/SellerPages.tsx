@@ -14,9 +14,16 @@ const SalesPage = lazy(() => salesPageModule.then((module) => ({ default: module
 function HomeSalesPage() {
   const clientName = useSelect(homeHolder, (s) => s.clientName);
   const clientEmail = useSelect(homeHolder, (s) => s.clientEmail);
+  const clientWas = useSelect(homeHolder, (s) => s.clientWas);
   const home = useHolder(homeHolder);
   return (
-    <SalesPage clientName={clientName} clientEmail={clientEmail} onAddSale={() => home.addSale()} />
+    <SalesPage
+      clientName={clientName}
+      clientEmail={clientEmail}
+      clientWas={clientWas}
+      onAddSale={() => home.addSale()}
+      onDeleteClient={() => home.deleteClient()}
+    />
   );
 }
 

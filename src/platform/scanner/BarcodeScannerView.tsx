@@ -47,6 +47,12 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
     () => scan.state,
   );
   const photoChooser = useRef<HTMLInputElement>(null);
+  // Focus starts on Cancel, so that a keyboard or a switch reaches the way out at once
+  // (the compatibility layer the React API runs on ignores `autoFocus`).
+  const cancel = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    cancel.current?.focus();
+  }, []);
   const [photo, setPhoto] = useState<'none' | 'reading' | 'noCode'>('none');
   const readPhoto = async (file: File) => {
     setPhoto('reading');
@@ -180,9 +186,12 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
           <Button
             variant="contained"
             color="inherit"
-            autoFocus
+            ref={cancel}
             onClick={onCancel}
+            // A white ring on the black view marks the focus, instead of the toolkit's ripple.
+            disableFocusRipple
             sx={{
+              '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: '2px' },
               color: '#000',
               minWidth: 120,
               minHeight: 48,

@@ -1,10 +1,10 @@
 import {
-  BinaryReader,
-  crc32,
+  type BinaryReader,
   DateTime,
   defaultKeyComparator,
   FormatError,
   registerBuiltinAdapters,
+  replayFrames,
   TypeId,
   TypeRegistry,
   VornError,
@@ -92,9 +92,6 @@ function isTally(value: number): boolean {
   return value >= 0 && value <= Number.MAX_SAFE_INTEGER;
 }
 
-const uint32At = (bytes: Uint8Array, at: number) =>
-  (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
-
 /**
  * Applies one frame's value, its key read and the reader limited to the
  * frame, to the entries; answers why the file holds something its box may
@@ -112,8 +109,7 @@ type FrameReplay<V> = (
  * as the engine reads a box at open: every byte must belong to an intact
  * frame, every key be a text, and `replay` take every value. An open would
  * quietly cut a damaged tail off; a file chosen to replace a box is refused
- * instead. The live entries come back in key order. A frame is laid out as
- * its length (4 bytes), key, value and CRC-32 (4 bytes).
+ * instead. The live entries come back in key order.
  */
 function replayBoxFile<V>(
   bytes: Uint8Array,
@@ -124,36 +120,21 @@ function replayBoxFile<V>(
     return refused('tooLarge', `The file has ${bytes.length} bytes, over ${MAX_BOX_FILE_BYTES}.`);
   }
   const entries = new Map<string, V>();
-  const reader = new BinaryReader(bytes, registry);
   let foreign: string | undefined;
+  let damaged: number;
   try {
-    while (reader.availableBytes > 0) {
-      const start = reader.usedBytes;
-      const length = reader.availableBytes < 4 ? 0 : uint32At(bytes, start);
-      if (
-        length < 8 ||
-        reader.availableBytes < length ||
-        crc32(bytes, start, length - 4) !== uint32At(bytes, start + length - 4)
-      ) {
-        return refused('damaged', `No intact frame at offset ${start}.`);
-      }
-      reader.skip(4);
-      reader.limitAvailableBytes(length - 8);
-      const key = reader.readKey();
-      if (foreign === undefined) {
-        if (typeof key !== 'string') foreign = `The key ${key} is not a client identifier.`;
-        else if (reader.availableBytes === 0) entries.delete(key);
-        else foreign = replay(reader, key, length, entries);
-      }
-      // Bytes of the frame that its value did not use are skipped, as an open does.
-      reader.skip(reader.availableBytes);
-      reader.resetLimit();
-      reader.skip(4);
-    }
+    // Once the file is known to hold something its box may not, the rest is only checked whole.
+    damaged = replayFrames(bytes, registry, (key, value, length) => {
+      if (foreign !== undefined) return;
+      if (typeof key !== 'string') foreign = `The key ${key} is not a client identifier.`;
+      else if (value === undefined) entries.delete(key);
+      else foreign = replay(value, key, length, entries);
+    });
   } catch (error) {
     if (!isDecodingError(error)) throw error;
     return refused('undecodable', String(error));
   }
+  if (damaged !== -1) return refused('damaged', `No intact frame at offset ${damaged}.`);
   if (foreign !== undefined) return refused(foreignFault, foreign);
   // Keys alone are sorted: pairs of every entry would double what a big file costs here.
   const sorted = new Map<string, V>();

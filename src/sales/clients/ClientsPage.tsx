@@ -1,16 +1,20 @@
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { fillIn, type MessageGetterName, type Messages, useLocale, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { BackButton, TitleBar, useGoBack } from '../../shared/ui';
+import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
 import type { ClientCard, ClientListEntry } from './ClientsRepository';
 import { type ClientSort, clientSorts, shownName } from './clientSearch';
 import { clientsListHolder } from './clientsListHolder';
 import { relativeDay } from './relativeDay';
+import { mixesScripts, shortId, visibleText } from './shownText';
 
 /** The height of one row: two lines of text and room for a thumb. */
 const ROW_HEIGHT = 64;
@@ -54,15 +58,46 @@ export function ClientsPage({ onPick }: ClientsPageProps) {
   );
 }
 
-/** The search field, the order and how many clients match. */
+/**
+ * Why no list can be shown, while this tab has not opened the tallies: they
+ * are not open yet, they are open in another tab ("Use here" takes them
+ * over), or they could not be opened. Null once they are open.
+ */
+function useClosedLine(): { readonly text: string; readonly takeOver: boolean } | null {
+  const messages = useMessages();
+  const open = useSelect(salesCountHolder, (s) => s.storageOpen);
+  const reason = useSelect(salesCountHolder, (s) => s.notSaved);
+  if (open) return null;
+  if (reason === 'otherTab') return { text: messages.clientsOtherTab, takeOver: true };
+  if (reason === 'opening') return { text: messages.clientsOpening, takeOver: false };
+  return { text: messages.clientsNotOpen, takeOver: false };
+}
+
+/** The search field, the order and how many clients match, or why there is no list here. */
 function ClientsControls() {
   const messages = useMessages();
   const locale = textLocale(useLocale());
   const list = useHolder(clientsListHolder);
+  const clients = useHolder(clientsRepositoryHolder);
+  const tally = useHolder(salesCountHolder);
   const query = useSelect(clientsListHolder, (s) => s.query);
   const sort = useSelect(clientsListHolder, (s) => s.sort);
   const shown = useSelect(clientsListHolder, (s) => s.shown.length);
   const total = useSelect(clientsListHolder, (s) => s.total);
+  const storageOpen = useSelect(salesCountHolder, (s) => s.storageOpen);
+  const closed = useClosedLine();
+  const [takingOver, setTakingOver] = useState(false);
+  // The tallies opened here (taken over), or were let go to another tab: the list follows.
+  const listedOpen = useRef(storageOpen);
+  useEffect(() => {
+    if (listedOpen.current === storageOpen) return;
+    listedOpen.current = storageOpen;
+    list.replaceClients(clients.list(), locale);
+  }, [storageOpen, list, clients, locale]);
+  const takeOver = () => {
+    setTakingOver(true);
+    void tally.takeOver().finally(() => setTakingOver(false));
+  };
   return (
     <Box sx={{ px: 2, pt: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <TextField
@@ -87,13 +122,25 @@ function ClientsControls() {
           </option>
         ))}
       </TextField>
-      <Typography role="status" sx={{ fontSize: 14 }}>
-        {total === 0
-          ? messages.clientsEmpty
-          : shown === 0
-            ? messages.clientsNoMatch
-            : fillIn(messages.clientsShown, { shown, total })}
+      <Typography role="status" sx={{ fontSize: 14 }} color={closed ? 'error' : undefined}>
+        {closed !== null
+          ? closed.text
+          : total === 0
+            ? messages.clientsEmpty
+            : shown === 0
+              ? messages.clientsNoMatch
+              : fillIn(messages.clientsShown, { shown, total })}
       </Typography>
+      {closed?.takeOver === true && (
+        <Button
+          variant="contained"
+          disabled={takingOver}
+          onClick={takeOver}
+          sx={{ alignSelf: 'flex-start', minHeight: 48, fontSize: 18 }}
+        >
+          {messages.homeButtonUseHere}
+        </Button>
+      )}
     </Box>
   );
 }
@@ -163,8 +210,15 @@ interface ClientRowProps {
   readonly onPick: (client: ClientListEntry) => void;
 }
 
-/** One client: name (or id) and tally on the first line, e-mail and last sale on the second. */
+/**
+ * One client: name (or id) and tally on the first line, the id's short form,
+ * e-mail and last sale on the second. Characters that would hide a
+ * difference are shown as marks, and a name mixing alphabets in a word is
+ * flagged, so that a look-alike card does not pass for a known client.
+ */
 function ClientRow({ client, now, locale, messages, onPick }: ClientRowProps) {
+  const name = shownName(client);
+  const mixed = mixesScripts(name);
   const lastSale =
     client.lastSale === null
       ? messages.clientsLastSaleNever
@@ -186,11 +240,22 @@ function ClientRow({ client, now, locale, messages, onPick }: ClientRowProps) {
       }}
     >
       <Typography noWrap sx={{ fontWeight: 700 }}>
-        {shownName(client)}
+        {mixed && (
+          <WarningAmberIcon
+            role="img"
+            aria-label={messages.homeLabelMixedScripts}
+            titleAccess={messages.homeLabelMixedScripts}
+            sx={{ fontSize: 18, verticalAlign: 'text-bottom', mr: 0.5, color: 'error.main' }}
+          />
+        )}
+        {visibleText(name)}
       </Typography>
       <Typography sx={{ fontWeight: 700, justifySelf: 'end' }}>{client.count}</Typography>
       <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
-        {client.email}
+        <Box component="span" sx={{ fontFamily: 'monospace', mr: 1 }}>
+          {shortId(client.id)}
+        </Box>
+        {visibleText(client.email)}
       </Typography>
       <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary', justifySelf: 'end' }}>
         {lastSale}

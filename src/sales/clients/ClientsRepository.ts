@@ -1,4 +1,4 @@
-import type { ClientDataJson } from '../ClientData';
+import { type ClientDataJson, wellFormedText } from '../ClientData';
 import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
 import {
@@ -80,20 +80,26 @@ export class ClientsRepository {
   /**
    * A card was scanned (or chosen from the list): stored when the client is
    * new or the card's name or e-mail changed, and only then, so that a scan
-   * at a busy counter costs no write.
+   * at a busy counter costs no write. A name or e-mail that is no valid text
+   * (a lone UTF-16 surrogate, which has no UTF-8 form) is stored with
+   * U+FFFD in the surrogate's place. Answers what was known of the client
+   * before, when the card changed it; else undefined.
    */
-  seen(card: ClientCard): void {
-    if (card.userId === '' || !this.isOpen) return;
+  seen(card: ClientCard): ClientRecord | undefined {
+    if (card.userId === '' || !this.isOpen) return undefined;
+    const name = wellFormedText(card.userName);
+    const email = wellFormedText(card.userEmail);
     const known = this.client(card.userId);
-    if (known !== undefined && known.name === card.userName && known.email === card.userEmail) {
-      return;
+    if (known !== undefined && known.name === name && known.email === email) {
+      return undefined;
     }
     this.#store(card.userId, {
       ...(known ?? blankClient),
       firstSeen: known?.firstSeen ?? this.now(),
-      name: card.userName,
-      email: card.userEmail,
+      name,
+      email,
     });
+    return known;
   }
 
   /** A sale was counted for the client; returns the last sale before it, for an Undo. */
@@ -114,6 +120,18 @@ export class ClientsRepository {
     const known = clientId === '' ? undefined : this.client(clientId);
     if (known === undefined) return;
     this.#store(clientId, { ...known, lastSale: lastSaleBefore });
+  }
+
+  /**
+   * Forgets the client: its entry leaves box "clients" and the box file is
+   * compacted, so that the name and e-mail are no longer in it. Settles once
+   * done (at once while the box is closed: nothing of it is kept then), and
+   * fails when the box could not be written.
+   */
+  async forget(clientId: string): Promise<void> {
+    if (clientId === '' || !this.isOpen) return;
+    await this.storage.delete(clientId, CLIENTS_STORAGE);
+    await this.storage.compact(CLIENTS_STORAGE);
   }
 
   /** The rewards given to the client so far; 0 when unknown. */

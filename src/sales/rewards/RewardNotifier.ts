@@ -36,6 +36,8 @@ export class RewardNotifier extends Notifier<RewardState> {
   readonly #unsubscribe: () => void;
   /** The reward events given in this run, per client, newest last: what an Undo takes back. */
   readonly #given = new Map<string, EventRef[]>();
+  /** Whether the tallies were open when the client's rewards were read: read again once they open. */
+  #storageOpen = true;
 
   constructor(private readonly sources: RewardSources) {
     super({ clientId: '', given: 0, notSaved: null });
@@ -43,27 +45,28 @@ export class RewardNotifier extends Notifier<RewardState> {
     this.#unsubscribe = sources.tally.subscribe((next) => this.#follow(next));
   }
 
-  /** Gives the client on show a reward, if one is due; answers whether it did. */
-  give(): boolean {
+  /**
+   * Gives the client on show a reward, if one is due; answers null when it
+   * did not, else the store's outcome: null once stored, or why not.
+   */
+  give(): Promise<NotSavedReason | null> | null {
     const { clientId, given } = this.#current();
-    const progress = rewardProgress(this.sources.tally.state.count, given, this.sources.every());
-    if (clientId === '' || progress.kind !== 'due') return false;
-    const events = this.#events();
-    const recorded = events?.reward(clientId);
+    const tally = this.sources.tally.state;
+    const progress = rewardProgress(tally.count, given, this.sources.every());
+    if (clientId === '' || !tally.storageOpen || progress.kind !== 'due') return null;
+    const recorded = this.#events()?.reward(clientId);
     if (recorded !== undefined) {
       this.#given.set(clientId, [...(this.#given.get(clientId) ?? []), recorded.event]);
     }
-    this.#store(clientId, recorded?.view?.rewardsGiven ?? given + 1);
-    return true;
+    return this.#store(clientId, recorded?.view?.rewardsGiven ?? given + 1);
   }
 
   /** Takes a reward back: `givenBefore` becomes the client's number again. */
   restoreGiven(clientId: string, givenBefore: number): void {
     if (clientId === '' || clientId !== this.#current().clientId) return;
-    const events = this.#events();
     const newest = this.#given.get(clientId)?.pop();
-    const undone = newest === undefined ? undefined : events?.undo(newest);
-    this.#store(clientId, undone?.view?.rewardsGiven ?? givenBefore);
+    const undone = newest === undefined ? undefined : this.#events()?.undo(newest);
+    void this.#store(clientId, undone?.view?.rewardsGiven ?? givenBefore);
   }
 
   /** Reads the rewards of the client on show afresh, after a merge brought changes from another phone. */
@@ -89,14 +92,15 @@ export class RewardNotifier extends Notifier<RewardState> {
   }
 
   #follow(tally: SalesCount): void {
-    if (tally.clientId === this.state.clientId) return;
+    if (tally.clientId === this.state.clientId && tally.storageOpen === this.#storageOpen) return;
+    this.#storageOpen = tally.storageOpen;
     const given = tally.clientId === '' ? 0 : this.sources.rewards().rewardsGiven(tally.clientId);
     this.state = { clientId: tally.clientId, given, notSaved: null };
   }
 
-  #store(clientId: string, given: number): void {
+  #store(clientId: string, given: number): Promise<NotSavedReason | null> {
     this.state = { ...this.state, given };
-    void this.sources
+    return this.sources
       .rewards()
       .saveRewardsGiven(clientId, given)
       .then((notSaved) => {
@@ -104,6 +108,7 @@ export class RewardNotifier extends Notifier<RewardState> {
         if (current.clientId === clientId && current.notSaved !== notSaved) {
           this.state = { ...current, notSaved };
         }
+        return notSaved;
       });
   }
 }

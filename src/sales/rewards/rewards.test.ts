@@ -43,18 +43,20 @@ function rewardsFor(every: number | null = 3) {
 }
 
 describe('RewardNotifier', () => {
-  it('gives a reward only when due, stores it, and leaves the tally alone', () => {
+  it('gives a reward only when due, stores it, and leaves the tally alone', async () => {
     const { tally, repository, notifier } = rewardsFor(3);
-    expect(notifier.give()).toBe(false);
+    expect(notifier.give()).toBeNull();
     tally.show('A', 2);
-    expect(notifier.give()).toBe(false);
+    expect(notifier.give()).toBeNull();
     tally.show('A', 3);
-    expect(notifier.give()).toBe(true);
+    const stored = notifier.give();
+    expect(stored).not.toBeNull();
+    expect(await stored).toBeNull();
     expect(notifier.state).toMatchObject({ clientId: 'A', given: 1 });
     expect(repository.rewardsGiven('A')).toBe(1);
     expect(tally.state.count).toBe(3);
     // The reward used up the three sales: none is due until three more.
-    expect(notifier.give()).toBe(false);
+    expect(notifier.give()).toBeNull();
   });
 
   it('follows the client on show and takes a reward back for that client only', () => {
@@ -76,7 +78,7 @@ describe('RewardNotifier', () => {
   it('gives none while rewards are off', () => {
     const { tally, notifier } = rewardsFor(null);
     tally.show('A', 100);
-    expect(notifier.give()).toBe(false);
+    expect(notifier.give()).toBeNull();
   });
 
   it('says when the number given could not be stored', async () => {

@@ -15,8 +15,9 @@ export class EventStoreHandle {
     return this.#store;
   }
 
-  async open(): Promise<OpenOutcome> {
+  /** Opens the events; again only after they were closed (the storage let go to another tab, say). */
+  async open(): Promise<OpenOutcome | null> {
     this.#store ??= await this.load();
-    return this.#store.open();
+    return this.#store.isOpen ? null : this.#store.open();
   }
 }

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../platform/secureStore';
+import type { StorageHandover } from '../../platform/tabs/storageHandover';
 import { Vorn } from '../../vorn';
 // biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
 import { ClientsRepository } from '../clients/ClientsRepository';
+import { DeleteClient } from '../DeleteClient';
 import { GetSalesCount } from '../GetSalesCount';
 import { ClientsRewardsRepository } from '../rewards/ClientsRewardsRepository';
 import { RewardNotifier } from '../rewards/RewardNotifier';
@@ -22,6 +24,14 @@ afterEach(async () => {
   await Promise.allSettled(engines.splice(0).map((vorn) => vorn.closeAll()));
   await Promise.all(directories.splice(0).map((dir) => dir.remove()));
 });
+
+/** A tab alone: nobody asks it for the storage. */
+const aloneTab: StorageHandover = {
+  ask: () => {},
+  released: () => {},
+  onAsked: () => () => {},
+  onReleased: () => () => {},
+};
 
 /** The app's tally stack with events, as the holders build it, in a folder of its own. */
 async function app(
@@ -49,6 +59,8 @@ async function app(
     getSalesCount: () => new GetSalesCount(repository),
     saveSalesCount: () => new SaveSalesCount(repository),
     clients: () => clients,
+    deleteClient: () => new DeleteClient(repository, clients, () => true),
+    handover: () => aloneTab,
     events: () => events,
     openEvents: () => eventsOpen.then(() => events.open()),
   });
@@ -78,7 +90,7 @@ describe('every change the sales page makes is written as its event', () => {
     const second = a.tally.addSale()!;
     const minus = a.tally.removeSale()!;
     const set = a.tally.setCount(5)!;
-    expect(a.rewards.give()).toBe(true);
+    expect(await a.rewards.give()).toBeNull();
     a.rewards.restoreGiven('anna', 0);
     a.tally.undoSale(set);
     a.tally.undoSale(minus);
@@ -144,6 +156,23 @@ describe('every change the sales page makes is written as its event', () => {
     expect(again.tally.state.count).toBe(4);
     expect(again.repository.getSalesCount('anna').count).toBe(4);
     expect(again.events.log.view('anna')?.count).toBe(4);
+  });
+
+  it('Delete client is an event too: the next start does not bring the client back', async () => {
+    const first = await app();
+    first.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
+    first.tally.addSale();
+    first.tally.addSale();
+    await first.settled();
+    expect(await first.tally.deleteClient()).toBeNull();
+    await first.settled();
+    expect(first.events.history('anna')[0]?.kind).toBe('delete');
+    await first.vorn.closeAll();
+    const again = await app(Promise.resolve(), true, first.dir);
+    await again.settled();
+    expect(again.events.log.view('anna')).toBeUndefined();
+    expect(again.repository.getSalesCount('anna').count).toBe(0);
+    expect(again.clients.list().map((client) => client.id)).toEqual([]);
   });
 
   it('an Undo takes back its own sale and keeps one merged from another phone since', async () => {

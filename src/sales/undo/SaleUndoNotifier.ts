@@ -85,6 +85,17 @@ export class SaleUndoNotifier extends Notifier<SaleUndoState> {
     this.restore(newest);
   }
 
+  /**
+   * Drops every change of a client that was deleted: an Undo would bring
+   * its tally back. The snackbar stays for the other clients' changes.
+   */
+  forget(clientId: string): void {
+    const sales = this.state.sales.filter((change) => change.clientId !== clientId);
+    if (sales.length === this.state.sales.length) return;
+    this.state = { sales };
+    if (sales.length === 0) this.#stopWindow();
+  }
+
   /** Closes the snackbar: the presses are final. */
   close(): void {
     this.#stopWindow();

@@ -3,6 +3,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { useRef } from 'react';
 import { fillIn, type Messages, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
+import { dockedSnackbarSx } from '../../shared/ui';
 import type { UndoableChange } from './SaleUndoNotifier';
 import { saleUndoHolder } from './saleUndoHolder';
 
@@ -24,7 +25,7 @@ function changeText(change: UndoableChange | undefined, messages: Messages): str
 
 /**
  * "Sale added" (or the correction or reward made) with its "Undo" action,
- * above the navigation bar and the scan button, while a change can be taken
+ * in the dock beside the scan button, while a change can be taken
  * back. The notifier keeps the time; a tap elsewhere does not close it.
  */
 export function SaleUndoSnackbar() {
@@ -43,7 +44,7 @@ export function SaleUndoSnackbar() {
           {messages.homeButtonUndo}
         </Button>
       }
-      sx={{ bottom: { xs: 'calc(56px + 16px + 56px + 16px + env(safe-area-inset-bottom))' } }}
+      sx={dockedSnackbarSx}
     />
   );
 }

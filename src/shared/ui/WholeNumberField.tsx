@@ -1,4 +1,5 @@
 import TextField from '@mui/material/TextField';
+import { useEffect, useRef } from 'react';
 
 /** The whole number a text spells in decimal digits, if it lies in `min`..`max`; else null. */
 export function parseWholeNumber(text: string, min: number, max: number): number | null {
@@ -18,7 +19,12 @@ interface WholeNumberFieldProps {
   /** Said under the field while its text is not a number in range. */
   readonly rangeHint: string;
   readonly disabled?: boolean;
-  readonly autoFocus?: boolean;
+  /**
+   * Focuses the field, its text selected, when it is first shown, so that
+   * what is typed replaces the text. (The React API runs on Preact's
+   * compatibility layer, which ignores `autoFocus`.)
+   */
+  readonly focusOnShow?: boolean;
 }
 
 /**
@@ -35,8 +41,14 @@ export function WholeNumberField({
   max,
   rangeHint,
   disabled = false,
-  autoFocus = false,
+  focusOnShow = false,
 }: WholeNumberFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!focusOnShow) return;
+    input.current?.focus();
+    input.current?.select();
+  }, [focusOnShow]);
   const invalid = !disabled && parseWholeNumber(text, min, max) === null;
   return (
     <TextField
@@ -47,7 +59,7 @@ export function WholeNumberField({
         onChange(next, parseWholeNumber(next, min, max));
       }}
       disabled={disabled}
-      autoFocus={autoFocus}
+      inputRef={input}
       error={invalid}
       helperText={invalid ? rangeHint : undefined}
       fullWidth

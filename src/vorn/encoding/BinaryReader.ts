@@ -1,6 +1,14 @@
-import { crc32 } from './crc32';
 import { Double } from './Double';
 import { Frame } from './Frame';
+import {
+  CHECKSUM_BYTES,
+  keyAt,
+  keyEnd,
+  LENGTH_BYTES,
+  MIN_FRAME_LENGTH,
+  NOT_ENOUGH_BYTES,
+  wholeFrameLength,
+} from './frameLayout';
 import { BoolList, IntegerList, StringList } from './TypedLists';
 import { MAX_NESTING_DEPTH, TypeId } from './TypeId';
 import type { TypeRegistry } from './TypeRegistry';
@@ -49,7 +57,7 @@ export class BinaryReader {
   }
 
   private need(count: number): void {
-    if (this.limit - this.position < count) throw new RangeError('Not enough bytes available.');
+    if (this.limit - this.position < count) throw new RangeError(NOT_ENOUGH_BYTES);
   }
 
   skip(count: number): void {
@@ -222,12 +230,12 @@ export class BinaryReader {
     return new VornList(boxName, keys, isBoxLookup(this.registry) ? this.registry : undefined);
   }
 
-  /** A key in key encoding: 0 and a 4-byte integer, or 1, a 1-byte count and UTF-8. */
+  /** A key in key encoding (see `frameLayout`), within the readable window. */
   readKey(): VornKey {
-    const keyType = this.readByte();
-    if (keyType === 0) return this.readUint32();
-    if (keyType === 1) return this.readString(this.readByte());
-    throw new VornError('Unsupported key type. Frame might be corrupted.');
+    const end = keyEnd(this.buffer, this.position, this.limit);
+    const key = keyAt(this.buffer, this.position);
+    this.position = end;
+    return key;
   }
 
   /** One value: its type id, then its payload (see `TypeId`). */
@@ -282,21 +290,16 @@ export class BinaryReader {
    * the data.
    */
   readFrame(frameOffset: number): Frame | undefined {
-    const start = this.position;
-    if (this.availableBytes < 4) return undefined;
-    const length = this.uint32At(start, 0);
-    if (length < 8 || this.availableBytes < length) return undefined;
-    if (crc32(this.buffer, start, length - 4) !== this.uint32At(start + length - 4, 0)) {
-      return undefined;
-    }
-    this.position += 4;
-    this.limitAvailableBytes(length - 8);
+    const length = wholeFrameLength(this.buffer, this.position, this.limit);
+    if (length === 0) return undefined;
+    this.position += LENGTH_BYTES;
+    this.limitAvailableBytes(length - MIN_FRAME_LENGTH);
     const key = this.readKey();
     const frame = this.availableBytes === 0 ? Frame.deleted(key) : Frame.normal(key, this.read());
     frame.length = length;
     frame.offset = frameOffset;
     // Bytes of the window that the value did not use are skipped, as is the checksum.
-    this.position = this.limit + 4;
+    this.position = this.limit + CHECKSUM_BYTES;
     this.resetLimit();
     return frame;
   }

@@ -1,4 +1,5 @@
-import { CRC_TABLES, crc32 } from './crc32';
+import { CRC_TABLES } from './crc32';
+import { wholeFrameLength } from './frameLayout';
 import { FRAME_CHECK_WASM } from './wasm/frameCheckModule';
 
 /**
@@ -76,29 +77,18 @@ export function firstDamagedFrame(
 }
 
 function walkInScript(b: Uint8Array): number {
-  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   for (let at = 0; at < b.length; ) {
-    const length = wholeFrameAt(b, view, at);
+    const length = wholeFrameLength(b, at);
     if (length === 0) return at;
     at += length;
   }
   return -1;
 }
 
-/** The length of the frame at `at` when it is whole and its checksum matches, else 0. */
-export function wholeFrameAt(b: Uint8Array, view: DataView, at: number): number {
-  const n = b.length;
-  if (n - at < 4) return 0;
-  const length = view.getUint32(at, true);
-  if (length < 8 || n - at < length) return 0;
-  return crc32(b, at, length - 4) === view.getUint32(at + length - 4, true) ? length : 0;
-}
-
 /** Copies the file through a window after the tables, a whole number of frames at a time. */
 function walkInWasm(wasm: FrameWalker, bytes: Uint8Array): number {
   const n = bytes.length;
   const window = new Uint8Array(wasm.memory.buffer, TABLES_BYTES, WINDOW_BYTES);
-  let view: DataView | undefined;
   for (let at = 0; at < n; ) {
     const count = Math.min(n - at, WINDOW_BYTES);
     window.set(bytes.subarray(at, at + count));
@@ -110,8 +100,7 @@ function walkInWasm(wasm: FrameWalker, bytes: Uint8Array): number {
       continue;
     }
     // The frame at `at` is longer than the window (the walk found its length sound).
-    view ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const length = wholeFrameAt(bytes, view, at);
+    const length = wholeFrameLength(bytes, at);
     if (length === 0) return at;
     at += length;
   }

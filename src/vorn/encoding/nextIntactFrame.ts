@@ -1,5 +1,5 @@
 import { BinaryReader } from './BinaryReader';
-import { wholeFrameAt } from './frameCheck';
+import { LENGTH_BYTES, wholeFrameLength } from './frameLayout';
 import type { TypeRegistry } from './TypeRegistry';
 
 /**
@@ -11,9 +11,8 @@ import type { TypeRegistry } from './TypeRegistry';
  * another one's value is not taken for one of the box's own.
  */
 export function nextIntactFrame(bytes: Uint8Array, from: number, registry: TypeRegistry): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = from; bytes.length - at >= 4; at++) {
-    const length = wholeFrameAt(bytes, view, at);
+  for (let at = from; bytes.length - at >= LENGTH_BYTES; at++) {
+    const length = wholeFrameLength(bytes, at);
     if (length === 0) continue;
     try {
       if (new BinaryReader(bytes.subarray(at, at + length), registry).readFrame(at)) return at;

@@ -199,15 +199,53 @@ export class Box<E> implements LinkedBox {
   }
 
   /**
+   * Removes `key`: gone for `get` at once, and from the box file once the
+   * promise resolves, as a tombstone frame that the next compaction drops
+   * with the frame it made dead. A key that is absent, with no pending write
+   * that could still bring it back, writes nothing and resolves at once. A
+   * key the format cannot hold rejects with a `VornError` before anything
+   * changes.
+   */
+  delete(key: VornKey): Promise<void> {
+    try {
+      this.checkOpen();
+      checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.writeBatch([Frame.deleted(key)]);
+  }
+
+  /** Removes every key as one batch: one append, all or nothing, as `putAll`. A key given twice counts once. */
+  deleteAll(keys: Iterable<VornKey>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      // A batch holds a key at most once: its undo record keeps one prior per key.
+      for (const key of new Set(keys)) {
+        checkKey(key);
+        frames.push(Frame.deleted(key));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.writeBatch(frames);
+  }
+
+  /**
    * Applies the batch in memory and queues its append. A batch that joins
    * the append of the batches before it shares their undo record and their
    * promise: they are written, committed or cancelled together, and still
    * in request order with the appends before and after them. A batch that
    * cannot be encoded changes nothing and fails once the batches before it
-   * have settled.
+   * have settled. A batch that changes nothing (only tombstones of keys
+   * that are absent for good) is neither written nor given an undo record:
+   * queued, it would settle the transaction of another batch.
    */
   private writeBatch(frames: Frame[]): Promise<void> {
-    if (frames.length === 0) return Promise.resolve();
+    // The keystore decides before anything is queued: once the frames are in
+    // an append, a refusal to take them would come too late.
+    if (!this.keystore.changes(frames)) return Promise.resolve();
     // Queued before the append, which then lands on the clean file.
     if (this.backend.mustRewrite && this.rewriteTries < 2) void this.rewriteDamagedFile();
     let written: Promise<void>;
@@ -224,6 +262,7 @@ export class Box<E> implements LinkedBox {
       group.batches++;
       return group.done;
     }
+    // Takes the batch: `changes` said it changes something.
     keystore.beginTransaction(frames);
     const joined: WriteGroup = { written, done: written, batches: 1 };
     joined.done = written.then(

@@ -141,7 +141,8 @@ describe('KeyIndex growth', () => {
       const key = i < 5000 ? `client-${i}` : i;
       expect(store.value(key), String(key)).toBe(i < 5000 && i % 2 === 0 ? undefined : i);
     }
-    expect([store.length, store.deletedEntries]).toEqual([6500, 2500]);
+    // 2,500 removed frames and their 2,500 tombstones.
+    expect([store.length, store.deletedEntries]).toEqual([6500, 5000]);
   });
 });
 
@@ -194,10 +195,12 @@ describe('Keystore over the bytes read at open', () => {
     expect([restored?.value, restored?.offset, store.containsKey('c')]).toEqual([2, 62, false]);
   });
 
-  it('removes a file entry for a tombstone put after open, and counts it', () => {
+  it('removes a file entry for a tombstone put after open, and counts it and the tombstone', () => {
     const store = loaded(bytes);
+    // At open: the first "a", the 7 and its tombstone.
+    expect(store.deletedEntries).toBe(3);
     expect(store.insert(del('b'))?.value).toBe('text');
-    expect([store.containsKey('b'), store.length, store.deletedEntries]).toEqual([false, 1, 3]);
+    expect([store.containsKey('b'), store.length, store.deletedEntries]).toEqual([false, 1, 5]);
   });
 
   it('refuses a second file', () => {

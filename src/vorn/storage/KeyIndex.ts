@@ -1,12 +1,40 @@
 import { BinaryReader } from '../encoding/BinaryReader';
 import { Frame } from '../encoding/Frame';
-import { firstDamagedFrame } from '../encoding/frameCheck';
-import { nextIntactFrame } from '../encoding/nextIntactFrame';
-import { TypeId } from '../encoding/TypeId';
+import {
+  checkedKeyEnd,
+  integerKeyAt,
+  isIntegerKey,
+  keyStart,
+  stringKeyStart,
+  uint32At,
+} from '../encoding/frameLayout';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
-import { decodeUtf8, encodeUtf8Into } from '../encoding/utf8';
+import { encodeUtf8Into } from '../encoding/utf8';
 import { VornError } from '../encoding/VornError';
 import type { VornKey } from '../encoding/VornKey';
+import {
+  type ByteRange,
+  type CheckedFrames,
+  checkFrames,
+  countFrames,
+  entryKey,
+  inlineValue,
+  NOT_INLINE,
+  valueStart,
+} from './fileEntries';
+import { hashBytes, hashForeign, hashInteger } from './keyHash';
+
+/** What `KeyIndex.load` found in a box file. */
+export interface LoadedFile {
+  /** Where the damaged tail that no intact frame follows starts, or -1. */
+  recoveryOffset: number;
+  /** Frames that hold no live entry: those replaced or removed, and the tombstones themselves. */
+  dead: number;
+  /** Damaged stretches with an intact frame after each, in file order: stepped over. */
+  setAside: ByteRange[];
+  /** Intact frames read after the first damaged stretch. */
+  framesAfterDamage: number;
+}
 
 /**
  * A slot's ref: EMPTY, a file entry (the offset of its frame in the retained
@@ -15,7 +43,6 @@ import type { VornKey } from '../encoding/VornKey';
  */
 const EMPTY = -1;
 const MEMORY = -2;
-const NOT_INLINE = Symbol('not inline');
 const MIN_CAPACITY = 16;
 /** How many frames ahead `load` reads a slot. */
 const READ_AHEAD = 8;
@@ -36,95 +63,6 @@ enum Probe {
   String,
   /** A key no file can hold (a lone surrogate, over 255 bytes, not an integer of 32 bits). */
   Foreign,
-}
-
-/** The murmur3 finaliser: every input bit moves the low bits that pick the slot. */
-function mix(h: number): number {
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  h = Math.imul(h, 0xc2b2ae35);
-  return h ^ (h >>> 16);
-}
-
-function hashInteger(key: number): number {
-  return mix(key ^ 0x9e3779b9);
-}
-
-/** The OR of the bytes `hashBytes` last read: a high bit set means not ASCII. */
-let hashedBits = 0;
-
-/** murmur3 over `end - start` bytes, four at a time; sets `hashedBits`. */
-function hashBytes(b: Uint8Array, start: number, end: number): number {
-  let h = 0x3c6ef372;
-  let bits = 0;
-  let i = start;
-  for (; i + 4 <= end; i += 4) {
-    let k = b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24);
-    bits |= k;
-    k = Math.imul(k, 0xcc9e2d51);
-    k = (k << 15) | (k >>> 17);
-    h ^= Math.imul(k, 0x1b873593);
-    h = (h << 13) | (h >>> 19);
-    h = (Math.imul(h, 5) + 0xe6546b64) | 0;
-  }
-  let k = 0;
-  for (let shift = 0; i < end; i++, shift += 8) k |= b[i]! << shift;
-  hashedBits = bits | k;
-  h ^= Math.imul((k << 15) | (k >>> 17), 0x1b873593);
-  return mix(h ^ (end - start));
-}
-
-/** For keys that are in no file: any hash that is the same for equal keys does. */
-function hashForeign(key: VornKey): number {
-  const text = typeof key === 'number' ? `#${key}` : key;
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return mix(h);
-}
-
-/** How many whole frames `bytes` seems to hold, going by their lengths alone. */
-function countFrames(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let count = 0;
-  for (let at = 0; bytes.length - at >= 4; count++) {
-    const length = view.getUint32(at, true);
-    if (length < 8 || bytes.length - at < length) break;
-    at += length;
-  }
-  return count;
-}
-
-/** Bytes `start` to `end` of a box file, end excluded. */
-export interface ByteRange {
-  readonly start: number;
-  readonly end: number;
-}
-
-/** What `KeyIndex.load` found in a box file. */
-export interface LoadedFile {
-  /** Where the damaged tail that no intact frame follows starts, or -1. */
-  recoveryOffset: number;
-  /** Entries that a later frame replaced or removed. */
-  displaced: number;
-  /** Damaged stretches with an intact frame after each, in file order: stepped over. */
-  setAside: ByteRange[];
-  /** Intact frames read after the first damaged stretch. */
-  framesAfterDamage: number;
-}
-
-/** The first pass's frames so far, and the stretches it stepped over. */
-interface FrameWalk {
-  refs: Int32Array;
-  hashes: Int32Array;
-  count: number;
-  setAside: ByteRange[];
-  framesAfterDamage: number;
-}
-
-/** The end of the key of the frame at `ref`: its value starts there. */
-function keyEnd(b: Uint8Array, ref: number): number {
-  return b[ref + 4] === 0 ? ref + 9 : ref + 6 + b[ref + 5]!;
 }
 
 /**
@@ -235,7 +173,7 @@ export class KeyIndex {
     for (let slot = 0; slot < this.slots.length; slot += 2) {
       const ref = this.slots[slot + 1]!;
       if (ref === EMPTY) continue;
-      yield ref <= MEMORY ? this.frames[MEMORY - ref]!.key : this.keyAt(ref);
+      yield ref <= MEMORY ? this.frames[MEMORY - ref]!.key : entryKey(this.bytes, ref);
     }
   }
 
@@ -300,7 +238,8 @@ export class KeyIndex {
    * stretch with an intact frame after it is stepped over (`setAside`), and
    * the frames after it are read as well (`framesAfterDamage` of them).
    * Returns the offset of the damaged tail that no intact frame follows, or
-   * -1, and how many entries frames replaced or removed.
+   * -1, and how many frames hold no live entry: those replaced or removed,
+   * and the tombstones themselves.
    *
    * Two passes: the first checks and hashes the frames in file order, the
    * second enters them in the slots. Each entry lands in a random slot, a
@@ -316,103 +255,35 @@ export class KeyIndex {
     const frames = countFrames(bytes);
     // A file is mostly live frames: room for all of them spares the rehashes.
     if ((this.count + frames) * 4 > (this.slots.length / 2) * 3) this.grow(this.count + frames);
-    // Frame offsets in file order, complemented for a tombstone, and their keys' hashes.
-    const walk: FrameWalk = {
+    const checked: CheckedFrames = {
       refs: new Int32Array(frames),
       hashes: new Int32Array(frames),
+      objects: this.objects,
       count: 0,
       setAside: [],
       framesAfterDamage: 0,
     };
+    const reader = new BinaryReader(bytes, registry);
     let recoveryOffset: number;
     try {
-      recoveryOffset = this.checkFrames(registry, walk);
+      recoveryOffset = checkFrames(bytes, this.view, reader, registry, this.hashMask, checked);
     } catch (error) {
-      this.enter(walk.refs, walk.hashes, walk.count);
+      // The walk may have grown its arrays when it stepped over damage.
+      this.enter(checked.refs, checked.hashes, checked.count);
       throw error;
     }
-    const displaced = this.enter(walk.refs, walk.hashes, walk.count);
+    const dead = this.enter(checked.refs, checked.hashes, checked.count);
     return {
       recoveryOffset,
-      displaced,
-      setAside: walk.setAside,
-      framesAfterDamage: walk.framesAfterDamage,
+      dead,
+      setAside: checked.setAside,
+      framesAfterDamage: checked.framesAfterDamage,
     };
   }
 
-  /**
-   * The first pass of `load`: checks, decodes and hashes the frames, stores
-   * the decoded values that need an object, and counts the frames it read in
-   * `walk`. Returns the offset of the damaged tail, or -1.
-   */
-  private checkFrames(registry: TypeRegistry, walk: FrameWalk): number {
-    const b = this.bytes;
-    const n = b.length;
-    const view = this.view;
-    const reader = new BinaryReader(b, registry);
-    // Lengths and checksums first, all in one go: the frames before this one are whole.
-    let damaged = firstDamagedFrame(b);
-    let firstAfterDamage = -1;
-    for (let at = 0; at < n; ) {
-      if (at === damaged) {
-        const next = nextIntactFrame(b, at + 1, registry);
-        if (next === -1) {
-          if (firstAfterDamage !== -1) walk.framesAfterDamage = walk.count - firstAfterDamage;
-          return at;
-        }
-        walk.setAside.push({ start: at, end: next });
-        if (firstAfterDamage === -1) firstAfterDamage = walk.count;
-        const rest = b.subarray(next);
-        const more = countFrames(rest);
-        if (walk.count + more > walk.refs.length) {
-          const refs = new Int32Array(walk.count + more);
-          const hashes = new Int32Array(walk.count + more);
-          refs.set(walk.refs.subarray(0, walk.count));
-          hashes.set(walk.hashes.subarray(0, walk.count));
-          walk.refs = refs;
-          walk.hashes = hashes;
-        }
-        const stop = firstDamagedFrame(rest);
-        damaged = stop === -1 ? -1 : next + stop;
-        at = next;
-        continue;
-      }
-      const length = view.getUint32(at, true);
-      const sumAt = at + length - 4;
-      const valueAt = this.checkKey(at, sumAt);
-      const i = walk.count;
-      walk.hashes[i] = this.hashAt(at);
-      walk.refs[i] = valueAt === sumAt ? ~at : at;
-      if (valueAt !== sumAt) {
-        // Values that need no object are checked here; the reader decodes (or
-        // rejects, with its own error) everything else.
-        const type = b[valueAt];
-        const room = sumAt - valueAt - 1;
-        let inline: boolean;
-        if (type === TypeId.null) inline = true;
-        else if (type === TypeId.bool) inline = room >= 1;
-        else if (type === TypeId.int) {
-          inline = room >= 8 && Number.isFinite(view.getFloat64(valueAt + 1, true));
-        } else if (type === TypeId.double) {
-          inline = room >= 8 && this.inlineValue(at) !== NOT_INLINE;
-        } else inline = false;
-        if (!inline) {
-          reader.skip(valueAt - reader.usedBytes);
-          reader.limitAvailableBytes(sumAt - valueAt);
-          this.objects.set(at, reader.read());
-          reader.resetLimit();
-        }
-      }
-      walk.count = i + 1;
-      at += length;
-    }
-    if (firstAfterDamage !== -1) walk.framesAfterDamage = walk.count - firstAfterDamage;
-    return -1;
-  }
-
-  /** The second pass of `load`: enters the first `count` frames checked; returns how many displaced an entry. */
+  /** The second pass of `load`: enters the first `count` frames checked; returns how many are dead. */
   private enter(refs: Int32Array, hashes: Int32Array, count: number): number {
-    let displaced = 0;
+    let dead = 0;
     let ahead = 0;
     for (let i = 0; i < count; i++) {
       if (i + READ_AHEAD < count) {
@@ -422,8 +293,9 @@ export class KeyIndex {
       const at = ref < 0 ? ~ref : ref;
       const hash = hashes[i]!;
       let slot = this.findRef(at, hash);
+      if (ref < 0) dead++;
       if (slot >= 0) {
-        displaced++;
+        dead++;
         this.release(this.slots[slot + 1]!);
         if (ref < 0) this.vacate(slot);
         else this.slots[slot + 1] = at;
@@ -436,28 +308,7 @@ export class KeyIndex {
       }
     }
     this.readAhead = ahead;
-    return displaced;
-  }
-
-  /**
-   * Checks the key of the frame at `at` as the reader would read it inside
-   * the frame's window (ending at `end`), with the reader's errors; returns
-   * where the value starts. UTF-8 is checked by `hashAt`.
-   */
-  private checkKey(at: number, end: number): number {
-    const b = this.bytes;
-    const k = at + 4;
-    if (end - k < 1) throw new RangeError('Not enough bytes available.');
-    const type = b[k];
-    if (type === 0) {
-      if (end - k < 5) throw new RangeError('Not enough bytes available.');
-      return k + 5;
-    }
-    if (type !== 1) throw new VornError('Unsupported key type. Frame might be corrupted.');
-    if (end - k < 2) throw new RangeError('Not enough bytes available.');
-    const stop = k + 2 + b[k + 1]!;
-    if (stop > end) throw new RangeError('Not enough bytes available.');
-    return stop;
+    return dead;
   }
 
   private hasFileEntries(): boolean {
@@ -470,37 +321,9 @@ export class KeyIndex {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /**
-   * The value of the file entry at `ref` when it is one that needs no object
-   * (null, a boolean, an integer, a fraction), read from its bytes; otherwise
-   * NOT_INLINE. An integral float (a `Double`) and whatever an adapter reads
-   * are kept decoded instead.
-   */
+  /** The value of the file entry at `ref` read from its bytes, or NOT_INLINE. */
   private inlineValue(ref: number): unknown {
-    const at = keyEnd(this.bytes, ref);
-    switch (this.bytes[at]) {
-      case TypeId.null:
-        return null;
-      case TypeId.int:
-        // Checked finite at open; + 0 as the reader does, for a -0 from truncation.
-        return Math.trunc(this.view.getFloat64(at + 1, true)) + 0;
-      case TypeId.bool:
-        return this.bytes[at + 1] !== 0;
-      case TypeId.double: {
-        const f = this.view.getFloat64(at + 1, true);
-        return Number.isInteger(f) && !Object.is(f, -0) ? NOT_INLINE : f;
-      }
-      default:
-        return NOT_INLINE;
-    }
-  }
-
-  private keyAt(ref: number): VornKey {
-    const b = this.bytes;
-    if (b[ref + 4] === 0) {
-      return (b[ref + 5]! | (b[ref + 6]! << 8) | (b[ref + 7]! << 16) | (b[ref + 8]! << 24)) >>> 0;
-    }
-    return decodeUtf8(b, ref + 6, ref + 6 + b[ref + 5]!);
+    return inlineValue(this.bytes, this.view, ref);
   }
 
   /** The frame of the entry in `slot`, turning a file entry into a memory entry. */
@@ -509,10 +332,10 @@ export class KeyIndex {
     if (ref <= MEMORY) return this.frames[MEMORY - ref]!;
     const inline = this.inlineValue(ref);
     const frame = Frame.normal(
-      this.keyAt(ref),
+      entryKey(this.bytes, ref),
       inline === NOT_INLINE ? this.objects.get(ref) : inline,
     );
-    frame.length = this.view.getUint32(ref, true);
+    frame.length = uint32At(this.bytes, ref);
     frame.offset = ref;
     this.objects.delete(ref);
     this.slots[slot + 1] = this.memoryRef(frame);
@@ -559,22 +382,6 @@ export class KeyIndex {
     return hashBytes(this.scratch, 0, length) & this.hashMask;
   }
 
-  /**
-   * The hash of the key of the file entry at `ref`, equal to `probeHash` of
-   * that key. A string key that is not ASCII is decoded once, so that
-   * malformed UTF-8 fails the open with the decoder's error, as reading the
-   * key would.
-   */
-  private hashAt(ref: number): number {
-    const b = this.bytes;
-    if (b[ref + 4] === 0) return hashInteger(this.view.getUint32(ref + 5, true)) & this.hashMask;
-    const start = ref + 6;
-    const end = start + b[ref + 5]!;
-    const hash = hashBytes(b, start, end);
-    if (hashedBits & 0x80808080) decodeUtf8(b, start, end);
-    return hash & this.hashMask;
-  }
-
   /** The slot of `key`, or the complement of the empty slot where it would go. */
   private find(key: VornKey): number {
     const hash = this.probeHash(key);
@@ -591,14 +398,13 @@ export class KeyIndex {
   private matches(ref: number, key: VornKey): boolean {
     if (ref <= MEMORY) return this.frames[MEMORY - ref]!.key === key;
     const b = this.bytes;
-    if (this.probeKind === Probe.Integer) {
-      return b[ref + 4] === 0 && this.view.getUint32(ref + 5, true) === key;
-    }
-    if (this.probeKind !== Probe.String || b[ref + 4] !== 1) return false;
+    const at = keyStart(ref);
+    if (this.probeKind === Probe.Integer) return isIntegerKey(b, at) && integerKeyAt(b, at) === key;
+    if (this.probeKind !== Probe.String || isIntegerKey(b, at)) return false;
     const length = this.probeLength;
-    if (b[ref + 5] !== length) return false;
+    const start = stringKeyStart(at);
+    if (checkedKeyEnd(b, at) - start !== length) return false;
     const scratch = this.scratch;
-    const start = ref + 6;
     for (let i = 0; i < length; i++) if (b[start + i] !== scratch[i]) return false;
     return true;
   }
@@ -615,12 +421,12 @@ export class KeyIndex {
   }
 
   private sameKey(ref: number, at: number): boolean {
-    if (ref <= MEMORY) return this.frames[MEMORY - ref]!.key === this.keyAt(at);
+    if (ref <= MEMORY) return this.frames[MEMORY - ref]!.key === entryKey(this.bytes, at);
     const b = this.bytes;
     // The key bytes from the type byte on, the count byte included for a string.
-    const end = keyEnd(b, at);
+    const end = valueStart(b, at);
     const offset = ref - at;
-    for (let i = at + 4; i < end; i++) if (b[i] !== b[i + offset]) return false;
+    for (let i = keyStart(at); i < end; i++) if (b[i] !== b[i + offset]) return false;
     return true;
   }
 

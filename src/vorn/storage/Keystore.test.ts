@@ -71,13 +71,13 @@ describe('Keystore.insert', () => {
     expect(store.get(1)?.value).toBe('b');
   });
 
-  it('removes a key for a tombstone and counts it; ignores a tombstone of an absent key', () => {
+  it('removes a key for a tombstone, counting both frames as dead; a tombstone of an absent key counts itself', () => {
     const store = new Keystore();
     store.insert(put(1));
     expect(store.insert(del(2))).toBeUndefined();
-    expect(store.deletedEntries).toBe(0);
+    expect([store.length, store.deletedEntries]).toEqual([1, 1]);
     expect(store.insert(del(1))?.key).toBe(1);
-    expect([store.length, store.deletedEntries]).toEqual([0, 1]);
+    expect([store.length, store.deletedEntries]).toEqual([0, 3]);
   });
 
   it('keeps the last of five frames of one key, with four deleted entries', () => {
@@ -199,6 +199,32 @@ describe('Keystore transactions', () => {
       ],
     ],
     [
+      'A deletes a key, B deletes it again with another, A fails and B commits: both stay deleted',
+      [['begin', [del(1)]], ['begin', [del(1), del(2)]], ['cancel'], ['commit']],
+      [],
+    ],
+    [
+      'A deletes a key, B deletes it again, A commits and B fails: the key stays deleted',
+      [['begin', [del(1)]], ['begin', [del(1)]], ['commit'], ['cancel']],
+      [[2, 'old']],
+    ],
+    [
+      'A deletes a key, B deletes it again, both fail: the old frame returns',
+      [['begin', [del(1)]], ['begin', [del(1)]], ['cancel'], ['cancel']],
+      [
+        [1, 'old'],
+        [2, 'old'],
+      ],
+    ],
+    [
+      'A adds a new key, B deletes it, A fails and B commits: the key is gone',
+      [['begin', [put(7, 'a')]], ['begin', [del(7)]], ['cancel'], ['commit']],
+      [
+        [1, 'old'],
+        [2, 'old'],
+      ],
+    ],
+    [
       'A commits, B fails: B is undone back to A',
       [['begin', [put(1, 'a')]], ['begin', [put(1, 'b')]], ['commit'], ['cancel']],
       [
@@ -282,6 +308,18 @@ describe('Keystore transactions', () => {
     // Nothing is pending, so a cancel has nothing to undo.
     store.cancelTransaction();
     expect([entries(store).length, store.deletedEntries]).toEqual([2, 0]);
+  });
+
+  it('takes a tombstone of an absent key while a pending batch touched that key, and counts it', () => {
+    const store = loaded();
+    expect(store.beginTransaction([del(1)])).toBe(true);
+    expect([store.changes([del(1)]), store.changes([del(8)])]).toEqual([true, false]);
+    expect(store.beginTransaction([del(1)])).toBe(true);
+    // The removed frame and two tombstones.
+    expect([store.length, store.deletedEntries]).toEqual([1, 3]);
+    store.commitTransaction();
+    store.commitTransaction();
+    expect(store.changes([del(1)])).toBe(false);
   });
 
   it('drops a failed new key from the length, and does not count the undo as deleted', () => {

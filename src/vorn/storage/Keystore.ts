@@ -1,7 +1,8 @@
 import type { Frame } from '../encoding/Frame';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
 import type { VornKey } from '../encoding/VornKey';
-import { type ByteRange, KeyIndex } from './KeyIndex';
+import type { ByteRange } from './fileEntries';
+import { KeyIndex } from './KeyIndex';
 import { SkipList } from './SkipList';
 import { TransactionQueue } from './TransactionQueue';
 
@@ -159,11 +160,8 @@ export class Keystore {
    * no intact frame follows, or -1 when there is none.
    */
   load(bytes: Uint8Array, registry: TypeRegistry): number {
-    const { recoveryOffset, displaced, setAside, framesAfterDamage } = this.table.load(
-      bytes,
-      registry,
-    );
-    this.deleted += displaced;
+    const { recoveryOffset, dead, setAside, framesAfterDamage } = this.table.load(bytes, registry);
+    this.deleted += dead;
     this.damage = { setAside, framesAfterDamage };
     // Rebuilt from the loaded keys when next wanted.
     this.index = undefined;
@@ -207,23 +205,43 @@ export class Keystore {
 
   /**
    * Applies one frame: a tombstone removes its key, any other frame sets it.
-   * Returns the frame it displaced, which counts as one more deleted entry.
+   * Returns the frame it displaced, which counts as one more deleted entry;
+   * a tombstone counts as one too, itself a frame of the file that holds no
+   * entry, so that the count is every frame of the file that compaction
+   * would drop.
    */
   insert(frame: Frame): Frame | undefined {
     const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame);
     if (displaced !== undefined) this.deleted++;
+    if (frame.deleted) this.deleted++;
     return displaced;
   }
 
   /**
-   * Applies a batch and queues its undo record. False when the batch changed
-   * nothing (only tombstones of absent keys): then nothing must be written
+   * Whether applying the batch would change anything: false only when it
+   * holds nothing but tombstones of keys that are absent and that no pending
+   * batch touched. Such a key is absent on disk too, so its tombstone need not
+   * be written. A key that a pending batch removed is another matter: that
+   * batch may still fail and bring the key back.
+   */
+  changes(frames: readonly Frame[]): boolean {
+    for (const frame of frames) {
+      if (!frame.deleted || this.table.has(frame.key)) return true;
+      const key = frame.key;
+      if (this.pending.find((t) => t.prior.has(key)) !== undefined) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Applies a batch and queues its undo record. False when the batch changes
+   * nothing (see `changes`): then nothing is applied, nothing must be written
    * and no commit or cancel follows.
    */
   beginTransaction(frames: readonly Frame[]): boolean {
+    if (!this.changes(frames)) return false;
     const t: KeyTransaction = { prior: new Map() };
     this.apply(t, frames);
-    if (t.prior.size === 0) return false;
     this.pending.push(t);
     return true;
   }
@@ -238,14 +256,18 @@ export class Keystore {
     this.apply(t, frames);
   }
 
+  /**
+   * Every key of the batch goes into the undo record, a tombstone of an
+   * absent key too: it is written with the batch, and if an earlier pending
+   * batch fails, its restore of that key must pass to this one, or memory
+   * would get the key back while the file ends with its tombstone.
+   */
   private apply(t: KeyTransaction, frames: readonly Frame[]): void {
     for (const frame of frames) {
       const displaced = this.insert(frame);
       // A key the transaction already touched keeps its first prior: what it
       // displaces now is its own frame.
-      if ((!frame.deleted || displaced !== undefined) && !t.prior.has(frame.key)) {
-        t.prior.set(frame.key, displaced);
-      }
+      if (!t.prior.has(frame.key)) t.prior.set(frame.key, displaced);
     }
   }
 

@@ -1,6 +1,7 @@
+import { LENGTH_BYTES, uint32At } from '../encoding/frameLayout';
 import type { FileSystemPort } from '../fs/FileSystemPort';
 import { type BoxFiles, damagedCopyPath, PATH_SEPARATOR } from './boxFiles';
-import type { ByteRange } from './KeyIndex';
+import type { ByteRange } from './fileEntries';
 
 /**
  * What the open of a box found damaged in its file and set aside. The
@@ -26,9 +27,8 @@ export interface BoxRecovery {
  */
 export function isTornAppend(bytes: Uint8Array, offset: number): boolean {
   const left = bytes.length - offset;
-  if (left < 4) return true;
-  const view = new DataView(bytes.buffer, bytes.byteOffset + offset, 4);
-  return view.getUint32(0, true) > left;
+  if (left < LENGTH_BYTES) return true;
+  return uint32At(bytes, offset) > left;
 }
 
 /**

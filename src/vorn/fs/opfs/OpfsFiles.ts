@@ -2,7 +2,9 @@ import { transfer } from 'comlink';
 import { CHUNK_SIZE } from '../BufferedFileReader';
 import type { OpenMode } from '../FileSystemPort';
 import { attempts } from '../replaceWithRanges';
+import { CompactionTargets, type Target } from './CompactionTargets';
 import { isHeldFileError } from './heldFile';
+import { normalize, splitPath } from './opfsPaths';
 import type { SyncAccessHandle, WorkerFileHandle } from './opfsTypes';
 
 /** One OPFS file with an open sync access handle, shared by every handle open on it. */
@@ -17,30 +19,10 @@ interface OpenFile {
   lockedBy?: number;
 }
 
-/**
- * A compaction target with its access handle, made while the box is in use so
- * that a compaction does not wait for it: creating a file and its access
- * handle, and finding them again after the move, are requests to the
- * browser's storage process, and took 5 of the 9 ms of a compaction.
- */
-interface Target {
-  readonly path: string;
-  readonly directory: FileSystemDirectoryHandle;
-  readonly handle: WorkerFileHandle;
-  readonly access: SyncAccessHandle;
-}
-
 interface OpenHandle {
   readonly file: OpenFile;
   readonly access: SyncAccessHandle;
   readonly mode: OpenMode;
-}
-
-/** The name of a path's last segment, and the segments of its directory. */
-function splitPath(path: string): { directories: string[]; name: string | undefined } {
-  const segments = path.split('/').filter((segment) => segment.length > 0);
-  const name = segments.pop();
-  return { directories: segments, name };
 }
 
 function isNamed(error: unknown, ...names: string[]): boolean {
@@ -62,10 +44,8 @@ export class OpfsFiles {
   private nextHandle = 1;
   /** Directory handles by path from the root; see `inParent`. */
   private readonly directories = new Map<string, FileSystemDirectoryHandle>();
-  /** By box file: the target its next compaction writes, made after the last one (never rejects). */
-  private readonly targets = new Map<string, Promise<Target | undefined>>();
-  /** By path: prepared targets being closed and removed, which every later call on the path awaits. */
-  private readonly discarding = new Map<string, Promise<void>>();
+  /** Each box's next compaction target, kept ready while the box is open. */
+  private readonly targets = new CompactionTargets((path, step) => this.inParent(path, step));
   private root: Promise<FileSystemDirectoryHandle> | undefined;
 
   /** `getRoot` answers the OPFS root; tests give a double of it. */
@@ -125,7 +105,7 @@ export class OpfsFiles {
   }
 
   private async fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
-    await this.discarding.get(normalize(path));
+    await this.targets.settled(path);
     return this.inParent(
       path,
       async (directory, name) =>
@@ -186,7 +166,7 @@ export class OpfsFiles {
   }
 
   async deleteFile(path: string): Promise<void> {
-    await this.discarding.get(normalize(path));
+    await this.targets.settled(path);
     await this.inParent(path, async (directory, name) => {
       // removeEntry would also take an empty directory of that name.
       await directory.getFileHandle(name);
@@ -297,66 +277,7 @@ export class OpfsFiles {
         (access) => access.close(),
         () => undefined,
       );
-    return this.discardTarget(file.path);
-  }
-
-  /**
-   * Makes the target of the next compaction of box file `box` while nothing
-   * waits for it. An empty target beside the box file is what an interrupted
-   * compaction leaves, which the next open removes; a clean close removes it
-   * here. A failure only means that the compaction makes its own.
-   */
-  private prepareTarget(box: string, target: string): void {
-    if (this.targets.has(box)) return;
-    this.targets.set(
-      box,
-      this.createTarget(target).catch(() => undefined),
-    );
-  }
-
-  private async createTarget(target: string): Promise<Target> {
-    await this.discarding.get(normalize(target));
-    const { directory, handle } = await this.inParent(target, async (directory, name) => ({
-      directory,
-      handle: (await directory.getFileHandle(name, { create: true })) as WorkerFileHandle,
-    }));
-    const access = await handle.createSyncAccessHandle();
-    try {
-      access.truncate(0);
-    } catch (error) {
-      access.close();
-      throw error;
-    }
-    return { path: normalize(target), directory, handle, access };
-  }
-
-  /**
-   * The prepared target of `box`, if it is `target` (made empty, and written
-   * by nothing since); a stale one is discarded.
-   */
-  private async takeTarget(box: string, target: string): Promise<Target> {
-    const prepared = this.targets.get(box);
-    this.targets.delete(box);
-    const ready = prepared && (await prepared);
-    if (ready !== undefined && ready.path === normalize(target)) return ready;
-    if (ready !== undefined) await this.removeTarget(ready);
-    return this.createTarget(target);
-  }
-
-  private discardTarget(box: string): Promise<void> | undefined {
-    const prepared = this.targets.get(box);
-    if (prepared === undefined) return undefined;
-    this.targets.delete(box);
-    return prepared.then((target) => target && this.removeTarget(target));
-  }
-
-  /** Closes and removes a prepared target; calls on its path wait until it is gone. */
-  private removeTarget(target: Target): Promise<void> {
-    const removed: Promise<void> = closeAndRemove(target).finally(() => {
-      if (this.discarding.get(target.path) === removed) this.discarding.delete(target.path);
-    });
-    this.discarding.set(target.path, removed);
-    return removed;
+    return this.targets.discard(file.path);
   }
 
   private handle(id: number, use?: 'read' | 'write'): OpenHandle {
@@ -407,7 +328,7 @@ export class OpfsFiles {
     const source = this.handle(readId, 'read');
     this.handle(appendId, 'write');
     const path = source.file.path;
-    const copy = await this.takeTarget(path, target);
+    const copy = await this.targets.take(path, target);
     let complete: boolean;
     try {
       complete = copyRanges(source.access, copy.access, ranges, target);
@@ -439,7 +360,7 @@ export class OpfsFiles {
         throw error;
       }
     });
-    if (reopened !== undefined) this.prepareTarget(path, target);
+    if (reopened !== undefined) this.targets.prepare(path, target);
     return { moved, reopened, failure: failure() };
   }
 
@@ -504,22 +425,6 @@ export class OpfsFiles {
     if (handle.file.lockedBy === id) handle.file.lockedBy = undefined;
     return this.release(handle.file);
   }
-}
-
-async function closeAndRemove(target: Target): Promise<void> {
-  try {
-    target.access.close();
-    await target.directory.removeEntry(target.handle.name);
-  } catch {
-    // An empty target left behind is removed by the box's next open.
-  }
-}
-
-function normalize(path: string): string {
-  return `/${path
-    .split('/')
-    .filter((segment) => segment.length > 0)
-    .join('/')}`;
 }
 
 /** What the worker's `replaceWithRanges` did: handles by id, as the page names them. */

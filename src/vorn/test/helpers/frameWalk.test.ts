@@ -40,8 +40,33 @@ describe('the independent reader of box files', () => {
     ]);
   });
 
+  it('reads tombstones of both kinds of key among values, the 10-byte one of the empty key too', () => {
+    const walk = walkFrames(
+      boxBytes([
+        ['a', 1],
+        ['', undefined],
+        [4294967295, undefined],
+        ['b', undefined],
+        ['', 2],
+      ]),
+    );
+    expect(walk).toMatchObject({ torn: [], tornTailBytes: 0 });
+    expect(walk.frames.map(({ key, deleted, length }) => [key, deleted, length])).toEqual([
+      ['a', false, 20],
+      ['', true, 10],
+      [4294967295, true, 13],
+      ['b', true, 11],
+      ['', false, 19],
+    ]);
+  });
+
   it.each([
     ['whole frames only', cat(...frames), undefined],
+    [
+      'an acknowledged put removed by a tombstone',
+      cat(...frames, boxBytes([['a', undefined]])),
+      'the acknowledged put a = 3 has no whole frame (the file says undefined)',
+    ],
     ['whole frames and one torn tail', cat(...frames, torn(boxBytes([['b', 9]]))), undefined],
     [
       'a frame that was never written',

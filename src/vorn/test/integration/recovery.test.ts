@@ -276,6 +276,38 @@ describe('reading at open', () => {
     );
   });
 
+  it('keeps a tombstone that follows the damage: its key stays removed', async () => {
+    const entries = [
+      ['k1', 1],
+      ['k2', 2],
+      ['k3', 3],
+      ['k1', undefined],
+      ['k4', 4],
+    ] as const;
+    const lengths = frameLengths(entries, engine.vorn);
+    const bytes = boxBytes(entries, engine.vorn);
+    const third = sum(lengths.slice(0, 2));
+    bytes[third + 6] = bytes[third + 6]! ^ 0x10;
+    await writeFile(boxFile(), bytes);
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    expect(box.recovery).toMatchObject({ bytesSetAside: lengths[2], framesKeptAfterDamage: 2 });
+    expect([box.length, box.get('k1'), box.get('k2'), box.get('k3'), box.get('k4')]).toEqual([
+      2,
+      undefined,
+      2,
+      undefined,
+      4,
+    ]);
+    await box.close();
+    const again = await engine.another().openBox('sales', VornType.int);
+    expect([again.recovery, again.length, again.get('k1'), again.keystore.deletedEntries]).toEqual([
+      undefined,
+      2,
+      undefined,
+      0,
+    ]);
+  });
+
   it('counts the side files in the storage figures, beside the box files open or not', async () => {
     const { bytes, start, end } = damaged(2, 6);
     await writeFile(boxFile(), bytes);
@@ -313,6 +345,32 @@ describe('reading at open', () => {
       expect(await fileBytes()).toEqual(
         boxBytes([...five.filter((_, i) => i !== 2), ['next', 9]], engine.vorn),
       );
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('rewrites the file before a delete too when the rewrite at open failed', async () => {
+    const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({
+      operation: 'replaceWithRanges',
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await writeFile(boxFile(), damaged(2, 6).bytes);
+      const box = await engine.another(fs).openBox('sales', VornType.int);
+      expect(warn).toHaveBeenCalledTimes(1);
+      await box.delete('k1');
+      expect(await fileBytes()).toEqual(
+        boxBytes([...five.filter((_, i) => i !== 2), ['k1', undefined]], engine.vorn),
+      );
+      await box.close();
+      const again = await engine.another().openBox('sales', VornType.int);
+      expect([again.recovery, again.length, again.get('k1'), again.get('k5')]).toEqual([
+        undefined,
+        3,
+        undefined,
+        5,
+      ]);
     } finally {
       warn.mockRestore();
     }

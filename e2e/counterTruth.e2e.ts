@@ -1,0 +1,387 @@
+import { readFile } from 'node:fs/promises';
+import { type Download, expect, type Locator, type Page, test } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import { en } from '../src/l10n/catalogues/en';
+import { uk } from '../src/l10n/catalogues/uk';
+import { closeSettings, openSettings, settingsButton, waitForHome } from './support/app';
+import { seriousAxeViolations } from './support/axe';
+import { cameraForThisFile, cardText as card } from './support/cameraFile';
+import { blankPicture, qrPicture } from './support/fakeCamera';
+
+// What the counter shows a seller in a hurry: numbers that are stored, taps that land.
+const camera = cameraForThisFile('counter-truth');
+
+type Catalogue = typeof en;
+const languages = [
+  { locale: 'en-GB', m: en as Catalogue },
+  { locale: 'uk-UA', m: uk as Catalogue },
+];
+
+/** A card with the longest texts a counter sees: the e-mail has no place to break. */
+const longCard = card(
+  'truth-long-client',
+  'Олександра Костянтинівна Григоренко-Шевчук',
+  'oleksandra.kostiantynivna.hryhorenko-shevchuk@example-long-domain.com.ua',
+);
+
+function pageOf(page: Page, m: Catalogue) {
+  const sales = page.getByRole('region', { name: m.homeSemanticLabelScreenSales });
+  return {
+    sales,
+    name: sales.getByRole('group', { name: m.homeDisplayName }),
+    count: sales.getByRole('group', { name: m.homeDisplayCount }),
+    email: sales.getByRole('group', { name: m.homeDisplayEMail }),
+    id: sales.getByRole('group', { name: 'id' }),
+    addSale: sales.getByRole('button', { name: m.homeButtonAddSales }),
+    snackbar: page.getByRole('alert'),
+    scan: async (text: string) => {
+      await expect(
+        await camera.scan(page, qrPicture(text), m.homeSemanticLabelButtonScan),
+      ).toHaveCount(0);
+    },
+  };
+}
+
+/** A first start in the page's language with seller on, and rewards every `every` sales. */
+async function startSeller(page: Page, m: Catalogue, every?: number) {
+  await page.goto('/');
+  await waitForHome(page);
+  await openSettings(page);
+  await page.getByRole('checkbox', { name: m.settingsFieldSeller }).check();
+  await closeSettings(page);
+  await expect(page.getByRole('heading', { name: m.homeTitleSellerAppBar })).toBeVisible();
+  if (every === undefined) return;
+  await openSettings(page);
+  await page.getByRole('switch', { name: m.settingsFieldRewardEvery }).check();
+  await page.getByLabel(m.settingsFieldRewardSales).fill(String(every));
+  await closeSettings(page);
+}
+
+const overlap = (a: DOMRect | null, b: DOMRect | null) =>
+  a !== null &&
+  b !== null &&
+  a.x < b.x + b.width &&
+  b.x < a.x + a.width &&
+  a.y < b.y + b.height &&
+  b.y < a.y + a.height;
+
+/**
+ * The buttons of the page's body (not the snackbar's own) that the snackbar
+ * lies over, where they show: a part scrolled out of the body is not on show.
+ */
+async function coveredBy(page: Page, snackbar: Locator): Promise<string[]> {
+  const box = (await snackbar.boundingBox()) as DOMRect | null;
+  const body = (await page.getByRole('main').boundingBox())!;
+  const covered: string[] = [];
+  for (const button of await page.getByRole('main').getByRole('button').all()) {
+    if (
+      (await snackbar.getByRole('button').all()).length > 0 &&
+      (await button.evaluate((b) => b.closest('[role="alert"]') !== null))
+    )
+      continue;
+    const shown = (await button.boundingBox()) as DOMRect | null;
+    if (shown === null) continue;
+    const top = Math.max(shown.y, body.y);
+    const bottom = Math.min(shown.y + shown.height, body.y + body.height);
+    if (bottom <= top) continue;
+    if (overlap(box, { ...shown, y: top, height: bottom - top } as DOMRect)) {
+      covered.push((await button.textContent()) ?? '');
+    }
+  }
+  return covered;
+}
+
+for (const { locale, m } of languages) {
+  test.describe(`in ${locale} at 360 pixels`, () => {
+    test.use({ locale, viewport: { width: 360, height: 800 } });
+
+    test('the name first and largest, the count large under its caption, e-mail and id small below', async ({
+      page,
+    }) => {
+      await startSeller(page, m);
+      const p = pageOf(page, m);
+      await p.scan(card('l-1', 'Anna', 'anna@example.org'));
+      // The page's texts as they were, each value apart from its label; the name, first and
+      // largest, is named by its label for a screen reader only.
+      await expect(p.name).toHaveText('Anna');
+      await expect(p.count).toHaveText('0');
+      await expect(p.email).toHaveText('anna@example.org');
+      await expect(p.id).toHaveText('l-1');
+      for (const label of [m.homeDisplayCount, m.homeDisplayEMail, 'id']) {
+        await expect(p.sales.getByText(label, { exact: true })).toBeVisible();
+      }
+      const boxes = await Promise.all([p.name, p.count, p.email, p.id].map((l) => l.boundingBox()));
+      const tops = boxes.map((b) => b!.y);
+      expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+      const size = (l: Locator) =>
+        l.locator('p').evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+      const [name, count, email, id] = await Promise.all(
+        [p.name, p.count, p.email, p.id].map(size),
+      );
+      const caption = await p.sales
+        .getByText(m.homeDisplayCount, { exact: true })
+        .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+      expect(name).toBeGreaterThan(caption);
+      expect(count).toBeGreaterThan(name!);
+      expect(Math.max(email!, id!)).toBeLessThan(name!);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+
+      // The client card's own page: the user's name above the code.
+      await openSettings(page);
+      await page.getByLabel(m.settingsFieldName).fill('Тарас Шевченко');
+      await closeSettings(page);
+      await page
+        .getByRole('navigation', { name: 'Bottom navigation bar' })
+        .getByRole('button', { name: m.homeTitleClientAppBar })
+        .click();
+      const cardPage = page.getByRole('region', { name: m.homeSemanticLabelScreenClientCard });
+      const owner = cardPage.getByText('Тарас Шевченко', { exact: true });
+      const code = cardPage.getByRole('img', { name: m.homeSemanticLabelQRCode });
+      expect(
+        (await owner.boundingBox())!.y + (await owner.boundingBox())!.height,
+      ).toBeLessThanOrEqual((await code.boundingBox())!.y);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+    });
+
+    test('"+1 sales" stays at one place whatever the client has, and no snackbar covers an action', async ({
+      page,
+    }) => {
+      await startSeller(page, m, 2);
+      const p = pageOf(page, m);
+      const places = new Set<number>();
+      for (const text of [card('p-1', 'Jo', ''), longCard, card('p-2', '', 'only@mail.example')]) {
+        await p.scan(text);
+        places.add(Math.round((await p.addSale.boundingBox())!.y));
+      }
+      // With a reward due the panel grows under the button; the button stays where it was.
+      await p.scan(longCard);
+      await p.addSale.click();
+      await p.addSale.click();
+      await expect(p.sales.getByText(m.homeTextRewardDue)).toBeVisible();
+      places.add(Math.round((await p.addSale.boundingBox())!.y));
+      expect([...places]).toHaveLength(1);
+
+      // The snackbar of the sale that made the reward due lies over no button of the page.
+      await expect(p.snackbar).toBeVisible();
+      const give = p.sales.getByRole('button', { name: m.homeButtonGiveReward });
+      // At 360 by 800 the button is in the body's view, whole, with no scrolling.
+      await expect(give).toBeInViewport({ ratio: 1 });
+      const body = (await page.getByRole('main').boundingBox())!;
+      const giveBox = (await give.boundingBox())!;
+      expect(giveBox.y + giveBox.height).toBeLessThanOrEqual(body.y + body.height);
+      expect(await coveredBy(page, p.snackbar)).toEqual([]);
+      await give.click();
+      await expect(p.snackbar).toContainText(m.homeSnackbarRewardGiven);
+      expect(await coveredBy(page, p.snackbar)).toEqual([]);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+    });
+
+    test('look-alike cards are told apart, and a known id with another name shows the earlier one', async ({
+      page,
+    }) => {
+      await startSeller(page, m);
+      const p = pageOf(page, m);
+      const cards = [
+        card('olena-real-0001', 'Olena Kovalenko', 'olena@example.ua'),
+        card('olena-cyr-0002', 'Оlena Kovalenko', 'olena@example.ua'),
+        card('olena-zws-0003', 'Ole\u200bna Kovalenko', 'olena@example.ua'),
+        card('olena-rlo-0004', '\u202eokonelavoK anelO', 'olena@example.ua'),
+      ];
+      for (const text of cards) {
+        await p.scan(text);
+        await p.addSale.click();
+      }
+      await expect(p.name).toHaveText('[U+202E]okonelavoK anelO');
+      await p.scan(cards[1]!);
+      await expect(p.name.getByRole('img', { name: m.homeLabelMixedScripts })).toBeVisible();
+
+      await p.sales.getByRole('button', { name: m.homeButtonClients }).click();
+      const list = page.getByRole('main', { name: m.clientsTitleAppBar }).getByRole('list');
+      await page.getByRole('combobox').selectOption(m.clientsSortName);
+      const rows = list.getByRole('button');
+      await expect(rows).toHaveCount(4);
+      const texts = await rows.allTextContents();
+      // Each one its own: its id's short form beside the name, the hidden characters shown.
+      for (const shortId of ['olena-re…', 'olena-cy…', 'olena-zw…', 'olena-rl…']) {
+        expect(texts.filter((t) => t.includes(shortId))).toHaveLength(1);
+      }
+      expect(texts.filter((t) => t.includes('Ole[U+200B]na Kovalenko'))).toHaveLength(1);
+      expect(texts.filter((t) => t.includes('[U+202E]okonelavoK'))).toHaveLength(1);
+      await expect(list.getByRole('img', { name: m.homeLabelMixedScripts })).toHaveCount(1);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+      await page.goBack();
+
+      // Mallory's card with Olena's id: her earlier name is on show until the next client.
+      await p.scan(card('olena-real-0001', 'Mallory Takeover', 'olena@example.ua'));
+      await expect(p.name).toHaveText('Mallory Takeover');
+      const was = p.sales.getByText(m.homeTextWas.replace('{earlier}', 'Olena Kovalenko'));
+      await expect(was).toBeVisible();
+      expect(await seriousAxeViolations(page)).toEqual([]);
+      await p.scan(cards[1]!);
+      await expect(was).toHaveCount(0);
+    });
+
+    test('"Delete client" asks, then takes the client out of both boxes, their files, the list and the CSV', async ({
+      page,
+    }) => {
+      await startSeller(page, m);
+      const p = pageOf(page, m);
+      await p.scan(card('del-bohdan', 'Bohdan', ''));
+      await p.addSale.click();
+      await p.scan(card('del-anna', 'Anna Deletable', 'anna.deletable@example.org'));
+      await p.addSale.click();
+      await p.addSale.click();
+      const remove = p.sales.getByRole('button', { name: m.homeButtonDeleteClient });
+      // The question names the client; Cancel keeps it.
+      await remove.click();
+      const question = page.getByRole('dialog', {
+        name: m.homeTitleDeleteClient.replace('{name}', 'Anna Deletable'),
+      });
+      await expect(question).toHaveAccessibleDescription(m.homeTextDeleteClient);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+      await question.getByRole('button', { name: m.settingsButtonCancel }).click();
+      await expect(question).toHaveCount(0);
+      await expect(p.count).toHaveText('2');
+      await p.addSale.click();
+      await expect(p.snackbar).toContainText('Anna Deletable');
+      await remove.click();
+      await question.getByRole('button', { name: m.homeButtonDelete }).click();
+      await expect(question).toHaveCount(0);
+      await expect(p.sales.getByRole('status')).toHaveText(
+        m.homeTextClientDeleted.replace('{name}', 'Anna Deletable'),
+      );
+      await expect(p.addSale).toBeDisabled();
+      await expect(p.name).toHaveCount(0);
+      // Her sales cannot be undone back into the tallies (Bohdan's can, for its five seconds).
+      const offered = await p.snackbar.allTextContents();
+      expect(offered.filter((text) => text.includes('Anna'))).toEqual([]);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+
+      await p.sales.getByRole('button', { name: m.homeButtonClients }).click();
+      const list = page.getByRole('main', { name: m.clientsTitleAppBar }).getByRole('list');
+      await expect(list.getByRole('button')).toHaveText([/^Bohdan1/]);
+      await page.goBack();
+      await expect(page.getByTestId('pushed-page')).toHaveCount(0);
+      await openSettings(page);
+      const data = page.getByRole('region', { name: m.settingsSectionData });
+      const download = async (name: string): Promise<Download> => {
+        const downloading = page.waitForEvent('download');
+        await data.getByRole('button', { name }).click();
+        return downloading;
+      };
+      const csv = await readFile((await (await download(m.settingsButtonExportCsv)).path())!);
+      expect(csv.toString('utf8')).toContain('del-bohdan');
+      const zip = unzipSync(
+        await readFile((await (await download(m.settingsButtonBackUp)).path())!),
+      );
+      const files = [csv, ...Object.values(zip)].map((bytes) =>
+        Buffer.from(bytes).toString('latin1'),
+      );
+      for (const secret of ['del-anna', 'Anna Deletable', 'anna.deletable@example.org']) {
+        expect(files.filter((text) => text.includes(secret))).toEqual([]);
+      }
+      expect(Object.keys(zip).sort()).toEqual(['clients.vorn', 'sales.vorn']);
+    });
+  });
+}
+
+test.describe('in en-GB', () => {
+  test.use({ locale: 'en-GB', viewport: { width: 360, height: 800 } });
+  const m = en as Catalogue;
+
+  test('a change that was not stored says so, with no snackbar and no Undo', async ({ page }) => {
+    await startSeller(page, m);
+    const p = pageOf(page, m);
+    await p.scan('{"userId":"bad-\\ud800","userName":"Lone","userEmail":""}');
+    // Each time long enough for a snackbar to have come up, and well inside its five seconds.
+    await p.addSale.click();
+    await expect(p.sales.getByRole('status')).toHaveText(m.homeNotSavedIdNotText);
+    await page.waitForTimeout(1000);
+    expect(await p.snackbar.count()).toBe(0);
+    await p.sales.getByRole('button', { name: m.homeButtonSetCount }).click();
+    await page.keyboard.type('9');
+    await page.keyboard.press('Enter');
+    await expect(p.count).toHaveText('9');
+    await page.waitForTimeout(1000);
+    expect(await p.snackbar.count()).toBe(0);
+    // A stored sale still says so.
+    await p.scan(card('good-1', 'Good', ''));
+    await p.addSale.click();
+    await expect(p.snackbar).toContainText('Sale added: Good');
+  });
+
+  test('a name with a lone surrogate is kept with U+FFFD in its place, not dropped', async ({
+    page,
+  }) => {
+    await startSeller(page, m);
+    const p = pageOf(page, m);
+    await p.scan('{"userId":"lone-1","userName":"Ann\\ud800a","userEmail":"a\\udc00@x.org"}');
+    await p.addSale.click();
+    await expect(p.snackbar).toContainText('Sale added: Ann\ufffda');
+    await page.reload();
+    await waitForHome(page);
+    await page
+      .getByRole('navigation', { name: 'Bottom navigation bar' })
+      .getByRole('button', { name: m.homeTitleSellerAppBar })
+      .click();
+    await p.sales.getByRole('button', { name: m.homeButtonClients }).click();
+    await expect(
+      page.getByRole('main', { name: m.clientsTitleAppBar }).getByRole('list').getByRole('button'),
+    ).toHaveText([/^Ann\ufffda1lone-1a\ufffd@x\.org/]);
+  });
+
+  test('Set… takes the typed number at once, and Enter saves it; the scanner starts on Cancel', async ({
+    page,
+  }) => {
+    await startSeller(page, m);
+    const p = pageOf(page, m);
+    await p.scan(card('set-1', 'Set', ''));
+    for (let i = 0; i < 3; i++) await p.addSale.click();
+    await p.sales.getByRole('button', { name: m.homeButtonSetCount }).click();
+    const field = page.getByRole('dialog').getByLabel(m.homeFieldNewCount);
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute('inputmode', 'numeric');
+    await page.keyboard.type('7');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: m.homeTitleSetTally })).toHaveCount(0);
+    await expect(p.count).toHaveText('7');
+
+    const scanner = await camera.scan(page, blankPicture(), m.homeSemanticLabelButtonScan);
+    await expect(scanner.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(scanner).toHaveCount(0);
+  });
+
+  test("the scan button's tooltip is gone once the scanner has read a card", async ({ page }) => {
+    await startSeller(page, m);
+    const p = pageOf(page, m);
+    await p.scan(card('tip-1', 'Tip', ''));
+    await expect(p.name).toHaveText('Tip');
+    // Past the tooltip's own delays: nothing brings it back over the page.
+    await page.waitForTimeout(2000);
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+  });
+
+  test('an error while the screens are built shows the crash page and is reported', async ({
+    page,
+  }) => {
+    const reported: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') reported.push(message.text());
+    });
+    // The app root sets the page's title once it is built: make that throw.
+    await page.addInitScript(() => {
+      Object.defineProperty(document, 'title', {
+        set: () => {
+          throw new Error('the title cannot be set');
+        },
+        get: () => '',
+      });
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: m.errorTitle })).toBeVisible();
+    await expect(page.getByRole('button', { name: m.errorButtonReload })).toBeVisible();
+    expect(reported.some((text) => text.startsWith('UI error:'))).toBe(true);
+    await expect(settingsButton(page)).toHaveCount(0);
+  });
+});
