@@ -70,17 +70,18 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   async openStorage(): Promise<void> {
     const repository = this.sources.repository();
     await repository.init();
-    if (repository.isOpen) {
-      const { clientId: shown, notSaved: reason, storageOpen: wasOpen } = this.state;
-      // Read afresh before changes wait for the events (see below): a change
-      // made meanwhile must count on the stored tally, not on a 0.
-      if (!wasOpen || isClosedReason(reason)) this.load(shown);
-    }
     // From here every change waits for the events, so that none reaches box
-    // "sales" without its event (see `#record`).
+    // "sales" without its event (see `#record`). A tally shown before the
+    // storage opened takes no change until it is read afresh below.
     const withEvents = repository.isOpen && this.sources.openEvents !== undefined;
     if (withEvents) this.#waiting ??= [];
     await this.sources.clients().init();
+    if (repository.isOpen) {
+      const { clientId: shown, notSaved: reason, storageOpen: wasOpen } = this.state;
+      // Read afresh before the events open: a change made meanwhile counts on
+      // the stored tally, and the clients page sees box "clients" open.
+      if (!wasOpen || isClosedReason(reason)) this.load(shown);
+    }
     if (withEvents) {
       try {
         await this.sources.openEvents?.();
