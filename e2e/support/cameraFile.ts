@@ -26,6 +26,8 @@ export function cameraForThisFile(name: string) {
   test.beforeAll(() => writeCameraVideo(video, blankPicture()));
   test.describe.configure({ mode: 'serial' });
   return {
+    /** The video the camera plays, for a test that writes one of its own. */
+    video,
     async scan(page: Page, picture: LumaPicture, label = 'Scan client card'): Promise<Locator> {
       await writeCameraVideo(video, picture);
       await page.getByRole('button', { name: label }).click();

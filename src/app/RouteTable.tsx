@@ -1,7 +1,12 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense } from 'react';
 import { createBrowserRouter, type RouteObject, useOutlet } from 'react-router';
-import { loadClientsPage, loadSalesDataSection } from '../sales';
+import {
+  loadClientsPage,
+  loadPhonesSection,
+  loadSalesDataSection,
+  loadShopServerSection,
+} from '../sales';
 import { loadSettingsScreen } from '../settings';
 import { overrideHolder, useHolder } from '../shared/container';
 import {
@@ -29,6 +34,12 @@ const ClientsPage = lazy(() =>
 const SalesDataSection = lazy(() =>
   loadSalesDataSection().then((module) => ({ default: module.SalesDataSection })),
 );
+const PhonesSection = lazy(() =>
+  loadPhonesSection().then((module) => ({ default: module.PhonesSection })),
+);
+const ShopServerSection = lazy(() =>
+  loadShopServerSection().then((module) => ({ default: module.ShopServerSection })),
+);
 
 /** The settings screen, with the sales feature's Data section under the seller row. */
 function SettingsRoute() {
@@ -38,6 +49,8 @@ function SettingsRoute() {
         sellerSection={
           <Suspense fallback={null}>
             <SalesDataSection />
+            <PhonesSection />
+            <ShopServerSection />
           </Suspense>
         }
       />

@@ -1,6 +1,8 @@
 import {
   clientsRepositoryHolder,
+  eventStoreHolder,
   getSalesCountHolder,
+  phoneIdentityHolder,
   rewardHolder,
   rewardsRepositoryHolder,
   saleFeedbackHolder,
@@ -18,6 +20,8 @@ import {
   salesDataPortHolder,
 } from '../sales/backup';
 import { clientsListHolder } from '../sales/clients';
+import { shopServerHolder, shopServerRepositoryHolder } from '../sales/server/shopServerHolders';
+import { syncHolder } from '../sales/sync/syncHolders';
 
 import {
   loadSettingsHolder,
@@ -63,20 +67,25 @@ export interface HolderRow {
  * | clientsRepositoryHolder  | value    | salesRepositoryHolder                                           |
  * | getSalesCountHolder      | value    | salesRepositoryHolder                                           |
  * | saveSalesCountHolder     | value    | salesRepositoryHolder                                           |
- * | salesCountHolder         | notifier | the three sales holders above, clientsRepositoryHolder          |
+ * | phoneIdentityHolder      | value    |                                                                 |
+ * | eventStoreHolder         | value    | salesRepositoryHolder, phoneIdentityHolder                      |
+ * | salesCountHolder         | notifier | the three sales holders, clientsRepositoryHolder, eventStoreHolder |
  * | scannerRepositoryHolder  | value    |                                                                 |
  * | scanClientCardHolder     | value    | scannerRepositoryHolder                                         |
  * | saleFeedbackHolder       | notifier |                                                                 |
  * | rewardRuleHolder         | notifier |                                                                 |
  * | rewardsRepositoryHolder  | value    |                                                                 |
- * | rewardHolder             | notifier | rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder     |
+ * | rewardHolder             | notifier | rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder, eventStoreHolder |
  * | saleUndoHolder           | released | salesCountHolder, rewardHolder                                  |
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
  * | clientsListHolder        | released | clientsRepositoryHolder                                         |
  * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
  * | backupHistoryHolder      | notifier |                                                                 |
  * | backupReminderHolder     | released | backupHistoryHolder, clientsRepositoryHolder, salesRepositoryHolder |
- * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, backupHistoryHolder, clientsRepositoryHolder |
+ * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, backupHistoryHolder, clientsRepositoryHolder, eventStoreHolder |
+ * | syncHolder               | released | eventStoreHolder, phoneIdentityHolder, salesCountHolder, rewardHolder, clientsRepositoryHolder |
+ * | shopServerRepositoryHolder | value  |                                                                 |
+ * | shopServerHolder         | notifier | eventStoreHolder, shopServerRepositoryHolder, salesCountHolder, rewardHolder |
  */
 export const holderTable: readonly HolderRow[] = [
   { holder: themeHolder, reads: [] },
@@ -101,6 +110,8 @@ export const holderTable: readonly HolderRow[] = [
   { holder: clientsRepositoryHolder, reads: [salesRepositoryHolder] },
   { holder: getSalesCountHolder, reads: [salesRepositoryHolder] },
   { holder: saveSalesCountHolder, reads: [salesRepositoryHolder] },
+  { holder: phoneIdentityHolder, reads: [] },
+  { holder: eventStoreHolder, reads: [salesRepositoryHolder, phoneIdentityHolder] },
   {
     holder: salesCountHolder,
     reads: [
@@ -108,6 +119,7 @@ export const holderTable: readonly HolderRow[] = [
       getSalesCountHolder,
       saveSalesCountHolder,
       clientsRepositoryHolder,
+      eventStoreHolder,
     ],
   },
   { holder: scannerRepositoryHolder, reads: [] },
@@ -115,7 +127,10 @@ export const holderTable: readonly HolderRow[] = [
   { holder: saleFeedbackHolder, reads: [] },
   { holder: rewardRuleHolder, reads: [] },
   { holder: rewardsRepositoryHolder, reads: [] },
-  { holder: rewardHolder, reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder] },
+  {
+    holder: rewardHolder,
+    reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder, eventStoreHolder],
+  },
   { holder: saleUndoHolder, reads: [salesCountHolder, rewardHolder] },
   {
     holder: homeHolder,
@@ -130,6 +145,27 @@ export const holderTable: readonly HolderRow[] = [
   },
   {
     holder: salesDataHolder,
-    reads: [salesDataPortHolder, salesCountHolder, backupHistoryHolder, clientsRepositoryHolder],
+    reads: [
+      salesDataPortHolder,
+      salesCountHolder,
+      backupHistoryHolder,
+      clientsRepositoryHolder,
+      eventStoreHolder,
+    ],
+  },
+  {
+    holder: syncHolder,
+    reads: [
+      eventStoreHolder,
+      phoneIdentityHolder,
+      salesCountHolder,
+      rewardHolder,
+      clientsRepositoryHolder,
+    ],
+  },
+  { holder: shopServerRepositoryHolder, reads: [] },
+  {
+    holder: shopServerHolder,
+    reads: [eventStoreHolder, shopServerRepositoryHolder, salesCountHolder, rewardHolder],
   },
 ];

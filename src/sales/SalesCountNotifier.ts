@@ -3,11 +3,13 @@ import { Notifier } from '../shared/container';
 import type { ClientCard, ClientsRepository } from './clients/ClientsRepository';
 import type { ClientRecord } from './clients/clientRecord';
 import type { DeleteClient } from './DeleteClient';
+import type { ShownCard } from './events/SalesLedger';
 import type { GetSalesCount } from './GetSalesCount';
 import type { NotSavedReason } from './NotSavedReason';
 import { SalesCount } from './SalesCount';
 import type { SalesRepository } from './SalesRepository';
 import type { SaveSalesCount } from './SaveSalesCount';
+import type { EventStore, Recorded } from './sync/EventStore';
 
 /** How the notifier reaches the repository and its use cases: read from the container when used. */
 export interface SalesCountSources {
@@ -18,6 +20,10 @@ export interface SalesCountSources {
   readonly deleteClient: () => DeleteClient;
   /** How this tab asks another for the storage, and lets it go when asked. */
   readonly handover: () => StorageHandover;
+  /** The events every change is also written as; none where the app keeps no events. */
+  readonly events?: () => EventStore | undefined;
+  /** Opens the events beside the tallies. */
+  readonly openEvents?: () => Promise<unknown>;
 }
 
 /** A change as it was made, and whether it reached the box file: null once stored, else why not. */
@@ -35,6 +41,8 @@ export interface TallyChange {
   readonly countBefore: number;
   /** Only for a sale: the client's last sale before it, put back with the count. */
   readonly lastSaleBefore?: Date | null;
+  /** The change's event, which an Undo takes back; absent when no events are kept. */
+  readonly event?: PendingEventRef;
 }
 
 /** One sale that can be taken back: whose, the count before it and the last sale before it. */
@@ -62,7 +70,32 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   async openStorage(): Promise<void> {
     const repository = this.sources.repository();
     await repository.init();
+    // From here every change waits for the events, so that none reaches box
+    // "sales" without its event (see `#record`). A tally shown before the
+    // storage opened takes no change until it is read afresh below.
+    const withEvents = repository.isOpen && this.sources.openEvents !== undefined;
+    if (withEvents) this.#waiting ??= [];
     await this.sources.clients().init();
+    if (repository.isOpen) {
+      const { clientId: shown, notSaved: reason, storageOpen: wasOpen } = this.state;
+      // Read afresh before the events open: a change made meanwhile counts on
+      // the stored tally, and the clients page sees box "clients" open.
+      if (!wasOpen || isClosedReason(reason)) this.load(shown);
+    }
+    if (withEvents) {
+      try {
+        await this.sources.openEvents?.();
+        // Announced afresh, so that what the events show (history, the day's
+        // sales) appears with the tally on show.
+        const { clientId: shown, count, notSaved: reason, storageOpen: open } = this.state;
+        this.state = new SalesCount(shown, count, reason, open);
+      } catch {
+        // The tallies work as before without it; changes are then not written as events.
+      }
+      const waiting = this.#waiting ?? [];
+      this.#waiting = null;
+      for (const write of waiting) write();
+    }
     const { clientId, notSaved, storageOpen } = this.state;
     if (repository.isOpen) {
       this.#answerAsks();
@@ -143,6 +176,9 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   async deleteClient(): Promise<NotSavedReason | null> {
     const { clientId, storageOpen } = this.state;
     if (clientId === '' || !storageOpen) return null;
+    // The delete is an event too, so that the next start's rebuild from the
+    // events does not bring the client back, and other phones forget it.
+    this.#record((events) => events.delete(clientId));
     const notDeleted = await this.sources.deleteClient().call(clientId);
     const current = this.state;
     if (current.clientId !== clientId) return notDeleted;
@@ -177,10 +213,13 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   addSale(): Saving<SaleRecord> | null {
     const { clientId, count, storageOpen } = this.state;
     if (clientId === '' || !storageOpen) return null;
-    this.state = this.state.withCount(count + 1);
+    const card = this.#card(clientId);
+    const change: { event?: PendingEventRef } = {};
+    const event = this.#record((events) => events.sale(clientId, card), change);
+    this.state = this.state.withCount(event?.view?.count ?? count + 1);
     const saved = this.save();
     const lastSaleBefore = this.sources.clients().saleAdded(clientId);
-    return { clientId, countBefore: count, lastSaleBefore, saved };
+    return { clientId, countBefore: count, lastSaleBefore, saved, ...change };
   }
 
   /**
@@ -190,8 +229,11 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   removeSale(): Saving<TallyChange> | null {
     const { clientId, count, storageOpen } = this.state;
     if (clientId === '' || !storageOpen || count <= 0) return null;
-    this.state = this.state.withCount(count - 1);
-    return { clientId, countBefore: count, saved: this.save() };
+    const card = this.#card(clientId);
+    const change: { event?: PendingEventRef } = {};
+    const event = this.#record((events) => events.minus(clientId, card), change);
+    this.state = this.state.withCount(event?.view?.count ?? count - 1);
+    return { clientId, countBefore: count, saved: this.save(), ...change };
   }
 
   /**
@@ -204,8 +246,11 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     const { clientId, count: countBefore, storageOpen } = this.state;
     if (clientId === '' || !storageOpen) return null;
     if (!isTallyCount(count)) throw new RangeError(`Not a tally: ${count}`);
-    this.state = this.state.withCount(count);
-    return { clientId, countBefore, saved: this.save() };
+    const card = this.#card(clientId);
+    const change: { event?: PendingEventRef } = {};
+    const event = this.#record((events) => events.set(clientId, count, card), change);
+    this.state = this.state.withCount(event?.view?.count ?? count);
+    return { clientId, countBefore, saved: this.save(), ...change };
   }
 
   /**
@@ -215,16 +260,78 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
    */
   undoSale(change: TallyChange): void {
     if (change.clientId === '') return;
+    // With events, what the change is undone to is what its Undo folds to:
+    // a sale merged from another phone since then still counts. A change
+    // made while the events were opening has its event once they are open.
+    const undone = this.#record((events) =>
+      change.event === undefined || change.event.seq === 0 ? null : events.undo(change.event),
+    );
+    const countAfter = undone?.view?.count ?? change.countBefore;
     if (change.lastSaleBefore !== undefined) {
       this.sources.clients().saleTakenBack(change.clientId, change.lastSaleBefore);
     }
     if (change.clientId === this.state.clientId && this.state.storageOpen) {
-      this.state = this.state.withCount(change.countBefore);
+      this.state = this.state.withCount(countAfter);
       void this.save();
       return;
     }
     // Stored for the client on record; a failure shows when it is shown again.
-    void this.sources.saveSalesCount().call(new SalesCount(change.clientId, change.countBefore));
+    this.#afterEvents(() => {
+      void this.sources.saveSalesCount().call(new SalesCount(change.clientId, countAfter));
+    });
+  }
+
+  /** Reads the current client's tally afresh, after a merge brought changes from another phone. */
+  refresh(): void {
+    if (this.state.clientId !== '' && this.state.storageOpen) this.load(this.state.clientId);
+  }
+
+  /**
+   * Writes a change's event where events are kept, and names it in `change`
+   * for its Undo. While the events are opening the write waits for them, in
+   * order, so that no change made meanwhile is missing from them (the next
+   * start would write the tally back from the events without it). Answers
+   * null when nothing was written yet.
+   */
+  #record(
+    write: (events: EventStore) => Recorded | null,
+    change?: { event?: PendingEventRef },
+  ): Recorded | null {
+    const now = () => {
+      const events = this.sources.events?.();
+      if (events === undefined || !events.isOpen) return null;
+      const recorded = write(events);
+      if (recorded !== null && change?.event !== undefined) {
+        change.event.device = recorded.event.device;
+        change.event.seq = recorded.event.seq;
+      }
+      return recorded;
+    };
+    // The change names its event through one object, filled in when the
+    // event is written: copies of the change made meanwhile (the Undo
+    // snackbar's) see it too.
+    const kept = this.#waiting !== null || this.sources.events?.()?.isOpen === true;
+    if (change !== undefined && kept) change.event = { device: '', seq: 0 };
+    if (this.#waiting !== null) {
+      this.#waiting.push(now);
+      return null;
+    }
+    return now();
+  }
+
+  /** Changes made while the events were opening, written once they are open. */
+  #waiting: (() => unknown)[] | null = null;
+
+  /** Runs `write` now, or once the events are open when they are opening. */
+  #afterEvents(write: () => void): void {
+    if (this.#waiting !== null) this.#waiting.push(write);
+    else write();
+  }
+
+  /** The card of the client as last seen, for the event. */
+  #card(clientId: string): ShownCard | undefined {
+    const known = this.sources.clients().client(clientId);
+    return known === undefined ? undefined : { name: known.name, email: known.email };
   }
 
   /**
@@ -234,6 +341,13 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   save(): Promise<NotSavedReason | null> {
     const saved = this.state;
     if (saved.clientId === '') return Promise.resolve(null);
+    // While the events open, the tally waits for them: their open makes seed
+    // events of tallies no event knows, and a tally stored meanwhile would be
+    // counted there and again by its own event.
+    const waiting = this.#waiting;
+    if (waiting !== null) {
+      return new Promise((resolve) => waiting.push(() => resolve(this.save())));
+    }
     return this.sources
       .saveSalesCount()
       .call(saved)
@@ -264,6 +378,12 @@ export function isTallyCount(count: number): boolean {
 
 function isClosedReason(reason: SalesCount['notSaved']): boolean {
   return reason === 'opening' || reason === 'otherTab' || reason === 'openFailed';
+}
+
+/** A change's event, filled in once written: sequence number 0 until then (or for good, with no events). */
+export interface PendingEventRef {
+  device: string;
+  seq: number;
 }
 
 function wait(ms: number): Promise<void> {

@@ -20,6 +20,8 @@ import { rewardHolder } from './rewards/rewardHolders';
 import type { SaleRecord, Saving } from './SalesCountNotifier';
 import { SetTallyDialog } from './SetTallyDialog';
 import { salesCountHolder } from './salesHolders';
+import { ClientHistory } from './sync/ClientHistory';
+import { SellerStats } from './sync/SellerStats';
 import { SaleUndoSnackbar } from './undo/SaleUndoSnackbar';
 import { saleUndoHolder } from './undo/saleUndoHolder';
 
@@ -397,6 +399,8 @@ export function SalesPage({
             <RewardPanel progress={progress} enabled={!noClient} onGive={giveReward} />
           </>
         )}
+        <SellerStats />
+        <ClientHistory />
         {deleted !== null && noClient && (
           <Typography role="status" sx={{ mt: 1, maxWidth: '100%', overflowWrap: 'anywhere' }}>
             {fillIn(messages.homeTextClientDeleted, { name: deleted })}

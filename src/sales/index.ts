@@ -19,7 +19,9 @@ export type { SaleRecord, Saving } from './SalesCountNotifier';
 export type { SalesPageProps } from './SalesPage';
 export {
   clientsRepositoryHolder,
+  eventStoreHolder,
   getSalesCountHolder,
+  phoneIdentityHolder,
   salesCountHolder,
   salesRepositoryHolder,
   saveSalesCountHolder,
@@ -39,3 +41,7 @@ export const loadBackupReminder = () => import('./backup/BackupReminder');
 
 /** The Data section's module, loaded when a seller first opens the settings. */
 export const loadSalesDataSection = () => import('./backup/SalesDataSection');
+
+/** The phones of the shop (sync between phones), loaded with the settings' Data section. */
+export const loadPhonesSection = () => import('./sync/PhonesSection');
+export const loadShopServerSection = () => import('./server/ShopServerSection');

@@ -1,4 +1,5 @@
 import { lazyCameraScanner } from '../platform/scanner/lazyCameraScanner';
+import { openSecureStore } from '../platform/secureStore';
 import { broadcastHandover, type StorageHandover } from '../platform/tabs/storageHandover';
 import { notifierHolder, valueHolder } from '../shared/container';
 import { ClientsRepository } from './clients/ClientsRepository';
@@ -11,6 +12,8 @@ import { ScanClientCard } from './ScanClientCard';
 import { ScannerRepository } from './ScannerRepository';
 import { ScannerService } from './ScannerService';
 import { StorageService } from './StorageService';
+import { EventStoreHandle } from './sync/EventStoreHandle';
+import { PhoneIdentityRepository } from './sync/PhoneIdentity';
 
 // The engine's code is loaded when the sales storage first opens (its OPFS
 // worker starts only with the first box), so a client's card never waits for it.
@@ -32,6 +35,22 @@ export const salesRepositoryHolder = valueHolder(
 export const clientsRepositoryHolder = valueHolder(
   'clientsRepositoryHolder',
   (ref) => new ClientsRepository(ref.read(salesRepositoryHolder).storage),
+);
+
+/** This phone's device id, name and shop, in the encrypted store beside the settings. */
+export const phoneIdentityHolder = valueHolder(
+  'phoneIdentityHolder',
+  () => new PhoneIdentityRepository(openSecureStore),
+);
+
+/** Box "events": every change as an event, merged with other phones'; the tallies are its view. */
+export const eventStoreHolder = valueHolder(
+  'eventStoreHolder',
+  (ref) =>
+    new EventStoreHandle(async () => {
+      const { EventStore } = await import('./sync/EventStore');
+      return new EventStore(ref.read(salesRepositoryHolder).storage, ref.read(phoneIdentityHolder));
+    }),
 );
 
 export const getSalesCountHolder = valueHolder(
@@ -65,6 +84,8 @@ export const salesCountHolder = notifierHolder('salesCountHolder', (ref) => {
       handover ??= broadcastHandover();
       return handover;
     },
+    events: () => ref.read(eventStoreHolder).store,
+    openEvents: () => ref.read(eventStoreHolder).open(),
   });
 });
 

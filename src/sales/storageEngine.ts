@@ -1,12 +1,18 @@
 import { checkKey, DateTime, type Vorn, VornType } from '../vorn';
 import { CLIENTS_STORAGE } from './clients/clientRecord';
 import type { StorageEngine } from './StorageService';
+import { EVENTS_STORAGE } from './sync/eventsStorage';
 
 /** What the storage service needs of `vorn` and of the engine's code. */
 export function storageEngineOf(vorn: Vorn): StorageEngine {
   return {
     vorn,
-    valueTypeOf: (storageName) => (storageName === CLIENTS_STORAGE ? VornType.Map : VornType.int),
+    valueTypeOf: (storageName) =>
+      storageName === CLIENTS_STORAGE
+        ? VornType.Map
+        : storageName === EVENTS_STORAGE
+          ? VornType.String
+          : VornType.int,
     DateTime,
     checkKey,
   };

@@ -61,7 +61,8 @@ export class CameraScan {
   constructor(
     private readonly media: MediaSource | undefined,
     private readonly loadDetector: () => Promise<QrDetector>,
-    private readonly onCode: (text: string) => void,
+    /** Answers 'more' to read on (a sequence of codes); anything else ends the scan. */
+    private readonly onCode: (text: string) => 'more' | undefined,
   ) {}
 
   get state(): CameraScanState {
@@ -116,7 +117,7 @@ export class CameraScan {
     const text = await readPhotoCode(photo, detector);
     if (text === undefined || this.#closed) return false;
     this.#closed = true;
-    this.onCode(text);
+    if (this.onCode(text) === 'more') this.#closed = false;
     return true;
   }
 
@@ -193,8 +194,9 @@ export class CameraScan {
       const code = codes[0];
       if (code) {
         this.#closed = true;
-        this.onCode(code.rawValue);
-        return;
+        // A scan of a sequence reads on until its answer says it has all.
+        if (this.onCode(code.rawValue) !== 'more') return;
+        this.#closed = false;
       }
     }
     this.#nextFrame();

@@ -32,7 +32,29 @@ export function createCameraBarcodeScanner(
   return { scanBarcode: (args) => showScanner(args, sources) };
 }
 
-function showScanner(args: ScanBarcodeArguments, sources: CameraScannerSources): Promise<string> {
+/**
+ * Scans a sequence of codes (another phone's looping QR codes) with the same
+ * view: each code read goes to `onCode`, and the view stays until `onCode`
+ * answers true (all read) or the user cancels; answers whether all was read.
+ */
+export async function scanCodeSequence(
+  args: ScanBarcodeArguments,
+  onCode: (text: string) => boolean,
+  sources: CameraScannerSources = browserSources,
+): Promise<boolean> {
+  let complete = false;
+  await showScanner(args, sources, (text) => {
+    complete = onCode(text);
+    return complete ? undefined : 'more';
+  });
+  return complete;
+}
+
+function showScanner(
+  args: ScanBarcodeArguments,
+  sources: CameraScannerSources,
+  readOn: (text: string) => 'more' | undefined = () => undefined,
+): Promise<string> {
   return new Promise<string>((resolve) => {
     const host = document.createElement('div');
     const others = [...document.body.children].filter((element) => !element.hasAttribute('inert'));
@@ -61,7 +83,11 @@ function showScanner(args: ScanBarcodeArguments, sources: CameraScannerSources):
       // go as a return to where it already is.
       history.pushState(history.state, '');
       window.addEventListener('popstate', onBack);
-      const scan = new CameraScan(sources.media(), sources.loadDetector, answer);
+      const scan = new CameraScan(sources.media(), sources.loadDetector, (text) => {
+        if (readOn(text) === 'more') return 'more';
+        answer(text);
+        return undefined;
+      });
       const cancel = () => answer(CANCELLED_SCAN_ANSWER);
       root.render(<BarcodeScannerView scan={scan} args={args} onCancel={cancel} />);
       scan.start();

@@ -10,3 +10,12 @@ export const lazyCameraScanner: BarcodeScanner = {
     return cameraBarcodeScanner.scanBarcode(args);
   },
 };
+
+/** A scan of a sequence of codes with the camera scanner, loaded on first use as a single scan is. */
+export async function lazyScanCodeSequence(
+  args: Parameters<BarcodeScanner['scanBarcode']>[0],
+  onCode: (text: string) => boolean,
+): Promise<boolean> {
+  const { scanCodeSequence } = await import('./cameraBarcodeScanner');
+  return scanCodeSequence(args, onCode);
+}

@@ -1,6 +1,11 @@
 import { downloadFile } from '../../platform/download/downloadFile';
 import { releasedNotifierHolder, valueHolder } from '../../shared/container';
-import { clientsRepositoryHolder, salesCountHolder, salesRepositoryHolder } from '../salesHolders';
+import {
+  clientsRepositoryHolder,
+  eventStoreHolder,
+  salesCountHolder,
+  salesRepositoryHolder,
+} from '../salesHolders';
 import { BoxFileSalesData } from './BoxFileSalesData';
 import { backupHistoryHolder } from './backupHistoryHolders';
 import { SalesData } from './SalesData';
@@ -21,6 +26,8 @@ export const salesDataHolder = releasedNotifierHolder('salesDataHolder', (ref) =
   const reloadShownTally = () => {
     const tally = ref.read(salesCountHolder);
     if (tally.state.clientId !== '') tally.load(tally.state.clientId);
+    // The events follow the restored tallies, under a new device id.
+    void ref.read(eventStoreHolder).store?.adoptRestored();
   };
   return new SalesDataNotifier(
     new SalesData(ref.read(salesDataPortHolder), reloadShownTally),

@@ -1,6 +1,8 @@
 import { Notifier } from '../../shared/container';
+import type { EventRef } from '../events/SalesEvent';
 import type { NotSavedReason } from '../NotSavedReason';
 import type { SalesCount } from '../SalesCount';
+import type { EventStore } from '../sync/EventStore';
 import { rewardProgress } from './RewardProgress';
 import type { RewardsRepository } from './RewardsRepository';
 
@@ -21,6 +23,8 @@ export interface RewardSources {
   };
   /** The sales per reward, or null when rewards are off. */
   readonly every: () => number | null;
+  /** The events a reward and its Undo are also written as; none where the app keeps no events. */
+  readonly events?: () => EventStore | undefined;
 }
 
 /**
@@ -30,6 +34,8 @@ export interface RewardSources {
  */
 export class RewardNotifier extends Notifier<RewardState> {
   readonly #unsubscribe: () => void;
+  /** The reward events given in this run, per client, newest last: what an Undo takes back. */
+  readonly #given = new Map<string, EventRef[]>();
   /** Whether the tallies were open when the client's rewards were read: read again once they open. */
   #storageOpen = true;
 
@@ -48,13 +54,32 @@ export class RewardNotifier extends Notifier<RewardState> {
     const tally = this.sources.tally.state;
     const progress = rewardProgress(tally.count, given, this.sources.every());
     if (clientId === '' || !tally.storageOpen || progress.kind !== 'due') return null;
-    return this.#store(clientId, given + 1);
+    const recorded = this.#events()?.reward(clientId);
+    if (recorded !== undefined) {
+      this.#given.set(clientId, [...(this.#given.get(clientId) ?? []), recorded.event]);
+    }
+    return this.#store(clientId, recorded?.view?.rewardsGiven ?? given + 1);
   }
 
   /** Takes a reward back: `givenBefore` becomes the client's number again. */
   restoreGiven(clientId: string, givenBefore: number): void {
     if (clientId === '' || clientId !== this.#current().clientId) return;
-    void this.#store(clientId, givenBefore);
+    const newest = this.#given.get(clientId)?.pop();
+    const undone = newest === undefined ? undefined : this.#events()?.undo(newest);
+    void this.#store(clientId, undone?.view?.rewardsGiven ?? givenBefore);
+  }
+
+  /** Reads the rewards of the client on show afresh, after a merge brought changes from another phone. */
+  refresh(): void {
+    const { clientId } = this.state;
+    if (clientId === '') return;
+    const given = this.sources.rewards().rewardsGiven(clientId);
+    if (given !== this.state.given) this.state = { ...this.state, given };
+  }
+
+  #events(): EventStore | undefined {
+    const events = this.sources.events?.();
+    return events?.isOpen === true ? events : undefined;
   }
 
   override dispose(): void {

@@ -1,6 +1,11 @@
 import { rewardRuleHolder } from '../../settings';
 import { notifierHolder, valueHolder } from '../../shared/container';
-import { clientsRepositoryHolder, salesCountHolder, salesRepositoryHolder } from '../salesHolders';
+import {
+  clientsRepositoryHolder,
+  eventStoreHolder,
+  salesCountHolder,
+  salesRepositoryHolder,
+} from '../salesHolders';
 import { ClientsRewardsRepository } from './ClientsRewardsRepository';
 import { RewardNotifier } from './RewardNotifier';
 
@@ -19,5 +24,6 @@ export const rewardHolder = notifierHolder('rewardHolder', (ref) => {
     rewards: () => ref.read(rewardsRepositoryHolder),
     tally: ref.read(salesCountHolder),
     every: () => rules.state.every,
+    events: () => ref.read(eventStoreHolder).store,
   });
 });

@@ -1,0 +1,204 @@
+/**
+ * The events beside the tallies: opening a phone's box "events" of 100,000
+ * events (10,000 clients, ten changes each, over three phones) and folding
+ * them into the view, beside today's open of box "sales" of those 10,000
+ * tallies; and merging 10,000 events that another phone sends into a phone
+ * of 10,000 events of its own, in memory and stored.
+ */
+import { cp } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MemorySecureStore } from '../src/platform/secureStore/MemorySecureStore';
+import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
+import { checkEvent } from '../src/sales/events/checkEvent';
+import { EventLog } from '../src/sales/events/EventLog';
+import { HybridClock } from '../src/sales/events/HybridClock';
+import { eventKey, type SalesEvent } from '../src/sales/events/SalesEvent';
+import { SalesLedger } from '../src/sales/events/SalesLedger';
+import { syncBodyFor } from '../src/sales/events/syncBody';
+import { SALES_STORAGE } from '../src/sales/SalesRepository';
+import { StorageService } from '../src/sales/StorageService';
+import { storageEngineOf } from '../src/sales/storageEngine';
+import { EVENTS_STORAGE, EventStore } from '../src/sales/sync/EventStore';
+import { PhoneIdentityRepository, phoneIdentityEntryKey } from '../src/sales/sync/PhoneIdentity';
+import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
+import { Vorn } from '../src/vorn/storage/Vorn';
+import { type BenchResult, runGroup } from './harness';
+import { freshDirectory, removeDirectory } from './peers';
+
+const CLIENTS = 10_000;
+
+/** Events of `phones` phones that took turns: each client gets `perClient` changes. */
+function shopEvents(
+  devices: string[],
+  clients: number,
+  perClient: number,
+  start = 0,
+): SalesEvent[] {
+  let time = Date.UTC(2026, 10, 1);
+  const ledgers = devices.map(
+    (device) =>
+      new SalesLedger(device, new EventLog(), new HybridClock(() => time), () => new Date(time)),
+  );
+  const out: SalesEvent[] = [];
+  for (let c = start; c < start + clients; c += 1) {
+    const client = `0b6c2f1e-3a4d-4e5f-8a7b-${String(c).padStart(12, '0')}`;
+    for (let k = 0; k < perClient; k += 1) {
+      time += 1_000;
+      const ledger = ledgers[(c + k) % ledgers.length]!;
+      const card = { name: `Client ${c}`, email: `client${c}@example.com` };
+      const event =
+        k === 5
+          ? ledger.set(client, 3, card)
+          : k === 7
+            ? ledger.reward(client, card)
+            : ledger.sale(client, card);
+      out.push(event);
+    }
+  }
+  return out;
+}
+
+const device = (n: number) => n.toString(16).padStart(32, 'a');
+
+async function phoneStorage(dir: string) {
+  const vorn = new Vorn({
+    fileSystem: new NodeFileSystem(),
+    documentsDirectory: { path: async () => dir },
+  });
+  const storage = new StorageService(async () => storageEngineOf(vorn));
+  await storage.init();
+  return { vorn, storage };
+}
+
+/** A phone's folder with box "events" of `events` and boxes "sales" and "clients" in agreement. */
+async function phoneFolder(
+  events: SalesEvent[],
+  own: string,
+): Promise<{ dir: string; secure: MemorySecureStore }> {
+  const dir = await freshDirectory();
+  const { vorn, storage } = await phoneStorage(dir);
+  await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE, EVENTS_STORAGE] });
+  const box = storage.boxes.get(EVENTS_STORAGE)!;
+  for (let i = 0; i < events.length; i += 50_000) {
+    await box.putAll(
+      new Map(events.slice(i, i + 50_000).map((e) => [eventKey(e), JSON.stringify(e)])),
+    );
+  }
+  const secure = new MemorySecureStore();
+  secure.entries.set(
+    phoneIdentityEntryKey,
+    JSON.stringify({ device: own, name: '', shopKey: null, phones: {}, peers: {} }),
+  );
+  await new EventStore(storage, new PhoneIdentityRepository(() => secure)).open();
+  await vorn.closeAll();
+  return { dir, secure };
+}
+
+export default async function eventsBench(): Promise<BenchResult[]> {
+  const devices = [device(1), device(2), device(3)];
+  const events = shopEvents(devices, CLIENTS, 10);
+  const texts = events.map((event) => JSON.stringify(event));
+  const folder = await phoneFolder(events, devices[0]!);
+  let open: Awaited<ReturnType<typeof phoneStorage>> | undefined;
+  const close = () => open?.vorn.closeAll();
+  const results: BenchResult[] = [];
+  results.push(
+    ...(await runGroup({
+      group: `open: box "sales" of ${CLIENTS.toLocaleString('en')} tallies, beside box "events" of ${events.length.toLocaleString('en')} events folded into them`,
+      runs: 7,
+      cases: [
+        {
+          name: 'box "sales": open (as today)',
+          units: CLIENTS,
+          unitName: 'tally',
+          run: async () => {
+            open = await phoneStorage(folder.dir);
+            await open.storage.open({ openBox: [SALES_STORAGE] });
+          },
+          afterEach: close,
+        },
+        {
+          name: 'box "events": open',
+          units: events.length,
+          unitName: 'event',
+          run: async () => {
+            open = await phoneStorage(folder.dir);
+            await open.storage.open({ openBox: [EVENTS_STORAGE] });
+          },
+          afterEach: close,
+        },
+        {
+          name: 'the start-up pass: boxes "sales", "clients", "events" opened, every event read, checked and folded, the view compared',
+          units: events.length,
+          unitName: 'event',
+          run: async () => {
+            open = await phoneStorage(folder.dir);
+            await open.storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE] });
+            const outcome = await new EventStore(
+              open.storage,
+              new PhoneIdentityRepository(() => folder.secure),
+            ).open();
+            if (outcome.rebuilt !== 0) throw new Error(`${outcome.rebuilt} views rebuilt`);
+          },
+          afterEach: close,
+        },
+        {
+          name: 'the rebuild alone, in memory: parse, check and fold every event',
+          units: events.length,
+          unitName: 'event',
+          run: () => new EventLog(texts.map((text) => checkEvent(JSON.parse(text)))).size,
+        },
+      ],
+    })),
+  );
+  await removeDirectory(folder.dir);
+
+  // Another phone's 10,000 events: 1,000 clients of this phone's and 1,000 of its own.
+  const mine = shopEvents([device(1)], 1_000, 10);
+  const theirs = [...shopEvents([device(9)], 500, 10), ...shopEvents([device(8)], 500, 10, 5_000)];
+  const body = syncBodyFor(
+    new EventLog(theirs),
+    { device: device(9), name: 'B', phones: {} },
+    null,
+  );
+  let merging: { dir: string; store: EventStore; vorn: Vorn } | undefined;
+  results.push(
+    ...(await runGroup({
+      group: `merge: ${theirs.length.toLocaleString('en')} events from another phone into a phone of ${mine.length.toLocaleString('en')}`,
+      runs: 7,
+      cases: [
+        {
+          name: 'in memory: the union and the views of the clients it touched',
+          units: theirs.length,
+          unitName: 'event',
+          beforeEach: () => {
+            merging = undefined;
+          },
+          run: () => new EventLog(mine).merge(theirs).added,
+        },
+        {
+          name: 'stored: new events in one batch to box "events", the views to "sales" and "clients"',
+          units: theirs.length,
+          unitName: 'event',
+          beforeEach: async () => {
+            const made = await phoneFolder(mine, device(1));
+            const dir = await freshDirectory();
+            await cp(made.dir, join(dir), { recursive: true });
+            await removeDirectory(made.dir);
+            const { vorn, storage } = await phoneStorage(dir);
+            await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE] });
+            const store = new EventStore(storage, new PhoneIdentityRepository(() => made.secure));
+            await store.open();
+            merging = { dir, store, vorn };
+          },
+          run: () => merging!.store.merge(body),
+          afterEach: async () => {
+            await merging?.vorn.closeAll();
+            if (merging) await removeDirectory(merging.dir);
+          },
+        },
+      ],
+    })),
+  );
+  return results;
+}

@@ -1,0 +1,117 @@
+/**
+ * Sync by QR: the frames a phone shows until the other has every event of a
+ * shop of 200 and of 2,000 clients (each client a tally from before events,
+ * then three sales), sealed with a shop key, one frame in five missed by the
+ * scanner; the time is the work of both phones (the file, every frame's text,
+ * the decoding), not the camera's.
+ */
+import QRCode from 'qrcode';
+import { EventLog } from '../src/sales/events/EventLog';
+import {
+  DEFAULT_BLOCK_BYTES,
+  FountainDecoder,
+  FountainEncoder,
+} from '../src/sales/events/fountain';
+import { HybridClock } from '../src/sales/events/HybridClock';
+import { SalesLedger } from '../src/sales/events/SalesLedger';
+import { newShopKey, type ShopKey } from '../src/sales/events/shopKey';
+import { syncBodyFor } from '../src/sales/events/syncBody';
+import { makeSyncFile } from '../src/sales/events/syncFile';
+import { type BenchResult, runGroup } from './harness';
+
+/** Frames a second a phone shows and the other reads (the fake camera's rate in the browser test). */
+const FRAMES_PER_SECOND = 8;
+const MISSED = 0.2;
+
+function shopLedger(clients: number): SalesLedger {
+  let time = Date.UTC(2026, 11, 1);
+  const ledger = new SalesLedger(
+    '7d3f'.padEnd(32, '0'),
+    new EventLog(),
+    new HybridClock(() => time),
+    () => new Date(time),
+  );
+  for (let i = 0; i < clients; i += 1) {
+    const client = `0b6c2f1e-3a4d-4e5f-8a7b-${String(i).padStart(12, '0')}`;
+    const card = { name: `Client ${i}`, email: `client${i}@example.com` };
+    ledger.seed(client, {
+      count: i % 40,
+      rewards: i % 3,
+      ...card,
+      firstSeen: new Date(time - 8e9),
+      lastSale: new Date(time - 1e8),
+    });
+    for (let s = 0; s < 3; s += 1) {
+      time += 60_000;
+      ledger.sale(client, card);
+    }
+  }
+  return ledger;
+}
+
+async function sendByQr(
+  ledger: SalesLedger,
+  shop: ShopKey,
+): Promise<{ frames: number; bytes: number }> {
+  const body = syncBodyFor(ledger.log, { device: ledger.device, name: 'Olena', phones: {} }, null);
+  const file = await makeSyncFile(body, shop);
+  const encoder = new FountainEncoder(file);
+  const decoder = new FountainDecoder();
+  let seed = 12345;
+  let shown = 0;
+  for (let i = 0; decoder.message === null; i += 1) {
+    shown += 1;
+    const text = encoder.frame(i);
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    if (seed / 2 ** 32 >= MISSED) decoder.accept(text);
+  }
+  return { frames: shown, bytes: file.length };
+}
+
+export default async function syncQrBench(): Promise<BenchResult[]> {
+  const shop = await newShopKey();
+  const version = QRCode.create(
+    new FountainEncoder(
+      globalThis.crypto.getRandomValues(new Uint8Array(DEFAULT_BLOCK_BYTES)),
+    ).frame(0),
+    {
+      errorCorrectionLevel: 'L',
+    },
+  ).version;
+  const results: BenchResult[] = [];
+  for (const clients of [200, 2_000]) {
+    const ledger = shopLedger(clients);
+    // The file is sealed under a fresh IV each time, so the frames that a
+    // missed one needs vary from run to run: the median of the runs is shown.
+    const frames: number[] = [];
+    let bytes = 0;
+    const run = async () => {
+      const sent = await sendByQr(ledger, shop);
+      frames.push(sent.frames);
+      bytes = sent.bytes;
+    };
+    const medianFrames = () => [...frames].sort((a, b) => a - b)[Math.floor(frames.length / 2)]!;
+    results.push(
+      ...(await runGroup({
+        group: `sync by QR: ${clients.toLocaleString('en')} clients, ${ledger.log.size.toLocaleString('en')} events, ${DEFAULT_BLOCK_BYTES}-byte blocks (QR version ${version}, level L), ${MISSED * 100}% of frames missed`,
+        runs: 9,
+        cases: [
+          {
+            name: 'frames shown until the other phone has it all (median of the runs)',
+            run,
+            amount: medianFrames,
+            amountUnit: 'frames',
+          },
+          {
+            name: `the same frames at ${FRAMES_PER_SECOND} a second`,
+            run,
+            amount: () => Math.round((medianFrames() / FRAMES_PER_SECOND) * 10) / 10,
+            amountUnit: 's',
+          },
+          { name: 'the sealed sync file', run, amount: () => bytes, amountUnit: 'B' },
+        ],
+      })),
+    );
+  }
+  return results;
+}

@@ -1,0 +1,210 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import Papa from 'papaparse';
+import { FountainEncoder } from '../src/sales/events/fountain';
+import { closeSettings, dataSection, openSettings, startAsSeller } from './support/app';
+import { cameraForThisFile, cardText } from './support/cameraFile';
+import { CAMERA_HEIGHT, CAMERA_WIDTH, type LumaPicture, qrPicture } from './support/fakeCamera';
+import { decodeQrCodes } from './support/zxing';
+
+const camera = cameraForThisFile('phones');
+
+const phonesSection = (page: Page) => page.getByRole('region', { name: 'Phones of the shop' });
+
+/** A phone of its own: a browser profile of its own, started as a seller. */
+async function newPhone(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await startAsSeller(page);
+  return page;
+}
+
+/** Scans a card and presses "+1 sales" `times` times. */
+async function sell(page: Page, client: [string, string], times: number): Promise<void> {
+  const scanner = await camera.scan(page, qrPicture(cardText(client[0], client[1], '')));
+  await expect(scanner).toHaveCount(0);
+  for (let i = 0; i < times; i += 1) await page.getByRole('button', { name: '+1 sales' }).click();
+  if (times > 0) await expect(page.getByText('Sale added').first()).toBeVisible();
+}
+
+/** The tallies as the CSV export gives them: client id to count. */
+async function tallies(page: Page): Promise<Record<string, string>> {
+  const downloading = page.waitForEvent('download');
+  await dataSection(page).getByRole('button', { name: 'Export tallies (CSV)' }).click();
+  const bytes = await readFile((await (await downloading).path())!);
+  const rows = Papa.parse<string[]>(bytes.toString('utf8'), { skipEmptyLines: true }).data;
+  return Object.fromEntries(rows.slice(1).map((row) => [row[0]!, row[1]!]));
+}
+
+/** Presses "Send to another phone" and answers the sync file it downloads. */
+async function sendFile(page: Page): Promise<{ name: string; buffer: Buffer }> {
+  const downloading = page.waitForEvent('download');
+  await phonesSection(page).getByRole('button', { name: 'Send to another phone' }).click();
+  const file = await downloading;
+  return { name: file.suggestedFilename(), buffer: await readFile((await file.path())!) };
+}
+
+/** Chooses a sync file for "Merge from another phone"; answers the line that says what it brought. */
+async function mergeFile(page: Page, file: { name: string; buffer: Buffer }) {
+  await phonesSection(page)
+    .getByTestId('sync-file-chooser')
+    .setInputFiles({ ...file, mimeType: 'application/octet-stream' });
+  return phonesSection(page).getByRole('status');
+}
+
+/** The serious and critical axe violations of what the page shows, one line each. */
+async function axeViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The README's picture of one part of a page, at a phone's size. */
+async function pictureOf(part: Locator, name: string): Promise<void> {
+  // Once the last Undo's snackbar has gone: it would cover the picture.
+  await expect(part.page().getByRole('button', { name: 'Undo' })).toHaveCount(0, {
+    timeout: 10_000,
+  });
+  await part.screenshot({
+    path: process.env.UPDATE_SCREENSHOT ? `docs/${name}` : `test-results/${name}`,
+    animations: 'disabled',
+  });
+}
+
+const anna: [string, string] = ['0b6c2f1e-3a4d-4e5f-8a7b-000000000001', 'Anna'];
+const bohdan: [string, string] = ['0b6c2f1e-3a4d-4e5f-8a7b-000000000002', 'Bohdan'];
+
+test('two phones sell, send each other a sync file, and show the same tallies; merging again changes nothing', async ({
+  browser,
+}) => {
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+  await sell(a, anna, 2);
+  await sell(b, anna, 1);
+  await sell(b, bohdan, 3);
+
+  await openSettings(a);
+  await openSettings(b);
+  await phonesSection(a).getByRole('textbox', { name: 'This phone’s name' }).fill('Olena’s phone');
+  await phonesSection(a).getByRole('textbox', { name: 'This phone’s name' }).press('Tab');
+  await pictureOf(phonesSection(a), 'phones-section.png');
+  const fromA = await sendFile(a);
+  expect(fromA.name).toMatch(/^mirvane-sync-\d{4}-\d{2}-\d{2}\.mvsync$/);
+  await expect(await mergeFile(b, fromA)).toHaveText(
+    '2 sales and 0 new clients from another phone',
+  );
+  const fromB = await sendFile(b);
+  await expect(await mergeFile(a, fromB)).toHaveText(
+    '4 sales and 1 new clients from another phone',
+  );
+
+  const expected = { [anna[0]]: '3', [bohdan[0]]: '3' };
+  expect(await tallies(a)).toEqual(expected);
+  expect(await tallies(b)).toEqual(expected);
+  await expect(await mergeFile(a, fromB)).toHaveText(
+    '0 sales and 0 new clients from another phone',
+  );
+  await expect(await mergeFile(b, fromA)).toHaveText(
+    '0 sales and 0 new clients from another phone',
+  );
+  expect(await tallies(a)).toEqual(expected);
+  expect(await tallies(b)).toEqual(expected);
+
+  // Every event, one row each, on both phones alike.
+  for (const phone of [a, b]) {
+    const downloading = phone.waitForEvent('download');
+    await phonesSection(phone).getByRole('button', { name: 'Export every event (CSV)' }).click();
+    const csv = (await readFile((await (await downloading).path())!)).toString('utf8');
+    const rows = Papa.parse<string[]>(csv, { skipEmptyLines: true }).data;
+    expect(rows.slice(1).map((row) => row[6])).toEqual([
+      'sale',
+      'sale',
+      'sale',
+      'sale',
+      'sale',
+      'sale',
+    ]);
+    expect(rows.filter((row) => row[2] === 'Olena’s phone')).toHaveLength(2);
+  }
+
+  // B's page of Anna: the day's sales of the shop, and who sold what.
+  await closeSettings(b);
+  await sell(b, anna, 0);
+  await expect(b.getByText('Today: 6 sales, 0 rewards')).toBeVisible();
+  await expect(b.getByRole('listitem').filter({ hasText: /: 6 sales$/ })).toHaveCount(1);
+  const history = b.getByRole('region', { name: 'History' }).getByRole('listitem');
+  await expect(history).toHaveCount(3);
+  await expect(history.filter({ hasText: 'sale · on Olena’s phone' })).toHaveCount(2);
+  await pictureOf(b.getByRole('region', { name: 'History' }).locator('..'), 'phones-history.png');
+
+  // The tally on show follows the merge too, and survives a restart.
+  await closeSettings(a);
+  await a.reload();
+  await sell(a, bohdan, 1);
+  await expect(a.getByRole('group', { name: 'Number' })).toHaveText('4');
+});
+
+test('a file from another shop is refused and changes nothing', async ({ browser }) => {
+  const ours = await newPhone(browser);
+  const theirs = await newPhone(browser);
+  await sell(theirs, anna, 1);
+  await openSettings(theirs);
+  await openSettings(ours);
+  await phonesSection(theirs).getByRole('button', { name: 'Add a phone to the shop' }).click();
+  await expect(theirs.getByRole('img', { name: 'The shop’s key' })).toBeVisible();
+  await pictureOf(theirs.getByRole('dialog'), 'phones-shop-key.png');
+  expect(await axeViolations(theirs)).toEqual([]);
+  await theirs.getByRole('button', { name: 'Close' }).click();
+  await expect(phonesSection(theirs).getByText('This phone belongs to a shop')).toBeVisible();
+  const sealed = await sendFile(theirs);
+  await expect(await mergeFile(ours, sealed)).toHaveText('This sync is not from your shop.');
+  expect(await tallies(ours)).toEqual({});
+});
+
+/** A y4m video that shows each picture for two frames, in turn; the fake camera loops it. */
+async function writeSequenceVideo(path: string, pictures: LumaPicture[]): Promise<void> {
+  const header = Buffer.from(
+    `YUV4MPEG2 W${CAMERA_WIDTH} H${CAMERA_HEIGHT} F10:1 Ip A1:1 C420jpeg\n`,
+  );
+  const chroma = Buffer.alloc((CAMERA_WIDTH / 2) * (CAMERA_HEIGHT / 2) * 2, 128);
+  const frames = pictures.flatMap((picture) => {
+    const frame = Buffer.concat([Buffer.from('FRAME\n'), picture.luma, chroma]);
+    return [frame, frame];
+  });
+  await writeFile(path, Buffer.concat([header, ...frames]));
+}
+
+test('a sync by QR: one phone’s looping codes, read through the other’s camera, merge as its file would', async ({
+  browser,
+}) => {
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+  await sell(a, anna, 2);
+  await openSettings(a);
+  // What phone A shows is a frame of its sync file.
+  await phonesSection(a).getByRole('button', { name: 'Sync by QR: show codes' }).click();
+  const shown = a.getByRole('img', { name: /^Sync code \d+$/ });
+  await expect(shown).toBeVisible();
+  await pictureOf(a.getByRole('dialog'), 'phones-sync-qr.png');
+  expect(await axeViolations(a)).toEqual([]);
+  const [frame] = await decodeQrCodes(await shown.screenshot());
+  expect(frame).toMatch(/^MVQ:/);
+  await a.getByRole('button', { name: 'Close' }).click();
+
+  // The camera of phone B films A's codes: the same file's frames, from the
+  // middle of the loop, every third one missed.
+  const file = await sendFile(a);
+  const encoder = new FountainEncoder(new Uint8Array(file.buffer));
+  const pictures = Array.from({ length: encoder.blocks * 3 }, (_, i) => i + encoder.blocks)
+    .filter((i) => i % 3 !== 0)
+    .map((i) => qrPicture(encoder.frame(i)));
+  await openSettings(b);
+  await writeSequenceVideo(camera.video, pictures);
+  await phonesSection(b).getByRole('button', { name: 'Sync by QR: scan codes' }).click();
+  await expect(phonesSection(b).getByRole('status')).toHaveText(
+    '2 sales and 1 new clients from another phone',
+    { timeout: 30_000 },
+  );
+  expect(await tallies(b)).toEqual({ [anna[0]]: '2' });
+});

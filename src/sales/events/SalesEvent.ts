@@ -1,0 +1,122 @@
+/**
+ * One change of a client's tally, written once by the phone that made it and
+ * never changed after. Merging phones is the union of their events, so every
+ * field a tally depends on is in the event itself.
+ *
+ * The record is plain JSON (text, whole numbers, objects), so that it is
+ * stored, sent in a sync file and replicated as one document unchanged; its
+ * identity is `device` and `seq`, never its content.
+ */
+export interface SalesEvent {
+  /** The phone that wrote it: 32 lower-case hex digits (128 random bits). */
+  readonly device: string;
+  /** Its place among that phone's events: 1, 2, 3, … with no gaps. */
+  readonly seq: number;
+  /** When the phone wrote it, by its hybrid logical clock; orders "Set…"s between phones. */
+  readonly hlc: HlcStamp;
+  /** When it happened, by the phone's own clock: ISO 8601 in UTC ("2026-12-21T07:18:00.000Z"). */
+  readonly at: string;
+  /** The client's id, as on the card. */
+  readonly client: string;
+  readonly kind: SalesEventKind;
+  /** "set": the tally set; "seed": the tally the phone had before it kept events. */
+  readonly count?: number;
+  /** "seed": the rewards given before the phone kept events. */
+  readonly rewards?: number;
+  /** "seed": when the phone first met the client (ISO 8601 UTC), if it knew. */
+  readonly firstSeen?: string;
+  /** "seed": the client's last sale before the phone kept events (ISO 8601 UTC), if any. */
+  readonly lastSale?: string;
+  /** The card's name and e-mail as shown when the change was made, when a card was shown. */
+  readonly name?: string;
+  readonly email?: string;
+  /**
+   * "set", "delete" and "reward": the last sequence number of every device
+   * the phone had seen when it wrote this event (its own included), so that
+   * what the change replaced is exactly what the seller saw.
+   */
+  readonly seen?: VersionVector;
+  /** "undo": the event taken back. */
+  readonly undoes?: EventRef;
+}
+
+/**
+ * - "sale": one more sale; "minus": one fewer ("−1").
+ * - "set": the tally set to `count` ("Set…").
+ * - "reward": one reward given.
+ * - "undo": `undoes` taken back.
+ * - "delete": the client forgotten.
+ * - "seed": the tally and rewards a phone had when it first started keeping events.
+ */
+export type SalesEventKind = 'sale' | 'minus' | 'set' | 'reward' | 'undo' | 'delete' | 'seed';
+
+export const SALES_EVENT_KINDS: readonly SalesEventKind[] = [
+  'sale',
+  'minus',
+  'set',
+  'reward',
+  'undo',
+  'delete',
+  'seed',
+];
+
+/** A hybrid logical clock's stamp: physical milliseconds, and a counter for stamps within one. */
+export interface HlcStamp {
+  readonly wall: number;
+  readonly counter: number;
+}
+
+/** Device id to the highest sequence number of it that is known. */
+export type VersionVector = Readonly<Record<string, number>>;
+
+/** Names one event. */
+export interface EventRef {
+  readonly device: string;
+  readonly seq: number;
+}
+
+/** Digits of a sequence number in an event's key, so that keys sort in sequence order. */
+export const SEQ_DIGITS = 10;
+/** The highest sequence number a key can hold. */
+export const MAX_SEQ = 10 ** SEQ_DIGITS - 1;
+
+/**
+ * The event's key: its device id, "-", and its sequence number zero-padded
+ * to ten digits ("3f…9a-0000000042"). The key of its box entry and the id of
+ * its replicated document; the keys of one device sort in sequence order.
+ */
+export function eventKey(ref: EventRef): string {
+  return `${ref.device}-${String(ref.seq).padStart(SEQ_DIGITS, '0')}`;
+}
+
+/** Compares two events by their clock stamps, then by device and sequence (a total order). */
+export function compareStamps(a: SalesEvent, b: SalesEvent): number {
+  return (
+    a.hlc.wall - b.hlc.wall ||
+    a.hlc.counter - b.hlc.counter ||
+    (a.device < b.device ? -1 : a.device > b.device ? 1 : 0) ||
+    a.seq - b.seq
+  );
+}
+
+/** Whether `vector` had seen `ref` (the same device, up to that sequence number). */
+export function hasSeen(vector: VersionVector | undefined, ref: EventRef): boolean {
+  if (vector === undefined) return false;
+  const last = Object.hasOwn(vector, ref.device) ? vector[ref.device] : undefined;
+  return last !== undefined && ref.seq <= last;
+}
+
+/** Whether two events are the same record, field by field. */
+export function sameEvent(a: SalesEvent, b: SalesEvent): boolean {
+  return canonicalJson(a) === canonicalJson(b);
+}
+
+/** JSON with object keys sorted, so that equal records give equal text. */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  const entries = Object.entries(value as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+}

@@ -1,0 +1,111 @@
+import type { EventLog } from './EventLog';
+import type { ClientView } from './foldClient';
+import type { HybridClock } from './HybridClock';
+import { type EventRef, eventKey, type SalesEvent } from './SalesEvent';
+
+/** The card shown with a change, when one was. */
+export interface ShownCard {
+  readonly name: string;
+  readonly email: string;
+}
+
+/** A client's tally and rewards from before the phone kept events. */
+export interface Seed {
+  readonly count: number;
+  readonly rewards: number;
+  readonly name: string;
+  readonly email: string;
+  readonly firstSeen: Date | null;
+  readonly lastSale: Date | null;
+}
+
+/**
+ * This phone's writer of events: each change becomes one event under this
+ * phone's device id and its next sequence number, stamped by its clock, and
+ * joins the log at once.
+ */
+export class SalesLedger {
+  constructor(
+    readonly device: string,
+    readonly log: EventLog,
+    private readonly clock: HybridClock,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    clock.observe(log.latestStamp);
+  }
+
+  /** The sequence number the next event takes. */
+  get nextSeq(): number {
+    return this.log.lastSeq(this.device) + 1;
+  }
+
+  sale(client: string, card?: ShownCard): SalesEvent {
+    return this.#write(client, 'sale', card);
+  }
+
+  minus(client: string, card?: ShownCard): SalesEvent {
+    return this.#write(client, 'minus', card);
+  }
+
+  set(client: string, count: number, card?: ShownCard): SalesEvent {
+    if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`Not a tally: ${count}`);
+    return this.#write(client, 'set', card, { count, seen: this.log.vector() });
+  }
+
+  reward(client: string, card?: ShownCard): SalesEvent {
+    return this.#write(client, 'reward', card, { seen: this.log.vector() });
+  }
+
+  delete(client: string): SalesEvent {
+    return this.#write(client, 'delete', undefined, { seen: this.log.vector() });
+  }
+
+  /** Takes back one event of the client's. */
+  undo(ref: EventRef): SalesEvent {
+    const target = this.log.get(eventKey(ref));
+    if (target === undefined || target.kind === 'undo') {
+      throw new RangeError(`No change ${ref.device}:${ref.seq} to undo`);
+    }
+    return this.#write(target.client, 'undo', undefined, {
+      undoes: { device: ref.device, seq: ref.seq },
+    });
+  }
+
+  seed(client: string, seed: Seed): SalesEvent {
+    const fields: Partial<SalesEvent> = { count: seed.count, rewards: seed.rewards };
+    const extra: Record<string, string> = {};
+    if (seed.firstSeen !== null) extra.firstSeen = seed.firstSeen.toISOString();
+    if (seed.lastSale !== null) extra.lastSale = seed.lastSale.toISOString();
+    return this.#write(
+      client,
+      'seed',
+      { name: seed.name, email: seed.email },
+      { ...fields, ...extra },
+    );
+  }
+
+  /** The client's view now. */
+  view(client: string): ClientView | undefined {
+    return this.log.view(client);
+  }
+
+  #write(
+    client: string,
+    kind: SalesEvent['kind'],
+    card: ShownCard | undefined,
+    fields: Partial<SalesEvent> = {},
+  ): SalesEvent {
+    const event: SalesEvent = {
+      device: this.device,
+      seq: this.nextSeq,
+      hlc: this.clock.tick(),
+      at: this.now().toISOString(),
+      client,
+      kind,
+      ...fields,
+      ...(card === undefined ? {} : { name: card.name, email: card.email }),
+    };
+    this.log.append(event);
+    return event;
+  }
+}

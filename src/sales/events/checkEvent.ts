@@ -1,0 +1,173 @@
+import { isDeviceId } from './deviceId';
+import { MAX_SEQ, SALES_EVENT_KINDS, type SalesEvent, type VersionVector } from './SalesEvent';
+
+/** The longest name or e-mail an event keeps (a card's QR code holds less). */
+export const MAX_CARD_TEXT = 1_000;
+/** The most devices a version vector names: far more phones than a shop has. */
+export const MAX_VECTOR_DEVICES = 10_000;
+/** The latest clock stamp taken in: the largest time a JavaScript date holds. */
+const MAX_WALL = 8.64e15;
+const MAX_COUNTER = 0xffffffff;
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** Why a record from outside is not an event; the message names the field. */
+export class EventFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EventFormatError';
+  }
+}
+
+const KNOWN_FIELDS: Record<SalesEvent['kind'], readonly string[]> = {
+  sale: [],
+  minus: [],
+  set: ['count', 'seen'],
+  reward: ['seen'],
+  undo: ['undoes'],
+  delete: ['seen'],
+  seed: ['count', 'rewards', 'firstSeen', 'lastSale'],
+};
+const COMMON_FIELDS = ['device', 'seq', 'hlc', 'at', 'client', 'kind', 'name', 'email'];
+// One set per kind, made once: the open checks every event of the box with them.
+const KNOWN_SETS = Object.fromEntries(
+  Object.entries(KNOWN_FIELDS).map(([kind, fields]) => [
+    kind,
+    new Set([...COMMON_FIELDS, ...fields]),
+  ]),
+) as unknown as Record<SalesEvent['kind'], ReadonlySet<string>>;
+
+const REQUIRED: Record<SalesEvent['kind'], readonly string[]> = {
+  sale: [],
+  minus: [],
+  set: ['count', 'seen'],
+  reward: ['seen'],
+  undo: ['undoes'],
+  delete: ['seen'],
+  seed: ['count', 'rewards'],
+};
+
+/**
+ * The event a record from outside (a sync file, later a server) stands for,
+ * checked field by field: the known fields of its kind and no other, each of
+ * its type and within its range. Throws {@link EventFormatError} naming the
+ * first fault.
+ */
+export function checkEvent(record: unknown): SalesEvent {
+  if (!isPlainObject(record)) throw new EventFormatError('An event is not an object.');
+  const kind = record.kind;
+  if (typeof kind !== 'string' || !SALES_EVENT_KINDS.includes(kind as SalesEvent['kind'])) {
+    throw new EventFormatError(`Unknown kind of event: ${short(kind)}.`);
+  }
+  const known = KNOWN_SETS[kind as SalesEvent['kind']];
+  for (const field in record) {
+    if (!known.has(field))
+      throw new EventFormatError(`A ${kind} event has a field ${short(field)}.`);
+  }
+  for (const field of REQUIRED[kind as SalesEvent['kind']]) {
+    if (record[field] === undefined) throw new EventFormatError(`A ${kind} event has no ${field}.`);
+  }
+  if (!isDeviceId(record.device))
+    throw new EventFormatError(`Not a device id: ${short(record.device)}.`);
+  checkSeq(record.seq, 'seq');
+  const hlc = record.hlc;
+  if (
+    !isPlainObject(hlc) ||
+    !isWhole(hlc.wall, MAX_WALL) ||
+    !isWhole(hlc.counter, MAX_COUNTER) ||
+    Object.keys(hlc).length !== 2
+  ) {
+    throw new EventFormatError('An event has no valid clock stamp.');
+  }
+  checkTime(record.at, 'at');
+  if (!isBoxKey(record.client)) {
+    throw new EventFormatError(`Not a client id: ${short(record.client)}.`);
+  }
+  for (const field of ['name', 'email'] as const) {
+    const value = record[field];
+    if (value !== undefined && (typeof value !== 'string' || value.length > MAX_CARD_TEXT)) {
+      throw new EventFormatError(`An event's ${field} is not a text of up to ${MAX_CARD_TEXT}.`);
+    }
+  }
+  if (record.count !== undefined && !isWhole(record.count, Number.MAX_SAFE_INTEGER)) {
+    throw new EventFormatError(`Not a tally: ${short(record.count)}.`);
+  }
+  if (record.rewards !== undefined && !isWhole(record.rewards, Number.MAX_SAFE_INTEGER)) {
+    throw new EventFormatError(`Not a number of rewards: ${short(record.rewards)}.`);
+  }
+  if (record.firstSeen !== undefined) checkTime(record.firstSeen, 'firstSeen');
+  if (record.lastSale !== undefined) checkTime(record.lastSale, 'lastSale');
+  if (record.seen !== undefined) checkVector(record.seen, 'seen');
+  if (record.undoes !== undefined) {
+    const ref = record.undoes;
+    if (!isPlainObject(ref) || Object.keys(ref).length !== 2 || !isDeviceId(ref.device)) {
+      throw new EventFormatError('An undo names no event.');
+    }
+    checkSeq(ref.seq, 'undoes.seq');
+  }
+  return record as unknown as SalesEvent;
+}
+
+/** A version vector from outside, checked as an event's `seen` is. */
+export function checkVector(value: unknown, field: string): VersionVector {
+  if (!isPlainObject(value)) throw new EventFormatError(`${field} is not a version vector.`);
+  const entries = Object.entries(value);
+  if (entries.length > MAX_VECTOR_DEVICES) {
+    throw new EventFormatError(`${field} names ${entries.length} devices.`);
+  }
+  for (const [device, seq] of entries) {
+    if (!isDeviceId(device)) throw new EventFormatError(`${field} names ${short(device)}.`);
+    checkSeq(seq, `${field}.${device}`);
+  }
+  return value as VersionVector;
+}
+
+/** The longest key a box holds, in bytes of UTF-8. */
+const MAX_KEY_BYTES = 255;
+const utf8 = new TextEncoder();
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether `value` can be a client id: a key of box "sales", non-empty text of up to 255 bytes of UTF-8. */
+function isBoxKey(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value !== '' &&
+    value.length <= MAX_KEY_BYTES &&
+    !LONE_SURROGATE.test(value) &&
+    // Three bytes of UTF-8 at most per UTF-16 unit: a short id needs no count.
+    (value.length * 3 <= MAX_KEY_BYTES || utf8.encode(value).length <= MAX_KEY_BYTES)
+  );
+}
+
+function checkSeq(value: unknown, field: string): void {
+  if (!isWhole(value, MAX_SEQ) || value === 0) {
+    throw new EventFormatError(`${field} is not a sequence number: ${short(value)}.`);
+  }
+}
+
+function checkTime(value: unknown, field: string): void {
+  if (typeof value !== 'string' || !ISO_UTC.test(value) || Number.isNaN(Date.parse(value))) {
+    throw new EventFormatError(`${field} is not a UTC time: ${short(value)}.`);
+  }
+}
+
+function isWhole(value: unknown, max: number): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A value as an error message shows it: its JSON, cut to 40 characters. */
+function short(value: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? String(value);
+  } catch {
+    text = String(value);
+  }
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}

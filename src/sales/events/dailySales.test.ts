@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { dailyCounts, localDay } from './dailySales';
+import { EVENTS_CSV_HEADER, eventsCsv } from './eventsCsv';
+import { deviceOf, Phone } from './test/Phone';
+
+describe('sales and rewards a day', () => {
+  it('counts every phone’s sales and rewards by local day, leaving out what was undone and what is older', () => {
+    const now = new Date(2026, 11, 21, 15, 0);
+    const a = new Phone('A', deviceOf(1));
+    const b = new Phone('B', deviceOf(2));
+    const at = (phone: Phone, days: number, hours: number) => {
+      phone.time = new Date(2026, 11, 21 - days, hours).getTime();
+    };
+    at(a, 0, 9);
+    a.ledger.sale('anna');
+    a.ledger.reward('anna');
+    a.ledger.undo(a.ledger.sale('anna'));
+    at(b, 0, 0);
+    b.ledger.sale('bohdan');
+    at(b, 1, 23);
+    b.ledger.sale('bohdan');
+    b.ledger.minus('bohdan');
+    at(b, 14, 12);
+    b.ledger.sale('olena');
+    a.receive([...b.log.events()]);
+    const counts = dailyCounts(a.log.events(), now, 14);
+    expect(counts).toHaveLength(14);
+    expect(counts.at(-1)).toEqual({ day: '2026-12-21', sales: 2, rewards: 1 });
+    expect(counts.at(-2)).toEqual({ day: '2026-12-20', sales: 1, rewards: 0 });
+    expect(counts[0]!.day).toBe('2026-12-08');
+    expect(counts.reduce((sum, day) => sum + day.sales, 0)).toBe(3);
+    expect(localDay(new Date(2026, 0, 5))).toBe('2026-01-05');
+  });
+});
+
+describe('the CSV of every event', () => {
+  it('has one record per event, oldest first, and keeps a card’s formula from running', () => {
+    const a = new Phone('A', deviceOf(1));
+    a.ledger.sale('=HYPERLINK("x")', { name: 'Anna, "Mala"', email: '' });
+    a.time += 1000;
+    a.ledger.set('=HYPERLINK("x")', 7);
+    const lines = eventsCsv(a.log.events(), () => 'Olena’s phone').split('\r\n');
+    expect(lines[0]).toBe(EVENTS_CSV_HEADER);
+    expect(lines[1]).toBe(
+      `${deviceOf(1)}-0000000001,1970-01-01T00:00:01.000Z,Olena’s phone,${deviceOf(1)},1,"'=HYPERLINK(""x"")",sale,,,,"Anna, ""Mala""",`,
+    );
+    expect(lines[2]).toContain(',set,7,');
+    expect(lines).toHaveLength(4);
+  });
+});

@@ -1,0 +1,35 @@
+import type { EventLog, MergeReport } from './EventLog';
+import type { VersionVector } from './SalesEvent';
+import type { SyncBody } from './syncFile';
+
+/** Who this phone is, as a sync file names it. */
+export interface ThisPhone {
+  readonly device: string;
+  readonly name: string;
+  /** The names of every phone known, this one's included. */
+  readonly phones: Readonly<Record<string, string>>;
+}
+
+/**
+ * The body of a sync file for a phone that had seen `theirs` when it last
+ * synced with this one: only the events it lacks; every event for a phone
+ * never seen (null).
+ */
+export function syncBodyFor(
+  log: EventLog,
+  phone: ThisPhone,
+  theirs: VersionVector | null,
+): SyncBody {
+  return {
+    from: phone.device,
+    name: phone.name,
+    has: log.vector(),
+    phones: { ...phone.phones, [phone.device]: phone.name },
+    events: theirs === null ? [...log.events()] : log.missingFor(theirs),
+  };
+}
+
+/** Merges a checked sync body; throws, changing nothing, when one of its events differs from one here. */
+export function mergeSyncBody(log: EventLog, body: SyncBody): MergeReport {
+  return log.merge(body.events);
+}

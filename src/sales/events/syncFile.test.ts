@@ -1,0 +1,179 @@
+import { Deflate } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { importShopKey, newShopKey } from './shopKey';
+import { syncBodyFor } from './syncBody';
+import { MAX_SYNC_INFLATED_BYTES, makeSyncFile, readSyncFile, type SyncBody } from './syncFile';
+import { deviceOf, Phone } from './test/Phone';
+
+function phoneWithSales(): Phone {
+  const phone = new Phone('A', deviceOf(1));
+  phone.ledger.sale('anna', { name: 'Anna', email: 'anna@example.com' });
+  phone.ledger.set('anna', 7);
+  phone.ledger.reward('anna');
+  phone.ledger.undo(phone.ledger.sale('bohdan'));
+  phone.ledger.seed('olena', {
+    count: 3,
+    rewards: 1,
+    name: 'Олена',
+    email: '',
+    firstSeen: new Date('2026-01-02T03:04:05.000Z'),
+    lastSale: null,
+  });
+  return phone;
+}
+
+const bodyOf = (phone: Phone): SyncBody =>
+  syncBodyFor(phone.log, { device: phone.ledger.device, name: 'Olena’s phone', phones: {} }, null);
+
+/** A file of this format with `json` as its body, unsealed. */
+async function fileOf(json: unknown): Promise<Uint8Array> {
+  const good = await makeSyncFile(bodyOf(phoneWithSales()), null);
+  const { deflateSync } = await import('fflate');
+  const deflated = deflateSync(
+    new TextEncoder().encode(typeof json === 'string' ? json : JSON.stringify(json)),
+  );
+  const out = new Uint8Array(6 + deflated.length);
+  out.set(good.subarray(0, 6));
+  out.set(deflated, 6);
+  return out;
+}
+
+describe('a sync file', () => {
+  it.each([
+    ['of a phone of no shop, read by a phone of no shop', false],
+    ['sealed with the shop key, read by a phone of that shop', true],
+  ])('%s carries every event and the sender', async (_name, sealed) => {
+    const shop = sealed ? await newShopKey() : null;
+    const phone = phoneWithSales();
+    const file = await makeSyncFile(bodyOf(phone), shop);
+    const read = await readSyncFile(file, shop === null ? null : await importShopKey(shop.raw));
+    expect(read).toMatchObject({ ok: true, sealed });
+    if (!read.ok) return;
+    expect(read.body).toEqual(JSON.parse(JSON.stringify(bodyOf(phone))));
+    const other = new Phone('B', deviceOf(2));
+    other.receive(read.body.events);
+    expect(other.tallies()).toEqual(phone.tallies());
+  });
+
+  it('holds only what the other phone lacks once they have synced', async () => {
+    const phone = phoneWithSales();
+    const other = new Phone('B', deviceOf(2));
+    other.receive(bodyOf(phone).events);
+    phone.ledger.sale('anna');
+    const body = syncBodyFor(
+      phone.log,
+      { device: phone.ledger.device, name: '', phones: {} },
+      other.log.vector(),
+    );
+    expect(body.events.map((event) => event.kind)).toEqual(['sale']);
+  });
+});
+
+describe('a sync file from outside is refused with a reason', () => {
+  it('of another shop, or changed on the way', async () => {
+    const ours = await newShopKey();
+    const theirs = await newShopKey();
+    const body = bodyOf(phoneWithSales());
+    const sealed = await makeSyncFile(body, ours);
+    const flipped = sealed.slice();
+    flipped[flipped.length - 5]! ^= 1;
+    const unsealedFlag = sealed.slice();
+    unsealedFlag[5] = 0;
+    const cases: [string, Uint8Array, typeof ours | null][] = [
+      ['sealed by another shop', await makeSyncFile(body, theirs), ours],
+      ['one byte changed', flipped, ours],
+      ['its sealed flag cleared', unsealedFlag, null],
+      ['not sealed, read by a phone of a shop', await makeSyncFile(body, null), ours],
+      ['sealed, read by a phone of no shop', sealed, null],
+    ];
+    for (const [name, file, key] of cases) {
+      const read = await readSyncFile(file, key);
+      expect(read.ok ? 'read' : read.fault, name).toBe(
+        name === 'its sealed flag cleared' ? 'damaged' : 'notYourShop',
+      );
+    }
+  });
+
+  it.each([
+    [
+      'not a sync file',
+      () => Promise.resolve(new TextEncoder().encode('id,count\nanna,3\n')),
+      'notSync',
+    ],
+    ['an empty file', () => Promise.resolve(new Uint8Array()), 'notSync'],
+    [
+      'a later version',
+      async () => {
+        const f = await fileOf(bodyOf(phoneWithSales()));
+        f[4] = 2;
+        return f;
+      },
+      'notSync',
+    ],
+    [
+      'cut short',
+      async () => (await makeSyncFile(bodyOf(phoneWithSales()), null)).slice(0, 30),
+      'damaged',
+    ],
+    ['not JSON', () => fileOf('{"from":'), 'damaged'],
+    ['an array', () => fileOf([]), 'damaged'],
+    ['an unknown field', () => fileOf({ ...bodyOf(phoneWithSales()), extra: 1 }), 'damaged'],
+    ['no device id', () => fileOf({ ...bodyOf(phoneWithSales()), from: 'phone' }), 'damaged'],
+    [
+      'a vector with __proto__',
+      () =>
+        fileOf(`{"from":"${deviceOf(1)}","name":"","has":{"__proto__":1},"phones":{},"events":[]}`),
+      'damaged',
+    ],
+    ['events not a list', () => fileOf({ ...bodyOf(phoneWithSales()), events: {} }), 'damaged'],
+    [
+      'a million and one events',
+      () => fileOf({ ...bodyOf(phoneWithSales()), events: new Array(1_000_001).fill(0) }),
+      'damaged',
+    ],
+  ])('%s', async (_name, make, fault) => {
+    const read = await readSyncFile(await make(), null);
+    expect(read.ok ? 'read' : read.fault).toBe(fault);
+  });
+
+  const sale = () => ({ ...bodyOf(phoneWithSales()).events[0]! }) as Record<string, unknown>;
+  it.each([
+    ['an unknown kind', { kind: 'gift' }, 'Unknown kind'],
+    ['a field of another kind', { count: 3 }, 'field "count"'],
+    ['a set without what it had seen', { kind: 'set', count: 3 }, 'no seen'],
+    ['a device id in capitals', { device: deviceOf(0xab).toUpperCase() }, 'Not a device id'],
+    ['sequence number 0', { seq: 0 }, 'seq is not'],
+    ['sequence number 1.5', { seq: 1.5 }, 'seq is not'],
+    ['a clock stamp with a third field', { hlc: { wall: 1, counter: 0, x: 1 } }, 'clock stamp'],
+    ['a time not in UTC', { at: '2026-12-21T10:00:00.000+02:00' }, 'at is not a UTC time'],
+    ['a client id over 255 bytes', { client: 'я'.repeat(128) }, 'Not a client id'],
+    ['an empty client id', { client: '' }, 'Not a client id'],
+    ['a name of 1001 characters', { name: 'a'.repeat(1001) }, 'name is not a text'],
+    ['a negative tally', { kind: 'set', count: -1, seen: {} }, 'Not a tally'],
+    ['a seen vector naming no device', { kind: 'reward', seen: { phone: 1 } }, 'seen names'],
+    ['an undo naming nothing', { kind: 'undo', undoes: { device: 'x', seq: 1 } }, 'names no event'],
+  ])('an event with %s', async (_name, change, detail) => {
+    const body = { ...bodyOf(phoneWithSales()), events: [{ ...sale(), ...change }] };
+    const read = await readSyncFile(await fileOf(body), null);
+    expect(read).toMatchObject({ ok: false, fault: 'damaged' });
+    if (!read.ok) expect(read.detail).toContain(detail);
+  });
+
+  it('content that would inflate past the limit, stopped at the limit', async () => {
+    const chunks: Uint8Array[] = [];
+    const deflate = new Deflate({ level: 9 }, (chunk) => chunks.push(chunk));
+    const zeros = new Uint8Array(1024 * 1024);
+    const megabytes = MAX_SYNC_INFLATED_BYTES / zeros.length + 1;
+    for (let i = 0; i < megabytes; i += 1) deflate.push(zeros, i === megabytes - 1);
+    const header = (await makeSyncFile(bodyOf(phoneWithSales()), null)).subarray(0, 6);
+    const file = new Uint8Array(6 + chunks.reduce((n, c) => n + c.length, 0));
+    file.set(header);
+    let at = 6;
+    for (const chunk of chunks) {
+      file.set(chunk, at);
+      at += chunk.length;
+    }
+    const read = await readSyncFile(file, null);
+    expect(read).toMatchObject({ ok: false, fault: 'tooLarge' });
+  });
+});

@@ -1,0 +1,55 @@
+import { EventLog } from '../EventLog';
+import { HybridClock } from '../HybridClock';
+import type { SalesEvent } from '../SalesEvent';
+import { SalesLedger } from '../SalesLedger';
+
+/** A simulated phone: a ledger with its own device id and a clock the test moves. */
+export class Phone {
+  time: number;
+  ledger: SalesLedger;
+
+  constructor(
+    readonly name: string,
+    device: string,
+    startTime = 1_000,
+  ) {
+    this.time = startTime;
+    this.ledger = this.#ledger(device, new EventLog());
+  }
+
+  get log(): EventLog {
+    return this.ledger.log;
+  }
+
+  /** Takes in every event of `other`'s. */
+  mergeFrom(other: Phone) {
+    return this.receive([...other.log.events()]);
+  }
+
+  receive(events: readonly SalesEvent[]) {
+    const report = this.log.merge(events);
+    this.clock.observe(this.log.latestStamp);
+    return report;
+  }
+
+  /** Replaces everything with the events of a backup, under a device id of its own. */
+  restore(events: readonly SalesEvent[], device: string) {
+    this.ledger = this.#ledger(device, new EventLog(events));
+  }
+
+  tallies(): Record<string, number> {
+    const out: Record<string, number> = {};
+    for (const view of this.log.views()) out[view.client] = view.count;
+    return out;
+  }
+
+  clock!: HybridClock;
+
+  #ledger(device: string, log: EventLog): SalesLedger {
+    this.clock = new HybridClock(() => this.time);
+    return new SalesLedger(device, log, this.clock, () => new Date(this.time));
+  }
+}
+
+/** A device id from a small number, for readable tests. */
+export const deviceOf = (n: number) => n.toString(16).padStart(32, '0');

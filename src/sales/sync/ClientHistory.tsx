@@ -1,0 +1,87 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useMemo } from 'react';
+import { fillIn, type Messages, useMessages } from '../../l10n';
+import { useHolder, useSelect } from '../../shared/container';
+import { eventKey, type SalesEvent } from '../events/SalesEvent';
+import { eventStoreHolder, phoneIdentityHolder, salesCountHolder } from '../salesHolders';
+
+/** The newest changes a client's page lists. */
+const SHOWN = 50;
+
+function whatText(event: SalesEvent, messages: Messages): string {
+  switch (event.kind) {
+    case 'sale':
+      return messages.historySale;
+    case 'minus':
+      return messages.historyMinus;
+    case 'set':
+      return fillIn(messages.historySet, { count: event.count ?? 0 });
+    case 'reward':
+      return messages.historyReward;
+    case 'seed':
+      return fillIn(messages.historySeed, { count: event.count ?? 0 });
+    case 'delete':
+      return messages.historyDelete;
+    case 'undo':
+      return messages.historyUndo;
+  }
+}
+
+/**
+ * The history of the client on show, newest first: when, what it was, and
+ * on which phone when not on this one. A change taken back says so; the
+ * Undo itself is not a line of its own.
+ */
+export function ClientHistory() {
+  const messages = useMessages();
+  const handle = useHolder(eventStoreHolder);
+  const identities = useHolder(phoneIdentityHolder);
+  const tally = useSelect(salesCountHolder, (state) => state);
+  const rows = useMemo(() => {
+    const store = handle.store;
+    if (tally.clientId === '' || store?.isOpen !== true) return null;
+    const history = store.history(tally.clientId);
+    const undone = new Set(
+      history.flatMap((event) => (event.undoes === undefined ? [] : [eventKey(event.undoes)])),
+    );
+    return {
+      own: store.ledger.device,
+      events: history.filter((event) => event.kind !== 'undo').slice(0, SHOWN),
+      undone,
+    };
+  }, [handle, tally]);
+  if (rows === null) return null;
+  const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  const phones = identities.current?.phones ?? {};
+  return (
+    <Box component="section" aria-labelledby="client-history-heading" sx={{ width: '100%', mt: 2 }}>
+      <Typography id="client-history-heading" component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+        {messages.historyTitle}
+      </Typography>
+      {rows.events.length === 0 ? (
+        <Typography variant="body2">{messages.historyEmpty}</Typography>
+      ) : (
+        <Box component="ol" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {rows.events.map((event) => {
+            const parts = [when.format(new Date(event.at)), whatText(event, messages)];
+            if (rows.undone.has(eventKey(event))) parts.push(messages.historyUndone);
+            if (event.device !== rows.own) {
+              const name = phones[event.device];
+              parts.push(
+                fillIn(messages.historyOtherPhone, {
+                  name: name === undefined || name === '' ? messages.historyUnnamedPhone : name,
+                }),
+              );
+            }
+            return (
+              <Typography component="li" variant="body2" key={eventKey(event)} sx={{ py: 0.5 }}>
+                {parts.join(' · ')}
+              </Typography>
+            );
+          })}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../../platform/secureStore';
+import { DateTime, Vorn } from '../../vorn';
+// biome-ignore lint/style/noRestrictedImports: the event store's tests run the engine on real files in Node.
+import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
+import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
+import { CLIENTS_STORAGE, decodeClient, encodeClient } from '../clients/clientRecord';
+import { eventKey } from '../events/SalesEvent';
+import { SALES_STORAGE } from '../SalesRepository';
+import { StorageService } from '../StorageService';
+import { storageEngineOf } from '../storageEngine';
+import { EVENTS_STORAGE, EventStore } from './EventStore';
+import { PhoneIdentityRepository, phoneIdentityEntryKey } from './PhoneIdentity';
+
+const directories: TempDirectory[] = [];
+const engines: Vorn[] = [];
+afterEach(async () => {
+  await Promise.allSettled(engines.splice(0).map((vorn) => vorn.closeAll()));
+  await Promise.all(directories.splice(0).map((dir) => dir.remove()));
+});
+
+async function documents(): Promise<TempDirectory> {
+  const dir = await makeTempDirectory('mirvane-events-');
+  directories.push(dir);
+  return dir;
+}
+
+/** A phone's storage in `dir`, with boxes "sales" and "clients" open, and its encrypted store. */
+async function phoneIn(dir: TempDirectory, secure = new MemorySecureStore()) {
+  const vorn = new Vorn({
+    fileSystem: new NodeFileSystem(),
+    documentsDirectory: { path: async () => dir.path },
+  });
+  engines.push(vorn);
+  const storage = new StorageService(async () => storageEngineOf(vorn));
+  await storage.init();
+  await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE] });
+  const store = new EventStore(storage, new PhoneIdentityRepository(() => secure));
+  return { vorn, storage, store, secure };
+}
+
+const tallies = (storage: StorageService) =>
+  Object.fromEntries(
+    storage.entries<number>(SALES_STORAGE).sort(([a], [b]) => String(a).localeCompare(String(b))),
+  );
+
+describe('the events box beside the tallies', () => {
+  it('makes one seed per existing tally at the first start, and changes no tally', async () => {
+    const dir = await documents();
+    const before = await phoneIn(dir);
+    await before.storage.put('anna', SALES_STORAGE, 12);
+    await before.storage.put('bohdan', SALES_STORAGE, 3);
+    const anna = {
+      name: 'Anna',
+      email: 'a@example.com',
+      firstSeen: new Date('2026-01-01T00:00:00Z'),
+      lastSale: new Date('2026-03-01T00:00:00Z'),
+      rewardsGiven: 1,
+    };
+    await before.storage.put('anna', CLIENTS_STORAGE, encodeClient(anna, DateTime));
+    await before.vorn.closeAll();
+
+    const first = await phoneIn(dir);
+    expect(await first.store.open()).toEqual({ unreadable: 0, seeded: 2, rebuilt: 0 });
+    expect(first.store.log.views().next().value).toBeDefined();
+    expect(tallies(first.storage)).toEqual({ anna: 12, bohdan: 3 });
+    expect(decodeClient(first.storage.find('anna', CLIENTS_STORAGE), DateTime)).toEqual(anna);
+    await first.vorn.closeAll();
+
+    const second = await phoneIn(dir, first.secure);
+    expect(await second.store.open()).toEqual({ unreadable: 0, seeded: 0, rebuilt: 0 });
+    expect(second.store.ledger.device).toBe(first.store.ledger.device);
+    expect(second.store.log.size).toBe(2);
+  });
+
+  it('writes the event before the view, and rebuilds a view the next start finds behind', async () => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    const { stored } = app.store.sale('anna', { name: 'Anna', email: '' });
+    await stored;
+    // As after a crash between the two writes: the event is stored, the tally not.
+    const lost = app.store.sale('anna', { name: 'Anna', email: '' });
+    await lost.stored;
+    await app.storage.writesSettled(SALES_STORAGE);
+    await app.storage.put('anna', SALES_STORAGE, 1);
+    await app.vorn.closeAll();
+
+    const again = await phoneIn(dir, app.secure);
+    expect((await again.store.open()).rebuilt).toBe(1);
+    expect(tallies(again.storage)).toEqual({ anna: 2 });
+    expect(again.store.history('anna').map((event) => event.kind)).toEqual(['sale', 'sale']);
+  });
+
+  it('merges another phone’s events into the boxes, and merging again changes nothing', async () => {
+    const a = await phoneIn(await documents());
+    const b = await phoneIn(await documents());
+    await a.store.open();
+    await b.store.open();
+    for (let i = 0; i < 3; i += 1) await a.store.sale('anna', { name: 'Anna', email: '' }).stored;
+    await b.store.set('anna', 10).stored;
+    await b.store.reward('bohdan').stored;
+    await b.storage.writesSettled(SALES_STORAGE);
+
+    const report = await a.store.merge(b.store.bodyFor(null));
+    expect(report).toMatchObject({ added: 2, sales: 0, newClients: 1 });
+    await b.store.merge(a.store.bodyFor(a.store.ledger.device));
+    for (const phone of [a, b]) {
+      await phone.storage.writesSettled(SALES_STORAGE);
+      expect(tallies(phone.storage)).toEqual({ anna: 13, bohdan: 0 });
+      expect(
+        decodeClient(phone.storage.find('bohdan', CLIENTS_STORAGE), DateTime).rewardsGiven,
+      ).toBe(1);
+    }
+    const again = await a.store.merge(b.store.bodyFor(null));
+    expect(again).toEqual({ added: 0, sales: 0, newClients: 0, rewardsTwice: [] });
+    // Only what the other lacks, once they have synced.
+    expect(a.store.bodyFor(b.store.ledger.device).events).toEqual([]);
+    expect(a.storage.size(EVENTS_STORAGE)).toBe(5);
+  });
+
+  it('refuses a merge with an event that differs from its own, writing nothing', async () => {
+    const a = await phoneIn(await documents());
+    await a.store.open();
+    const sale = a.store.sale('anna').event;
+    const body = {
+      ...a.store.bodyFor(null),
+      events: [
+        { ...a.store.ledger.sale('bohdan'), seq: 99 },
+        { ...sale, client: 'mallory' },
+      ],
+    };
+    await expect(a.store.merge(body)).rejects.toThrow(eventKey(sale));
+    await a.storage.writesSettled(EVENTS_STORAGE);
+    expect(
+      a.storage.find(eventKey({ device: a.store.ledger.device, seq: 99 }), EVENTS_STORAGE),
+    ).toBeUndefined();
+  });
+
+  it('takes a new device id when none of its events is here', async () => {
+    const secure = new MemorySecureStore();
+    const first = await phoneIn(await documents(), secure);
+    await first.store.open();
+    await first.store.sale('anna').stored;
+    const device = first.store.ledger.device;
+    // The events box is gone (another folder), the encrypted store kept: the
+    // old id's next numbers may be on other phones already.
+    const lost = await phoneIn(await documents(), secure);
+    await lost.store.open();
+    expect(lost.store.ledger.device).not.toBe(device);
+    expect(JSON.parse(secure.entries.get(phoneIdentityEntryKey)!).device).toBe(
+      lost.store.ledger.device,
+    );
+  });
+
+  it('follows a restore: a new device id, and events that give the restored tallies, also after a restart', async () => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.sale('anna').stored;
+    await app.store.sale('anna').stored;
+    await app.storage.writesSettled(SALES_STORAGE);
+    const backup = {
+      sales: await app.storage.fileBytes(SALES_STORAGE),
+      clients: await app.storage.fileBytes(CLIENTS_STORAGE),
+    };
+    await app.store.sale('anna').stored;
+    await app.store.sale('bohdan').stored;
+    await app.storage.writesSettled(SALES_STORAGE);
+    const device = app.store.ledger.device;
+    await app.storage.replaceContents(CLIENTS_STORAGE, backup.clients);
+    await app.storage.replaceContents(SALES_STORAGE, backup.sales);
+    await app.store.adoptRestored();
+    expect(app.store.ledger.device).not.toBe(device);
+    expect(app.store.log.view('anna')?.count).toBe(2);
+    expect(app.store.log.view('bohdan')).toBeUndefined();
+    await app.vorn.closeAll();
+
+    const again = await phoneIn(dir, app.secure);
+    expect((await again.store.open()).rebuilt).toBe(0);
+    expect(tallies(again.storage)).toEqual({ anna: 2 });
+  });
+
+  it('skips an event it cannot read and says so', async () => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.sale('anna').stored;
+    await app.storage.put('not-an-event', EVENTS_STORAGE, '{"kind":"sale"}');
+    await app.vorn.closeAll();
+    const again = await phoneIn(dir, app.secure);
+    expect(await again.store.open()).toMatchObject({ unreadable: 1 });
+    expect(tallies(again.storage)).toEqual({ anna: 1 });
+  });
+});

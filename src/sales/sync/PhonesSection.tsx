@@ -1,0 +1,190 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { fillIn, type Messages, useMessages } from '../../l10n';
+import { useHolder, useSelect } from '../../shared/container';
+import type { FountainEncoder } from '../events/fountain';
+import { PlainQrView } from './PlainQrView';
+import type { SyncOutcome } from './SyncNotifier';
+import { syncHolder } from './syncHolders';
+
+/** Frames a second of the looping sync codes: what a phone's camera reads one by one. */
+const FRAMES_PER_SECOND = 8;
+
+/** The one line that says how the last action ended. */
+export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): string {
+  switch (outcome.kind) {
+    case 'sent':
+      return fillIn(messages.syncOutcomeSent, { name: outcome.name });
+    case 'saved':
+      return fillIn(messages.settingsDataSaved, { name: outcome.name });
+    case 'cancelled':
+      return messages.syncOutcomeCancelled;
+    case 'merged': {
+      const merged = fillIn(messages.syncOutcomeMerged, {
+        sales: outcome.sales,
+        clients: outcome.newClients,
+      });
+      return outcome.rewardsTwice.length === 0
+        ? merged
+        : `${merged}. ${fillIn(messages.syncOutcomeRewardsTwice, { names: outcome.rewardsTwice.join(', ') })}`;
+    }
+    case 'joined':
+      return messages.syncOutcomeJoined;
+    case 'notAShopCode':
+      return messages.syncOutcomeNotAShopCode;
+    case 'notOpen':
+      return messages.syncOutcomeNotOpen;
+    case 'refused':
+      switch (outcome.fault) {
+        case 'notYourShop':
+          return messages.syncRefusedNotYourShop;
+        case 'notSync':
+          return messages.syncRefusedNotSync;
+        case 'tooLarge':
+          return messages.syncRefusedTooLarge;
+        case 'damaged':
+          return messages.syncRefusedDamaged;
+        case 'conflict':
+          return messages.syncRefusedConflict;
+      }
+  }
+}
+
+/**
+ * The phones of the shop, under the Data section: this phone's name, sync
+ * files out and in, sync by QR both ways, and the shop's key for a phone
+ * that joins.
+ */
+export function PhonesSection() {
+  const messages = useMessages();
+  const sync = useHolder(syncHolder);
+  const busy = useSelect(syncHolder, (state) => state.busy);
+  const outcome = useSelect(syncHolder, (state) => state.outcome);
+  const phoneName = useSelect(syncHolder, (state) => state.phoneName);
+  const inShop = useSelect(syncHolder, (state) => state.inShop);
+  const phones = useSelect(syncHolder, (state) => state.phones);
+  const [name, setName] = useState(phoneName);
+  const [peer, setPeer] = useState('');
+  const chooser = useRef<HTMLInputElement>(null);
+  useEffect(() => setName(phoneName), [phoneName]);
+  const target = peer === '' ? null : peer;
+  const button = (label: string, onClick: () => void) => (
+    <Button variant="outlined" disabled={busy} sx={{ minHeight: 48 }} onClick={onClick}>
+      {label}
+    </Button>
+  );
+  return (
+    <Box
+      component="section"
+      aria-labelledby="settings-phones-heading"
+      sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}
+    >
+      <Typography
+        id="settings-phones-heading"
+        component="h2"
+        sx={{ fontSize: 16, fontWeight: 700 }}
+      >
+        {messages.syncSectionPhones}
+      </Typography>
+      <TextField
+        label={messages.syncFieldPhoneName}
+        helperText={messages.syncPhoneNameHint}
+        value={name}
+        inputProps={{ maxLength: 100, autoComplete: 'off' }}
+        onChange={(event) => setName(event.target.value)}
+        onBlur={() => {
+          if (name !== phoneName) sync.rename(name);
+        }}
+      />
+      <Typography variant="body2">{inShop ? messages.syncInShop : messages.syncNoShop}</Typography>
+      <TextField
+        select
+        label={messages.syncFieldSendTo}
+        value={peer}
+        onChange={(event) => setPeer(event.target.value)}
+        slotProps={{ select: { native: true } }}
+      >
+        <option value="">{messages.syncSendToNew}</option>
+        {phones.map((phone) => (
+          <option key={phone.device} value={phone.device}>
+            {phone.name === '' ? messages.historyUnnamedPhone : phone.name}
+          </option>
+        ))}
+      </TextField>
+      {button(messages.syncButtonSendFile, () => void sync.sendFile(target))}
+      {button(messages.syncButtonMergeFile, () => chooser.current?.click())}
+      <input
+        ref={chooser}
+        type="file"
+        accept=".mvsync,application/octet-stream"
+        hidden
+        data-testid="sync-file-chooser"
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = '';
+          if (file !== undefined) void sync.mergeFile(file);
+        }}
+      />
+      {button(messages.syncButtonShowQr, () => void sync.showFrames(target))}
+      {button(messages.syncButtonScanQr, () => void sync.scanFrames())}
+      {button(messages.syncButtonAddPhone, () => void sync.showShopCode())}
+      {!inShop && button(messages.syncButtonJoinShop, () => void sync.joinShop())}
+      {button(messages.settingsButtonExportEvents, () => void sync.exportEvents())}
+      {outcome !== null && (
+        <Typography role="status">{syncOutcomeText(outcome, messages)}</Typography>
+      )}
+      <CodesDialog />
+    </Box>
+  );
+}
+
+/** The looping sync codes, or the shop's key, over the settings. */
+function CodesDialog() {
+  const messages = useMessages();
+  const sync = useHolder(syncHolder);
+  const frames = useSelect(syncHolder, (state) => state.frames);
+  const shopCode = useSelect(syncHolder, (state) => state.shopCode);
+  const open = frames !== null || shopCode !== null;
+  return (
+    <Dialog open={open} onClose={() => sync.closeCodes()} aria-labelledby="sync-codes-hint">
+      <DialogContent sx={{ px: 2 }}>
+        {frames !== null && <LoopingCodes encoder={frames} />}
+        {shopCode !== null && (
+          <PlainQrView text={shopCode} size={280} label={messages.syncShopCodeLabel} />
+        )}
+        <DialogContentText id="sync-codes-hint" sx={{ mt: 1, color: 'text.primary' }}>
+          {frames !== null ? messages.syncQrHint : messages.syncShopCodeHint}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ minHeight: 48 }} onClick={() => sync.closeCodes()}>
+          {messages.syncButtonClose}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Shows frame after frame of the fountain code, a new one each tick, for as long as it is open. */
+function LoopingCodes({ encoder }: { encoder: FountainEncoder }) {
+  const messages = useMessages();
+  const [index, setIndex] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setIndex((i) => i + 1), 1000 / FRAMES_PER_SECOND);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <PlainQrView
+      text={encoder.frame(index)}
+      size={300}
+      label={fillIn(messages.syncQrLabel, { index: index + 1 })}
+    />
+  );
+}
