@@ -115,15 +115,18 @@ describe('the compaction rule as the reading counts it', () => {
 });
 describe('the saved full run', () => {
   const docs = join(import.meta.dirname, '..', 'docs');
-  const latest = readdirSync(docs)
+  // docs/ also keeps runs of single files (the ports, the shop server): the
+  // README's reading comes from the newest run of every file.
+  const fullRuns = readdirSync(docs)
     .filter((f) => /^bench-.*\.json$/.test(f))
     .sort()
-    .at(-1);
+    .map((f) => JSON.parse(readFileSync(join(docs, f), 'utf8')) as BenchRun)
+    .filter((run) => Array.isArray(run.filters) && run.filters.length === 0);
 
   it('has both rows of every comparison the README reads it by', () => {
-    expect(latest).toBeDefined();
-    const run = JSON.parse(readFileSync(join(docs, latest!), 'utf8')) as BenchRun;
-    const lines = comparisons.map((c) => comparisonLine(run.results, c));
+    const run = fullRuns.at(-1);
+    expect(run).toBeDefined();
+    const lines = comparisons.map((c) => comparisonLine(run!.results, c));
     expect(lines.filter((line) => line === null || line.startsWith('- missing'))).toEqual([]);
   });
 });
