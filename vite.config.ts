@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { serviceWorkerScript } from './src/sw/shopServerPolicy';
 
 /**
  * Nothing is ever loaded from another origin. 'wasm-unsafe-eval' lets the QR
@@ -38,6 +39,25 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/** Pages that the service worker leaves to the server. */
+const navigateFallbackDenylist = [/^\/mirvane-local-ca\.crt$/];
+
+/** The service worker's part that serves the pages with the shop server's origin in connect-src. */
+const SHOP_SERVER_SW = 'shop-server-sw.js';
+function shopServerServiceWorker(): Plugin {
+  return {
+    name: 'mirvane-shop-server-sw',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: SHOP_SERVER_SW,
+        source: serviceWorkerScript(contentSecurityPolicy, navigateFallbackDenylist),
+      });
+    },
+  };
+}
+
 /**
  * The React API runs on Preact's compatibility layer: the same components and
  * hooks at a sixth of React DOM's size, so that the client card's first load
@@ -57,6 +77,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
+    shopServerServiceWorker(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -89,7 +110,9 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // The local authority's certificate that `npm start -- --host` serves is
         // a download, not a page of the app: the service worker leaves it to the server.
-        navigateFallbackDenylist: [/^\/mirvane-local-ca\.crt$/],
+        navigateFallbackDenylist,
+        // Loaded first, so that its handler serves the pages before Workbox's own.
+        importScripts: [SHOP_SERVER_SW],
         cleanupOutdatedCaches: true,
         // The first visit is served by the network; claiming it at once makes
         // the very next load (a reload with no network) come from the cache.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTable, runGroup, summarize } from './harness';
+import { type BenchCase, formatTable, roundOrder, runGroup, summarize } from './harness';
 
 describe('summarize', () => {
   it.each([
@@ -64,5 +64,84 @@ describe('runGroup', () => {
       ],
     });
     expect(results.map((r) => r.ratio)).toEqual([null, null]);
+  });
+});
+
+describe('interleaved groups', () => {
+  /** A case that logs every step it is given, under its own letter. */
+  function logged(name: string, log: string[], extra: Partial<BenchCase> = {}): BenchCase {
+    return {
+      name,
+      ownTime: true,
+      setup: () => log.push(`${name} setup`),
+      run: () => {
+        log.push(name);
+        return 1;
+      },
+      teardown: () => log.push(`${name} teardown`),
+      ...extra,
+    };
+  }
+
+  it('runs one sample of every case per round, rotating the order, setups first, teardowns last', async () => {
+    const log: string[] = [];
+    const results = await runGroup({
+      group: 'g',
+      runs: 3,
+      order: 'interleaved',
+      cases: ['a', 'b', 'c'].map((name) => logged(name, log)),
+    });
+    expect(log).toEqual([
+      'a setup',
+      'b setup',
+      'c setup',
+      // The warm-up round, then three counted rounds.
+      ...['a', 'b', 'c'],
+      ...['b', 'c', 'a'],
+      ...['c', 'a', 'b'],
+      ...['a', 'b', 'c'],
+      'a teardown',
+      'b teardown',
+      'c teardown',
+    ]);
+    expect(results.map((r) => [r.name, r.measured])).toEqual([
+      ['a', 3],
+      ['b', 3],
+      ['c', 3],
+    ]);
+  });
+
+  it('keeps each case to its own runs and warm-up, and a failed setup to its own case', async () => {
+    const log: string[] = [];
+    const results = await runGroup({
+      group: 'g',
+      runs: 2,
+      order: 'interleaved',
+      cases: [
+        logged('a', log, { runs: 1, warmUp: false }),
+        logged('b', log),
+        logged('c', log, {
+          setup: () => {
+            throw new Error('no store');
+          },
+        }),
+      ],
+    });
+    expect(log.filter((step) => step.length === 1)).toEqual(['b', 'b', 'a', 'b']);
+    expect(results.map((r) => [r.name, r.measured, r.missing])).toEqual([
+      ['a', 1, undefined],
+      ['b', 2, undefined],
+      ['c', 0, '2 of 2 samples missing: no store'],
+    ]);
+    expect(log).toContain('c teardown');
+  });
+
+  it.each([
+    { count: 3, round: 0, order: [0, 1, 2] },
+    { count: 3, round: 1, order: [1, 2, 0] },
+    { count: 3, round: 4, order: [1, 2, 0] },
+    { count: 1, round: 5, order: [0] },
+  ])('round $round of $count cases: $order', ({ count, round, order }) => {
+    expect(roundOrder(count, round)).toEqual(order);
   });
 });

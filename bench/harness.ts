@@ -78,6 +78,15 @@ export interface BenchGroup {
   mode?: BenchMode;
   /** What the ratio column compares: the median time (default) or the amount. */
   ratioOf?: 'time' | 'amount';
+  /**
+   * `blocks` (default): each case's samples one after another, case after
+   * case. `interleaved`: rounds of one sample of every case, the order
+   * rotated by one each round, so that a slow spell of the machine (another
+   * tab, a storage process busy with the last case's files) falls on every
+   * case alike instead of on one case's block. Every setup runs before the
+   * first round and every teardown after the last.
+   */
+  order?: 'blocks' | 'interleaved';
   cases: BenchCase[];
 }
 
@@ -119,60 +128,105 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs one case: its samples, each caught, so that one failure costs one sample. */
-async function runCase(c: BenchCase, group: BenchGroup): Promise<Omit<BenchResult, 'ratio'>> {
-  const caseRuns = c.runs ?? group.runs ?? 7;
+/** A case under way: its samples so far, the first failure, its amount. */
+interface CaseRun {
+  c: BenchCase;
+  runs: number;
+  /** Why the case cannot run; undefined when it can. */
+  unavailable?: string;
+  /** Whether its setup ran (and so its teardown must). */
+  started: boolean;
+  /** Whether it takes no further samples (its setup failed). */
+  stopped: boolean;
+  samples: unknown[];
+  failure?: string;
+  amount?: number;
+}
+
+async function startCase(c: BenchCase, group: BenchGroup): Promise<CaseRun> {
+  const state: CaseRun = {
+    c,
+    runs: c.runs ?? group.runs ?? 7,
+    started: false,
+    stopped: false,
+    samples: [],
+  };
+  const availability = (await c.available?.()) ?? true;
+  if (availability !== true) {
+    state.unavailable = availability;
+    state.stopped = true;
+    return state;
+  }
+  state.started = true;
+  try {
+    await c.setup?.();
+  } catch (error) {
+    state.failure = describe(error);
+    state.stopped = true;
+  }
+  return state;
+}
+
+/** Sample `i` of a case; sample 0 is the warm-up run (JIT and caches), not counted. */
+async function sampleCase(state: CaseRun, i: number): Promise<void> {
+  const { c } = state;
+  if (state.stopped || i > state.runs || (i === 0 && c.warmUp === false)) return;
+  try {
+    await c.beforeEach?.();
+    const start = performance.now();
+    const answer = await c.run();
+    const elapsed = performance.now() - start;
+    if (i > 0) state.samples.push(c.ownTime ? answer : elapsed);
+  } catch (error) {
+    state.failure ??= describe(error);
+    if (i > 0) state.samples.push(Number.NaN);
+  } finally {
+    try {
+      await c.afterEach?.();
+    } catch (error) {
+      state.failure ??= describe(error);
+    }
+  }
+}
+
+async function finishCase(state: CaseRun, group: BenchGroup): Promise<Omit<BenchResult, 'ratio'>> {
+  const { c, runs } = state;
   const base = {
     group: group.group,
     name: c.name,
     mode: group.mode ?? 'warm',
-    runs: caseRuns,
+    runs,
     ...(c.durability === undefined ? {} : { durability: c.durability }),
   };
-  const availability = (await c.available?.()) ?? true;
-  if (availability !== true) {
+  if (state.unavailable !== undefined) {
     return {
       ...base,
       measured: 0,
       medianMs: null,
       minMs: null,
       maxMs: null,
-      missing: availability,
+      missing: state.unavailable,
     };
   }
-  const samples: unknown[] = [];
-  let failure: string | undefined;
-  let amount: number | undefined;
-  try {
-    await c.setup?.();
-    // The warm-up run (JIT and caches) is not counted.
-    const first = c.warmUp === false ? 1 : 0;
-    for (let i = first; i <= caseRuns; i++) {
-      try {
-        await c.beforeEach?.();
-        const start = performance.now();
-        const answer = await c.run();
-        const elapsed = performance.now() - start;
-        if (i > 0) samples.push(c.ownTime ? answer : elapsed);
-      } catch (error) {
-        failure ??= describe(error);
-        if (i > 0) samples.push(Number.NaN);
-      } finally {
-        await c.afterEach?.();
-      }
+  if (state.started) {
+    try {
+      if (!state.stopped) state.amount = await c.amount?.();
+    } catch (error) {
+      state.failure ??= describe(error);
     }
-    amount = await c.amount?.();
-  } catch (error) {
-    failure ??= describe(error);
-  } finally {
-    await c.teardown?.();
+    try {
+      await c.teardown?.();
+    } catch (error) {
+      state.failure ??= describe(error);
+    }
   }
-  while (samples.length < caseRuns) samples.push(Number.NaN);
+  const { samples, failure, amount } = state;
+  while (samples.length < runs) samples.push(Number.NaN);
   const s = summarize(samples);
   const why =
     s.missing === 0
       ? undefined
-      : `${s.missing} of ${caseRuns} samples missing${failure ? `: ${failure}` : ' (measured nothing)'}`;
+      : `${s.missing} of ${runs} samples missing${failure ? `: ${failure}` : ' (measured nothing)'}`;
   return {
     ...base,
     measured: s.measured,
@@ -192,9 +246,41 @@ async function runCase(c: BenchCase, group: BenchGroup): Promise<Omit<BenchResul
   };
 }
 
+/** Runs one case: its samples, each caught, so that one failure costs one sample. */
+async function runCase(c: BenchCase, group: BenchGroup): Promise<Omit<BenchResult, 'ratio'>> {
+  const state = await startCase(c, group);
+  for (let i = 0; i <= state.runs; i++) await sampleCase(state, i);
+  return finishCase(state, group);
+}
+
+/**
+ * The order of round `round` (0 is the warm-up round) over `count` cases:
+ * rotated by one each round, so that each case takes each place in turn.
+ */
+export function roundOrder(count: number, round: number): number[] {
+  return Array.from({ length: count }, (_, i) => (i + round) % count);
+}
+
+/** Runs the cases in rounds of one sample each (see `BenchGroup.order`). */
+async function runInterleaved(group: BenchGroup): Promise<Omit<BenchResult, 'ratio'>[]> {
+  const states: CaseRun[] = [];
+  for (const c of group.cases) states.push(await startCase(c, group));
+  const rounds = Math.max(0, ...states.map((s) => s.runs));
+  for (let round = 0; round <= rounds; round++) {
+    for (const i of roundOrder(states.length, round)) await sampleCase(states[i]!, round);
+  }
+  const results: Omit<BenchResult, 'ratio'>[] = [];
+  for (const state of states) results.push(await finishCase(state, group));
+  return results;
+}
+
 export async function runGroup(group: BenchGroup): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  for (const c of group.cases) results.push({ ...(await runCase(c, group)), ratio: null });
+  if (group.order === 'interleaved') {
+    for (const r of await runInterleaved(group)) results.push({ ...r, ratio: null });
+  } else {
+    for (const c of group.cases) results.push({ ...(await runCase(c, group)), ratio: null });
+  }
   const of = (r: BenchResult) => (group.ratioOf === 'amount' ? r.amount : r.medianMs);
   const reference = results[0] === undefined ? undefined : of(results[0]);
   for (const r of results) {

@@ -1,9 +1,13 @@
 /**
- * W3: opening a store of 100,000 and of 1,000,000 entries up to its first
- * get, and for the peers a full scan of every entry (what Vorn does at open).
- * The steps of Vorn's load pass are measured one by one beside it: reading the
+ * W3: opening a store of 100,000 and of 1,000,000 entries, in three tables of
+ * the same stores. First Vorn's open (every frame read, checked, hashed and
+ * indexed; no key string made and no value decoded) beside the peers' full
+ * scans, with the steps of Vorn's load pass measured one by one: reading the
  * file, the CRC-32 over its bytes, the check of every frame as the open makes
- * it, decoding the frames, building the index.
+ * it, decoding the frames, building the index. Then the two a user meets:
+ * open and read every entry (each key string and value made, as a peer's full
+ * scan makes them), and open until the first get answers (lmdb maps its file
+ * and reads the pages the get touches; Vorn reads its file whole).
  * Every file is in the page cache after the warm-up run.
  */
 import { readFile } from 'node:fs/promises';
@@ -48,11 +52,13 @@ function openCase(
   kind: StoreKind,
   dir: () => string,
   then: (s: KvStore) => unknown,
+  units?: number,
 ): BenchCase {
   let store: KvStore | undefined;
   return {
     name,
     durability: kind.durability,
+    ...(units === undefined ? {} : { units, unitName: 'entry' }),
     run: async () => {
       store = await kind.open(dir());
       await then(store);
@@ -89,12 +95,27 @@ async function openGroup(count: number): Promise<BenchResult[]> {
   const dirOf = (kind: StoreKind) => () => dirs.get(kind)!;
   const boxFile = () => join(dirs.get(vorn)!, `${BOX}.vorn`);
   const n = count.toLocaleString('en-US');
+  const runs = count >= 1_000_000 ? 5 : 9;
+  const fullScan = (kind: StoreKind) =>
+    openCase(
+      `${kind.name}: open, full scan`,
+      kind,
+      dirOf(kind),
+      async (s) => {
+        if ((await s.scan()) !== count) throw new Error(`${kind.name} lost entries`);
+      },
+      count,
+    );
+  const firstGet = (kind: StoreKind, name = `${kind.name}: open, first get`) =>
+    openCase(name, kind, dirOf(kind), (s) => {
+      if (s.get(firstKey) === undefined) throw new Error(`${kind.name} lost entries`);
+    });
   try {
-    return await runGroup({
-      group: `W3: open ${n} entries up to the first get; peers' full scans`,
-      runs: count >= 1_000_000 ? 5 : 9,
+    const openRow = await runGroup({
+      group: `W3: open ${n} entries: Vorn's open (checks, hashes and indexes every frame; makes no key string) beside the peers' full scans`,
+      runs,
       cases: [
-        openCase('Vorn: open, first get (reads all)', vorn, dirOf(vorn), (s) => s.get(firstKey)),
+        { ...firstGet(vorn, 'Vorn: open, first get (reads all)'), units: count, unitName: 'entry' },
         stepCase('reference: read the file', boxFile, () => {}),
         stepCase('reference: read the file, CRC-32 over it', boxFile, (bytes) => crc32(bytes)),
         stepCase(
@@ -110,14 +131,31 @@ async function openGroup(count: number): Promise<BenchResult[]> {
         stepCase('step: read, decode, build the keystore', boxFile, (bytes) => {
           new Keystore().load(bytes, registry);
         }),
-        ...readPeers.flatMap((kind) => [
-          openCase(`${kind.name}: open, first get`, kind, dirOf(kind), (s) => s.get(firstKey)),
-          openCase(`${kind.name}: open, full scan`, kind, dirOf(kind), async (s) => {
-            if ((await s.scan()) !== count) throw new Error(`${kind.name} lost entries`);
-          }),
-        ]),
+        ...readPeers.map(fullScan),
       ],
     });
+    const readAll = await runGroup({
+      group: `W3: open ${n} entries and read every entry (each key string and value made)`,
+      runs,
+      cases: [
+        openCase(
+          'Vorn: open, entries()',
+          vorn,
+          dirOf(vorn),
+          (s) => {
+            if (s.scan() !== count) throw new Error('Vorn lost entries');
+          },
+          count,
+        ),
+        ...readPeers.map(fullScan),
+      ],
+    });
+    const untilGet = await runGroup({
+      group: `W3: open ${n} entries until the first get answers (lmdb maps its file; Vorn reads its file whole)`,
+      runs,
+      cases: [firstGet(vorn, 'Vorn: open, first get'), ...readPeers.map((kind) => firstGet(kind))],
+    });
+    return [...openRow, ...readAll, ...untilGet];
   } finally {
     for (const dir of dirs.values()) await removeDirectory(dir);
   }

@@ -20,12 +20,12 @@ import { flushModeAvailable, openFlushing } from './flushMode';
 
 /** One open store. */
 export interface KvStore {
-  /** One put, in its own commit. */
-  put(key: string, value: number): Promise<void> | void;
+  /** One put, in its own commit, called as the store's own users call it: its promise, if any. */
+  put(key: string, value: number): unknown;
   /** Every entry in one commit. */
   putAll(entries: Map<string, number>): Promise<void> | void;
   get(key: string): number | undefined | Promise<number | undefined>;
-  /** Reads every entry, keys and values decoded; answers their number. */
+  /** Reads every entry, each key string and value made; answers their number. */
   scan(): Promise<number> | number;
   /** The store's own compaction (or vacuum), for the disk figures. */
   compact(): Promise<void>;
@@ -61,7 +61,8 @@ function vornKind(
         put: (key, value) => box.put(key, value),
         putAll: (entries) => box.putAll(entries),
         get: (key) => box.get(key),
-        scan: () => box.length,
+        // A listing of every entry is how a user reads them all: each key and value made.
+        scan: () => box.entries().length,
         compact: () => box.compact(),
         close: () => box.close(),
       };
@@ -69,7 +70,7 @@ function vornKind(
   };
 }
 
-/** Vorn on real files, in its default mode: opening it is its full scan. */
+/** Vorn on real files, in its default mode. */
 export const vorn: StoreKind = vornKind('Vorn', 'no sync', (engine) =>
   engine.openBox(BOX, VornType.int),
 );
@@ -115,10 +116,14 @@ function lmdbKind(noSync: boolean, flushed = false): StoreKind {
         closed = true;
       };
       return {
-        put: async (key, value) => {
-          await db.put(key, value);
-          if (flushed) await db.flushed;
-        },
+        // Passed as lmdb's users call it: its own promise, no closure of ours around it,
+        // as Vorn's put gets none. Waiting for the flush is the user's second await.
+        put: flushed
+          ? async (key, value) => {
+              await db.put(key, value);
+              await db.flushed;
+            }
+          : (key, value) => db.put(key, value),
         putAll: async (entries) => {
           await db.transaction(() => {
             for (const [key, value] of entries) db.put(key, value);

@@ -5,14 +5,16 @@
  * --json; --out also writes that JSON to FILE.
  *
  * `npm run bench -- --readme FILE [--write README.md]`: runs nothing; prints
- * the tables of the run saved in FILE as markdown, or puts them in place of
- * the generated block of the README's Performance section.
+ * the tables of the run saved in FILE as markdown, with the lines that read
+ * them against the engine's speed targets (reading.ts), or puts both in place
+ * of the generated block of the README's Performance section.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type BenchResult, formatTable } from './harness';
+import { readingMarkdown } from './reading';
 
 /** The JSON of one run, as --json prints it and --out writes it. */
 export interface BenchRun {
@@ -37,13 +39,15 @@ function option(name: string): string | undefined {
   return value;
 }
 
-/** The markdown of a saved run: where and when it ran, then its tables. */
+/** The markdown of a saved run: where and when it ran, its tables, and their reading. */
 export function runMarkdown(run: BenchRun): string {
   const { machine } = run;
   const scope = run.filters.length === 0 ? 'every benchmark' : `only ${run.filters.join(', ')}`;
+  const reading = readingMarkdown(run.results);
   return [
-    `One run of ${scope} on ${run.date.slice(0, 10)}: ${machine.cores} cores (${machine.cpu}), Node ${machine.node}, ${machine.platform}; the JSON of the run is the file this was made from.`,
+    `One run of ${scope} on ${run.date.slice(0, 10)} from ${run.date.slice(11, 16)} UTC: ${machine.cores} cores (${machine.cpu}), Node ${machine.node}, ${machine.platform}; the JSON of the run is the file this was made from.`,
     formatTable(run.results),
+    ...(reading === '' ? [] : ['', reading]),
   ].join('\n');
 }
 
@@ -56,15 +60,9 @@ async function runBenchmarks(): Promise<void> {
     .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
     .sort();
   const results: BenchResult[] = [];
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(join(here, file)).href)) as {
-      default: () => Promise<BenchResult[]>;
-    };
-    console.error(`running ${file}…`);
-    results.push(...(await mod.default()));
-  }
-  const run: BenchRun = {
-    date: new Date().toISOString(),
+  const date = new Date().toISOString();
+  const runOf = (done: BenchResult[]): BenchRun => ({
+    date,
     machine: {
       cores: cpus().length,
       cpu: cpus()[0]?.model.trim() ?? 'unknown',
@@ -72,10 +70,24 @@ async function runBenchmarks(): Promise<void> {
       platform: process.platform,
     },
     filters,
-    results,
-  };
+    results: done,
+  });
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+      default: () => Promise<BenchResult[]>;
+    };
+    console.error(`running ${file}…`);
+    results.push(...(await mod.default()));
+    // What ran so far is kept, should a long run be stopped before its end.
+    if (out !== undefined)
+      writeFileSync(`${out}.partial`, `${JSON.stringify(runOf(results), null, 2)}\n`);
+  }
+  const run = runOf(results);
   const text = JSON.stringify(run, null, 2);
-  if (out !== undefined) writeFileSync(out, `${text}\n`);
+  if (out !== undefined) {
+    writeFileSync(out, `${text}\n`);
+    rmSync(`${out}.partial`, { force: true });
+  }
   console.log(json ? text : `# Mirvane benchmarks\n\n${runMarkdown(run)}`);
 }
 

@@ -80,8 +80,11 @@ function eachFrame(each: (bytes: Uint8Array) => void | Promise<void>): Promise<v
   return Promise.all(pending).then(() => undefined);
 }
 
-/** A sample per syncing store: 100,000 syncs take most of a minute. */
-const onceEach = { runs: 1, warmUp: false };
+/**
+ * Three samples of every syncing store, none a warm-up: 100,000 syncs take
+ * most of a minute, and every store gets the same number of samples.
+ */
+const syncedSamples = { runs: 3, warmUp: false };
 
 export default async function tally(): Promise<BenchResult[]> {
   const perPut = { units: PUTS, unitName: 'put' };
@@ -124,7 +127,7 @@ export default async function tally(): Promise<BenchResult[]> {
   });
   const issuedSynced = await runGroup({
     group: `W1 tally: ${n} puts issued without awaiting, each store syncing`,
-    cases: syncing(issueW1, onceEach),
+    cases: syncing(issueW1, syncedSamples),
   });
   const [vornAwaited, ...unsyncedAwaited] = unsynced(awaitW1);
   const awaited = await runGroup({
@@ -147,7 +150,7 @@ export default async function tally(): Promise<BenchResult[]> {
   });
   const awaitedSynced = await runGroup({
     group: `W1 tally: ${n} puts awaited one by one, each store syncing`,
-    cases: syncing(awaitW1, onceEach),
+    cases: syncing(awaitW1, syncedSamples),
   });
   const entries = entryMap(PUTS);
   const putAll = (store: KvStore) => store.putAll(entries);

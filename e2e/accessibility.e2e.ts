@@ -190,6 +190,8 @@ for (const { locale, m } of languages) {
       await scanner.getByRole('button', { name: m.scannerButtonCancel }).click();
 
       await openSettings(page);
+      // The Data section's last part, loaded on first use: the whole section is there.
+      await expect(page.getByRole('region', { name: m.serverSectionTitle })).toBeVisible();
       await check('settings of a seller');
       const question = await askRestore(page, m);
       await check('the Restore question');
@@ -243,6 +245,7 @@ for (const { locale, m } of languages) {
       await scanner.getByRole('button', { name: m.scannerButtonCancel }).click();
       await settingsButton(page).click();
       await expect(page.getByTestId('pushed-page').getByRole('checkbox')).toBeVisible();
+      await expect(page.getByRole('region', { name: m.serverSectionTitle })).toBeVisible();
       await measure('settings of a seller');
       await askRestore(page, m);
       await measure('the Restore question');

@@ -1,20 +1,21 @@
 /**
  * The browser cases, run in the benchmarks' page (see bench/opfs.bench.ts)
  * with the same harness as the Node cases, so that the medians and ratios are
- * computed alike: Vorn on OPFS beside the stores a web developer would pick
- * instead (SQLite compiled to WebAssembly on OPFS in a worker, Dexie and
- * idb-keyval over IndexedDB) and a bare round trip to a worker, all in one
- * page of one Chromium.
+ * computed alike: Vorn on each port of ports.ts beside the stores a web
+ * developer would pick instead (SQLite compiled to WebAssembly on OPFS in a
+ * worker, Dexie and idb-keyval over IndexedDB) and a bare round trip to a
+ * worker, all in one page of one Chromium. Every group runs its cases
+ * interleaved, in an order rotated each round, and every case has a store of
+ * its own, so that no case's files or slow spell weigh on another's samples.
  */
 
 import { type Remote, wrap } from 'comlink';
 import Dexie, { type Table } from 'dexie';
 import { clear, createStore, entries, set, setMany } from 'idb-keyval';
 import { type Box, Vorn, VornType } from '../../src/vorn';
-import type { FileSystemPort } from '../../src/vorn/fs/FileSystemPort';
-import { IdbFileSystem } from '../../src/vorn/fs/indexeddb/IdbFileSystem';
 import { flushModeAvailable, openFlushing } from '../flushMode';
 import { type BenchCase, type BenchResult, runGroup } from '../harness';
+import type { BenchPort } from './ports';
 import type { SqliteBench } from './sqliteWorker';
 
 /** Puts per run: a busy day's sales, spread over the seller's clients. */
@@ -40,74 +41,89 @@ function tallyWorkload(): () => [string, number][] {
     });
 }
 
-async function removeHome(): Promise<void> {
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry(HOME.slice(1), { recursive: true }).catch(() => undefined);
-}
-
-/** One store as the workloads use it: awaited puts, one batch, a full read. */
+/** One store as the workloads use it: awaited puts, one batch. */
 interface BrowserStore {
+  /** Untimed, before the case's first run and before each run: opens the store if it is closed. */
+  open?(): Promise<unknown>;
   put(key: string, value: number): Promise<unknown>;
   /** Every entry in one call: one message to a worker, or one transaction. */
   putAll(entries: [string, number][]): Promise<unknown>;
-  /** Empties the store, between cases. */
+  /** Empties the store (or closes and removes it), after the case's last run. */
   clear(): Promise<unknown>;
 }
 
-/** A store's cases in the three tally groups, and its full read in the open group. */
+/** A store's cases in the three tally groups. */
 interface Peer {
   name: string;
   durability: string;
-  store: BrowserStore;
-  setup?: () => Promise<unknown>;
+  /**
+   * The store of one case. Vorn's are each a box of their own; a rival's is
+   * its one table, so that a group holds at most one case of each rival.
+   */
+  store(): BrowserStore;
   available?: () => Promise<true | string>;
   /** Whether the peer also runs the issued and batch groups (a mode's awaited row alone, else). */
   awaitedOnly?: boolean;
 }
 
-/** A box of its own engine, opened by the case's setup and removed after it (by `remove`). */
-function vornPeer(
-  fs: FileSystemPort,
-  name: string,
-  durability: string,
-  open: (vorn: Vorn, box: string) => Promise<Box<number>>,
-  remove: () => Promise<void> = removeHome,
-): Peer {
-  const vorn = new Vorn({ fileSystem: fs });
-  vorn.init(HOME);
-  let box: Box<number> | undefined;
+let directories = 0;
+
+/** A directory of its own under HOME, for one case's box. */
+function freshDirectory(): string {
+  return `${HOME}/case-${++directories}`;
+}
+
+/** Vorn on `port`, in its default mode or its flushing mode: each case gets a box of its own. */
+function vornPeer(port: BenchPort, mode: 'none' | 'flush'): Peer {
+  const flush = mode === 'flush';
   return {
-    name,
-    durability,
-    setup: async () => {
-      box ??= await open(vorn, 'tally');
-    },
-    store: {
-      put: (key, value) => box!.put(key, value),
-      putAll: (pairs) => box!.putAll(new Map(pairs)),
-      clear: async () => {
-        await box?.close();
-        box = undefined;
-        await remove();
-      },
+    name: flush ? `Vorn on ${port.name}, durability 'flush'` : `Vorn on ${port.name}`,
+    durability: flush ? port.durability.flush : port.durability.none,
+    ...(flush
+      ? {
+          available: async () => {
+            const dir = freshDirectory();
+            try {
+              return await flushModeAvailable(port.fileSystem, dir);
+            } finally {
+              await port.removeDirectory(dir);
+            }
+          },
+          awaitedOnly: true,
+        }
+      : {}),
+    store: () => {
+      const dir = freshDirectory();
+      const vorn = new Vorn({ fileSystem: port.fileSystem });
+      vorn.init(dir);
+      let box: Box<number> | undefined;
+      return {
+        open: async () => {
+          box ??= await (flush ? openFlushing(vorn, 'tally') : vorn.openBox('tally', VornType.int));
+        },
+        put: (key, value) => box!.put(key, value),
+        putAll: (pairs) => box!.putAll(new Map(pairs)),
+        clear: async () => {
+          await box?.close();
+          box = undefined;
+          await port.removeDirectory(dir);
+        },
+      };
     },
   };
 }
 
 function sqlitePeer(sqlite: Remote<SqliteBench>, durability: string): Peer {
-  return {
-    name: 'SQLite wasm, opfs-sahpool, in a worker',
-    durability,
-    store: {
-      put: (key, value) => sqlite.put(key, value),
-      putAll: (pairs) =>
-        sqlite.putAll(
-          pairs.map(([k]) => k),
-          pairs.map(([, v]) => v),
-        ),
-      clear: () => sqlite.clear(),
-    },
+  const store: BrowserStore = {
+    put: (key, value) => sqlite.put(key, value),
+    putAll: (pairs) =>
+      sqlite.putAll(
+        pairs.map(([k]) => k),
+        pairs.map(([, v]) => v),
+      ),
+    clear: () => sqlite.clear(),
   };
+  return { name: 'SQLite wasm, opfs-sahpool, in a worker', durability, store: () => store };
 }
 
 /** One table of counts under out-of-line string keys, as idb-keyval keeps them. */
@@ -121,31 +137,25 @@ class DexieBench extends Dexie {
 }
 
 function dexiePeer(db: DexieBench): Peer {
-  return {
-    name: 'Dexie 4 (IndexedDB)',
-    durability: INDEXEDDB,
-    store: {
-      put: (key, value) => db.sales.put(value, key),
-      putAll: (pairs) =>
-        db.sales.bulkPut(
-          pairs.map(([, v]) => v),
-          pairs.map(([k]) => k),
-        ),
-      clear: () => db.sales.clear(),
-    },
+  const store: BrowserStore = {
+    put: (key, value) => db.sales.put(value, key),
+    putAll: (pairs) =>
+      db.sales.bulkPut(
+        pairs.map(([, v]) => v),
+        pairs.map(([k]) => k),
+      ),
+    clear: () => db.sales.clear(),
   };
+  return { name: 'Dexie 4 (IndexedDB)', durability: INDEXEDDB, store: () => store };
 }
 
-function idbKeyvalPeer(store: ReturnType<typeof createStore>): Peer {
-  return {
-    name: 'idb-keyval (IndexedDB)',
-    durability: INDEXEDDB,
-    store: {
-      put: (key, value) => set(key, value, store),
-      putAll: (pairs) => setMany(pairs, store),
-      clear: () => clear(store),
-    },
+function idbKeyvalPeer(keyval: ReturnType<typeof createStore>): Peer {
+  const store: BrowserStore = {
+    put: (key, value) => set(key, value, keyval),
+    putAll: (pairs) => setMany(pairs, keyval),
+    clear: () => clear(keyval),
   };
+  return { name: 'idb-keyval (IndexedDB)', durability: INDEXEDDB, store: () => store };
 }
 
 function tallyCase(
@@ -153,16 +163,17 @@ function tallyCase(
   how: string,
   run: (store: BrowserStore) => Promise<unknown>,
 ): BenchCase {
+  const store = peer.store();
+  const open = store.open === undefined ? undefined : () => store.open!();
   return {
     name: `${peer.name}, ${how}`,
     durability: peer.durability,
     units: PUTS,
     unitName: 'put',
     ...(peer.available ? { available: peer.available } : {}),
-    ...(peer.setup ? { setup: peer.setup } : {}),
-    beforeEach: peer.setup,
-    run: () => run(peer.store),
-    teardown: () => peer.store.clear(),
+    ...(open ? { setup: open, beforeEach: open } : {}),
+    run: () => run(store),
+    teardown: () => store.clear(),
   };
 }
 
@@ -177,22 +188,38 @@ function newClientsCase(
   run: (store: BrowserStore, clients: string[]) => Promise<unknown>,
 ): BenchCase {
   let clients: string[] = [];
+  const c = tallyCase(peer, `${how}, each put to a new client (no compaction fires)`, (store) =>
+    run(store, clients),
+  );
   return {
-    ...tallyCase(peer, `${how}, each put to a new client (no compaction fires)`, (store) =>
-      run(store, clients),
-    ),
+    ...c,
     beforeEach: async () => {
-      await peer.setup?.();
+      await c.beforeEach?.();
       clients = Array.from({ length: PUTS }, () => crypto.randomUUID());
     },
   };
 }
 
-async function tallyPuts(peers: Peer[], noop: () => Promise<void>): Promise<BenchResult[]> {
+/**
+ * The three tally groups: Vorn's rows on each port (its default mode, and its
+ * flushing mode for the awaited puts), then the rivals', then Vorn's rows of
+ * puts to new clients on each port.
+ */
+async function tallyPuts(
+  ports: readonly BenchPort[],
+  rivals: readonly Peer[],
+  noop: () => Promise<void>,
+): Promise<BenchResult[]> {
   const workload = tallyWorkload();
   const title = `tally (${PUTS} puts, ${CLIENTS} clients)`;
+  const vornDefault = ports.map((port) => vornPeer(port, 'none'));
+  const peers = [
+    ...ports.flatMap((port) => [vornPeer(port, 'none'), vornPeer(port, 'flush')]),
+    ...rivals,
+  ];
   const awaited = await runGroup({
     group: `${title}, each put awaited`,
+    order: 'interleaved',
     cases: [
       {
         name: 'reference: a bare comlink no-op round trip to a worker, each awaited',
@@ -208,14 +235,17 @@ async function tallyPuts(peers: Peer[], noop: () => Promise<void>): Promise<Benc
           for (const [client, count] of workload()) await store.put(client, count);
         }),
       ),
-      newClientsCase(peers[0]!, 'each put awaited', async (store, clients) => {
-        for (const client of clients) await store.put(client, 1);
-      }),
+      ...vornDefault.map((peer) =>
+        newClientsCase(peer, 'each put awaited', async (store, clients) => {
+          for (const client of clients) await store.put(client, 1);
+        }),
+      ),
     ],
   });
   const batchPeers = peers.filter((peer) => !peer.awaitedOnly);
   const issued = await runGroup({
     group: `${title}, all puts issued at once, then awaited`,
+    order: 'interleaved',
     cases: batchPeers.map((peer) =>
       tallyCase(peer, 'all issued at once', (store) =>
         Promise.all(workload().map(([client, count]) => store.put(client, count))),
@@ -224,10 +254,13 @@ async function tallyPuts(peers: Peer[], noop: () => Promise<void>): Promise<Benc
   });
   const batch = await runGroup({
     group: `${title}, in one call (one message to the worker, or one transaction)`,
+    order: 'interleaved',
     cases: [
       ...batchPeers.map((peer) => tallyCase(peer, 'one call', (store) => store.putAll(workload()))),
-      newClientsCase(batchPeers[0]!, 'one call', (store, clients) =>
-        store.putAll(clients.map((client) => [client, 1])),
+      ...vornDefault.map((peer) =>
+        newClientsCase(peer, 'one call', (store, clients) =>
+          store.putAll(clients.map((client) => [client, 1])),
+        ),
       ),
     ],
   });
@@ -243,48 +276,81 @@ function expectAll(map: { size: number }, who: string): void {
   if (map.size !== OPEN_ENTRIES) throw new Error(`${who} read ${map.size} entries`);
 }
 
+/**
+ * The open rows of one port: the bytes of the box file read through the
+ * port, Vorn's open (its index built, no key string made), and its open with
+ * every entry read into a Map, as the rivals' rows read theirs. The three
+ * share one box file, written by the first setup that runs.
+ */
+function vornOpenCases(port: BenchPort, data: [string, number][]): BenchCase[] {
+  const dir = freshDirectory();
+  const vorn = new Vorn({ fileSystem: port.fileSystem });
+  vorn.init(dir);
+  const name = 'tally-large';
+  let filled: Promise<void> | undefined;
+  const fill = () => {
+    filled ??= (async () => {
+      const box = await vorn.openBox(name, VornType.int);
+      await box.putAll(new Map(data));
+      await box.close();
+    })();
+    return filled;
+  };
+  const unit = { units: OPEN_ENTRIES, unitName: 'entry' };
+  let opened: Box<number> | undefined;
+  // The close is not timed, as the rivals' reads include no close of their database.
+  const closeOpened = async () => {
+    await opened?.close();
+    opened = undefined;
+  };
+  const on = `Vorn on ${port.name}`;
+  return [
+    {
+      name: `reference: read the box file's bytes on ${port.name} (the port's readFile)`,
+      durability: 'no store',
+      setup: fill,
+      run: () => port.fileSystem.readFile(`${dir}/${name}.vorn`),
+    },
+    {
+      name: `${on}: openBox (lock, read, check, index every frame; no key string made); its close not timed`,
+      durability: port.durability.none,
+      ...unit,
+      setup: fill,
+      run: async () => {
+        opened = await vorn.openBox(name, VornType.int);
+        if (opened.length !== OPEN_ENTRIES) throw new Error(`Vorn read ${opened.length} entries`);
+      },
+      afterEach: closeOpened,
+    },
+    {
+      name: `${on}: openBox, then entries() into a Map (every key string and value made); its close not timed`,
+      durability: port.durability.none,
+      ...unit,
+      setup: fill,
+      run: async () => {
+        opened = await vorn.openBox(name, VornType.int);
+        expectAll(new Map(opened.entries()), 'Vorn');
+      },
+      afterEach: closeOpened,
+      teardown: () => port.removeDirectory(dir),
+    },
+  ];
+}
+
 async function openLargeStore(
-  fs: FileSystemPort,
+  ports: readonly BenchPort[],
   sqlite: Remote<SqliteBench>,
   sqliteDurability: string,
   dexie: DexieBench,
   keyval: ReturnType<typeof createStore>,
 ): Promise<BenchResult[]> {
   const data = openEntries();
-  const vorn = new Vorn({ fileSystem: fs });
-  vorn.init(HOME);
-  const name = 'tally-large';
-  const path = `${HOME}/${name}.vorn`;
   const unit = { units: OPEN_ENTRIES, unitName: 'entry' };
-  let opened: Box<number> | undefined;
   return runGroup({
     group: `open ${OPEN_ENTRIES.toLocaleString('en-US')} entries (each store's full read into memory)`,
+    order: 'interleaved',
     cases: [
-      {
-        name: "reference: read the box file's bytes (readFile through the worker)",
-        durability: 'no store',
-        setup: async () => {
-          const box = await vorn.openBox(name, VornType.int);
-          await box.putAll(new Map(data));
-          await box.close();
-        },
-        run: () => fs.readFile(path),
-      },
-      {
-        // The close is not timed, as the peers' reads include no close of their database.
-        name: 'Vorn on OPFS: openBox (lock, read, check, decode into its index); its close not timed',
-        durability: 'no flush per put',
-        ...unit,
-        teardown: removeHome,
-        run: async () => {
-          opened = await vorn.openBox(name, VornType.int);
-          if (opened.length !== OPEN_ENTRIES) throw new Error(`Vorn read ${opened.length} entries`);
-        },
-        afterEach: async () => {
-          await opened?.close();
-          opened = undefined;
-        },
-      },
+      ...ports.flatMap((port) => vornOpenCases(port, data)),
       {
         name: 'SQLite wasm: SELECT every row in the worker, rows to the page, into a Map',
         durability: sqliteDurability,
@@ -339,46 +405,10 @@ function sqliteLabel(journal: string): string {
     : `${journal} journal (the VFS refused WAL), exclusive locking, synchronous NORMAL: flushes each commit`;
 }
 
-/**
- * The engine on its IndexedDB port (the one the start's probe picks where
- * OPFS has no sync access handles), in a database of its own that each
- * case's clear deletes: its rows sit beside the OPFS ones, side by side.
- */
-function idbPeers(): Peer[] {
-  const name = 'bench-vorn-files';
-  const port = new IdbFileSystem({ name });
-  const remove = async () => {
-    await port.close();
-    await new Promise((resolve) => {
-      const deletion = indexedDB.deleteDatabase(name);
-      deletion.onsuccess = deletion.onerror = deletion.onblocked = resolve;
-    });
-  };
-  return [
-    vornPeer(
-      port,
-      'Vorn on IndexedDB',
-      "a relaxed commit per put (IndexedDB durability 'relaxed')",
-      (vorn, box) => vorn.openBox(box, VornType.int),
-      remove,
-    ),
-    {
-      ...vornPeer(
-        port,
-        "Vorn on IndexedDB, durability 'flush'",
-        "a strict commit per put (IndexedDB durability 'strict', resolved on complete)",
-        openFlushing,
-        remove,
-      ),
-      available: () => flushModeAvailable(port, `${HOME}/check`),
-      awaitedOnly: true,
-    },
-  ];
-}
-
-/** Every browser case, group after group. */
-export async function runEngineBenchmarks(fs: FileSystemPort): Promise<BenchResult[]> {
-  await removeHome();
+/** Every browser case, group after group, with Vorn on each of `ports` (see ports.ts). */
+export async function runEngineBenchmarks(ports: readonly BenchPort[]): Promise<BenchResult[]> {
+  const removeHomes = () => Promise.all(ports.map((port) => port.removeDirectory(HOME)));
+  await removeHomes();
   const sqlite = wrap<SqliteBench>(
     new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' }),
   );
@@ -389,28 +419,19 @@ export async function runEngineBenchmarks(fs: FileSystemPort): Promise<BenchResu
   const dexie = new DexieBench();
   await dexie.open();
   const keyval = createStore('bench-tally', 'sales');
-  const peers: Peer[] = [
-    vornPeer(fs, 'Vorn on OPFS', 'no flush per put', (vorn, box) =>
-      vorn.openBox(box, VornType.int),
-    ),
-    {
-      ...vornPeer(fs, "Vorn on OPFS, durability 'flush'", 'flushes each commit', openFlushing),
-      available: () => flushModeAvailable(fs, `${HOME}/check`),
-      awaitedOnly: true,
-    },
+  const rivals: Peer[] = [
     sqlitePeer(sqlite, sqliteDurability),
     dexiePeer(dexie),
     idbKeyvalPeer(keyval),
-    ...idbPeers(),
   ];
   try {
     return [
-      ...(await tallyPuts(peers, () => noopWorker.noop())),
-      ...(await openLargeStore(fs, sqlite, sqliteDurability, dexie, keyval)),
+      ...(await tallyPuts(ports, rivals, () => noopWorker.noop())),
+      ...(await openLargeStore(ports, sqlite, sqliteDurability, dexie, keyval)),
     ];
   } finally {
     await sqlite.close();
     dexie.close();
-    await removeHome();
+    await removeHomes();
   }
 }

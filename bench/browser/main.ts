@@ -3,12 +3,12 @@
  * rivals, apart from the engine's test page, so that the app's tests never
  * need the benchmarks' packages.
  */
-import { opfsFileSystem } from '../../src/vorn/fs/opfs/OpfsFileSystem';
 import { installOpfsPlatform } from '../../src/vorn/fs/opfs/opfsPlatform';
 import { runEngineBenchmarks } from './engineBench';
 import './pageApi';
+import { benchPorts } from './ports';
 
 installOpfsPlatform();
-const fs = opfsFileSystem();
-window.runBenchmarks = () => runEngineBenchmarks(fs);
+// The ports Vorn is measured on are chosen in ports.ts.
+window.runBenchmarks = () => runEngineBenchmarks(benchPorts());
 document.getElementById('status')!.textContent = 'ready';

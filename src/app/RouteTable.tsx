@@ -1,7 +1,12 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense } from 'react';
 import { createBrowserRouter, type RouteObject, useOutlet } from 'react-router';
-import { loadClientsPage, loadPhonesSection, loadSalesDataSection } from '../sales';
+import {
+  loadClientsPage,
+  loadPhonesSection,
+  loadSalesDataSection,
+  loadShopServerSection,
+} from '../sales';
 import { loadSettingsScreen } from '../settings';
 import { overrideHolder, useHolder } from '../shared/container';
 import {
@@ -32,6 +37,9 @@ const SalesDataSection = lazy(() =>
 const PhonesSection = lazy(() =>
   loadPhonesSection().then((module) => ({ default: module.PhonesSection })),
 );
+const ShopServerSection = lazy(() =>
+  loadShopServerSection().then((module) => ({ default: module.ShopServerSection })),
+);
 
 /** The settings screen, with the sales feature's Data section under the seller row. */
 function SettingsRoute() {
@@ -42,6 +50,7 @@ function SettingsRoute() {
           <Suspense fallback={null}>
             <SalesDataSection />
             <PhonesSection />
+            <ShopServerSection />
           </Suspense>
         }
       />

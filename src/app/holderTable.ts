@@ -20,6 +20,7 @@ import {
   salesDataPortHolder,
 } from '../sales/backup';
 import { clientsListHolder } from '../sales/clients';
+import { shopServerHolder, shopServerRepositoryHolder } from '../sales/server/shopServerHolders';
 import { syncHolder } from '../sales/sync/syncHolders';
 
 import {
@@ -83,6 +84,8 @@ export interface HolderRow {
  * | backupReminderHolder     | released | backupHistoryHolder, clientsRepositoryHolder, salesRepositoryHolder |
  * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, backupHistoryHolder, clientsRepositoryHolder, eventStoreHolder |
  * | syncHolder               | released | eventStoreHolder, phoneIdentityHolder, salesCountHolder, rewardHolder, clientsRepositoryHolder |
+ * | shopServerRepositoryHolder | value  |                                                                 |
+ * | shopServerHolder         | notifier | eventStoreHolder, shopServerRepositoryHolder, salesCountHolder, rewardHolder |
  */
 export const holderTable: readonly HolderRow[] = [
   { holder: themeHolder, reads: [] },
@@ -159,5 +162,10 @@ export const holderTable: readonly HolderRow[] = [
       rewardHolder,
       clientsRepositoryHolder,
     ],
+  },
+  { holder: shopServerRepositoryHolder, reads: [] },
+  {
+    holder: shopServerHolder,
+    reads: [eventStoreHolder, shopServerRepositoryHolder, salesCountHolder, rewardHolder],
   },
 ];

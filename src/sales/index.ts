@@ -44,3 +44,4 @@ export const loadSalesDataSection = () => import('./backup/SalesDataSection');
 
 /** The phones of the shop (sync between phones), loaded with the settings' Data section. */
 export const loadPhonesSection = () => import('./sync/PhonesSection');
+export const loadShopServerSection = () => import('./server/ShopServerSection');

@@ -2,9 +2,22 @@ import { salesCountHolder } from '../../sales';
 import { type HolderRef, notifierHolder } from '../../shared/container';
 import { AppReadyNotifier } from './AppReadyNotifier';
 
-/** Opens the sales storage, for a seller, in every start-up pass: through the tally's notifier. */
-export function openSalesStorage(ref: HolderRef): Promise<void> {
-  return ref.read(salesCountHolder).openStorage();
+/**
+ * Opens the sales storage, for a seller, in every start-up pass: through the
+ * tally's notifier. Then the shop server's syncs start (its code loads then),
+ * not awaited: nothing waits for the server.
+ */
+export async function openSalesStorage(ref: HolderRef): Promise<void> {
+  await ref.read(salesCountHolder).openStorage();
+  void import('../../sales/server/shopServerHolders')
+    .then(async ({ shopServerHolder }) => {
+      const server = ref.read(shopServerHolder);
+      await server.load();
+      server.start();
+    })
+    .catch(() => {
+      // The tallies work as before without it.
+    });
 }
 
 /** The start-up pass and its `ready` state, which the root page observes. */

@@ -197,21 +197,42 @@ export class EventStore {
    * of its events differs from the one of its id here.
    */
   async merge(body: SyncBody): Promise<MergeReport> {
-    const fresh = new Map<string, SalesEvent>();
-    for (const event of body.events) {
-      const key = eventKey(event);
-      if (!this.log.has(key)) fresh.set(key, event);
-    }
-    const report = this.log.merge(body.events);
+    const report = this.#mergeInLog(body.events);
     this.identities.update((identity) => ({
       ...identity,
       phones: { ...identity.phones, ...body.phones, [body.from]: body.name },
       peers: { ...identity.peers, [body.from]: body.has },
     }));
+    await this.#storeMerged(report.fresh);
+    return report.report;
+  }
+
+  /**
+   * Merges checked events from the shop's server: the same merge as a sync
+   * file's, without a phone to remember (the server is no peer).
+   */
+  async mergeEvents(events: readonly SalesEvent[]): Promise<MergeReport> {
+    const merged = this.#mergeInLog(events);
+    await this.#storeMerged(merged.fresh);
+    return merged.report;
+  }
+
+  #mergeInLog(events: readonly SalesEvent[]): {
+    fresh: Map<string, SalesEvent>;
+    report: MergeReport;
+  } {
+    const fresh = new Map<string, SalesEvent>();
+    for (const event of events) {
+      const key = eventKey(event);
+      if (!this.log.has(key)) fresh.set(key, event);
+    }
+    return { fresh, report: this.log.merge(events) };
+  }
+
+  async #storeMerged(fresh: Map<string, SalesEvent>): Promise<void> {
     const box = this.storage.boxes.get(EVENTS_STORAGE)!;
     await box.putAll(new Map([...fresh].map(([key, event]) => [key, JSON.stringify(event)])));
     await this.#writeViews([...new Set([...fresh.values()].map((event) => event.client))], false);
-    return report;
   }
 
   #record(event: SalesEvent): Recorded {

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type LocalShop, startLocalShop } from '../../../scripts/localShop';
+import { MemorySecureStore } from '../../platform/secureStore';
+import { deviceOf, Phone } from '../events/test/Phone';
+import type { EventStore } from '../sync/EventStore';
+import { ShopServerNotifier } from './ShopServerNotifier';
+import { ShopServerRepository, shopServerEntryKey } from './ShopServerRepository';
+import { freshDatabase, phoneUser } from './test/serverHarness';
+
+let shop: LocalShop;
+beforeAll(async () => {
+  shop = await startLocalShop('http://localhost:4300');
+});
+afterAll(() => shop?.close());
+
+let made = 0;
+/** A notifier over a simulated phone's events and a store in memory. */
+async function seller(options: { online?: () => boolean } = {}) {
+  made += 1;
+  const device = deviceOf(0xa000 + made);
+  const phone = new Phone(`n${made}`, device);
+  const store = new MemorySecureStore();
+  const events = {
+    isOpen: true,
+    ledger: phone.ledger,
+    get log() {
+      return phone.log;
+    },
+    mergeEvents: async (batch: readonly never[]) => phone.receive(batch),
+  } as unknown as EventStore;
+  const afterMerge = vi.fn();
+  const notifier = new ShopServerNotifier({
+    events: () => events,
+    repository: () => repository,
+    afterMerge,
+    online: options.online ?? (() => true),
+  });
+  const repository = new ShopServerRepository(() => store);
+  await notifier.load();
+  return { notifier, phone, store, afterMerge, device, user: `n${made}` };
+}
+
+describe('the shop server settings of a seller', () => {
+  it('syncs, says what it brought, and keeps the password only in the encrypted store', async () => {
+    const db = await freshDatabase(shop);
+    const a = await seller();
+    const b = await seller();
+    const passwordA = await phoneUser(shop, a.user, a.device);
+    const passwordB = await phoneUser(shop, b.user, b.device);
+    await a.notifier.save(db, a.user, passwordA);
+    await b.notifier.save(db, b.user, passwordB);
+    for (let i = 0; i < 12; i++) a.phone.ledger.sale('anna');
+    await a.notifier.syncNow();
+    await b.notifier.syncNow();
+    expect(b.notifier.state.last?.sales).toBe(12);
+    expect(b.notifier.state.outcome).toEqual({ kind: 'synced', sales: 12, refused: 0 });
+    expect(b.afterMerge).toHaveBeenCalledOnce();
+    expect(b.phone.tallies()).toEqual({ anna: 12 });
+    expect(JSON.stringify(b.notifier.state)).not.toContain(passwordB);
+    expect(b.store.entries.get(shopServerEntryKey)).toContain(passwordB);
+  });
+
+  it.each([
+    ['a wrong password', 'unauthorized'],
+    ['a server that is not there', 'unreachable'],
+  ] as const)('says so for %s and keeps every sale', async (what, fault) => {
+    const db = await freshDatabase(shop);
+    const a = await seller();
+    const password = await phoneUser(shop, a.user, a.device);
+    const url = what === 'a server that is not there' ? 'http://127.0.0.1:9/shop1' : db;
+    await a.notifier.save(url, a.user, what === 'a wrong password' ? `${password}x` : password);
+    a.phone.ledger.sale('anna');
+    await a.notifier.syncNow();
+    expect(a.notifier.state.outcome).toEqual({ kind: 'fault', fault });
+    expect(a.phone.tallies()).toEqual({ anna: 1 });
+    expect(a.notifier.state.last).toBe(null);
+  });
+
+  it('keeps counting offline and syncs nothing', async () => {
+    const a = await seller({ online: () => false });
+    await a.notifier.save('http://127.0.0.1:9/shop1', 'x', 'y');
+    a.phone.ledger.sale('anna');
+    await a.notifier.syncNow();
+    expect(a.notifier.state.outcome).toEqual({ kind: 'offline' });
+  });
+
+  it.each([
+    ['http://couch.example.com/shop1', 'insecure'],
+    ['https://couch.example.com/', 'notFound'],
+  ])('does not keep the address %s', async (url, fault) => {
+    const a = await seller();
+    await a.notifier.save(url, 'olena', 'pw');
+    expect(a.notifier.state.outcome).toEqual({ kind: 'fault', fault });
+    expect(a.store.entries.get(shopServerEntryKey)).toBe(undefined);
+  });
+
+  it('keeps the stored password when the field is left empty', async () => {
+    const a = await seller();
+    await a.notifier.save('https://couch.example.com/shop1', 'olena', 'secret-one');
+    await a.notifier.save('https://couch.example.com/shop1', 'olena', '');
+    expect(a.notifier.state.hasPassword).toBe(true);
+    expect(a.store.entries.get(shopServerEntryKey)).toContain('secret-one');
+  });
+});

@@ -1,0 +1,163 @@
+import type { EventLog, MergeReport } from '../events/EventLog';
+import { eventKey, type SalesEvent, sameEvent } from '../events/SalesEvent';
+import { eventDocument, eventOfDocument } from './eventDocument';
+import { type ShopServerClient, ShopServerError } from './ShopServerClient';
+
+/** What a sync needs of the phone: its events, its device id, and the one merge path. */
+export interface ServerSyncTarget {
+  readonly device: string;
+  readonly log: EventLog;
+  /** The merge a sync file's events go through. */
+  mergeEvents(events: readonly SalesEvent[]): Promise<MergeReport | undefined>;
+}
+
+/** How far the phone is with one server's database; kept on the phone. */
+export interface ServerCheckpoint {
+  /** This phone's own events up to this sequence number are on the server. */
+  readonly pushed: number;
+  /** The database's feed is read up to here (null: not yet). */
+  readonly since: string | number | null;
+  /** Per device, the server user whose events of it were taken in. */
+  readonly writers: Readonly<Record<string, string>>;
+}
+
+export const freshCheckpoint: ServerCheckpoint = { pushed: 0, since: null, writers: {} };
+
+/** What one sync did. */
+export interface ServerSyncReport {
+  /** This phone's events stored on the server. */
+  readonly pushed: number;
+  /** Events new to this phone. */
+  readonly added: number;
+  /** New sales among them. */
+  readonly sales: number;
+  readonly newClients: number;
+  readonly rewardsTwice: readonly string[];
+  /** Documents of the server refused by the phone's own checks. */
+  readonly refused: number;
+  /** Requests made. */
+  readonly requests: number;
+}
+
+export interface ServerSyncOptions {
+  /** The server user this phone signs in as. */
+  readonly user: string;
+  /** Documents per request. */
+  readonly batch?: number;
+  /** Keeps the checkpoint after every batch, so that a sync cut short goes on from there. */
+  readonly save: (checkpoint: ServerCheckpoint) => Promise<void>;
+}
+
+export const SERVER_BATCH = 500;
+
+/**
+ * One sync with the shop's server: this phone's events that the server
+ * lacks go up with `_bulk_docs`, then the feed since the checkpoint comes
+ * down with `_changes`, both in batches. What comes down is checked as a
+ * sync file's events are, and more: the document's id is its event's key,
+ * an event under this phone's own id is one it wrote, and a device's events
+ * all come from one server user. What passes goes through the phone's one
+ * merge. Every batch moves the checkpoint only once it is stored, so a sync
+ * that fails part way (offline, the server stopped) loses nothing and the
+ * next one goes on.
+ */
+export async function syncWithServer(
+  target: ServerSyncTarget,
+  client: ShopServerClient,
+  start: ServerCheckpoint,
+  options: ServerSyncOptions,
+): Promise<{ checkpoint: ServerCheckpoint; report: ServerSyncReport }> {
+  const batch = options.batch ?? SERVER_BATCH;
+  let checkpoint = start;
+  let requests = 0;
+  let pushed = 0;
+  const own = target.device;
+  // A checkpoint ahead of the log (the phone's events lost and merged back) pushes again.
+  let next = Math.min(checkpoint.pushed, target.log.lastSeq(own)) + 1;
+  while (next <= target.log.lastSeq(own)) {
+    const events: SalesEvent[] = [];
+    for (let seq = next; seq <= target.log.lastSeq(own) && events.length < batch; seq++) {
+      const event = target.log.get(eventKey({ device: own, seq }));
+      if (event !== undefined) events.push(event);
+    }
+    const last = next + batch - 1;
+    requests += 1;
+    const results = await client.push(events.map((event) => eventDocument(event, options.user)));
+    let through = next - 1;
+    let refusal: string | null = null;
+    for (const event of events) {
+      const result = results.get(eventKey(event));
+      if (result === undefined || result.kind === 'refused') {
+        refusal = result?.kind === 'refused' ? result.reason : 'No answer for an event.';
+        break;
+      }
+      if (result.kind === 'stored') pushed += 1;
+      through = event.seq;
+    }
+    if (through >= next) {
+      checkpoint = { ...checkpoint, pushed: through };
+      await options.save(checkpoint);
+    }
+    if (refusal !== null) throw new ShopServerError('refused', refusal);
+    next = Math.min(last, target.log.lastSeq(own)) + 1;
+  }
+
+  let added = 0;
+  let sales = 0;
+  let newClients = 0;
+  let refused = 0;
+  const rewardsTwice = new Set<string>();
+  for (;;) {
+    requests += 1;
+    const page = await client.changes(checkpoint.since, batch);
+    const writers = { ...checkpoint.writers };
+    const fresh = new Map<string, SalesEvent>();
+    for (const row of page.results) {
+      if (row.deleted === true || row.id.startsWith('_design/') || row.doc === undefined) continue;
+      let taken: { event: SalesEvent; user: string };
+      try {
+        taken = eventOfDocument(row.doc);
+      } catch {
+        refused += 1;
+        continue;
+      }
+      const { event, user } = taken;
+      const key = eventKey(event);
+      const here = target.log.get(key) ?? fresh.get(key);
+      const writer = Object.hasOwn(writers, event.device) ? writers[event.device] : undefined;
+      if (
+        (here !== undefined && !sameEvent(here, event)) ||
+        (event.device === own && here === undefined) ||
+        (writer !== undefined && writer !== user)
+      ) {
+        refused += 1;
+        continue;
+      }
+      writers[event.device] = user;
+      if (here === undefined) fresh.set(key, event);
+    }
+    if (fresh.size > 0) {
+      const report = await target.mergeEvents([...fresh.values()]);
+      added += report?.added ?? fresh.size;
+      sales += report?.sales ?? 0;
+      newClients += report?.newClients ?? 0;
+      for (const client of report?.rewardsTwice ?? []) rewardsTwice.add(client);
+    }
+    checkpoint = { ...checkpoint, since: page.lastSeq, writers };
+    await options.save(checkpoint);
+    const more = page.pending !== null ? page.pending > 0 : page.results.length >= batch;
+    if (!more || page.results.length === 0) break;
+  }
+  return {
+    checkpoint,
+    report: {
+      pushed,
+      added,
+      sales,
+      newClients,
+      rewardsTwice: [...rewardsTwice],
+      refused,
+      requests,
+    },
+  };
+}
