@@ -2,7 +2,14 @@ import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
 import { boxBytes } from '../src/vorn/test/helpers/bytes';
-import { closeSettings, openSettings, settingsButton, startApp, waitForHome } from './support/app';
+import {
+  closeSettings,
+  openSettings,
+  settingsButton,
+  startApp,
+  startSeller,
+  waitForHome,
+} from './support/app';
 import { animationsSettled, seriousAxeViolations } from './support/axe';
 import { cameraForThisFile } from './support/cameraFile';
 import { blankPicture, type LumaPicture, qrPicture } from './support/fakeCamera';
@@ -104,15 +111,7 @@ async function askRestore(page: Page, m: Catalogue) {
 
 /** A seller with rewards every 2 sales, on the sales page of a long card with a reward due. */
 async function sellerWithRewardDue(page: Page, m: Catalogue) {
-  await startApp(page);
-  await openSettings(page);
-  await page.getByRole('checkbox', { name: m.settingsFieldSeller }).check();
-  await closeSettings(page);
-  await expect(page.getByRole('heading', { name: m.homeTitleSellerAppBar })).toBeVisible();
-  await openSettings(page);
-  await page.getByRole('switch', { name: m.settingsFieldRewardEvery }).check();
-  await page.getByLabel(m.settingsFieldRewardSales).fill('2');
-  await closeSettings(page);
+  await startSeller(page, m, 2);
   await expect(await openScanner(page, m, qrPicture(longCard))).toHaveCount(0);
   const sales = page.getByRole('region', { name: m.homeSemanticLabelScreenSales });
   for (let i = 0; i < 2; i++)

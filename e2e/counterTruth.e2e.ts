@@ -3,7 +3,13 @@ import { type Download, expect, type Locator, type Page, test } from '@playwrigh
 import { unzipSync } from 'fflate';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
-import { closeSettings, openSettings, settingsButton, waitForHome } from './support/app';
+import {
+  closeSettings,
+  openSettings,
+  settingsButton,
+  startSeller,
+  waitForHome,
+} from './support/app';
 import { seriousAxeViolations } from './support/axe';
 import { cameraForThisFile, cardText as card } from './support/cameraFile';
 import { blankPicture, qrPicture } from './support/fakeCamera';
@@ -40,21 +46,6 @@ function pageOf(page: Page, m: Catalogue) {
       ).toHaveCount(0);
     },
   };
-}
-
-/** A first start in the page's language with seller on, and rewards every `every` sales. */
-async function startSeller(page: Page, m: Catalogue, every?: number) {
-  await page.goto('/');
-  await waitForHome(page);
-  await openSettings(page);
-  await page.getByRole('checkbox', { name: m.settingsFieldSeller }).check();
-  await closeSettings(page);
-  await expect(page.getByRole('heading', { name: m.homeTitleSellerAppBar })).toBeVisible();
-  if (every === undefined) return;
-  await openSettings(page);
-  await page.getByRole('switch', { name: m.settingsFieldRewardEvery }).check();
-  await page.getByLabel(m.settingsFieldRewardSales).fill(String(every));
-  await closeSettings(page);
 }
 
 const overlap = (a: DOMRect | null, b: DOMRect | null) =>

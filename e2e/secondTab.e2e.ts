@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
-import { closeSettings, openSettings, waitForHome } from './support/app';
+import { startSeller } from './support/app';
 import { seriousAxeViolations } from './support/axe';
 import { cameraForThisFile, cardText as card } from './support/cameraFile';
 import { qrPicture } from './support/fakeCamera';
@@ -52,12 +52,7 @@ for (const { locale, m } of languages) {
       page,
       context,
     }) => {
-      await page.goto('/');
-      await waitForHome(page);
-      await openSettings(page);
-      await page.getByRole('checkbox', { name: m.settingsFieldSeller }).check();
-      await closeSettings(page);
-      await expect(page.getByRole('heading', { name: m.homeTitleSellerAppBar })).toBeVisible();
+      await startSeller(page, m);
       await scanBob(page);
       for (let i = 0; i < 5; i++) await button(page, m.homeButtonAddSales).click();
       await expect(count(page)).toHaveText('5');

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { en } from '../../src/l10n/catalogues/en';
 
 /** The entry that holds the settings, and the database the encrypted store keeps it in. */
 export const settingsEntryKey = 'appSettingsMirvane';
@@ -60,6 +61,32 @@ export async function startAsSeller(page: Page, sellerTitle = 'Seller'): Promise
   await page.getByRole('checkbox').check();
   await closeSettings(page);
   await expect(page.getByRole('heading', { name: sellerTitle })).toBeVisible();
+}
+
+/** The texts of one language's catalogue that the seller's first start goes by. */
+type SellerTexts = Pick<
+  typeof en,
+  | 'settingsFieldSeller'
+  | 'homeTitleSellerAppBar'
+  | 'settingsFieldRewardEvery'
+  | 'settingsFieldRewardSales'
+>;
+
+/**
+ * A first start in the page's language with the seller flag ticked by its
+ * label, and rewards every `every` sales when given: the seller's home shows.
+ */
+export async function startSeller(page: Page, m: SellerTexts, every?: number): Promise<void> {
+  await startApp(page);
+  await openSettings(page);
+  await page.getByRole('checkbox', { name: m.settingsFieldSeller }).check();
+  await closeSettings(page);
+  await expect(page.getByRole('heading', { name: m.homeTitleSellerAppBar })).toBeVisible();
+  if (every === undefined) return;
+  await openSettings(page);
+  await page.getByRole('switch', { name: m.settingsFieldRewardEvery }).check();
+  await page.getByLabel(m.settingsFieldRewardSales).fill(String(every));
+  await closeSettings(page);
 }
 
 /**

@@ -4,7 +4,8 @@ import { ErrorPageFrame } from './ErrorPageFrame';
 
 /**
  * "Something went wrong", with Reload, which starts the app afresh from what
- * is stored: what the error boundary shows once the screens failed to build.
+ * is stored: what the error boundary shows once the screens failed to build,
+ * and the router's crash page once a page failed while it was drawn.
  */
 export function AppCrashPage() {
   const messages = useMessages();

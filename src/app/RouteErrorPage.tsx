@@ -1,8 +1,6 @@
-import Button from '@mui/material/Button';
 import { useEffect } from 'react';
 import { isRouteErrorResponse, useRouteError } from 'react-router';
-import { useMessages } from '../l10n';
-import { ErrorPageFrame } from './ErrorPageFrame';
+import { AppCrashPage } from './AppCrashPage';
 import { NotFoundPage } from './NotFoundPage';
 
 /** Whether the routing error is a location that matches no route, rather than a crash. */
@@ -28,15 +26,8 @@ export function RouteErrorPage() {
  * maintainer; the user is not shown its text.
  */
 export function CrashPage({ error }: { readonly error: unknown }) {
-  const messages = useMessages();
   useEffect(() => {
     console.error('A page failed while it was drawn:', error);
   }, [error]);
-  return (
-    <ErrorPageFrame title={messages.errorTitle}>
-      <Button variant="contained" onClick={() => window.location.reload()} sx={{ minHeight: 48 }}>
-        {messages.errorButtonReload}
-      </Button>
-    </ErrorPageFrame>
-  );
+  return <AppCrashPage />;
 }

@@ -1,22 +1,17 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VornError } from '../../encoding/VornError';
-import { NodeFileSystem } from '../../fs/node/NodeFileSystem';
 import { VornType } from '../../storage/ValueType';
 import { boxBytes } from '../helpers/bytes';
-import { FaultyFileSystem } from '../helpers/FaultyFileSystem';
+import type { FaultyFileSystem } from '../helpers/FaultyFileSystem';
+import { faultyEngineForEachTest } from '../helpers/faultyEngine';
 import { walkFrames } from '../helpers/frameWalk';
-import { type EngineFixture, makeEngine } from '../helpers/nodeEngine';
+import type { EngineFixture } from '../helpers/nodeEngine';
 
 let engine: EngineFixture;
 let fs: FaultyFileSystem;
-beforeEach(async () => {
-  fs = new FaultyFileSystem(new NodeFileSystem());
-  engine = await makeEngine(fs);
-});
-afterEach(async () => {
-  fs.heal();
-  await engine.dispose();
+faultyEngineForEachTest((made) => {
+  ({ engine, fs } = made);
 });
 
 const boxFile = () => `${engine.dir.path}/sales.vorn`;

@@ -1,21 +1,16 @@
 import { readFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../fs/node/NodeFileSystem';
+import { describe, expect, it } from 'vitest';
 import type { Durability } from '../../storage/StorageBackend';
 import { VornType } from '../../storage/ValueType';
 import { boxBytes } from '../helpers/bytes';
-import { FaultyFileSystem } from '../helpers/FaultyFileSystem';
-import { type EngineFixture, makeEngine } from '../helpers/nodeEngine';
+import type { FaultyFileSystem } from '../helpers/FaultyFileSystem';
+import { faultyEngineForEachTest } from '../helpers/faultyEngine';
+import type { EngineFixture } from '../helpers/nodeEngine';
 
-let fs: FaultyFileSystem;
 let engine: EngineFixture;
-beforeEach(async () => {
-  fs = new FaultyFileSystem(new NodeFileSystem());
-  engine = await makeEngine(fs);
-});
-afterEach(async () => {
-  fs.heal();
-  await engine.dispose();
+let fs: FaultyFileSystem;
+faultyEngineForEachTest((made) => {
+  ({ engine, fs } = made);
 });
 
 /** The calls on the box file since `from`, by operation. */

@@ -2,6 +2,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VornError } from '../../encoding/VornError';
 import { NodeFileSystem } from '../../fs/node/NodeFileSystem';
+import type { Box } from '../../storage/Box';
 import { VornType } from '../../storage/ValueType';
 import {
   boxBytes,
@@ -332,49 +333,42 @@ describe('reading at open', () => {
     expect(box.get('k4')).toBe(4);
   });
 
-  it('rewrites the file before the first write when the rewrite at open failed', async () => {
-    const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({
-      operation: 'replaceWithRanges',
-    });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    try {
-      await writeFile(boxFile(), damaged(2, 6).bytes);
-      const box = await engine.another(fs).openBox('sales', VornType.int);
-      expect(warn).toHaveBeenCalledTimes(1);
-      await box.put('next', 9);
-      expect(await fileBytes()).toEqual(
-        boxBytes([...five.filter((_, i) => i !== 2), ['next', 9]], engine.vorn),
-      );
-    } finally {
-      warn.mockRestore();
-    }
-  });
-
-  it('rewrites the file before a delete too when the rewrite at open failed', async () => {
-    const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({
-      operation: 'replaceWithRanges',
-    });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    try {
-      await writeFile(boxFile(), damaged(2, 6).bytes);
-      const box = await engine.another(fs).openBox('sales', VornType.int);
-      expect(warn).toHaveBeenCalledTimes(1);
-      await box.delete('k1');
-      expect(await fileBytes()).toEqual(
-        boxBytes([...five.filter((_, i) => i !== 2), ['k1', undefined]], engine.vorn),
-      );
-      await box.close();
-      const again = await engine.another().openBox('sales', VornType.int);
-      expect([again.recovery, again.length, again.get('k1'), again.get('k5')]).toEqual([
-        undefined,
-        3,
-        undefined,
-        5,
-      ]);
-    } finally {
-      warn.mockRestore();
-    }
-  });
+  it.each([
+    {
+      change: 'the first write',
+      act: (box: Box<number>) => box.put('next', 9),
+      last: ['next', 9],
+      reopened: [undefined, 5, 1, 5],
+    },
+    {
+      change: 'a delete too',
+      act: (box: Box<number>) => box.delete('k1'),
+      last: ['k1', undefined],
+      reopened: [undefined, 3, undefined, 5],
+    },
+  ] as const)(
+    'rewrites the file before $change when the rewrite at open failed',
+    async ({ act, last, reopened }) => {
+      const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({
+        operation: 'replaceWithRanges',
+      });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        await writeFile(boxFile(), damaged(2, 6).bytes);
+        const box = await engine.another(fs).openBox('sales', VornType.int);
+        expect(warn).toHaveBeenCalledTimes(1);
+        await act(box);
+        expect(await fileBytes()).toEqual(
+          boxBytes([...five.filter((_, i) => i !== 2), last], engine.vorn),
+        );
+        await box.close();
+        const again = await engine.another().openBox('sales', VornType.int);
+        expect([again.recovery, again.length, again.get('k1'), again.get('k5')]).toEqual(reopened);
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
 
   it('fails the open on a frame with a good checksum that cannot be decoded, changing nothing', async () => {
     const bytes = boxBytes(five, engine.vorn);

@@ -89,14 +89,16 @@ export async function writeSampleBox(
   return { bytes, starts };
 }
 
-/** Opens the damaged file quietly; answers the box, or the error, and whether it recovered. */
-async function openDamaged(dir: string, file: Uint8Array) {
-  await writeFile(join(dir, `${BOX}.vorn`), file);
+/**
+ * Opens the box file as it is, without the recovery's lines (thousands of
+ * files, one each); answers the box, or the error, and whether it recovered.
+ */
+async function openQuietly(dir: string) {
   const log = console.log;
   let recovered = false;
   console.log = (...args: unknown[]) => {
     if (args[0] === 'Recovering corrupted box.') recovered = true;
-    // The line after it says what was set aside or cut: thousands of files, one each.
+    // The line after it says what was set aside or cut.
     else if (!recovered) log(...args);
   };
   try {
@@ -108,20 +110,17 @@ async function openDamaged(dir: string, file: Uint8Array) {
   }
 }
 
+/** Writes the damaged file in place of the box file, then opens it quietly. */
+async function openDamaged(dir: string, file: Uint8Array) {
+  await writeFile(join(dir, `${BOX}.vorn`), file);
+  return openQuietly(dir);
+}
+
 /** Opens the box file as the last open left it; answers the box and whether it recovered. */
 async function reopenQuietly(dir: string) {
-  const log = console.log;
-  let recovered = false;
-  console.log = (...args: unknown[]) => {
-    if (args[0] === 'Recovering corrupted box.') recovered = true;
-    // The line after it says what was set aside or cut: thousands of files, one each.
-    else if (!recovered) log(...args);
-  };
-  try {
-    return { box: await engine(dir).openBox(BOX, VornType.dynamic), recovered };
-  } finally {
-    console.log = log;
-  }
+  const opened = await openQuietly(dir);
+  if (opened.box === undefined) throw opened.error;
+  return { box: opened.box, recovered: opened.recovered };
 }
 
 function newFigures(): SweepFigures {
