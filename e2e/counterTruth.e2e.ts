@@ -10,7 +10,7 @@ import {
   startSeller,
   waitForHome,
 } from './support/app';
-import { seriousAxeViolations } from './support/axe';
+import { animationsSettled, seriousAxeViolations } from './support/axe';
 import { cameraForThisFile, cardText as card } from './support/cameraFile';
 import { blankPicture, qrPicture } from './support/fakeCamera';
 
@@ -142,6 +142,8 @@ for (const { locale, m } of languages) {
       const places = new Set<number>();
       for (const text of [card('p-1', 'Jo', ''), longCard, card('p-2', '', 'only@mail.example')]) {
         await p.scan(text);
+        // Measured at rest: a page still sliding in or a count still pulsing is no place.
+        await animationsSettled(page);
         places.add(Math.round((await p.addSale.boundingBox())!.y));
       }
       // With a reward due the panel grows under the button; the button stays where it was.
@@ -149,6 +151,7 @@ for (const { locale, m } of languages) {
       await p.addSale.click();
       await p.addSale.click();
       await expect(p.sales.getByText(m.homeTextRewardDue)).toBeVisible();
+      await animationsSettled(page);
       places.add(Math.round((await p.addSale.boundingBox())!.y));
       expect([...places]).toHaveLength(1);
 
