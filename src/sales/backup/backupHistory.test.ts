@@ -136,10 +136,11 @@ describe('BackupReminderNotifier', () => {
     expect(history.state.remindedOn).toBe('2026-12-21');
     reminder.dismiss();
     expect(reminder.state.shown).toBe(false);
-    const again = new BackupReminderNotifier(historyOver(store), async () => ({
-      firstSeen: daysAgo(30),
-      newestSale: daysAgo(1),
-    }));
+    const again = new BackupReminderNotifier(
+      historyOver(store),
+      async () => ({ firstSeen: daysAgo(30), newestSale: daysAgo(1) }),
+      () => now,
+    );
     await settle();
     await settle();
     expect(again.state.shown).toBe(false);
