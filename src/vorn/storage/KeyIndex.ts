@@ -178,6 +178,38 @@ export class KeyIndex {
   }
 
   /**
+   * Calls `each` with the key and value of every live entry, in no
+   * particular order, read straight from its slot: no iterator, no tuple,
+   * and no second lookup of a key just decoded. `each` must not change the
+   * index.
+   */
+  forEachEntry(each: (key: VornKey, value: unknown) => void): void {
+    const slots = this.slots;
+    const bytes = this.bytes;
+    const view = this.view;
+    const objects = this.objects;
+    const fileRefs = new Int32Array(this.count);
+    let files = 0;
+    for (let slot = 1; slot < slots.length; slot += 2) {
+      const ref = slots[slot]!;
+      if (ref === EMPTY) continue;
+      if (ref <= MEMORY) {
+        const frame = this.frames[MEMORY - ref]!;
+        each(frame.key, frame.value);
+      } else fileRefs[files++] = ref;
+    }
+    // In file order: the slots lie in hash order, and reading the file's
+    // bytes in that order missed the cache on nearly every entry, which cost
+    // three times the sort.
+    const ordered = fileRefs.subarray(0, files).sort();
+    for (let i = 0; i < files; i++) {
+      const ref = ordered[i]!;
+      const inline = inlineValue(bytes, view, ref);
+      each(entryKey(bytes, ref), inline === NOT_INLINE ? objects.get(ref) : inline);
+    }
+  }
+
+  /**
    * Every live frame, for a compaction. File entries get frames, which the
    * compaction renumbers; `rebase` afterwards turns the ones still live back
    * into file entries over bytes that hold only them.

@@ -123,6 +123,11 @@ export class Keystore {
     return this.table.keys();
   }
 
+  /** Calls `each` with every live key and value, in no particular order; `each` must not write. */
+  forEachEntry(each: (key: VornKey, value: unknown) => void): void {
+    this.table.forEachEntry(each);
+  }
+
   /** Live keys in key order. */
   keys(): IterableIterator<VornKey> {
     return this.ordered().keys();
