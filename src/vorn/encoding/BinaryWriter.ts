@@ -8,7 +8,7 @@ import type { TypeRegistry } from './TypeRegistry';
 import { typeName } from './typeName';
 import { encodeUtf8Into } from './utf8';
 import { VornError } from './VornError';
-import { checkKey } from './VornKey';
+import { checkKey, type VornKey } from './VornKey';
 import { VornList } from './VornList';
 
 // Most batches are one small frame (one put); a larger batch grows the buffer in a few doublings.
@@ -213,6 +213,10 @@ export class BinaryWriter {
    */
   writeKey(key: unknown): void {
     checkKey(key);
+    this.writeCheckedKey(key);
+  }
+
+  private writeCheckedKey(key: VornKey): void {
     if (typeof key === 'number') {
       this.ensureCapacity(5);
       this.buffer[this.position] = 0;
@@ -320,7 +324,7 @@ export class BinaryWriter {
     const start = this.position;
     this.ensureCapacity(4);
     this.position += 4;
-    this.writeKey(frame.key);
+    this.writeCheckedKey(frame.key);
     if (!frame.deleted) this.write(frame.value);
     const length = this.position - start + 4;
     this.uint32At(start, length);
@@ -337,7 +341,7 @@ export class BinaryWriter {
   writeBatch(frames: readonly Frame[], room = Number.POSITIVE_INFINITY): number {
     const start = this.position;
     try {
-      for (const frame of frames) frame.length = this.writeFrame(frame);
+      for (let i = 0; i < frames.length; i++) frames[i]!.length = this.writeFrame(frames[i]!);
       const size = this.position - start;
       if (size > room) {
         throw new VornError(
@@ -349,6 +353,16 @@ export class BinaryWriter {
       this.position = start;
       throw error;
     }
+  }
+
+  /** @internal The buffer written into: valid up to `length`, and only until the next write. */
+  get bytes(): Uint8Array {
+    return this.buffer;
+  }
+
+  /** Bytes written so far. */
+  get length(): number {
+    return this.position;
   }
 
   /** The bytes written so far: a view of the buffer, not a copy. */

@@ -279,15 +279,24 @@ export class Box<E> implements LinkedBox {
       const fail = () => Promise.reject(error);
       return this.group === undefined ? fail() : this.group.done.then(fail, fail);
     }
-    const keystore = this.keystore;
     const group = this.group;
     if (group !== undefined && group.written === written) {
-      keystore.joinTransaction(frames);
+      this.keystore.joinTransaction(frames, this.backend.encoded);
       group.batches++;
       return group.done;
     }
+    return this.beginGroup(frames, written);
+  }
+
+  /**
+   * A batch that starts an append of its own. Apart from `writeBatch`, whose
+   * every call would otherwise allocate the context these callbacks share,
+   * though most puts only join the append waiting.
+   */
+  private beginGroup(frames: Frame[], written: Promise<void>): Promise<void> {
+    const keystore = this.keystore;
     // Takes the batch: `changes` said it changes something.
-    keystore.beginTransaction(frames);
+    keystore.beginTransaction(frames, this.backend.encoded);
     const joined: WriteGroup = { written, done: written, batches: 1 };
     joined.done = written.then(
       () => {

@@ -98,6 +98,9 @@ export class KeyIndex {
   /** File entries handed out for a compaction, with the refs they had. */
   private compacting: Map<Frame, number> | undefined;
   private scratch: Uint8Array = new Uint8Array(768);
+  /** The UTF-8 of the string key probed: `probeLength` bytes of `probeBytes` from `probeStart`. */
+  private probeBytes: Uint8Array = this.scratch;
+  private probeStart = 0;
   private probeLength = 0;
   /**
    * @internal Where `load` keeps what it read ahead of the slots: a read
@@ -142,9 +145,15 @@ export class KeyIndex {
     return slot < 0 ? undefined : this.frameAt(slot);
   }
 
-  /** Sets the live frame of its key; returns the frame it replaced. */
-  set(frame: Frame): Frame | undefined {
-    let slot = this.find(frame.key);
+  /**
+   * Sets the live frame of its key; returns the frame it replaced. With
+   * `encoded`, the bytes the frame was just encoded into at its `appendAt`,
+   * the key is hashed and compared there, not encoded once more.
+   */
+  set(frame: Frame, encoded?: Uint8Array): Frame | undefined {
+    const at = encoded === undefined ? -1 : frame.appendAt;
+    const hash = at < 0 ? this.probeHash(frame.key) : this.probeEncoded(encoded!, keyStart(at));
+    let slot = this.probe(hash, frame.key);
     if (slot >= 0) {
       const displaced = this.frameAt(slot);
       this.frames[MEMORY - this.slots[slot + 1]!] = frame;
@@ -152,9 +161,9 @@ export class KeyIndex {
     }
     if (this.mustGrow()) {
       this.grow();
-      slot = this.find(frame.key);
+      slot = this.probe(hash, frame.key);
     }
-    this.occupy(~slot, this.probeHash(frame.key), this.memoryRef(frame));
+    this.occupy(~slot, hash, this.memoryRef(frame));
     return undefined;
   }
 
@@ -409,14 +418,38 @@ export class KeyIndex {
       this.probeKind = Probe.Foreign;
       return hashForeign(key) & this.hashMask;
     }
+    this.probeBytes = this.scratch;
+    this.probeStart = 0;
     this.probeLength = length;
     this.probeKind = length <= 255 ? Probe.String : Probe.Foreign;
     return hashBytes(this.scratch, 0, length) & this.hashMask;
   }
 
+  /**
+   * The hash of the key encoded at `at` of `bytes`, as `probeHash` gives it
+   * for that key, leaving those bytes as the probe's for `matches`.
+   */
+  private probeEncoded(bytes: Uint8Array, at: number): number {
+    if (isIntegerKey(bytes, at)) {
+      this.probeKind = Probe.Integer;
+      return hashInteger(integerKeyAt(bytes, at)) & this.hashMask;
+    }
+    const start = stringKeyStart(at);
+    const length = checkedKeyEnd(bytes, at) - start;
+    this.probeKind = Probe.String;
+    this.probeBytes = bytes;
+    this.probeStart = start;
+    this.probeLength = length;
+    return hashBytes(bytes, start, start + length) & this.hashMask;
+  }
+
   /** The slot of `key`, or the complement of the empty slot where it would go. */
   private find(key: VornKey): number {
-    const hash = this.probeHash(key);
+    return this.probe(this.probeHash(key), key);
+  }
+
+  /** `find` for a key whose hash was just probed. */
+  private probe(hash: number, key: VornKey): number {
     const slots = this.slots;
     const mask = this.mask;
     for (let slot = (hash << 1) & mask; ; slot = (slot + 2) & mask) {
@@ -436,8 +469,9 @@ export class KeyIndex {
     const length = this.probeLength;
     const start = stringKeyStart(at);
     if (checkedKeyEnd(b, at) - start !== length) return false;
-    const scratch = this.scratch;
-    for (let i = 0; i < length; i++) if (b[start + i] !== scratch[i]) return false;
+    const probe = this.probeBytes;
+    const from = this.probeStart;
+    for (let i = 0; i < length; i++) if (b[start + i] !== probe[from + i]) return false;
     return true;
   }
 
