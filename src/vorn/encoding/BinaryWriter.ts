@@ -2,6 +2,7 @@ import { crc32 } from './crc32';
 import { DateTime } from './DateTime';
 import { Double } from './Double';
 import type { Frame } from './Frame';
+import { STRING_KEY } from './frameLayout';
 import { BoolList, IntegerList, StringList } from './TypedLists';
 import { MAX_NESTING_DEPTH, TypeId } from './TypeId';
 import type { TypeRegistry } from './TypeRegistry';
@@ -321,6 +322,11 @@ export class BinaryWriter {
    */
   writeFrame(frame: Frame): number {
     checkKey(frame.key);
+    const key = frame.key;
+    const value = frame.value;
+    if (typeof key === 'string' && typeof value === 'number' && !frame.deleted) {
+      return this.writeNumberFrame(key, value);
+    }
     const start = this.position;
     this.ensureCapacity(4);
     this.position += 4;
@@ -329,6 +335,28 @@ export class BinaryWriter {
     const length = this.position - start + 4;
     this.uint32At(start, length);
     this.writeUint32(crc32(this.buffer, start, length - 4));
+    return length;
+  }
+
+  /**
+   * `writeFrame` of a string key (checked) and a number, the frame of every
+   * sale: the same bytes, with room made once instead of at every part.
+   */
+  private writeNumberFrame(key: string, value: number): number {
+    // Length, key type and count, up to 3 bytes a code unit, type id, 8 bytes, checksum.
+    this.ensureCapacity(4 + 2 + key.length * 3 + 9 + 4);
+    const b = this.buffer;
+    const start = this.position;
+    const count = encodeUtf8Into(key, b, start + 6);
+    b[start + 4] = STRING_KEY;
+    b[start + 5] = count;
+    const at = start + 6 + count;
+    b[at] = Number.isInteger(value) && !Object.is(value, -0) ? TypeId.int : TypeId.double;
+    this.floatView().setFloat64(at + 1, value, true);
+    const length = at + 9 - start + 4;
+    this.uint32At(start, length);
+    this.uint32At(at + 9, crc32(b, start, length - 4));
+    this.position = start + length;
     return length;
   }
 
