@@ -32,7 +32,9 @@ export default async function shopServerBench(): Promise<BenchResult[]> {
   let pushing: ServerPhone | undefined;
   let pulling: ServerPhone | undefined;
   let filled = '';
-  let requests = 0;
+  // One count a case: interleaved, both cases run before either's amount is read.
+  let pushRequests = 0;
+  let pullRequests = 0;
   try {
     return await runGroup({
       group: `shop server: ${EVENTS.toLocaleString('en')} events through the local server (pouchdb-server in memory), ${SERVER_BATCH} a request`,
@@ -47,9 +49,9 @@ export default async function shopServerBench(): Promise<BenchResult[]> {
             pushing = new ServerPhone(source, await freshDatabase(shop), pusher, pusherPassword);
           },
           run: async () => {
-            requests = (await pushing!.sync()).requests;
+            pushRequests = (await pushing!.sync()).requests;
           },
-          amount: () => requests,
+          amount: () => pushRequests,
           amountUnit: 'requests',
         },
         {
@@ -72,9 +74,9 @@ export default async function shopServerBench(): Promise<BenchResult[]> {
           run: async () => {
             const report = await pulling!.sync();
             if (report.added !== EVENTS) throw new Error(`pulled ${report.added} events`);
-            requests = report.requests;
+            pullRequests = report.requests;
           },
-          amount: () => requests,
+          amount: () => pullRequests,
           amountUnit: 'requests',
         },
       ],
