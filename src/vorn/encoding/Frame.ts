@@ -39,6 +39,11 @@ export class Frame {
     this.at = offset;
   }
 
+  /** @internal The frame's distance from the start of the append `placeIn` gave it; -1 once it has an offset of its own. */
+  get appendAt(): number {
+    return this.append === undefined ? -1 : this.at;
+  }
+
   /**
    * @internal Places the frame `at` bytes into an append whose start is not
    * known yet. The append's frames learn their offsets all at once when it
@@ -46,11 +51,6 @@ export class Frame {
    * later put of its key displaces dies young instead of living, promoted,
    * until the append lands.
    */
-  /** @internal The frame's distance from the start of the append `placeIn` gave it; -1 once it has an offset of its own. */
-  get appendAt(): number {
-    return this.append === undefined ? -1 : this.at;
-  }
-
   placeIn(append: AppendPlace, at: number): void {
     this.append = append;
     this.at = at;
