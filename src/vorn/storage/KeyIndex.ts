@@ -93,6 +93,11 @@ export class KeyIndex {
   /** Memory entries by id; ids of removed ones are reused. */
   private readonly frames: (Frame | undefined)[] = [];
   private readonly freeIds: number[] = [];
+  /**
+   * The key of each memory entry, beside its frame: a probe that meets one
+   * compares keys here without loading the frame, a cache miss per put.
+   */
+  private readonly memoryKeys: (VornKey | undefined)[] = [];
   /** Decoded values of file entries that are not decoded from the bytes on each read. */
   private readonly objects = new Map<number, unknown>();
   /** File entries handed out for a compaction, with the refs they had. */
@@ -386,6 +391,7 @@ export class KeyIndex {
   private memoryRef(frame: Frame): number {
     const id = this.freeIds.pop() ?? this.frames.length;
     this.frames[id] = frame;
+    this.memoryKeys[id] = frame.key;
     return MEMORY - id;
   }
 
@@ -393,6 +399,7 @@ export class KeyIndex {
   private release(ref: number): void {
     if (ref <= MEMORY) {
       this.frames[MEMORY - ref] = undefined;
+      this.memoryKeys[MEMORY - ref] = undefined;
       this.freeIds.push(MEMORY - ref);
     } else {
       this.objects.delete(ref);
@@ -461,7 +468,7 @@ export class KeyIndex {
 
   /** Whether the entry with `ref` has `key`, just probed. */
   private matches(ref: number, key: VornKey): boolean {
-    if (ref <= MEMORY) return this.frames[MEMORY - ref]!.key === key;
+    if (ref <= MEMORY) return this.memoryKeys[MEMORY - ref] === key;
     const b = this.bytes;
     const at = keyStart(ref);
     if (this.probeKind === Probe.Integer) return isIntegerKey(b, at) && integerKeyAt(b, at) === key;
