@@ -80,12 +80,20 @@ async function runBenchmarks(): Promise<void> {
     filters,
     results: done,
   });
+  const failed: string[] = [];
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as {
       default: () => Promise<BenchResult[]>;
     };
     console.error(`running ${file}…`);
-    results.push(...(await mod.default()));
+    try {
+      results.push(...(await mod.default()));
+    } catch (error) {
+      // One broken file costs its own rows, not the hour of the run around it;
+      // the run still fails at its end, and its reading says which rows are missing.
+      console.error(`${file} failed:`, error);
+      failed.push(file);
+    }
     // What ran so far is kept, should a long run be stopped before its end.
     if (out !== undefined)
       writeFileSync(`${out}.partial`, `${JSON.stringify(runOf(results), null, 2)}\n`);
@@ -97,6 +105,10 @@ async function runBenchmarks(): Promise<void> {
     rmSync(`${out}.partial`, { force: true });
   }
   console.log(json ? text : `# Mirvane benchmarks\n\n${runMarkdown(run)}`);
+  if (failed.length > 0) {
+    console.error(`failed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
 
 function readme(file: string): void {
