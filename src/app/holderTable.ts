@@ -1,7 +1,6 @@
 import {
   clientsRepositoryHolder,
   eventStoreHolder,
-  getSalesCountHolder,
   phoneIdentityHolder,
   rewardHolder,
   rewardsRepositoryHolder,
@@ -9,7 +8,6 @@ import {
   salesCountHolder,
   salesRepositoryHolder,
   saleUndoHolder,
-  saveSalesCountHolder,
   scanClientCardHolder,
   scannerRepositoryHolder,
 } from '../sales';
@@ -65,17 +63,15 @@ export interface HolderRow {
  * | settingsFormHolder       | released | settingsHolder                                                  |
  * | salesRepositoryHolder    | value    |                                                                 |
  * | clientsRepositoryHolder  | value    | salesRepositoryHolder                                           |
- * | getSalesCountHolder      | value    | salesRepositoryHolder                                           |
- * | saveSalesCountHolder     | value    | salesRepositoryHolder                                           |
  * | phoneIdentityHolder      | value    |                                                                 |
  * | eventStoreHolder         | value    | salesRepositoryHolder, phoneIdentityHolder                      |
- * | salesCountHolder         | notifier | the three sales holders, clientsRepositoryHolder, eventStoreHolder |
+ * | salesCountHolder         | notifier | salesRepositoryHolder, clientsRepositoryHolder, eventStoreHolder |
  * | scannerRepositoryHolder  | value    |                                                                 |
  * | scanClientCardHolder     | value    | scannerRepositoryHolder                                         |
  * | saleFeedbackHolder       | notifier |                                                                 |
  * | rewardRuleHolder         | notifier |                                                                 |
- * | rewardsRepositoryHolder  | value    |                                                                 |
- * | rewardHolder             | notifier | rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder, eventStoreHolder |
+ * | rewardsRepositoryHolder  | value    | salesRepositoryHolder, eventStoreHolder                         |
+ * | rewardHolder             | notifier | rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder     |
  * | saleUndoHolder           | released | salesCountHolder, rewardHolder                                  |
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
  * | clientsListHolder        | released | clientsRepositoryHolder                                         |
@@ -108,28 +104,20 @@ export const holderTable: readonly HolderRow[] = [
   { holder: settingsFormHolder, reads: [settingsHolder] },
   { holder: salesRepositoryHolder, reads: [] },
   { holder: clientsRepositoryHolder, reads: [salesRepositoryHolder] },
-  { holder: getSalesCountHolder, reads: [salesRepositoryHolder] },
-  { holder: saveSalesCountHolder, reads: [salesRepositoryHolder] },
   { holder: phoneIdentityHolder, reads: [] },
   { holder: eventStoreHolder, reads: [salesRepositoryHolder, phoneIdentityHolder] },
   {
     holder: salesCountHolder,
-    reads: [
-      salesRepositoryHolder,
-      getSalesCountHolder,
-      saveSalesCountHolder,
-      clientsRepositoryHolder,
-      eventStoreHolder,
-    ],
+    reads: [salesRepositoryHolder, clientsRepositoryHolder, eventStoreHolder],
   },
   { holder: scannerRepositoryHolder, reads: [] },
   { holder: scanClientCardHolder, reads: [scannerRepositoryHolder] },
   { holder: saleFeedbackHolder, reads: [] },
   { holder: rewardRuleHolder, reads: [] },
-  { holder: rewardsRepositoryHolder, reads: [] },
+  { holder: rewardsRepositoryHolder, reads: [salesRepositoryHolder, eventStoreHolder] },
   {
     holder: rewardHolder,
-    reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder, eventStoreHolder],
+    reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder],
   },
   { holder: saleUndoHolder, reads: [salesCountHolder, rewardHolder] },
   {

@@ -187,8 +187,10 @@ export function SalesPage({
     const result = onAddSale();
     if (result === null) return;
     const { saved, ...sale } = result;
-    feedback.confirm();
-    whenStored(saved, () => undo.recordSale({ ...sale, name: clientName }));
+    whenStored(saved, () => {
+      feedback.confirm();
+      undo.recordSale({ ...sale, name: clientName });
+    });
   };
   const removeSale = () => {
     const result = tally.removeSale();

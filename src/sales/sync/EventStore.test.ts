@@ -9,7 +9,7 @@ import { eventKey } from '../events/SalesEvent';
 import { SALES_STORAGE } from '../SalesRepository';
 import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
-import { EVENTS_STORAGE, EventStore } from './EventStore';
+import { CHECKPOINT_KEY, EVENTS_STORAGE, EventStore } from './EventStore';
 import { PhoneIdentityRepository, phoneIdentityEntryKey } from './PhoneIdentity';
 
 const directories: TempDirectory[] = [];
@@ -116,7 +116,8 @@ describe('the events box beside the tallies', () => {
     expect(again).toEqual({ added: 0, sales: 0, newClients: 0, rewardsTwice: [] });
     // Only what the other lacks, once they have synced.
     expect(a.store.bodyFor(b.store.ledger.device).events).toEqual([]);
-    expect(a.storage.size(EVENTS_STORAGE)).toBe(5);
+    const events = a.storage.entries(EVENTS_STORAGE).filter(([key]) => key !== CHECKPOINT_KEY);
+    expect(events).toHaveLength(5);
   });
 
   it('refuses a merge with an event that differs from its own, writing nothing', async () => {

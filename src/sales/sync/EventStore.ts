@@ -7,9 +7,15 @@ import {
 import { checkEvent } from '../events/checkEvent';
 import { newDeviceId } from '../events/deviceId';
 import { EventLog, type MergeReport } from '../events/EventLog';
-import type { ClientView } from '../events/foldClient';
+import { type ClientView, foldClient } from '../events/foldClient';
 import { HybridClock } from '../events/HybridClock';
-import { compareStamps, type EventRef, eventKey, type SalesEvent } from '../events/SalesEvent';
+import {
+  compareStamps,
+  type EventRef,
+  eventKey,
+  type SalesEvent,
+  type VersionVector,
+} from '../events/SalesEvent';
 import { SalesLedger, type ShownCard } from '../events/SalesLedger';
 import { syncBodyFor } from '../events/syncBody';
 import type { SyncBody } from '../events/syncFile';
@@ -24,8 +30,24 @@ export { EVENTS_STORAGE };
 export interface Recorded {
   readonly event: SalesEvent;
   readonly view: ClientView | undefined;
-  /** Settles once the event is stored; fails when it could not be. */
+  /** Settles once the event is stored; fails when it could not be (the event is then dropped here too). */
   readonly stored: Promise<void>;
+  /** Settles once the client's views in boxes "sales" and "clients" follow the event; never fails. */
+  readonly viewed: Promise<void>;
+}
+
+/**
+ * The key in box "events" of the checkpoint: no event's key (those are hex
+ * digits, "-" and digits), so a reader of events passes it by.
+ */
+export const CHECKPOINT_KEY = '~checkpoint';
+/** The checkpoint's format; a later one is read beside it, or the views are rebuilt. */
+const CHECKPOINT_VERSION = 1;
+
+/** What boxes "sales" and "clients" hold: the views of every event up to `covers`. */
+interface Checkpoint {
+  readonly v: typeof CHECKPOINT_VERSION;
+  readonly covers: VersionVector;
 }
 
 /** What the open found: events that could not be read, views that had to be written again. */
@@ -36,12 +58,14 @@ export interface OpenOutcome {
 }
 
 /**
- * The events of this phone and of the phones it merged with, in box
- * "events", and the merged view they fold to, kept in boxes "sales" (the
- * tallies) and "clients" (names, dates, rewards) as before: every change is
- * written as its event first and then as the client's new view, so a crash
- * between the two leaves the event, from which the next start writes the
- * view again.
+ * The ledger: the events of this phone and of the phones it merged with, in
+ * box "events", and the merged view they fold to, kept in boxes "sales" (the
+ * tallies) and "clients" (names, dates, rewards). It is the one writer of
+ * all three: a change is stored once its event is, and only then are the
+ * client's views written from the events, with a checkpoint saying which
+ * events the views cover. A crash between the event and its views leaves
+ * the event, from which the next start writes the views again; the views
+ * are never ahead of the events.
  */
 export class EventStore {
   #ledger: SalesLedger | undefined;
@@ -53,6 +77,26 @@ export class EventStore {
 
   get isOpen(): boolean {
     return this.#ledger !== undefined && this.storage.isOpen(EVENTS_STORAGE);
+  }
+
+  /** The client's tally as the events fold it: 0 for a client they do not know. */
+  count(client: string): number {
+    return this.#ledger?.log.view(client)?.count ?? 0;
+  }
+
+  /** The client's tally as its stored events fold it (see `storedView`). */
+  storedCount(client: string): number {
+    return this.storedView(client)?.count ?? 0;
+  }
+
+  /** The rewards given to the client as the events fold them. */
+  rewardsGiven(client: string): number {
+    return this.#ledger?.log.view(client)?.rewardsGiven ?? 0;
+  }
+
+  /** The client's view as the events fold it; undefined for a client they do not know. */
+  view(client: string): ClientView | undefined {
+    return this.#ledger?.log.view(client);
   }
 
   get ledger(): SalesLedger {
@@ -72,9 +116,16 @@ export class EventStore {
    */
   async open(): Promise<OpenOutcome> {
     await this.storage.open({ openBox: [EVENTS_STORAGE] });
+    this.#pending.clear();
+    this.#viewsBehind = false;
     let unreadable = 0;
     const events: SalesEvent[] = [];
+    let checkpoint: Checkpoint | undefined;
     for (const [key, text] of this.storage.entries<string>(EVENTS_STORAGE)) {
+      if (key === CHECKPOINT_KEY) {
+        checkpoint = readCheckpoint(text);
+        continue;
+      }
       try {
         const event = checkEvent(JSON.parse(text));
         if (eventKey(event) !== key) throw new Error(`${key} holds ${eventKey(event)}`);
@@ -92,10 +143,15 @@ export class EventStore {
     }
     this.#ledger = new SalesLedger(identity.device, log, new HybridClock());
     const seeded = await this.#seedUncounted();
+    // Views that cover every event here are the fold already: nothing to compare.
+    if (seeded === 0 && checkpoint !== undefined && sameVector(checkpoint.covers, log.vector())) {
+      return { unreadable, seeded, rebuilt: 0 };
+    }
     const rebuilt = await this.#writeViews(
       [...new Set([...log.views()].map((view) => view.client).concat(this.#tallied()))],
       true,
     );
+    await this.#writeCheckpoint();
     return { unreadable, seeded, rebuilt };
   }
 
@@ -148,6 +204,7 @@ export class EventStore {
     if (written.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);
     // The dates of the restored clients follow their events too (a later sale kept in them).
     await this.#writeViews([...restored], true);
+    await this.#writeCheckpoint();
     return written.size;
   }
 
@@ -173,6 +230,24 @@ export class EventStore {
 
   delete(client: string): Recorded {
     return this.#record(this.ledger.delete(client));
+  }
+
+  /**
+   * Delete client: the delete event, then the client's entries out of boxes
+   * "sales" and "clients" and both files compacted, so that neither keeps
+   * its name or tally. Settles once done; fails when the event or a view
+   * could not be written.
+   */
+  async forget(client: string): Promise<void> {
+    const recorded = this.delete(client);
+    await recorded.stored;
+    await recorded.viewed;
+    for (const box of [SALES_STORAGE, CLIENTS_STORAGE]) {
+      if (this.storage.find<unknown>(client, box) !== undefined) {
+        await this.storage.delete(client, box);
+      }
+      if (this.storage.isOpen(box)) await this.storage.compact(box);
+    }
   }
 
   /** The client's events, newest first. */
@@ -231,19 +306,130 @@ export class EventStore {
 
   async #storeMerged(fresh: Map<string, SalesEvent>): Promise<void> {
     const box = this.storage.boxes.get(EVENTS_STORAGE)!;
-    await box.putAll(new Map([...fresh].map(([key, event]) => [key, JSON.stringify(event)])));
-    await this.#writeViews([...new Set([...fresh.values()].map((event) => event.client))], false);
+    for (const event of fresh.values()) this.#pending.add(event);
+    try {
+      await box.putAll(new Map([...fresh].map(([key, event]) => [key, JSON.stringify(event)])));
+    } catch (error) {
+      // Not stored, so not here either: the next merge brings them again.
+      for (const key of fresh.keys()) this.log.drop(key);
+      throw error;
+    } finally {
+      for (const event of fresh.values()) this.#pending.delete(event);
+    }
+    try {
+      await this.#writeViews([...new Set([...fresh.values()].map((event) => event.client))], false);
+    } catch (error) {
+      this.#viewsBehind = true;
+      throw error;
+    } finally {
+      this.#checkpointSoon();
+    }
   }
 
   #record(event: SalesEvent): Recorded {
-    const stored = this.storage.put(eventKey(event), EVENTS_STORAGE, JSON.stringify(event));
+    const key = eventKey(event);
+    let stored: Promise<void>;
+    try {
+      stored = this.storage.put(key, EVENTS_STORAGE, JSON.stringify(event));
+    } catch (error) {
+      stored = Promise.reject(error);
+    }
     const view = this.log.view(event.client);
+    this.#pending.add(event);
+    // An event the box did not take is not here either: no count, no Undo and
+    // no sync may rest on it (the box took it back from memory too).
+    stored = stored.catch((error: unknown) => {
+      this.log.drop(key);
+      throw error;
+    });
     // The view follows the event, so that it is never ahead of what is stored.
-    void stored.then(
-      () => this.#writeViews([event.client], false),
-      () => {},
+    const viewed = stored
+      .then(
+        async () => {
+          this.#pending.delete(event);
+          await this.#writeViews([event.client], false);
+        },
+        () => {
+          this.#pending.delete(event);
+        },
+      )
+      .catch(() => {
+        // A view not written: the next start writes it again from the events.
+        this.#viewsBehind = true;
+      })
+      .finally(() => this.#checkpointSoon());
+    return { event, view, stored, viewed };
+  }
+
+  /** Events written here whose write has not ended: no view or checkpoint may count them yet. */
+  readonly #pending = new Set<SalesEvent>();
+  /** Whether a view write failed this run, so that the views may lag the events. */
+  #viewsBehind = false;
+
+  /** Whether a checkpoint is due once the views in flight are written. */
+  #checkpointDue = false;
+  #checkpointing: Promise<void> | null = null;
+
+  /**
+   * Writes the checkpoint once the view writes started so far have ended: one
+   * write for a burst of changes, never claiming a view not yet written.
+   */
+  #checkpointSoon(): void {
+    this.#checkpointDue = true;
+    if (this.#checkpointing !== null) return;
+    this.#checkpointing = (async () => {
+      while (this.#checkpointDue) {
+        this.#checkpointDue = false;
+        await this.storage.writesSettled(SALES_STORAGE);
+        await this.storage.writesSettled(CLIENTS_STORAGE);
+        if (!this.isOpen) break;
+        await this.#writeCheckpoint().catch(() => {});
+      }
+      this.#checkpointing = null;
+    })();
+  }
+
+  /** Settles once the checkpoint of the views written so far is stored. */
+  async checkpointed(): Promise<void> {
+    await this.#checkpointing;
+  }
+
+  /**
+   * Records that the views cover every event here whose view was written.
+   * Events still on their way are left out: their views may not be written.
+   */
+  async #writeCheckpoint(): Promise<void> {
+    if (!this.storage.isOpen(EVENTS_STORAGE)) return;
+    const checkpoint: Checkpoint = { v: CHECKPOINT_VERSION, covers: this.#viewedVector() };
+    await this.storage.put(CHECKPOINT_KEY, EVENTS_STORAGE, JSON.stringify(checkpoint));
+  }
+
+  /** The version vector of the events whose views have been written: none after a failed view write. */
+  #viewedVector(): VersionVector {
+    if (this.#viewsBehind) return {};
+    const covers: Record<string, number> = { ...this.log.vector() };
+    for (const event of this.#pending) {
+      const seen = covers[event.device];
+      if (seen !== undefined && event.seq <= seen) covers[event.device] = event.seq - 1;
+    }
+    return covers;
+  }
+
+  /**
+   * The client's view as its stored events fold it: events still on their
+   * way are left out, so that a view written (or a count shown) now is never
+   * ahead of them.
+   */
+  storedView(client: string): ClientView | undefined {
+    if (this.#ledger === undefined) return undefined;
+    const events = this.log.eventsOf(client);
+    if (!events.some((event) => this.#pending.has(event))) return this.log.view(client);
+    return (
+      foldClient(
+        client,
+        events.filter((event) => !this.#pending.has(event)),
+      ) ?? undefined
     );
-    return { event, view, stored };
   }
 
   /** Clients in box "sales" that no event names: tallies from before events. */
@@ -279,14 +465,29 @@ export class EventStore {
     const tallies = new Map<string, number>();
     const records = new Map<string, unknown>();
     const clientsOpen = this.storage.isOpen(CLIENTS_STORAGE);
+    const gone: [string, string][] = [];
     for (const client of clients) {
-      const view = this.log.view(client);
+      const view = this.storedView(client);
       const count = view?.count ?? 0;
       const storedCount = this.storage.find<number>(client, SALES_STORAGE);
       const stored = this.#storedClient(client);
-      const record = view === undefined ? undefined : recordOf(view, stored);
-      const countDiffers =
-        storedCount !== count && (view !== undefined || storedCount !== undefined);
+      // Nothing left in force (a sale and its Undo): no last sale, no reward.
+      const record =
+        view !== undefined
+          ? recordOf(view, stored)
+          : stored !== undefined && this.log.eventsOf(client).length > 0
+            ? { ...stored, lastSale: null, rewardsGiven: 0 }
+            : undefined;
+      // A client deleted by the events leaves the views (see `forget`), rather than showing 0.
+      const deleted = this.log
+        .eventsOf(client)
+        .some((event) => event.kind === 'delete' && !this.#pending.has(event));
+      if (view === undefined && deleted) {
+        if (storedCount !== undefined) gone.push([SALES_STORAGE, client]);
+        if (clientsOpen && stored !== undefined) gone.push([CLIENTS_STORAGE, client]);
+        continue;
+      }
+      const countDiffers = storedCount !== count;
       const recordDiffers =
         record !== undefined &&
         (stored === undefined
@@ -302,8 +503,10 @@ export class EventStore {
     await Promise.all([
       tallies.size === 0 ? undefined : this.storage.boxes.get(SALES_STORAGE)?.putAll(tallies),
       records.size === 0 ? undefined : this.storage.boxes.get(CLIENTS_STORAGE)?.putAll(records),
+      ...gone.map(([box, client]) => this.storage.delete(client, box)),
     ]);
-    return new Set([...tallies.keys(), ...records.keys()]).size;
+    return new Set([...tallies.keys(), ...records.keys(), ...gone.map(([, client]) => client)])
+      .size;
   }
 
   #storedClient(client: string): ClientRecord | undefined {
@@ -335,4 +538,25 @@ function recordOf(view: ClientView, stored: ClientRecord | undefined): ClientRec
     lastSale: view.lastSale === null ? null : new Date(view.lastSale),
     rewardsGiven: view.rewardsGiven,
   };
+}
+
+function readCheckpoint(text: string): Checkpoint | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<Checkpoint>;
+    if (
+      value?.v !== CHECKPOINT_VERSION ||
+      typeof value.covers !== 'object' ||
+      value.covers === null
+    ) {
+      return undefined;
+    }
+    return { v: CHECKPOINT_VERSION, covers: value.covers };
+  } catch {
+    return undefined;
+  }
+}
+
+function sameVector(a: VersionVector, b: VersionVector): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
