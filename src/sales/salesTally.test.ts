@@ -303,6 +303,51 @@ describe('"Use here": the tallies handed from one tab to another', () => {
   });
 });
 
+describe('letting the tallies go', () => {
+  it('takes no change from the moment it is asked, and every change it confirmed is there', async () => {
+    const dir = await documents();
+    const bus = new TabBus();
+    const first = tallyIn(dir, new NodeFileSystem(), bus.tab());
+    await first.notifier.openStorage();
+    first.notifier.showClient({ userId: 'bob', userName: 'Bob', userEmail: '' });
+    let confirmed = 0;
+    const outcomes: Promise<unknown>[] = [];
+    const tap = () => {
+      const sale = first.notifier.addSale();
+      if (sale !== null) {
+        outcomes.push(
+          sale.saved.then((reason) => {
+            if (reason === null) confirmed += 1;
+          }),
+        );
+      }
+      return sale;
+    };
+    const stored = tap()!;
+    await stored.saved;
+    tap();
+    tap();
+    const asker = bus.tab();
+    const released = new Promise<void>((resolve) => asker.onReleased(resolve));
+    asker.ask();
+    // At once, before the boxes have closed: said, and no tap taken.
+    expect(unknown(first.notifier.state)).toEqual(['bob', 'no count', 'otherTab']);
+    expect(tap()).toBeNull();
+    expect(first.notifier.setCount(9)).toBeNull();
+    // An Undo that can no longer be stored says so.
+    expect(await first.notifier.undoSale(stored)).toBe('otherTab');
+    expect(first.notifier.state.notSaved).toBe('otherTab');
+    await released;
+    await Promise.all(outcomes);
+
+    const second = tallyIn(dir);
+    await second.notifier.openStorage();
+    second.notifier.load('bob');
+    expect(second.notifier.state.count).toBe(confirmed);
+    expect(confirmed).toBe(3);
+  });
+});
+
 describe('deleting a client', () => {
   it('takes its tally, name and e-mail out of both boxes and both files, and leaves the others', async () => {
     const dir = await documents();
