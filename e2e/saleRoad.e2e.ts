@@ -226,7 +226,7 @@ test('seller off shows the client home at once; on again, page 0 and the last ta
   await expect(addSale).toBeEnabled();
 });
 
-test('a card the box cannot hold shows its tally but stores nothing, and says so', async ({
+test('a card the box cannot hold counts nothing, stores nothing, and says so', async ({
   page,
 }) => {
   await startAsSeller(page);
@@ -235,7 +235,8 @@ test('a card the box cannot hold shows its tally but stores nothing, and says so
   const sales = salesPage(page);
   await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Long');
   await sales.getByRole('button', { name: '+1 sales' }).click();
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('1');
+  // No count the tallies do not hold: 0 stays on show.
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('0');
   await expect(sales.getByRole('status')).toHaveText(
     "Not saved: this card's ID is too long to store",
   );
