@@ -226,9 +226,7 @@ test('seller off shows the client home at once; on again, page 0 and the last ta
   await expect(addSale).toBeEnabled();
 });
 
-test('a card the box cannot hold counts nothing, stores nothing, and says so', async ({
-  page,
-}) => {
+test('a card the box cannot hold counts nothing, stores nothing, and says so', async ({ page }) => {
   await startAsSeller(page);
   const longId = 'й'.repeat(200);
   await scan(page, qrPicture(card(longId, 'Long', '')));

@@ -20,7 +20,13 @@ export interface SalesCountSources {
   readonly ledger: () => EventStore | undefined;
   /** Opens the ledger beside the views; fails when it cannot be opened. */
   readonly openLedger: () => Promise<unknown>;
+  /** Runs `run` in `ms` milliseconds; the page's timer by default. */
+  readonly later?: (run: () => void, ms: number) => void;
 }
+
+/** How long after a refused open it is tried again, doubled after each refusal up to the last. */
+const FIRST_RETRY_MS = 2000;
+const LAST_RETRY_MS = 30_000;
 
 /** A change as it was made, and whether its event reached the box file: null once stored, else why not. */
 export type Saving<T> = T & { readonly saved: Promise<NotSavedReason | null> };
@@ -94,6 +100,23 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     // The true count, now that the ledger says it (or why none can be shown).
     const shown = this.#countOf(this.state.clientId);
     if (!shown.equals(this.state)) this.state = shown;
+    if (shown.notSaved === 'notNow') this.#retryOpen();
+    else this.#retryMs = FIRST_RETRY_MS;
+  }
+
+  #retrying = false;
+  #retryMs = FIRST_RETRY_MS;
+
+  /** Tries the open again later: the browser refused the tallies' place this time only. */
+  #retryOpen(): void {
+    if (this.#retrying) return;
+    this.#retrying = true;
+    const ms = this.#retryMs;
+    this.#retryMs = Math.min(this.#retryMs * 2, LAST_RETRY_MS);
+    (this.sources.later ?? setTimeout)(() => {
+      this.#retrying = false;
+      void this.openStorage();
+    }, ms);
   }
 
   /**

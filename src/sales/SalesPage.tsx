@@ -30,6 +30,7 @@ const notSavedMessages: Readonly<Record<NotSavedReason, MessageGetterName>> = {
   opening: 'homeNotSavedOpening',
   otherTab: 'homeNotSavedOtherTab',
   openFailed: 'homeNotSavedOpenFailed',
+  notNow: 'homeNotSavedNotNow',
   diskFull: 'homeNotSavedDiskFull',
   idTooLong: 'homeNotSavedIdTooLong',
   idNotText: 'homeNotSavedIdNotText',

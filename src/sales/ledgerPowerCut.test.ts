@@ -85,7 +85,7 @@ async function sellUntilCut(tally: SalesCountNotifier, cut: Promise<void>) {
   return { confirmed, shown };
 }
 
-describe('a power cut at any port call of the seller\'s changes', () => {
+describe("a power cut at any port call of the seller's changes", () => {
   const counts = countsAfterPrefixes();
 
   it('never loses a confirmed change, and never shows or stores a count the events do not hold', async () => {

@@ -55,6 +55,7 @@ export const en = {
   homeNotSavedIdNotText: "Not saved: this card's ID is not valid text",
   homeNotSavedIdTooLong: "Not saved: this card's ID is too long to store",
   homeNotSavedOpenFailed: 'Not saved: the sales storage could not be opened',
+  homeNotSavedNotNow: 'Not saved: the tallies cannot be opened right now; trying again',
   homeNotSavedOpening: 'Not saved: the sales storage is not open yet',
   homeNotSavedOtherTab: 'Not saved: Mirvane is open in another tab',
   homeNotSavedWriteFailed: 'Not saved: the sale could not be written',

@@ -60,6 +60,7 @@ export const uk: MessageCatalogue = {
   homeNotSavedIdNotText: 'Не збережено: ID цієї картки не є коректним текстом',
   homeNotSavedIdTooLong: 'Не збережено: ID цієї картки задовгий для зберігання',
   homeNotSavedOpenFailed: 'Не збережено: не вдалося відкрити сховище продажів',
+  homeNotSavedNotNow: 'Не збережено: підсумки зараз не вдається відкрити; пробуємо ще раз',
   homeNotSavedOpening: 'Не збережено: сховище продажів ще не відкрито',
   homeNotSavedOtherTab: 'Не збережено: Mirvane відкрито в іншій вкладці',
   homeNotSavedWriteFailed: 'Не збережено: не вдалося записати продаж',
