@@ -5,6 +5,7 @@ import { fillIn, type Messages, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { eventKey, type SalesEvent } from '../events/SalesEvent';
 import { eventStoreHolder, phoneIdentityHolder, salesCountHolder } from '../salesHolders';
+import { useLedgerVersion } from './ledgerViews';
 
 /** The newest changes a client's page lists. */
 const SHOWN = 50;
@@ -38,7 +39,10 @@ export function ClientHistory() {
   const handle = useHolder(eventStoreHolder);
   const identities = useHolder(phoneIdentityHolder);
   const tally = useSelect(salesCountHolder, (state) => state);
+  // A reward and its Undo change no tally: the ledger says when to read afresh.
+  const version = useLedgerVersion(handle.store);
   const rows = useMemo(() => {
+    void version;
     const store = handle.store;
     if (tally.clientId === '' || store?.isOpen !== true) return null;
     const history = store.history(tally.clientId);
@@ -50,7 +54,7 @@ export function ClientHistory() {
       events: history.filter((event) => event.kind !== 'undo').slice(0, SHOWN),
       undone,
     };
-  }, [handle, tally]);
+  }, [handle, tally, version]);
   if (rows === null) return null;
   const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
   const phones = identities.current?.phones ?? {};

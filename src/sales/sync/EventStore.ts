@@ -75,6 +75,25 @@ export class EventStore {
     private readonly identities: PhoneIdentityRepository,
   ) {}
 
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+
+  /** Moves whenever the events here change: a change stored or refused, a merge, an open. */
+  get version(): number {
+    return this.#version;
+  }
+
+  /** Calls `listener` after every change of the events; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  #changed(): void {
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
   get isOpen(): boolean {
     return this.#ledger !== undefined && this.storage.isOpen(EVENTS_STORAGE);
   }
@@ -142,6 +161,7 @@ export class EventStore {
       identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     }
     this.#ledger = new SalesLedger(identity.device, log, new HybridClock());
+    this.#changed();
     const seeded = await this.#seedUncounted();
     // Views that cover every event here are the fold already: nothing to compare.
     if (seeded === 0 && checkpoint !== undefined && sameVector(checkpoint.covers, log.vector())) {
@@ -203,6 +223,7 @@ export class EventStore {
     }
     if (written.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);
     // The dates of the restored clients follow their events too (a later sale kept in them).
+    this.#changed();
     await this.#writeViews([...restored], true);
     await this.#writeCheckpoint();
     return written.size;
@@ -316,6 +337,7 @@ export class EventStore {
     } finally {
       for (const event of fresh.values()) this.#pending.delete(event);
     }
+    if (fresh.size > 0) this.#changed();
     try {
       await this.#writeViews([...new Set([...fresh.values()].map((event) => event.client))], false);
     } catch (error) {
@@ -338,10 +360,14 @@ export class EventStore {
     this.#pending.add(event);
     // An event the box did not take is not here either: no count, no Undo and
     // no sync may rest on it (the box took it back from memory too).
-    stored = stored.catch((error: unknown) => {
-      this.log.drop(key);
-      throw error;
-    });
+    stored = stored.then(
+      () => this.#changed(),
+      (error: unknown) => {
+        this.log.drop(key);
+        this.#changed();
+        throw error;
+      },
+    );
     // The view follows the event, so that it is never ahead of what is stored.
     const viewed = stored
       .then(

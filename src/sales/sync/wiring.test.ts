@@ -92,6 +92,26 @@ describe('every change the sales page makes is written as its event', () => {
     expect(again.repository.getSalesCount('anna').count).toBe(4);
   });
 
+  it("a reward and its Undo move the ledger, which the history and the day's sales read afresh", async () => {
+    const a = await app();
+    a.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
+    await a.tally.addSale()?.saved;
+    await a.tally.addSale()?.saved;
+    const seen: number[] = [];
+    a.events.subscribe(() => seen.push(a.events.version));
+    expect(await a.rewards.give()).toBeNull();
+    expect(seen).toHaveLength(1);
+    expect(a.events.history('anna')[0]?.kind).toBe('reward');
+    expect(await a.rewards.restoreGiven('anna')).toBeNull();
+    expect(seen).toHaveLength(2);
+    expect(a.events.history('anna').map((event) => event.kind)).toEqual([
+      'undo',
+      'reward',
+      'sale',
+      'sale',
+    ]);
+  });
+
   it('Delete client is an event too: the next start does not bring the client back', async () => {
     const first = await app();
     first.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
