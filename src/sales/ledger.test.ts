@@ -3,6 +3,8 @@ import type { Vorn } from '../vorn';
 // biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
+import { BoxFileSalesData } from './backup/BoxFileSalesData';
+import { SalesData } from './backup/SalesData';
 import { copyAsKilled, HeldWrites } from './test/HeldWrites';
 import { tallyApp } from './test/tallyApp';
 
@@ -58,5 +60,54 @@ describe('a change is stored once its event is', () => {
     await again.tally.openStorage();
     again.tally.load('anna');
     expect(again.tally.state.count).toBeGreaterThanOrEqual(confirmedAtKill);
+  });
+});
+
+describe('a backup holds the ledger', () => {
+  async function phone() {
+    const app = started((await folder()).path);
+    await app.tally.openStorage();
+    let adopted: Promise<unknown> = Promise.resolve();
+    const data = new SalesData(new BoxFileSalesData(app.storage), (withEvents) => {
+      adopted = withEvents ? app.events.adoptRestoredLedger() : app.events.adoptRestored();
+    });
+    return { ...app, data, adopted: () => adopted };
+  }
+
+  it('a phone restored from it keeps the history, under an id of its own, and merges on', async () => {
+    const a = await phone();
+    a.tally.showClient(anna);
+    for (let i = 0; i < 3; i++) await a.tally.addSale()?.saved;
+    expect(await a.rewards.give()).toBeNull();
+    await a.settled();
+    const backup = await a.data.backUp();
+    if (backup.kind !== 'file') throw new Error(backup.kind);
+
+    const b = await phone();
+    const outcome = await b.data.restore(new Blob([backup.file.bytes]), async () => true);
+    expect(outcome).toEqual({ kind: 'restored', clients: 1 });
+    await b.adopted();
+    expect(b.events.history('anna').map((event) => event.kind)).toEqual([
+      'reward',
+      'sale',
+      'sale',
+      'sale',
+    ]);
+    expect(b.events.ledger.device).not.toBe(a.events.ledger.device);
+    b.tally.load('anna');
+    expect(b.tally.state.count).toBe(3);
+    expect(b.rewards.state.given).toBe(1);
+    // No Set was needed to bring the ledger to the restored tallies.
+    expect(b.events.log.size).toBe(4);
+
+    // What the first phone sells after the backup still adds on the restored one.
+    a.tally.load('anna');
+    await a.tally.addSale()?.saved;
+    await b.events.merge(a.events.bodyFor(null));
+    b.tally.refresh();
+    expect(b.tally.state.count).toBe(4);
+    expect(await b.tally.addSale()?.saved).toBeNull();
+    await b.settled();
+    expect(b.repository.getSalesCount('anna').count).toBe(5);
   });
 });

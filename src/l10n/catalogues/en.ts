@@ -163,6 +163,7 @@ export const en = {
   settingsRestoreNotBackup: 'Not restored: the file holds something other than a Mirvane backup',
   settingsRestoreNotClients:
     "Not restored: the file's client list holds something other than clients",
+  settingsRestoreNotEvents: "Not restored: the file's history holds something other than sales",
   settingsRestoreNotCounts: 'Not restored: the file holds something other than sales tallies',
   settingsRestoreNotReopened: 'Restored, but the sales storage did not open again: reload the app',
   settingsRestoreNotWritten: 'Not restored: the file could not be saved; the tallies are unchanged',

@@ -169,6 +169,7 @@ export const uk: MessageCatalogue = {
   settingsRestoreEmpty: 'Не відновлено: файл порожній',
   settingsRestoreNotBackup: 'Не відновлено: у файлі є щось, крім резервної копії Mirvane',
   settingsRestoreNotClients: 'Не відновлено: у списку клієнтів у файлі є щось, крім клієнтів',
+  settingsRestoreNotEvents: 'Не відновлено: в історії у файлі є щось, крім продажів',
   settingsRestoreNotCounts: 'Не відновлено: у файлі є щось, крім підсумків продажів',
   settingsRestoreNotReopened:
     'Відновлено, але сховище продажів не відкрилося знову: перезавантажте додаток',

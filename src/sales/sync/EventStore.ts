@@ -21,10 +21,10 @@ import { syncBodyFor } from '../events/syncBody';
 import type { SyncBody } from '../events/syncFile';
 import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
-import { EVENTS_STORAGE } from './eventsStorage';
+import { CHECKPOINT_KEY, EVENTS_STORAGE } from './eventsStorage';
 import type { PhoneIdentityRepository } from './PhoneIdentity';
 
-export { EVENTS_STORAGE };
+export { CHECKPOINT_KEY, EVENTS_STORAGE };
 
 /** One change written: the event, the client's view after it, and when the event is stored. */
 export interface Recorded {
@@ -36,11 +36,6 @@ export interface Recorded {
   readonly viewed: Promise<void>;
 }
 
-/**
- * The key in box "events" of the checkpoint: no event's key (those are hex
- * digits, "-" and digits), so a reader of events passes it by.
- */
-export const CHECKPOINT_KEY = '~checkpoint';
 /** The checkpoint's format; a later one is read beside it, or the views are rebuilt. */
 const CHECKPOINT_VERSION = 1;
 
@@ -135,6 +130,22 @@ export class EventStore {
    */
   async open(): Promise<OpenOutcome> {
     await this.storage.open({ openBox: [EVENTS_STORAGE] });
+    return this.#load(false);
+  }
+
+  /**
+   * Takes in a ledger that a restore put in box "events", beside the
+   * restored boxes "sales" and "clients": its events are read afresh, the
+   * views are written from them, and the phone takes a new device id (the
+   * restored phone and the one the backup came from must never write under
+   * one id). The history comes back whole; changes the other phones made
+   * since the backup come back with the next sync.
+   */
+  adoptRestoredLedger(): Promise<OpenOutcome> {
+    return this.#load(true);
+  }
+
+  async #load(restored: boolean): Promise<OpenOutcome> {
     this.#pending.clear();
     this.#viewsBehind = false;
     let unreadable = 0;
@@ -157,14 +168,15 @@ export class EventStore {
     let identity = await this.identities.load();
     // A phone none of whose events is here may have written some that other
     // phones hold (a box lost, then merged back later): a new id never collides.
-    if (!this.identities.fresh && log.lastSeq(identity.device) === 0) {
+    if (restored || (!this.identities.fresh && log.lastSeq(identity.device) === 0)) {
       identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     }
     this.#ledger = new SalesLedger(identity.device, log, new HybridClock());
     this.#changed();
     const seeded = await this.#seedUncounted();
     // Views that cover every event here are the fold already: nothing to compare.
-    if (seeded === 0 && checkpoint !== undefined && sameVector(checkpoint.covers, log.vector())) {
+    const covered = checkpoint !== undefined && sameVector(checkpoint.covers, log.vector());
+    if (!restored && seeded === 0 && covered) {
       return { unreadable, seeded, rebuilt: 0 };
     }
     const rebuilt = await this.#writeViews(
