@@ -25,8 +25,16 @@ export function untilNextLocalDay(now: Date): number {
 export function useLocalDay(now: () => Date): string {
   const [day, setDay] = useState(() => localDay(now()));
   useEffect(() => {
-    const timer = setTimeout(() => setDay(localDay(now())), untilNextLocalDay(now()));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Armed afresh each midnight, for the night after.
+    const arm = () => {
+      timer = setTimeout(() => {
+        setDay(localDay(now()));
+        arm();
+      }, untilNextLocalDay(now()));
+    };
+    arm();
     return () => clearTimeout(timer);
-  }, [now, day]);
+  }, [now]);
   return day;
 }
