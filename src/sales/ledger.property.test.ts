@@ -60,7 +60,8 @@ class Shop {
       await this.start(step.phone);
       return;
     }
-    app.tally.load(CLIENTS[step.client]!);
+    const onClient = step as Exclude<Command, { readonly op: 'merge' | 'restart' }>;
+    app.tally.load(CLIENTS[onClient.client]!);
     if (step.op === 'undo') {
       const last = this.changes[step.phone]!.pop();
       if (last !== undefined) expect(await app.tally.undoSale(last)).toBeNull();
@@ -76,7 +77,7 @@ class Shop {
         ? app.tally.addSale()
         : step.op === 'minus'
           ? app.tally.removeSale()
-          : app.tally.setCount(step.count);
+          : app.tally.setCount((onClient as { readonly count: number }).count);
     if (change === null) return;
     expect(await change.saved).toBeNull();
     this.changes[step.phone]!.push(change);

@@ -84,7 +84,7 @@ describe('a backup holds the ledger', () => {
     if (backup.kind !== 'file') throw new Error(backup.kind);
 
     const b = await phone();
-    const outcome = await b.data.restore(new Blob([backup.file.bytes]), async () => true);
+    const outcome = await b.data.restore(new Blob([backup.file.bytes.slice()]), async () => true);
     expect(outcome).toEqual({ kind: 'restored', clients: 1 });
     await b.adopted();
     expect(b.events.history('anna').map((event) => event.kind)).toEqual([

@@ -75,7 +75,7 @@ async function sellUntilCut(tally: SalesCountNotifier, cut: Promise<void>) {
           ? tally.addSale()
           : step.kind === 'minus'
             ? tally.removeSale()
-            : tally.setCount(step.count),
+            : tally.setCount((step as { readonly count: number }).count),
       ];
     }
     const made = changes.at(-1);
