@@ -164,6 +164,9 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     if (!repository.isOpen || this.#lettingGo) return;
     this.#lettingGo = true;
     this.state = new SalesCount(this.state.clientId, 0, 'otherTab', false);
+    // The views of the changes stored so far go with them, so that the next
+    // tab's start finds them checkpointed.
+    await this.sources.ledger()?.viewsWritten();
     await repository.release();
     this.sources.handover().released();
   }

@@ -79,11 +79,10 @@ describe('the events box beside the tallies', () => {
     await app.store.open();
     const { stored } = app.store.sale('anna', { name: 'Anna', email: '' });
     await stored;
-    // As after a crash between the two writes: the event is stored, the tally not.
+    await app.store.viewsWritten();
+    // A kill between the two writes: the event is stored, its view and checkpoint not.
     const lost = app.store.sale('anna', { name: 'Anna', email: '' });
     await lost.stored;
-    await app.storage.writesSettled(SALES_STORAGE);
-    await app.storage.put('anna', SALES_STORAGE, 1);
     await app.vorn.closeAll();
 
     const again = await phoneIn(dir, app.secure);
@@ -100,13 +99,13 @@ describe('the events box beside the tallies', () => {
     for (let i = 0; i < 3; i += 1) await a.store.sale('anna', { name: 'Anna', email: '' }).stored;
     await b.store.set('anna', 10).stored;
     await b.store.reward('bohdan').stored;
-    await b.storage.writesSettled(SALES_STORAGE);
+    await b.store.viewsWritten();
 
     const report = await a.store.merge(b.store.bodyFor(null));
     expect(report).toMatchObject({ added: 2, sales: 0, newClients: 1 });
     await b.store.merge(a.store.bodyFor(a.store.ledger.device));
     for (const phone of [a, b]) {
-      await phone.storage.writesSettled(SALES_STORAGE);
+      await phone.store.viewsWritten();
       expect(tallies(phone.storage)).toEqual({ anna: 13, bohdan: 0 });
       expect(
         decodeClient(phone.storage.find('bohdan', CLIENTS_STORAGE), DateTime).rewardsGiven,
@@ -160,14 +159,14 @@ describe('the events box beside the tallies', () => {
     await app.store.open();
     await app.store.sale('anna').stored;
     await app.store.sale('anna').stored;
-    await app.storage.writesSettled(SALES_STORAGE);
+    await app.store.viewsWritten();
     const backup = {
       sales: await app.storage.fileBytes(SALES_STORAGE),
       clients: await app.storage.fileBytes(CLIENTS_STORAGE),
     };
     await app.store.sale('anna').stored;
     await app.store.sale('bohdan').stored;
-    await app.storage.writesSettled(SALES_STORAGE);
+    await app.store.viewsWritten();
     const device = app.store.ledger.device;
     await app.storage.replaceContents(CLIENTS_STORAGE, backup.clients);
     await app.storage.replaceContents(SALES_STORAGE, backup.sales);

@@ -36,6 +36,14 @@ export interface Recorded {
   readonly viewed: Promise<void>;
 }
 
+/** The longest the views wait for a stream of changes to pause, in milliseconds. */
+const MAX_VIEW_DELAY_MS = 200;
+
+/** Settles after the events waiting to run now: the I/O callbacks among them. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The checkpoint's format; a later one is read beside it, or the views are rebuilt. */
 const CHECKPOINT_VERSION = 1;
 
@@ -381,21 +389,15 @@ export class EventStore {
       },
     );
     // The view follows the event, so that it is never ahead of what is stored.
-    const viewed = stored
-      .then(
-        async () => {
-          this.#pending.delete(event);
-          await this.#writeViews([event.client], false);
-        },
-        () => {
-          this.#pending.delete(event);
-        },
-      )
-      .catch(() => {
-        // A view not written: the next start writes it again from the events.
-        this.#viewsBehind = true;
-      })
-      .finally(() => this.#checkpointSoon());
+    const viewed = stored.then(
+      () => {
+        this.#pending.delete(event);
+        return this.#writeViewsSoon([event.client]);
+      },
+      () => {
+        this.#pending.delete(event);
+      },
+    );
     return { event, view, stored, viewed };
   }
 
@@ -403,33 +405,52 @@ export class EventStore {
   readonly #pending = new Set<SalesEvent>();
   /** Whether a view write failed this run, so that the views may lag the events. */
   #viewsBehind = false;
-
-  /** Whether a checkpoint is due once the views in flight are written. */
-  #checkpointDue = false;
-  #checkpointing: Promise<void> | null = null;
+  /** Clients whose views wait to be written. */
+  readonly #viewsDue = new Set<string>();
+  /** The writing of the views due and then of the checkpoint, while one runs. */
+  #drain: Promise<void> | null = null;
 
   /**
-   * Writes the checkpoint once the view writes started so far have ended: one
-   * write for a burst of changes, never claiming a view not yet written.
+   * Writes the views of `clients`, and then the checkpoint, once no event is
+   * on its way (or after {@link MAX_VIEW_DELAY_MS} of them): the next
+   * change's event never waits behind a view, and a burst of changes costs
+   * one view write. Settles once they are written, or their write failed
+   * (the next start writes them again from the events).
    */
-  #checkpointSoon(): void {
-    this.#checkpointDue = true;
-    if (this.#checkpointing !== null) return;
-    this.#checkpointing = (async () => {
-      while (this.#checkpointDue) {
-        this.#checkpointDue = false;
-        await this.storage.writesSettled(SALES_STORAGE);
-        await this.storage.writesSettled(CLIENTS_STORAGE);
-        if (!this.isOpen) break;
-        await this.#writeCheckpoint().catch(() => {});
-      }
-      this.#checkpointing = null;
-    })();
+  #writeViewsSoon(clients: readonly string[]): Promise<void> {
+    for (const client of clients) this.#viewsDue.add(client);
+    this.#drain ??= this.#drainViews().finally(() => {
+      this.#drain = null;
+    });
+    return this.#drain;
   }
 
-  /** Settles once the checkpoint of the views written so far is stored. */
-  async checkpointed(): Promise<void> {
-    await this.#checkpointing;
+  async #drainViews(): Promise<void> {
+    const since = performance.now();
+    do {
+      await nextTurn();
+      while (this.#pending.size > 0 && performance.now() - since < MAX_VIEW_DELAY_MS) {
+        await nextTurn();
+      }
+      const clients = [...this.#viewsDue];
+      this.#viewsDue.clear();
+      if (clients.length > 0 && this.isOpen) {
+        await this.#writeViews(clients, false).catch(() => {
+          this.#viewsBehind = true;
+        });
+      }
+    } while (this.#viewsDue.size > 0);
+    if (this.isOpen) await this.#writeCheckpoint().catch(() => {});
+  }
+
+  /** Writes the checkpoint soon, once the views due are written. */
+  #checkpointSoon(): void {
+    void this.#writeViewsSoon([]);
+  }
+
+  /** Settles once the views and the checkpoint of the changes made so far are written. */
+  async viewsWritten(): Promise<void> {
+    while (this.#drain !== null) await this.#drain;
   }
 
   /**

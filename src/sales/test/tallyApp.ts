@@ -64,7 +64,7 @@ export function tallyApp(path: string, options: TallyAppOptions = {}) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     for (const box of ['events', 'sales', 'clients']) await storage.writesSettled(box);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await events.checkpointed();
+    await events.viewsWritten();
     for (const box of ['events', 'sales', 'clients']) await storage.writesSettled(box);
   };
   return { vorn, storage, repository, clients, events, tally, rewards, clock, settled };
