@@ -75,7 +75,7 @@ export interface HolderRow {
  * | saleUndoHolder           | released | salesCountHolder, rewardHolder                                  |
  * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
  * | clientsListHolder        | released | clientsRepositoryHolder                                         |
- * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
+ * | salesDataPortHolder      | value    | salesRepositoryHolder, eventStoreHolder                         |
  * | backupHistoryHolder      | notifier |                                                                 |
  * | backupReminderHolder     | released | backupHistoryHolder, clientsRepositoryHolder, salesRepositoryHolder |
  * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, backupHistoryHolder, clientsRepositoryHolder, eventStoreHolder |
@@ -125,7 +125,7 @@ export const holderTable: readonly HolderRow[] = [
     reads: [routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder],
   },
   { holder: clientsListHolder, reads: [clientsRepositoryHolder] },
-  { holder: salesDataPortHolder, reads: [salesRepositoryHolder] },
+  { holder: salesDataPortHolder, reads: [salesRepositoryHolder, eventStoreHolder] },
   { holder: backupHistoryHolder, reads: [] },
   {
     holder: backupReminderHolder,

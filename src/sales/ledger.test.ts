@@ -4,6 +4,7 @@ import type { Vorn } from '../vorn';
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
 import { BoxFileSalesData } from './backup/BoxFileSalesData';
+import { unzipBackup } from './backup/backupZip';
 import { SalesData } from './backup/SalesData';
 import { copyAsKilled, HeldWrites } from './test/HeldWrites';
 import { tallyApp } from './test/tallyApp';
@@ -68,7 +69,8 @@ describe('a backup holds the ledger', () => {
     const app = started((await folder()).path);
     await app.tally.openStorage();
     let adopted: Promise<unknown> = Promise.resolve();
-    const data = new SalesData(new BoxFileSalesData(app.storage), (withEvents) => {
+    const port = new BoxFileSalesData(app.storage, () => app.events.viewsWritten());
+    const data = new SalesData(port, (withEvents) => {
       adopted = withEvents ? app.events.adoptRestoredLedger() : app.events.adoptRestored();
     });
     return { ...app, data, adopted: () => adopted };
@@ -109,5 +111,31 @@ describe('a backup holds the ledger', () => {
     expect(await b.tally.addSale()?.saved).toBeNull();
     await b.settled();
     expect(b.repository.getSalesCount('anna').count).toBe(5);
+  });
+
+  it('leaves a deleted client’s name out: such a backup holds the tallies and clients alone', async () => {
+    const a = await phone();
+    a.tally.showClient({ userId: 'mallory-1', userName: 'Mallory Secret', userEmail: 'm@x.org' });
+    await a.tally.addSale()?.saved;
+    a.tally.showClient(anna);
+    await a.tally.addSale()?.saved;
+    const withEvents = await a.data.backUp();
+    if (withEvents.kind !== 'file') throw new Error(withEvents.kind);
+    const before = unzipBackup(withEvents.file.bytes);
+    expect(before.ok && before.events !== undefined).toBe(true);
+
+    a.tally.load('mallory-1');
+    expect(await a.tally.deleteClient()).toBeNull();
+    await a.settled();
+    const backup = await a.data.backUp();
+    if (backup.kind !== 'file') throw new Error(backup.kind);
+    const unzipped = unzipBackup(backup.file.bytes);
+    if (!unzipped.ok) throw new Error(unzipped.fault);
+    expect(unzipped.events).toBeUndefined();
+    for (const bytes of [unzipped.sales, unzipped.clients]) {
+      const text = new TextDecoder('latin1').decode(bytes);
+      for (const secret of ['mallory-1', 'Mallory Secret', 'm@x.org'])
+        expect(text).not.toContain(secret);
+    }
   });
 });

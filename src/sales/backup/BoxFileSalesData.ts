@@ -11,7 +11,11 @@ import { BoxReopenError, type SalesDataPort } from './SalesDataPort';
  * renamed over the box file under its lock, opened again).
  */
 export class BoxFileSalesData implements SalesDataPort {
-  constructor(private readonly storage: StorageService) {}
+  constructor(
+    private readonly storage: StorageService,
+    /** Settles once the ledger's views of the changes stored so far are written. */
+    private readonly viewsWritten: () => Promise<void> = async () => {},
+  ) {}
 
   get isOpen(): boolean {
     return this.storage.isOpen(SALES_STORAGE);
@@ -21,13 +25,15 @@ export class BoxFileSalesData implements SalesDataPort {
     return this.storage.size(SALES_STORAGE);
   }
 
-  backupBytes(): Promise<Uint8Array> {
+  async backupBytes(): Promise<Uint8Array> {
     this.#checkOpen();
+    await this.viewsWritten();
     return this.storage.fileBytes(SALES_STORAGE);
   }
 
   async clientsBytes(): Promise<Uint8Array> {
     if (!this.storage.isOpen(CLIENTS_STORAGE)) return new Uint8Array(0);
+    await this.viewsWritten();
     return this.storage.fileBytes(CLIENTS_STORAGE);
   }
 

@@ -1,4 +1,6 @@
 import type { DownloadedFile } from '../../platform/download/downloadFile';
+import { EventLog } from '../events/EventLog';
+import type { SalesEvent } from '../events/SalesEvent';
 import { isZip, unzipBackup, zipBackup } from './backupZip';
 import {
   type BoxFileFault,
@@ -101,13 +103,20 @@ export class SalesData {
     } catch {
       return { kind: 'failed', reason: 'notRead' };
     }
+    const eventsCheck = events === undefined ? undefined : checkEventsFile(events);
     // A backup that Restore would refuse is no backup.
     if (
       !checkBoxFile(read.sales).ok ||
       !checkClientsFile(read.clients).ok ||
-      (events !== undefined && !checkEventsFile(events).ok)
+      (eventsCheck !== undefined && !eventsCheck.ok)
     ) {
       return { kind: 'failed', reason: 'notRead' };
+    }
+    // The events of a deleted client still carry the name and e-mail it was
+    // shown with; a file that leaves the phone must not. Such a backup holds
+    // the tallies and the clients alone, as before the ledger was kept.
+    if (eventsCheck?.ok === true && holdsDeletedClient(eventsCheck.events.values())) {
+      events = undefined;
     }
     return {
       kind: 'file',
@@ -188,4 +197,13 @@ export class SalesData {
       return { kind: 'failed', reason: 'notRead' };
     }
   }
+}
+
+/** Whether the events hold a client that a delete in force took away. */
+function holdsDeletedClient(events: Iterable<SalesEvent>): boolean {
+  const all = [...events];
+  const deleted = new Set(all.filter((event) => event.kind === 'delete').map((e) => e.client));
+  if (deleted.size === 0) return false;
+  const log = new EventLog(all);
+  return [...deleted].some((client) => log.view(client) === undefined);
 }

@@ -15,7 +15,10 @@ import type { SalesDataPort } from './SalesDataPort';
 /** The sales box as a file, through the storage service's engine. */
 export const salesDataPortHolder = valueHolder<SalesDataPort>(
   'salesDataPortHolder',
-  (ref) => new BoxFileSalesData(ref.read(salesRepositoryHolder).storage),
+  (ref) =>
+    new BoxFileSalesData(ref.read(salesRepositoryHolder).storage, async () =>
+      ref.read(eventStoreHolder).store?.viewsWritten(),
+    ),
 );
 
 /**

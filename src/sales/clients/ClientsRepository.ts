@@ -103,18 +103,6 @@ export class ClientsRepository {
     return known;
   }
 
-  /**
-   * Forgets the client: its entry leaves box "clients" and the box file is
-   * compacted, so that the name and e-mail are no longer in it. Settles once
-   * done (at once while the box is closed: nothing of it is kept then), and
-   * fails when the box could not be written.
-   */
-  async forget(clientId: string): Promise<void> {
-    if (clientId === '' || !this.isOpen) return;
-    await this.storage.delete(clientId, CLIENTS_STORAGE);
-    await this.storage.compact(CLIENTS_STORAGE);
-  }
-
   /** The rewards given to the client so far; 0 when unknown. */
   rewardsGiven(clientId: string): number {
     return this.client(clientId)?.rewardsGiven ?? 0;
