@@ -5,6 +5,7 @@ import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
 import { BoxFileSalesData } from './backup/BoxFileSalesData';
 import { unzipBackup } from './backup/backupZip';
+import { MAX_EVENTS_FILE_BYTES } from './backup/boxFileCheck';
 import { SalesData } from './backup/SalesData';
 import { copyAsKilled, HeldWrites } from './test/HeldWrites';
 import { tallyApp } from './test/tallyApp';
@@ -137,5 +138,28 @@ describe('a backup holds the ledger', () => {
       for (const secret of ['mallory-1', 'Mallory Secret', 'm@x.org'])
         expect(text).not.toContain(secret);
     }
+  });
+
+  it('leaves out a ledger past what Restore takes, rather than refuse the backup', async () => {
+    const a = await phone();
+    a.tally.showClient(anna);
+    await a.tally.addSale()?.saved;
+    const real = new BoxFileSalesData(a.storage, () => a.events.viewsWritten());
+    const data = new SalesData({
+      get isOpen() {
+        return real.isOpen;
+      },
+      get clientCount() {
+        return real.clientCount;
+      },
+      backupBytes: () => real.backupBytes(),
+      clientsBytes: () => real.clientsBytes(),
+      eventsBytes: async () => new Uint8Array(MAX_EVENTS_FILE_BYTES + 1),
+      replaceBoxes: (...args) => real.replaceBoxes(...args),
+    });
+    const backup = await data.backUp();
+    if (backup.kind !== 'file') throw new Error(backup.kind);
+    const unzipped = unzipBackup(backup.file.bytes);
+    expect(unzipped.ok && unzipped.events === undefined).toBe(true);
   });
 });

@@ -103,7 +103,12 @@ export class SalesData {
     } catch {
       return { kind: 'failed', reason: 'notRead' };
     }
-    const eventsCheck = events === undefined ? undefined : checkEventsFile(events);
+    let eventsCheck = events === undefined ? undefined : checkEventsFile(events);
+    // A ledger past what Restore takes is left out rather than the backup refused.
+    if (eventsCheck?.ok === false && eventsCheck.fault === 'tooLarge') {
+      events = undefined;
+      eventsCheck = undefined;
+    }
     // A backup that Restore would refuse is no backup.
     if (
       !checkBoxFile(read.sales).ok ||
