@@ -1,41 +1,18 @@
-import type { StorageHandover } from '../platform/tabs/storageHandover';
 import { Notifier } from '../shared/container';
-import type { ClientCard, ClientsRepository } from './clients/ClientsRepository';
+import type { ClientCard } from './clients/ClientsRepository';
 import type { ClientRecord } from './clients/clientRecord';
 import type { EventRef } from './events/SalesEvent';
 import type { ShownCard } from './events/SalesLedger';
 import { type NotSavedReason, writeFailureReason } from './NotSavedReason';
 import { SalesCount } from './SalesCount';
-import type { SalesRepository } from './SalesRepository';
+import { StorageSession, type StorageSessionSources } from './StorageSession';
 import type { EventStore, Recorded } from './sync/EventStore';
 
-/** How the notifier reaches the repository, the ledger and the tabs: read from the container when used. */
-export interface SalesCountSources {
-  /** Opens box "sales", and says why it is not open. */
-  readonly repository: () => SalesRepository;
-  readonly clients: () => ClientsRepository;
-  /** How this tab asks another for the storage, and lets it go when asked. */
-  readonly handover: () => StorageHandover;
-  /** The ledger, the one writer of every change; undefined until its code is loaded. */
-  readonly ledger: () => EventStore | undefined;
-  /** Opens the ledger beside the views; fails when it cannot be opened. */
-  readonly openLedger: () => Promise<unknown>;
-  /** Runs `run` in `ms` milliseconds; the page's timer by default. */
-  readonly later?: (run: () => void, ms: number) => void;
-}
-
-/** How long after a refused open it is tried again, doubled after each refusal up to the last. */
-const FIRST_RETRY_MS = 2000;
-const LAST_RETRY_MS = 30_000;
+/** How the notifier reaches the storage, the ledger and the tabs: read from the container when used. */
+export type SalesCountSources = StorageSessionSources;
 
 /** A change as it was made, and whether its event reached the box file: null once stored, else why not. */
 export type Saving<T> = T & { readonly saved: Promise<NotSavedReason | null> };
-
-/** How long "Use here" waits for the holding tab to say that it let go, before it tries anyway. */
-export const HANDOVER_WAIT_MS = 1500;
-/** How often, and how far apart, "Use here" tries to open a storage still held. */
-const HANDOVER_TRIES = 10;
-const HANDOVER_RETRY_MS = 200;
 
 /** One change of a client's tally that can be taken back: whose, the count before it, and its event. */
 export interface TallyChange {
@@ -58,117 +35,40 @@ export type SaleRecord = TallyChange;
  * from the moment it is asked.
  */
 export class SalesCountNotifier extends Notifier<SalesCount> {
-  /** Why the ledger is not open here, once an open failed; null while it opens or is open. */
-  #ledgerFailure: NotSavedReason | null = null;
-  /** Set from the moment another tab asks for the storage, until this tab opens it again. */
-  #lettingGo = false;
+  /** This tab's hold on the storage: open, refused, taken over or let go. */
+  readonly session: StorageSession;
   /** Clients whose last change was not stored, with why; a later stored change clears it. */
   readonly #failed = new Map<string, NotSavedReason>();
 
   constructor(private readonly sources: SalesCountSources) {
     super(SalesCount.initial);
+    this.session = new StorageSession(sources, () => this.#sessionChanged());
   }
 
   /** Whether this tab can take a change now: the ledger is open here and nobody asked for it. */
   get canChange(): boolean {
-    return !this.#lettingGo && this.sources.ledger()?.isOpen === true && this.#repositoryOpen();
+    return this.session.canChange;
   }
 
   /**
    * Opens the sales storage (the views, then the ledger beside them) for the
    * start-up pass of a seller, or for "Use here". A storage that did not
    * open says why in `notSaved` at once, with no client on show too, and no
-   * count is known. Once open, this tab lets the storage go when another
-   * tab asks for it.
+   * count is known.
    */
-  async openStorage(): Promise<void> {
-    const repository = this.sources.repository();
-    await repository.init();
-    await this.sources.clients().init();
-    if (repository.isOpen) {
-      this.#lettingGo = false;
-      this.#ledgerFailure = null;
-      try {
-        await this.sources.openLedger();
-      } catch {
-        // No count without the ledger: none could be stored.
-        this.#ledgerFailure = 'openFailed';
-      }
-      if (this.sources.ledger()?.isOpen !== true) this.#ledgerFailure ??= 'openFailed';
-    }
-    if (this.canChange) this.#answerAsks();
-    // The true count, now that the ledger says it (or why none can be shown).
+  openStorage(): Promise<void> {
+    return this.session.open();
+  }
+
+  /** "Use here": takes the storage over from the tab that holds it, and shows the stored count. */
+  takeOver(): Promise<void> {
+    return this.session.takeOver();
+  }
+
+  /** The true count once the session holds the ledger, or why none can be shown. */
+  #sessionChanged(): void {
     const shown = this.#countOf(this.state.clientId);
     if (!shown.equals(this.state)) this.state = shown;
-    if (shown.notSaved === 'notNow') this.#retryOpen();
-    else this.#retryMs = FIRST_RETRY_MS;
-  }
-
-  #retrying = false;
-  #retryMs = FIRST_RETRY_MS;
-
-  /** Tries the open again later: the browser refused the tallies' place this time only. */
-  #retryOpen(): void {
-    if (this.#retrying) return;
-    this.#retrying = true;
-    const ms = this.#retryMs;
-    this.#retryMs = Math.min(this.#retryMs * 2, LAST_RETRY_MS);
-    (this.sources.later ?? setTimeout)(() => {
-      this.#retrying = false;
-      void this.openStorage();
-    }, ms);
-  }
-
-  /**
-   * "Use here": takes the storage over from the tab that holds it. That tab
-   * is asked to let it go (it closes its boxes once their writes have ended
-   * and says so), and this one opens it and shows the stored count. A tab
-   * that does not answer (it closed, or holds an older app) is given a few
-   * tries' time before the open is left as failed.
-   */
-  async takeOver(): Promise<void> {
-    if (this.canChange) return;
-    await this.openStorage();
-    if (this.canChange || this.state.notSaved !== 'otherTab') return;
-    const handover = this.sources.handover();
-    let stopWaiting = () => {};
-    const released = new Promise<void>((resolve) => {
-      stopWaiting = handover.onReleased(resolve);
-    });
-    handover.ask();
-    await Promise.race([released, wait(HANDOVER_WAIT_MS)]);
-    stopWaiting();
-    for (let tries = 1; tries < HANDOVER_TRIES; tries++) {
-      await this.openStorage();
-      if (this.canChange || this.state.notSaved !== 'otherTab') return;
-      await wait(HANDOVER_RETRY_MS);
-    }
-    await this.openStorage();
-  }
-
-  #answering = false;
-
-  #answerAsks(): void {
-    if (this.#answering) return;
-    this.#answering = true;
-    this.sources.handover().onAsked(() => void this.#letGo());
-  }
-
-  /**
-   * Another tab asked for the storage: from this moment no change is taken
-   * here and the page says so; the boxes close once the writes already
-   * started have ended, and the other tab is told.
-   */
-  async #letGo(): Promise<void> {
-    const repository = this.sources.repository();
-    if (!repository.isOpen || this.#lettingGo) return;
-    this.#lettingGo = true;
-    this.state = new SalesCount(this.state.clientId, 0, 'otherTab', false);
-    // The views of the changes stored so far go with them, so that the next
-    // tab's start finds them checkpointed.
-    await this.sources.ledger()?.viewsWritten();
-    await repository.release();
-    this.sources.handover().released();
   }
 
   /**
@@ -324,7 +224,8 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
         return null;
       },
       (error: unknown) => {
-        const reason = this.#lettingGo ? 'otherTab' : this.#writeFailure(error, clientId);
+        const letGo = !this.canChange && this.#closedReason() === 'otherTab';
+        const reason = letGo ? 'otherTab' : this.#writeFailure(error, clientId);
         this.#failed.set(clientId, reason);
         this.#show(clientId, reason);
         return reason;
@@ -355,16 +256,9 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     );
   }
 
-  #repositoryOpen(): boolean {
-    return this.sources.repository().isOpen;
-  }
-
   /** Why no change can be taken here now. */
   #closedReason(): NotSavedReason {
-    if (this.#lettingGo) return 'otherTab';
-    const repository = this.sources.repository();
-    if (!repository.isOpen) return repository.notSavedReason('') ?? 'opening';
-    return this.#ledgerFailure ?? 'opening';
+    return this.session.closedReason();
   }
 
   #writeFailure(error: unknown, clientId: string): NotSavedReason {
@@ -378,15 +272,11 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   }
 
   override dispose(): void {
-    void this.sources.repository().close();
+    void this.session.close();
   }
 }
 
 /** Whether `count` can be a tally: a whole number from 0 to 2^53 - 1. */
 export function isTallyCount(count: number): boolean {
   return Number.isSafeInteger(count) && count >= 0;
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Vorn } from '../vorn';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore } from '../platform/secureStore';
+import { Vorn } from '../vorn';
 // biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
@@ -7,8 +8,15 @@ import { BoxFileSalesData } from './backup/BoxFileSalesData';
 import { unzipBackup } from './backup/backupZip';
 import { MAX_EVENTS_FILE_BYTES } from './backup/boxFileCheck';
 import { SalesData } from './backup/SalesData';
+import { ClientsRepository } from './clients/ClientsRepository';
+import { SalesCountNotifier } from './SalesCountNotifier';
+import { SalesRepository } from './SalesRepository';
+import { StorageService } from './StorageService';
+import { storageEngineOf } from './storageEngine';
+import { EventStore } from './sync/EventStore';
+import { PhoneIdentityRepository } from './sync/PhoneIdentity';
 import { copyAsKilled, HeldWrites } from './test/HeldWrites';
-import { tallyApp } from './test/tallyApp';
+import { aloneTab, tallyApp } from './test/tallyApp';
 
 const directories: TempDirectory[] = [];
 const engines: Vorn[] = [];
@@ -161,5 +169,55 @@ describe('a backup holds the ledger', () => {
     if (backup.kind !== 'file') throw new Error(backup.kind);
     const unzipped = unzipBackup(backup.file.bytes);
     expect(unzipped.ok && unzipped.events === undefined).toBe(true);
+  });
+});
+
+describe('a storage refused this time only', () => {
+  it('says so, shows no count, and opens on the try after', async () => {
+    const dir = await folder();
+    const first = started(dir.path);
+    await first.tally.openStorage();
+    first.tally.showClient(anna);
+    await first.tally.addSale()?.saved;
+    await first.settled();
+    await first.vorn.closeAll();
+
+    const tries: Array<() => void> = [];
+    const refusal = Object.assign(new Error('OPFS refused the probe.'), {
+      name: 'StorageNotReachableError',
+    });
+    let refused = 0;
+    const vorn = new Vorn({
+      fileSystem: new NodeFileSystem(),
+      documentsDirectory: { path: async () => dir.path },
+    });
+    engines.push(vorn);
+    const storage = new StorageService(async () => {
+      if (refused++ === 0) throw refusal;
+      return storageEngineOf(vorn);
+    });
+    const events = new EventStore(
+      storage,
+      new PhoneIdentityRepository(() => new MemorySecureStore()),
+    );
+    const tally = new SalesCountNotifier({
+      repository: () => repository,
+      clients: () => clients,
+      handover: () => aloneTab,
+      ledger: () => events,
+      openLedger: () => (events.isOpen ? Promise.resolve() : events.open()),
+      later: (run) => tries.push(run),
+    });
+    const repository = new SalesRepository(storage);
+    const clients = new ClientsRepository(storage);
+    tally.load('anna');
+    await tally.openStorage();
+    expect(tally.state).toMatchObject({ count: 0, storageOpen: false, notSaved: 'notNow' });
+    expect(tally.addSale()).toBeNull();
+    expect(tries).toHaveLength(1);
+    tries.shift()!();
+    await vi.waitFor(() => expect(tally.state.storageOpen).toBe(true));
+    expect(tally.state).toMatchObject({ count: 1, notSaved: null });
+    expect(tries).toHaveLength(0);
   });
 });
