@@ -1,13 +1,5 @@
 import { type ClientView, foldClient } from './foldClient';
-import { compareHlc } from './HybridClock';
-import {
-  eventKey,
-  type HlcStamp,
-  hasSeen,
-  type SalesEvent,
-  sameEvent,
-  type VersionVector,
-} from './SalesEvent';
+import { eventKey, hasSeen, type SalesEvent, sameEvent, type VersionVector } from './SalesEvent';
 
 /** What merging a batch of events brought. */
 export interface MergeReport {
@@ -43,7 +35,6 @@ export class EventLog {
   readonly #prefix = new Map<string, number>();
   /** Per device, sequence numbers here beyond a gap. */
   readonly #beyond = new Map<string, Set<number>>();
-  #latest: HlcStamp = { wall: 0, counter: 0 };
 
   constructor(events: Iterable<SalesEvent> = []) {
     const touched = new Set<string>();
@@ -55,11 +46,6 @@ export class EventLog {
 
   get size(): number {
     return this.#events.size;
-  }
-
-  /** The latest clock stamp among the events, for the clock to move past. */
-  get latestStamp(): HlcStamp {
-    return this.#latest;
   }
 
   get(key: string): SalesEvent | undefined {
@@ -161,7 +147,6 @@ export class EventLog {
     const list = this.#byClient.get(event.client);
     if (list === undefined) this.#byClient.set(event.client, [event]);
     else list.push(event);
-    if (compareHlc(event.hlc, this.#latest) > 0) this.#latest = event.hlc;
     this.#advance(event.device, event.seq);
     return true;
   }

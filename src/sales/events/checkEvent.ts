@@ -1,13 +1,11 @@
 import { isDeviceId } from './deviceId';
+import { MAX_HLC_COUNTER, MAX_HLC_WALL } from './HybridClock';
 import { MAX_SEQ, SALES_EVENT_KINDS, type SalesEvent, type VersionVector } from './SalesEvent';
 
 /** The longest name or e-mail an event keeps (a card's QR code holds less). */
 export const MAX_CARD_TEXT = 1_000;
 /** The most devices a version vector names: far more phones than a shop has. */
 export const MAX_VECTOR_DEVICES = 10_000;
-/** The latest clock stamp taken in: the largest time a JavaScript date holds. */
-const MAX_WALL = 8.64e15;
-const MAX_COUNTER = 0xffffffff;
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -73,8 +71,8 @@ export function checkEvent(record: unknown): SalesEvent {
   const hlc = record.hlc;
   if (
     !isPlainObject(hlc) ||
-    !isWhole(hlc.wall, MAX_WALL) ||
-    !isWhole(hlc.counter, MAX_COUNTER) ||
+    !isWhole(hlc.wall, MAX_HLC_WALL) ||
+    !isWhole(hlc.counter, MAX_HLC_COUNTER) ||
     Object.keys(hlc).length !== 2
   ) {
     throw new EventFormatError('An event has no valid clock stamp.');
