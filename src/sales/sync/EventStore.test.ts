@@ -1,10 +1,13 @@
+import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { DateTime, Vorn } from '../../vorn';
 // biome-ignore lint/style/noRestrictedImports: the event store's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
+import { checkBoxFile, checkClientsFile } from '../backup/boxFileCheck';
 import { CLIENTS_STORAGE, decodeClient, encodeClient } from '../clients/clientRecord';
+import { checkEvent } from '../events/checkEvent';
 import { compareHlc, MAX_HLC_COUNTER, MAX_HLC_WALL } from '../events/HybridClock';
 import { eventKey, type SalesEvent } from '../events/SalesEvent';
 import { SALES_STORAGE } from '../SalesRepository';
@@ -236,5 +239,38 @@ describe('the clock of a phone that merges', () => {
     const third = await phoneIn(dir, app.secure);
     expect(await third.store.open()).toMatchObject({ unreadable: 0 });
     expect(tallies(third.storage)).toEqual({ anna: 5 });
+  });
+});
+
+describe('tallies past the largest safe number', () => {
+  const device = '7'.repeat(32);
+  const MAX = Number.MAX_SAFE_INTEGER;
+  const at = '2026-12-21T07:18:00.000Z';
+  const event = (seq: number, client: string, fields: Partial<SalesEvent>): SalesEvent =>
+    checkEvent({
+      device,
+      seq,
+      hlc: { wall: Date.UTC(2026, 11, 21) + seq, counter: 0 },
+      at,
+      client,
+      ...fields,
+    });
+
+  it('stop at 2^53 - 1, and the boxes still pass the backup’s check', async () => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.mergeEvents([
+      event(1, 'anna', { kind: 'set', count: MAX, seen: {} }),
+      event(2, 'anna', { kind: 'seed', count: 5, rewards: 3 }),
+      event(3, 'bohdan', { kind: 'seed', count: MAX, rewards: MAX }),
+      event(4, 'bohdan', { kind: 'seed', count: MAX, rewards: MAX }),
+    ]);
+    expect(app.store.log.view('anna')?.count).toBe(MAX);
+    expect(app.store.log.view('bohdan')).toMatchObject({ count: MAX, rewardsGiven: MAX });
+    await app.vorn.closeAll();
+    const sales = checkBoxFile(await readFile(`${dir.path}/sales.vorn`));
+    expect(sales.ok && Object.fromEntries(sales.tallies)).toEqual({ anna: MAX, bohdan: MAX });
+    expect(checkClientsFile(await readFile(`${dir.path}/clients.vorn`)).ok).toBe(true);
   });
 });
