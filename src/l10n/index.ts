@@ -3,11 +3,22 @@ export { uk } from './catalogues/uk';
 export { fillIn } from './fillIn';
 export { followUserLanguage } from './followUserLanguage';
 export {
+  agoText,
+  dateTimeText,
+  dayMonthText,
+  kilobytesText,
+  numberText,
+  pluralCategory,
+  relativeDay,
+} from './formats';
+export {
   canonicalLocaleName,
   resolveLocale,
   type SupportedLocale,
   supportedLocales,
   supports,
+  type TextLanguage,
+  textLanguageOf,
 } from './locales';
 export { loadMessages, type MessageGetterName, Messages } from './Messages';
-export { useLocale, useMessages } from './useMessages';
+export { useLocale, useMessages, useTextLanguage } from './useMessages';
