@@ -1,7 +1,6 @@
 import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FileSystemPort, type OpenMode, Vorn, VornType } from '../../vorn';
-// biome-ignore lint/style/noRestrictedImports: Restore is tested on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime, Vorn, VornType } from '../../vorn';
-// biome-ignore lint/style/noRestrictedImports: the clients box is tested on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
 import { StorageService } from '../StorageService';
