@@ -1,6 +1,6 @@
-import { numberText, pluralCategory } from './formats';
 import type { TextLanguage } from './locales';
 import { loadedTextLanguage } from './Messages';
+import { numberText, pluralCategory } from './numbers';
 
 // "{sales, plural, one {# sale} other {# sales}}": the form for the value's
 // plural category, "#" standing for the value; "other" is the fallback.

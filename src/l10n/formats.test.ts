@@ -2,17 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { en } from './catalogues/en';
 import { uk } from './catalogues/uk';
 import { fillIn } from './fillIn';
-import {
-  agoText,
-  dateTimeText,
-  dayMonthText,
-  kilobytesText,
-  numberText,
-  pluralCategory,
-  relativeDay,
-} from './formats';
+import { agoText, dateTimeText, dayMonthText, kilobytesText, relativeDay } from './formats';
 import { resolveLocale, type TextLanguage, textLanguageOf } from './locales';
 import { loadMessages } from './Messages';
+import { numberText, pluralCategory } from './numbers';
 
 describe('relativeDay', () => {
   const now = new Date(2026, 2, 10, 9, 0);
