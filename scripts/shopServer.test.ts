@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventCases } from './eventCases';
 import { type LocalShop, startLocalShop } from './localShop';
 import { startShopServer } from './shop-server.mjs';
 
@@ -84,6 +85,43 @@ describe('a shop set up by the README on the local server', () => {
     const { body } = await bulk(olena, [doc]);
     if (refusal === null) expect(body[0].ok).toBe(true);
     else expect(body[0]).toMatchObject({ error: 'forbidden', reason: refusal });
+  });
+
+  it('takes exactly the events the phone’s own check takes, on one list of cases', async () => {
+    const cases = eventCases(1_000);
+    const { body } = await bulk(
+      olena,
+      cases.map((c) => c.doc),
+    );
+    // pouchdb-server answers the refused first; CouchDB in the order asked.
+    const stored = new Set(
+      (body as Array<{ id: string; ok?: boolean }>).filter((row) => row.ok).map((row) => row.id),
+    );
+    expect(cases.map((c) => [c.name, stored.has(c.doc._id as string)])).toEqual(
+      cases.map((c) => [c.name, c.server]),
+    );
+    // What it refused leaves the view answering for everyone.
+    const view = await call(`/${shop.shop}/_design/mirvane/_view/tally?group=true`, taras);
+    expect(view.status).toBe(200);
+  });
+
+  it.each([
+    ['an attachment added to an event', 'PUT', `/${id(OLENA, 900)}/note.txt`, 'text/plain', 'x'],
+    [
+      'a document of 20 MB',
+      'PUT',
+      `/${id(OLENA, 901)}`,
+      'application/json',
+      JSON.stringify({ ...sale(OLENA, 901, 'olena'), name: 'x'.repeat(20_000_000) }),
+    ],
+  ])('refuses %s', async (_, method, path, type, body) => {
+    const answer = await fetch(`${shop.db}${path}`, {
+      method,
+      headers: { Authorization: olena, 'Content-Type': type },
+      body,
+    });
+    expect([403, 409, 413]).toContain(answer.status);
+    expect((await call(`/${shop.shop}/${path.split('/')[1]}`, olena)).status).toBe(404);
   });
 
   it('keeps the design to the admin', async () => {
