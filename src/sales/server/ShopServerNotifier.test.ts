@@ -87,11 +87,28 @@ describe('the shop server settings of a seller', () => {
   it.each([
     ['http://couch.example.com/shop1', 'insecure'],
     ['https://couch.example.com/', 'notFound'],
+    ['https://[2001:db8::1]:6984/shop1', 'addressIpv6'],
+    ['http://shop.localhost:5984/shop1', 'insecure'],
+    ['https://olena@couch.example.com/shop1', 'addressExtra'],
+    ['https://couch.example.com/shop1?x=1', 'addressExtra'],
   ])('does not keep the address %s', async (url, fault) => {
     const a = await seller();
     await a.notifier.save(url, 'olena', 'pw');
     expect(a.notifier.state.outcome).toEqual({ kind: 'fault', fault });
     expect(a.store.entries.get(shopServerEntryKey)).toBe(undefined);
+  });
+
+  it('asks the password again for a new server, and never sends it the old one', async () => {
+    const a = await seller();
+    await a.notifier.save('https://couch.example.com/shop1', 'olena', 'secret-one');
+    await a.notifier.save('https://elsewhere.example.com/shop1', 'olena', '');
+    expect(a.notifier.state.outcome).toEqual({ kind: 'fault', fault: 'passwordNeeded' });
+    expect(a.notifier.state.url).toBe('https://couch.example.com/shop1');
+    expect(a.store.entries.get(shopServerEntryKey)).toContain('couch.example.com');
+    await a.notifier.save('https://elsewhere.example.com/shop1', 'olena', 'secret-two');
+    const stored = a.store.entries.get(shopServerEntryKey)!;
+    expect(stored).toContain('secret-two');
+    expect(stored).not.toContain('secret-one');
   });
 
   it('keeps the stored password when the field is left empty', async () => {

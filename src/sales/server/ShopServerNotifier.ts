@@ -71,8 +71,10 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
   }
 
   /**
-   * Keeps the server's settings; an empty `password` keeps the one kept.
-   * An address that is not HTTPS (except to this machine) is not kept.
+   * Keeps the server's settings; an empty `password` keeps the one kept,
+   * for the same server only: a new origin is not kept without its password.
+   * An address the phone could never reach (not HTTPS except to this
+   * machine, or one the page's policy cannot name) is not kept.
    */
   async save(url: string, user: string, password: string): Promise<void> {
     const trimmed = url.trim();
@@ -89,11 +91,17 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
     const repository = this.sources.repository();
     const before = repository.current;
     const originOf = (address: string) => (address === '' ? null : new URL(address).origin);
+    // The kept password is the old server's: it never goes to another one.
+    const sameServer = originOf(before.url) === originOf(href);
+    if (password === '' && href !== '' && !sameServer) {
+      this.state = { ...this.state, outcome: { kind: 'fault', fault: 'passwordNeeded' } };
+      return;
+    }
     await repository.update((settings) => ({
       ...settings,
       url: href,
       user: user.trim(),
-      password: password === '' ? settings.password : password,
+      password: password === '' && sameServer ? settings.password : password,
     }));
     this.state = {
       ...this.state,
