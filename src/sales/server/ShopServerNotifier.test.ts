@@ -15,13 +15,19 @@ afterAll(() => shop?.close());
 
 let made = 0;
 /** A notifier over a simulated phone's events and a store in memory. */
-async function seller(options: { online?: () => boolean } = {}) {
+async function seller(
+  options: {
+    online?: () => boolean;
+    eventsOpened?: (events: EventStore) => (timeoutMs: number) => Promise<EventStore | undefined>;
+    closed?: boolean;
+  } = {},
+) {
   made += 1;
   const device = deviceOf(0xa000 + made);
   const phone = new Phone(`n${made}`, device);
   const store = new MemorySecureStore();
   const events = {
-    isOpen: true,
+    isOpen: options.closed !== true,
     ledger: phone.ledger,
     get log() {
       return phone.log;
@@ -31,6 +37,7 @@ async function seller(options: { online?: () => boolean } = {}) {
   const afterMerge = vi.fn();
   const notifier = new ShopServerNotifier({
     events: () => events,
+    eventsOpened: options.eventsOpened?.(events),
     repository: () => repository,
     afterMerge,
     online: options.online ?? (() => true),
@@ -74,6 +81,32 @@ describe('the shop server settings of a seller', () => {
     expect(a.notifier.state.outcome).toEqual({ kind: 'fault', fault });
     expect(a.phone.tallies()).toEqual({ anna: 1 });
     expect(a.notifier.state.last).toBe(null);
+  });
+
+  it('waits for the storage that opens after the page loaded again, then syncs', async () => {
+    const db = await freshDatabase(shop);
+    let waited: number | undefined;
+    const a = await seller({
+      closed: true,
+      eventsOpened: (events) => async (timeoutMs) => {
+        waited = timeoutMs;
+        (events as { isOpen: boolean }).isOpen = true;
+        return events;
+      },
+    });
+    const password = await phoneUser(shop, a.user, a.device);
+    await a.notifier.save(db, a.user, password);
+    a.phone.ledger.sale('anna');
+    await a.notifier.syncNow();
+    expect(waited).toBeGreaterThan(0);
+    expect(a.notifier.state.outcome).toEqual({ kind: 'synced', sales: 0, refused: 0 });
+  });
+
+  it('says the storage is not open when it does not open in time', async () => {
+    const a = await seller({ closed: true, eventsOpened: () => async () => undefined });
+    await a.notifier.save('https://couch.example.com/shop1', 'olena', 'pw');
+    await a.notifier.syncNow();
+    expect(a.notifier.state).toMatchObject({ busy: false, outcome: { kind: 'notOpen' } });
   });
 
   it('keeps counting offline and syncs nothing', async () => {

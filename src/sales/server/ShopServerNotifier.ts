@@ -30,6 +30,12 @@ export interface ShopServerState {
 
 export interface ShopServerSources {
   readonly events: () => EventStore | undefined;
+  /**
+   * The events once the storage has opened them (undefined if it does not
+   * within `timeoutMs`): a page that loads again after a save opens its
+   * storage while the seller may already press "Sync now".
+   */
+  readonly eventsOpened?: (timeoutMs: number) => Promise<EventStore | undefined>;
   readonly repository: () => ShopServerRepository;
   /** The tally and rewards on show are read afresh after a sync brought something. */
   readonly afterMerge: () => void;
@@ -39,6 +45,9 @@ export interface ShopServerSources {
   readonly fetch?: typeof fetch;
   readonly now?: () => Date;
 }
+
+/** How long "Sync now" waits for the storage to open. */
+export const STORAGE_WAIT_MS = 10_000;
 
 /** How soon after a change a sync starts, while online. */
 export const SYNC_AFTER_CHANGE_MS = 3_000;
@@ -125,12 +134,15 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
       this.state = { ...this.state, outcome: { kind: 'offline' } };
       return;
     }
-    const events = this.sources.events();
+    this.state = { ...this.state, busy: true };
+    let events = this.sources.events();
+    if ((events === undefined || !events.isOpen) && this.sources.eventsOpened !== undefined) {
+      events = await this.sources.eventsOpened(STORAGE_WAIT_MS);
+    }
     if (events === undefined || !events.isOpen) {
-      this.state = { ...this.state, outcome: { kind: 'notOpen' } };
+      this.state = { ...this.state, busy: false, outcome: { kind: 'notOpen' } };
       return;
     }
-    this.state = { ...this.state, busy: true };
     const repository = this.sources.repository();
     let outcome: ServerOutcome;
     try {
