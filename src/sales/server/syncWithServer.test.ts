@@ -4,6 +4,7 @@ import { eventKey } from '../events/SalesEvent';
 import { deviceOf, Phone } from '../events/test/Phone';
 import { eventDocument } from './eventDocument';
 import {
+  MAX_ANSWER_BYTES,
   PHONE_MARK_PREFIX,
   ShopServerClient,
   ShopServerError,
@@ -140,6 +141,45 @@ describe('a server that lost what a phone had pushed', () => {
     expect(c.phone.tallies()).toEqual({ bohdan: 5 });
     expect(await a.sync()).toMatchObject({ refused: 0 });
     expect(a.checkpoint.since).not.toBe(1_000_000);
+  });
+});
+
+describe('a feed of large documents', () => {
+  it('comes down in pages whose answers stay within the bound', async () => {
+    const db = await freshDatabase(shop);
+    const writer = new Phone('writer', deviceOf(0x8001));
+    const password = await phoneUser(shop, 'writer', writer.ledger.device);
+    // 500 rewards, each of nearly 64 KiB: a "seen" of 1,500 devices.
+    const seen = Object.fromEntries(
+      Array.from({ length: 1_500 }, (_, i) => [deviceOf(0x90000 + i), 1_000_000 + i]),
+    );
+    const docs = Array.from({ length: 500 }, (_, i) => {
+      writer.time += 1_000;
+      const event = { ...writer.ledger.sale(`c${i % 5}`), kind: 'reward' as const, seen };
+      return eventDocument(event, 'writer');
+    });
+    for (let at = 0; at < docs.length; at += 50) {
+      const answer = await fetch(`${db}/_bulk_docs`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Basic ${Buffer.from(`writer:${password}`).toString('base64')}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ docs: docs.slice(at, at + 50) }),
+      });
+      expect((await answer.json()).every((row: { ok?: boolean }) => row.ok)).toBe(true);
+    }
+    const sizes: number[] = [];
+    const measuring: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      const text = await answer.text();
+      if (String(input).includes('_changes')) sizes.push(text.length);
+      return new Response(text, { status: answer.status, headers: answer.headers });
+    };
+    const b = await serverPhone(db, measuring);
+    expect(await b.sync()).toMatchObject({ added: 500, refused: 0 });
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
+    expect(sizes.length).toBeGreaterThanOrEqual(5);
   });
 });
 
