@@ -375,6 +375,25 @@ describe('the local server against a hostile member or outsider', () => {
     expect((await call('GET', '/', null)).status).toBe(200);
   });
 
+  it('brings the design up to date when the shop’s setup runs again', async () => {
+    const path = `/${shop.shop}/_design/mirvane`;
+    const before = await call('GET', path, shop.adminAuth);
+    await call('PUT', path, shop.adminAuth, { ...before.body, views: {} });
+    await promisify(execFile)('sh', ['server/setup-shop.sh', 'shop'], {
+      env: {
+        ...process.env,
+        COUCH: shop.url,
+        COUCHDB_USER: shop.admin.name,
+        COUCHDB_PASSWORD: shop.admin.password,
+        SHOP: shop.shop,
+        APP_ORIGIN: APP,
+      },
+    });
+    const after = (await call('GET', path, shop.adminAuth)).body;
+    expect(after.validate_doc_update).toBe(before.body.validate_doc_update);
+    expect(after.views).toEqual(before.body.views);
+  });
+
   it('keeps a user of one shop from being taken over by the setup of another', async () => {
     const before = await olenaDoc();
     const setup = promisify(execFile)('sh', ['server/setup-shop.sh', 'phone', 'olena', TARAS], {

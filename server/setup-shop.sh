@@ -4,7 +4,8 @@
 #   sh server/setup-shop.sh shop
 #       the system databases where missing, users added by the admin only,
 #       the shop's database, its design (validation and the tally view),
-#       its members (role member:$SHOP) and CORS for the app's origin
+#       its members (role member:$SHOP) and CORS for the app's origin;
+#       run again, it brings the design up to this checkout's
 #   PHONE_PASSWORD=... sh server/setup-shop.sh phone NAME DEVICE_ID [DEVICE_ID ...]
 #       the user a phone signs in as, member of the shop, allowed to write the
 #       events of the given devices (role device:ID each); run again with all
@@ -42,7 +43,7 @@ couch() {
   echo
 }
 
-# A system database: made unless it is there (a fresh CouchDB 3 has none).
+# A database made unless it is there (a fresh CouchDB 3 has no system databases).
 systemDb() {
   status=$(printf 'user = "%s:%s"\n' "$COUCHDB_USER" "$COUCHDB_PASSWORD" |
     curl -sS -K - -o /dev/null -w '%{http_code}' -X PUT "$COUCH/$1")
@@ -60,8 +61,12 @@ case "${1:-}" in
     # Only the admin adds users: no sign-up, no reading of other users.
     couch PUT /_users/_security \
       -d '{"admins":{"names":[],"roles":[]},"members":{"names":[],"roles":["_admin"]}}'
-    couch PUT "/$SHOP"
-    couch PUT "/$SHOP/_design/mirvane" --data-binary "@$here/shop-design.json"
+    systemDb "$SHOP"
+    # Run again, this replaces the design with the one of this checkout.
+    designRev=$(couch GET "/$SHOP/_design/mirvane" 2>/dev/null |
+      sed -n 's/.*"_rev":"\([^"]*\)".*/\1/p') || designRev=
+    couch PUT "/$SHOP/_design/mirvane${designRev:+?rev=$designRev}" \
+      --data-binary "@$here/shop-design.json"
     couch PUT "/$SHOP/_security" \
       -d "{\"admins\":{\"names\":[],\"roles\":[]},\"members\":{\"names\":[],\"roles\":[\"member:$SHOP\"]}}"
     couch PUT /_node/_local/_config/chttpd/enable_cors -d '"true"'

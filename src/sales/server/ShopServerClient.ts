@@ -185,6 +185,9 @@ export class ShopServerClient {
   async push(docs: readonly Record<string, unknown>[]): Promise<Map<string, PushResult>> {
     const answer = await this.#request('POST', '/_bulk_docs', { docs });
     if (!Array.isArray(answer)) throw new ShopServerError('badAnswer', 'No list of results.');
+    if (answer.length > docs.length) {
+      throw new ShopServerError('tooManyRows', `${answer.length} results for ${docs.length}.`);
+    }
     const results = new Map<string, PushResult>();
     for (const row of answer as unknown[]) {
       if (row === null || typeof row !== 'object') continue;
