@@ -87,7 +87,11 @@ export const MAX_PAGES = 20_000;
  * all come from one server user. What passes goes through the phone's one
  * merge. Every batch moves the checkpoint only once it is stored, so a sync
  * that fails part way (offline, the server stopped) loses nothing and the
- * next one goes on.
+ * next one goes on. The checkpoint holds only while the server still has the
+ * phone's mark (a `_local` document: a token and how far the phone pushed)
+ * and its database has not gone back; otherwise the phone pushes again from
+ * where the server has its events and reads the feed from the start. A feed
+ * that does not end is given up with {@link ShopServerError} "endlessFeed".
  */
 export async function syncWithServer(
   target: ServerSyncTarget,
