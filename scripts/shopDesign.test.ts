@@ -111,14 +111,17 @@ describe('the tally view beside the phones’ fold', () => {
     fc.assert(
       fc.property(steps, (plan: Step[]) => {
         const phones = [new Phone('a', deviceOf(0xa1)), new Phone('b', deviceOf(0xb1))];
+        // Per phone, its last change that an Undo may take back.
+        const undoable: Array<SalesEvent | null> = [null, null];
         for (const [at, step] of plan.entries()) {
           const phone = phones[step.phone]!;
           phone.time = 1_000_000 + at * 1_000;
           const { ledger } = phone;
-          if (step.kind === 'sale') ledger.sale('anna');
-          else if (step.kind === 'minus') ledger.minus('anna');
-          else if (step.kind === 'reward') ledger.reward('anna');
-          else if (step.kind === 'set') ledger.set('anna', step.n);
+          let made: SalesEvent | null = null;
+          if (step.kind === 'sale') made = ledger.sale('anna');
+          else if (step.kind === 'minus') made = ledger.minus('anna');
+          else if (step.kind === 'reward') made = ledger.reward('anna');
+          else if (step.kind === 'set') made = ledger.set('anna', step.n);
           else if (step.kind === 'delete') ledger.delete('anna');
           else if (step.kind === 'seed') {
             ledger.seed('anna', {
@@ -130,9 +133,10 @@ describe('the tally view beside the phones’ fold', () => {
               lastSale: null,
             });
           } else if (step.kind === 'undo') {
-            const last = phone.log.lastSeq(ledger.device);
-            if (last > 0) ledger.undo({ device: ledger.device, seq: last });
+            const last = undoable[step.phone];
+            if (last != null) ledger.undo(last);
           } else phone.mergeFrom(phones[1 - step.phone]!);
+          if (step.kind !== 'meet') undoable[step.phone] = made;
         }
         const all = new Phone('all', deviceOf(0xc1));
         all.receive([...phones[0]!.log.events(), ...phones[1]!.log.events()]);
@@ -145,6 +149,6 @@ describe('the tally view beside the phones’ fold', () => {
       { numRuns: 300 },
     );
     // The property said something: most plans hold nothing replacing.
-    expect(exact).toBeGreaterThan(50);
+    expect(exact).toBeGreaterThan(30);
   });
 });

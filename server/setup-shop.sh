@@ -2,7 +2,7 @@
 # Sets up a shop's database on a CouchDB 3 server (or `npm run shop-server`).
 #
 #   sh server/setup-shop.sh shop
-#       the system databases where missing, users added by the admin only,
+#       the system databases where missing (admin-only on CouchDB 3),
 #       the shop's database, its design (validation and the tally view),
 #       its members (role member:$SHOP) and CORS for the app's origin;
 #       run again, it brings the design up to this checkout's
@@ -58,9 +58,8 @@ case "${1:-}" in
     : "${APP_ORIGIN:?Set APP_ORIGIN to the origin the app is served from}"
     systemDb _users
     systemDb _replicator
-    # Only the admin adds users: no sign-up, no reading of other users.
-    couch PUT /_users/_security \
-      -d '{"admins":{"names":[],"roles":[]},"members":{"names":[],"roles":["_admin"]}}'
+    # CouchDB 3 makes them admin-only, so only the admin adds users (no
+    # sign-up); its _users security object is not editable by default anyway.
     systemDb "$SHOP"
     # Run again, this replaces the design with the one of this checkout.
     designRev=$(couch GET "/$SHOP/_design/mirvane" 2>/dev/null |
