@@ -57,7 +57,7 @@ const table: Array<[string, Change, boolean, boolean?]> = [
   ['a tally past 2^53', { kind: 'set', count: 2 ** 53, seen: {} }, false],
   ['a Set… that saw nothing', { kind: 'set', count: 1 }, false],
   ['an unknown kind', { kind: 'bonus' }, false],
-  ['a client id of 255 bytes', { client: 'я'.repeat(127) + 'x' }, true],
+  ['a client id of 255 bytes', { client: `${'я'.repeat(127)}x` }, true],
   ['a client id of 256 bytes', { client: 'я'.repeat(128) }, false],
   ['an empty client id', { client: '' }, false],
   ['a client id with a lone surrogate', { client: 'a\uD800b' }, false],
