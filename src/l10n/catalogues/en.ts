@@ -110,11 +110,27 @@ export const en = {
   serverAddressHint: 'The shop’s database, e.g. https://couch.example.com/shop1',
   serverButtonSave: 'Save server',
   serverButtonSyncNow: 'Sync now',
+  serverFaultAddressExtra:
+    'The address names only the server and its database: no user name, password, “?” or “#” part.',
+  serverFaultAddressHost:
+    'This app cannot reach a server by that name: use a host name of letters, digits, dots and hyphens.',
+  serverFaultAddressIpv6:
+    'This app cannot reach a server by an IPv6 address: use the server’s host name.',
   serverFaultBadAnswer: 'The server gave an answer this app does not understand. Nothing was lost.',
+  serverFaultEndlessFeed:
+    'The server’s list of changes did not come to an end, so the sync stopped. What came is kept.',
   serverFaultInsecure: 'The address must begin with https:// (only this computer may use http://).',
+  serverFaultNotAddress: 'The server address is not a web address.',
   serverFaultNotFound: 'There is no shop database at that address. Nothing was lost.',
+  serverFaultPasswordNeeded: 'This is a new server: enter its password.',
   serverFaultRefused: 'The server refused the sync. Nothing was lost.',
+  serverFaultTooLarge:
+    'The server sent an answer larger than this app reads (8 MB). Nothing was lost.',
+  serverFaultTooManyRows:
+    'The server sent more changes than were asked for, so the sync stopped. Nothing was lost.',
   serverFaultUnauthorized: 'The server did not accept the user name or password. Nothing was lost.',
+  serverFaultUnfinished:
+    'The server began an answer and did not finish it within 30 seconds. Nothing was lost.',
   serverFaultUnreachable:
     'The server cannot be reached. Sales are kept on this phone and go up at the next sync.',
   serverFieldAddress: 'Server address',

@@ -11,7 +11,16 @@ import type { ServerOutcome } from './ShopServerNotifier';
 import { shopServerHolder } from './shopServerHolders';
 
 const FAULTS: Record<ShopServerFault, keyof Messages> = {
+  notAddress: 'serverFaultNotAddress',
   insecure: 'serverFaultInsecure',
+  addressExtra: 'serverFaultAddressExtra',
+  addressIpv6: 'serverFaultAddressIpv6',
+  addressHost: 'serverFaultAddressHost',
+  passwordNeeded: 'serverFaultPasswordNeeded',
+  unfinished: 'serverFaultUnfinished',
+  tooLarge: 'serverFaultTooLarge',
+  tooManyRows: 'serverFaultTooManyRows',
+  endlessFeed: 'serverFaultEndlessFeed',
   unauthorized: 'serverFaultUnauthorized',
   refused: 'serverFaultRefused',
   notFound: 'serverFaultNotFound',
