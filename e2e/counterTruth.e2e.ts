@@ -247,9 +247,8 @@ for (const { locale, m } of languages) {
       );
       await expect(p.addSale).toBeDisabled();
       await expect(p.name).toHaveCount(0);
-      // Her sales cannot be undone back into the tallies (Bohdan's can, for its five seconds).
-      const offered = await p.snackbar.allTextContents();
-      expect(offered.filter((text) => text.includes('Anna'))).toEqual([]);
+      // No Undo is offered: hers would bring her tally back, and Bohdan's is not on show.
+      await expect(p.snackbar).toHaveCount(0);
       expect(await seriousAxeViolations(page)).toEqual([]);
 
       await p.sales.getByRole('button', { name: m.homeButtonClients }).click();

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { fillIn, type MessageGetterName, type Messages, useLocale, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { BackButton, TitleBar, useGoBack } from '../../shared/ui';
+import { useTalliesWhenFree } from '../OtherTabNotice';
 import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
 import type { ClientCard, ClientListEntry } from './ClientsRepository';
 import { type ClientSort, clientSorts, shownName } from './clientSearch';
@@ -94,6 +95,8 @@ function ClientsControls() {
     listedOpen.current = storageOpen;
     list.replaceClients(clients.list(), locale);
   }, [storageOpen, list, clients, locale]);
+  // The tallies come here by themselves once the tab that holds them lets them go or closes.
+  useTalliesWhenFree(closed?.takeOver === true && !takingOver);
   const takeOver = () => {
     setTakingOver(true);
     void tally.takeOver().finally(() => setTakingOver(false));

@@ -2,7 +2,7 @@
 export { AppTheme, appBarIconSize, appBarTitleSize, appColors } from './AppTheme';
 export { BackButton } from './BackButton';
 export { CentredSection } from './CentredSection';
-export { dockedSnackbarSx } from './dockedSnackbar';
+export { DockedSnackbar } from './DockedSnackbar';
 export { pageTransitionEasing, pageTransitionMs, SlidePageTransition } from './SlidePageTransition';
 export { TitleBar } from './TitleBar';
 export { themeHolder } from './themeHolder';
