@@ -1,6 +1,6 @@
 import { useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
-import { DockedSnackbar } from '../../shared/ui';
+import { DockedSnackbar } from '../../shared/ui/DockedSnackbar';
 import { homeHolder } from './homeHolder';
 
 /**

@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import { useEffect, useRef } from 'react';
 import { fillIn, type Messages, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
-import { DockedSnackbar } from '../../shared/ui';
+import { DockedSnackbar } from '../../shared/ui/DockedSnackbar';
 import type { UndoableChange } from './SaleUndoNotifier';
 import { saleUndoHolder } from './saleUndoHolder';
 
