@@ -3,7 +3,7 @@ import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
 import { shortCode } from '../src/sales/clients/shownText';
 import { startSeller, waitForHome } from './support/app';
-import { animationsSettled, seriousAxeViolations } from './support/axe';
+import { animationsSettled, seriousAxeViolations, widthMisfits } from './support/axe';
 import { cameraForThisFile, cardText as card } from './support/cameraFile';
 import { qrPicture } from './support/fakeCamera';
 
@@ -121,6 +121,7 @@ for (const { locale, m } of languages) {
         await expect(list.getByRole('list').getByRole('button')).toHaveCount(6);
         await expect(p.snackbar).toBeVisible();
         expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
         await thumbTap(page, p.snackbar.getByRole('button', { name: m.homeButtonUndo }));
         // No row took the tap: the sale is taken back (the older one is offered next), the list on show.
         await expect(p.snackbar).toContainText('Client 5');
@@ -165,6 +166,7 @@ for (const { locale, m } of languages) {
           await expect.poll(() => wholeInBody(page, p.give)).toBe(true);
         }
         expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
         await p.give.tap();
         await expect(p.snackbar).toContainText(m.homeSnackbarRewardGiven);
         await p.scan(card('place-3', 'Cy', ''));
@@ -179,6 +181,7 @@ for (const { locale, m } of languages) {
         await expect(reminder).toHaveCount(1);
         expect(await restingTop(page, p.addSale)).toBe(home);
         expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
         // Under the counter, it may lie below a small phone's fold: the tap on "Later" scrolls to it.
         await reminder.getByRole('button', { name: m.homeBackupReminderButtonLater }).tap();
         await expect(reminder).toHaveCount(0);
@@ -205,6 +208,7 @@ for (const { locale, m } of languages) {
         await animationsSettled(page);
         await expect(p.snackbar).toHaveText([m.homeSnackbarNotACard]);
         expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
         // Once it has gone, the reward's Undo is back, and takes the reward back.
         const rewardUndo = page.getByRole('alert').filter({ hasText: m.homeSnackbarRewardGiven });
         await expect(rewardUndo).toBeVisible({ timeout: 10_000 });
@@ -222,6 +226,7 @@ for (const { locale, m } of languages) {
         await animationsSettled(page);
         expect(await halfShownLines(p.snackbar)).toEqual([]);
         expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
       });
 
       test("after Delete client no other client's Undo shows, and no count or reward without a client", async ({
@@ -256,6 +261,7 @@ for (const { locale, m } of languages) {
         await expect(p.count).toHaveCount(0);
         await expect(reward).toHaveCount(0);
         expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
       });
 
       test('a second tab shows why and "Use here" on screen, and takes the tallies once the first tab closes', async ({
@@ -279,6 +285,7 @@ for (const { locale, m } of languages) {
         expect(await wholeInBody(second, why)).toBe(true);
         expect(await wholeInBody(second, useHere)).toBe(true);
         expect(await seriousAxeViolations(second)).toEqual([]);
+        expect(await widthMisfits(second)).toEqual([]);
 
         // The first tab closes: the second takes the tallies by itself, "Use here" untouched.
         await page.close();
@@ -289,6 +296,7 @@ for (const { locale, m } of languages) {
         await expect(q.count).toHaveText('3');
         await expect(q.snackbar).toContainText('Bob');
         expect(await seriousAxeViolations(second)).toEqual([]);
+        expect(await widthMisfits(second)).toEqual([]);
       });
 
       test('look-alike cards: a short code of the whole id, and every hidden character marked', async ({
@@ -331,6 +339,7 @@ for (const { locale, m } of languages) {
           expect(texts.filter((t) => t.startsWith(`Ole${mark}na`))).toHaveLength(1);
         }
         expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
       });
     });
   }
