@@ -1,4 +1,4 @@
-import { holdStorageMark } from './storageHolderLock';
+import { browserLocks, type HolderLocks, holdStorageMark } from './storageHolderLock';
 
 /**
  * How the app's tabs hand the tallies to one another. Only one tab can hold
@@ -36,9 +36,13 @@ export const HANDOVER_CHANNEL = 'mirvane-storage-handover';
  * The handover over a `BroadcastChannel`, which reaches every other tab of
  * the origin (never the sender). Where the browser has none, nothing is
  * sent and nothing arrives: the storage is then only ever opened by a tab
- * once the holder has closed.
+ * once the holder has closed. The holder's mark is a lock of `locks`, the
+ * browser's Web Locks unless a test gives its own.
  */
-export function broadcastHandover(channelName = HANDOVER_CHANNEL): StorageHandover {
+export function broadcastHandover(
+  channelName = HANDOVER_CHANNEL,
+  locks: HolderLocks | undefined = browserLocks(),
+): StorageHandover {
   const listeners: Record<HandoverMessage, Set<() => void>> = {
     ask: new Set(),
     released: new Set(),
@@ -77,7 +81,7 @@ export function broadcastHandover(channelName = HANDOVER_CHANNEL): StorageHandov
   return {
     ask: () => {
       if (letGoMark === null) {
-        letGoMark = holdStorageMark();
+        letGoMark = holdStorageMark(locks);
         // An ask that did not end in holding the storage gives the mark back.
         askedOnly = setTimeout(giveBackMark, ASKED_MARK_MS);
       }
@@ -85,7 +89,7 @@ export function broadcastHandover(channelName = HANDOVER_CHANNEL): StorageHandov
     },
     holding: () => {
       clearTimeout(askedOnly);
-      letGoMark ??= holdStorageMark();
+      letGoMark ??= holdStorageMark(locks);
     },
     released: () => {
       giveBackMark();

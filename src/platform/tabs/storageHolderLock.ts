@@ -9,9 +9,11 @@
 export const STORAGE_HOLDER_LOCK = 'mirvane-storage-holder';
 
 /** The part of `navigator.locks` the mark needs; absent where the browser has none. */
-type Locks = Pick<LockManager, 'request'>;
+export type HolderLocks = Pick<LockManager, 'request'>;
+type Locks = HolderLocks;
 
-const browserLocks = (): Locks | undefined =>
+/** The browser's Web Locks, or undefined where it has none. */
+export const browserLocks = (): Locks | undefined =>
   typeof navigator === 'object' && 'locks' in navigator ? navigator.locks : undefined;
 
 /**
