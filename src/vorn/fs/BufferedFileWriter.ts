@@ -33,7 +33,7 @@ export class BufferedFileWriter {
   async flush(): Promise<void> {
     if (this.length === 0) return;
     const bytes = this.chunk.subarray(0, this.length);
-    // The port may take the buffer (a browser transfers it to its worker): start a new one.
+    // The port reads the bytes until the write settles: the next frames go into a new chunk.
     this.chunk = new Uint8Array(CHUNK_SIZE);
     this.length = 0;
     await this.handle.write(bytes);

@@ -38,10 +38,11 @@ export interface FileHandle {
   read(length: number): Promise<Uint8Array>;
   /**
    * Writes all of `bytes`: at the end of the file in `append` mode, at the
-   * position (then advanced) in `write` mode. The port may take ownership of
-   * `bytes` (a browser transfers its buffer to the worker): callers must not use
-   * the array, or any view of its buffer, after the call. With `flush`, a
-   * failure may come from the write or from the flush after it.
+   * position (then advanced) in `write` mode. The port never takes `bytes`
+   * from the caller (a browser port transfers a copy to its worker, never the
+   * caller's buffer): they stay readable, and must only stay unchanged until
+   * the write settles. With `flush`, a failure may come from the write or
+   * from the flush after it.
    */
   write(bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Moves the position used by the next `read` or `write`. */

@@ -11,7 +11,7 @@ import { isHeldFileError } from './heldFile';
 import type { OpfsFiles } from './OpfsFiles';
 import { isProbeAnswer, type ProbeRequest } from './probeMessages';
 import type { StorageProbe } from './syncAccessProbe';
-import { isWriteAnswer, type WriteRequest } from './writeMessages';
+import { isWriteAnswer, TRANSFER_FROM, type WriteRequest } from './writeMessages';
 
 const languageErrors: Record<string, ErrorConstructor> = {
   RangeError,
@@ -52,14 +52,16 @@ async function call<T>(path: string, operation: Promise<T>): Promise<T> {
   }
 }
 
-/** Writes from this size on hand their buffer to the worker; smaller ones are copied. */
-const TRANSFER_FROM = 64 * 1024;
-
 /**
- * A copy of a small write for the message: handing a buffer over costs more
- * than copying a small one (an append of a few frames took 20 µs longer by
- * transfer, in Chromium), and a view is cut out of its buffer, which the
- * message would copy whole.
+ * A copy of a write for the message, never the caller's own buffer: the
+ * caller may still read it (the backend counts a batch's bytes once its
+ * append settles), and a transferred buffer is detached on this side, so a
+ * batch of 64 KiB or more never settled. For a small write the copy is only
+ * cut out of a larger buffer, which the message would otherwise clone whole;
+ * handing a small buffer over cost more than cloning it (an append of a few
+ * frames took 20 µs longer by transfer, in Chromium). A large one is copied
+ * once and its copy transferred: one copy, as a clone would make, and no
+ * second one in the message.
  */
 function ownBytes(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
@@ -99,15 +101,15 @@ class WriteSender {
     return new Promise((resolve, reject) => {
       const vornWrite = this.next++;
       this.pending.set(vornWrite, { resolve, reject, path });
-      const whole = bytes.length >= TRANSFER_FROM;
+      const transferred = bytes.length >= TRANSFER_FROM;
       const request: WriteRequest = {
         vornWrite,
         handle,
         at,
-        bytes: whole ? bytes : ownBytes(bytes),
+        bytes: transferred ? bytes.slice() : ownBytes(bytes),
         flush,
       };
-      this.worker.postMessage(request, whole ? [bytes.buffer] : []);
+      this.worker.postMessage(request, transferred ? [request.bytes.buffer] : []);
     });
   }
 }

@@ -7,6 +7,9 @@
  * messages alone: neither has a call type or a call id.
  */
 
+/** Writes from this size on go to the worker by transfer of a copy; smaller ones are cloned. */
+export const TRANSFER_FROM = 64 * 1024;
+
 /** A write of `bytes` at `at` (or at the end, for an append handle), flushed when asked. */
 export interface WriteRequest {
   readonly vornWrite: number;

@@ -1,4 +1,9 @@
+import { CHUNK_SIZE } from '../../fs/BufferedFileReader';
 import type { FileHandle, FileSystemPort } from '../../fs/FileSystemPort';
+import { EXTENT_BYTES } from '../../fs/indexeddb/IdbFileSystem';
+import { TRANSFER_FROM } from '../../fs/opfs/writeMessages';
+import { VornType } from '../../storage/ValueType';
+import { Vorn } from '../../storage/Vorn';
 
 /**
  * What every implementation of {@link FileSystemPort} must do, written once
@@ -80,6 +85,68 @@ async function openLocked(fs: FileSystemPort, path: string): Promise<FileHandle>
   }
   return handle;
 }
+
+/**
+ * The sizes at which a port changes its path: a write of the OPFS port goes
+ * to its worker by transfer from 64 KiB on, the IndexedDB port splits a file
+ * into extents of 32 KiB, and a compaction copies through a chunk of 64000
+ * bytes. Every size case runs on each side of each of them, on every port:
+ * a path that only one port takes is still tested in Node on the others, and
+ * in the browsers on its own.
+ */
+const SIZE_EDGES: readonly number[] = [
+  ...new Set(
+    [EXTENT_BYTES, CHUNK_SIZE, TRANSFER_FROM].flatMap((edge) => [edge - 1, edge, edge + 1]),
+  ),
+  1,
+  3 * TRANSFER_FROM + EXTENT_BYTES + 7,
+].sort((a, b) => a - b);
+
+/** `n` bytes that tell one offset (and one size) from another. */
+function pattern(n: number, seed: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + seed * 7 + (i >>> 8)) & 0xff;
+  return out;
+}
+
+/** Like {@link sameBytes}, for large arrays: names the first difference only. */
+function sameContent(actual: Uint8Array, expected: Uint8Array, what: string): void {
+  if (actual.length !== expected.length) {
+    fail(`${what}: expected ${expected.length} bytes, got ${actual.length}`);
+  }
+  for (let i = 0; i < expected.length; i++) {
+    if (actual[i] !== expected[i]) {
+      fail(`${what}: byte ${i} of ${expected.length} is ${actual[i]}, expected ${expected[i]}`);
+    }
+  }
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** A key as long as a client's id, so that a batch's size in bytes is easy to aim at. */
+const clientKey = (i: number) => `client-${String(i).padStart(29, '0')}`;
+/** The bytes of one frame of {@link clientKey} with an int value: length, key, value, checksum. */
+const CLIENT_FRAME_BYTES = 4 + 2 + 36 + 9 + 4;
+
+/** Entries of a batch just under and just over each size edge, and the 1,200 of a merge that once hung. */
+const BATCH_ENTRIES: readonly number[] = [
+  ...new Set([
+    ...[EXTENT_BYTES, TRANSFER_FROM].flatMap((edge) => {
+      const under = Math.floor((edge - 1) / CLIENT_FRAME_BYTES);
+      return [under, under + 1];
+    }),
+    1_200,
+    3_000,
+  ]),
+].sort((a, b) => a - b);
 
 /** Every case of the contract, in a plain list. */
 export const fileSystemContractCases: readonly FileSystemContractCase[] = [
@@ -339,6 +406,130 @@ export const fileSystemContractCases: readonly FileSystemContractCase[] = [
       const again = await openLocked(fs, path);
       same(await fs.fileExists(path), true, 'created by the write-mode open');
       await again.close();
+    },
+  },
+  {
+    name: 'writes of every size edge land whole, read back whole, and leave the caller its bytes',
+    async run(fs, root) {
+      const append = await fs.open(`${root}/appended`, 'append');
+      const written: Uint8Array[] = [];
+      for (const [i, size] of SIZE_EDGES.entries()) {
+        // Cut out of a larger buffer, as a batch's bytes are out of the writer's.
+        const buffer = pattern(size + 16, i);
+        const view = buffer.subarray(8, 8 + size);
+        const expected = view.slice();
+        await append.write(view, { flush: i % 2 === 0 });
+        sameContent(view, expected, `the caller's view after a write of ${size} bytes`);
+        sameContent(buffer.subarray(8, 8 + size), expected, `the caller's buffer after ${size}`);
+        written.push(expected);
+        // The whole of a buffer is the other way a write can go.
+        const whole = pattern(size, i + 100);
+        await append.write(whole);
+        sameContent(whole, pattern(size, i + 100), `the caller's whole buffer after ${size}`);
+        written.push(whole);
+      }
+      const content = concat(written);
+      same(await append.length(), content.length, 'length after the appends');
+      await append.close();
+      sameContent(await fs.readFile(`${root}/appended`), content, 'readFile');
+      const read = await fs.open(`${root}/appended`, 'read');
+      let at = 0;
+      for (const size of SIZE_EDGES) {
+        await read.setPosition(at);
+        sameContent(
+          await read.read(size),
+          content.subarray(at, at + size),
+          `read of ${size} at ${at}`,
+        );
+        at += 2 * size + 1;
+        if (at >= content.length) at = 3;
+      }
+      await read.close();
+      // In write mode, over the middle of what is there and past its end.
+      const writer = await fs.open(`${root}/written`, 'write');
+      const base = pattern(2 * TRANSFER_FROM, 5);
+      await writer.write(base);
+      const over = pattern(TRANSFER_FROM + EXTENT_BYTES, 6);
+      const start = EXTENT_BYTES + 3;
+      await writer.setPosition(start);
+      await writer.write(over);
+      await writer.close();
+      const expected = new Uint8Array(Math.max(base.length, start + over.length));
+      expected.set(base);
+      expected.set(over, start);
+      sameContent(
+        await fs.readFile(`${root}/written`),
+        expected,
+        'write mode over and past the end',
+      );
+    },
+  },
+  {
+    name: 'replaceWithRanges copies ranges of every size edge, across chunks and extents',
+    async run(fs, root) {
+      const path = `${root}/box.vorn`;
+      const parts = SIZE_EDGES.map((size, i) => pattern(size, i));
+      await writeFile(fs, path, Array.from(concat(parts)));
+      const read = await fs.open(path, 'read');
+      const append = await fs.open(path, 'append');
+      // Every other part, so that the copy skips stretches of every size too.
+      const ranges: number[] = [];
+      const kept: Uint8Array[] = [];
+      let at = 0;
+      for (const [i, part] of parts.entries()) {
+        if (i % 2 === 1) {
+          ranges.push(at, part.length);
+          kept.push(part);
+        }
+        at += part.length;
+      }
+      const done = await fs.replaceWithRanges(
+        { read, append },
+        `${root}/box.vornc`,
+        Float64Array.from(ranges),
+      );
+      if (done === undefined) fail('replaceWithRanges: answered a short file');
+      same(done.failure, undefined, 'failure');
+      const reopened = done.reopened ?? fail('no new handles');
+      const expected = concat(kept);
+      same(reopened.length, expected.length, 'length');
+      sameContent(await fs.readFile(path), expected, 'the file holds the ranges');
+      await reopened.read.close();
+      await reopened.append.close();
+    },
+  },
+  {
+    name: "a box's batch of every size edge settles, survives a compaction and a reopen",
+    async run(fs, root) {
+      for (const entries of BATCH_ENTRIES) {
+        const vorn = new Vorn({ fileSystem: fs });
+        vorn.init(`${root}/batch-${entries}`);
+        const box = await vorn.openBox('sales', VornType.int);
+        const batch = new Map<string, number>();
+        for (let i = 0; i < entries; i++) batch.set(clientKey(i), i);
+        await box.putAll(batch);
+        // Enough replaced frames for a compaction to drop, spread over the whole batch.
+        const again = new Map<string, number>();
+        for (let i = 0; i < entries; i += 7) again.set(clientKey(i), entries + i);
+        await box.putAll(again);
+        await box.compact();
+        await box.put(clientKey(entries), -1);
+        await box.close();
+        const reopened = await vorn.openBox('sales', VornType.int);
+        same(reopened.recovery, undefined, `recovery after ${entries} entries`);
+        same(reopened.length, entries + 1, `entries after ${entries}`);
+        for (let i = 0; i < entries; i++) {
+          same(
+            reopened.get(clientKey(i)),
+            i % 7 === 0 ? entries + i : i,
+            `value ${i} of ${entries}`,
+          );
+        }
+        same(reopened.get(clientKey(entries)), -1, `the put after the compaction, ${entries}`);
+        const file = await reopened.fileBytes();
+        same(file.length, (entries + 1) * CLIENT_FRAME_BYTES, `file of ${entries} entries`);
+        await reopened.close();
+      }
     },
   },
 ];
