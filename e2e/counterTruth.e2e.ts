@@ -7,6 +7,7 @@ import { shortCode } from '../src/sales/clients/shownText';
 import {
   closeSettings,
   openSettings,
+  pageTimersRun,
   settingsButton,
   startSeller,
   waitForHome,
@@ -287,21 +288,24 @@ test.describe('in en-GB', () => {
     await startSeller(page, m);
     const p = pageOf(page, m);
     await p.scan('{"userId":"bad-\\ud800","userName":"Lone","userEmail":""}');
-    // Each time long enough for a snackbar to have come up, and well inside its five seconds.
     await p.addSale.click();
     await expect(p.sales.getByRole('status')).toHaveText(m.homeNotSavedIdNotText);
-    await page.waitForTimeout(1000);
-    expect(await p.snackbar.count()).toBe(0);
     await p.sales.getByRole('button', { name: m.homeButtonSetCount }).click();
     await page.keyboard.type('9');
     await page.keyboard.press('Enter');
     await expect(p.count).toHaveText('9');
-    await page.waitForTimeout(1000);
-    expect(await p.snackbar.count()).toBe(0);
-    // A stored sale still says so.
+    // A stored sale still says so. Writes end in the order they were made, so
+    // by its snackbar the two changes above have had their answer.
     await p.scan(card('good-1', 'Good', ''));
     await p.addSale.click();
     await expect(p.snackbar).toContainText('Sale added: Good');
+    expect(await p.snackbar.count()).toBe(1);
+    // Undo takes back the newest change only: had either change above been
+    // offered, the snackbar would now name it.
+    await p.snackbar.getByRole('button', { name: m.homeButtonUndo }).click();
+    await expect(p.count).toHaveText('0');
+    const left = await p.snackbar.allTextContents();
+    expect(left.filter((text) => !text.startsWith('Sale added: Good'))).toEqual([]);
   });
 
   test('a name with a lone surrogate is kept with U+FFFD in its place, not dropped', async ({
@@ -351,8 +355,9 @@ test.describe('in en-GB', () => {
     const p = pageOf(page, m);
     await p.scan(card('tip-1', 'Tip', ''));
     await expect(p.name).toHaveText('Tip');
-    // Past the tooltip's own delays: nothing brings it back over the page.
-    await page.waitForTimeout(2000);
+    // Past the tooltip's own delays (the longest, a touch's, is 700 ms; timers
+    // fire in order): nothing brings it back over the page.
+    await pageTimersRun(page, 700);
     await expect(page.getByRole('tooltip')).toHaveCount(0);
   });
 

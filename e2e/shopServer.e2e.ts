@@ -119,7 +119,7 @@ test('two phones sell, sync through the server and show the same tallies; the pa
     await syncNow(a);
     await syncNow(b);
     await expect(serverSection(b).getByTestId('server-last-sync')).toHaveText(
-      /^Synced (now|\d+ seconds ago): 1 sales from other phones$/,
+      /^Synced (now|\d+ seconds ago): 1 sale from other phones$/,
     );
 
     const reach = (url: string) =>
@@ -261,7 +261,7 @@ test('the server stopped in the middle of a sync loses nothing, and the next syn
     shop = { ...shop, server };
     await syncNow(b);
     await expect(serverSection(b).getByTestId('server-last-sync')).toHaveText(
-      /^Synced .*: \d+ sales from other phones$/,
+      /^Synced .*: \d+ sales? from other phones$/,
     );
     await syncNow(a);
     const expected = { [anna[0]]: '2', [bohdan[0]]: '3' };

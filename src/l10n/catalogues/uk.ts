@@ -138,7 +138,8 @@ export const uk: MessageCatalogue = {
   serverRefusedEvents:
     'Змін із сервера, які не пройшли перевірки цього телефона й не враховані: {count}',
   serverSectionTitle: 'Сервер крамниці',
-  serverSyncedAgo: 'Синхронізовано {ago}: продажів з інших телефонів: {sales}',
+  serverSyncedAgo:
+    'Синхронізовано {ago}: {sales, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}} з інших телефонів',
   serverSyncing: 'Синхронізація…',
   settingsButtonBackUp: 'Резервна копія',
   settingsButtonCancel: 'Скасувати',
@@ -180,9 +181,11 @@ export const uk: MessageCatalogue = {
   settingsTextEarlierUnreadable:
     'Ваші попередні налаштування не вдалося прочитати; створено новий ID.',
   settingsTitleAppBar: 'Налаштування',
-  statsChartDay: '{date}: продажів {count}',
+  statsChartDay:
+    '{date}: {count, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}}',
   statsChartTitle: 'Продажі за день, останні 14 днів',
-  statsToday: 'Сьогодні: продажів {sales}, винагород {rewards}',
+  statsToday:
+    'Сьогодні: {sales, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}}, {rewards, plural, one {# винагорода} few {# винагороди} many {# винагород} other {# винагороди}}',
   syncButtonAddPhone: 'Додати телефон до крамниці',
   syncButtonClose: 'Закрити',
   syncButtonJoinShop: 'Приєднатися до крамниці: сканувати її код',
@@ -196,7 +199,8 @@ export const uk: MessageCatalogue = {
   syncNoShop: 'Цей телефон ще не належить до жодної крамниці.',
   syncOutcomeCancelled: 'Скасовано; нічого не змінено',
   syncOutcomeJoined: 'Цей телефон приєднався до крамниці',
-  syncOutcomeMerged: 'Продажів: {sales}, нових клієнтів: {clients} з іншого телефона',
+  syncOutcomeMerged:
+    '{sales, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}} і {clients, plural, one {# новий клієнт} few {# нові клієнти} many {# нових клієнтів} other {# нового клієнта}} з іншого телефона',
   syncOutcomeNotAShopCode: 'Цей код не є ключем крамниці',
   syncOutcomeNotOpen: 'Сховище продажів не відкрите; нічого не змінено',
   syncOutcomeRewardsTwice: "Винагороду видано двічі, на двох телефонах без зв'язку: {names}",

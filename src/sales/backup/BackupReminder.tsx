@@ -2,9 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { fillIn, useLocale, useMessages } from '../../l10n';
+import { fillIn, relativeDay, useMessages, useTextLanguage } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
-import { relativeDay } from '../clients/relativeDay';
 import { backupReminderHolder } from './backupHistoryHolders';
 
 interface BackupReminderProps {
@@ -25,7 +24,7 @@ interface BackupReminderProps {
  */
 export function BackupReminder({ onBackUp, drawnElsewhere = false }: BackupReminderProps) {
   const messages = useMessages();
-  const locale = useLocale() === 'en' ? 'en' : 'uk';
+  const language = useTextLanguage();
   const reminder = useHolder(backupReminderHolder);
   const shown = useSelect(backupReminderHolder, (state) => state.shown);
   const lastBackup = useSelect(backupReminderHolder, (state) => state.lastBackup);
@@ -35,7 +34,7 @@ export function BackupReminder({ onBackUp, drawnElsewhere = false }: BackupRemin
     lastBackup === null
       ? messages.homeBackupReminderNever
       : fillIn(messages.homeBackupReminderOld, {
-          when: relativeDay(new Date(lastBackup), now, locale),
+          when: relativeDay(new Date(lastBackup), now, language),
         });
   return (
     <Box

@@ -6,7 +6,15 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
-import { fillIn, type MessageGetterName, type Messages, useLocale, useMessages } from '../../l10n';
+import {
+  fillIn,
+  type MessageGetterName,
+  type Messages,
+  relativeDay,
+  type TextLanguage,
+  useMessages,
+  useTextLanguage,
+} from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { BackButton, TitleBar, useGoBack } from '../../shared/ui';
 import { useTalliesWhenFree } from '../OtherTabNotice';
@@ -14,7 +22,6 @@ import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
 import type { ClientCard, ClientListEntry } from './ClientsRepository';
 import { type ClientSort, clientSorts, shownName } from './clientSearch';
 import { clientsListHolder } from './clientsListHolder';
-import { relativeDay } from './relativeDay';
 import { mixesScripts, shortCode, visibleText } from './shownText';
 
 /** The height of one row: two lines of text and room for a thumb. */
@@ -77,7 +84,7 @@ function useClosedLine(): { readonly text: string; readonly takeOver: boolean } 
 /** The search field, the order and how many clients match, or why there is no list here. */
 function ClientsControls() {
   const messages = useMessages();
-  const locale = textLocale(useLocale());
+  const locale = useTextLanguage();
   const list = useHolder(clientsListHolder);
   const clients = useHolder(clientsRepositoryHolder);
   const tally = useHolder(salesCountHolder);
@@ -151,7 +158,7 @@ function ClientsControls() {
 /** The matching clients, only the rows in view built. */
 function ClientsList({ onPick }: { readonly onPick: (client: ClientListEntry) => void }) {
   const messages = useMessages();
-  const locale = textLocale(useLocale());
+  const locale = useTextLanguage();
   const shown = useSelect(clientsListHolder, (s) => s.shown);
   const list = useHolder(clientsListHolder);
   // Once the first rows are up, the search's texts are folded in the background.
@@ -208,7 +215,7 @@ function ClientsList({ onPick }: { readonly onPick: (client: ClientListEntry) =>
 interface ClientRowProps {
   readonly client: ClientListEntry;
   readonly now: Date;
-  readonly locale: string;
+  readonly locale: TextLanguage;
   readonly messages: Messages;
   readonly onPick: (client: ClientListEntry) => void;
 }
@@ -265,9 +272,4 @@ function ClientRow({ client, now, locale, messages, onPick }: ClientRowProps) {
       </Typography>
     </ButtonBase>
   );
-}
-
-/** The language of the texts on show: the Ukrainian catalogue serves be and ru too. */
-function textLocale(locale: string): string {
-  return locale === 'en' ? 'en' : 'uk';
 }
