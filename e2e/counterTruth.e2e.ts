@@ -3,6 +3,7 @@ import { type Download, expect, type Locator, type Page, test } from '@playwrigh
 import { unzipSync } from 'fflate';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
+import { shortCode } from '../src/sales/clients/shownText';
 import {
   closeSettings,
   openSettings,
@@ -196,9 +197,9 @@ for (const { locale, m } of languages) {
       const rows = list.getByRole('button');
       await expect(rows).toHaveCount(4);
       const texts = await rows.allTextContents();
-      // Each one its own: its id's short form beside the name, the hidden characters shown.
-      for (const shortId of ['olena-re…', 'olena-cy…', 'olena-zw…', 'olena-rl…']) {
-        expect(texts.filter((t) => t.includes(shortId))).toHaveLength(1);
+      // Each one its own: its id's short code beside the name, the hidden characters shown.
+      for (const id of ['olena-real-0001', 'olena-cyr-0002', 'olena-zws-0003', 'olena-rlo-0004']) {
+        expect(texts.filter((t) => t.includes(shortCode(id)))).toHaveLength(1);
       }
       expect(texts.filter((t) => t.includes('Ole[U+200B]na Kovalenko'))).toHaveLength(1);
       expect(texts.filter((t) => t.includes('[U+202E]okonelavoK'))).toHaveLength(1);
@@ -247,9 +248,8 @@ for (const { locale, m } of languages) {
       );
       await expect(p.addSale).toBeDisabled();
       await expect(p.name).toHaveCount(0);
-      // Her sales cannot be undone back into the tallies (Bohdan's can, for its five seconds).
-      const offered = await p.snackbar.allTextContents();
-      expect(offered.filter((text) => text.includes('Anna'))).toEqual([]);
+      // No Undo is offered: hers would bring her tally back, and Bohdan's is not on show.
+      await expect(p.snackbar).toHaveCount(0);
       expect(await seriousAxeViolations(page)).toEqual([]);
 
       await p.sales.getByRole('button', { name: m.homeButtonClients }).click();
@@ -325,7 +325,7 @@ test.describe('in en-GB', () => {
     await p.sales.getByRole('button', { name: m.homeButtonClients }).click();
     await expect(
       page.getByRole('main', { name: m.clientsTitleAppBar }).getByRole('list').getByRole('button'),
-    ).toHaveText([/^Ann\ufffda1lone-1a\ufffd@x\.org/]);
+    ).toHaveText([new RegExp(`^Ann\ufffda1${shortCode('lone-1')}a\ufffd@x\\.org`)]);
   });
 
   test('Set… takes the typed number at once, and Enter saves it; the scanner starts on Cancel', async ({

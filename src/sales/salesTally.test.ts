@@ -47,6 +47,7 @@ class TabBus {
     };
     return {
       ask: () => send('asked'),
+      holding: () => {},
       released: () => send('released'),
       onAsked: (listener) => on(me.asked, listener),
       onReleased: (listener) => on(me.released, listener),

@@ -17,11 +17,12 @@ import {
 } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { BackButton, TitleBar, useGoBack } from '../../shared/ui';
+import { useTalliesWhenFree } from '../OtherTabNotice';
 import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
 import type { ClientCard, ClientListEntry } from './ClientsRepository';
 import { type ClientSort, clientSorts, shownName } from './clientSearch';
 import { clientsListHolder } from './clientsListHolder';
-import { mixesScripts, shortId, visibleText } from './shownText';
+import { mixesScripts, shortCode, visibleText } from './shownText';
 
 /** The height of one row: two lines of text and room for a thumb. */
 const ROW_HEIGHT = 64;
@@ -101,6 +102,8 @@ function ClientsControls() {
     listedOpen.current = storageOpen;
     list.replaceClients(clients.list(), locale);
   }, [storageOpen, list, clients, locale]);
+  // The tallies come here by themselves once the tab that holds them lets them go or closes.
+  useTalliesWhenFree(closed?.takeOver === true && !takingOver);
   const takeOver = () => {
     setTakingOver(true);
     void tally.takeOver().finally(() => setTakingOver(false));
@@ -218,7 +221,7 @@ interface ClientRowProps {
 }
 
 /**
- * One client: name (or id) and tally on the first line, the id's short form,
+ * One client: name (or id) and tally on the first line, the id's short code,
  * e-mail and last sale on the second. Characters that would hide a
  * difference are shown as marks, and a name mixing alphabets in a word is
  * flagged, so that a look-alike card does not pass for a known client.
@@ -260,7 +263,7 @@ function ClientRow({ client, now, locale, messages, onPick }: ClientRowProps) {
       <Typography sx={{ fontWeight: 700, justifySelf: 'end' }}>{client.count}</Typography>
       <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
         <Box component="span" sx={{ fontFamily: 'monospace', mr: 1 }}>
-          {shortId(client.id)}
+          {shortCode(client.id)}
         </Box>
         {visibleText(client.email)}
       </Typography>

@@ -27,6 +27,7 @@ afterEach(async () => {
 /** A tab alone: nobody asks it for the storage. */
 const aloneTab: StorageHandover = {
   ask: () => {},
+  holding: () => {},
   released: () => {},
   onAsked: () => () => {},
   onReleased: () => () => {},
