@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { DateTime, Vorn } from '../../vorn';
-// biome-ignore lint/style/noRestrictedImports: the event store's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
 import { checkBoxFile, checkClientsFile } from '../backup/boxFileCheck';
