@@ -134,12 +134,18 @@ function replacedBy(
   for (const reset of replacing) {
     const seen = reset.seen;
     if (seen === undefined) continue;
-    for (const device of devices) {
-      if (!Object.hasOwn(seen, device)) continue;
+    const add = (device: string) => {
       const list = entries.get(device);
       const entry: [number, SalesEvent] = [seen[device]!, reset];
       if (list === undefined) entries.set(device, [entry]);
       else list.push(entry);
+    };
+    // Whichever is the smaller: the vector's devices, or the events'.
+    const named = Object.keys(seen);
+    if (named.length < devices.size) {
+      for (const device of named) if (devices.has(device)) add(device);
+    } else {
+      for (const device of devices) if (Object.hasOwn(seen, device)) add(device);
     }
   }
   for (const [device, list] of entries) {
