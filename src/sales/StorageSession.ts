@@ -135,6 +135,8 @@ export class StorageSession {
   }
 
   #answerAsks(): void {
+    // Marked as the holder, so that a tab waiting for the storage notices when it is free.
+    this.sources.handover().holding();
     if (this.#answering) return;
     this.#answering = true;
     this.sources.handover().onAsked(() => void this.#letGo());

@@ -58,19 +58,20 @@ describe('RewardNotifier', () => {
     expect(notifier.give()).toBeNull();
   });
 
-  it('follows the client on show and takes a reward back for that client only', async () => {
+  it('follows the client on show and takes a reward back for its own client, on show or not', async () => {
     const { tally, repository, notifier } = rewardsFor(2);
     for (let i = 0; i < 4; i++) repository.give('B');
     tally.show('A', 2);
     await notifier.give();
+    tally.show('A', 4);
+    await notifier.give();
     tally.show('B', 10);
     expect(notifier.state.given).toBe(4);
-    await notifier.restoreGiven('A', 0);
-    tally.show('A', 2);
-    expect(notifier.state.given).toBe(0);
-    expect(repository.rewardsGiven('B')).toBe(4);
-    tally.show('A', 2);
-    await notifier.give();
+    // The Undo of A's reward, made while B is on show: A's number goes back, B's stays.
+    expect(await notifier.restoreGiven('A', 1)).toBeNull();
+    expect(repository.rewardsGiven('A')).toBe(1);
+    expect(notifier.state).toMatchObject({ clientId: 'B', given: 4 });
+    tally.show('A', 4);
     expect(notifier.state.given).toBe(1);
     await notifier.restoreGiven('A', 0);
     expect(notifier.state.given).toBe(0);

@@ -1,7 +1,6 @@
 import { MemorySecureStore } from '../../platform/secureStore';
 import type { StorageHandover } from '../../platform/tabs/storageHandover';
 import { type FileSystemPort, Vorn } from '../../vorn';
-// biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { ClientsRepository } from '../clients/ClientsRepository';
 import { LedgerRewardsRepository } from '../rewards/LedgerRewardsRepository';
@@ -16,6 +15,7 @@ import { PhoneIdentityRepository } from '../sync/PhoneIdentity';
 /** A tab alone: nobody asks it for the storage. */
 export const aloneTab: StorageHandover = {
   ask: () => {},
+  holding: () => {},
   released: () => {},
   onAsked: () => () => {},
   onReleased: () => () => {},
