@@ -293,6 +293,7 @@ test.describe('in en-GB', () => {
     await p.sales.getByRole('button', { name: m.homeButtonSetCount }).click();
     await page.keyboard.type('9');
     await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     // No count the tallies do not hold: the stored 0 stays on show, and the line says why.
     await expect(p.sales.getByRole('status')).toHaveText(m.homeNotSavedIdNotText);
     await expect(p.count).toHaveText('0');
