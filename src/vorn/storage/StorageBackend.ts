@@ -176,7 +176,7 @@ export class StorageBackend {
     if (tail !== -1 && !isTornAppend(bytes, tail))
       stretches.push({ start: tail, end: bytes.length });
     if (stretches.length > 0 && this.crashRecovery) {
-      const sideFile = await keepDamagedTail(this.fs, this.path, bytes, stretches);
+      const sideFile = await keepDamagedTail(this.fs, this.files, bytes, stretches);
       const bytesSetAside = stretches.reduce((n, { start, end }) => n + end - start, 0);
       console.log('Recovering corrupted box.');
       console.log(
@@ -206,7 +206,7 @@ export class StorageBackend {
    */
   private async pruneSideFiles(): Promise<void> {
     try {
-      await pruneSideFiles(this.fs, this.files);
+      await pruneSideFiles(this.fs, this.files, this.recovery?.sideFile);
       this.pruneOwed = false;
     } catch (error) {
       this.pruneOwed = true;
