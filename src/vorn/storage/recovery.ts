@@ -1,4 +1,9 @@
-import { LENGTH_BYTES, uint32At } from '../encoding/frameLayout';
+import {
+  LENGTH_BYTES,
+  MIN_FRAME_LENGTH,
+  uint32At,
+  wholeFrameLength,
+} from '../encoding/frameLayout';
 import type { FileSystemPort } from '../fs/FileSystemPort';
 import { type BoxFiles, damagedCopyPath, PATH_SEPARATOR } from './boxFiles';
 import type { ByteRange } from './fileEntries';
@@ -23,12 +28,20 @@ export interface BoxRecovery {
  * whose length runs past the end of the file. Such bytes never made up a
  * frame whose put was acknowledged. A tail whose frame fits but fails its
  * checksum (or declares a length below 8) may be an acknowledged frame that
- * was damaged afterwards, and is copied before it is cut.
+ * was damaged afterwards, and is copied before it is cut; so is a tail whose
+ * length alone disagrees, where the bytes to the end of the file pass the
+ * checksum once their length field says how many they are: that is a whole
+ * frame with a damaged length field, and a torn append passes it only by a
+ * chance of one in 2^32.
  */
 export function isTornAppend(bytes: Uint8Array, offset: number): boolean {
   const left = bytes.length - offset;
   if (left < LENGTH_BYTES) return true;
-  return uint32At(bytes, offset) > left;
+  if (uint32At(bytes, offset) <= left) return false;
+  if (left < MIN_FRAME_LENGTH) return true;
+  const mended = bytes.slice(offset);
+  new DataView(mended.buffer).setUint32(0, left, true);
+  return wholeFrameLength(mended, 0) === 0;
 }
 
 /**
