@@ -16,6 +16,7 @@ import {
   qrPicture,
   writeCameraVideo,
 } from './support/fakeCamera';
+import { pressScan } from './support/pressScan';
 
 const video = fakeCameraForFile('clients');
 const card = cardText;
@@ -25,7 +26,7 @@ const bohdan = card('b-2', 'Bohdan', '');
 /** Opens the scanner with `picture` before the camera and waits until it has read it. */
 async function scan(page: Page, picture: LumaPicture, label = 'Scan client card') {
   await writeCameraVideo(video, picture);
-  await page.getByRole('button', { name: label }).click();
+  await pressScan(page, label);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 

@@ -14,6 +14,7 @@ import {
   screenshotPicture,
   writeCameraVideo,
 } from './support/fakeCamera';
+import { pressScan } from './support/pressScan';
 
 // This file's browser has one camera, playing this video; the tests take turns.
 const video = join(mkdtempSync(join(tmpdir(), 'mirvane-extras-camera-')), 'camera.y4m');
@@ -27,7 +28,7 @@ const card = (userId: string, userName: string, userEmail: string) =>
 /** Opens the scanner with `picture` before the camera; answers the scanner's view. */
 async function scan(page: Page, picture: LumaPicture) {
   await writeCameraVideo(video, picture);
-  await page.getByRole('button', { name: 'Scan client card' }).click();
+  await pressScan(page, 'Scan client card');
   return page.getByRole('dialog', { name: 'QR code scanner' });
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { startAsSeller } from './support/app';
 import { fakeCameraLaunchOptions, qrPicture, writeCameraVideo } from './support/fakeCamera';
+import { pressScan } from './support/pressScan';
 
 // Scanning a code that is not a client card. The one camera of this file's
 // browser plays this video; its tests take turns.
@@ -16,7 +17,7 @@ const card = (userId: string, userName: string) =>
 
 async function scan(page: Page, text: string, label = 'Scan client card') {
   await writeCameraVideo(video, qrPicture(text));
-  await page.getByRole('button', { name: label }).click();
+  await pressScan(page, label);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 

@@ -11,6 +11,7 @@ import {
   screenshotPicture,
   writeCameraVideo,
 } from './support/fakeCamera';
+import { pressScan } from './support/pressScan';
 import { decodeQrCodes } from './support/zxing';
 
 // The one camera of this file's browser plays this video; each test rewrites
@@ -55,7 +56,7 @@ async function scan(
   label = 'Scan client card',
 ) {
   if (picture) await writeCameraVideo(video, picture);
-  await page.getByRole('button', { name: label }).click();
+  await pressScan(page, label);
   return page.getByRole('dialog');
 }
 

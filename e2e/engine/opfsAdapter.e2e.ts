@@ -137,7 +137,7 @@ test.describe('OPFS port', () => {
     });
   });
 
-  test('write copies a small view and hands a large buffer over, writing only the view', async ({
+  test('write sends a copy of the view, small or large, and leaves the caller its buffer', async ({
     page,
   }) => {
     await openEnginePage(page);
@@ -162,7 +162,7 @@ test.describe('OPFS port', () => {
     });
     expect(result).toEqual([
       { size: 5, left: 5, written: 3, same: true },
-      { size: 256 * 1024, left: 0, written: 256 * 1024 - 2, same: true },
+      { size: 256 * 1024, left: 256 * 1024, written: 256 * 1024 - 2, same: true },
     ]);
   });
 

@@ -8,6 +8,7 @@ import {
   type LumaPicture,
   writeCameraVideo,
 } from './fakeCamera';
+import { pressScan } from './pressScan';
 
 /** A client card's text, as the client's phone shows it. */
 export const cardText = (userId: string, userName: string, userEmail: string) =>
@@ -30,27 +31,7 @@ export function cameraForThisFile(name: string) {
     video,
     async scan(page: Page, picture: LumaPicture, label = 'Scan client card'): Promise<Locator> {
       await writeCameraVideo(video, picture);
-      // The scanner may read the code and close before a poll of the page
-      // would see it, and before the click its count is 0 too: so the page
-      // itself reports the dialog's arrival, and a caller waiting for it to
-      // close waits for a scanner that really opened.
-      const opened = page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            const isScanner = (node: Node) =>
-              node instanceof Element &&
-              (node.matches('[role="dialog"]') || node.querySelector('[role="dialog"]') !== null);
-            const observer = new MutationObserver((records) => {
-              if (records.some((r) => [...r.addedNodes].some(isScanner))) {
-                observer.disconnect();
-                resolve();
-              }
-            });
-            observer.observe(document.body, { childList: true, subtree: true });
-          }),
-      );
-      await page.getByRole('button', { name: label }).click();
-      await opened;
+      await pressScan(page, label);
       return page.getByRole('dialog', { name: /^(QR code scanner|Сканер QR-кодів)$/ });
     },
   };

@@ -6,6 +6,7 @@ import { type Page, test } from '@playwright/test';
 import QRCode from 'qrcode';
 import { quietChromiumArgs } from '../../playwright.config';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { animationsSettled } from './axe';
 
 /** The picture size of the fake camera. */
 export const CAMERA_WIDTH = 640;
@@ -91,6 +92,8 @@ export async function writeCameraVideo(path: string, picture: LumaPicture): Prom
  * second phone's camera would see of the screen.
  */
 export async function screenshotPicture(page: Page, selector: string): Promise<LumaPicture> {
+  // A page still sliding away would be photographed over the code.
+  await animationsSettled(page);
   const png = await page.locator(selector).screenshot();
   return page
     .evaluate(async (base64) => {
