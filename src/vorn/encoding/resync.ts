@@ -20,17 +20,21 @@ import type { TypeRegistry } from './TypeRegistry';
  * can carry such bytes). So a candidate is taken only on evidence that it
  * starts where a frame of the file started:
  *
- * 1. The damaged frame's own end, d + its declared length, when a whole
- *    frame starts there. When the damage missed the length field (a flip in
- *    the key, the value or the checksum) this is exactly the next frame, and
- *    nothing inside the damaged frame's bytes is ever looked at.
- * 2. Otherwise, each offset from d + 1 on, where a whole frame starts that is
- *    followed by another whole frame, by the end of the file, or by a torn
- *    last frame (what a crash leaves). A frame hidden in another one's bytes
- *    is followed by the rest of those bytes, which would have to be a whole
+ 1. An offset from d + 1 on where a whole frame starts that is followed by
+ *    another whole frame, by the end of the file, or by a torn last frame
+ *    (what a crash leaves). A frame hidden in another one's bytes is
+ *    followed by the rest of those bytes, which would have to be a whole
  *    frame too (or end exactly at the end of the file) to pass: a chance of
  *    about one in 2^32 for bytes that were not made for it, where a single
  *    frame that passes its checksum was taken before.
+ * 2. The damaged frame's own end, d + its declared length, where a whole
+ *    frame starts, whatever follows it: when the damage missed the length
+ *    field (a flip in the key, the value or the checksum) that is exactly
+ *    the next frame, also when more damage follows it.
+ *
+ * The offsets are tried in file order: a length field damaged to a larger
+ * value can land on a later frame, and taking its end first would step
+ * over the intact frames before it.
  *
  * Both checks read a few bytes before they compute any checksum (a length
  * that fits and a key type of the format, for the candidate and for what
@@ -40,9 +44,9 @@ import type { TypeRegistry } from './TypeRegistry';
  *
  * A candidate taken that does not decode at its declared length (or, at an
  * open, not as the box's type) is a frame of the file that cannot be served:
- * it is set aside whole, and the walk goes on at its end, which rule 1 then
- * takes. Stepping into it byte by byte would take frames hidden in it for
- * the box's own.
+ * it is set aside whole, and the walk goes on at its end, where the next
+ * frame starts. Stepping into it byte by byte would take frames hidden in
+ * it for the box's own.
  */
 
 /** Why a frame taken by the resync cannot be served; undefined when it can. */
@@ -86,7 +90,7 @@ function looksTorn(b: Uint8Array, at: number): boolean {
 }
 
 /**
- * The length of the frame that rule 2 takes at `at`, or 0: a whole frame
+ * The length of the frame that rule 1 takes at `at`, or 0: a whole frame
  * followed by another, by the end of the file, or by a torn last frame.
  */
 function chainedFrameLength(b: Uint8Array, at: number): number {
@@ -102,18 +106,16 @@ function chainedFrameLength(b: Uint8Array, at: number): number {
 /**
  * The first frame boundary after the frame at `damaged`, which is not whole:
  * its offset and length, or undefined when the rest of the file has none.
+ * Offsets are tried in file order, so that no intact frame is stepped over:
+ * a length field damaged to a larger value that happens to land on a later
+ * frame would otherwise skip the frames between.
  */
 function nextBoundary(b: Uint8Array, damaged: number): { at: number; length: number } | undefined {
   const left = b.length - damaged;
   const declared = left >= LENGTH_BYTES ? uint32At(b, damaged) : 0;
-  const end = damaged + declared;
-  if (declared >= MIN_FRAME_LENGTH && declared < left) {
-    const length = wholeFrameLength(b, end);
-    if (length > 0) return { at: end, length };
-  }
+  const end = declared >= MIN_FRAME_LENGTH && declared < left ? damaged + declared : -1;
   for (let at = damaged + 1; b.length - at >= LENGTH_BYTES; at++) {
-    if (at === end) continue;
-    const length = chainedFrameLength(b, at);
+    const length = at === end ? wholeFrameLength(b, at) : chainedFrameLength(b, at);
     if (length > 0) return { at, length };
   }
   return undefined;

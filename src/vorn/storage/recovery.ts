@@ -97,8 +97,12 @@ async function freeCopyPath(fs: FileSystemPort, files: BoxFiles, now: Date): Pro
     for (const { number: taken } of await listSideFiles(fs, files)) {
       number = Math.max(number, taken + 1);
     }
-  } catch {
+  } catch (error) {
     // Only the order of the copies is at stake: the name is checked below.
+    console.warn(
+      `Vorn: listing the side files of ${files.box} failed; the copy takes the first free number:`,
+      error,
+    );
   }
   while (await fs.fileExists(damagedCopyPath(files.box, now, number))) number++;
   return damagedCopyPath(files.box, now, number);

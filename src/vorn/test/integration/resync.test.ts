@@ -63,6 +63,28 @@ describe('past damage, the open takes only frames that start where a frame of th
     },
   );
 
+  it('keeps the frames before a later frame that a damaged length lands on', async () => {
+    const frames = [
+      boxBytes([['a', 1]]),
+      boxBytes([['k2', 2]]),
+      boxBytes([['b', 3]]),
+      boxBytes([['c', 4]]),
+    ];
+    // The length of k2 now spans k2 and b, ending exactly where c starts.
+    new DataView(frames[1]!.buffer).setUint32(0, frames[1]!.length + frames[2]!.length, true);
+    await writeFile(boxFile(), concat(...frames));
+    const box = await engine.vorn.openBox('sales', VornType.int);
+    expect(box.entries().sort()).toEqual([
+      ['a', 1],
+      ['b', 3],
+      ['c', 4],
+    ]);
+    expect(box.recovery).toMatchObject({
+      bytesSetAside: frames[1]!.length,
+      framesKeptAfterDamage: 2,
+    });
+  });
+
   it('sets aside a frame past the damage whose value is not of the box type, and serves the one before', async () => {
     const first = boxBytes([['victim', 3]]);
     const damaged = boxBytes([['k2', 2]]);
