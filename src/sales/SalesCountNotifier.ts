@@ -142,6 +142,7 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   #answering = false;
 
   #answerAsks(): void {
+    this.sources.handover().holding();
     if (this.#answering) return;
     this.#answering = true;
     this.sources.handover().onAsked(() => void this.#letGo());

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StorageHandover } from '../platform/tabs/storageHandover';
 import { NoDataException, StorageNotOpenedException } from '../shared/errors';
 import { type FileSystemPort, Vorn, VornType } from '../vorn';
-// biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
@@ -48,6 +47,7 @@ class TabBus {
     };
     return {
       ask: () => send('asked'),
+      holding: () => {},
       released: () => send('released'),
       onAsked: (listener) => on(me.asked, listener),
       onReleased: (listener) => on(me.released, listener),

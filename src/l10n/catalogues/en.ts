@@ -110,11 +110,27 @@ export const en = {
   serverAddressHint: 'The shop’s database, e.g. https://couch.example.com/shop1',
   serverButtonSave: 'Save server',
   serverButtonSyncNow: 'Sync now',
+  serverFaultAddressExtra:
+    'The address names only the server and its database: no user name, password, “?” or “#” part.',
+  serverFaultAddressHost:
+    'This app cannot reach a server by that name: use a host name of letters, digits, dots and hyphens.',
+  serverFaultAddressIpv6:
+    'This app cannot reach a server by an IPv6 address: use the server’s host name.',
   serverFaultBadAnswer: 'The server gave an answer this app does not understand. Nothing was lost.',
+  serverFaultEndlessFeed:
+    'The server’s list of changes did not come to an end, so the sync stopped. What came is kept.',
   serverFaultInsecure: 'The address must begin with https:// (only this computer may use http://).',
+  serverFaultNotAddress: 'The server address is not a web address.',
   serverFaultNotFound: 'There is no shop database at that address. Nothing was lost.',
+  serverFaultPasswordNeeded: 'This is a new server: enter its password.',
   serverFaultRefused: 'The server refused the sync. Nothing was lost.',
+  serverFaultTooLarge:
+    'The server sent an answer larger than this app reads (8 MB). Nothing was lost.',
+  serverFaultTooManyRows:
+    'The server sent more changes than were asked for, so the sync stopped. Nothing was lost.',
   serverFaultUnauthorized: 'The server did not accept the user name or password. Nothing was lost.',
+  serverFaultUnfinished:
+    'The server began an answer and did not finish it within 30 seconds. Nothing was lost.',
   serverFaultUnreachable:
     'The server cannot be reached. Sales are kept on this phone and go up at the next sync.',
   serverFieldAddress: 'Server address',
@@ -129,9 +145,9 @@ export const en = {
   serverPhoneId: 'This phone’s id for the server: {device}',
   serverPhoneIdLater: 'This phone’s id for the server shows after its first sale',
   serverRefusedEvents:
-    '{count} changes from the server did not pass this phone’s checks and were left out',
+    '{count, plural, one {# change} other {# changes}} from the server did not pass this phone’s checks and {count, plural, one {was} other {were}} left out',
   serverSectionTitle: 'Shop server',
-  serverSyncedAgo: 'Synced {ago}: {sales} sales from other phones',
+  serverSyncedAgo: 'Synced {ago}: {sales, plural, one {# sale} other {# sales}} from other phones',
   serverSyncing: 'Syncing…',
   settingsButtonBackUp: 'Back up',
   settingsButtonCancel: 'Cancel',
@@ -172,9 +188,10 @@ export const en = {
   settingsSectionData: 'Data',
   settingsTextEarlierUnreadable: 'Your earlier settings could not be read; a new ID was made.',
   settingsTitleAppBar: 'Settings',
-  statsChartDay: '{date}: {count} sales',
+  statsChartDay: '{date}: {count, plural, one {# sale} other {# sales}}',
   statsChartTitle: 'Sales a day, last 14 days',
-  statsToday: 'Today: {sales} sales, {rewards} rewards',
+  statsToday:
+    'Today: {sales, plural, one {# sale} other {# sales}}, {rewards, plural, one {# reward} other {# rewards}}',
   syncButtonAddPhone: 'Add a phone to the shop',
   syncButtonClose: 'Close',
   syncButtonJoinShop: 'Join a shop: scan its code',
@@ -188,7 +205,8 @@ export const en = {
   syncNoShop: 'This phone belongs to no shop yet.',
   syncOutcomeCancelled: 'Cancelled; nothing was changed',
   syncOutcomeJoined: 'This phone joined the shop',
-  syncOutcomeMerged: '{sales} sales and {clients} new clients from another phone',
+  syncOutcomeMerged:
+    '{sales, plural, one {# sale} other {# sales}} and {clients, plural, one {# new client} other {# new clients}} from another phone',
   syncOutcomeNotAShopCode: 'That code is not a shop’s key',
   syncOutcomeNotOpen: 'The sales storage is not open; nothing was changed',
   syncOutcomeRewardsTwice: 'A reward was given twice, on two phones offline: {names}',

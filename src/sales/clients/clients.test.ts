@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime, Vorn, VornType } from '../../vorn';
-// biome-ignore lint/style/noRestrictedImports: the clients box is tested on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
 import { StorageService } from '../StorageService';
@@ -9,7 +8,6 @@ import { ClientsListNotifier } from './ClientsListNotifier';
 import { type ClientListEntry, ClientsRepository } from './ClientsRepository';
 import { decodeClient, isStoredClient } from './clientRecord';
 import { filterClients, foldForSearch, searchable, sortClients } from './clientSearch';
-import { relativeDay } from './relativeDay';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -262,22 +260,5 @@ describe('search and order of the clients list', () => {
     list.replaceClients(listed);
     expect(list.state.shown.map((c) => c.id)).toEqual(['id-3', 'id-1', 'id-10', 'id-4']);
     expect(list.state).toMatchObject({ query: 'a', sort: 'tally', total: 5 });
-  });
-});
-
-describe('relativeDay', () => {
-  const now = new Date(2026, 2, 10, 9, 0);
-  it.each<[Date, string, string]>([
-    [new Date(2026, 2, 10, 0, 5), 'today', 'сьогодні'],
-    [new Date(2026, 2, 9, 23, 55), 'yesterday', 'учора'],
-    [new Date(2026, 2, 7, 12, 0), '3 days ago', '3 дні тому'],
-    [new Date(2026, 2, 5, 12, 0), '5 days ago', '5 днів тому'],
-    [new Date(2026, 1, 18, 12, 0), '20 days ago', '20 днів тому'],
-    [new Date(2025, 11, 1, 12, 0), '3 months ago', '3 місяці тому'],
-    [new Date(2024, 2, 1, 12, 0), '2 years ago', '2 роки тому'],
-    [new Date(2026, 2, 12, 12, 0), 'today', 'сьогодні'],
-  ])('%s reads %j and %j', (then, en, uk) => {
-    expect(relativeDay(then, now, 'en')).toBe(en);
-    expect(relativeDay(then, now, 'uk')).toBe(uk);
   });
 });

@@ -61,9 +61,14 @@ export class RewardNotifier extends Notifier<RewardState> {
     return this.#store(clientId, recorded?.view?.rewardsGiven ?? given + 1);
   }
 
-  /** Takes a reward back: `givenBefore` becomes the client's number again. */
+  /**
+   * Takes a reward back: `givenBefore` becomes the client's number again,
+   * whether the client is still on show or not (the snackbar's Undo belongs
+   * to the change, as a sale's does, and must not be spent on nothing).
+   */
   restoreGiven(clientId: string, givenBefore: number): void {
-    if (clientId === '' || clientId !== this.#current().clientId) return;
+    this.#current();
+    if (clientId === '') return;
     const newest = this.#given.get(clientId)?.pop();
     const undone = newest === undefined ? undefined : this.#events()?.undo(newest);
     void this.#store(clientId, undone?.view?.rewardsGiven ?? givenBefore);
@@ -99,7 +104,7 @@ export class RewardNotifier extends Notifier<RewardState> {
   }
 
   #store(clientId: string, given: number): Promise<NotSavedReason | null> {
-    this.state = { ...this.state, given };
+    if (this.state.clientId === clientId) this.state = { ...this.state, given };
     return this.sources
       .rewards()
       .saveRewardsGiven(clientId, given)

@@ -59,16 +59,21 @@ describe('RewardNotifier', () => {
     expect(notifier.give()).toBeNull();
   });
 
-  it('follows the client on show and takes a reward back for that client only', () => {
+  it('follows the client on show and takes a reward back for its own client, on show or not', () => {
     const { tally, repository, notifier } = rewardsFor(2);
     void repository.saveRewardsGiven('B', 4);
     tally.show('A', 2);
     notifier.give();
+    notifier.give();
+    tally.show('A', 4);
+    notifier.give();
     tally.show('B', 10);
     expect(notifier.state.given).toBe(4);
-    notifier.restoreGiven('A', 0);
+    // The Undo of A's reward, made while B is on show: A's number goes back, B's stays.
+    notifier.restoreGiven('A', 1);
     expect(repository.rewardsGiven('A')).toBe(1);
-    tally.show('A', 2);
+    expect(notifier.state).toMatchObject({ clientId: 'B', given: 4 });
+    tally.show('A', 4);
     expect(notifier.state.given).toBe(1);
     notifier.restoreGiven('A', 0);
     expect(notifier.state.given).toBe(0);

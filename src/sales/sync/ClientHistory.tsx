@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import { fillIn, type Messages, useMessages } from '../../l10n';
+import { dateTimeText, fillIn, type Messages, useMessages, useTextLanguage } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { eventKey, type SalesEvent } from '../events/SalesEvent';
 import { eventStoreHolder, phoneIdentityHolder, salesCountHolder } from '../salesHolders';
@@ -35,6 +35,7 @@ function whatText(event: SalesEvent, messages: Messages): string {
  */
 export function ClientHistory() {
   const messages = useMessages();
+  const language = useTextLanguage();
   const handle = useHolder(eventStoreHolder);
   const identities = useHolder(phoneIdentityHolder);
   const tally = useSelect(salesCountHolder, (state) => state);
@@ -52,7 +53,6 @@ export function ClientHistory() {
     };
   }, [handle, tally]);
   if (rows === null) return null;
-  const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
   const phones = identities.current?.phones ?? {};
   return (
     <Box component="section" aria-labelledby="client-history-heading" sx={{ width: '100%', mt: 2 }}>
@@ -64,7 +64,7 @@ export function ClientHistory() {
       ) : (
         <Box component="ol" sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {rows.events.map((event) => {
-            const parts = [when.format(new Date(event.at)), whatText(event, messages)];
+            const parts = [dateTimeText(new Date(event.at), language), whatText(event, messages)];
             if (rows.undone.has(eventKey(event))) parts.push(messages.historyUndone);
             if (event.device !== rows.own) {
               const name = phones[event.device];

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { DateTime, Vorn } from '../../vorn';
-// biome-ignore lint/style/noRestrictedImports: the event store's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
 import { CLIENTS_STORAGE, decodeClient, encodeClient } from '../clients/clientRecord';

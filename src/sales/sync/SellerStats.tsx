@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import { fillIn, useMessages } from '../../l10n';
+import { dayMonthText, fillIn, useMessages, useTextLanguage } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { dailyCounts } from '../events/dailySales';
 import { eventStoreHolder, salesCountHolder } from '../salesHolders';
@@ -26,6 +26,7 @@ const visuallyHidden = {
  */
 export function SellerStats({ now = () => new Date() }: { now?: () => Date }) {
   const messages = useMessages();
+  const language = useTextLanguage();
   const handle = useHolder(eventStoreHolder);
   // Read afresh after each change of the tally on show: a sale, an Undo, a merge.
   const tally = useSelect(salesCountHolder, (state) => state);
@@ -37,8 +38,7 @@ export function SellerStats({ now = () => new Date() }: { now?: () => Date }) {
   if (counts === null) return null;
   const today = counts.at(-1)!;
   const highest = Math.max(1, ...counts.map((day) => day.sales));
-  const dayName = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' });
-  const label = (day: string) => dayName.format(new Date(`${day}T12:00:00`));
+  const label = (day: string) => dayMonthText(new Date(`${day}T12:00:00`), language);
   return (
     <Box component="section" aria-labelledby="seller-stats-chart" sx={{ width: '100%', mt: 2 }}>
       <Typography sx={{ fontWeight: 700 }}>

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../platform/secureStore';
 import type { StorageHandover } from '../../platform/tabs/storageHandover';
 import { Vorn } from '../../vorn';
-// biome-ignore lint/style/noRestrictedImports: the tally's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
 import { ClientsRepository } from '../clients/ClientsRepository';
@@ -28,6 +27,7 @@ afterEach(async () => {
 /** A tab alone: nobody asks it for the storage. */
 const aloneTab: StorageHandover = {
   ask: () => {},
+  holding: () => {},
   released: () => {},
   onAsked: () => () => {},
   onReleased: () => () => {},

@@ -84,6 +84,43 @@ describe('SaleUndoNotifier', () => {
     expect(restored).toEqual([...changes].reverse());
   });
 
+  it("closes on a delete, dropping the client's changes and leaving no other client's Undo", () => {
+    const { notifier, restored, open } = undoFor();
+    notifier.recordSale(sale('Y', 3, 'Bohdan'));
+    notifier.recordSale(sale('X', 0, 'Anna'));
+    notifier.forget('X');
+    expect(open()).toBe(false);
+    notifier.undo();
+    expect(restored).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    // A delete of a client with no change leaves the snackbar as it was.
+    notifier.recordSale(sale('Y', 4, 'Bohdan'));
+    notifier.forget('Z');
+    expect(open()).toBe(true);
+  });
+
+  it('waits while another snackbar holds the dock, then offers Undo for five full seconds', () => {
+    const { notifier, restored, open } = undoFor();
+    notifier.recordSale(sale('X', 0, 'Anna'));
+    vi.advanceTimersByTime(UNDO_WINDOW_MS - 1);
+    notifier.hold();
+    vi.advanceTimersByTime(10 * UNDO_WINDOW_MS);
+    expect(open()).toBe(true);
+    // A change made meanwhile waits too.
+    notifier.recordSale(sale('X', 1, 'Anna'));
+    vi.advanceTimersByTime(10 * UNDO_WINDOW_MS);
+    expect(open()).toBe(true);
+    notifier.resume();
+    vi.advanceTimersByTime(UNDO_WINDOW_MS - 1);
+    notifier.undo();
+    expect(restored).toEqual([added(sale('X', 1, 'Anna'))]);
+    vi.advanceTimersByTime(UNDO_WINDOW_MS);
+    expect(open()).toBe(false);
+    // A resume with nothing held starts no window.
+    notifier.resume();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('stops its timer when dropped', () => {
     const { notifier } = undoFor();
     notifier.recordSale(sale('X', 0));

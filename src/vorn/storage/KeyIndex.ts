@@ -294,7 +294,11 @@ export class KeyIndex {
     };
   }
 
-  /** The second pass of `load`: enters the first `count` frames checked; returns how many are dead. */
+  /**
+   * The second pass of `load`: enters the first `count` frames checked;
+   * returns how many frames they pushed out of the index (a tombstone of an
+   * absent key pushes out none).
+   */
   private enter(refs: Int32Array, hashes: Int32Array, count: number): number {
     let dead = 0;
     let ahead = 0;
@@ -306,7 +310,6 @@ export class KeyIndex {
       const at = ref < 0 ? ~ref : ref;
       const hash = hashes[i]!;
       let slot = this.findRef(at, hash);
-      if (ref < 0) dead++;
       if (slot >= 0) {
         dead++;
         this.release(this.slots[slot + 1]!);

@@ -210,15 +210,13 @@ export class Keystore {
 
   /**
    * Applies one frame: a tombstone removes its key, any other frame sets it.
-   * Returns the frame it displaced, which counts as one more deleted entry;
-   * a tombstone counts as one too, itself a frame of the file that holds no
-   * entry, so that the count is every frame of the file that compaction
-   * would drop.
+   * Returns the frame it displaced, which counts as one more deleted entry.
+   * The tombstone itself is not counted: of an absent key it changes
+   * nothing, and of a live one the removed frame already counts.
    */
   insert(frame: Frame): Frame | undefined {
     const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame);
     if (displaced !== undefined) this.deleted++;
-    if (frame.deleted) this.deleted++;
     return displaced;
   }
 
