@@ -45,6 +45,22 @@ describe.each(['opfs', 'indexeddb'] as const)(
   },
 );
 
+it.each(['opfs', 'indexeddb'] as const)(
+  'on the %s port in Firefox, each write torn once in turn, batches of every size edge among the puts: loses no resolved put',
+  async (port) => {
+    const figures = await page.evaluate(
+      (p) => window.engine.runWriteFaultSweep(p, 'flush', 100, true),
+      port,
+    );
+    expect(figures.firstFailure).toBeUndefined();
+    const { faults, ...rest } = figures;
+    expect(powerCutLosses(rest)).toEqual({});
+    expect(faults).toBeGreaterThan(50);
+    expect(figures.cuts).toBe(faults);
+  },
+  240_000,
+);
+
 it('the probe finds OPFS sync access handles in a normal Firefox window', async () => {
   expect(await page.evaluate(() => window.engine.probe())).toEqual({ port: 'opfs' });
 });

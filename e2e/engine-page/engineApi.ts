@@ -38,6 +38,17 @@ export interface EngineTestApi {
     steps: number,
     every: number,
   ): Promise<PowerCutFigures>;
+  /**
+   * The same workload on this browser's own port with each of its writes
+   * failing once in turn (torn after 40,000 bytes with `torn`), each run
+   * followed by a restart over what it wrote.
+   */
+  runWriteFaultSweep(
+    port: 'opfs' | 'indexeddb',
+    durability: 'flush' | 'none',
+    steps: number,
+    torn: boolean,
+  ): Promise<PowerCutFigures & { faults: number }>;
   /** Asks a fresh OPFS worker what the start's probe finds in this browser. */
   probe(): Promise<StorageProbe>;
   documentsDirectory(): Promise<string>;

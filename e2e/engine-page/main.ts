@@ -16,7 +16,11 @@ import {
   fileSystemContractCases,
 } from '../../src/vorn/test/helpers/fileSystemContract';
 import { KilledPort } from '../../src/vorn/test/helpers/KilledPort';
-import { type PowerCutStorage, powerCutSweep } from '../../src/vorn/test/proof/powerCut';
+import {
+  faultThenRestartSweep,
+  type PowerCutStorage,
+  powerCutSweep,
+} from '../../src/vorn/test/proof/powerCut';
 import type { ContractPort, EngineTestApi } from './engineApi';
 
 installOpfsPlatform();
@@ -160,6 +164,17 @@ const engine: EngineTestApi = {
   runPowerCutSweep(port, durability, steps, every) {
     const storage = port === 'opfs' ? opfsPowerCut : idbPowerCut;
     return powerCutSweep(durability, 1, steps, every, storage, true);
+  },
+  runWriteFaultSweep(port, durability, steps, torn) {
+    const storage = port === 'opfs' ? opfsPowerCut : idbPowerCut;
+    return faultThenRestartSweep(
+      durability,
+      1,
+      steps,
+      'handle.write',
+      storage,
+      torn ? 40_000 : undefined,
+    );
   },
   probe() {
     const worker = new Worker(new URL('../../src/vorn/fs/opfs/opfsWorker.ts', import.meta.url), {

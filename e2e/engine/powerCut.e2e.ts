@@ -22,3 +22,23 @@ for (const port of ['opfs', 'indexeddb'] as const) {
     });
   }
 }
+
+// Each write failing once in turn, torn after 40,000 bytes (past an extent; a smaller write lands
+// whole and is still reported failed), on the port itself; then a restart over what it left.
+for (const port of ['opfs', 'indexeddb'] as const) {
+  test(`on the ${port} port, each write torn once in turn, batches of every size edge among the puts, loses no resolved put`, async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    await openEnginePage(page);
+    const figures = await page.evaluate(
+      (p) => window.engine.runWriteFaultSweep(p, 'flush', 100, true),
+      port,
+    );
+    expect(figures.firstFailure).toBeUndefined();
+    const { faults, ...rest } = figures;
+    expect(powerCutLosses(rest)).toEqual({});
+    expect(faults).toBeGreaterThan(50);
+    expect(figures.cuts).toBe(faults);
+  });
+}

@@ -326,6 +326,43 @@ export async function faultAndPowerCutSweep(
   return figures;
 }
 
+/**
+ * The workload of `seed`, with batches of every size edge, with one call of
+ * `operation` failing (each of its calls in turn, once), then a restart on
+ * what the storage holds after the workload ran to its end: for a port of
+ * a browser, what a failed write (torn after `partialBytes`, when given)
+ * leaves for the engine to put right on that port itself.
+ */
+export async function faultThenRestartSweep(
+  durability: Durability,
+  seed: number,
+  steps: number,
+  operation: PortOperation,
+  storage: PowerCutStorage,
+  partialBytes?: number,
+): Promise<PowerCutFigures & { faults: number }> {
+  const figures = { ...newPowerCutFigures(), faults: 0 };
+  const clean = storage();
+  const counting = new FaultyFileSystem(clean.fs);
+  try {
+    await quiet(() =>
+      workload(counting, durability, steps, seededRandom(seed), emptySeen(), clean.home, true),
+    );
+  } finally {
+    await clean.dispose?.();
+  }
+  const calls = counting.calls.filter((call) => call.startsWith(`${operation} `)).length;
+  figures.calls = counting.calls.length;
+  await quiet(async () => {
+    for (let k = 0; k < calls; k++) {
+      figures.faults++;
+      const fault: Fault = { operation, skip: k, partialBytes };
+      await cutAt(storage, durability, seed, steps, Number.POSITIVE_INFINITY, figures, fault, true);
+    }
+  });
+  return figures;
+}
+
 function emptySeen(): Acknowledged {
   return { issued: new Map(), resolved: new Map(), compacted: new Map() };
 }
