@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { SalesEvent } from '../src/sales/events/SalesEvent';
+import { compareStamps, type SalesEvent } from '../src/sales/events/SalesEvent';
 import { deviceOf, Phone } from '../src/sales/events/test/Phone';
 import { eventDocument, eventOfDocument } from '../src/sales/server/eventDocument';
 import { eventCases, OLENA } from './eventCases';
@@ -82,6 +82,16 @@ function viewRow(events: Iterable<SalesEvent>, client: string): [number, number]
   return sum;
 }
 
+/** Whether, in the order of the stamps, a −1 came while the running sum was at 0 or below. */
+function minusAtZero(events: SalesEvent[]): boolean {
+  let running = 0;
+  for (const event of events.sort(compareStamps)) {
+    if (event.kind === 'minus' && running <= 0) return true;
+    running += event.kind === 'sale' ? 1 : event.kind === 'minus' ? -1 : (event.count ?? 0);
+  }
+  return false;
+}
+
 describe('the tally view beside the phones’ fold', () => {
   it('gives max(0, sum) as the tally wherever it counts nothing replacing', () => {
     const steps = fc.array(
@@ -142,8 +152,15 @@ describe('the tally view beside the phones’ fold', () => {
         all.receive([...phones[0]!.log.events(), ...phones[1]!.log.events()]);
         const [sum, replacing] = viewRow(all.log.events(), 'anna');
         if (replacing === 0) {
-          exact += 1;
-          expect(Math.max(0, sum)).toBe(all.tallies().anna ?? 0);
+          // The phones stop a −1 at 0 where it comes in the order of the
+          // stamps, which a sum cannot: the view is exact unless a −1 came
+          // at 0, and never above the phones' tally.
+          const tally = all.tallies().anna ?? 0;
+          expect(tally).toBeGreaterThanOrEqual(Math.max(0, sum));
+          if (!minusAtZero([...all.log.events()])) {
+            exact += 1;
+            expect(Math.max(0, sum)).toBe(tally);
+          }
         }
       }),
       { numRuns: 300 },

@@ -153,7 +153,8 @@ const VALIDATE = `function (newDoc, oldDoc, userCtx) {
 
 // Per client [sum, replacing]: a sale +1, a −1 −1, a seed its count; a
 // "Set…", Undo or delete counts as replacing. Where replacing is 0 the
-// phones' fold is max(0, sum).
+// phones' fold is max(0, sum), unless a −1 came at 0 (the phones stop it
+// there, a sum cannot): then the fold is more.
 const TALLY_MAP = `function (doc) {
   var R = RULES;
   ${FAULT.replaceAll('\n', '\n  ')}

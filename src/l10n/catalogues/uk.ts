@@ -209,6 +209,7 @@ export const uk: MessageCatalogue = {
   syncButtonScanQr: 'Синхронізація QR: сканувати коди',
   syncButtonSendFile: 'Надіслати на інший телефон',
   syncButtonShowQr: 'Синхронізація QR: показати коди',
+  syncClockAhead: 'Годинник одного з телефонів крамниці поспішає на {hours} год.',
   syncFieldPhoneName: 'Назва цього телефона',
   syncFieldSendTo: 'Кому надіслати',
   syncInShop: 'Цей телефон належить до крамниці: його синхронізації запечатані ключем крамниці.',

@@ -1,13 +1,14 @@
 import { isDeviceId } from './deviceId';
+import { MAX_HLC_COUNTER, MAX_HLC_WALL } from './HybridClock';
 import { MAX_SEQ, SALES_EVENT_KINDS, type SalesEvent, type VersionVector } from './SalesEvent';
 
 /** The longest name or e-mail an event keeps (a card's QR code holds less). */
 export const MAX_CARD_TEXT = 1_000;
 /** The most devices a version vector names: far more phones than a shop has. */
 export const MAX_VECTOR_DEVICES = 10_000;
-/** The latest clock stamp taken in: the largest time a JavaScript date holds. */
-export const MAX_WALL = 8.64e15;
-export const MAX_COUNTER = 0xffffffff;
+/** The latest clock stamp taken in: the clock's own bounds, which it never passes. */
+export const MAX_WALL = MAX_HLC_WALL;
+export const MAX_COUNTER = MAX_HLC_COUNTER;
 
 export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 

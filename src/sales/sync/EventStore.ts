@@ -226,7 +226,7 @@ export class EventStore {
       const key = eventKey(event);
       if (!this.log.has(key)) fresh.set(key, event);
     }
-    return { fresh, report: this.log.merge(events) };
+    return { fresh, report: this.ledger.merge(events) };
   }
 
   async #storeMerged(fresh: Map<string, SalesEvent>): Promise<void> {
