@@ -291,6 +291,8 @@ test.describe('in en-GB', () => {
     await p.addSale.click();
     await expect(p.sales.getByRole('status')).toHaveText(m.homeNotSavedIdNotText);
     await p.sales.getByRole('button', { name: m.homeButtonSetCount }).click();
+    // A key pressed before the dialog has focused its field goes nowhere.
+    await expect(page.getByRole('dialog').getByLabel(m.homeFieldNewCount)).toBeFocused();
     await page.keyboard.type('9');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('dialog')).toHaveCount(0);

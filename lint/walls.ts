@@ -116,8 +116,12 @@ export const openings: readonly Opening[] = [
       'sales/server/shopServerHolders',
     ],
   },
-  // The platform picks the browser's file-system port and reads its errors.
-  { from: 'platform', into: 'vorn', paths: ['vorn/fs/opfs', 'vorn/fs/opfs/**', 'vorn/fs/browser'] },
+  // The platform picks the browser's file-system port and reads its errors (a held file: heldFile).
+  {
+    from: 'platform',
+    into: 'vorn',
+    paths: ['vorn/fs/opfs', 'vorn/fs/opfs/**', 'vorn/fs/browser', 'vorn/fs/browser/heldFile'],
+  },
   // The vorn command works on files in Node.
   { from: 'cli', into: 'vorn', paths: ['vorn/fs/node/**'] },
   { from: 'cli', into: 'vorn', paths: ['vorn/encoding/**', 'vorn/test/**'], tests: true },

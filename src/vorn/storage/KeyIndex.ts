@@ -246,7 +246,12 @@ export class KeyIndex {
    * cache miss; the second pass reads the slot of a frame a few places ahead
    * so that several misses are under way at once instead of one at a time.
    */
-  load(bytes: Uint8Array, registry: TypeRegistry): LoadedFile {
+  load(
+    bytes: Uint8Array,
+    registry: TypeRegistry,
+    /** Whether a value found past damage is of the box's type. */
+    accepts?: (value: unknown) => boolean,
+  ): LoadedFile {
     if (this.bytes.length > 0 || this.objects.size > 0 || this.hasFileEntries()) {
       throw new Error('KeyIndex: a box file is loaded once.');
     }
@@ -266,7 +271,15 @@ export class KeyIndex {
     const reader = new BinaryReader(bytes, registry);
     let recoveryOffset: number;
     try {
-      recoveryOffset = checkFrames(bytes, this.view, reader, registry, this.hashMask, checked);
+      recoveryOffset = checkFrames(
+        bytes,
+        this.view,
+        reader,
+        registry,
+        this.hashMask,
+        checked,
+        accepts,
+      );
     } catch (error) {
       // The walk may have grown its arrays when it stepped over damage.
       this.enter(checked.refs, checked.hashes, checked.count);

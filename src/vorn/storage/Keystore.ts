@@ -156,11 +156,16 @@ export class Keystore {
    * each of its frames would, keeping the bytes. Every frame is checked and
    * decoded, with the decoder's errors. A damaged stretch that an intact
    * frame follows is stepped over, and the frames after it loaded
-   * (`damageInFile` says where). Returns the offset of the damaged tail that
-   * no intact frame follows, or -1 when there is none.
+   * (`damageInFile` says where); there, a value that `accepts` refuses (not
+   * of the box's type) is set aside too. Returns the offset of the damaged
+   * tail that no intact frame follows, or -1 when there is none.
    */
-  load(bytes: Uint8Array, registry: TypeRegistry): number {
-    const { recoveryOffset, dead, setAside, framesAfterDamage } = this.table.load(bytes, registry);
+  load(bytes: Uint8Array, registry: TypeRegistry, accepts?: (value: unknown) => boolean): number {
+    const { recoveryOffset, dead, setAside, framesAfterDamage } = this.table.load(
+      bytes,
+      registry,
+      accepts,
+    );
     this.deleted += dead;
     this.damage = { setAside, framesAfterDamage };
     // Rebuilt from the loaded keys when next wanted.
