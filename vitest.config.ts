@@ -34,7 +34,12 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'bench/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'scripts/**/*.test.ts',
+      'bench/*.test.ts',
+      'lint/*.test.ts',
+    ],
     exclude: ['**/node_modules/**', '**/*.soak.test.ts'],
     environment: 'node',
     // Libraries that import React are compiled by Vitest too, so that they meet

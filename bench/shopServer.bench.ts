@@ -1,13 +1,14 @@
 /**
  * A chain's server: pushing 10,000 events of one phone to the local server
- * (`npm run shop-server`'s, in memory) with `_bulk_docs`, and pulling them
- * into another phone with `_changes`, 500 a request, the pulled events
- * checked and merged; the amount column is the number of requests (a push
- * also reads the feed back once, as every sync does).
+ * (`npm run shop-server`'s, in memory) with `_bulk_docs`, 500 a request,
+ * and pulling them into another phone with `_changes`, 100 a page, the
+ * pulled events checked and merged; the amount column is the number of
+ * requests (every sync also reads the database's info and the phone's mark,
+ * and a push reads the feed back once).
  */
 import { type LocalShop, startLocalShop } from '../scripts/localShop';
 import { deviceOf, Phone } from '../src/sales/events/test/Phone';
-import { SERVER_BATCH } from '../src/sales/server/syncWithServer';
+import { SERVER_BATCH, SERVER_PAGE } from '../src/sales/server/syncWithServer';
 import { freshDatabase, phoneUser, ServerPhone } from '../src/sales/server/test/serverHarness';
 import { type BenchResult, runGroup } from './harness';
 
@@ -37,7 +38,7 @@ export default async function shopServerBench(): Promise<BenchResult[]> {
   let pullRequests = 0;
   try {
     return await runGroup({
-      group: `shop server: ${EVENTS.toLocaleString('en')} events through the local server (pouchdb-server in memory), ${SERVER_BATCH} a request`,
+      group: `shop server: ${EVENTS.toLocaleString('en')} events through the local server (pouchdb-server in memory), pushes of ${SERVER_BATCH}, pages of ${SERVER_PAGE}`,
       runs: 3,
       cases: [
         {

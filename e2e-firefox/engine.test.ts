@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { fileSystemContractCases } from '../src/vorn/test/helpers/fileSystemContract';
+import { powerCutLosses } from '../src/vorn/test/proof/powerCut';
 import { freshTab, launchFirefox, openEnginePage } from './firefox';
 
 const engineUrl = inject('engineUrl');
@@ -23,6 +24,42 @@ describe.each([
     ).toBeNull();
   });
 });
+
+describe.each(['opfs', 'indexeddb'] as const)(
+  'on the %s port in Firefox, a kill at every 3rd call, batches of every size edge among the puts',
+  (port) => {
+    it.each(['flush', 'none'] as const)(
+      'durability %s: loses no resolved put',
+      async (durability) => {
+        const figures = await page.evaluate(
+          ([p, d]) => window.engine.runPowerCutSweep(p, d, 100, 3),
+          [port, durability] as const,
+        );
+        expect(figures.firstFailure).toBeUndefined();
+        expect(powerCutLosses(figures)).toEqual({});
+        expect(figures.cuts).toBe(Math.ceil(figures.calls / 3));
+        expect(figures.calls).toBeGreaterThan(100);
+      },
+      240_000,
+    );
+  },
+);
+
+it.each(['opfs', 'indexeddb'] as const)(
+  'on the %s port in Firefox, each write torn once in turn, batches of every size edge among the puts: loses no resolved put',
+  async (port) => {
+    const figures = await page.evaluate(
+      (p) => window.engine.runWriteFaultSweep(p, 'flush', 100, true),
+      port,
+    );
+    expect(figures.firstFailure).toBeUndefined();
+    const { faults, ...rest } = figures;
+    expect(powerCutLosses(rest)).toEqual({});
+    expect(faults).toBeGreaterThan(50);
+    expect(figures.cuts).toBe(faults);
+  },
+  240_000,
+);
 
 it('the probe finds OPFS sync access handles in a normal Firefox window', async () => {
   expect(await page.evaluate(() => window.engine.probe())).toEqual({ port: 'opfs' });

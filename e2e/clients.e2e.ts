@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import Papa from 'papaparse';
+import { shortCode } from '../src/sales/clients/shownText';
 import {
   dataSection,
   openSettings,
@@ -20,6 +21,9 @@ import { pressScan } from './support/pressScan';
 
 const video = fakeCameraForFile('clients');
 const card = cardText;
+/** A row's whole text: what comes before the id's short code, the code, what comes after. */
+const rowText = (before: string, id: string, after: string) => `${before}${shortCode(id)}${after}`;
+
 const anna = card('a-1', 'Anna', 'anna@example.org');
 const bohdan = card('b-2', 'Bohdan', '');
 
@@ -94,7 +98,10 @@ test('Undo belongs to its client; a client is picked from the list by searching,
   const rows = list.getByRole('button');
   await expect(clientsPage(page).getByRole('status')).toHaveText('Clients: 2 of 2');
   // Newest sale first; Anna's one sale left counted today.
-  await expect(rows).toHaveText([/^Anna1a-1anna@example\.orgtoday$/, /^Bohdan0b-2no sale yet$/]);
+  await expect(rows).toHaveText([
+    rowText('Anna1', 'a-1', 'anna@example.orgtoday'),
+    rowText('Bohdan0', 'b-2', 'no sale yet'),
+  ]);
   await readmeScreenshot(page, 'clients.png');
   for (const row of await rows.all()) {
     expect((await row.boundingBox())?.height).toBeGreaterThanOrEqual(48);
@@ -125,7 +132,7 @@ test('Undo belongs to its client; a client is picked from the list by searching,
   await showSalesPage(page);
   await openClients(page);
   await clientsPage(page).getByRole('searchbox').fill('a-1');
-  await expect(rows).toHaveText([/^Anna2a-1anna@example\.orgtoday$/]);
+  await expect(rows).toHaveText([rowText('Anna2', 'a-1', 'anna@example.orgtoday')]);
 });
 
 test('the clients page fits a 320-pixel phone, and a double tap opens it once', async ({
@@ -188,7 +195,7 @@ test('a backup of both boxes moves names, e-mails and last sales to a fresh prof
   const saved = await downloading;
   expect(saved.suggestedFilename()).toMatch(/^sales-\d{4}-\d{2}-\d{2}\.zip$/);
   const zip = await readFile((await saved.path())!);
-  expect(Object.keys(unzipSync(zip)).sort()).toEqual(['clients.vorn', 'sales.vorn']);
+  expect(Object.keys(unzipSync(zip)).sort()).toEqual(['clients.vorn', 'events.vorn', 'sales.vorn']);
 
   const other = await browser.newContext();
   const phone = await other.newPage();
@@ -207,8 +214,8 @@ test('a backup of both boxes moves names, e-mails and last sales to a fresh prof
   await showSalesPage(phone);
   await openClients(phone);
   await expect(clientsPage(phone).getByRole('list').getByRole('button')).toHaveText([
-    /^=HYPERLINK\("x"\)1=cmd\+mailtoday$/,
-    /^Anna1a-1anna@example\.orgtoday$/,
+    rowText('=HYPERLINK("x")1', '=cmd', '+mailtoday'),
+    rowText('Anna1', 'a-1', 'anna@example.orgtoday'),
   ]);
   await other.close();
 });
@@ -232,7 +239,7 @@ test.describe('under a Ukrainian browser', () => {
     await openClients(page, 'Клієнти');
     await expect(clientsPage(page).getByRole('status')).toHaveText('Клієнтів: 1 з 1');
     await expect(clientsPage(page).getByRole('list').getByRole('button')).toHaveText([
-      /^Тарас1ua-1taras@example\.uaсьогодні$/,
+      rowText('Тарас1', 'ua-1', 'taras@example.uaсьогодні'),
     ]);
   });
 });

@@ -3,9 +3,11 @@ import { type Download, expect, type Locator, type Page, test } from '@playwrigh
 import { unzipSync } from 'fflate';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
+import { shortCode } from '../src/sales/clients/shownText';
 import {
   closeSettings,
   openSettings,
+  pageTimersRun,
   settingsButton,
   startSeller,
   waitForHome,
@@ -195,9 +197,9 @@ for (const { locale, m } of languages) {
       const rows = list.getByRole('button');
       await expect(rows).toHaveCount(4);
       const texts = await rows.allTextContents();
-      // Each one its own: its id's short form beside the name, the hidden characters shown.
-      for (const shortId of ['olena-re…', 'olena-cy…', 'olena-zw…', 'olena-rl…']) {
-        expect(texts.filter((t) => t.includes(shortId))).toHaveLength(1);
+      // Each one its own: its id's short code beside the name, the hidden characters shown.
+      for (const id of ['olena-real-0001', 'olena-cyr-0002', 'olena-zws-0003', 'olena-rlo-0004']) {
+        expect(texts.filter((t) => t.includes(shortCode(id)))).toHaveLength(1);
       }
       expect(texts.filter((t) => t.includes('Ole[U+200B]na Kovalenko'))).toHaveLength(1);
       expect(texts.filter((t) => t.includes('[U+202E]okonelavoK'))).toHaveLength(1);
@@ -246,9 +248,8 @@ for (const { locale, m } of languages) {
       );
       await expect(p.addSale).toBeDisabled();
       await expect(p.name).toHaveCount(0);
-      // Her sales cannot be undone back into the tallies (Bohdan's can, for its five seconds).
-      const offered = await p.snackbar.allTextContents();
-      expect(offered.filter((text) => text.includes('Anna'))).toEqual([]);
+      // No Undo is offered: hers would bring her tally back, and Bohdan's is not on show.
+      await expect(p.snackbar).toHaveCount(0);
       expect(await seriousAxeViolations(page)).toEqual([]);
 
       await p.sales.getByRole('button', { name: m.homeButtonClients }).click();
@@ -287,21 +288,29 @@ test.describe('in en-GB', () => {
     await startSeller(page, m);
     const p = pageOf(page, m);
     await p.scan('{"userId":"bad-\\ud800","userName":"Lone","userEmail":""}');
-    // Each time long enough for a snackbar to have come up, and well inside its five seconds.
     await p.addSale.click();
     await expect(p.sales.getByRole('status')).toHaveText(m.homeNotSavedIdNotText);
-    await page.waitForTimeout(1000);
-    expect(await p.snackbar.count()).toBe(0);
     await p.sales.getByRole('button', { name: m.homeButtonSetCount }).click();
+    // A key pressed before the dialog has focused its field goes nowhere.
+    await expect(page.getByRole('dialog').getByLabel(m.homeFieldNewCount)).toBeFocused();
     await page.keyboard.type('9');
     await page.keyboard.press('Enter');
-    await expect(p.count).toHaveText('9');
-    await page.waitForTimeout(1000);
-    expect(await p.snackbar.count()).toBe(0);
-    // A stored sale still says so.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // No count the tallies do not hold: the stored 0 stays on show, and the line says why.
+    await expect(p.sales.getByRole('status')).toHaveText(m.homeNotSavedIdNotText);
+    await expect(p.count).toHaveText('0');
+    // A stored sale still says so. Writes end in the order they were made, so
+    // by its snackbar the two changes above have had their answer.
     await p.scan(card('good-1', 'Good', ''));
     await p.addSale.click();
     await expect(p.snackbar).toContainText('Sale added: Good');
+    expect(await p.snackbar.count()).toBe(1);
+    // Undo takes back the newest change only: had either change above been
+    // offered, the snackbar would now name it.
+    await p.snackbar.getByRole('button', { name: m.homeButtonUndo }).click();
+    await expect(p.count).toHaveText('0');
+    const left = await p.snackbar.allTextContents();
+    expect(left.filter((text) => !text.startsWith('Sale added: Good'))).toEqual([]);
   });
 
   test('a name with a lone surrogate is kept with U+FFFD in its place, not dropped', async ({
@@ -321,7 +330,7 @@ test.describe('in en-GB', () => {
     await p.sales.getByRole('button', { name: m.homeButtonClients }).click();
     await expect(
       page.getByRole('main', { name: m.clientsTitleAppBar }).getByRole('list').getByRole('button'),
-    ).toHaveText([/^Ann\ufffda1lone-1a\ufffd@x\.org/]);
+    ).toHaveText([new RegExp(`^Ann\ufffda1${shortCode('lone-1')}a\ufffd@x\\.org`)]);
   });
 
   test('Set… takes the typed number at once, and Enter saves it; the scanner starts on Cancel', async ({
@@ -351,8 +360,9 @@ test.describe('in en-GB', () => {
     const p = pageOf(page, m);
     await p.scan(card('tip-1', 'Tip', ''));
     await expect(p.name).toHaveText('Tip');
-    // Past the tooltip's own delays: nothing brings it back over the page.
-    await page.waitForTimeout(2000);
+    // Past the tooltip's own delays (the longest, a touch's, is 700 ms; timers
+    // fire in order): nothing brings it back over the page.
+    await pageTimersRun(page, 700);
     await expect(page.getByRole('tooltip')).toHaveCount(0);
   });
 

@@ -95,9 +95,7 @@ test('two phones sell, send each other a sync file, and show the same tallies; m
     '2 sales and 0 new clients from another phone',
   );
   const fromB = await sendFile(b);
-  await expect(await mergeFile(a, fromB)).toHaveText(
-    '4 sales and 1 new clients from another phone',
-  );
+  await expect(await mergeFile(a, fromB)).toHaveText('4 sales and 1 new client from another phone');
 
   const expected = { [anna[0]]: '3', [bohdan[0]]: '3' };
   expect(await tallies(a)).toEqual(expected);
@@ -203,7 +201,7 @@ test('a sync by QR: one phone’s looping codes, read through the other’s came
   await writeSequenceVideo(camera.video, pictures);
   await phonesSection(b).getByRole('button', { name: 'Sync by QR: scan codes' }).click();
   await expect(phonesSection(b).getByRole('status')).toHaveText(
-    '2 sales and 1 new clients from another phone',
+    '2 sales and 1 new client from another phone',
     { timeout: 30_000 },
   );
   expect(await tallies(b)).toEqual({ [anna[0]]: '2' });

@@ -195,10 +195,10 @@ test('seller off shows the client home at once; on again, page 0 and the last ta
   const nav = page.getByRole('navigation', { name: 'Bottom navigation bar' });
   const sales = salesPage(page);
   const addSale = sales.getByRole('button', { name: '+1 sales' });
-  // Before any scan: no client, and nothing to count.
+  // Before any scan: no client, nothing to count, and no count of nobody.
   await nav.getByRole('button', { name: 'Seller' }).click();
   await expect(sales.getByRole('group', { name: 'id' })).toHaveText('');
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('0');
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveCount(0);
   await expect(addSale).toBeDisabled();
   await scan(page, qrPicture(card('on-off', 'On Off', 'on@off.org')));
   await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('On Off');
@@ -227,16 +227,15 @@ test('seller off shows the client home at once; on again, page 0 and the last ta
   await expect(addSale).toBeEnabled();
 });
 
-test('a card the box cannot hold shows its tally but stores nothing, and says so', async ({
-  page,
-}) => {
+test('a card the box cannot hold counts nothing, stores nothing, and says so', async ({ page }) => {
   await startAsSeller(page);
   const longId = 'й'.repeat(200);
   await scan(page, qrPicture(card(longId, 'Long', '')));
   const sales = salesPage(page);
   await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Long');
   await sales.getByRole('button', { name: '+1 sales' }).click();
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('1');
+  // No count the tallies do not hold: 0 stays on show.
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('0');
   await expect(sales.getByRole('status')).toHaveText(
     "Not saved: this card's ID is too long to store",
   );

@@ -1,7 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   closeSettings,
+  framesPainted,
   openSettings,
+  readStoredEntry,
   recordStoreWrites,
   reloadIntoSettings,
   secureStoreDatabase,
@@ -129,16 +131,15 @@ test.describe('settings', () => {
     await startAppRecordingWrites(page);
     await openSettings(page);
     await closeSettings(page);
-    // A write would follow the close within a few milliseconds.
-    await page.waitForTimeout(500);
-    expect(await settingsWrites(page)).toBe(1);
-
     await openSettings(page);
     await page.getByLabel('Name (optional)').fill('  Anna Maria  ');
-    await page.waitForTimeout(300);
-    expect(await settingsWrites(page)).toBe(1);
     await closeSettings(page);
-    await waitForWrites(page, 2);
+    // The store writes one at a time in call order: once the edit is stored,
+    // a write of the first open and close, or of the typing, would be counted.
+    await expect
+      .poll(async () => JSON.parse((await readStoredEntry(page, settingsEntryKey)) ?? '{}'))
+      .toMatchObject({ userName: '  Anna Maria  ' });
+    expect(await settingsWrites(page)).toBe(2);
 
     await reloadIntoSettings(page);
     await expect(page.getByLabel('Name (optional)')).toHaveValue('  Anna Maria  ');
@@ -286,12 +287,14 @@ test.describe('settings', () => {
     await startAppRecordingWrites(page);
     // From the reload on, decrypting waits until the test lets it go on.
     await page.addInitScript(() => {
-      const gate = window as unknown as { releaseDecrypt: () => void };
+      const gate = window as unknown as { releaseDecrypt: () => void; decryptAsked: boolean };
+      gate.decryptAsked = false;
       const released = new Promise<void>((resolve) => {
         gate.releaseDecrypt = resolve;
       });
       const decrypt = SubtleCrypto.prototype.decrypt;
       SubtleCrypto.prototype.decrypt = async function (this: SubtleCrypto, ...args) {
+        gate.decryptAsked = true;
         await released;
         return decrypt.apply(this, args);
       };
@@ -299,7 +302,10 @@ test.describe('settings', () => {
     await page.reload();
     const indicator = page.getByRole('progressbar', { name: 'Load app screen' });
     await expect(indicator).toBeVisible();
-    await page.waitForTimeout(300);
+    // The app has asked for the settings and painted since: a home that did
+    // not wait for them would be on show now.
+    await page.waitForFunction(() => (window as unknown as { decryptAsked: boolean }).decryptAsked);
+    await framesPainted(page);
     await expect(indicator).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Client card' })).toHaveCount(0);
     await page.evaluate(() =>

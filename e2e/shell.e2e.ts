@@ -47,15 +47,26 @@ test.describe('app shell', () => {
     await page.goto('/');
     await waitForHome(page);
     // The pushed page starts a full page width to the right and slides to its place.
+    // Read at the transition's own start, whenever the frames come: sampling a
+    // frame after the click saw the page already moving on a slow machine.
     const startOffset = await page.evaluate(async () => {
+      const started = new Promise<number>((resolve) => {
+        document.addEventListener('transitionrun', function atRun(event) {
+          const pushed = event.target as Element;
+          if (!pushed.matches('[data-testid="pushed-page"]')) return;
+          if (event.propertyName !== 'transform') return;
+          document.removeEventListener('transitionrun', atRun);
+          const slide = pushed
+            .getAnimations()
+            .find((a) => a instanceof CSSTransition && a.transitionProperty === 'transform')!;
+          const now = slide.currentTime;
+          slide.currentTime = 0;
+          resolve(new DOMMatrix(getComputedStyle(pushed).transform).m41 / window.innerWidth);
+          slide.currentTime = now;
+        });
+      });
       document.querySelector<HTMLButtonElement>('button[aria-label="Client card"]')!.click();
-      // The route change renders the page a frame or two later.
-      let pushed: Element | null = null;
-      while (!pushed) {
-        await new Promise(requestAnimationFrame);
-        pushed = document.querySelector('[data-testid="pushed-page"]');
-      }
-      return new DOMMatrix(getComputedStyle(pushed).transform).m41 / window.innerWidth;
+      return started;
     });
     expect(startOffset).toBeGreaterThan(0.5);
     await expect(page).toHaveURL(/\/settings$/);

@@ -6,13 +6,17 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import Papa from 'papaparse';
 import { type LocalShop, startLocalShop } from '../scripts/localShop';
 import { startShopServer } from '../scripts/shop-server.mjs';
+import { en } from '../src/l10n/catalogues/en';
+import { uk } from '../src/l10n/catalogues/uk';
 import {
   closeSettings,
   dataSection,
   openSettings,
   startAsSeller,
+  startSeller,
   waitForHome,
 } from './support/app';
+import { seriousAxeViolations, widthMisfits } from './support/axe';
 import { cameraForThisFile, cardText } from './support/cameraFile';
 import { qrPicture } from './support/fakeCamera';
 
@@ -119,7 +123,7 @@ test('two phones sell, sync through the server and show the same tallies; the pa
     await syncNow(a);
     await syncNow(b);
     await expect(serverSection(b).getByTestId('server-last-sync')).toHaveText(
-      /^Synced (now|\d+ seconds ago): 1 sales from other phones$/,
+      /^Synced (now|\d+ seconds ago): 1 sale from other phones$/,
     );
 
     const reach = (url: string) =>
@@ -261,7 +265,7 @@ test('the server stopped in the middle of a sync loses nothing, and the next syn
     shop = { ...shop, server };
     await syncNow(b);
     await expect(serverSection(b).getByTestId('server-last-sync')).toHaveText(
-      /^Synced .*: \d+ sales from other phones$/,
+      /^Synced .*: \d+ sales? from other phones$/,
     );
     await syncNow(a);
     const expected = { [anna[0]]: '2', [bohdan[0]]: '3' };
@@ -272,3 +276,47 @@ test('the server stopped in the middle of a sync loses nothing, and the next syn
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+for (const { locale, m } of [
+  { locale: 'en-GB', m: en },
+  { locale: 'uk-UA', m: uk as typeof en },
+]) {
+  test.describe(`in ${locale}`, () => {
+    test.use({ locale });
+
+    test('an address it could never reach, and a new server without its password, are refused with their reasons', async ({
+      page,
+    }) => {
+      await startSeller(page, m);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await openSettings(page);
+      const section = page.getByRole('region', { name: m.serverSectionTitle });
+      const save = async (url: string, password: string) => {
+        await section.getByRole('textbox', { name: m.serverFieldAddress }).fill(url);
+        await section.getByRole('textbox', { name: m.serverFieldUser }).fill('olena');
+        await section.getByLabel(m.serverFieldPassword).fill(password);
+        await section.getByRole('button', { name: m.serverButtonSave }).click();
+      };
+      await save('https://[2001:db8::1]:6984/shop1', 'first-password');
+      await expect(section.getByRole('status')).toHaveText(m.serverFaultAddressIpv6);
+      await save('https://olena@couch.example.com/shop1', 'first-password');
+      await expect(section.getByRole('status')).toHaveText(m.serverFaultAddressExtra);
+
+      const reloaded = page.waitForEvent('load');
+      await save('https://couch.example.com/shop1', 'first-password');
+      await reloaded;
+      await expect(section.getByRole('textbox', { name: m.serverFieldUser })).toHaveValue('olena');
+      await save('https://elsewhere.example.com/shop1', '');
+      await expect(section.getByRole('status')).toHaveText(m.serverFaultPasswordNeeded);
+      await expect(section.getByRole('textbox', { name: m.serverFieldAddress })).toHaveValue(
+        'https://elsewhere.example.com/shop1',
+      );
+
+      expect(await seriousAxeViolations(page)).toEqual([]);
+      for (const width of [320, 360, 412]) {
+        await page.setViewportSize({ width, height: 740 });
+        expect([width, await widthMisfits(page)]).toEqual([width, []]);
+      }
+    });
+  });
+}

@@ -277,10 +277,24 @@ function openssl(args: string[]): void {
 }
 
 /** What `openssl verify` says of a certificate under the authority: "OK" or its error. */
+/**
+ * Checks at the time this process reads, which made the certificates under
+ * test, rather than at openssl's own clock: the two differ when the test's
+ * clock is moved.
+ */
 function verify(caCertFile: string, certFile: string, purpose?: string): string {
+  const at = String(Math.floor(Date.now() / 1000));
   const run = spawnSync(
     'openssl',
-    ['verify', '-CAfile', caCertFile, ...(purpose ? ['-purpose', purpose] : []), certFile],
+    [
+      'verify',
+      '-attime',
+      at,
+      '-CAfile',
+      caCertFile,
+      ...(purpose ? ['-purpose', purpose] : []),
+      certFile,
+    ],
     { encoding: 'utf8' },
   );
   if (run.error) throw run.error;
@@ -332,8 +346,9 @@ function forge(dir: string, leafKey: string, f: Forgery, n: number): string {
     join(dir, FILES.caKey),
     '-subj',
     f.subject ?? '/CN=Mirvane local server',
+    // openssl 3.0 dates it from its own clock; ten years cover a moved test clock.
     '-days',
-    '30',
+    '3650',
     '-out',
     out,
   ]);
@@ -487,7 +502,7 @@ describe('an authority made by an earlier version', () => {
       '-subj',
       '/CN=Mirvane local authority (com)/O=Mirvane',
       '-days',
-      '1000',
+      '3650',
       '-addext',
       'basicConstraints=critical,CA:TRUE,pathlen:0',
       '-addext',

@@ -7,6 +7,7 @@ export function startShopServer(options: {
   port?: number;
   host?: string;
   dir?: string | null;
+  allowSignup?: boolean;
   admin: { name: string; password: string };
 }): Promise<RunningShopServer>;
 export function couchPath(url: string): string;

@@ -9,7 +9,8 @@
  * - the admin from COUCHDB_USER and COUCHDB_PASSWORD (required: a server
  *   with no admin would let anyone change the design of a shop);
  * - `--port N` (5984 by default) and `--host ADDR` (127.0.0.1 by default);
- * - in memory by default, `--dir PATH` keeps the databases on disk.
+ * - in memory by default, `--dir PATH` keeps the databases on disk;
+ * - no sign-up (a user adding itself to `_users`) unless `--allow-signup`.
  *
  * CORS is off until the setup turns it on for the app's origin, as on CouchDB.
  * pouchdb-server keeps its configuration at `/_config/…`; CouchDB 3 at
@@ -22,6 +23,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { shopServerFront } from './shop-server-front.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -40,7 +42,7 @@ function pouchDB() {
 
 /**
  * Starts a server; resolves once it listens.
- * @param {{ port?: number, host?: string, dir?: string | null, admin: { name: string, password: string } }} options
+ * @param {{ port?: number, host?: string, dir?: string | null, allowSignup?: boolean, admin: { name: string, password: string } }} options
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
 export async function startShopServer(options) {
@@ -70,22 +72,17 @@ export async function startShopServer(options) {
   await new Promise((done) => config.set('admins', admin.name, admin.password, done));
   await new Promise((done) => config.set('log', 'level', 'warning', done));
 
+  const front = shopServerFront({
+    pouch,
+    config,
+    admin,
+    allowSignup: options.allowSignup === true,
+    self: () => origin(),
+  });
   const server = createServer((req, res) => {
     req.url = couchPath(req.url ?? '/');
     if (cors(config, req, res)) return;
-    // express-pouchdb crashes the whole process when someone who is not a
-    // server admin creates or deletes a database: CouchDB answers 401.
-    if (
-      /^\/[^/_?][^/?]*\/?(?:\?|$)/.test(req.url) &&
-      (req.method === 'PUT' || req.method === 'DELETE')
-    ) {
-      void isServerAdmin(origin(), req.headers.authorization).then((admin) => {
-        if (admin) pouch(req, res);
-        else unauthorized(res, 'You are not a server admin.');
-      });
-      return;
-    }
-    pouch(req, res);
+    void front(req, res);
   });
   const origin = () => `http://127.0.0.1:${server.address().port}`;
   const sockets = new Set();
@@ -110,23 +107,6 @@ export async function startShopServer(options) {
         for (const socket of sockets) socket.destroy();
       }),
   };
-}
-
-async function isServerAdmin(base, authorization) {
-  if (authorization === undefined) return false;
-  try {
-    const answer = await fetch(`${base}/_session`, { headers: { authorization } });
-    if (!answer.ok) return false;
-    const session = await answer.json();
-    return session?.userCtx?.roles?.includes('_admin') === true;
-  } catch {
-    return false;
-  }
-}
-
-function unauthorized(res, reason) {
-  res.writeHead(401, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify({ error: 'unauthorized', reason }));
 }
 
 /** CouchDB 3's node-local configuration paths, as pouchdb-server names them. */
@@ -209,6 +189,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       port,
       host: argument(args, '--host'),
       dir: argument(args, '--dir') ?? null,
+      allowSignup: args.includes('--allow-signup'),
       admin: { name: process.env.COUCHDB_USER ?? '', password: process.env.COUCHDB_PASSWORD ?? '' },
     });
     const where = argument(args, '--dir') ?? 'memory (gone when it stops)';
@@ -216,6 +197,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const stop = () => void running.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    // pouchdb-server leaves some failures of a request unhandled; one request
+    // must not end the process and every database held in memory with it.
+    process.on('unhandledRejection', (error) => {
+      console.error('A request failed:', error instanceof Error ? error.message : String(error));
+    });
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

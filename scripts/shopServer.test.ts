@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventCases } from './eventCases';
 import { type LocalShop, startLocalShop } from './localShop';
 import { startShopServer } from './shop-server.mjs';
 
@@ -84,6 +87,43 @@ describe('a shop set up by the README on the local server', () => {
     else expect(body[0]).toMatchObject({ error: 'forbidden', reason: refusal });
   });
 
+  it('takes exactly the events the phone’s own check takes, on one list of cases', async () => {
+    const cases = eventCases(1_000);
+    const { body } = await bulk(
+      olena,
+      cases.map((c) => c.doc),
+    );
+    // pouchdb-server answers the refused first; CouchDB in the order asked.
+    const stored = new Set(
+      (body as Array<{ id: string; ok?: boolean }>).filter((row) => row.ok).map((row) => row.id),
+    );
+    expect(cases.map((c) => [c.name, stored.has(c.doc._id as string)])).toEqual(
+      cases.map((c) => [c.name, c.server]),
+    );
+    // What it refused leaves the view answering for everyone.
+    const view = await call(`/${shop.shop}/_design/mirvane/_view/tally?group=true`, taras);
+    expect(view.status).toBe(200);
+  });
+
+  it.each([
+    ['an attachment added to an event', 'PUT', `/${id(OLENA, 900)}/note.txt`, 'text/plain', 'x'],
+    [
+      'a document of 20 MB',
+      'PUT',
+      `/${id(OLENA, 901)}`,
+      'application/json',
+      JSON.stringify({ ...sale(OLENA, 901, 'olena'), name: 'x'.repeat(20_000_000) }),
+    ],
+  ])('refuses %s', async (_, method, path, type, body) => {
+    const answer = await fetch(`${shop.db}${path}`, {
+      method,
+      headers: { Authorization: olena, 'Content-Type': type },
+      body,
+    });
+    expect([403, 409, 413]).toContain(answer.status);
+    expect((await call(`/${shop.shop}/${path.split('/')[1]}`, olena)).status).toBe(404);
+  });
+
   it('keeps the design to the admin', async () => {
     const { body } = await bulk(olena, [{ _id: '_design/mirvane', views: {} }]);
     expect(['forbidden', 'unauthorized']).toContain(body[0].error);
@@ -148,6 +188,257 @@ describe('a shop set up by the README on the local server', () => {
     expect((await call('/shop2', olena, { method: 'PUT' })).status).toBe(401);
     expect((await call('/shop2', null, { method: 'PUT' })).status).toBe(401);
     expect((await call('/', null)).status).toBe(200);
+  });
+});
+
+describe('the local server against a hostile member or outsider', () => {
+  let shop: LocalShop;
+  const call = async (
+    method: string,
+    path: string,
+    auth: string | null,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) => {
+    const answer = await fetch(`${shop.url}${path}`, {
+      method,
+      headers: {
+        ...(auth === null ? {} : { Authorization: auth }),
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return { status: answer.status, body: await answer.json().catch(() => null) };
+  };
+  const olenaDoc = async () => (await call('GET', '/_users/org.couchdb.user:olena', olena)).body;
+
+  beforeAll(async () => {
+    shop = await startLocalShop(APP);
+  });
+  afterAll(() => shop?.close());
+
+  it.each([
+    ['another device', (roles: string[]) => [...roles, `device:${TARAS}`]],
+    ['another shop', (roles: string[]) => [...roles, 'member:shop2']],
+    ['the admin role', (roles: string[]) => [...roles, '_admin']],
+    ['no role at all', () => []],
+  ])('keeps a user from giving itself %s', async (_, roles) => {
+    const doc = await olenaDoc();
+    for (const [method, path, body] of [
+      ['PUT', '/_users/org.couchdb.user:olena', { ...doc, roles: roles(doc.roles) }],
+      ['POST', '/_users/_bulk_docs', { docs: [{ ...doc, roles: roles(doc.roles) }] }],
+      ['POST', '/_users', { ...doc, roles: roles(doc.roles) }],
+    ] as const) {
+      expect((await call(method, path, olena, body)).status).toBe(403);
+    }
+    const { body } = await call('GET', '/_session', olena);
+    expect(body.userCtx.roles).toEqual(['member:shop1', `device:${OLENA}`]);
+  });
+
+  it('lets a user change its own password, its roles kept', async () => {
+    const doc = await olenaDoc();
+    const changed = await call('PUT', '/_users/org.couchdb.user:olena', olena, {
+      ...doc,
+      password: 'olena-new',
+    });
+    expect(changed.status).toBe(201);
+    const again = basic('olena', 'olena-new');
+    expect((await call('GET', '/_session', again)).body.userCtx.roles).toEqual([
+      'member:shop1',
+      `device:${OLENA}`,
+    ]);
+    await call('PUT', '/_users/org.couchdb.user:olena', again, {
+      ...(await call('GET', '/_users/org.couchdb.user:olena', again)).body,
+      password: 'olena-password',
+    });
+  });
+
+  it.each([
+    ['with no roles', []],
+    ['with a shop role', ['member:shop1']],
+  ])('refuses an outsider who signs up %s', async (_, roles) => {
+    const signUp = { name: 'mallory', type: 'user', roles, password: 'pw' };
+    expect((await call('PUT', '/_users/org.couchdb.user:mallory', null, signUp)).status).toBe(403);
+    expect((await call('GET', '/_session', basic('mallory', 'pw'))).status).not.toBe(200);
+  });
+
+  // Each request a hostile client might send: what CouchDB 3 answers (or at
+  // least no failure of the server's own), and the server goes on.
+  it.each<[string, string, string, 'olena' | 'admin' | null, unknown, number | 'no 5xx']>([
+    ['an anonymous new database', 'PUT', '/_newdb', null, undefined, 401],
+    ['the admin’s new database of a reserved name', 'PUT', '/_newdb', 'admin', undefined, 400],
+    ['the admin’s look at a reserved name', 'GET', '/_newdb/x', 'admin', undefined, 400],
+    ['a member’s new database', 'PUT', '/shop2', 'olena', undefined, 401],
+    ['an anonymous new database of a good name', 'PUT', '/shop2', null, undefined, 401],
+    ['an anonymous deletion of _replicator', 'DELETE', '/_replicator', null, undefined, 401],
+    ['a member’s deletion of _users', 'DELETE', '/_users', 'olena', undefined, 401],
+    ['a member’s deletion of the shop', 'DELETE', '/shop1', 'olena', undefined, 401],
+    ['the list of databases, anonymously', 'GET', '/_all_dbs', null, undefined, 401],
+    ['the list of databases, by a member', 'GET', '/_all_dbs', 'olena', undefined, 401],
+    ['the configuration', 'GET', '/_node/_local/_config', 'olena', undefined, 401],
+    ['an admin made by a member', 'PUT', '/_node/_local/_config/admins/olena', 'olena', '"x"', 401],
+    [
+      'a replication by a member',
+      'POST',
+      '/_replicate',
+      'olena',
+      { source: 'shop1', target: 'x' },
+      401,
+    ],
+    ['the tasks', 'GET', '/_active_tasks', null, undefined, 401],
+    ['the users, listed by a member', 'GET', '/_users/_all_docs', 'olena', undefined, 403],
+    ['another user’s document', 'GET', '/_users/org.couchdb.user:taras', 'olena', undefined, 403],
+    [
+      'a user deleted by a member',
+      'DELETE',
+      '/_users/org.couchdb.user:taras',
+      'olena',
+      undefined,
+      403,
+    ],
+    ['the shop’s security, by a member', 'PUT', '/shop1/_security', 'olena', { members: {} }, 401],
+    ['a compaction by a member', 'POST', '/shop1/_compact', 'olena', {}, 401],
+    ['a purge by a member', 'POST', '/shop1/_purge', 'olena', {}, 401],
+    [
+      'a replication’s write by a member',
+      'POST',
+      '/shop1/_bulk_docs',
+      'olena',
+      { docs: [], new_edits: false },
+      403,
+    ],
+    ['an odd method', 'PATCH', '/shop1', 'olena', undefined, 405],
+    ['a WebDAV method', 'PROPFIND', '/', null, undefined, 405],
+    ['a bad path', 'GET', '/%zz', null, undefined, 400],
+    ['bad JSON', 'POST', '/shop1/_bulk_docs', 'olena', '{"docs": [', 400],
+    ['a body that is no list of documents', 'POST', '/shop1/_bulk_docs', 'olena', { docs: 7 }, 400],
+    ['a list of no documents', 'POST', '/shop1/_bulk_docs', 'olena', { docs: [null, 7, 'x'] }, 400],
+    ['keys that are no list', 'POST', '/shop1/_all_docs', 'olena', { keys: 5 }, 400],
+    ['a bulk get of no list', 'POST', '/shop1/_bulk_get', 'olena', { docs: 5 }, 'no 5xx'],
+    ['a revision diff of no object', 'POST', '/shop1/_revs_diff', 'olena', '"x"', 400],
+    [
+      'a feed since nowhere',
+      'GET',
+      '/shop1/_changes?since=garbage&limit=1',
+      'olena',
+      undefined,
+      'no 5xx',
+    ],
+    ['a feed of a negative limit', 'GET', '/shop1/_changes?limit=-5', 'olena', undefined, 'no 5xx'],
+    [
+      'a view of an odd group',
+      'GET',
+      '/shop1/_design/mirvane/_view/tally?group=maybe',
+      'olena',
+      undefined,
+      'no 5xx',
+    ],
+    [
+      'a view that is not there',
+      'GET',
+      '/shop1/_design/mirvane/_view/none',
+      'olena',
+      undefined,
+      404,
+    ],
+    ['a document of a bad revision', 'GET', '/shop1/x?rev=zz', 'olena', undefined, 'no 5xx'],
+    ['deep JSON', 'POST', '/shop1/_bulk_docs', 'olena', '['.repeat(100_000), 400],
+    [
+      'a new database by the admin, of a name CouchDB refuses',
+      'PUT',
+      '/Shop',
+      'admin',
+      undefined,
+      400,
+    ],
+    ['too many ids', 'GET', '/_uuids?count=100000000', null, undefined, 403],
+  ])('answers %s (%s %s) and keeps running', async (_, method, path, who, body, status) => {
+    const auth = who === 'olena' ? olena : who === 'admin' ? shop.adminAuth : null;
+    const answer = await call(method, path, auth, body);
+    if (status === 'no 5xx') expect(answer.status).toBeLessThan(500);
+    else expect(answer.status).toBe(status);
+    expect((await call('GET', '/', null)).status).toBe(200);
+    expect((await call('GET', `/${shop.shop}/_design/mirvane`, olena)).status).toBe(200);
+  });
+
+  it.each([
+    ['headers of 64 kB', { 'X-Pad': 'x'.repeat(64_000) }, undefined, 431],
+    ['a body of 70 MB', {}, 'x'.repeat(70 * 1024 * 1024), 413],
+  ])('refuses %s and keeps running', async (_, headers, body, status) => {
+    const answer = await fetch(`${shop.db}/_bulk_docs`, {
+      method: 'POST',
+      headers: { Authorization: olena, 'Content-Type': 'application/json', ...headers },
+      body,
+    }).catch(() => null);
+    if (answer !== null) expect(answer.status).toBe(status);
+    expect((await call('GET', '/', null)).status).toBe(200);
+  });
+
+  it('brings the design up to date when the shop’s setup runs again', async () => {
+    const path = `/${shop.shop}/_design/mirvane`;
+    const before = await call('GET', path, shop.adminAuth);
+    await call('PUT', path, shop.adminAuth, { ...before.body, views: {} });
+    await promisify(execFile)('sh', ['server/setup-shop.sh', 'shop'], {
+      env: {
+        ...process.env,
+        COUCH: shop.url,
+        COUCHDB_USER: shop.admin.name,
+        COUCHDB_PASSWORD: shop.admin.password,
+        SHOP: shop.shop,
+        APP_ORIGIN: APP,
+      },
+    });
+    const after = (await call('GET', path, shop.adminAuth)).body;
+    expect(after.validate_doc_update).toBe(before.body.validate_doc_update);
+    expect(after.views).toEqual(before.body.views);
+  });
+
+  it('keeps a user of one shop from being taken over by the setup of another', async () => {
+    const before = await olenaDoc();
+    const setup = promisify(execFile)('sh', ['server/setup-shop.sh', 'phone', 'olena', TARAS], {
+      env: {
+        ...process.env,
+        COUCH: shop.url,
+        COUCHDB_USER: shop.admin.name,
+        COUCHDB_PASSWORD: shop.admin.password,
+        SHOP: 'shop2',
+        PHONE_PASSWORD: 'shop2-password',
+      },
+    });
+    await expect(setup).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('User olena belongs to another shop'),
+    });
+    expect(await olenaDoc()).toEqual(before);
+  });
+
+  it('lets the admin list the databases', async () => {
+    const { status, body } = await call('GET', '/_all_dbs', shop.adminAuth);
+    expect(status).toBe(200);
+    expect(body).toContain('shop1');
+  });
+});
+
+describe('a local server whose owner allows sign-up', () => {
+  it('takes a new user with no roles only', async () => {
+    const server = await startShopServer({
+      port: 0,
+      admin: { name: 'a', password: 'b' },
+      allowSignup: true,
+    });
+    try {
+      const put = (roles: string[]) =>
+        fetch(`${server.url}/_users/org.couchdb.user:new${roles.length}`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name: `new${roles.length}`, type: 'user', roles, password: 'pw' }),
+        });
+      expect((await put([])).status).toBe(201);
+      expect((await put(['member:shop1'])).status).toBe(403);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import type { Vorn, VornType } from '../../src/vorn';
 import type { FileHandle, FileSystemPort } from '../../src/vorn/fs/FileSystemPort';
 import type { StorageProbe } from '../../src/vorn/fs/opfs/syncAccessProbe';
 import type { ContractOutcome } from '../../src/vorn/test/helpers/fileSystemContract';
+import type { PowerCutFigures } from '../../src/vorn/test/proof/powerCut';
 
 /**
  * The port a contract case runs on: the page's OPFS port, one over a worker
@@ -25,6 +26,29 @@ export interface EngineTestApi {
   runContractCase(name: string, port?: ContractPort): Promise<string | null>;
   /** Runs every contract case on `port`, one after another: each case's name, and its failure if it failed. */
   runContract(port?: ContractPort): Promise<ContractOutcome[]>;
+  /**
+   * The power-cut sweep on this browser's own port: the workload of seed 1
+   * (`steps` steps, with batches of every size edge), killed at every
+   * `every`-th port call and restarted on a fresh worker (OPFS) or a fresh
+   * connection (IndexedDB) over what it wrote.
+   */
+  runPowerCutSweep(
+    port: 'opfs' | 'indexeddb',
+    durability: 'flush' | 'none',
+    steps: number,
+    every: number,
+  ): Promise<PowerCutFigures>;
+  /**
+   * The same workload on this browser's own port with each of its writes
+   * failing once in turn (torn after 40,000 bytes with `torn`), each run
+   * followed by a restart over what it wrote.
+   */
+  runWriteFaultSweep(
+    port: 'opfs' | 'indexeddb',
+    durability: 'flush' | 'none',
+    steps: number,
+    torn: boolean,
+  ): Promise<PowerCutFigures & { faults: number }>;
   /** Asks a fresh OPFS worker what the start's probe finds in this browser. */
   probe(): Promise<StorageProbe>;
   documentsDirectory(): Promise<string>;

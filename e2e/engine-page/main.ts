@@ -15,6 +15,12 @@ import {
   type ContractOutcome,
   fileSystemContractCases,
 } from '../../src/vorn/test/helpers/fileSystemContract';
+import { KilledPort } from '../../src/vorn/test/helpers/KilledPort';
+import {
+  faultThenRestartSweep,
+  type PowerCutStorage,
+  powerCutSweep,
+} from '../../src/vorn/test/proof/powerCut';
 import type { ContractPort, EngineTestApi } from './engineApi';
 
 installOpfsPlatform();
@@ -51,6 +57,76 @@ async function runOnIndexedDb(run: (fs: IdbFileSystem, root: string) => Promise<
   }
 }
 
+/** A worker of the port's own; the URL is written out here for the bundler to find it. */
+function newOpfsWorker(): Worker {
+  return new Worker(new URL('../../src/vorn/fs/opfs/opfsWorker.ts', import.meta.url), {
+    type: 'module',
+  });
+}
+
+/** Until the files of `home` that a killed worker held can be opened again (the browser frees them soon after). */
+async function whenFreed(fs: OpfsFileSystem, home: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      for (const name of ['sales.lock', 'sales.vorn']) {
+        if (!(await fs.fileExists(`${home}/${name}`))) continue;
+        const handle = await fs.open(`${home}/${name}`, 'read');
+        await handle.close();
+      }
+      return;
+    } catch (error) {
+      if (tries === 200 || !isHeldElsewhere(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+/** A fresh OPFS directory per cut, over a worker of its own that the kill terminates. */
+const opfsPowerCut: PowerCutStorage = () => {
+  const home = `/power-cut-${crypto.randomUUID()}`;
+  const workers = [newOpfsWorker()];
+  return new KilledPort(
+    new OpfsFileSystem(workers[0]!),
+    async () => workers.at(-1)!.terminate(),
+    async () => {
+      workers.push(newOpfsWorker());
+      const fresh = new OpfsFileSystem(workers.at(-1)!);
+      await whenFreed(fresh, home);
+      return fresh;
+    },
+    home,
+    async () => {
+      for (const worker of workers) worker.terminate();
+      await (await opfsRoot()).removeEntry(home.slice(1), { recursive: true }).catch(() => {});
+    },
+  );
+};
+
+/** A fresh database per cut; the kill lets go of the dead process's locks and its connection. */
+const idbPowerCut: PowerCutStorage = () => {
+  const name = `vorn-power-cut-${crypto.randomUUID()}`;
+  const ports = [new IdbFileSystem({ name })];
+  return new KilledPort(
+    ports[0]!,
+    async (killed) => {
+      for (const handle of killed.opened) await handle.close().catch(() => {});
+      await ports[0]!.close();
+    },
+    async () => {
+      ports.push(new IdbFileSystem({ name }));
+      return ports.at(-1)!;
+    },
+    '/home',
+    async () => {
+      for (const port of ports) await port.close().catch(() => {});
+      await new Promise((resolve) => {
+        const deletion = indexedDB.deleteDatabase(name);
+        deletion.onsuccess = deletion.onerror = deletion.onblocked = resolve;
+      });
+    },
+  );
+};
+
 const engine: EngineTestApi = {
   fs,
   handles: {},
@@ -84,6 +160,21 @@ const engine: EngineTestApi = {
       outcomes.push(error === null ? { name } : { name, error });
     }
     return outcomes;
+  },
+  runPowerCutSweep(port, durability, steps, every) {
+    const storage = port === 'opfs' ? opfsPowerCut : idbPowerCut;
+    return powerCutSweep(durability, 1, steps, every, storage, true);
+  },
+  runWriteFaultSweep(port, durability, steps, torn) {
+    const storage = port === 'opfs' ? opfsPowerCut : idbPowerCut;
+    return faultThenRestartSweep(
+      durability,
+      1,
+      steps,
+      'handle.write',
+      storage,
+      torn ? 40_000 : undefined,
+    );
   },
   probe() {
     const worker = new Worker(new URL('../../src/vorn/fs/opfs/opfsWorker.ts', import.meta.url), {

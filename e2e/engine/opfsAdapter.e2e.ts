@@ -54,8 +54,9 @@ test.describe('OPFS port', () => {
       window.engine.handles.lock = lock;
     });
 
+    // A refusal that waited for the lock would never come: the first tab lets
+    // go only below. How soon it comes is measured by bench/secondTab.bench.ts.
     const refused = await second.evaluate(async () => {
-      const started = performance.now();
       try {
         await window.engine.fs.open('/box.lock', 'write');
         return null;
@@ -65,13 +66,11 @@ test.describe('OPFS port', () => {
           name: e.name,
           message: e.message,
           heldElsewhere: window.engine.isHeldElsewhere(error),
-          ms: performance.now() - started,
         };
       }
     });
     expect(refused).toMatchObject({ name: 'NoModificationAllowedError', heldElsewhere: true });
     expect(refused?.message).not.toBe('');
-    expect(refused?.ms).toBeLessThan(1000);
 
     const firstStillWrites = await first.evaluate(async () => {
       const lock = window.engine.handles.lock!;

@@ -91,7 +91,6 @@ test.describe('Vorn on OPFS', () => {
     const openSales = async (page: Page) =>
       page.evaluate(async (client) => {
         const vorn = await window.engine.vorn();
-        const started = performance.now();
         try {
           const box = await vorn.openBox('sales', window.engine.types.int);
           return { value: box.get(client) ?? null };
@@ -102,7 +101,6 @@ test.describe('Vorn on OPFS', () => {
               message: (error as DOMException).message,
               path: (error as { path?: string }).path,
               heldElsewhere: window.engine.isHeldElsewhere(error),
-              ms: performance.now() - started,
             },
             isBoxOpen: vorn.isBoxOpen('sales'),
           };
@@ -130,8 +128,9 @@ test.describe('Vorn on OPFS', () => {
       },
       isBoxOpen: false,
     });
+    // It comes while the first tab still holds the box, so it did not wait for
+    // the lock; how soon is measured by bench/secondTab.bench.ts.
     expect(refused.error?.message).not.toBe('');
-    expect(refused.error?.ms).toBeLessThan(1000);
 
     // The first tab is not disturbed: it writes on, and its lock file stays.
     expect(await putInFirst(2)).toBe(2);

@@ -109,6 +109,29 @@ export function settingsWrites(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { storeWrites: number }).storeWrites);
 }
 
+/**
+ * Resolves once the page has painted two more frames: whatever its pending
+ * tasks and renders would have put on the screen is there.
+ */
+export function framesPainted(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/**
+ * Resolves once the page has run a timer of `ms` set now, then painted: the
+ * page's timers of no longer a delay set before it (a tooltip's enter delay)
+ * have fired by then, however slow the machine.
+ */
+export async function pageTimersRun(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delay) => new Promise((resolve) => setTimeout(resolve, delay)), ms);
+  await framesPainted(page);
+}
+
 /** The settings' Data section (seller mode only). */
 export function dataSection(page: Page): Locator {
   return page.getByRole('region', { name: 'Data' });

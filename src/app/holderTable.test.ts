@@ -43,13 +43,4 @@ describe('the holder table', () => {
       expect(row.reads.filter((read) => !listed.has(read)).map((read) => read.name)).toEqual([]);
     }
   });
-
-  it('is written out in its documentation row for row, with each kind', () => {
-    const text = readFileSync(join(import.meta.dirname, 'holderTable.ts'), 'utf8');
-    const documented = [...text.matchAll(/^ \* \| (\w+Holder)\s*\| (\w+)\s*\|/gm)].map((match) => [
-      match[1],
-      match[2],
-    ]);
-    expect(documented).toEqual(holderTable.map((row) => [row.holder.name, row.holder.kind]));
-  });
 });

@@ -1,7 +1,6 @@
 import {
   clientsRepositoryHolder,
   eventStoreHolder,
-  getSalesCountHolder,
   phoneIdentityHolder,
   rewardHolder,
   rewardsRepositoryHolder,
@@ -9,7 +8,6 @@ import {
   salesCountHolder,
   salesRepositoryHolder,
   saleUndoHolder,
-  saveSalesCountHolder,
   scanClientCardHolder,
   scannerRepositoryHolder,
 } from '../sales';
@@ -50,46 +48,11 @@ export interface HolderRow {
  * declared beside what it builds; this is the wiring diagram, and a test
  * checks that every holder declared under src/ is in it. Nothing imports it
  * at run time, so that listing the holders loads no page early.
- *
- * | holder                   | kind     | reads or observes                                               |
- * |--------------------------|----------|-----------------------------------------------------------------|
- * | themeHolder              | value    |                                                                 |
- * | navigatorKeyHolder       | value    |                                                                 |
- * | routerHolder             | value    | navigatorKeyHolder (built by the shell's override)              |
- * | appReadyHolder           | notifier | settingsHolder, salesCountHolder                                |
- * | settingsRepositoryHolder | value    |                                                                 |
- * | loadSettingsHolder       | value    | settingsRepositoryHolder                                        |
- * | saveSettingsHolder       | value    | settingsRepositoryHolder                                        |
- * | settingsStoreStatusHolder | notifier |                                                                |
- * | settingsHolder           | notifier | the four settings holders above                                 |
- * | settingsFormHolder       | released | settingsHolder                                                  |
- * | salesRepositoryHolder    | value    |                                                                 |
- * | clientsRepositoryHolder  | value    | salesRepositoryHolder                                           |
- * | getSalesCountHolder      | value    | salesRepositoryHolder                                           |
- * | saveSalesCountHolder     | value    | salesRepositoryHolder                                           |
- * | phoneIdentityHolder      | value    |                                                                 |
- * | eventStoreHolder         | value    | salesRepositoryHolder, phoneIdentityHolder                      |
- * | salesCountHolder         | notifier | the three sales holders, clientsRepositoryHolder, eventStoreHolder |
- * | scannerRepositoryHolder  | value    |                                                                 |
- * | scanClientCardHolder     | value    | scannerRepositoryHolder                                         |
- * | saleFeedbackHolder       | notifier |                                                                 |
- * | rewardRuleHolder         | notifier |                                                                 |
- * | rewardsRepositoryHolder  | value    |                                                                 |
- * | rewardHolder             | notifier | rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder, eventStoreHolder |
- * | saleUndoHolder           | released | salesCountHolder, rewardHolder                                  |
- * | homeHolder               | released | routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder |
- * | clientsListHolder        | released | clientsRepositoryHolder                                         |
- * | salesDataPortHolder      | value    | salesRepositoryHolder                                           |
- * | backupHistoryHolder      | notifier |                                                                 |
- * | backupReminderHolder     | released | backupHistoryHolder, clientsRepositoryHolder, salesRepositoryHolder |
- * | salesDataHolder          | released | salesDataPortHolder, salesCountHolder, backupHistoryHolder, clientsRepositoryHolder, eventStoreHolder |
- * | syncHolder               | released | eventStoreHolder, phoneIdentityHolder, salesCountHolder, rewardHolder, clientsRepositoryHolder |
- * | shopServerRepositoryHolder | value  |                                                                 |
- * | shopServerHolder         | notifier | eventStoreHolder, shopServerRepositoryHolder, salesCountHolder, rewardHolder |
  */
 export const holderTable: readonly HolderRow[] = [
   { holder: themeHolder, reads: [] },
   { holder: navigatorKeyHolder, reads: [] },
+  // Built by the shell's override.
   { holder: routerHolder, reads: [navigatorKeyHolder] },
   { holder: appReadyHolder, reads: [settingsHolder, salesCountHolder] },
   { holder: settingsRepositoryHolder, reads: [] },
@@ -108,28 +71,20 @@ export const holderTable: readonly HolderRow[] = [
   { holder: settingsFormHolder, reads: [settingsHolder] },
   { holder: salesRepositoryHolder, reads: [] },
   { holder: clientsRepositoryHolder, reads: [salesRepositoryHolder] },
-  { holder: getSalesCountHolder, reads: [salesRepositoryHolder] },
-  { holder: saveSalesCountHolder, reads: [salesRepositoryHolder] },
   { holder: phoneIdentityHolder, reads: [] },
   { holder: eventStoreHolder, reads: [salesRepositoryHolder, phoneIdentityHolder] },
   {
     holder: salesCountHolder,
-    reads: [
-      salesRepositoryHolder,
-      getSalesCountHolder,
-      saveSalesCountHolder,
-      clientsRepositoryHolder,
-      eventStoreHolder,
-    ],
+    reads: [salesRepositoryHolder, clientsRepositoryHolder, eventStoreHolder],
   },
   { holder: scannerRepositoryHolder, reads: [] },
   { holder: scanClientCardHolder, reads: [scannerRepositoryHolder] },
   { holder: saleFeedbackHolder, reads: [] },
   { holder: rewardRuleHolder, reads: [] },
-  { holder: rewardsRepositoryHolder, reads: [] },
+  { holder: rewardsRepositoryHolder, reads: [salesRepositoryHolder, eventStoreHolder] },
   {
     holder: rewardHolder,
-    reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder, eventStoreHolder],
+    reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder],
   },
   { holder: saleUndoHolder, reads: [salesCountHolder, rewardHolder] },
   {
@@ -137,7 +92,7 @@ export const holderTable: readonly HolderRow[] = [
     reads: [routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder],
   },
   { holder: clientsListHolder, reads: [clientsRepositoryHolder] },
-  { holder: salesDataPortHolder, reads: [salesRepositoryHolder] },
+  { holder: salesDataPortHolder, reads: [salesRepositoryHolder, eventStoreHolder] },
   { holder: backupHistoryHolder, reads: [] },
   {
     holder: backupReminderHolder,

@@ -89,7 +89,8 @@ describe('vorn dump', () => {
         ['b', { int: 2 }],
       ],
       recoveryOffset: -1,
-      deletedEntries: 3,
+      // The first b and the 3 its tombstone removed; the tombstone itself is not counted.
+      deletedEntries: 2,
       frames: 6,
       error: null,
     });

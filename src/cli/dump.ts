@@ -14,7 +14,11 @@ export interface DumpReport {
   entries: [VornKey, Json][];
   /** Offset of the first torn or damaged frame; -1 when the file is whole; null after a decoding error. */
   recoveryOffset: number | null;
-  /** Frames that hold no live entry: replaced, removed, and the tombstones themselves. */
+  /**
+   * Frames that left the index: replaced by a later frame of their key or
+   * removed by a tombstone. Tombstones are not counted; they are the rest of
+   * `frames` beside the entries and these.
+   */
   deletedEntries: number;
   /** Intact frames read. */
   frames: number;

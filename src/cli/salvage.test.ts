@@ -176,3 +176,59 @@ describe('vorn salvage', () => {
     expect([result.status, result.stderr.length]).toEqual([2, 1]);
   });
 });
+
+describe('salvage and the open of a damaged box', () => {
+  const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+  const flipLast = (frame: Uint8Array) => frame.map((b, i) => (i === frame.length - 1 ? b ^ 1 : b));
+  /** A frame under a string key of raw bytes, value 1: the bytes of a frame hidden in a key. */
+  const underKey = (key: Uint8Array) => {
+    const frame = boxBytes([['x'.repeat(key.length), 1]]);
+    frame.set(key, 6);
+    resealFrame(frame, 0, frame.length);
+    return frame;
+  };
+
+  it.each<[string, () => Uint8Array]>([
+    [
+      'a frame hidden in the key of a frame whose checksum is damaged',
+      () =>
+        concat(
+          boxBytes([['a', 1]]),
+          flipLast(underKey(boxBytes([['a', 99]]))),
+          boxBytes([['other', 5]]),
+        ),
+    ],
+    [
+      'a whole frame past the damage that does not decode, with a frame hidden in it',
+      () => {
+        const undecodable = underKey(boxBytes([['a', 99]]));
+        undecodable[4] = 2; // a key type the format does not have
+        resealFrame(undecodable, 0, undecodable.length);
+        return concat(
+          boxBytes([['a', 1]]),
+          flipLast(boxBytes([['k2', 2]])),
+          undecodable,
+          boxBytes([['other', 5]]),
+        );
+      },
+    ],
+  ])('agree on what the box holds: %s', async (_, file) => {
+    const bytes = file();
+    await writeFile(`${engine.dir.path}/damaged.vorn`, bytes);
+    await writeFile(`${engine.dir.path}/salvaged.vorn`, salvageBox(bytes).bytes);
+    const silent = console.log;
+    console.log = () => {};
+    try {
+      const opened = await engine.vorn.openBox('damaged', VornType.dynamic);
+      const salvaged = await engine.vorn.openBox('salvaged', VornType.dynamic);
+      expect(opened.entries().sort()).toEqual([
+        ['a', 1],
+        ['other', 5],
+      ]);
+      expect(salvaged.entries().sort()).toEqual(opened.entries().sort());
+      expect(salvaged.recovery).toBeUndefined();
+    } finally {
+      console.log = silent;
+    }
+  });
+});

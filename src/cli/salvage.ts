@@ -1,9 +1,11 @@
 import { open, readFile } from 'node:fs/promises';
 import {
-  BinaryReader,
   BOX_FILE_EXTENSION,
+  frameDecoder,
   registerBuiltinAdapters,
+  resyncAfter,
   TypeRegistry,
+  wholeFrameLength,
 } from '../vorn/index';
 import { type Command, ExitStatus, UsageError } from './Command';
 import { tornReason } from './verify';
@@ -24,22 +26,20 @@ export interface Salvage {
 /**
  * Finds every intact frame of `bytes`, a damaged box file, also after the
  * damage an open cuts off. Frames are read one after the other as at open;
- * where the bytes are not a whole frame that decodes, each later offset is
- * tried in turn until one is. A frame whose checksum is right but which
- * cannot be decoded is skipped whole, by its length.
- *
- * Taking the first frame found and going on after its end, rather than
- * trying every offset, keeps a frame stored inside another frame's value (a
- * box file kept as bytes, say) from being taken for one of the box's own.
+ * where the bytes are not a whole frame, the walk goes on where an open of
+ * the box goes on (`resyncAfter`, the engine's one rule for it), so that
+ * the salvaged file holds what an open of the damaged one serves. A whole
+ * frame that cannot be decoded is skipped whole, by its length, here and at
+ * an open past damage alike: stepping into it would take a frame stored
+ * inside its bytes (a box file kept as bytes, say) for one of the box's own.
  */
 export function salvageBox(bytes: Uint8Array): Salvage {
   const registry = new TypeRegistry();
   registerBuiltinAdapters(registry);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const decode = frameDecoder(bytes, registry);
   const ranges: SalvageRange[] = [];
   const kept: Uint8Array[] = [];
   let frames = 0;
-  let at = 0;
   const add = (range: SalvageRange) => {
     const last = ranges.at(-1);
     if (last?.kept && range.kept) {
@@ -48,26 +48,31 @@ export function salvageBox(bytes: Uint8Array): Salvage {
     } else if (last !== undefined && !last.kept && !range.kept) last.end = range.end;
     else ranges.push(range);
   };
+  const skip = (start: number, end: number, reason = tornReason(bytes, start)) => {
+    if (end > start) add({ kept: false, start, end, reason });
+  };
+  let at = 0;
   while (at < bytes.length) {
-    let skip = 1;
-    let reason: string;
-    try {
-      const frame = new BinaryReader(bytes.subarray(at), registry).readFrame(at);
-      if (frame !== undefined) {
-        kept.push(bytes.subarray(at, at + frame.length!));
-        frames++;
-        add({ kept: true, start: at, end: at + frame.length!, frames: 1 });
-        at += frame.length!;
-        continue;
+    const length = wholeFrameLength(bytes, at);
+    if (length === 0) {
+      const { next, undecodable } = resyncAfter(bytes, at, decode);
+      let from = at;
+      for (const frame of undecodable) {
+        skip(from, frame.start);
+        skip(frame.start, frame.end, frame.reason);
+        from = frame.end;
       }
-      reason = tornReason(bytes, at);
-    } catch (error) {
-      // The checksum matched, so the length is the frame's own.
-      skip = view.getUint32(at, true);
-      reason = `a frame that cannot be decoded: ${String(error)}`;
+      at = next === -1 ? bytes.length : next;
+      skip(from, at);
+      continue;
     }
-    add({ kept: false, start: at, end: at + skip, reason });
-    at += skip;
+    const reason = decode(at, length);
+    if (reason === undefined) {
+      kept.push(bytes.subarray(at, at + length));
+      frames++;
+      add({ kept: true, start: at, end: at + length, frames: 1 });
+    } else skip(at, at + length, reason);
+    at += length;
   }
   const out = new Uint8Array(kept.reduce((n, frame) => n + frame.length, 0));
   let offset = 0;

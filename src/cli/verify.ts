@@ -1,4 +1,14 @@
-import { BinaryReader, crc32, registerBuiltinAdapters, TypeRegistry } from '../vorn/index';
+import {
+  BinaryReader,
+  CHECKSUM_BYTES,
+  checksumStart,
+  crc32,
+  LENGTH_BYTES,
+  MIN_FRAME_LENGTH,
+  registerBuiltinAdapters,
+  TypeRegistry,
+  uint32At,
+} from '../vorn/index';
 import { type Command, ExitStatus, readFileArgument } from './Command';
 
 /** The outcome of checking a box file: whole, or where and why it stops being whole. */
@@ -9,14 +19,13 @@ export type Verdict =
 /** Why the bytes at `offset` are not an intact frame (the checks that end a scan at open). */
 export function tornReason(bytes: Uint8Array, offset: number): string {
   const left = bytes.length - offset;
-  if (left < 4) return `${left} stray bytes, too few for a frame's length field`;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = view.getUint32(offset, true);
-  if (length < 8) return `frame length ${length} is below 8`;
+  if (left < LENGTH_BYTES) return `${left} stray bytes, too few for a frame's length field`;
+  const length = uint32At(bytes, offset);
+  if (length < MIN_FRAME_LENGTH) return `frame length ${length} is below ${MIN_FRAME_LENGTH}`;
   if (length > left)
     return `frame length ${length} runs past the end of the file (${left} bytes left)`;
-  const stored = view.getUint32(offset + length - 4, true);
-  const computed = crc32(bytes, offset, length - 4);
+  const stored = uint32At(bytes, checksumStart(offset, length));
+  const computed = crc32(bytes, offset, length - CHECKSUM_BYTES);
   const hex = (n: number) => `0x${n.toString(16).padStart(8, '0')}`;
   return `checksum mismatch (stored ${hex(stored)}, computed ${hex(computed)})`;
 }

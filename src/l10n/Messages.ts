@@ -2,8 +2,10 @@ import { en, type MessageCatalogue, type MessageName } from './catalogues/en';
 import { uk } from './catalogues/uk';
 import {
   canonicalLocaleName,
+  resolveLocale,
   type SupportedLocale,
   supportedLocales,
+  type TextLanguage,
   textLanguageOf,
 } from './locales';
 
@@ -90,6 +92,11 @@ export function subscribeToMessages(listener: () => void): () => void {
 /** The name of the locale loaded last, as it was asked for; undefined before the first load. */
 export function loadedLocaleName(): string | undefined {
   return currentLocaleName;
+}
+
+/** The language of the texts loaded last; English before the first load. */
+export function loadedTextLanguage(): TextLanguage {
+  return textLanguageOf[resolveLocale([currentLocaleName ?? 'en'])];
 }
 
 /** The accessor of the current locale's messages; exists once a locale was loaded. */

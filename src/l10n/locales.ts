@@ -2,11 +2,14 @@
 export const supportedLocales = ['en', 'be', 'ru', 'uk'] as const;
 export type SupportedLocale = (typeof supportedLocales)[number];
 
+export type TextLanguage = 'en' | 'uk';
+
 /**
  * The language of the texts each locale shows: Belarusian and Russian users
- * read the Ukrainian catalogue, so the page is marked as Ukrainian for them.
+ * read the Ukrainian catalogue, so the page is marked as Ukrainian for them,
+ * and its dates, numbers and plural forms are Ukrainian too.
  */
-export const textLanguageOf: Readonly<Record<SupportedLocale, 'en' | 'uk'>> = {
+export const textLanguageOf: Readonly<Record<SupportedLocale, TextLanguage>> = {
   en: 'en',
   be: 'uk',
   ru: 'uk',

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { resolveLocale, type SupportedLocale } from './locales';
+import { resolveLocale, type SupportedLocale, type TextLanguage, textLanguageOf } from './locales';
 import { loadedLocaleName, Messages, subscribeToMessages } from './Messages';
 
 /**
@@ -15,4 +15,12 @@ export function useLocale(): SupportedLocale {
   return useSyncExternalStore(subscribeToMessages, () =>
     resolveLocale([loadedLocaleName() ?? 'en']),
   );
+}
+
+/**
+ * The language of the texts on show, in which a screen writes its dates,
+ * numbers and relative times (see `formats`): Ukrainian for be and ru too.
+ */
+export function useTextLanguage(): TextLanguage {
+  return textLanguageOf[useLocale()];
 }

@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { fillIn, useLocale, useMessages } from '../l10n';
+import { fillIn, kilobytesText, useMessages, useTextLanguage } from '../l10n';
 import type { StorageUse } from '../vorn';
 
 /**
@@ -11,7 +11,7 @@ import type { StorageUse } from '../vorn';
  */
 export function StorageUseLine({ storageUse }: { storageUse: () => Promise<StorageUse> }) {
   const messages = useMessages();
-  const locale = useLocale();
+  const language = useTextLanguage();
   const [use, setUse] = useState<StorageUse | undefined>();
   useEffect(() => {
     let current = true;
@@ -26,18 +26,13 @@ export function StorageUseLine({ storageUse }: { storageUse: () => Promise<Stora
     };
   }, [storageUse]);
   if (use === undefined) return null;
-  const kB = new Intl.NumberFormat(locale, {
-    style: 'unit',
-    unit: 'kilobyte',
-    maximumFractionDigits: 1,
-  });
-  const size = kB.format((use.boxBytes + use.sideFileBytes) / 1000);
+  const size = kilobytesText((use.boxBytes + use.sideFileBytes) / 1000, language);
   const text =
     use.sideFiles === 0
       ? fillIn(messages.homeTextStorageUse, { size })
       : fillIn(messages.homeTextStorageUseSetAside, {
           size,
-          setAside: kB.format(use.sideFileBytes / 1000),
+          setAside: kilobytesText(use.sideFileBytes / 1000, language),
         });
   return (
     <Typography sx={{ fontSize: 14, color: 'text.secondary', textAlign: 'center' }}>

@@ -1,19 +1,30 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import PeopleIcon from '@mui/icons-material/People';
+import RedeemIcon from '@mui/icons-material/Redeem';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { fillIn, type MessageGetterName, useMessages } from '../l10n';
 import { rewardRuleHolder } from '../settings';
 import { useHolder, useSelect } from '../shared/container';
 import { paths, routerHolder } from '../shared/navigation';
+import { backupSectionHash } from './backup/BackupHistory';
+import { BackupReminder } from './backup/BackupReminder';
 import { mixesScripts, visibleText } from './clients/shownText';
 import { DeleteClientDialog } from './DeleteClientDialog';
 import { CountPulse } from './feedback/CountPulse';
 import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 import type { NotSavedReason } from './NotSavedReason';
+import { OtherTabNotice } from './OtherTabNotice';
 import { RewardPanel } from './rewards/RewardPanel';
 import { rewardProgress } from './rewards/RewardProgress';
 import { rewardHolder } from './rewards/rewardHolders';
@@ -30,6 +41,7 @@ const notSavedMessages: Readonly<Record<NotSavedReason, MessageGetterName>> = {
   opening: 'homeNotSavedOpening',
   otherTab: 'homeNotSavedOtherTab',
   openFailed: 'homeNotSavedOpenFailed',
+  notNow: 'homeNotSavedNotNow',
   diskFull: 'homeNotSavedDiskFull',
   idTooLong: 'homeNotSavedIdTooLong',
   idNotText: 'homeNotSavedIdNotText',
@@ -116,6 +128,28 @@ function SmallLine({ label, children }: { readonly label: string; readonly child
 
 const Gap = ({ height }: { height: number }) => <Box aria-hidden="true" sx={{ height }} />;
 
+/**
+ * Whether the element lies whole in the view of the page's scrolling body;
+ * true while `watching` is false or the browser cannot tell.
+ */
+function useWhollyShown(element: RefObject<HTMLElement | null>, watching: boolean): boolean {
+  const [shown, setShown] = useState(true);
+  useEffect(() => {
+    const target = element.current;
+    if (!watching || target === null || typeof IntersectionObserver !== 'function') {
+      setShown(true);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      ([entry]) => setShown(entry === undefined || entry.intersectionRatio > 0.99),
+      { root: target.closest('main'), threshold: [0, 0.5, 1] },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element, watching]);
+  return shown;
+}
+
 /** What the home gives the sales page: the scanned card's name and e-mail, and the sale action. */
 export interface SalesPageProps {
   readonly clientName: string;
@@ -129,6 +163,10 @@ export interface SalesPageProps {
   readonly onAddSale: () => Saving<SaleRecord> | null;
   /** Deletes the client on show; settles with null once done, else with why not. */
   readonly onDeleteClient: () => Promise<NotSavedReason | null>;
+  /** Whether the home's own snackbar ("Not a client card") has the dock: the Undo waits. */
+  readonly otherSnackbar: boolean;
+  /** Closes the home's own snackbar: a change made meanwhile takes the dock. */
+  readonly onCloseOtherSnackbar: () => void;
 }
 
 /** The column's widest, so that the page stays a phone's column on a wide screen. */
@@ -151,6 +189,8 @@ export function SalesPage({
   clientWas,
   onAddSale,
   onDeleteClient,
+  otherSnackbar,
+  onCloseOtherSnackbar,
 }: SalesPageProps) {
   const messages = useMessages();
   const clientId = useSelect(salesCountHolder, (s) => s.clientId);
@@ -165,7 +205,6 @@ export function SalesPage({
   const undo = useHolder(saleUndoHolder);
   const feedback = useHolder(saleFeedbackHolder);
   const [setting, setSetting] = useState(false);
-  const [takingOver, setTakingOver] = useState(false);
   const [deleting, setDeleting] = useState(false);
   /** The client deleted last, said until the next client comes on show. */
   const [deleted, setDeleted] = useState<string | null>(null);
@@ -173,6 +212,7 @@ export function SalesPage({
   const progress = rewardProgress(count, given, every);
   const noClient = clientId === '';
   const cannotCount = noClient || !storageOpen;
+  const otherTab = !storageOpen && notSaved === 'otherTab';
 
   const router = useHolder(routerHolder);
   // Fetched while the seller serves, so that the first tap on "Clients" does not wait for it.
@@ -187,8 +227,10 @@ export function SalesPage({
     const result = onAddSale();
     if (result === null) return;
     const { saved, ...sale } = result;
-    feedback.confirm();
-    whenStored(saved, () => undo.recordSale({ ...sale, name: clientName }));
+    whenStored(saved, () => {
+      feedback.confirm();
+      undo.recordSale({ ...sale, name: clientName });
+    });
   };
   const removeSale = () => {
     const result = tally.removeSale();
@@ -213,11 +255,18 @@ export function SalesPage({
       undo.record({ kind: 'rewardGiven', clientId: rewarded, givenBefore, name: clientName }),
     );
   };
-  const takeOver = () => {
-    setTakingOver(true);
-    void tally.takeOver().finally(() => setTakingOver(false));
-  };
   const shownClient = visibleText(clientName === '' ? clientId : clientName);
+  const page = useRef<HTMLElement>(null);
+  // A client comes on show at the top of the page, with "+1 sales" at its place,
+  // however far the last one was scrolled (to its history, or to Delete client).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each client on show
+  useLayoutEffect(() => {
+    const body = page.current?.closest('main');
+    if (body) body.scrollTop = 0;
+  }, [clientId]);
+  const rewardPanel = useRef<HTMLDivElement>(null);
+  const rewardDue = progress.kind === 'due' && storageOpen && !noClient;
+  const rewardShown = useWhollyShown(rewardPanel, rewardDue);
   useEffect(() => {
     if (clientId !== '') setDeleted(null);
   }, [clientId]);
@@ -238,6 +287,7 @@ export function SalesPage({
   const mixed = mixesScripts(clientName);
   return (
     <Box
+      ref={page}
       component="section"
       aria-label={messages.homeSemanticLabelScreenSales}
       sx={{
@@ -270,6 +320,7 @@ export function SalesPage({
         >
           {messages.homeButtonClients}
         </Button>
+        {otherTab && <OtherTabNotice />}
         <Box
           data-testid="sales-head"
           sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '6px' }}
@@ -321,20 +372,42 @@ export function SalesPage({
               </Typography>
             )}
           </Box>
-          <Box sx={{ height: SMALL_LINE + COUNT_SIZE * 1.1, width: '100%' }}>
-            {storageOpen && (
-              <CountPulse>
-                <Slot
-                  label={messages.homeDisplayCount}
-                  caption
-                  height={SMALL_LINE + COUNT_SIZE * 1.1}
-                  lines={1}
-                  size={COUNT_SIZE}
-                  bold
-                >
-                  {count}
-                </Slot>
-              </CountPulse>
+          <Box
+            sx={{
+              height: SMALL_LINE + COUNT_SIZE * 1.1,
+              width: '100%',
+              display: 'flex',
+              alignItems: 'flex-end',
+              gap: 1,
+            }}
+          >
+            {storageOpen && !noClient && (
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <CountPulse>
+                  <Slot
+                    label={messages.homeDisplayCount}
+                    caption
+                    height={SMALL_LINE + COUNT_SIZE * 1.1}
+                    lines={1}
+                    size={COUNT_SIZE}
+                    bold
+                  >
+                    {count}
+                  </Slot>
+                </CountPulse>
+              </Box>
+            )}
+            {rewardDue && !rewardShown && (
+              // On a small screen the stamp card lies under the fold: a reward due says so here.
+              <Button
+                startIcon={<RedeemIcon />}
+                onClick={() =>
+                  rewardPanel.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' })
+                }
+                sx={{ flexShrink: 0, minHeight: 48, fontWeight: 700, color: 'primary.dark' }}
+              >
+                {messages.homeTextRewardDue}
+              </Button>
             )}
           </Box>
           <SmallLine label={messages.homeDisplayEMail}>{visibleText(clientEmail)}</SmallLine>
@@ -374,7 +447,7 @@ export function SalesPage({
             {messages.homeTextChooseClient}
           </Typography>
         )}
-        {notSaved !== null && (
+        {notSaved !== null && !otherTab && (
           <Typography
             role="status"
             color="error"
@@ -383,22 +456,18 @@ export function SalesPage({
             {messages[notSavedMessages[notSaved]]}
           </Typography>
         )}
-        {!storageOpen && notSaved === 'otherTab' && (
-          <Button
-            variant="contained"
-            disabled={takingOver}
-            onClick={takeOver}
-            sx={{ mt: 1, minHeight: 48, fontSize: 18 }}
-          >
-            {messages.homeButtonUseHere}
-          </Button>
-        )}
-        {progress.kind !== 'off' && storageOpen && (
+        {progress.kind !== 'off' && storageOpen && !noClient && (
           <>
             <Gap height={12} />
-            <RewardPanel progress={progress} enabled={!noClient} onGive={giveReward} />
+            <Box ref={rewardPanel} sx={{ width: '100%' }}>
+              <RewardPanel progress={progress} enabled={!noClient} onGive={giveReward} />
+            </Box>
           </>
         )}
+        {/* Under the counter, so that it never moves "+1 sales" when it comes or goes. */}
+        <Box sx={{ width: '100%', mt: 1.5, '&:empty': { display: 'none' } }}>
+          <BackupReminder onBackUp={() => router.go(`${paths.settings}${backupSectionHash}`)} />
+        </Box>
         <SellerStats />
         <ClientHistory />
         {deleted !== null && noClient && (
@@ -427,7 +496,7 @@ export function SalesPage({
       {setting && (
         <SetTallyDialog count={count} onSave={setCount} onCancel={() => setSetting(false)} />
       )}
-      <SaleUndoSnackbar />
+      <SaleUndoSnackbar held={otherSnackbar} onNewer={onCloseOtherSnackbar} />
     </Box>
   );
 }

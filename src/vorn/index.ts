@@ -10,8 +10,18 @@ export { crc32 } from './encoding/crc32';
 export { DateTime, ZonelessDateTime } from './encoding/DateTime';
 export { Double } from './encoding/Double';
 export { FormatError } from './encoding/FormatError';
+export {
+  CHECKSUM_BYTES,
+  checksumStart,
+  LENGTH_BYTES,
+  MIN_FRAME_LENGTH,
+  uint32At,
+  wholeFrameLength,
+} from './encoding/frameLayout';
 export type { FrameVisitor } from './encoding/replayFrames';
 export { replayFrames } from './encoding/replayFrames';
+export type { FrameDecoder, Resync, UndecodableFrame } from './encoding/resync';
+export { frameDecoder, resyncAfter } from './encoding/resync';
 export { scanFrames } from './encoding/scanFrames';
 export { BoolList, IntegerList, StringList } from './encoding/TypedLists';
 export { TypeId } from './encoding/TypeId';

@@ -1,7 +1,6 @@
-import Snackbar from '@mui/material/Snackbar';
 import { useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
-import { dockedSnackbarSx } from '../../shared/ui';
+import { DockedSnackbar } from '../../shared/ui/DockedSnackbar';
 import { homeHolder } from './homeHolder';
 
 /**
@@ -14,14 +13,13 @@ export function NotACardSnackbar() {
   const home = useHolder(homeHolder);
   const open = useSelect(homeHolder, (state) => state.notACard);
   return (
-    <Snackbar
+    <DockedSnackbar
       open={open}
       autoHideDuration={4000}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') home.dismissNotACard();
       }}
       message={messages.homeSnackbarNotACard}
-      sx={dockedSnackbarSx}
     />
   );
 }

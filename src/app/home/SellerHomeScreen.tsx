@@ -4,7 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { lazy, Suspense, useRef, useState } from 'react';
 import { useMessages } from '../../l10n';
 import { backupSectionHash, loadBackupReminder } from '../../sales';
-import { useHolder, useWatch } from '../../shared/container';
+import { useHolder, useSelect, useWatch } from '../../shared/container';
 import { paths, routerHolder } from '../../shared/navigation';
 import { HomeFrame } from './HomeFrame';
 import { HomeNavigationBar } from './HomeNavigationBar';
@@ -58,6 +58,7 @@ export function SellerHomeScreen() {
   const messages = useMessages();
   const router = useHolder(routerHolder);
   const scanTip = useScanTooltip();
+  const pageIndex = useSelect(homeHolder, (s) => s.pageIndex);
   return (
     <HomeFrame
       title={messages.homeTitleSellerAppBar}
@@ -69,7 +70,11 @@ export function SellerHomeScreen() {
           <SalesStorageUnavailableNotice />
           <StoredSalesDamagedNotice />
           <Suspense fallback={null}>
-            <BackupReminder onBackUp={() => router.go(`${paths.settings}${backupSectionHash}`)} />
+            <BackupReminder
+              onBackUp={() => router.go(`${paths.settings}${backupSectionHash}`)}
+              // The sales page shows it under its counter, where it moves no button.
+              drawnElsewhere={pageIndex === 1}
+            />
           </Suspense>
         </>
       }

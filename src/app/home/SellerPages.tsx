@@ -15,7 +15,9 @@ function HomeSalesPage() {
   const clientName = useSelect(homeHolder, (s) => s.clientName);
   const clientEmail = useSelect(homeHolder, (s) => s.clientEmail);
   const clientWas = useSelect(homeHolder, (s) => s.clientWas);
+  const notACard = useSelect(homeHolder, (s) => s.notACard);
   const home = useHolder(homeHolder);
+  const dismissNotACard = useCallback(() => home.dismissNotACard(), [home]);
   return (
     <SalesPage
       clientName={clientName}
@@ -23,6 +25,8 @@ function HomeSalesPage() {
       clientWas={clientWas}
       onAddSale={() => home.addSale()}
       onDeleteClient={() => home.deleteClient()}
+      otherSnackbar={notACard}
+      onCloseOtherSnackbar={dismissNotACard}
     />
   );
 }

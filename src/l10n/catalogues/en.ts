@@ -54,6 +54,7 @@ export const en = {
   homeNotSavedDiskFull: 'Not saved: the device storage is full',
   homeNotSavedIdNotText: "Not saved: this card's ID is not valid text",
   homeNotSavedIdTooLong: "Not saved: this card's ID is too long to store",
+  homeNotSavedNotNow: 'Not saved: the tallies cannot be opened right now; trying again',
   homeNotSavedOpenFailed: 'Not saved: the sales storage could not be opened',
   homeNotSavedOpening: 'Not saved: the sales storage is not open yet',
   homeNotSavedOtherTab: 'Not saved: Mirvane is open in another tab',
@@ -110,11 +111,27 @@ export const en = {
   serverAddressHint: 'The shop’s database, e.g. https://couch.example.com/shop1',
   serverButtonSave: 'Save server',
   serverButtonSyncNow: 'Sync now',
+  serverFaultAddressExtra:
+    'The address names only the server and its database: no user name, password, “?” or “#” part.',
+  serverFaultAddressHost:
+    'This app cannot reach a server by that name: use a host name of letters, digits, dots and hyphens.',
+  serverFaultAddressIpv6:
+    'This app cannot reach a server by an IPv6 address: use the server’s host name.',
   serverFaultBadAnswer: 'The server gave an answer this app does not understand. Nothing was lost.',
+  serverFaultEndlessFeed:
+    'The server’s list of changes did not come to an end, so the sync stopped. What came is kept.',
   serverFaultInsecure: 'The address must begin with https:// (only this computer may use http://).',
+  serverFaultNotAddress: 'The server address is not a web address.',
   serverFaultNotFound: 'There is no shop database at that address. Nothing was lost.',
+  serverFaultPasswordNeeded: 'This is a new server: enter its password.',
   serverFaultRefused: 'The server refused the sync. Nothing was lost.',
+  serverFaultTooLarge:
+    'The server sent an answer larger than this app reads (8 MB). Nothing was lost.',
+  serverFaultTooManyRows:
+    'The server sent more changes than were asked for, so the sync stopped. Nothing was lost.',
   serverFaultUnauthorized: 'The server did not accept the user name or password. Nothing was lost.',
+  serverFaultUnfinished:
+    'The server began an answer and did not finish it within 30 seconds. Nothing was lost.',
   serverFaultUnreachable:
     'The server cannot be reached. Sales are kept on this phone and go up at the next sync.',
   serverFieldAddress: 'Server address',
@@ -129,9 +146,9 @@ export const en = {
   serverPhoneId: 'This phone’s id for the server: {device}',
   serverPhoneIdLater: 'This phone’s id for the server shows after its first sale',
   serverRefusedEvents:
-    '{count} changes from the server did not pass this phone’s checks and were left out',
+    '{count, plural, one {# change} other {# changes}} from the server did not pass this phone’s checks and {count, plural, one {was} other {were}} left out',
   serverSectionTitle: 'Shop server',
-  serverSyncedAgo: 'Synced {ago}: {sales} sales from other phones',
+  serverSyncedAgo: 'Synced {ago}: {sales, plural, one {# sale} other {# sales}} from other phones',
   serverSyncing: 'Syncing…',
   settingsButtonBackUp: 'Back up',
   settingsButtonCancel: 'Cancel',
@@ -163,6 +180,7 @@ export const en = {
   settingsRestoreNotClients:
     "Not restored: the file's client list holds something other than clients",
   settingsRestoreNotCounts: 'Not restored: the file holds something other than sales tallies',
+  settingsRestoreNotEvents: "Not restored: the file's history holds something other than sales",
   settingsRestoreNotReopened: 'Restored, but the sales storage did not open again: reload the app',
   settingsRestoreNotWritten: 'Not restored: the file could not be saved; the tallies are unchanged',
   settingsRestoreTooLarge: 'Not restored: the file is larger than {megabytes} MB',
@@ -172,9 +190,10 @@ export const en = {
   settingsSectionData: 'Data',
   settingsTextEarlierUnreadable: 'Your earlier settings could not be read; a new ID was made.',
   settingsTitleAppBar: 'Settings',
-  statsChartDay: '{date}: {count} sales',
+  statsChartDay: '{date}: {count, plural, one {# sale} other {# sales}}',
   statsChartTitle: 'Sales a day, last 14 days',
-  statsToday: 'Today: {sales} sales, {rewards} rewards',
+  statsToday:
+    'Today: {sales, plural, one {# sale} other {# sales}}, {rewards, plural, one {# reward} other {# rewards}}',
   syncButtonAddPhone: 'Add a phone to the shop',
   syncButtonClose: 'Close',
   syncButtonJoinShop: 'Join a shop: scan its code',
@@ -182,13 +201,15 @@ export const en = {
   syncButtonScanQr: 'Sync by QR: scan codes',
   syncButtonSendFile: 'Send to another phone',
   syncButtonShowQr: 'Sync by QR: show codes',
+  syncClockAhead: 'A phone of the shop has its clock set {hours} hours ahead',
   syncFieldPhoneName: 'This phone’s name',
   syncFieldSendTo: 'Send to',
   syncInShop: 'This phone belongs to a shop: its syncs are sealed with the shop’s key.',
   syncNoShop: 'This phone belongs to no shop yet.',
   syncOutcomeCancelled: 'Cancelled; nothing was changed',
   syncOutcomeJoined: 'This phone joined the shop',
-  syncOutcomeMerged: '{sales} sales and {clients} new clients from another phone',
+  syncOutcomeMerged:
+    '{sales, plural, one {# sale} other {# sales}} and {clients, plural, one {# new client} other {# new clients}} from another phone',
   syncOutcomeNotAShopCode: 'That code is not a shop’s key',
   syncOutcomeNotOpen: 'The sales storage is not open; nothing was changed',
   syncOutcomeRewardsTwice: 'A reward was given twice, on two phones offline: {names}',

@@ -59,6 +59,7 @@ export const uk: MessageCatalogue = {
   homeNotSavedDiskFull: "Не збережено: пам'ять пристрою заповнена",
   homeNotSavedIdNotText: 'Не збережено: ID цієї картки не є коректним текстом',
   homeNotSavedIdTooLong: 'Не збережено: ID цієї картки задовгий для зберігання',
+  homeNotSavedNotNow: 'Не збережено: підсумки зараз не вдається відкрити; пробуємо ще раз',
   homeNotSavedOpenFailed: 'Не збережено: не вдалося відкрити сховище продажів',
   homeNotSavedOpening: 'Не збережено: сховище продажів ще не відкрито',
   homeNotSavedOtherTab: 'Не збережено: Mirvane відкрито в іншій вкладці',
@@ -116,11 +117,27 @@ export const uk: MessageCatalogue = {
   serverAddressHint: 'База даних крамниці, напр. https://couch.example.com/shop1',
   serverButtonSave: 'Зберегти сервер',
   serverButtonSyncNow: 'Синхронізувати зараз',
+  serverFaultAddressExtra:
+    'Адреса називає лише сервер і його базу даних: без імені користувача, пароля, частини «?» чи «#».',
+  serverFaultAddressHost:
+    "Застосунок не може звернутися до сервера з такою назвою: вкажіть ім'я вузла з літер, цифр, крапок і дефісів.",
+  serverFaultAddressIpv6:
+    "Застосунок не може звернутися до сервера за адресою IPv6: вкажіть ім'я вузла сервера.",
   serverFaultBadAnswer: 'Сервер дав відповідь, якої застосунок не розуміє. Нічого не втрачено.',
+  serverFaultEndlessFeed:
+    'Перелік змін на сервері не закінчувався, тож синхронізацію зупинено. Отримане збережено.',
   serverFaultInsecure: "Адреса має починатися з https:// (лише цей комп'ютер може мати http://).",
+  serverFaultNotAddress: 'Адреса сервера не є вебадресою.',
   serverFaultNotFound: 'За цією адресою немає бази даних крамниці. Нічого не втрачено.',
+  serverFaultPasswordNeeded: 'Це новий сервер: введіть пароль до нього.',
   serverFaultRefused: 'Сервер відмовив у синхронізації. Нічого не втрачено.',
+  serverFaultTooLarge:
+    'Сервер надіслав відповідь, більшу, ніж читає застосунок (8 МБ). Нічого не втрачено.',
+  serverFaultTooManyRows:
+    'Сервер надіслав більше змін, ніж було запитано, тож синхронізацію зупинено. Нічого не втрачено.',
   serverFaultUnauthorized: "Сервер не прийняв ім'я користувача або пароль. Нічого не втрачено.",
+  serverFaultUnfinished:
+    'Сервер почав відповідь і не завершив її за 30 секунд. Нічого не втрачено.',
   serverFaultUnreachable:
     'Сервер недоступний. Продажі збережено на цьому телефоні, вони підуть на сервер під час наступної синхронізації.',
   serverFieldAddress: 'Адреса сервера',
@@ -138,7 +155,8 @@ export const uk: MessageCatalogue = {
   serverRefusedEvents:
     'Змін із сервера, які не пройшли перевірки цього телефона й не враховані: {count}',
   serverSectionTitle: 'Сервер крамниці',
-  serverSyncedAgo: 'Синхронізовано {ago}: продажів з інших телефонів: {sales}',
+  serverSyncedAgo:
+    'Синхронізовано {ago}: {sales, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}} з інших телефонів',
   serverSyncing: 'Синхронізація…',
   settingsButtonBackUp: 'Резервна копія',
   settingsButtonCancel: 'Скасувати',
@@ -169,6 +187,7 @@ export const uk: MessageCatalogue = {
   settingsRestoreNotBackup: 'Не відновлено: у файлі є щось, крім резервної копії Mirvane',
   settingsRestoreNotClients: 'Не відновлено: у списку клієнтів у файлі є щось, крім клієнтів',
   settingsRestoreNotCounts: 'Не відновлено: у файлі є щось, крім підсумків продажів',
+  settingsRestoreNotEvents: 'Не відновлено: в історії у файлі є щось, крім продажів',
   settingsRestoreNotReopened:
     'Відновлено, але сховище продажів не відкрилося знову: перезавантажте додаток',
   settingsRestoreNotWritten: 'Не відновлено: файл не вдалося зберегти; підсумки не змінено',
@@ -180,9 +199,11 @@ export const uk: MessageCatalogue = {
   settingsTextEarlierUnreadable:
     'Ваші попередні налаштування не вдалося прочитати; створено новий ID.',
   settingsTitleAppBar: 'Налаштування',
-  statsChartDay: '{date}: продажів {count}',
+  statsChartDay:
+    '{date}: {count, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}}',
   statsChartTitle: 'Продажі за день, останні 14 днів',
-  statsToday: 'Сьогодні: продажів {sales}, винагород {rewards}',
+  statsToday:
+    'Сьогодні: {sales, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}}, {rewards, plural, one {# винагорода} few {# винагороди} many {# винагород} other {# винагороди}}',
   syncButtonAddPhone: 'Додати телефон до крамниці',
   syncButtonClose: 'Закрити',
   syncButtonJoinShop: 'Приєднатися до крамниці: сканувати її код',
@@ -190,13 +211,15 @@ export const uk: MessageCatalogue = {
   syncButtonScanQr: 'Синхронізація QR: сканувати коди',
   syncButtonSendFile: 'Надіслати на інший телефон',
   syncButtonShowQr: 'Синхронізація QR: показати коди',
+  syncClockAhead: 'Годинник одного з телефонів крамниці поспішає на {hours} год.',
   syncFieldPhoneName: 'Назва цього телефона',
   syncFieldSendTo: 'Кому надіслати',
   syncInShop: 'Цей телефон належить до крамниці: його синхронізації запечатані ключем крамниці.',
   syncNoShop: 'Цей телефон ще не належить до жодної крамниці.',
   syncOutcomeCancelled: 'Скасовано; нічого не змінено',
   syncOutcomeJoined: 'Цей телефон приєднався до крамниці',
-  syncOutcomeMerged: 'Продажів: {sales}, нових клієнтів: {clients} з іншого телефона',
+  syncOutcomeMerged:
+    '{sales, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}} і {clients, plural, one {# новий клієнт} few {# нові клієнти} many {# нових клієнтів} other {# нового клієнта}} з іншого телефона',
   syncOutcomeNotAShopCode: 'Цей код не є ключем крамниці',
   syncOutcomeNotOpen: 'Сховище продажів не відкрите; нічого не змінено',
   syncOutcomeRewardsTwice: "Винагороду видано двічі, на двох телефонах без зв'язку: {names}",

@@ -1,4 +1,4 @@
-import { isHeldFileError } from '../../vorn/fs/opfs/heldFile';
+import { isHeldFileError } from '../../vorn/fs/browser/heldFile';
 
 /**
  * Whether a storage failure says that the box is held by another tab of the

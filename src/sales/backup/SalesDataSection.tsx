@@ -6,9 +6,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { fillIn, type Messages, useLocale, useMessages } from '../../l10n';
+import { fillIn, type Messages, relativeDay, useMessages, useTextLanguage } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
-import { relativeDay } from '../clients/relativeDay';
 import { backupSectionHash } from './BackupHistory';
 import { backupHistoryHolder } from './backupHistoryHolders';
 import { MAX_BOX_FILE_BYTES } from './boxFileCheck';
@@ -29,6 +28,7 @@ const faultTexts: Readonly<Record<Fault, (messages: Messages) => string>> = {
   undecodable: (m) => m.settingsRestoreUndecodable,
   notCounts: (m) => m.settingsRestoreNotCounts,
   notClients: (m) => m.settingsRestoreNotClients,
+  notEvents: (m) => m.settingsRestoreNotEvents,
   notBackup: (m) => m.settingsRestoreNotBackup,
   unreadable: (m) => m.settingsRestoreUnreadable,
   csvExport: (m) => m.settingsRestoreCsvExport,
@@ -137,7 +137,7 @@ export function SalesDataSection() {
 /** When this phone last made a backup: "Last backup: 3 days ago", or "No backup yet". */
 function LastBackupLine() {
   const messages = useMessages();
-  const locale = useLocale() === 'en' ? 'en' : 'uk';
+  const language = useTextLanguage();
   const loaded = useSelect(backupHistoryHolder, (history) => history.loaded);
   const lastBackup = useSelect(backupHistoryHolder, (history) => history.lastBackup);
   const [now] = useState(() => new Date());
@@ -147,7 +147,7 @@ function LastBackupLine() {
       {lastBackup === null
         ? messages.settingsDataNoBackup
         : fillIn(messages.settingsDataLastBackup, {
-            when: relativeDay(new Date(lastBackup), now, locale),
+            when: relativeDay(new Date(lastBackup), now, language),
           })}
     </Typography>
   );

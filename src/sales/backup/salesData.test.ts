@@ -1,7 +1,6 @@
 import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FileSystemPort, type OpenMode, Vorn, VornType } from '../../vorn';
-// biome-ignore lint/style/noRestrictedImports: Restore is tested on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
@@ -425,13 +424,18 @@ describe('SalesDataNotifier', () => {
       opened = resolve;
     });
     const save = vi.fn();
-    const notifier = new SalesDataNotifier(app.data, save, undefined, () => opening);
+    const storageOpened = vi.fn(() => opening);
+    const action = vi.spyOn(app.data, 'backUp');
+    const notifier = new SalesDataNotifier(app.data, save, undefined, storageOpened);
     const backUp = notifier.backUp();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(save).not.toHaveBeenCalled();
+    expect(storageOpened).toHaveBeenCalledOnce();
+    // An action that did not wait would have started within this turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(action).not.toHaveBeenCalled();
     expect(notifier.state.busy).toBe(true);
     opened();
     await backUp;
+    expect(action).toHaveBeenCalledOnce();
     expect(save).toHaveBeenCalledOnce();
   });
 

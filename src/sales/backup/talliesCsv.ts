@@ -1,28 +1,10 @@
+import { spreadsheetField } from '../../shared/csv';
 import type { ClientRecord } from '../clients/clientRecord';
+
+export { csvField } from '../../shared/csv';
 
 /** The header row of the tallies' CSV file: the tally's two columns, then what the phone knows of the client. */
 export const TALLIES_CSV_HEADER = 'clientId,count,name,email,lastSale,rewardsGiven';
-
-// Spreadsheet apps run a cell that begins with one of these as a formula. A
-// client identifier, name and e-mail come from a scanned card, which anyone can print.
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-/**
- * One field of a CSV record (RFC 4180): quoted, with its quotation marks
- * doubled, when it holds a comma, a quotation mark or a line break.
- */
-export function csvField(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-}
-
-/**
- * A text of a card as a CSV field: one that a spreadsheet would take for a
- * formula (beginning with =, +, -, @, a tab or a carriage return) gets a
- * leading apostrophe, which spreadsheets show as text.
- */
-function cardText(text: string): string {
-  return csvField(FORMULA_START.test(text) ? `'${text}` : text);
-}
 
 /**
  * The tallies as CSV text (RFC 4180): the header row, then one record per
@@ -40,10 +22,10 @@ export function talliesCsv(
     const client = clients.get(clientId);
     lines.push(
       [
-        cardText(clientId),
+        spreadsheetField(clientId),
         count,
-        cardText(client?.name ?? ''),
-        cardText(client?.email ?? ''),
+        spreadsheetField(client?.name ?? ''),
+        spreadsheetField(client?.email ?? ''),
         client?.lastSale?.toISOString() ?? '',
         client?.rewardsGiven ?? 0,
       ].join(','),

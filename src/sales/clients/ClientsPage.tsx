@@ -6,15 +6,23 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
-import { fillIn, type MessageGetterName, type Messages, useLocale, useMessages } from '../../l10n';
+import {
+  fillIn,
+  type MessageGetterName,
+  type Messages,
+  relativeDay,
+  type TextLanguage,
+  useMessages,
+  useTextLanguage,
+} from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { BackButton, TitleBar, useGoBack } from '../../shared/ui';
+import { useTalliesWhenFree } from '../OtherTabNotice';
 import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
 import type { ClientCard, ClientListEntry } from './ClientsRepository';
 import { type ClientSort, clientSorts, shownName } from './clientSearch';
 import { clientsListHolder } from './clientsListHolder';
-import { relativeDay } from './relativeDay';
-import { mixesScripts, shortId, visibleText } from './shownText';
+import { mixesScripts, shortCode, visibleText } from './shownText';
 
 /** The height of one row: two lines of text and room for a thumb. */
 const ROW_HEIGHT = 64;
@@ -76,7 +84,7 @@ function useClosedLine(): { readonly text: string; readonly takeOver: boolean } 
 /** The search field, the order and how many clients match, or why there is no list here. */
 function ClientsControls() {
   const messages = useMessages();
-  const locale = textLocale(useLocale());
+  const locale = useTextLanguage();
   const list = useHolder(clientsListHolder);
   const clients = useHolder(clientsRepositoryHolder);
   const tally = useHolder(salesCountHolder);
@@ -94,6 +102,8 @@ function ClientsControls() {
     listedOpen.current = storageOpen;
     list.replaceClients(clients.list(), locale);
   }, [storageOpen, list, clients, locale]);
+  // The tallies come here by themselves once the tab that holds them lets them go or closes.
+  useTalliesWhenFree(closed?.takeOver === true && !takingOver);
   const takeOver = () => {
     setTakingOver(true);
     void tally.takeOver().finally(() => setTakingOver(false));
@@ -148,7 +158,7 @@ function ClientsControls() {
 /** The matching clients, only the rows in view built. */
 function ClientsList({ onPick }: { readonly onPick: (client: ClientListEntry) => void }) {
   const messages = useMessages();
-  const locale = textLocale(useLocale());
+  const locale = useTextLanguage();
   const shown = useSelect(clientsListHolder, (s) => s.shown);
   const list = useHolder(clientsListHolder);
   // Once the first rows are up, the search's texts are folded in the background.
@@ -205,13 +215,13 @@ function ClientsList({ onPick }: { readonly onPick: (client: ClientListEntry) =>
 interface ClientRowProps {
   readonly client: ClientListEntry;
   readonly now: Date;
-  readonly locale: string;
+  readonly locale: TextLanguage;
   readonly messages: Messages;
   readonly onPick: (client: ClientListEntry) => void;
 }
 
 /**
- * One client: name (or id) and tally on the first line, the id's short form,
+ * One client: name (or id) and tally on the first line, the id's short code,
  * e-mail and last sale on the second. Characters that would hide a
  * difference are shown as marks, and a name mixing alphabets in a word is
  * flagged, so that a look-alike card does not pass for a known client.
@@ -253,7 +263,7 @@ function ClientRow({ client, now, locale, messages, onPick }: ClientRowProps) {
       <Typography sx={{ fontWeight: 700, justifySelf: 'end' }}>{client.count}</Typography>
       <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
         <Box component="span" sx={{ fontFamily: 'monospace', mr: 1 }}>
-          {shortId(client.id)}
+          {shortCode(client.id)}
         </Box>
         {visibleText(client.email)}
       </Typography>
@@ -262,9 +272,4 @@ function ClientRow({ client, now, locale, messages, onPick }: ClientRowProps) {
       </Typography>
     </ButtonBase>
   );
-}
-
-/** The language of the texts on show: the Ukrainian catalogue serves be and ru too. */
-function textLocale(locale: string): string {
-  return locale === 'en' ? 'en' : 'uk';
 }

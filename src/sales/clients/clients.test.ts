@@ -1,15 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime, Vorn, VornType } from '../../vorn';
-// biome-ignore lint/style/noRestrictedImports: the clients box is tested on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
 import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
 import { ClientsListNotifier } from './ClientsListNotifier';
 import { type ClientListEntry, ClientsRepository } from './ClientsRepository';
-import { decodeClient, isStoredClient } from './clientRecord';
+import { decodeClient, encodeClient, isStoredClient } from './clientRecord';
 import { filterClients, foldForSearch, searchable, sortClients } from './clientSearch';
-import { relativeDay } from './relativeDay';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -63,9 +61,19 @@ describe('ClientsRepository', () => {
   it('keeps the entry as a Map of the engine types, read back after a restart', async () => {
     const app = await clientsStorage();
     app.clients.seen(anna);
-    app.clock.now = new Date('2026-03-01T12:00:00Z');
-    expect(app.clients.saleAdded('a-1')).toBeNull();
-    await app.clients.giveReward('a-1');
+    // The ledger's view of a sale at noon and a reward, as it writes it.
+    await app.storage.put(
+      'a-1',
+      'clients',
+      encodeClient(
+        {
+          ...app.clients.client('a-1')!,
+          lastSale: new Date('2026-03-01T12:00:00Z'),
+          rewardsGiven: 1,
+        },
+        DateTime,
+      ),
+    );
     await app.vorn.closeAll();
 
     const again = await clientsStorage(app.dir);
@@ -87,7 +95,14 @@ describe('ClientsRepository', () => {
     const app = await clientsStorage();
     app.clients.seen(anna);
     app.clients.seen({ userId: 'never-sold', userName: 'Nobody', userEmail: '' });
-    app.clients.saleAdded('a-1');
+    await app.storage.put(
+      'a-1',
+      'clients',
+      encodeClient(
+        { ...app.clients.client('a-1')!, lastSale: new Date('2026-03-01T10:00:00Z') },
+        DateTime,
+      ),
+    );
     await app.storage.put('a-1', 'sales', 3);
     await app.storage.put('no-card-seen', 'sales', 1);
     const byId = (entries: ClientListEntry[]) => Object.fromEntries(entries.map((e) => [e.id, e]));
@@ -107,10 +122,8 @@ describe('ClientsRepository', () => {
     const app = await clientsStorage();
     await app.storage.boxes.get('clients')!.close();
     app.clients.seen(anna);
-    expect(app.clients.saleAdded('a-1')).toBeNull();
     expect(app.clients.client('a-1')).toBeUndefined();
     expect(app.clients.rewardsGiven('a-1')).toBe(0);
-    await expect(app.clients.giveReward('a-1')).rejects.toThrow();
     await app.storage.put('a-1', 'sales', 2);
     expect(app.clients.list()).toEqual([
       { id: 'a-1', name: '', email: '', count: 2, lastSale: null },
@@ -262,22 +275,5 @@ describe('search and order of the clients list', () => {
     list.replaceClients(listed);
     expect(list.state.shown.map((c) => c.id)).toEqual(['id-3', 'id-1', 'id-10', 'id-4']);
     expect(list.state).toMatchObject({ query: 'a', sort: 'tally', total: 5 });
-  });
-});
-
-describe('relativeDay', () => {
-  const now = new Date(2026, 2, 10, 9, 0);
-  it.each<[Date, string, string]>([
-    [new Date(2026, 2, 10, 0, 5), 'today', 'сьогодні'],
-    [new Date(2026, 2, 9, 23, 55), 'yesterday', 'учора'],
-    [new Date(2026, 2, 7, 12, 0), '3 days ago', '3 дні тому'],
-    [new Date(2026, 2, 5, 12, 0), '5 days ago', '5 днів тому'],
-    [new Date(2026, 1, 18, 12, 0), '20 days ago', '20 днів тому'],
-    [new Date(2025, 11, 1, 12, 0), '3 months ago', '3 місяці тому'],
-    [new Date(2024, 2, 1, 12, 0), '2 years ago', '2 роки тому'],
-    [new Date(2026, 2, 12, 12, 0), 'today', 'сьогодні'],
-  ])('%s reads %j and %j', (then, en, uk) => {
-    expect(relativeDay(then, now, 'en')).toBe(en);
-    expect(relativeDay(then, now, 'uk')).toBe(uk);
   });
 });

@@ -24,4 +24,3 @@ export {
   sortClients,
 } from './clientSearch';
 export { clientsListHolder } from './clientsListHolder';
-export { relativeDay } from './relativeDay';

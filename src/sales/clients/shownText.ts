@@ -2,16 +2,27 @@
  * Card texts as the seller sees them. A card is plain text that anyone can
  * make, so what would hide a difference from the eye is shown: characters
  * that take no room or turn the text's direction become a visible mark, a
- * word that mixes letters of two alphabets is flagged, and an id is shown in
- * a short form beside a name, so that two clients of the same name differ.
+ * word that mixes letters of two alphabets is flagged, and a short code of
+ * the id is shown beside a name, so that two clients of the same name differ.
  */
 
-/** Zero-width characters, directional marks, embeddings, overrides and isolates. */
-const HIDDEN = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069]/g;
+import { sha256 } from './sha256';
+
+/**
+ * Every character that a text may hold without showing it, by Unicode's own
+ * sets: the default-ignorable ones (zero-width spaces and joiners, the word
+ * joiner, the soft hyphen, the byte-order mark, variation selectors, tags,
+ * fillers) and the controls of the text's direction (marks, embeddings,
+ * overrides, isolates, the Arabic letter mark).
+ */
+const HIDDEN = /[\p{Default_Ignorable_Code_Point}\p{Bidi_Control}]/gu;
 
 /** `text` with each invisible or direction-control character shown as "[U+200B]" and the like. */
 export function visibleText(text: string): string {
-  return text.replace(HIDDEN, (c) => `[U+${c.charCodeAt(0).toString(16).toUpperCase()}]`);
+  return text.replace(
+    HIDDEN,
+    (c) => `[U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}]`,
+  );
 }
 
 /** The alphabets a look-alike letter is taken from; any other letter counts as "other". */
@@ -49,12 +60,25 @@ export function mixesScripts(text: string): boolean {
   return false;
 }
 
-/** How many characters of an id its short form shows. */
-const SHORT_ID_LENGTH = 8;
+/** The letters of a short code: Crockford's base 32, without I, L, O and U, which read as others. */
+const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+/** How many letters a short code has: 40 bits of the digest, in two groups of four. */
+const CODE_LENGTH = 8;
 
-/** The first characters of an id, as shown beside a name ("1f2e3d4c" of a UUID), hidden ones marked. */
-export function shortId(id: string): string {
-  const characters = [...id];
-  const short = characters.slice(0, SHORT_ID_LENGTH).join('');
-  return visibleText(characters.length > SHORT_ID_LENGTH ? `${short}…` : short);
+/**
+ * The short code shown beside a client's name ("K7Q2-9XMD"): the first 40
+ * bits of the SHA-256 of the whole id, in base 32. The id is the card
+ * maker's to choose, and so is any part of it; a code of the whole id's
+ * digest is not, short of a search through about 2^40 ids for one that
+ * matches a given client, so two clients of one name show two codes.
+ */
+export function shortCode(id: string): string {
+  const digest = sha256(new TextEncoder().encode(id));
+  let bits = 0n;
+  for (const byte of digest.subarray(0, 5)) bits = (bits << 8n) | BigInt(byte);
+  let code = '';
+  for (let i = CODE_LENGTH - 1; i >= 0; i--) {
+    code += CODE_ALPHABET[Number((bits >> BigInt(5 * i)) & 31n)];
+  }
+  return `${code.slice(0, 4)}-${code.slice(4)}`;
 }

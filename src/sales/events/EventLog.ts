@@ -1,13 +1,5 @@
 import { type ClientView, foldClient } from './foldClient';
-import { compareHlc } from './HybridClock';
-import {
-  eventKey,
-  type HlcStamp,
-  hasSeen,
-  type SalesEvent,
-  sameEvent,
-  type VersionVector,
-} from './SalesEvent';
+import { eventKey, hasSeen, type SalesEvent, sameEvent, type VersionVector } from './SalesEvent';
 
 /** What merging a batch of events brought. */
 export interface MergeReport {
@@ -43,7 +35,6 @@ export class EventLog {
   readonly #prefix = new Map<string, number>();
   /** Per device, sequence numbers here beyond a gap. */
   readonly #beyond = new Map<string, Set<number>>();
-  #latest: HlcStamp = { wall: 0, counter: 0 };
 
   constructor(events: Iterable<SalesEvent> = []) {
     const touched = new Set<string>();
@@ -55,11 +46,6 @@ export class EventLog {
 
   get size(): number {
     return this.#events.size;
-  }
-
-  /** The latest clock stamp among the events, for the clock to move past. */
-  get latestStamp(): HlcStamp {
-    return this.#latest;
   }
 
   get(key: string): SalesEvent | undefined {
@@ -136,12 +122,32 @@ export class EventLog {
       if (!before.has(event.client)) before.set(event.client, this.#views.has(event.client));
       if (this.#insert(event)) fresh.push(event);
     }
-    const rewardsTwice = new Set<string>();
     for (const client of before.keys()) this.#refold(client);
+    // What the batch brought, with each client's undone events gathered
+    // once: a pass over the client per new sale made a merge of one
+    // client's year of sales quadratic.
+    const gathered = new Map<string, { undone: ReadonlySet<string>; rewards: SalesEvent[] }>();
+    const of = (client: string) => {
+      let found = gathered.get(client);
+      if (found === undefined) {
+        found = this.#gather(client);
+        gathered.set(client, found);
+      }
+      return found;
+    };
+    const undone = (event: SalesEvent) => of(event.client).undone.has(eventKey(event));
+    const rewardsTwice = new Set<string>();
     let sales = 0;
     for (const event of fresh) {
-      if (event.kind === 'sale' && !this.#isUndone(event)) sales += 1;
-      if (event.kind === 'reward' && this.#givenTwice(event)) rewardsTwice.add(event.client);
+      if (event.kind === 'sale' && !undone(event)) sales += 1;
+      if (
+        event.kind === 'reward' &&
+        !rewardsTwice.has(event.client) &&
+        !undone(event) &&
+        givenTwice(event, of(event.client).rewards, undone)
+      ) {
+        rewardsTwice.add(event.client);
+      }
     }
     let newClients = 0;
     for (const [client, had] of before) if (!had && this.#views.has(client)) newClients += 1;
@@ -154,6 +160,32 @@ export class EventLog {
     return this.#views.get(event.client);
   }
 
+  /**
+   * Takes out an event that could not be stored, as if it had never been
+   * added: the client's view, the version vector and the next sequence
+   * number no longer count it. Nothing happens for a key not here.
+   */
+  drop(key: string): void {
+    const event = this.#events.get(key);
+    if (event === undefined) return;
+    this.#events.delete(key);
+    const list = this.#byClient.get(event.client) ?? [];
+    const at = list.indexOf(event);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.#byClient.delete(event.client);
+    const prefix = this.#prefix.get(event.device) ?? 0;
+    const beyond = this.#beyond.get(event.device) ?? new Set<number>();
+    if (event.seq <= prefix) {
+      // The sequence numbers after it are beyond a gap now.
+      for (let seq = event.seq + 1; seq <= prefix; seq++) beyond.add(seq);
+      if (event.seq > 1) this.#prefix.set(event.device, event.seq - 1);
+      else this.#prefix.delete(event.device);
+    } else beyond.delete(event.seq);
+    if (beyond.size > 0) this.#beyond.set(event.device, beyond);
+    else this.#beyond.delete(event.device);
+    this.#refold(event.client);
+  }
+
   #insert(event: SalesEvent): boolean {
     const key = eventKey(event);
     if (this.#events.has(key)) return false;
@@ -161,7 +193,6 @@ export class EventLog {
     const list = this.#byClient.get(event.client);
     if (list === undefined) this.#byClient.set(event.client, [event]);
     else list.push(event);
-    if (compareHlc(event.hlc, this.#latest) > 0) this.#latest = event.hlc;
     this.#advance(event.device, event.seq);
     return true;
   }
@@ -191,25 +222,29 @@ export class EventLog {
     else this.#views.set(client, view);
   }
 
-  #isUndone(event: SalesEvent): boolean {
-    return this.eventsOf(event.client).some(
-      (other) =>
-        other.kind === 'undo' &&
-        other.undoes?.device === event.device &&
-        other.undoes.seq === event.seq,
-    );
+  /** The keys of the client's events that an undo takes back, and its rewards. */
+  #gather(client: string): { undone: ReadonlySet<string>; rewards: SalesEvent[] } {
+    const undone = new Set<string>();
+    const rewards: SalesEvent[] = [];
+    for (const event of this.eventsOf(client)) {
+      if (event.kind === 'undo' && event.undoes !== undefined) undone.add(eventKey(event.undoes));
+      if (event.kind === 'reward') rewards.push(event);
+    }
+    return { undone, rewards };
   }
+}
 
-  /** Whether another reward to the same client, still in force, was given without knowing of this one, or this without it. */
-  #givenTwice(reward: SalesEvent): boolean {
-    if (this.#isUndone(reward)) return false;
-    return this.eventsOf(reward.client).some(
-      (other) =>
-        other !== reward &&
-        other.kind === 'reward' &&
-        !hasSeen(reward.seen, other) &&
-        !hasSeen(other.seen, reward) &&
-        !this.#isUndone(other),
-    );
-  }
+/** Whether another reward to the same client, still in force, was given without knowing of this one, or this without it. */
+function givenTwice(
+  reward: SalesEvent,
+  rewards: readonly SalesEvent[],
+  undone: (event: SalesEvent) => boolean,
+): boolean {
+  return rewards.some(
+    (other) =>
+      other !== reward &&
+      !hasSeen(reward.seen, other) &&
+      !hasSeen(other.seen, reward) &&
+      !undone(other),
+  );
 }

@@ -33,7 +33,9 @@ export interface SalesEvent {
   /**
    * "set", "delete" and "reward": the last sequence number of every device
    * the phone had seen when it wrote this event (its own included), so that
-   * what the change replaced is exactly what the seller saw.
+   * what the change replaced is exactly what the seller saw. Only the changes
+   * before it by `hlc` are ever replaced: a vector that names sequence
+   * numbers not yet written takes nothing that came after it.
    */
   readonly seen?: VersionVector;
   /** "undo": the event taken back. */

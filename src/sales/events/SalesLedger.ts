@@ -1,4 +1,4 @@
-import type { EventLog } from './EventLog';
+import type { EventLog, MergeReport } from './EventLog';
 import type { ClientView } from './foldClient';
 import type { HybridClock } from './HybridClock';
 import { type EventRef, eventKey, type SalesEvent } from './SalesEvent';
@@ -31,7 +31,29 @@ export class SalesLedger {
     private readonly clock: HybridClock,
     private readonly now: () => Date = () => new Date(),
   ) {
-    clock.observe(log.latestStamp);
+    for (const event of log.events()) clock.observe(event.hlc);
+  }
+
+  /**
+   * Merges events from other phones into the log (as {@link EventLog.merge})
+   * and moves the clock past every stamp among them, so that a change made
+   * here after seeing them comes after them; a stamp too far ahead of this
+   * phone's clock is held back ({@link clockLead}).
+   */
+  merge(events: Iterable<SalesEvent>): MergeReport {
+    const batch = [...events];
+    const fresh = batch.filter((event) => !this.log.has(eventKey(event)));
+    const report = this.log.merge(batch);
+    for (const event of fresh) this.clock.observe(event.hlc);
+    return report;
+  }
+
+  /**
+   * How far ahead of this phone's clock, in milliseconds, the latest stamp it
+   * holds back is (0 for none): a phone of the shop whose clock is set ahead.
+   */
+  get clockLead(): number {
+    return this.clock.lead;
   }
 
   /** The sequence number the next event takes. */

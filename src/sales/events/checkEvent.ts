@@ -1,15 +1,16 @@
 import { isDeviceId } from './deviceId';
+import { MAX_HLC_COUNTER, MAX_HLC_WALL } from './HybridClock';
 import { MAX_SEQ, SALES_EVENT_KINDS, type SalesEvent, type VersionVector } from './SalesEvent';
 
 /** The longest name or e-mail an event keeps (a card's QR code holds less). */
 export const MAX_CARD_TEXT = 1_000;
 /** The most devices a version vector names: far more phones than a shop has. */
 export const MAX_VECTOR_DEVICES = 10_000;
-/** The latest clock stamp taken in: the largest time a JavaScript date holds. */
-const MAX_WALL = 8.64e15;
-const MAX_COUNTER = 0xffffffff;
+/** The latest clock stamp taken in: the clock's own bounds, which it never passes. */
+export const MAX_WALL = MAX_HLC_WALL;
+export const MAX_COUNTER = MAX_HLC_COUNTER;
 
-const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /** Why a record from outside is not an event; the message names the field. */
 export class EventFormatError extends Error {
@@ -19,7 +20,8 @@ export class EventFormatError extends Error {
   }
 }
 
-const KNOWN_FIELDS: Record<SalesEvent['kind'], readonly string[]> = {
+// The shop server's validation is made from these same tables (scripts/shopDesign.ts).
+export const KNOWN_FIELDS: Record<SalesEvent['kind'], readonly string[]> = {
   sale: [],
   minus: [],
   set: ['count', 'seen'],
@@ -28,7 +30,7 @@ const KNOWN_FIELDS: Record<SalesEvent['kind'], readonly string[]> = {
   delete: ['seen'],
   seed: ['count', 'rewards', 'firstSeen', 'lastSale'],
 };
-const COMMON_FIELDS = ['device', 'seq', 'hlc', 'at', 'client', 'kind', 'name', 'email'];
+export const COMMON_FIELDS = ['device', 'seq', 'hlc', 'at', 'client', 'kind', 'name', 'email'];
 // One set per kind, made once: the open checks every event of the box with them.
 const KNOWN_SETS = Object.fromEntries(
   Object.entries(KNOWN_FIELDS).map(([kind, fields]) => [
@@ -37,7 +39,7 @@ const KNOWN_SETS = Object.fromEntries(
   ]),
 ) as unknown as Record<SalesEvent['kind'], ReadonlySet<string>>;
 
-const REQUIRED: Record<SalesEvent['kind'], readonly string[]> = {
+export const REQUIRED: Record<SalesEvent['kind'], readonly string[]> = {
   sale: [],
   minus: [],
   set: ['count', 'seen'],
@@ -123,7 +125,7 @@ export function checkVector(value: unknown, field: string): VersionVector {
 }
 
 /** The longest key a box holds, in bytes of UTF-8. */
-const MAX_KEY_BYTES = 255;
+export const MAX_KEY_BYTES = 255;
 const utf8 = new TextEncoder();
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

@@ -1,17 +1,9 @@
+import { spreadsheetField as field } from '../../shared/csv';
 import { eventKey, type SalesEvent } from './SalesEvent';
 
 /** The header row of the events' CSV file. */
 export const EVENTS_CSV_HEADER =
   'event,at,phone,device,seq,client,kind,count,rewards,undoes,name,email';
-
-// Spreadsheet apps run a cell that begins with one of these as a formula; ids
-// and names come from scanned cards and phone names from other phones.
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-function field(text: string): string {
-  const safe = FORMULA_START.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-}
 
 /**
  * Every event as one CSV record (RFC 4180, CRLF), oldest first: its key, its

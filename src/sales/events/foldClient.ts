@@ -1,4 +1,4 @@
-import { compareStamps, eventKey, hasSeen, type SalesEvent } from './SalesEvent';
+import { compareStamps, eventKey, type SalesEvent } from './SalesEvent';
 
 /** What a client's events add up to: the merged view that boxes "sales" and "clients" keep. */
 export interface ClientView {
@@ -21,11 +21,27 @@ export interface ClientView {
  *
  * - Undone events count as never made; an undo names its event by id, so it
  *   takes back that one change wherever it was merged.
- * - A "Set…" or a delete replaces every change it had seen (its `seen`
- *   vector): those changes no longer count. Of the replacing changes still
- *   in force, the latest by hybrid clock gives the base; changes none of them
- *   had seen (made at the same time on another phone, or after) add to it.
- * - Rewards add up; only a delete replaces them.
+ * - A "Set…" or a delete replaces the changes it had seen (its `seen`
+ *   vector) that came before it by hybrid clock: those no longer count. A
+ *   change later than it by the clock is never replaced, whatever its `seen`
+ *   claims, so a vector that names sequence numbers not yet written cannot
+ *   swallow the sales made after it. An honest phone's clock has taken in
+ *   every stamp it saw (within the drift it trusts), so this takes nothing
+ *   from what its seller replaced.
+ * - The latest replacing change still in force gives the base: no other can
+ *   have replaced it, as that one would be later. The changes none replaced
+ *   (made at the same time on another phone, or after) then apply to it one
+ *   by one in the order of their stamps (`compareStamps`), a total order that
+ *   every phone sees alike, so the fold is the same whatever the order of
+ *   arrival. A −1 takes the tally to no less than 0 at its own place in that
+ *   order: two phones that each took Anna from 1 to 0 leave her at 0, and
+ *   the next sale shows 1.
+ * - The tally saturates at `Number.MAX_SAFE_INTEGER` rather than growing
+ *   past it (a Set to that plus a seed, or two such seeds, from a file), so
+ *   every view stays a whole number that boxes, backups and the CSV hold.
+ *   Refusing such a file instead would make a tally depend on which phone
+ *   saw which file first.
+ * - Rewards add up (saturating alike); only a delete replaces them.
  */
 export function foldClient(client: string, events: Iterable<SalesEvent>): ClientView | null {
   const all: SalesEvent[] = [];
@@ -46,32 +62,30 @@ export function foldClient(client: string, events: Iterable<SalesEvent>): Client
   const live = undone.size === 0 ? all : all.filter((event) => !undone.has(eventKey(event)));
   const resets: SalesEvent[] = [];
   const deletes: SalesEvent[] = [];
-  for (const event of live) {
-    if (event.kind === 'set' || event.kind === 'delete') resets.push(event);
-    if (event.kind === 'delete') deletes.push(event);
-  }
-  const seenBy = (replacing: readonly SalesEvent[], event: SalesEvent) =>
-    replacing.some((r) => r !== event && hasSeen(r.seen, event));
-  // A reset that saw another is always the later by clock, as the clock took
-  // in what it saw; the filter keeps that so for a file that claims otherwise.
-  const standing = resets.filter((reset) => !seenBy(resets, reset));
+  const devices = new Set<string>();
   let base: SalesEvent | undefined;
-  for (const reset of standing.length > 0 ? standing : resets) {
-    if (base === undefined || compareStamps(reset, base) > 0) base = reset;
+  for (const event of live) {
+    devices.add(event.device);
+    if (event.kind !== 'set' && event.kind !== 'delete') continue;
+    resets.push(event);
+    if (event.kind === 'delete') deletes.push(event);
+    if (base === undefined || compareStamps(event, base) > 0) base = event;
   }
+  const replaced = replacedBy(resets, devices);
+  const forgotten = deletes.length === resets.length ? replaced : replacedBy(deletes, devices);
 
-  let count = base?.kind === 'set' ? (base.count ?? 0) : 0;
   let rewardsGiven = 0;
   let alive = false;
   let named: SalesEvent | undefined;
   let firstSeen: string | null = null;
   let lastSale: string | null = null;
+  const counted: SalesEvent[] = [];
   for (const event of live) {
     if (event.kind === 'delete') continue;
-    if (deletes.length > 0 && seenBy(deletes, event)) continue;
+    if (forgotten(event)) continue;
     alive = true;
-    if (event.kind === 'reward') rewardsGiven += 1;
-    if (event.kind === 'seed') rewardsGiven += event.rewards ?? 0;
+    if (event.kind === 'reward') rewardsGiven = upTo(rewardsGiven + 1);
+    if (event.kind === 'seed') rewardsGiven = upTo(rewardsGiven + (event.rewards ?? 0));
     if (event.name !== undefined && (named === undefined || compareStamps(event, named) > 0)) {
       named = event;
     }
@@ -80,17 +94,80 @@ export function foldClient(client: string, events: Iterable<SalesEvent>): Client
     const sold = event.kind === 'sale' ? event.at : event.kind === 'seed' ? event.lastSale : null;
     if (sold != null && (lastSale === null || sold > lastSale)) lastSale = sold;
     if (event.kind === 'set' || event.kind === 'reward') continue;
-    if (resets.length > 0 && seenBy(resets, event)) continue;
-    count += event.kind === 'sale' ? 1 : event.kind === 'minus' ? -1 : (event.count ?? 0);
+    if (!replaced(event)) counted.push(event);
   }
   if (!alive) return null;
+  counted.sort(compareStamps);
+  let count = base?.kind === 'set' ? upTo(base.count ?? 0) : 0;
+  for (const event of counted) {
+    if (event.kind === 'minus') count = Math.max(0, count - 1);
+    else count = upTo(count + (event.kind === 'sale' ? 1 : (event.count ?? 0)));
+  }
   return {
     client,
-    count: Math.max(0, count),
+    count,
     rewardsGiven,
     name: named?.name ?? '',
     email: named?.email ?? '',
     firstSeen,
     lastSale,
+  };
+}
+
+function upTo(value: number): number {
+  return Math.min(value, Number.MAX_SAFE_INTEGER);
+}
+
+/**
+ * Whether an event is replaced by one of `replacing`: one that had seen it
+ * and is later by clock. Per device of the events, the replacing changes
+ * sorted by how far they had seen it, with the latest stamp among those that
+ * saw at least so far: one look-up per event, whatever the number of Sets.
+ */
+function replacedBy(
+  replacing: readonly SalesEvent[],
+  devices: ReadonlySet<string>,
+): (event: SalesEvent) => boolean {
+  if (replacing.length === 0) return () => false;
+  const byDevice = new Map<string, { seen: number[]; latest: SalesEvent[] }>();
+  const entries = new Map<string, [number, SalesEvent][]>();
+  for (const reset of replacing) {
+    const seen = reset.seen;
+    if (seen === undefined) continue;
+    const add = (device: string) => {
+      const list = entries.get(device);
+      const entry: [number, SalesEvent] = [seen[device]!, reset];
+      if (list === undefined) entries.set(device, [entry]);
+      else list.push(entry);
+    };
+    // Whichever is the smaller: the vector's devices, or the events'.
+    const named = Object.keys(seen);
+    if (named.length < devices.size) {
+      for (const device of named) if (devices.has(device)) add(device);
+    } else {
+      for (const device of devices) if (Object.hasOwn(seen, device)) add(device);
+    }
+  }
+  for (const [device, list] of entries) {
+    list.sort((a, b) => b[0] - a[0]);
+    const latest: SalesEvent[] = [];
+    for (const [, reset] of list) {
+      const before = latest.at(-1);
+      latest.push(before === undefined || compareStamps(reset, before) > 0 ? reset : before);
+    }
+    byDevice.set(device, { seen: list.map(([seq]) => seq), latest });
+  }
+  return (event) => {
+    const index = byDevice.get(event.device);
+    if (index === undefined) return false;
+    // How many had seen it: the seen numbers fall, so a binary search.
+    let lo = 0;
+    let hi = index.seen.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (index.seen[mid]! >= event.seq) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo > 0 && compareStamps(event, index.latest[lo - 1]!) < 0;
   };
 }

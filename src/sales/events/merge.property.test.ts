@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { checkEvent } from './checkEvent';
 import { EventLog } from './EventLog';
-import type { SalesEvent } from './SalesEvent';
+import { MAX_HLC_COUNTER, MAX_HLC_WALL } from './HybridClock';
+import type { EventRef, HlcStamp, SalesEvent } from './SalesEvent';
 import { deviceOf, Phone } from './test/Phone';
 
 /**
@@ -10,11 +12,23 @@ import { deviceOf, Phone } from './test/Phone';
  * the simulation's own book of which phone knew of which change, folded by
  * the rules written out once more below over plain sets, so that neither the
  * version vectors nor the clocks nor the union are taken on trust.
+ *
+ * Beside the phones, a hostile writer sends files of its own events: sales,
+ * −1s and Sets with random stamps (minutes behind, hours behind or ahead,
+ * the largest stamp there is) and random `seen` vectors (sequence numbers
+ * not yet written among them). Its events may change the tallies only as
+ * its own sales, −1s and Sets would by their stamps.
  */
 
 const CLIENTS = ['anna', 'bohdan', 'olena'];
 
 type Kind = 'sale' | 'minus' | 'set' | 'reward' | 'delete' | 'undo';
+
+/** The phones' clocks all start here, so that a stamp hours behind them is still a time. */
+const START = 10 * 3_600_000;
+/** Every phone's clock at a step of the simulation: steps a second apart. */
+const timeOf = (step: number) => START + step * 1_000;
+const HOSTILE = deviceOf(0xbad);
 
 /** One change as the simulation books it. */
 interface Change {
@@ -27,11 +41,20 @@ interface Change {
   readonly undoes?: number;
   /** The simulation's step, in the order of the phones' clocks. */
   readonly step: number;
+  /** A hostile writer's change: its stamp and its `seen` vector, as written. */
+  readonly hostile?: {
+    readonly hlc: HlcStamp;
+    readonly seq: number;
+    readonly seen: Record<string, number>;
+  };
 }
 
 /** What the test needs of a way of keeping tallies on phones that merge. */
 interface Replica {
-  apply(change: Change): void;
+  /** Makes the change; the event it became, where it became one. */
+  apply(change: Change): EventRef | undefined;
+  /** Takes in a hostile writer's file (its events so far). */
+  receive(events: readonly SalesEvent[]): void;
   mergeFrom(other: Replica): void;
   backup(): unknown;
   restore(backup: unknown): void;
@@ -53,8 +76,8 @@ const withEvents =
     };
     class EventReplica implements Replica {
       constructor(readonly phone: Phone) {}
-      apply(change: Change): void {
-        this.phone.time = change.step * 1_000;
+      apply(change: Change): EventRef {
+        this.phone.time = timeOf(change.step);
         const ledger = this.phone.ledger;
         const event =
           change.kind === 'set'
@@ -63,6 +86,10 @@ const withEvents =
               ? ledger.undo(eventOf.get(change.undoes!)!)
               : ledger[change.kind](change.client);
         eventOf.set(change.id, event);
+        return event;
+      }
+      receive(events: readonly SalesEvent[]): void {
+        this.phone.receive(events);
       }
       mergeFrom(other: Replica): void {
         this.phone.mergeFrom((other as EventReplica).phone);
@@ -83,7 +110,7 @@ const withEvents =
         return new EventReplica(copy);
       }
     }
-    return () => new EventReplica(new Phone('phone', nextDevice()));
+    return () => new EventReplica(new Phone('phone', nextDevice(), START));
   };
 
 /** Tallies kept as counts per client, as the app kept them before events, merged as `merge` says. */
@@ -93,14 +120,14 @@ const withCounts =
     const before = new Map<number, { client: string; count: number | undefined }>();
     class CountReplica implements Replica {
       constructor(public counts = new Map<string, number>()) {}
-      apply(change: Change): void {
+      apply(change: Change): undefined {
         const { client } = change;
         const count = this.counts.get(client);
         if (change.kind === 'undo') {
           const was = before.get(change.undoes!)!;
           if (was.count === undefined) this.counts.delete(was.client);
           else this.counts.set(was.client, was.count);
-          return;
+          return undefined;
         }
         before.set(change.id, { client, count });
         if (change.kind === 'delete') this.counts.delete(client);
@@ -108,7 +135,9 @@ const withCounts =
         else if (change.kind === 'sale') this.counts.set(client, (count ?? 0) + 1);
         else if (change.kind === 'minus') this.counts.set(client, Math.max(0, (count ?? 0) - 1));
         else this.counts.set(client, count ?? 0);
+        return undefined;
       }
+      receive(): void {}
       mergeFrom(other: Replica): void {
         this.counts = merge(this.counts, (other as CountReplica).counts);
       }
@@ -128,34 +157,66 @@ const withCounts =
     return () => new CountReplica();
   };
 
-/** The expected tallies of a set of changes: the rules, over plain sets. */
-function expectedTallies(changes: readonly Change[]): Record<string, number> {
+/** A change's stamp, as the phones' clocks give it: one second a step, or the hostile writer's own. */
+const stampOf = (change: Change): HlcStamp =>
+  change.hostile?.hlc ?? { wall: timeOf(change.step), counter: 0 };
+
+/** Whether `a` comes before `b` by the clock: stamps, then (one writer) the order written. */
+function before(a: Change, b: Change): boolean {
+  const p = stampOf(a);
+  const q = stampOf(b);
+  if (p.wall !== q.wall) return p.wall < q.wall;
+  if (p.counter !== q.counter) return p.counter < q.counter;
+  if ((a.hostile === undefined) !== (b.hostile === undefined)) return b.hostile !== undefined;
+  return a.id < b.id;
+}
+
+/**
+ * The expected tallies of a set of changes: the rules, over plain sets.
+ * `refOf` names the event a phone's change became, for the hostile writer's
+ * vectors to be read against.
+ */
+function expectedTallies(
+  changes: readonly Change[],
+  refOf: (id: number) => EventRef | undefined,
+): Record<string, number> {
   const byId = new Map(changes.map((change) => [change.id, change]));
   const undone = new Set<number>();
   for (const change of changes) {
     if (change.kind === 'undo' && byId.has(change.undoes!)) undone.add(change.undoes!);
   }
+  const hadSeen = (reset: Change, change: Change): boolean => {
+    if (reset.hostile === undefined) return reset.seen.has(change.id);
+    const ref: EventRef | undefined =
+      change.hostile === undefined
+        ? refOf(change.id)
+        : { device: HOSTILE, seq: change.hostile.seq };
+    const last = ref === undefined ? undefined : reset.hostile.seen[ref.device];
+    return ref !== undefined && last !== undefined && ref.seq <= last;
+  };
   const out: Record<string, number> = {};
   for (const client of CLIENTS) {
     const live = changes.filter(
       (change) => change.client === client && change.kind !== 'undo' && !undone.has(change.id),
     );
     const resets = live.filter((change) => change.kind === 'set' || change.kind === 'delete');
+    // Replaced: seen by a Set or delete that comes after it by the clock.
     const replaced = (change: Change, by: Change[]) =>
-      by.some((reset) => reset !== change && reset.seen.has(change.id));
+      by.some((reset) => reset !== change && hadSeen(reset, change) && before(change, reset));
     const deletes = resets.filter((change) => change.kind === 'delete');
     const kept = live.filter((change) => change.kind !== 'delete' && !replaced(change, deletes));
     if (kept.length === 0) continue;
-    const latest = resets
-      .filter((reset) => !replaced(reset, resets))
-      .sort((a, b) => b.step - a.step || b.id - a.id)[0];
+    const latest = [...resets].sort((a, b) => (before(a, b) ? 1 : -1))[0];
     let count = latest?.kind === 'set' ? latest.count : 0;
-    for (const change of live) {
-      if (replaced(change, resets)) continue;
-      if (change.kind === 'sale') count += 1;
-      if (change.kind === 'minus') count -= 1;
+    // What no reset replaced, in the order of the clock; a −1 stops at 0 where it falls.
+    const counted = live
+      .filter((change) => !replaced(change, resets))
+      .sort((a, b) => (before(a, b) ? -1 : 1));
+    for (const change of counted) {
+      if (change.kind === 'sale') count = Math.min(count + 1, Number.MAX_SAFE_INTEGER);
+      if (change.kind === 'minus') count = Math.max(0, count - 1);
     }
-    out[client] = Math.max(0, count);
+    out[client] = count;
   }
   return out;
 }
@@ -165,7 +226,53 @@ type Command =
   | { op: 'undo'; phone: number; pick: number }
   | { op: 'merge'; from: number; to: number; times: number }
   | { op: 'backup'; phone: number }
-  | { op: 'restore'; phone: number; pick: number; ownBackup: boolean };
+  | { op: 'restore'; phone: number; pick: number; ownBackup: boolean }
+  | {
+      op: 'hostile';
+      to: number;
+      kind: 'sale' | 'minus' | 'set';
+      client: number;
+      count: number;
+      skew: Skew;
+      seen: { device: number; seq: number }[];
+    };
+
+/** How the hostile writer's stamp stands to the phones' clocks. */
+type Skew =
+  | { by: 'seconds behind' | 'hours behind' | 'hours ahead'; amount: number; counter: number }
+  | { by: 'the largest stamp' };
+
+const skewArb: fc.Arbitrary<Skew> = fc.oneof(
+  fc.record({
+    by: fc.constant('seconds behind' as const),
+    amount: fc.nat({ max: 20 }),
+    counter: fc.nat({ max: 2 }),
+  }),
+  fc.record({
+    by: fc.constantFrom('hours behind' as const, 'hours ahead' as const),
+    amount: fc.integer({ min: 1, max: 9 }),
+    counter: fc.nat({ max: 2 }),
+  }),
+  fc.record({ by: fc.constant('the largest stamp' as const) }),
+);
+
+/**
+ * The hostile writer's stamp at a step. Never a multiple of a second, so it
+ * never ties with a phone's; never ahead of the phones by less than hours,
+ * as a stamp within the drift they trust moves their clocks, which the book
+ * does not follow.
+ */
+function hostileStamp(skew: Skew, step: number): HlcStamp {
+  if (skew.by === 'the largest stamp') return { wall: MAX_HLC_WALL, counter: MAX_HLC_COUNTER };
+  const now = timeOf(step);
+  const wall =
+    skew.by === 'seconds behind'
+      ? now - skew.amount * 1_000 - 500
+      : skew.by === 'hours behind'
+        ? now - skew.amount * 3_600_000 - 500
+        : now + skew.amount * 3_600_000 + 500;
+  return { wall, counter: skew.counter };
+}
 
 /** A phone: half the time one of the first two, so that one phone's steps meet often. */
 const phoneArb = fc.oneof(fc.nat({ max: 1 }), fc.nat());
@@ -200,6 +307,25 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   {
     weight: 2,
     arbitrary: fc.record({
+      op: fc.constant('hostile' as const),
+      to: phoneArb,
+      kind: fc.constantFrom('sale' as const, 'minus' as const, 'set' as const),
+      client: fc.nat({ max: CLIENTS.length - 1 }),
+      count: fc.oneof(fc.nat({ max: 20 }), fc.constant(Number.MAX_SAFE_INTEGER)),
+      skew: skewArb,
+      // Device 0 is the writer itself; the phones are 1, 2, …
+      seen: fc.array(
+        fc.record({
+          device: fc.nat({ max: 12 }),
+          seq: fc.oneof(fc.integer({ min: 1, max: 8 }), fc.constant(9_999_999_999)),
+        }),
+        { maxLength: 4 },
+      ),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
       op: fc.constant('restore' as const),
       phone: phoneArb,
       pick: fc.nat(),
@@ -230,10 +356,43 @@ function runScenario(factory: ReplicaFactory, scenario: Scenario): void {
   const own = Array.from({ length: n }, () => [] as number[]);
   const backups: { phone: number; replica: unknown; known: Set<number> }[] = [];
   const changes = new Map<number, Change>();
+  const refs = new Map<number, EventRef>();
+  const hostileEvents: SalesEvent[] = [];
   let step = 1;
   for (const command of scenario.commands) {
     step += 1;
-    if (command.op === 'change' || command.op === 'undo') {
+    if (command.op === 'hostile') {
+      const to = command.to % n;
+      const seq = hostileEvents.length + 1;
+      const hlc = hostileStamp(command.skew, step);
+      const seen: Record<string, number> = {};
+      for (const entry of command.seen) {
+        seen[entry.device === 0 ? HOSTILE : deviceOf(entry.device)] = entry.seq;
+      }
+      const change: Change = {
+        id: changes.size,
+        kind: command.kind,
+        client: CLIENTS[command.client]!,
+        count: command.count,
+        seen: new Set(),
+        step,
+        hostile: { hlc, seq, seen },
+      };
+      changes.set(change.id, change);
+      hostileEvents.push({
+        device: HOSTILE,
+        seq,
+        hlc,
+        at: new Date(timeOf(step)).toISOString(),
+        client: change.client,
+        kind: command.kind,
+        ...(command.kind === 'set' ? { count: command.count, seen } : {}),
+      });
+      // Its file carries all it wrote, so the phone holds its events without a gap.
+      replicas[to]!.receive(hostileEvents);
+      for (const other of changes.values())
+        if (other.hostile !== undefined) known[to]!.add(other.id);
+    } else if (command.op === 'change' || command.op === 'undo') {
       const p = command.phone % n;
       let change: Change;
       if (command.op === 'undo') {
@@ -266,7 +425,8 @@ function runScenario(factory: ReplicaFactory, scenario: Scenario): void {
         };
       }
       changes.set(change.id, change);
-      replicas[p]!.apply(change);
+      const ref = replicas[p]!.apply(change);
+      if (ref !== undefined) refs.set(change.id, ref);
       known[p]!.add(change.id);
       if (change.kind !== 'undo') own[p]!.push(change.id);
     } else if (command.op === 'merge') {
@@ -313,8 +473,17 @@ function runScenario(factory: ReplicaFactory, scenario: Scenario): void {
   }
   const survived = new Set<number>();
   for (const set of known) for (const id of set) survived.add(id);
-  const expected = expectedTallies([...survived].map((id) => changes.get(id)!));
-  for (const replica of replicas) expect(replica.tallies()).toEqual(expected);
+  const expected = expectedTallies(
+    [...survived].map((id) => changes.get(id)!),
+    (id) => refs.get(id),
+  );
+  for (const replica of replicas) {
+    expect(replica.tallies()).toEqual(expected);
+    // Whatever stamps came in, every event a phone holds passes the check it is read back with.
+    for (const event of (replica.backup() as SalesEvent[] | Map<string, number>).values()) {
+      if (typeof event === 'object') checkEvent(event);
+    }
+  }
 }
 
 const property = (factory: ReplicaFactory) =>

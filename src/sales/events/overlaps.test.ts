@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventKey, type SalesEvent } from './SalesEvent';
+import { eventKey, type HlcStamp, type SalesEvent } from './SalesEvent';
 import { deviceOf, Phone } from './test/Phone';
 
 type Who = 'A' | 'B';
@@ -114,6 +114,51 @@ const rows: {
       ['B', 'minus'],
     ],
     count: 0,
+  },
+  {
+    name: 'at 1, a −1 on each phone at the same time: 0, and the next sale shows 1',
+    steps: [
+      ['A', 'set', 1],
+      ['B', 'merge'],
+      ['A', 'minus'],
+      ['B', 'minus'],
+      ['A', 'merge'],
+      ['A', 'sale'],
+    ],
+    count: 1,
+  },
+  {
+    name: 'Set 0 on one, a −1 on the other at the same time: the next sale shows 1',
+    steps: [
+      ['A', 'set', 0],
+      ['B', 'minus'],
+      ['A', 'merge'],
+      ['A', 'sale'],
+    ],
+    count: 1,
+  },
+  {
+    name: 'a −1 at 0 takes nothing from the sales after it',
+    steps: [
+      ['A', 'set', 0],
+      ['B', 'merge'],
+      ['B', 'minus'],
+      ['B', 'minus'],
+      ['A', 'sale'],
+      ['A', 'sale'],
+    ],
+    count: 2,
+  },
+  {
+    name: 'a −1 on one, then sales on the other it had not seen: the −1 still counts after them',
+    steps: [
+      ['A', 'set', 0],
+      ['B', 'merge'],
+      ['A', 'sale'],
+      ['B', 'sale'],
+      ['B', 'minus'],
+    ],
+    count: 1,
   },
   {
     name: 'a −1 undone on one, a −1 on the other',
@@ -307,5 +352,42 @@ describe('a merge says what it brought', () => {
     expect(() => a.receive([other, forged])).toThrow(eventKey(sale));
     expect(a.log.size).toBe(1);
     expect(a.tallies()).toEqual({ anna: 1 });
+  });
+});
+
+describe('a Set from a file that claims to have seen more than was written', () => {
+  const forger = deviceOf(0xbad);
+  const forgedSet = (hlc: HlcStamp): SalesEvent => ({
+    device: forger,
+    seq: 1,
+    hlc,
+    at: '2026-12-21T07:18:00.000Z',
+    client: CLIENT,
+    kind: 'set',
+    count: 0,
+    seen: { [deviceOf(1)]: 9_999_999_999, [deviceOf(2)]: 9_999_999_999, [forger]: 9_999_999_999 },
+  });
+
+  it.each([
+    ['stamped now', (now: number) => ({ wall: now, counter: 0 }), 0, 4],
+    ['stamped before every sale', () => ({ wall: 500, counter: 0 }), 3, 7],
+  ])('%s, replaces the sales before it, never those after', (_name, stamp, set, after) => {
+    const a = new Phone('A', deviceOf(1), 10_000);
+    const b = new Phone('B', deviceOf(2), 10_000);
+    for (let i = 0; i < 3; i += 1) {
+      a.time += 1_000;
+      a.ledger.sale(CLIENT);
+    }
+    b.mergeFrom(a);
+    b.receive([forgedSet(stamp(a.time + 500))]);
+    a.mergeFrom(b);
+    expect([a.tallies(), b.tallies()]).toEqual([{ anna: set }, { anna: set }]);
+    for (let i = 0; i < 4; i += 1) {
+      for (const phone of [a, b]) phone.time += 1_000;
+      (i % 2 === 0 ? a : b).ledger.sale(CLIENT);
+    }
+    a.mergeFrom(b);
+    b.mergeFrom(a);
+    expect([a.tallies(), b.tallies()]).toEqual([{ anna: after }, { anna: after }]);
   });
 });

@@ -1,3 +1,5 @@
+import { isPolicyOrigin } from '../../sw/shopServerPolicy';
+
 /** Where the phone's shop server is, and who it signs in as. */
 export interface ShopServerAccount {
   /** The shop's database, e.g. https://couch.example.com/shop1. */
@@ -7,16 +9,39 @@ export interface ShopServerAccount {
 }
 
 /**
- * Why a request to the shop's server failed:
+ * Why a request to the shop's server failed, or why an address is not kept:
+ * - "notAddress": the address is not a web address;
  * - "insecure": the address is not HTTPS (only a server on this machine may be plain HTTP);
+ * - "addressExtra": the address holds a user name, a password, a query or a fragment;
+ * - "addressIpv6": an IPv6 address, which the page's policy cannot name;
+ * - "addressHost": a host name the page's policy cannot name;
+ * - "passwordNeeded": a new server, and no password given for it;
  * - "unauthorized": the user name or password is wrong;
  * - "refused": the server refused what was asked (forbidden, or an error of its own);
  * - "notFound": no database at that address;
  * - "unreachable": no answer (offline, stopped, or the browser blocked it);
+ * - "unfinished": an answer begun and not finished in time;
+ * - "tooLarge": an answer larger than the phone takes;
+ * - "tooManyRows": more changes than were asked for;
+ * - "endlessFeed": a feed of changes that does not come to an end;
  * - "badAnswer": an answer that is not what CouchDB gives.
  */
 export type ShopServerFault =
-  'insecure' | 'unauthorized' | 'refused' | 'notFound' | 'unreachable' | 'badAnswer';
+  | 'notAddress'
+  | 'insecure'
+  | 'addressExtra'
+  | 'addressIpv6'
+  | 'addressHost'
+  | 'passwordNeeded'
+  | 'unauthorized'
+  | 'refused'
+  | 'notFound'
+  | 'unreachable'
+  | 'unfinished'
+  | 'tooLarge'
+  | 'tooManyRows'
+  | 'endlessFeed'
+  | 'badAnswer';
 
 export class ShopServerError extends Error {
   constructor(
@@ -33,21 +58,38 @@ const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 /**
  * The server address as the phone uses it: HTTPS, or HTTP to this machine
  * only (the password travels in every request); no user or password in it,
- * no query; without a trailing slash. Throws {@link ShopServerError}.
+ * no query; an origin the page's policy can name (the service worker adds
+ * exactly that origin to connect-src, so any other could be saved and never
+ * reached); without a trailing slash. Throws {@link ShopServerError}.
  */
 export function serverAddress(text: string): URL {
   let url: URL;
+  const trimmed = text.trim();
   try {
-    url = new URL(text.trim());
+    url = new URL(trimmed);
   } catch {
-    throw new ShopServerError('insecure', 'The server address is not a web address.');
+    throw new ShopServerError('notAddress', 'The server address is not a web address.');
   }
-  const local = LOCAL_HOSTS.has(url.hostname) || url.hostname.endsWith('.localhost');
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new ShopServerError('insecure', 'The server address must begin with https://.');
   }
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
-    throw new ShopServerError('insecure', 'The server address holds more than the database.');
+  // The URL drops an empty "?" or "#"; the text still has it.
+  if (
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    /[?#]/.test(trimmed)
+  ) {
+    throw new ShopServerError('addressExtra', 'The server address holds more than the database.');
+  }
+  if (url.protocol === 'http:' && !LOCAL_HOSTS.has(url.hostname)) {
+    throw new ShopServerError('insecure', 'The server address must begin with https://.');
+  }
+  if (!isPolicyOrigin(url.origin)) {
+    throw url.hostname.startsWith('[')
+      ? new ShopServerError('addressIpv6', 'The page policy cannot name an IPv6 address.')
+      : new ShopServerError('addressHost', `The page policy cannot name ${url.host}.`);
   }
   const path = url.pathname.replace(/\/+$/, '');
   if (path === '') throw new ShopServerError('notFound', 'The server address names no database.');
@@ -69,6 +111,27 @@ export interface ChangeRow {
   readonly doc?: unknown;
 }
 
+/** What the phone keeps on the server, to tell that the server is still the one it synced with. */
+export interface PhoneMark {
+  /** Random, made by the phone when it first synced with this database. */
+  readonly token: string;
+  /** The phone's own events up to here are on the server. */
+  readonly pushed: number;
+}
+
+export interface DatabaseInfo {
+  readonly updateSeq: string | number;
+  /** When the database was made, where the server says ("0" on CouchDB 3). */
+  readonly instance: string | null;
+}
+
+/** The count at the head of a sequence ("42-g1AA…" or 42): what a feed has passed. */
+export function seqCount(seq: string | number | null): number {
+  if (seq === null) return 0;
+  const head = /^\d+/.exec(String(seq));
+  return head === null ? 0 : Number(head[0]);
+}
+
 export interface ChangesPage {
   readonly results: readonly ChangeRow[];
   /** The checkpoint after this page. */
@@ -77,8 +140,15 @@ export interface ChangesPage {
   readonly pending: number | null;
 }
 
-/** A request gives up after this long without an answer. */
-const REQUEST_TIMEOUT_MS = 30_000;
+/** A request gives up after this long without a whole answer. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * The largest answer read: a page of changes (100 of the largest events the
+ * shop's validation takes, 64 KiB each) is less; nothing past it is read.
+ */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** The `_local` document where the phone keeps, on the server, how far it pushed. */
+export const PHONE_MARK_PREFIX = '_local/mirvane-phone-';
 /** Validation's answer to a document that is already there, on servers that validate first. */
 const NEVER_CHANGED = 'An event is never changed or deleted.';
 
@@ -91,10 +161,13 @@ const NEVER_CHANGED = 'An event is never changed or deleted.';
 export class ShopServerClient {
   readonly #base: string;
   readonly #authorization: string;
+  /** The revision of the phone's mark on the server, as last read or written. */
+  #markRev: string | undefined;
 
   constructor(
     account: ShopServerAccount,
     private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {
     this.#base = serverAddress(account.url).href.replace(/\/+$/, '');
     const bytes = new TextEncoder().encode(`${account.user}:${account.password}`);
@@ -112,6 +185,9 @@ export class ShopServerClient {
   async push(docs: readonly Record<string, unknown>[]): Promise<Map<string, PushResult>> {
     const answer = await this.#request('POST', '/_bulk_docs', { docs });
     if (!Array.isArray(answer)) throw new ShopServerError('badAnswer', 'No list of results.');
+    if (answer.length > docs.length) {
+      throw new ShopServerError('tooManyRows', `${answer.length} results for ${docs.length}.`);
+    }
     const results = new Map<string, PushResult>();
     for (const row of answer as unknown[]) {
       if (row === null || typeof row !== 'object') continue;
@@ -141,6 +217,12 @@ export class ShopServerClient {
     ) {
       throw new ShopServerError('badAnswer', 'Not a page of changes.');
     }
+    if (page.results.length > limit) {
+      throw new ShopServerError(
+        'tooManyRows',
+        `${page.results.length} changes where ${limit} were asked for.`,
+      );
+    }
     return {
       results: page.results.filter(
         (row): row is ChangeRow =>
@@ -151,8 +233,53 @@ export class ShopServerClient {
     };
   }
 
+  /** The database's info: its instance and how far its feed is. */
+  async info(): Promise<DatabaseInfo> {
+    const info = (await this.#request('GET', '')) as Record<string, unknown> | null;
+    const seq = info?.update_seq;
+    if (typeof seq !== 'string' && typeof seq !== 'number') {
+      throw new ShopServerError('badAnswer', 'No database info.');
+    }
+    const instance = info?.instance_start_time;
+    return { updateSeq: seq, instance: typeof instance === 'string' ? instance : null };
+  }
+
+  /** The phone's mark on the server; null when the server has none. */
+  async mark(device: string): Promise<PhoneMark | null> {
+    let doc: unknown;
+    this.#markRev = undefined;
+    try {
+      doc = await this.#request('GET', `/${PHONE_MARK_PREFIX}${device}`);
+    } catch (error) {
+      // A missing document, not a missing database: that one says so in its reason.
+      if (
+        error instanceof ShopServerError &&
+        error.fault === 'notFound' &&
+        /^(missing|deleted)$/.test(error.message)
+      ) {
+        return null;
+      }
+      throw error;
+    }
+    const { _rev: rev, token, pushed } = (doc ?? {}) as Record<string, unknown>;
+    if (typeof rev === 'string') this.#markRev = rev;
+    if (typeof token !== 'string' || !Number.isSafeInteger(pushed)) return null;
+    return { token, pushed: pushed as number };
+  }
+
+  /** Keeps the phone's mark on the server, over the one {@link mark} read. */
+  async setMark(device: string, mark: PhoneMark): Promise<void> {
+    const rev = this.#markRev;
+    const answer = (await this.#request('PUT', `/${PHONE_MARK_PREFIX}${device}`, {
+      ...(rev === undefined ? {} : { _rev: rev }),
+      ...mark,
+    })) as Record<string, unknown> | null;
+    this.#markRev = typeof answer?.rev === 'string' ? answer.rev : undefined;
+  }
+
   async #request(method: string, path: string, body?: unknown): Promise<unknown> {
     let answer: Response;
+    const signal = AbortSignal.timeout(this.timeoutMs);
     try {
       answer = await this.fetchFn(`${this.#base}${path}`, {
         method,
@@ -165,14 +292,15 @@ export class ShopServerClient {
         credentials: 'omit',
         cache: 'no-store',
         redirect: 'error',
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal,
       });
     } catch {
       throw new ShopServerError('unreachable', 'The server did not answer.');
     }
+    const text = await boundedText(answer, signal);
     let json: unknown = null;
     try {
-      json = await answer.json();
+      json = JSON.parse(text);
     } catch {
       if (answer.ok) throw new ShopServerError('badAnswer', 'The answer is not JSON.');
     }
@@ -187,4 +315,51 @@ export class ShopServerClient {
     if (answer.status === 404) throw new ShopServerError('notFound', reason);
     throw new ShopServerError('refused', reason);
   }
+}
+
+/**
+ * The answer's body as text, read as it comes and given up past
+ * {@link MAX_ANSWER_BYTES} or once the request's time is out, so that no
+ * server can make the phone hold more or wait longer.
+ */
+async function boundedText(answer: Response, signal: AbortSignal): Promise<string> {
+  const declared = Number(answer.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+    await answer.body?.cancel().catch(() => {});
+    throw new ShopServerError('tooLarge', `An answer of ${declared} bytes.`);
+  }
+  if (answer.body === null) return '';
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  // The time runs out for the body too, whether or not the fetch ties it to the signal.
+  const stop = () => void reader.cancel().catch(() => {});
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal.aborted) throw signal.reason;
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_ANSWER_BYTES) {
+        throw new ShopServerError('tooLarge', `An answer of more than ${MAX_ANSWER_BYTES} bytes.`);
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    stop();
+    if (error instanceof ShopServerError) throw error;
+    throw signal.aborted
+      ? new ShopServerError('unfinished', 'The answer did not end in time.')
+      : new ShopServerError('unreachable', 'The answer broke off.');
+  } finally {
+    signal.removeEventListener('abort', stop);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }

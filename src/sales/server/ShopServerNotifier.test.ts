@@ -15,13 +15,19 @@ afterAll(() => shop?.close());
 
 let made = 0;
 /** A notifier over a simulated phone's events and a store in memory. */
-async function seller(options: { online?: () => boolean } = {}) {
+async function seller(
+  options: {
+    online?: () => boolean;
+    eventsOpened?: (events: EventStore) => (timeoutMs: number) => Promise<EventStore | undefined>;
+    closed?: boolean;
+  } = {},
+) {
   made += 1;
   const device = deviceOf(0xa000 + made);
   const phone = new Phone(`n${made}`, device);
   const store = new MemorySecureStore();
   const events = {
-    isOpen: true,
+    isOpen: options.closed !== true,
     ledger: phone.ledger,
     get log() {
       return phone.log;
@@ -31,6 +37,7 @@ async function seller(options: { online?: () => boolean } = {}) {
   const afterMerge = vi.fn();
   const notifier = new ShopServerNotifier({
     events: () => events,
+    eventsOpened: options.eventsOpened?.(events),
     repository: () => repository,
     afterMerge,
     online: options.online ?? (() => true),
@@ -76,6 +83,32 @@ describe('the shop server settings of a seller', () => {
     expect(a.notifier.state.last).toBe(null);
   });
 
+  it('waits for the storage that opens after the page loaded again, then syncs', async () => {
+    const db = await freshDatabase(shop);
+    let waited: number | undefined;
+    const a = await seller({
+      closed: true,
+      eventsOpened: (events) => async (timeoutMs) => {
+        waited = timeoutMs;
+        (events as { isOpen: boolean }).isOpen = true;
+        return events;
+      },
+    });
+    const password = await phoneUser(shop, a.user, a.device);
+    await a.notifier.save(db, a.user, password);
+    a.phone.ledger.sale('anna');
+    await a.notifier.syncNow();
+    expect(waited).toBeGreaterThan(0);
+    expect(a.notifier.state.outcome).toEqual({ kind: 'synced', sales: 0, refused: 0 });
+  });
+
+  it('says the storage is not open when it does not open in time', async () => {
+    const a = await seller({ closed: true, eventsOpened: () => async () => undefined });
+    await a.notifier.save('https://couch.example.com/shop1', 'olena', 'pw');
+    await a.notifier.syncNow();
+    expect(a.notifier.state).toMatchObject({ busy: false, outcome: { kind: 'notOpen' } });
+  });
+
   it('keeps counting offline and syncs nothing', async () => {
     const a = await seller({ online: () => false });
     await a.notifier.save('http://127.0.0.1:9/shop1', 'x', 'y');
@@ -87,11 +120,28 @@ describe('the shop server settings of a seller', () => {
   it.each([
     ['http://couch.example.com/shop1', 'insecure'],
     ['https://couch.example.com/', 'notFound'],
+    ['https://[2001:db8::1]:6984/shop1', 'addressIpv6'],
+    ['http://shop.localhost:5984/shop1', 'insecure'],
+    ['https://olena@couch.example.com/shop1', 'addressExtra'],
+    ['https://couch.example.com/shop1?x=1', 'addressExtra'],
   ])('does not keep the address %s', async (url, fault) => {
     const a = await seller();
     await a.notifier.save(url, 'olena', 'pw');
     expect(a.notifier.state.outcome).toEqual({ kind: 'fault', fault });
     expect(a.store.entries.get(shopServerEntryKey)).toBe(undefined);
+  });
+
+  it('asks the password again for a new server, and never sends it the old one', async () => {
+    const a = await seller();
+    await a.notifier.save('https://couch.example.com/shop1', 'olena', 'secret-one');
+    await a.notifier.save('https://elsewhere.example.com/shop1', 'olena', '');
+    expect(a.notifier.state.outcome).toEqual({ kind: 'fault', fault: 'passwordNeeded' });
+    expect(a.notifier.state.url).toBe('https://couch.example.com/shop1');
+    expect(a.store.entries.get(shopServerEntryKey)).toContain('couch.example.com');
+    await a.notifier.save('https://elsewhere.example.com/shop1', 'olena', 'secret-two');
+    const stored = a.store.entries.get(shopServerEntryKey)!;
+    expect(stored).toContain('secret-two');
+    expect(stored).not.toContain('secret-one');
   });
 
   it('keeps the stored password when the field is left empty', async () => {

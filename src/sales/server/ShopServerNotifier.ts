@@ -30,6 +30,12 @@ export interface ShopServerState {
 
 export interface ShopServerSources {
   readonly events: () => EventStore | undefined;
+  /**
+   * The events once the storage has opened them (undefined if it does not
+   * within `timeoutMs`): a page that loads again after a save opens its
+   * storage while the seller may already press "Sync now".
+   */
+  readonly eventsOpened?: (timeoutMs: number) => Promise<EventStore | undefined>;
   readonly repository: () => ShopServerRepository;
   /** The tally and rewards on show are read afresh after a sync brought something. */
   readonly afterMerge: () => void;
@@ -39,6 +45,9 @@ export interface ShopServerSources {
   readonly fetch?: typeof fetch;
   readonly now?: () => Date;
 }
+
+/** How long "Sync now" waits for the storage to open. */
+export const STORAGE_WAIT_MS = 10_000;
 
 /** How soon after a change a sync starts, while online. */
 export const SYNC_AFTER_CHANGE_MS = 3_000;
@@ -71,8 +80,10 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
   }
 
   /**
-   * Keeps the server's settings; an empty `password` keeps the one kept.
-   * An address that is not HTTPS (except to this machine) is not kept.
+   * Keeps the server's settings; an empty `password` keeps the one kept,
+   * for the same server only: a new origin is not kept without its password.
+   * An address the phone could never reach (not HTTPS except to this
+   * machine, or one the page's policy cannot name) is not kept.
    */
   async save(url: string, user: string, password: string): Promise<void> {
     const trimmed = url.trim();
@@ -89,11 +100,17 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
     const repository = this.sources.repository();
     const before = repository.current;
     const originOf = (address: string) => (address === '' ? null : new URL(address).origin);
+    // The kept password is the old server's: it never goes to another one.
+    const sameServer = originOf(before.url) === originOf(href);
+    if (password === '' && href !== '' && !sameServer) {
+      this.state = { ...this.state, outcome: { kind: 'fault', fault: 'passwordNeeded' } };
+      return;
+    }
     await repository.update((settings) => ({
       ...settings,
       url: href,
       user: user.trim(),
-      password: password === '' ? settings.password : password,
+      password: password === '' && sameServer ? settings.password : password,
     }));
     this.state = {
       ...this.state,
@@ -117,12 +134,15 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
       this.state = { ...this.state, outcome: { kind: 'offline' } };
       return;
     }
-    const events = this.sources.events();
+    this.state = { ...this.state, busy: true };
+    let events = this.sources.events();
+    if ((events === undefined || !events.isOpen) && this.sources.eventsOpened !== undefined) {
+      events = await this.sources.eventsOpened(STORAGE_WAIT_MS);
+    }
     if (events === undefined || !events.isOpen) {
-      this.state = { ...this.state, outcome: { kind: 'notOpen' } };
+      this.state = { ...this.state, busy: false, outcome: { kind: 'notOpen' } };
       return;
     }
-    this.state = { ...this.state, busy: true };
     const repository = this.sources.repository();
     let outcome: ServerOutcome;
     try {

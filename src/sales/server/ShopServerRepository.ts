@@ -42,7 +42,7 @@ function text(value: unknown, max: number): string {
 
 function checkpointOf(value: unknown): ServerCheckpoint | null {
   if (value === null || typeof value !== 'object') return null;
-  const { pushed, since, writers } = value as Record<string, unknown>;
+  const { token, instance, pushed, since, writers } = value as Record<string, unknown>;
   if (!Number.isSafeInteger(pushed) || (pushed as number) < 0) return null;
   if (since !== null && typeof since !== 'string' && typeof since !== 'number') return null;
   const known: Record<string, string> = {};
@@ -57,7 +57,13 @@ function checkpointOf(value: unknown): ServerCheckpoint | null {
       if (typeof user === 'string') known[device] = user;
     }
   }
-  return { pushed: pushed as number, since: since as string | number | null, writers: known };
+  return {
+    token: typeof token === 'string' ? token.slice(0, 100) : null,
+    instance: typeof instance === 'string' ? instance.slice(0, 100) : null,
+    pushed: pushed as number,
+    since: since as string | number | null,
+    writers: known,
+  };
 }
 
 /** The settings of a stored text; what cannot be read is left out. */

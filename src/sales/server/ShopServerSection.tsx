@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { fillIn, type Messages, useLocale, useMessages } from '../../l10n';
+import { agoText, fillIn, type Messages, useMessages, useTextLanguage } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { eventStoreHolder } from '../salesHolders';
 import type { ShopServerFault } from './ShopServerClient';
@@ -11,7 +11,16 @@ import type { ServerOutcome } from './ShopServerNotifier';
 import { shopServerHolder } from './shopServerHolders';
 
 const FAULTS: Record<ShopServerFault, keyof Messages> = {
+  notAddress: 'serverFaultNotAddress',
   insecure: 'serverFaultInsecure',
+  addressExtra: 'serverFaultAddressExtra',
+  addressIpv6: 'serverFaultAddressIpv6',
+  addressHost: 'serverFaultAddressHost',
+  passwordNeeded: 'serverFaultPasswordNeeded',
+  unfinished: 'serverFaultUnfinished',
+  tooLarge: 'serverFaultTooLarge',
+  tooManyRows: 'serverFaultTooManyRows',
+  endlessFeed: 'serverFaultEndlessFeed',
   unauthorized: 'serverFaultUnauthorized',
   refused: 'serverFaultRefused',
   notFound: 'serverFaultNotFound',
@@ -39,22 +48,10 @@ export function serverOutcomeText(outcome: ServerOutcome, messages: Messages): s
   }
 }
 
-/** "2 minutes ago", "now", "yesterday" in the page's language. */
-export function agoText(at: Date, now: Date, locale: string): string {
-  const format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
-  const seconds = Math.round((at.getTime() - now.getTime()) / 1000);
-  if (Math.abs(seconds) < 60) return format.format(seconds < -10 ? seconds : 0, 'second');
-  const minutes = Math.round(seconds / 60);
-  if (Math.abs(minutes) < 60) return format.format(minutes, 'minute');
-  const hours = Math.round(minutes / 60);
-  if (Math.abs(hours) < 24) return format.format(hours, 'hour');
-  return format.format(Math.round(hours / 24), 'day');
-}
-
 /** When the last sync was and what it brought, kept fresh as the minutes pass. */
 function LastSync() {
   const messages = useMessages();
-  const locale = useLocale();
+  const language = useTextLanguage();
   const last = useSelect(shopServerHolder, (state) => state.last);
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
@@ -69,7 +66,7 @@ function LastSync() {
       {last === null
         ? messages.serverNeverSynced
         : fillIn(messages.serverSyncedAgo, {
-            ago: agoText(new Date(last.at), now, locale),
+            ago: agoText(new Date(last.at), now, language),
             sales: last.sales,
           })}
     </Typography>

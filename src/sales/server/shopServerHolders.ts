@@ -16,6 +16,25 @@ export const shopServerRepositoryHolder = valueHolder(
 export const shopServerHolder = notifierHolder('shopServerHolder', (ref) => {
   const notifier = new ShopServerNotifier({
     events: () => ref.read(eventStoreHolder).store,
+    // The sales count says when the storage's open has ended, events and all.
+    eventsOpened: (timeoutMs) =>
+      new Promise((done) => {
+        const opened = () => {
+          const store = ref.read(eventStoreHolder).store;
+          return store?.isOpen === true ? store : undefined;
+        };
+        if (opened() !== undefined) return done(opened());
+        const stop = ref.read(salesCountHolder).subscribe(() => {
+          if (opened() === undefined) return;
+          clearTimeout(timer);
+          stop();
+          done(opened());
+        });
+        const timer = setTimeout(() => {
+          stop();
+          done(undefined);
+        }, timeoutMs);
+      }),
     repository: () => ref.read(shopServerRepositoryHolder),
     afterMerge: () => {
       ref.read(salesCountHolder).refresh();

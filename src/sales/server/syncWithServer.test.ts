@@ -3,7 +3,13 @@ import { type LocalShop, startLocalShop } from '../../../scripts/localShop';
 import { eventKey } from '../events/SalesEvent';
 import { deviceOf, Phone } from '../events/test/Phone';
 import { eventDocument } from './eventDocument';
-import { ShopServerClient, ShopServerError, serverAddress } from './ShopServerClient';
+import {
+  MAX_ANSWER_BYTES,
+  PHONE_MARK_PREFIX,
+  ShopServerClient,
+  ShopServerError,
+  serverAddress,
+} from './ShopServerClient';
 import {
   adminCall,
   freshDatabase,
@@ -48,7 +54,8 @@ describe('two phones that never meet, through the server', () => {
     expect(byFile).toEqual({ anna: 3, bohdan: 5 });
 
     for (const phone of [a, b]) {
-      expect(await phone.sync()).toMatchObject({ pushed: 0, added: 0, refused: 0, requests: 1 });
+      // The info, the mark, and one page of nothing new.
+      expect(await phone.sync()).toMatchObject({ pushed: 0, added: 0, refused: 0, requests: 3 });
     }
   });
 
@@ -58,11 +65,121 @@ describe('two phones that never meet, through the server', () => {
     const b = await serverPhone(db);
     for (let i = 0; i < 1_234; i++) a.phone.ledger.sale(`client${i % 50}`);
     const pushed = await a.sync(100);
-    // 13 pushes, then the feed holds the design and 1,234 events: 13 pages and the last, empty.
-    expect(pushed).toMatchObject({ pushed: 1_234, requests: 13 + 13 });
+    // The info, the mark and its first write; 13 pushes and the mark; then the
+    // feed holds the design and 1,234 events: 13 pages and the last, empty.
+    expect(pushed).toMatchObject({ pushed: 1_234, requests: 3 + 13 + 1 + 13 });
     const pulled = await b.sync(100);
     expect(pulled).toMatchObject({ added: 1_234, sales: 1_234, newClients: 50 });
     expect(b.phone.tallies()).toEqual(a.phone.tallies());
+  });
+});
+
+describe('a server that lost what a phone had pushed', () => {
+  const nameOf = (db: string) => new URL(db).pathname.slice(1);
+
+  it.each([
+    ['set up again empty', async () => {}],
+    [
+      'restored from a backup taken after three of four events',
+      async (db: string, a: ServerPhone, mark: unknown) => {
+        // What the backup held: a's first three events and a's mark of then.
+        const design = await adminCall(shop, 'GET', `/${nameOf(db)}/_design/mirvane`);
+        await adminCall(shop, 'DELETE', `/${nameOf(db)}/_design/mirvane?rev=${design._rev}`);
+        const docs = [1, 2, 3].map((seq) =>
+          eventDocument(a.phone.log.get(eventKey({ device: a.phone.ledger.device, seq }))!, a.user),
+        );
+        await adminCall(shop, 'POST', `/${nameOf(db)}/_bulk_docs`, { docs });
+        const { _rev: _, ...restored } = design;
+        await adminCall(shop, 'PUT', `/${nameOf(db)}/_design/mirvane`, restored);
+        const { _rev: __, ...old } = mark as Record<string, unknown>;
+        await adminCall(
+          shop,
+          'PUT',
+          `/${nameOf(db)}/${PHONE_MARK_PREFIX}${a.phone.ledger.device}`,
+          old,
+        );
+      },
+    ],
+  ])('gets every event back when it was %s', async (_, restore) => {
+    const db = await freshDatabase(shop);
+    const a = await serverPhone(db);
+    for (let i = 0; i < 3; i++) a.phone.ledger.sale('anna');
+    await a.sync();
+    const mark = await adminCall(
+      shop,
+      'GET',
+      `/${nameOf(db)}/${PHONE_MARK_PREFIX}${a.phone.ledger.device}`,
+    );
+    a.phone.ledger.sale('anna');
+    await a.sync();
+    await adminCall(shop, 'DELETE', `/${nameOf(db)}`);
+    await freshDatabase(shop, nameOf(db));
+    await restore(db, a, mark);
+
+    a.phone.ledger.sale('anna');
+    await a.sync();
+    const b = await serverPhone(db);
+    await b.sync();
+    expect(a.phone.tallies()).toEqual({ anna: 5 });
+    expect(b.phone.tallies()).toEqual({ anna: 5 });
+  });
+
+  it('pulls from the start when the database went back behind the feed it had read', async () => {
+    const db = await freshDatabase(shop);
+    const a = await serverPhone(db);
+    const b = await serverPhone(db);
+    for (let i = 0; i < 5; i++) b.phone.ledger.sale('bohdan');
+    await b.sync();
+    await a.sync();
+    // Set up again; b, which knows it, pushes its events again: a must take them in.
+    await adminCall(shop, 'DELETE', `/${nameOf(db)}`);
+    await freshDatabase(shop, nameOf(db));
+    a.checkpoint = { ...a.checkpoint, since: 1_000_000 };
+    await b.sync();
+    const c = await serverPhone(db);
+    await c.sync();
+    expect(c.phone.tallies()).toEqual({ bohdan: 5 });
+    expect(await a.sync()).toMatchObject({ refused: 0 });
+    expect(a.checkpoint.since).not.toBe(1_000_000);
+  });
+});
+
+describe('a feed of large documents', () => {
+  it('comes down in pages whose answers stay within the bound', async () => {
+    const db = await freshDatabase(shop);
+    const writer = new Phone('writer', deviceOf(0x8001));
+    const password = await phoneUser(shop, 'writer', writer.ledger.device);
+    // 500 rewards, each of nearly 64 KiB: a "seen" of 1,500 devices.
+    const seen = Object.fromEntries(
+      Array.from({ length: 1_500 }, (_, i) => [deviceOf(0x90000 + i), 1_000_000 + i]),
+    );
+    const docs = Array.from({ length: 500 }, (_, i) => {
+      writer.time += 1_000;
+      const event = { ...writer.ledger.sale(`c${i % 5}`), kind: 'reward' as const, seen };
+      return eventDocument(event, 'writer');
+    });
+    for (let at = 0; at < docs.length; at += 50) {
+      const answer = await fetch(`${db}/_bulk_docs`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Basic ${Buffer.from(`writer:${password}`).toString('base64')}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ docs: docs.slice(at, at + 50) }),
+      });
+      expect((await answer.json()).every((row: { ok?: boolean }) => row.ok)).toBe(true);
+    }
+    const sizes: number[] = [];
+    const measuring: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      const text = await answer.text();
+      if (String(input).includes('_changes')) sizes.push(text.length);
+      return new Response(text, { status: answer.status, headers: answer.headers });
+    };
+    const b = await serverPhone(db, measuring);
+    expect(await b.sync()).toMatchObject({ added: 500, refused: 0 });
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
+    expect(sizes.length).toBeGreaterThanOrEqual(5);
   });
 });
 
@@ -187,7 +304,7 @@ describe('a sync that fails', () => {
     for (let i = 0; i < 250; i++) a.phone.ledger.sale(`c${i % 7}`);
     for (let i = 0; i < 120; i++) b.phone.ledger.minus(`c${i % 7}`);
     await a.sync(50);
-    failAfter = 4; // three of b's pushes, then one page of the feed
+    failAfter = 8; // the info, the mark and its first write, three pushes, the mark again, a page
     const error = await b.sync(50).catch((e: unknown) => e);
     expect((error as ShopServerError).fault).toBe('unreachable');
     expect(b.checkpoint.pushed).toBe(120);
@@ -209,9 +326,15 @@ describe('the server address', () => {
     ['http://localhost:5984/shop1', 'http://localhost:5984/shop1'],
     ['http://127.0.0.1:5984/shop1', 'http://127.0.0.1:5984/shop1'],
     ['http://couch.example.com/shop1', 'insecure'],
-    ['https://olena:pw@couch.example.com/shop1', 'insecure'],
-    ['https://couch.example.com/shop1?x=1', 'insecure'],
-    ['couch.example.com/shop1', 'insecure'],
+    ['http://shop.localhost:5984/shop1', 'insecure'],
+    ['ftp://couch.example.com/shop1', 'insecure'],
+    ['https://olena:pw@couch.example.com/shop1', 'addressExtra'],
+    ['https://couch.example.com/shop1?x=1', 'addressExtra'],
+    ['https://couch.example.com/shop1?', 'addressExtra'],
+    ['https://couch.example.com/shop1#x', 'addressExtra'],
+    ['https://[2001:db8::1]:6984/shop1', 'addressIpv6'],
+    ['https://couch_1.example.com/shop1', 'addressHost'],
+    ['couch.example.com/shop1', 'notAddress'],
     ['https://couch.example.com/', 'notFound'],
   ])('%s gives %s', (text, expected) => {
     try {

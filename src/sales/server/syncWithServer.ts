@@ -1,7 +1,7 @@
 import type { EventLog, MergeReport } from '../events/EventLog';
 import { eventKey, type SalesEvent, sameEvent } from '../events/SalesEvent';
 import { eventDocument, eventOfDocument } from './eventDocument';
-import { type ShopServerClient, ShopServerError } from './ShopServerClient';
+import { type ShopServerClient, ShopServerError, seqCount } from './ShopServerClient';
 
 /** What a sync needs of the phone: its events, its device id, and the one merge path. */
 export interface ServerSyncTarget {
@@ -13,6 +13,14 @@ export interface ServerSyncTarget {
 
 /** How far the phone is with one server's database; kept on the phone. */
 export interface ServerCheckpoint {
+  /**
+   * The token of the phone's mark on the server when the checkpoint was
+   * last true there (null: none yet). A server without that mark, or with
+   * one that says less was pushed, is not the one the checkpoint speaks of.
+   */
+  readonly token?: string | null;
+  /** The database's instance, where the server names one. */
+  readonly instance?: string | null;
   /** This phone's own events up to this sequence number are on the server. */
   readonly pushed: number;
   /** The database's feed is read up to here (null: not yet). */
@@ -21,7 +29,13 @@ export interface ServerCheckpoint {
   readonly writers: Readonly<Record<string, string>>;
 }
 
-export const freshCheckpoint: ServerCheckpoint = { pushed: 0, since: null, writers: {} };
+export const freshCheckpoint: ServerCheckpoint = {
+  token: null,
+  instance: null,
+  pushed: 0,
+  since: null,
+  writers: {},
+};
 
 /** What one sync did. */
 export interface ServerSyncReport {
@@ -42,13 +56,27 @@ export interface ServerSyncReport {
 export interface ServerSyncOptions {
   /** The server user this phone signs in as. */
   readonly user: string;
-  /** Documents per request. */
+  /** Documents per push. */
   readonly batch?: number;
+  /** Changes asked for per page of the feed. */
+  readonly page?: number;
+  /** The most pages of the feed one sync reads. */
+  readonly maxPages?: number;
+  /** A fresh random token for the phone's mark on a server. */
+  readonly newToken?: () => string;
   /** Keeps the checkpoint after every batch, so that a sync cut short goes on from there. */
   readonly save: (checkpoint: ServerCheckpoint) => Promise<void>;
 }
 
 export const SERVER_BATCH = 500;
+/**
+ * Changes per page of the feed: 100 of the largest events the validation
+ * takes fit the answer's bound, so that no set of documents on the server
+ * makes a page the phone cannot hold.
+ */
+export const SERVER_PAGE = 100;
+/** The most pages one sync reads: 2,000,000 changes at full pages. */
+export const MAX_PAGES = 20_000;
 
 /**
  * One sync with the shop's server: this phone's events that the server
@@ -59,7 +87,11 @@ export const SERVER_BATCH = 500;
  * all come from one server user. What passes goes through the phone's one
  * merge. Every batch moves the checkpoint only once it is stored, so a sync
  * that fails part way (offline, the server stopped) loses nothing and the
- * next one goes on.
+ * next one goes on. The checkpoint holds only while the server still has the
+ * phone's mark (a `_local` document: a token and how far the phone pushed)
+ * and its database has not gone back; otherwise the phone pushes again from
+ * where the server has its events and reads the feed from the start. A feed
+ * that does not end is given up with {@link ShopServerError} "endlessFeed".
  */
 export async function syncWithServer(
   target: ServerSyncTarget,
@@ -72,8 +104,41 @@ export async function syncWithServer(
   let requests = 0;
   let pushed = 0;
   const own = target.device;
+
+  // A server set up again, or restored from an old backup, lacks what the
+  // checkpoint says it has: then every own event goes up again and the
+  // feed is read from its start.
+  requests += 2;
+  const info = await client.info();
+  const mark = await client.mark(own);
+  if (mark === null || checkpoint.token == null || mark.token !== checkpoint.token) {
+    const token = (options.newToken ?? (() => crypto.randomUUID()))();
+    checkpoint = { ...checkpoint, token, instance: info.instance, pushed: 0, since: null };
+    requests += 1;
+    await client.setMark(own, { token, pushed: 0 });
+    await options.save(checkpoint);
+  } else if (
+    mark.pushed < checkpoint.pushed ||
+    info.instance !== (checkpoint.instance ?? null) ||
+    seqCount(info.updateSeq) < seqCount(checkpoint.since)
+  ) {
+    // The same database gone back (a backup), or a sync cut between a push and its mark.
+    checkpoint = {
+      ...checkpoint,
+      instance: info.instance,
+      pushed: Math.min(mark.pushed, checkpoint.pushed),
+      since: null,
+    };
+    await options.save(checkpoint);
+  }
+  const markedAt = checkpoint.pushed;
   // A checkpoint ahead of the log (the phone's events lost and merged back) pushes again.
   let next = Math.min(checkpoint.pushed, target.log.lastSeq(own)) + 1;
+  const markPushed = async () => {
+    if (checkpoint.pushed === markedAt || checkpoint.token == null) return;
+    requests += 1;
+    await client.setMark(own, { token: checkpoint.token, pushed: checkpoint.pushed });
+  };
   while (next <= target.log.lastSeq(own)) {
     const events: SalesEvent[] = [];
     for (let seq = next; seq <= target.log.lastSeq(own) && events.length < batch; seq++) {
@@ -98,18 +163,37 @@ export async function syncWithServer(
       checkpoint = { ...checkpoint, pushed: through };
       await options.save(checkpoint);
     }
-    if (refusal !== null) throw new ShopServerError('refused', refusal);
+    if (refusal !== null) {
+      await markPushed();
+      throw new ShopServerError('refused', refusal);
+    }
     next = Math.min(last, target.log.lastSeq(own)) + 1;
   }
+  await markPushed();
 
   let added = 0;
   let sales = 0;
   let newClients = 0;
   let refused = 0;
   const rewardsTwice = new Set<string>();
-  for (;;) {
+  let limit = options.page ?? SERVER_PAGE;
+  const maxPages = options.maxPages ?? MAX_PAGES;
+  for (let pages = 0; ; pages++) {
+    if (pages === maxPages) {
+      throw new ShopServerError('endlessFeed', `No end after ${maxPages} pages.`);
+    }
     requests += 1;
-    const page = await client.changes(checkpoint.since, batch);
+    let page: Awaited<ReturnType<ShopServerClient['changes']>>;
+    try {
+      page = await client.changes(checkpoint.since, limit);
+    } catch (error) {
+      // Large documents: smaller pages, down to one change at a time.
+      if (error instanceof ShopServerError && error.fault === 'tooLarge' && limit > 1) {
+        limit = Math.max(1, Math.floor(limit / 10));
+        continue;
+      }
+      throw error;
+    }
     const writers = { ...checkpoint.writers };
     const fresh = new Map<string, SalesEvent>();
     for (const row of page.results) {
@@ -143,10 +227,12 @@ export async function syncWithServer(
       newClients += report?.newClients ?? 0;
       for (const client of report?.rewardsTwice ?? []) rewardsTwice.add(client);
     }
+    const moved = page.lastSeq !== checkpoint.since;
     checkpoint = { ...checkpoint, since: page.lastSeq, writers };
     await options.save(checkpoint);
-    const more = page.pending !== null ? page.pending > 0 : page.results.length >= batch;
+    const more = page.pending !== null ? page.pending > 0 : page.results.length >= limit;
     if (!more || page.results.length === 0) break;
+    if (!moved) throw new ShopServerError('endlessFeed', `The feed stays at ${page.lastSeq}.`);
   }
   return {
     checkpoint,

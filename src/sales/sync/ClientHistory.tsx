@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import { fillIn, type Messages, useMessages } from '../../l10n';
+import { dateTimeText, fillIn, type Messages, useMessages, useTextLanguage } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { eventKey, type SalesEvent } from '../events/SalesEvent';
 import { eventStoreHolder, phoneIdentityHolder, salesCountHolder } from '../salesHolders';
+import { useLedgerVersion } from './ledgerViews';
 
 /** The newest changes a client's page lists. */
 const SHOWN = 50;
@@ -35,10 +36,14 @@ function whatText(event: SalesEvent, messages: Messages): string {
  */
 export function ClientHistory() {
   const messages = useMessages();
+  const language = useTextLanguage();
   const handle = useHolder(eventStoreHolder);
   const identities = useHolder(phoneIdentityHolder);
   const tally = useSelect(salesCountHolder, (state) => state);
+  // A reward and its Undo change no tally: the ledger says when to read afresh.
+  const version = useLedgerVersion(handle.store);
   const rows = useMemo(() => {
+    void version;
     const store = handle.store;
     if (tally.clientId === '' || store?.isOpen !== true) return null;
     const history = store.history(tally.clientId);
@@ -50,9 +55,8 @@ export function ClientHistory() {
       events: history.filter((event) => event.kind !== 'undo').slice(0, SHOWN),
       undone,
     };
-  }, [handle, tally]);
+  }, [handle, tally, version]);
   if (rows === null) return null;
-  const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
   const phones = identities.current?.phones ?? {};
   return (
     <Box component="section" aria-labelledby="client-history-heading" sx={{ width: '100%', mt: 2 }}>
@@ -64,7 +68,7 @@ export function ClientHistory() {
       ) : (
         <Box component="ol" sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {rows.events.map((event) => {
-            const parts = [when.format(new Date(event.at)), whatText(event, messages)];
+            const parts = [dateTimeText(new Date(event.at), language), whatText(event, messages)];
             if (rows.undone.has(eventKey(event))) parts.push(messages.historyUndone);
             if (event.device !== rows.own) {
               const name = phones[event.device];

@@ -1,15 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { DateTime, Vorn } from '../../vorn';
-// biome-ignore lint/style/noRestrictedImports: the event store's tests run the engine on real files in Node.
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
+import { checkBoxFile, checkClientsFile } from '../backup/boxFileCheck';
 import { CLIENTS_STORAGE, decodeClient, encodeClient } from '../clients/clientRecord';
-import { eventKey } from '../events/SalesEvent';
+import { checkEvent } from '../events/checkEvent';
+import { compareHlc, MAX_HLC_COUNTER, MAX_HLC_WALL } from '../events/HybridClock';
+import { eventKey, type SalesEvent } from '../events/SalesEvent';
 import { SALES_STORAGE } from '../SalesRepository';
 import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
-import { EVENTS_STORAGE, EventStore } from './EventStore';
+import { CHECKPOINT_KEY, EVENTS_STORAGE, EventStore } from './EventStore';
 import { PhoneIdentityRepository, phoneIdentityEntryKey } from './PhoneIdentity';
 
 const directories: TempDirectory[] = [];
@@ -79,11 +82,10 @@ describe('the events box beside the tallies', () => {
     await app.store.open();
     const { stored } = app.store.sale('anna', { name: 'Anna', email: '' });
     await stored;
-    // As after a crash between the two writes: the event is stored, the tally not.
+    await app.store.viewsWritten();
+    // A kill between the two writes: the event is stored, its view and checkpoint not.
     const lost = app.store.sale('anna', { name: 'Anna', email: '' });
     await lost.stored;
-    await app.storage.writesSettled(SALES_STORAGE);
-    await app.storage.put('anna', SALES_STORAGE, 1);
     await app.vorn.closeAll();
 
     const again = await phoneIn(dir, app.secure);
@@ -100,13 +102,13 @@ describe('the events box beside the tallies', () => {
     for (let i = 0; i < 3; i += 1) await a.store.sale('anna', { name: 'Anna', email: '' }).stored;
     await b.store.set('anna', 10).stored;
     await b.store.reward('bohdan').stored;
-    await b.storage.writesSettled(SALES_STORAGE);
+    await b.store.viewsWritten();
 
     const report = await a.store.merge(b.store.bodyFor(null));
     expect(report).toMatchObject({ added: 2, sales: 0, newClients: 1 });
     await b.store.merge(a.store.bodyFor(a.store.ledger.device));
     for (const phone of [a, b]) {
-      await phone.storage.writesSettled(SALES_STORAGE);
+      await phone.store.viewsWritten();
       expect(tallies(phone.storage)).toEqual({ anna: 13, bohdan: 0 });
       expect(
         decodeClient(phone.storage.find('bohdan', CLIENTS_STORAGE), DateTime).rewardsGiven,
@@ -116,7 +118,8 @@ describe('the events box beside the tallies', () => {
     expect(again).toEqual({ added: 0, sales: 0, newClients: 0, rewardsTwice: [] });
     // Only what the other lacks, once they have synced.
     expect(a.store.bodyFor(b.store.ledger.device).events).toEqual([]);
-    expect(a.storage.size(EVENTS_STORAGE)).toBe(5);
+    const events = a.storage.entries(EVENTS_STORAGE).filter(([key]) => key !== CHECKPOINT_KEY);
+    expect(events).toHaveLength(5);
   });
 
   it('refuses a merge with an event that differs from its own, writing nothing', async () => {
@@ -159,14 +162,14 @@ describe('the events box beside the tallies', () => {
     await app.store.open();
     await app.store.sale('anna').stored;
     await app.store.sale('anna').stored;
-    await app.storage.writesSettled(SALES_STORAGE);
+    await app.store.viewsWritten();
     const backup = {
       sales: await app.storage.fileBytes(SALES_STORAGE),
       clients: await app.storage.fileBytes(CLIENTS_STORAGE),
     };
     await app.store.sale('anna').stored;
     await app.store.sale('bohdan').stored;
-    await app.storage.writesSettled(SALES_STORAGE);
+    await app.store.viewsWritten();
     const device = app.store.ledger.device;
     await app.storage.replaceContents(CLIENTS_STORAGE, backup.clients);
     await app.storage.replaceContents(SALES_STORAGE, backup.sales);
@@ -191,5 +194,82 @@ describe('the events box beside the tallies', () => {
     const again = await phoneIn(dir, app.secure);
     expect(await again.store.open()).toMatchObject({ unreadable: 1 });
     expect(tallies(again.storage)).toEqual({ anna: 1 });
+  });
+});
+
+describe('the clock of a phone that merges', () => {
+  const NOW = Date.UTC(2026, 11, 21, 7, 18);
+  afterEach(() => vi.useRealTimers());
+  const other = (seq: number, hlc: SalesEvent['hlc']): SalesEvent => ({
+    device: '9'.repeat(32),
+    seq,
+    hlc,
+    at: new Date(NOW).toISOString(),
+    client: 'anna',
+    kind: 'sale',
+  });
+
+  it('moves past the stamps a sync brings, so a −1 made after it comes after them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    const b = await phoneIn(await documents());
+    await b.store.open();
+    const ahead = other(1, { wall: NOW + 2 * 60_000, counter: 0 });
+    await b.store.merge({ ...b.store.bodyFor(null), from: ahead.device, events: [ahead] });
+    const { event, stored } = b.store.minus('anna');
+    await stored;
+    expect(compareHlc(event.hlc, ahead.hlc)).toBeGreaterThan(0);
+    expect(b.store.history('anna')[0]).toEqual(event);
+  });
+
+  it('keeps every later sale through a restart after a stamp far in the future', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.mergeEvents([other(1, { wall: MAX_HLC_WALL, counter: MAX_HLC_COUNTER })]);
+    for (let i = 0; i < 3; i += 1) await app.store.sale('anna').stored;
+    expect(app.store.ledger.clockLead).toBe(MAX_HLC_WALL - NOW);
+    await app.vorn.closeAll();
+    // Read back from the log, the stamp is held back again: sales after the restart keep too.
+    const again = await phoneIn(dir, app.secure);
+    expect(await again.store.open()).toMatchObject({ unreadable: 0 });
+    await again.store.sale('anna').stored;
+    await again.vorn.closeAll();
+    const third = await phoneIn(dir, app.secure);
+    expect(await third.store.open()).toMatchObject({ unreadable: 0 });
+    expect(tallies(third.storage)).toEqual({ anna: 5 });
+  });
+});
+
+describe('tallies past the largest safe number', () => {
+  const device = '7'.repeat(32);
+  const MAX = Number.MAX_SAFE_INTEGER;
+  const at = '2026-12-21T07:18:00.000Z';
+  const event = (seq: number, client: string, fields: Partial<SalesEvent>): SalesEvent =>
+    checkEvent({
+      device,
+      seq,
+      hlc: { wall: Date.UTC(2026, 11, 21) + seq, counter: 0 },
+      at,
+      client,
+      ...fields,
+    });
+
+  it('stop at 2^53 - 1, and the boxes still pass the backup’s check', async () => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.mergeEvents([
+      event(1, 'anna', { kind: 'set', count: MAX, seen: {} }),
+      event(2, 'anna', { kind: 'seed', count: 5, rewards: 3 }),
+      event(3, 'bohdan', { kind: 'seed', count: MAX, rewards: MAX }),
+      event(4, 'bohdan', { kind: 'seed', count: MAX, rewards: MAX }),
+    ]);
+    expect(app.store.log.view('anna')?.count).toBe(MAX);
+    expect(app.store.log.view('bohdan')).toMatchObject({ count: MAX, rewardsGiven: MAX });
+    await app.vorn.closeAll();
+    const sales = checkBoxFile(await readFile(`${dir.path}/sales.vorn`));
+    expect(sales.ok && Object.fromEntries(sales.tallies)).toEqual({ anna: MAX, bohdan: MAX });
+    expect(checkClientsFile(await readFile(`${dir.path}/clients.vorn`)).ok).toBe(true);
   });
 });

@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import { fillIn, useMessages } from '../../l10n';
-import { useHolder, useSelect } from '../../shared/container';
+import { dayMonthText, fillIn, useMessages, useTextLanguage } from '../../l10n';
+import { useHolder } from '../../shared/container';
 import { dailyCounts } from '../events/dailySales';
-import { eventStoreHolder, salesCountHolder } from '../salesHolders';
+import { eventStoreHolder } from '../salesHolders';
+import { useLedgerVersion, useLocalDay } from './ledgerViews';
 
 const DAYS = 14;
 const CHART_HEIGHT = 56;
@@ -26,19 +27,22 @@ const visuallyHidden = {
  */
 export function SellerStats({ now = () => new Date() }: { now?: () => Date }) {
   const messages = useMessages();
+  const language = useTextLanguage();
   const handle = useHolder(eventStoreHolder);
-  // Read afresh after each change of the tally on show: a sale, an Undo, a merge.
-  const tally = useSelect(salesCountHolder, (state) => state);
+  // Read afresh after each change of the ledger (a sale, a reward, an Undo,
+  // a merge), and at local midnight, when "Today" is a new day.
+  const store = handle.store;
+  const version = useLedgerVersion(store);
+  const day = useLocalDay(now);
   const counts = useMemo(() => {
-    void tally;
-    const store = handle.store;
+    void version;
+    void day;
     return store?.isOpen === true ? dailyCounts(store.log.events(), now(), DAYS) : null;
-  }, [handle, tally, now]);
+  }, [store, version, day, now]);
   if (counts === null) return null;
   const today = counts.at(-1)!;
   const highest = Math.max(1, ...counts.map((day) => day.sales));
-  const dayName = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' });
-  const label = (day: string) => dayName.format(new Date(`${day}T12:00:00`));
+  const label = (day: string) => dayMonthText(new Date(`${day}T12:00:00`), language);
   return (
     <Box component="section" aria-labelledby="seller-stats-chart" sx={{ width: '100%', mt: 2 }}>
       <Typography sx={{ fontWeight: 700 }}>

@@ -12,7 +12,7 @@ afterEach(() => void vi.useRealTimers());
 const sale = (clientId: string, countBefore: number, name = ''): UndoableSale => ({
   clientId,
   countBefore,
-  lastSaleBefore: null,
+  event: { device: 'd', seq: countBefore + 1 },
   name,
 });
 /** What Undo hands back for a recorded sale. */
@@ -72,16 +72,54 @@ describe('SaleUndoNotifier', () => {
 
   it('takes corrections and rewards back newest first, each with what it changed', () => {
     const { notifier, restored } = undoFor();
+    const event = { device: 'd', seq: 1 };
     const changes: UndoableChange[] = [
       added(sale('X', 9, 'Anna')),
       { kind: 'rewardGiven', clientId: 'X', givenBefore: 0, name: 'Anna' },
-      { kind: 'saleRemoved', clientId: 'X', countBefore: 10, name: 'Anna' },
-      { kind: 'tallySet', clientId: 'X', countBefore: 9, countAfter: 30, name: 'Anna' },
+      { kind: 'saleRemoved', clientId: 'X', countBefore: 10, event, name: 'Anna' },
+      { kind: 'tallySet', clientId: 'X', countBefore: 9, countAfter: 30, event, name: 'Anna' },
     ];
     for (const change of changes) notifier.record(change);
     expect(notifier.state.sales.at(-1)).toEqual(changes.at(-1));
     for (const _ of changes) notifier.undo();
     expect(restored).toEqual([...changes].reverse());
+  });
+
+  it("closes on a delete, dropping the client's changes and leaving no other client's Undo", () => {
+    const { notifier, restored, open } = undoFor();
+    notifier.recordSale(sale('Y', 3, 'Bohdan'));
+    notifier.recordSale(sale('X', 0, 'Anna'));
+    notifier.forget('X');
+    expect(open()).toBe(false);
+    notifier.undo();
+    expect(restored).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    // A delete of a client with no change leaves the snackbar as it was.
+    notifier.recordSale(sale('Y', 4, 'Bohdan'));
+    notifier.forget('Z');
+    expect(open()).toBe(true);
+  });
+
+  it('waits while another snackbar holds the dock, then offers Undo for five full seconds', () => {
+    const { notifier, restored, open } = undoFor();
+    notifier.recordSale(sale('X', 0, 'Anna'));
+    vi.advanceTimersByTime(UNDO_WINDOW_MS - 1);
+    notifier.hold();
+    vi.advanceTimersByTime(10 * UNDO_WINDOW_MS);
+    expect(open()).toBe(true);
+    // A change made meanwhile waits too.
+    notifier.recordSale(sale('X', 1, 'Anna'));
+    vi.advanceTimersByTime(10 * UNDO_WINDOW_MS);
+    expect(open()).toBe(true);
+    notifier.resume();
+    vi.advanceTimersByTime(UNDO_WINDOW_MS - 1);
+    notifier.undo();
+    expect(restored).toEqual([added(sale('X', 1, 'Anna'))]);
+    vi.advanceTimersByTime(UNDO_WINDOW_MS);
+    expect(open()).toBe(false);
+    // A resume with nothing held starts no window.
+    notifier.resume();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops its timer when dropped', () => {

@@ -54,6 +54,7 @@ const pageTimers: UndoTimers = {
  */
 export class SaleUndoNotifier extends Notifier<SaleUndoState> {
   #timer: unknown;
+  #held = false;
 
   constructor(
     private readonly restore: (change: UndoableChange) => void,
@@ -86,14 +87,31 @@ export class SaleUndoNotifier extends Notifier<SaleUndoState> {
   }
 
   /**
-   * Drops every change of a client that was deleted: an Undo would bring
-   * its tally back. The snackbar stays for the other clients' changes.
+   * A client was deleted: its changes are dropped (an Undo would bring its
+   * tally back) and the snackbar closes, so that the next tap on Undo does
+   * not take back another client's change that the seller is not looking at.
+   * The other clients' changes are final.
    */
   forget(clientId: string): void {
     const sales = this.state.sales.filter((change) => change.clientId !== clientId);
     if (sales.length === this.state.sales.length) return;
-    this.state = { sales };
-    if (sales.length === 0) this.#stopWindow();
+    this.close();
+  }
+
+  /**
+   * Another snackbar takes the dock: the changes are kept, and their five
+   * seconds wait, until `resume`.
+   */
+  hold(): void {
+    this.#held = true;
+    this.#stopWindow();
+  }
+
+  /** The dock is free again: the snackbar comes back with five full seconds for Undo. */
+  resume(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    if (this.state.sales.length > 0) this.#restartWindow();
   }
 
   /** Closes the snackbar: the presses are final. */
@@ -108,6 +126,7 @@ export class SaleUndoNotifier extends Notifier<SaleUndoState> {
 
   #restartWindow(): void {
     this.#stopWindow();
+    if (this.#held) return;
     this.#timer = this.timers.set(() => {
       this.#timer = undefined;
       this.close();

@@ -1,8 +1,12 @@
-/** The screen pieces every feature and the shell share: bars, back action, theme, page motion. */
+/**
+ * The screen pieces every feature and the shell share: bars, back action,
+ * theme, page motion. The docked snackbar is imported from its own module
+ * (`./DockedSnackbar`): the toolkit's snackbar would otherwise ride in the
+ * first load with everything this index gives the shell.
+ */
 export { AppTheme, appBarIconSize, appBarTitleSize, appColors } from './AppTheme';
 export { BackButton } from './BackButton';
 export { CentredSection } from './CentredSection';
-export { dockedSnackbarSx } from './dockedSnackbar';
 export { pageTransitionEasing, pageTransitionMs, SlidePageTransition } from './SlidePageTransition';
 export { TitleBar } from './TitleBar';
 export { themeHolder } from './themeHolder';

@@ -107,7 +107,9 @@ export class Box<E> implements LinkedBox {
    * fails, the open still succeeds and the first write tries once more.
    */
   async initialize(checkFile?: (bytes: Uint8Array) => void): Promise<void> {
-    await this.backend.initialize(this.vorn, this.keystore, checkFile);
+    await this.backend.initialize(this.vorn, this.keystore, checkFile, (value) =>
+      this.valueType.is(value),
+    );
     if (this.backend.mustRewrite) await this.rewriteDamagedFile();
   }
 

@@ -141,8 +141,8 @@ describe('KeyIndex growth', () => {
       const key = i < 5000 ? `client-${i}` : i;
       expect(store.value(key), String(key)).toBe(i < 5000 && i % 2 === 0 ? undefined : i);
     }
-    // 2,500 removed frames and their 2,500 tombstones.
-    expect([store.length, store.deletedEntries]).toEqual([6500, 5000]);
+    // The 2,500 removed frames; their tombstones are not counted.
+    expect([store.length, store.deletedEntries]).toEqual([6500, 2500]);
   });
 });
 
@@ -195,12 +195,12 @@ describe('Keystore over the bytes read at open', () => {
     expect([restored?.value, restored?.offset, store.containsKey('c')]).toEqual([2, 62, false]);
   });
 
-  it('removes a file entry for a tombstone put after open, and counts it and the tombstone', () => {
+  it('removes a file entry for a tombstone put after open, and counts the frame it removed', () => {
     const store = loaded(bytes);
-    // At open: the first "a", the 7 and its tombstone.
-    expect(store.deletedEntries).toBe(3);
+    // At open: the first "a" and the 7.
+    expect(store.deletedEntries).toBe(2);
     expect(store.insert(del('b'))?.value).toBe('text');
-    expect([store.containsKey('b'), store.length, store.deletedEntries]).toEqual([false, 1, 5]);
+    expect([store.containsKey('b'), store.length, store.deletedEntries]).toEqual([false, 1, 3]);
   });
 
   it('refuses a second file', () => {

@@ -292,7 +292,12 @@ export class KeyIndex {
    * cache miss; the second pass reads the slot of a frame a few places ahead
    * so that several misses are under way at once instead of one at a time.
    */
-  load(bytes: Uint8Array, registry: TypeRegistry): LoadedFile {
+  load(
+    bytes: Uint8Array,
+    registry: TypeRegistry,
+    /** Whether a value found past damage is of the box's type. */
+    accepts?: (value: unknown) => boolean,
+  ): LoadedFile {
     if (this.bytes.length > 0 || this.objects.size > 0 || this.hasFileEntries()) {
       throw new Error('KeyIndex: a box file is loaded once.');
     }
@@ -312,7 +317,15 @@ export class KeyIndex {
     const reader = new BinaryReader(bytes, registry);
     let recoveryOffset: number;
     try {
-      recoveryOffset = checkFrames(bytes, this.view, reader, registry, this.hashMask, checked);
+      recoveryOffset = checkFrames(
+        bytes,
+        this.view,
+        reader,
+        registry,
+        this.hashMask,
+        checked,
+        accepts,
+      );
     } catch (error) {
       // The walk may have grown its arrays when it stepped over damage.
       this.enter(checked.refs, checked.hashes, checked.count);
@@ -327,7 +340,11 @@ export class KeyIndex {
     };
   }
 
-  /** The second pass of `load`: enters the first `count` frames checked; returns how many are dead. */
+  /**
+   * The second pass of `load`: enters the first `count` frames checked;
+   * returns how many frames they pushed out of the index (a tombstone of an
+   * absent key pushes out none).
+   */
   private enter(refs: Int32Array, hashes: Int32Array, count: number): number {
     let dead = 0;
     let ahead = 0;
@@ -339,7 +356,6 @@ export class KeyIndex {
       const at = ref < 0 ? ~ref : ref;
       const hash = hashes[i]!;
       let slot = this.findRef(at, hash);
-      if (ref < 0) dead++;
       if (slot >= 0) {
         dead++;
         this.release(this.slots[slot + 1]!);

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Frame } from '../encoding/Frame';
 import type { VornKey } from '../encoding/VornKey';
+import { boxBytes, builtinRegistry } from '../test/helpers/bytes';
 import { defaultKeyComparator, Keystore } from './Keystore';
 
 describe('defaultKeyComparator', () => {
@@ -71,13 +72,40 @@ describe('Keystore.insert', () => {
     expect(store.get(1)?.value).toBe('b');
   });
 
-  it('removes a key for a tombstone, counting both frames as dead; a tombstone of an absent key counts itself', () => {
+  it('removes a key for a tombstone, counting the removed frame; a tombstone of an absent key changes nothing', () => {
     const store = new Keystore();
     store.insert(put(1));
     expect(store.insert(del(2))).toBeUndefined();
-    expect([store.length, store.deletedEntries]).toEqual([1, 1]);
+    expect([store.length, store.deletedEntries]).toEqual([1, 0]);
     expect(store.insert(del(1))?.key).toBe(1);
-    expect([store.length, store.deletedEntries]).toEqual([0, 3]);
+    expect([store.length, store.deletedEntries]).toEqual([0, 1]);
+  });
+
+  // Box files and the count of frames that left the index as they load; a
+  // tombstone is never counted itself.
+  it.each<[string, Frame[], [VornKey, unknown][], number]>([
+    ['spec_6_3_frames', [put('a', 1), del(7)], [['a', 1]], 0],
+    ['tombstone_absent', [del('k')], [], 0],
+    ['deleted_frame', [put('k', 1), del('k')], [], 1],
+    ['tombstone_then_put', [put('k', 1), del('k'), put('k', 2)], [['k', 2]], 1],
+    [
+      'compact_file_order',
+      [put('a', 1), put('b', 2), put('a', 3), del('b'), put('c', 4)],
+      [
+        ['a', 3],
+        ['c', 4],
+      ],
+      2,
+    ],
+  ])('vector %s: live entries and deletedEntries', (_, frames, live, deleted) => {
+    const inserted = new Keystore();
+    for (const frame of frames) inserted.insert(frame);
+    const loaded = new Keystore();
+    expect(loaded.load(boxBytes(frames), builtinRegistry())).toBe(-1);
+    for (const store of [inserted, loaded]) {
+      expect(entries(store)).toEqual(live);
+      expect(store.deletedEntries).toBe(deleted);
+    }
   });
 
   it('keeps the last of five frames of one key, with four deleted entries', () => {
@@ -310,13 +338,12 @@ describe('Keystore transactions', () => {
     expect([entries(store).length, store.deletedEntries]).toEqual([2, 0]);
   });
 
-  it('takes a tombstone of an absent key while a pending batch touched that key, and counts it', () => {
+  it('takes a tombstone of an absent key while a pending batch touched that key, counting only the removed frame', () => {
     const store = loaded();
     expect(store.beginTransaction([del(1)])).toBe(true);
     expect([store.changes([del(1)]), store.changes([del(8)])]).toEqual([true, false]);
     expect(store.beginTransaction([del(1)])).toBe(true);
-    // The removed frame and two tombstones.
-    expect([store.length, store.deletedEntries]).toEqual([1, 3]);
+    expect([store.length, store.deletedEntries]).toEqual([1, 1]);
     store.commitTransaction();
     store.commitTransaction();
     expect(store.changes([del(1)])).toBe(false);

@@ -161,11 +161,16 @@ export class Keystore {
    * each of its frames would, keeping the bytes. Every frame is checked and
    * decoded, with the decoder's errors. A damaged stretch that an intact
    * frame follows is stepped over, and the frames after it loaded
-   * (`damageInFile` says where). Returns the offset of the damaged tail that
-   * no intact frame follows, or -1 when there is none.
+   * (`damageInFile` says where); there, a value that `accepts` refuses (not
+   * of the box's type) is set aside too. Returns the offset of the damaged
+   * tail that no intact frame follows, or -1 when there is none.
    */
-  load(bytes: Uint8Array, registry: TypeRegistry): number {
-    const { recoveryOffset, dead, setAside, framesAfterDamage } = this.table.load(bytes, registry);
+  load(bytes: Uint8Array, registry: TypeRegistry, accepts?: (value: unknown) => boolean): number {
+    const { recoveryOffset, dead, setAside, framesAfterDamage } = this.table.load(
+      bytes,
+      registry,
+      accepts,
+    );
     this.deleted += dead;
     this.damage = { setAside, framesAfterDamage };
     // Rebuilt from the loaded keys when next wanted.
@@ -210,15 +215,13 @@ export class Keystore {
 
   /**
    * Applies one frame: a tombstone removes its key, any other frame sets it.
-   * Returns the frame it displaced, which counts as one more deleted entry;
-   * a tombstone counts as one too, itself a frame of the file that holds no
-   * entry, so that the count is every frame of the file that compaction
-   * would drop.
+   * Returns the frame it displaced, which counts as one more deleted entry.
+   * The tombstone itself is not counted: of an absent key it changes
+   * nothing, and of a live one the removed frame already counts.
    */
   insert(frame: Frame, encoded?: Uint8Array): Frame | undefined {
     const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame, encoded);
     if (displaced !== undefined) this.deleted++;
-    if (frame.deleted) this.deleted++;
     return displaced;
   }
 

@@ -160,6 +160,8 @@ export class StorageBackend {
     keystore: Keystore,
     /** Sees the file's bytes before anything is loaded or changed; what it throws fails the open. */
     checkFile?: (bytes: Uint8Array) => void,
+    /** Whether a value found past damage is of the box's type; one that is not is set aside. */
+    accepts?: (value: unknown) => boolean,
   ): Promise<void> {
     if (this.registry !== undefined) throw new Error('StorageBackend: initialized twice.');
     this.registry = registry;
@@ -171,13 +173,13 @@ export class StorageBackend {
     }
     const bytes = await this.fs.readFile(this.path);
     checkFile?.(bytes);
-    const tail = keystore.load(bytes, registry);
+    const tail = keystore.load(bytes, registry, accepts);
     const { setAside, framesAfterDamage } = keystore.damageInFile;
     const stretches = [...setAside];
     if (tail !== -1 && !isTornAppend(bytes, tail))
       stretches.push({ start: tail, end: bytes.length });
     if (stretches.length > 0 && this.crashRecovery) {
-      const sideFile = await keepDamagedTail(this.fs, this.path, bytes, stretches);
+      const sideFile = await keepDamagedTail(this.fs, this.files, bytes, stretches);
       const bytesSetAside = stretches.reduce((n, { start, end }) => n + end - start, 0);
       console.log('Recovering corrupted box.');
       console.log(
@@ -207,7 +209,7 @@ export class StorageBackend {
    */
   private async pruneSideFiles(): Promise<void> {
     try {
-      await pruneSideFiles(this.fs, this.files);
+      await pruneSideFiles(this.fs, this.files, this.recovery?.sideFile);
       this.pruneOwed = false;
     } catch (error) {
       this.pruneOwed = true;

@@ -58,15 +58,16 @@ export function boxFiles(home: string, name: string): BoxFiles {
 
 /**
  * Where recovery keeps the bytes it cuts off box file `boxFile`: beside it,
- * named after it and the UTC time of the cut ("sales.vorn.damaged-20261221T013000Z"),
- * with "-1", "-2", ... for the `attempt`-th name when earlier ones exist.
+ * named after it, the UTC time of the cut and the copy's `number`
+ * ("sales.vorn.damaged-20261221T013000Z-4"). Names from before copies were
+ * numbered have no number ("sales.vorn.damaged-20261221T013000Z").
  */
-export function damagedCopyPath(boxFile: string, at: Date, attempt: number): string {
+export function damagedCopyPath(boxFile: string, at: Date, number: number): string {
   const stamp = at
     .toISOString()
     .replace(/\.\d+Z$/, 'Z')
     .replace(/[-:]/g, '');
-  return `${boxFile}.damaged-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+  return `${boxFile}.damaged-${stamp}${number === 0 ? '' : `-${number}`}`;
 }
 
 /** Whether `fileName` is named as `damagedCopyPath` names a side file of some box. */

@@ -12,7 +12,7 @@ import {
   MIN_FRAME_LENGTH,
   stringKeyStart,
 } from '../encoding/frameLayout';
-import { nextIntactFrame } from '../encoding/nextIntactFrame';
+import { frameDecoder, resyncAfter } from '../encoding/resync';
 import { TypeId } from '../encoding/TypeId';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
 import type { VornKey } from '../encoding/VornKey';
@@ -109,8 +109,8 @@ export interface CheckedFrames {
  * (read by `reader`, over the same bytes, with `registry`), storing the
  * decoded values that need an object. A damaged stretch that an intact frame
  * follows is stepped over and recorded in `out.setAside`; the walk goes on
- * from that frame. Returns the offset of the damaged tail that no intact
- * frame follows, or -1. A frame that cannot be decoded throws the reader's
+ * from that frame (see `resyncAfter` for which frames it takes there).
+ * Returns the offset of the damaged tail that no intact frame follows, or -1. A frame that cannot be decoded throws the reader's
  * error, the frames before it counted.
  */
 export function checkFrames(
@@ -120,6 +120,8 @@ export function checkFrames(
   registry: TypeRegistry,
   hashMask: number,
   out: CheckedFrames,
+  /** Whether a value found past damage is of the box's type: one that is not is set aside, never served. */
+  accepts?: (value: unknown) => boolean,
 ): number {
   const n = b.length;
   const { objects } = out;
@@ -127,12 +129,16 @@ export function checkFrames(
   // Lengths and checksums first, all in one go: the frames before this one are whole.
   let damaged = firstDamagedFrame(b);
   let firstAfterDamage = -1;
+  const decode = frameDecoder(b, registry, accepts);
   for (let at = 0; at < n; ) {
     if (at === damaged) {
-      const next = nextIntactFrame(b, at + 1, registry);
+      const { next, undecodable } = resyncAfter(b, at, decode);
       if (next === -1) {
         if (firstAfterDamage !== -1) out.framesAfterDamage = out.count - firstAfterDamage;
-        return at;
+        if (undecodable.length === 0) return at;
+        // Whole frames of the file that cannot be served: damage to copy aside, not a torn tail to cut.
+        out.setAside.push({ start: at, end: n });
+        return -1;
       }
       out.setAside.push({ start: at, end: next });
       if (firstAfterDamage === -1) firstAfterDamage = out.count;

@@ -1,4 +1,9 @@
-import { LENGTH_BYTES, uint32At } from '../encoding/frameLayout';
+import {
+  LENGTH_BYTES,
+  MIN_FRAME_LENGTH,
+  uint32At,
+  wholeFrameLength,
+} from '../encoding/frameLayout';
 import type { FileSystemPort } from '../fs/FileSystemPort';
 import { type BoxFiles, damagedCopyPath, PATH_SEPARATOR } from './boxFiles';
 import type { ByteRange } from './fileEntries';
@@ -23,32 +28,40 @@ export interface BoxRecovery {
  * whose length runs past the end of the file. Such bytes never made up a
  * frame whose put was acknowledged. A tail whose frame fits but fails its
  * checksum (or declares a length below 8) may be an acknowledged frame that
- * was damaged afterwards, and is copied before it is cut.
+ * was damaged afterwards, and is copied before it is cut; so is a tail whose
+ * length alone disagrees, where the bytes to the end of the file pass the
+ * checksum once their length field says how many they are: that is a whole
+ * frame with a damaged length field, and a torn append passes it only by a
+ * chance of one in 2^32.
  */
 export function isTornAppend(bytes: Uint8Array, offset: number): boolean {
   const left = bytes.length - offset;
   if (left < LENGTH_BYTES) return true;
-  return uint32At(bytes, offset) > left;
+  if (uint32At(bytes, offset) <= left) return false;
+  if (left < MIN_FRAME_LENGTH) return true;
+  const mended = bytes.slice(offset);
+  new DataView(mended.buffer).setUint32(0, left, true);
+  return wholeFrameLength(mended, 0) === 0;
 }
 
 /**
- * Copies the `stretches` of `bytes` (the damaged parts of box file `boxFile`
- * that recovery is about to set aside), one after the other, into a new file
- * beside it, flushed, and answers its path: so that nothing the box file held
- * is gone, even where the damage judged wrongly. A file of the chosen name is
- * never overwritten: the next name is taken instead.
+ * Copies the `stretches` of `bytes` (the damaged parts of the box file of
+ * `files` that recovery is about to set aside), one after the other, into a
+ * new file beside it, flushed, and answers its path: so that nothing the box
+ * file held is gone, even where the damage judged wrongly. A file of the
+ * chosen name is never overwritten: the next number is taken instead.
  *
  * A failure is the port's error, and then nothing may be cut: a copy that is
  * partly written is deleted again, since the box file still holds every byte.
  */
 export async function keepDamagedTail(
   fs: FileSystemPort,
-  boxFile: string,
+  files: BoxFiles,
   bytes: Uint8Array,
   stretches: readonly ByteRange[],
   now: Date = new Date(),
 ): Promise<string> {
-  const path = await freeCopyPath(fs, boxFile, now);
+  const path = await freeCopyPath(fs, files, now);
   const copy = await fs.open(path, 'write');
   try {
     const size = stretches.reduce((n, { start, end }) => n + end - start, 0);
@@ -71,58 +84,84 @@ export async function keepDamagedTail(
 }
 
 /**
- * The first name for a copy made at `now` that no file has. Copies of one
- * second take the names one after the other, so the taken ones are 0 to k - 1
- * (less any deleted since): k is found by doubling and then halving, in about
- * 2 log k probes rather than k. A gap left by a deleted copy may be chosen
- * instead; the name answered is free in either case.
+ * A name for a copy made at `now` that no file has, numbered one past every
+ * side file of the box: the number orders the copies, and the time in the
+ * name only tells a reader when it was made (a clock set back, or a file
+ * from a phone whose clock ran ahead, would put a time-ordered copy last).
+ * When the directory cannot be listed, the first free number from 1 on; the
+ * pruning after it never deletes the copy it was made for.
  */
-async function freeCopyPath(fs: FileSystemPort, boxFile: string, now: Date): Promise<string> {
-  const exists = (attempt: number) => fs.fileExists(damagedCopyPath(boxFile, now, attempt));
-  if (!(await exists(0))) return damagedCopyPath(boxFile, now, 0);
-  // Attempt `taken` exists and attempt `free` does not.
-  let taken = 0;
-  let free = 1;
-  while (await exists(free)) {
-    taken = free;
-    free *= 2;
+async function freeCopyPath(fs: FileSystemPort, files: BoxFiles, now: Date): Promise<string> {
+  let number = 1;
+  try {
+    for (const { number: taken } of await listSideFiles(fs, files)) {
+      number = Math.max(number, taken + 1);
+    }
+  } catch (error) {
+    // Only the order of the copies is at stake: the name is checked below.
+    console.warn(
+      `Vorn: listing the side files of ${files.box} failed; the copy takes the first free number:`,
+      error,
+    );
   }
-  while (free - taken > 1) {
-    const middle = (taken + free) >>> 1;
-    if (await exists(middle)) taken = middle;
-    else free = middle;
-  }
-  return damagedCopyPath(boxFile, now, free);
+  while (await fs.fileExists(damagedCopyPath(files.box, now, number))) number++;
+  return damagedCopyPath(files.box, now, number);
 }
 
 /** How many side files of one box are kept: the newest ones. */
 export const SIDE_FILES_KEPT = 3;
 
-/**
- * The side files of the box of `files` in its directory, newest first: named
- * as `damagedCopyPath` names them, ordered by their time and then by their
- * attempt number ("-10" after "-9").
- */
-export async function sideFilesOf(fs: FileSystemPort, files: BoxFiles): Promise<string[]> {
+interface SideFile {
+  readonly name: string;
+  readonly stamp: string;
+  /** The number after the time; 0 for a name without one. */
+  readonly number: number;
+}
+
+/** The side files of the box of `files`, newest first: by number, and by time where numbers tie. */
+async function listSideFiles(fs: FileSystemPort, files: BoxFiles): Promise<SideFile[]> {
   const prefix = `${files.box.slice(files.directory.length + 1)}.damaged-`;
-  const found: { name: string; stamp: string; attempt: number }[] = [];
+  const found: SideFile[] = [];
   for (const name of await fs.listFiles(files.directory)) {
     if (!name.startsWith(prefix)) continue;
     const match = /^(\d{8}T\d{6}Z)(?:-(\d+))?$/.exec(name.slice(prefix.length));
     if (match === null) continue;
-    found.push({ name, stamp: match[1]!, attempt: Number(match[2] ?? 0) });
+    found.push({ name, stamp: match[1]!, number: Number(match[2] ?? 0) });
   }
-  found.sort((a, b) => (a.stamp === b.stamp ? b.attempt - a.attempt : a.stamp < b.stamp ? 1 : -1));
-  return found.map(({ name }) => `${files.directory}${PATH_SEPARATOR}${name}`);
+  return found.sort((a, b) =>
+    a.number !== b.number
+      ? b.number - a.number
+      : a.stamp < b.stamp
+        ? 1
+        : a.stamp > b.stamp
+          ? -1
+          : 0,
+  );
 }
 
 /**
- * Deletes every side file of the box but the {@link SIDE_FILES_KEPT} newest:
- * a box that kept finding damage would otherwise fill the quota with copies
- * nobody looks at.
+ * The side files of the box of `files` in its directory, newest first: named
+ * as `damagedCopyPath` names them, ordered by their number ("-10" after
+ * "-9"; a name without one counts as 0) and, among equal numbers (names
+ * from before copies were numbered), by their time.
  */
-export async function pruneSideFiles(fs: FileSystemPort, files: BoxFiles): Promise<void> {
+export async function sideFilesOf(fs: FileSystemPort, files: BoxFiles): Promise<string[]> {
+  return (await listSideFiles(fs, files)).map(
+    ({ name }) => `${files.directory}${PATH_SEPARATOR}${name}`,
+  );
+}
+
+/**
+ * Deletes every side file of the box but the {@link SIDE_FILES_KEPT} newest,
+ * and never `written`, the copy just made: a box that kept finding damage
+ * would otherwise fill the quota with copies nobody looks at.
+ */
+export async function pruneSideFiles(
+  fs: FileSystemPort,
+  files: BoxFiles,
+  written?: string,
+): Promise<void> {
   for (const path of (await sideFilesOf(fs, files)).slice(SIDE_FILES_KEPT)) {
-    await fs.deleteFile(path);
+    if (path !== written) await fs.deleteFile(path);
   }
 }

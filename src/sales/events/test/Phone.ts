@@ -27,9 +27,7 @@ export class Phone {
   }
 
   receive(events: readonly SalesEvent[]) {
-    const report = this.log.merge(events);
-    this.clock.observe(this.log.latestStamp);
-    return report;
+    return this.ledger.merge(events);
   }
 
   /** Replaces everything with the events of a backup, under a device id of its own. */

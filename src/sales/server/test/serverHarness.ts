@@ -24,10 +24,13 @@ export async function adminCall(shop: LocalShop, method: string, path: string, b
 
 /**
  * A fresh database on the shop's server with the shop's design and
- * members, for tests that need one of their own.
+ * members, for tests that need one of their own (or one set up again
+ * under the name of one deleted).
  */
-export async function freshDatabase(shop: LocalShop): Promise<string> {
-  const name = `t${randomBytes(6).toString('hex')}`;
+export async function freshDatabase(
+  shop: LocalShop,
+  name = `t${randomBytes(6).toString('hex')}`,
+): Promise<string> {
   await adminCall(shop, 'PUT', `/${name}`);
   await adminCall(shop, 'PUT', `/${name}/_design/mirvane`, design);
   await adminCall(shop, 'PUT', `/${name}/_security`, {
@@ -79,6 +82,7 @@ export class ServerPhone {
       {
         user: this.user,
         batch,
+        page: batch,
         save: async (next) => {
           this.checkpoint = next;
         },

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { describeFileSystemContract } from '../../test/helpers/fileSystemContract';
 import { LockManagerDouble } from '../../test/helpers/webLocks';
-import { isHeldFileError } from '../opfs/heldFile';
+import { isHeldFileError } from '../browser/heldFile';
 import { EXTENT_BYTES, IdbFileSystem, idbHoldsFiles, TAIL_EXTENT_BYTES } from './IdbFileSystem';
 
 function port(indexedDB = new IDBFactory(), locks = new LockManagerDouble()) {

@@ -1,4 +1,5 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, wrap } from 'idb';
+import { heldFileError } from '../browser/heldFile';
 import type {
   FileHandle,
   FileSystemPort,
@@ -153,8 +154,8 @@ function isFile(entry: PathEntry | undefined): entry is { file: number } {
  * one log), so a flush covers the writes before it, as on a disk.
  *
  * The lock is a Web Lock per path, held until the handle closes: another tab
- * (or another handle of this page) is refused at once with
- * `NoModificationAllowedError`, the name OPFS gives a held file.
+ * (or another handle of this page) is refused at once with the error of
+ * `heldFileError`, which `isHeldFileError` tells as OPFS's own refusals.
  */
 export class IdbFileSystem implements FileSystemPort {
   readonly name: string;
@@ -822,12 +823,7 @@ class IdbFileHandle implements FileHandle {
         this.held = this.port.locks
           .request(name, { ifAvailable: true }, (lock) => {
             if (lock === null) {
-              reject(
-                new DOMException(
-                  `${this.path} is locked by another tab or handle.`,
-                  'NoModificationAllowedError',
-                ),
-              );
+              reject(heldFileError(`${this.path} is locked by another tab or handle.`));
               return undefined;
             }
             return new Promise<void>((let_go) => {

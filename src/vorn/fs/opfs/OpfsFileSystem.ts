@@ -1,4 +1,5 @@
 import { type Remote, transfer, wrap } from 'comlink';
+import { isHeldFileError } from '../browser/heldFile';
 import type {
   FileHandle,
   FileSystemPort,
@@ -7,7 +8,6 @@ import type {
   WriteOptions,
 } from '../FileSystemPort';
 import { replaceWithRangesStepwise } from '../replaceWithRanges';
-import { isHeldFileError } from './heldFile';
 import type { OpfsFiles } from './OpfsFiles';
 import { isProbeAnswer, type ProbeRequest } from './probeMessages';
 import type { StorageProbe } from './syncAccessProbe';

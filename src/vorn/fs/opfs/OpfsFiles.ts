@@ -1,9 +1,9 @@
 import { transfer } from 'comlink';
 import { CHUNK_SIZE } from '../BufferedFileReader';
+import { isHeldFileError } from '../browser/heldFile';
 import type { OpenMode } from '../FileSystemPort';
 import { attempts } from '../replaceWithRanges';
 import { CompactionTargets, type Target } from './CompactionTargets';
-import { isHeldFileError } from './heldFile';
 import { normalize, splitPath } from './opfsPaths';
 import type { SyncAccessHandle, WorkerFileHandle } from './opfsTypes';
 

@@ -1,4 +1,4 @@
-import { isHeldFileError } from './heldFile';
+import { isHeldFileError } from '../browser/heldFile';
 
 /**
  * What the worker found out about the browser's files at start:

@@ -1,9 +1,9 @@
-import { CHUNK_SIZE } from '../../fs/BufferedFileReader';
 import type { FileHandle, FileSystemPort } from '../../fs/FileSystemPort';
 import { EXTENT_BYTES } from '../../fs/indexeddb/IdbFileSystem';
 import { TRANSFER_FROM } from '../../fs/opfs/writeMessages';
 import { VornType } from '../../storage/ValueType';
 import { Vorn } from '../../storage/Vorn';
+import { BATCH_ENTRIES, CLIENT_FRAME_BYTES, clientKey, SIZE_EDGES } from './sizeEdges';
 
 /**
  * What every implementation of {@link FileSystemPort} must do, written once
@@ -86,22 +86,6 @@ async function openLocked(fs: FileSystemPort, path: string): Promise<FileHandle>
   return handle;
 }
 
-/**
- * The sizes at which a port changes its path: a write of the OPFS port goes
- * to its worker by transfer from 64 KiB on, the IndexedDB port splits a file
- * into extents of 32 KiB, and a compaction copies through a chunk of 64000
- * bytes. Every size case runs on each side of each of them, on every port:
- * a path that only one port takes is still tested in Node on the others, and
- * in the browsers on its own.
- */
-const SIZE_EDGES: readonly number[] = [
-  ...new Set(
-    [EXTENT_BYTES, CHUNK_SIZE, TRANSFER_FROM].flatMap((edge) => [edge - 1, edge, edge + 1]),
-  ),
-  1,
-  3 * TRANSFER_FROM + EXTENT_BYTES + 7,
-].sort((a, b) => a - b);
-
 /** `n` bytes that tell one offset (and one size) from another. */
 function pattern(n: number, seed: number): Uint8Array {
   const out = new Uint8Array(n);
@@ -130,23 +114,6 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
-
-/** A key as long as a client's id, so that a batch's size in bytes is easy to aim at. */
-const clientKey = (i: number) => `client-${String(i).padStart(29, '0')}`;
-/** The bytes of one frame of {@link clientKey} with an int value: length, key, value, checksum. */
-const CLIENT_FRAME_BYTES = 4 + 2 + 36 + 9 + 4;
-
-/** Entries of a batch just under and just over each size edge, and the 1,200 of a merge that once hung. */
-const BATCH_ENTRIES: readonly number[] = [
-  ...new Set([
-    ...[EXTENT_BYTES, TRANSFER_FROM].flatMap((edge) => {
-      const under = Math.floor((edge - 1) / CLIENT_FRAME_BYTES);
-      return [under, under + 1];
-    }),
-    1_200,
-    3_000,
-  ]),
-].sort((a, b) => a - b);
 
 /** Every case of the contract, in a plain list. */
 export const fileSystemContractCases: readonly FileSystemContractCase[] = [

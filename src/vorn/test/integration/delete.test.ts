@@ -65,8 +65,8 @@ describe('Box.delete and Box.deleteAll', () => {
       3,
       1,
     ]);
-    // a, b and their tombstones, and the two tombstones of absent keys in the same batch.
-    expect(again.keystore.deletedEntries).toBe(6);
+    // The frames of a and b; no tombstone counts, of a present key or an absent one.
+    expect(again.keystore.deletedEntries).toBe(2);
   });
 
   it('writes nothing for keys absent with no pending write, and resolves at once', async () => {
@@ -161,14 +161,15 @@ describe('a failed append before a later one on the same keys', () => {
 });
 
 describe('tombstones and compaction', () => {
-  it('counts a delete as two dead frames, so that 31 puts and deletes of one key compact to an empty file', async () => {
+  it('counts a delete as the frame it removed, so that 61 puts and deletes of one key compact to an empty file', async () => {
     const box = await open();
-    for (let i = 1; i <= 30; i++) {
+    for (let i = 1; i <= 60; i++) {
       await box.put('k', i);
       await box.delete('k');
     }
     expect(box.keystore.deletedEntries).toBe(60);
-    await box.put('k', 31);
+    // No live key is left: the 61st dead frame fires the rule.
+    await box.put('k', 61);
     await box.delete('k');
     expect(box.keystore.deletedEntries).toBe(0);
     expect((await fileBytes()).length).toBe(0);
@@ -190,7 +191,8 @@ describe('tombstones and compaction', () => {
       ),
     );
     const box = await open();
-    expect(box.keystore.deletedEntries).toBe(3);
+    // The first a; neither tombstone counts.
+    expect(box.keystore.deletedEntries).toBe(1);
     fs.failOn({ operation: 'handle.write', pathEndsWith: 'sales.vorn' });
     const compaction = box.compact();
     // Pending while the compaction copies, failing after it: b must still be in the compacted file.

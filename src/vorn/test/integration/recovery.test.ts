@@ -93,19 +93,18 @@ describe('the copy of what recovery sets aside', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(await engine.dir.list()).toEqual(
-      ['', '', '-1', '-2'].map((suffix, i) =>
-        i === 0 ? 'sales.vorn' : `sales.vorn.damaged-20261221T013000Z${suffix}`,
-      ),
-    );
+    expect(await engine.dir.list()).toEqual([
+      'sales.vorn',
+      ...['-1', '-2', '-3'].map((suffix) => `sales.vorn.damaged-20261221T013000Z${suffix}`),
+    ]);
     const tail = lastDamaged().subarray(sum(frameLengths(five, engine.vorn).slice(0, 4)));
-    for (const suffix of ['', '-2']) {
+    for (const suffix of ['-2', '-3']) {
       expect(new Uint8Array(await readFile(`${stem}${suffix}`))).toEqual(tail);
     }
     expect(await readFile(`${stem}-1`, 'utf8')).toBe('earlier');
   });
 
-  it('keeps only the 3 newest copies of the box, by time and then by number', async () => {
+  it('keeps only the 3 newest copies of the box, by number and then by time', async () => {
     const stem = 'sales.vorn.damaged-20261221T013000Z';
     const older = [
       'sales.vorn.damaged-20251231T235959Z',
@@ -127,11 +126,44 @@ describe('the copy of what recovery sets aside', () => {
     );
   });
 
+  it.each([
+    ['five damaged opens within one second', [], 5],
+    [
+      'three side files stamped in the future (a clock set back)',
+      ['20301231T235957Z', '20301231T235958Z', '20301231T235959Z'],
+      1,
+    ],
+  ] as const)('never deletes the copy it has just made: %s', async (_, future, opens) => {
+    for (const stamp of future) await writeFile(`${boxFile()}.damaged-${stamp}`, 'x');
+    const made: string[] = [];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-21T01:30:00.250Z'));
+    try {
+      for (let open = 0; open < opens; open++) {
+        await writeFile(boxFile(), lastDamaged());
+        const box = await engine.vorn.openBox('sales', VornType.int);
+        made.push(box.recovery!.sideFile);
+        await box.close();
+        expect(await engine.dir.list()).toContain(made.at(-1)!.slice(engine.dir.path.length + 1));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    const kept = await sideFiles();
+    expect(kept).toHaveLength(3);
+    for (const path of made.slice(-3))
+      expect(kept).toContain(path.slice(engine.dir.path.length + 1));
+  });
+
   it('tries the removal of old copies again at the close when it failed at the open', async () => {
     for (const second of ['01', '02', '03']) {
       await writeFile(`${boxFile()}.damaged-20260101T0000${second}Z`, 'x');
     }
-    const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({ operation: 'listFiles' });
+    // The listing for the copy's number goes through; the one for the pruning fails.
+    const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({
+      operation: 'listFiles',
+      skip: 1,
+    });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       await writeFile(boxFile(), lastDamaged());
@@ -151,7 +183,7 @@ describe('the copy of what recovery sets aside', () => {
     async (operation) => {
       const fs = new FaultyFileSystem(new NodeFileSystem()).failOn({
         operation,
-        pathEndsWith: 'Z',
+        pathEndsWith: 'Z-1',
       });
       const { bytes } = damaged(2, 8);
       await writeFile(boxFile(), bytes);
@@ -209,7 +241,7 @@ describe('reading at open', () => {
       await writeFile(boxFile(), bytes);
       const box = await engine.vorn.openBox('sales', VornType.int);
       const [sideFile] = await sideFiles();
-      expect(sideFile).toMatch(/^sales\.vorn\.damaged-\d{8}T\d{6}Z$/);
+      expect(sideFile).toMatch(/^sales\.vorn\.damaged-\d{8}T\d{6}Z-1$/);
       expect(box.recovery).toEqual({
         bytesSetAside: end - start,
         framesKeptAfterDamage: 2,

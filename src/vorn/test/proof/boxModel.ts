@@ -222,10 +222,12 @@ class Reopen implements fc.AsyncCommand<Model, Real> {
   async run(model: Model, real: Real) {
     await real.reopen();
     checkAll(model, real.box);
-    // Read afresh, every frame of the file is live or counted dead, tombstones among the dead.
+    // Read afresh, every frame of the file is live, a tombstone, or counted
+    // dead: pushed out of the index by a later frame.
     const walk = walkFrames(await real.file());
     expect(walk.torn).toEqual([]);
-    expect(walk.frames).toHaveLength(model.size + real.box.keystore.deletedEntries);
+    const tombstones = walk.frames.filter((f) => f.deleted).length;
+    expect(walk.frames).toHaveLength(model.size + real.box.keystore.deletedEntries + tombstones);
   }
   toString = () => 'close, reopen';
 }

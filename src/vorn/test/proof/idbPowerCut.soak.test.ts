@@ -1,3 +1,4 @@
+import { idbPowerCutStorage } from './idbPowerCutStorage';
 import { powerCutSoak } from './powerCutSuite';
 
 // fake-indexeddb is slow: fewer workloads than on the disk model, unless asked for.
@@ -7,5 +8,5 @@ powerCutSoak(
   'power cuts on the IndexedDB port, many workloads',
   'power cuts on IndexedDB',
   SEEDS,
-  'indexeddb',
+  idbPowerCutStorage,
 );

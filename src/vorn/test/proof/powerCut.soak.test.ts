@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { PortOperation } from '../helpers/FaultyFileSystem';
-import { faultAndPowerCutSweep, newPowerCutFigures, powerCutLosses } from './powerCut';
+import { diskStorage, faultAndPowerCutSweep, newPowerCutFigures, powerCutLosses } from './powerCut';
 import { powerCutSoak, sweepSeeds } from './powerCutSuite';
 
 const SEEDS = Number(process.env.POWER_CUT_SEEDS ?? 20);
 
-powerCutSoak('power cuts, many workloads', 'power cuts', SEEDS, 'disk');
+powerCutSoak('power cuts, many workloads', 'power cuts', SEEDS, diskStorage);
 
 describe('a failing port call, then power cuts at every call after it, many workloads', () => {
   it.each<[PortOperation, number, number]>([

@@ -5,25 +5,33 @@ import { VornType } from '../../storage/ValueType';
 import { Vorn } from '../../storage/Vorn';
 import { type Fault, FaultyFileSystem, type PortOperation } from '../helpers/FaultyFileSystem';
 import { PowerCutFileSystem } from '../helpers/PowerCutFileSystem';
-import { PowerCutIdb } from '../helpers/PowerCutIdb';
 import { seededRandom } from '../helpers/seededRandom';
+import { clientKey, EDGE_BATCH_ENTRIES } from '../helpers/sizeEdges';
 
 /** A store whose power can be cut at a port call, and what a restart finds after. */
 export interface Cuttable {
   readonly fs: FileSystemPort;
   /** Port calls made so far. */
   readonly calls: number;
+  /** The engine's home directory in `fs`; "/home" by default. */
+  readonly home?: string;
   cutAfter(n: number): void;
   whenCut(): Promise<void>;
   /** A port over what survived, drawn with `random`. */
   survivors(random: () => number): Promise<FileSystemPort>;
+  /** Lets go of what the store and its survivors hold, once a cut's check is done. */
+  dispose?(): Promise<void>;
 }
 
-/** The storage a sweep cuts: files on a disk, or the IndexedDB port's database. */
-export type PowerCutStorage = 'disk' | 'indexeddb';
+/**
+ * The storage a sweep cuts, a fresh one for each cut: files on a disk (the
+ * default), the IndexedDB port's database (`idbPowerCutStorage`), or a
+ * browser's own port killed at a call.
+ */
+export type PowerCutStorage = () => Cuttable;
 
-function cuttable(storage: PowerCutStorage): Cuttable {
-  if (storage === 'indexeddb') return new PowerCutIdb();
+/** Files on a disk that loses what was not flushed: {@link PowerCutFileSystem}. */
+export const diskStorage: PowerCutStorage = () => {
   const fs = new PowerCutFileSystem();
   return {
     fs,
@@ -34,11 +42,13 @@ function cuttable(storage: PowerCutStorage): Cuttable {
     whenCut: () => fs.whenCut(),
     survivors: async (random) => new PowerCutFileSystem(fs.survivors(random)),
   };
-}
+};
 
 const HOME = '/home';
 const BOX = 'sales';
 const KEYS = 12;
+/** Every this many steps, a batch of one size edge of the ports (see `EDGE_BATCH_ENTRIES`). */
+const BATCH_EVERY = 25;
 
 /** What the workload was told, as the seller would have seen it. */
 interface Acknowledged {
@@ -63,9 +73,12 @@ async function workload(
   steps: number,
   random: () => number,
   seen: Acknowledged,
+  home = HOME,
+  /** Whether batches of the ports' size edges come every `BATCH_EVERY` steps. */
+  batches = false,
 ): Promise<void> {
   const vorn = new Vorn({ fileSystem: fs });
-  vorn.init(HOME);
+  vorn.init(home);
   let box: Box<number>;
   try {
     box = await vorn.openBox(BOX, VornType.int, { durability });
@@ -85,10 +98,30 @@ async function workload(
     }
     seen.resolved.set(key, Math.max(v, seen.resolved.get(key) ?? 0));
   };
+  // One value for every key of the batch: the batch is one append, in the file whole or not at all.
+  const putBatch = async (entries: number) => {
+    const v = value++;
+    const batch = new Map<string, number>();
+    for (let i = 0; i < entries; i++) batch.set(clientKey(i), v);
+    for (const key of batch.keys()) {
+      if (!seen.issued.has(key)) seen.issued.set(key, new Set());
+      seen.issued.get(key)!.add(v);
+    }
+    try {
+      await box.putAll(batch);
+    } catch {
+      return;
+    }
+    for (const key of batch.keys()) seen.resolved.set(key, v);
+  };
   const anyKey = () => `client-${Math.floor(random() * KEYS)}`;
   for (let step = 0; step < steps; step++) {
     const r = random();
-    if (r < 0.1 && box.keystore.deletedEntries > 0) {
+    if (batches && step % BATCH_EVERY === BATCH_EVERY - 1) {
+      await putBatch(
+        EDGE_BATCH_ENTRIES[Math.floor(step / BATCH_EVERY) % EDGE_BATCH_ENTRIES.length]!,
+      );
+    } else if (r < 0.1 && box.keystore.deletedEntries > 0) {
       const before = new Map(seen.resolved);
       try {
         await box.compact();
@@ -152,12 +185,31 @@ async function cutAt(
   n: number,
   figures: PowerCutFigures,
   fault?: Fault,
+  batches = false,
 ): Promise<void> {
-  const fs = cuttable(storage);
+  const fs = storage();
+  try {
+    await cutAndCheck(fs, durability, seed, steps, n, figures, fault, batches);
+  } finally {
+    await fs.dispose?.();
+  }
+}
+
+async function cutAndCheck(
+  fs: Cuttable,
+  durability: Durability,
+  seed: number,
+  steps: number,
+  n: number,
+  figures: PowerCutFigures,
+  fault: Fault | undefined,
+  batches: boolean,
+): Promise<void> {
+  const home = fs.home ?? HOME;
   fs.cutAfter(n);
   const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
   const port = fault === undefined ? fs.fs : new FaultyFileSystem(fs.fs).failOn({ ...fault });
-  const running = workload(port, durability, steps, seededRandom(seed), seen);
+  const running = workload(port, durability, steps, seededRandom(seed), seen, home, batches);
   running.catch(() => {});
   await Promise.race([running, fs.whenCut()]);
   // Whatever the calls completed before the cut still settles its promises.
@@ -171,7 +223,7 @@ async function cutAt(
 
   const survivors = await fs.survivors(seededRandom(seed * 1_000_003 + n));
   const vorn = new Vorn({ fileSystem: survivors });
-  vorn.init(HOME);
+  vorn.init(home);
   let found: Map<string, number>;
   try {
     const box = await vorn.openBox(BOX, VornType.int);
@@ -215,16 +267,24 @@ export async function powerCutSweep(
   seed: number,
   steps: number,
   every = 1,
-  storage: PowerCutStorage = 'disk',
+  storage: PowerCutStorage = diskStorage,
+  /** Batches just under and over each size edge of the ports, every `BATCH_EVERY` steps. */
+  batches = false,
 ): Promise<PowerCutFigures> {
-  const clean = cuttable(storage);
+  const clean = storage();
   const seen: Acknowledged = { issued: new Map(), resolved: new Map(), compacted: new Map() };
-  await quiet(() => workload(clean.fs, durability, steps, seededRandom(seed), seen));
+  try {
+    await quiet(() =>
+      workload(clean.fs, durability, steps, seededRandom(seed), seen, clean.home ?? HOME, batches),
+    );
+  } finally {
+    await clean.dispose?.();
+  }
   const figures = newPowerCutFigures();
   figures.calls = clean.calls;
   await quiet(async () => {
     for (let n = 0; n < clean.calls; n += every) {
-      await cutAt(storage, durability, seed, steps, n, figures);
+      await cutAt(storage, durability, seed, steps, n, figures, undefined, batches);
     }
   });
   return figures;
@@ -259,8 +319,45 @@ export async function faultAndPowerCutSweep(
       figures.faults++;
       figures.calls += inner.calls;
       for (let n = at; n < inner.calls; n += every) {
-        await cutAt('disk', durability, seed, steps, n, figures, fault);
+        await cutAt(diskStorage, durability, seed, steps, n, figures, fault);
       }
+    }
+  });
+  return figures;
+}
+
+/**
+ * The workload of `seed`, with batches of every size edge, with one call of
+ * `operation` failing (each of its calls in turn, once), then a restart on
+ * what the storage holds after the workload ran to its end: for a port of
+ * a browser, what a failed write (torn after `partialBytes`, when given)
+ * leaves for the engine to put right on that port itself.
+ */
+export async function faultThenRestartSweep(
+  durability: Durability,
+  seed: number,
+  steps: number,
+  operation: PortOperation,
+  storage: PowerCutStorage,
+  partialBytes?: number,
+): Promise<PowerCutFigures & { faults: number }> {
+  const figures = { ...newPowerCutFigures(), faults: 0 };
+  const clean = storage();
+  const counting = new FaultyFileSystem(clean.fs);
+  try {
+    await quiet(() =>
+      workload(counting, durability, steps, seededRandom(seed), emptySeen(), clean.home, true),
+    );
+  } finally {
+    await clean.dispose?.();
+  }
+  const calls = counting.calls.filter((call) => call.startsWith(`${operation} `)).length;
+  figures.calls = counting.calls.length;
+  await quiet(async () => {
+    for (let k = 0; k < calls; k++) {
+      figures.faults++;
+      const fault: Fault = { operation, skip: k, partialBytes };
+      await cutAt(storage, durability, seed, steps, Number.POSITIVE_INFINITY, figures, fault, true);
     }
   });
   return figures;

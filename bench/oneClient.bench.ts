@@ -1,0 +1,150 @@
+/**
+ * One client with a year of changes (a walk-in card used for every anonymous
+ * sale): another phone's 20,000 and 40,000 events of that client merged into
+ * a phone that holds 100 of its own, in memory and stored, beside folding
+ * the same events at open. Merging must stay linear: the per-event column
+ * of 40,000 close to that of 20,000.
+ */
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemorySecureStore } from '../src/platform/secureStore/MemorySecureStore';
+import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
+import { checkEvent } from '../src/sales/events/checkEvent';
+import { EventLog } from '../src/sales/events/EventLog';
+import { eventKey, type SalesEvent } from '../src/sales/events/SalesEvent';
+import { syncBodyFor } from '../src/sales/events/syncBody';
+import { SALES_STORAGE } from '../src/sales/SalesRepository';
+import { StorageService } from '../src/sales/StorageService';
+import { storageEngineOf } from '../src/sales/storageEngine';
+import { EVENTS_STORAGE, EventStore } from '../src/sales/sync/EventStore';
+import { PhoneIdentityRepository, phoneIdentityEntryKey } from '../src/sales/sync/PhoneIdentity';
+import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
+import { Vorn } from '../src/vorn/storage/Vorn';
+import { type BenchResult, runGroup } from './harness';
+
+const CLIENT = '0b6c2f1e-3a4d-4e5f-8a7b-000000000001';
+// Not the rivals' helpers of peers.ts: this benchmark runs without them installed.
+const freshDirectory = () => mkdtemp(join(tmpdir(), 'mirvane-bench-'));
+const removeDirectory = (dir: string) => rm(dir, { recursive: true, force: true });
+const device = (n: number) => n.toString(16).padStart(32, 'a');
+
+/**
+ * One phone's `count` changes of the client, a second apart: sales, a −1
+ * every 20th, an undo of the change before every 50th, a Set every 100th, a
+ * reward every 200th. Written out as its ledger would write them, not through
+ * it: the ledger folds the client again at each change, and 40,000 of those
+ * would take the benchmark's time.
+ */
+function oneClientEvents(own: string, count: number, start: number): SalesEvent[] {
+  const out: SalesEvent[] = [];
+  for (let seq = 1; seq <= count; seq += 1) {
+    const wall = start + seq * 1_000;
+    const seen = { [own]: seq - 1 };
+    const fields: Partial<SalesEvent> =
+      seq % 200 === 0
+        ? { kind: 'reward', seen }
+        : seq % 100 === 0
+          ? { kind: 'set', count: 40, seen }
+          : seq % 50 === 0
+            ? { kind: 'undo', undoes: { device: own, seq: seq - 1 } }
+            : { kind: seq % 20 === 0 ? 'minus' : 'sale' };
+    out.push(
+      checkEvent({
+        device: own,
+        seq,
+        hlc: { wall, counter: 0 },
+        at: new Date(wall).toISOString(),
+        client: CLIENT,
+        ...(fields.kind === 'undo' ? {} : { name: 'Walk-in', email: '' }),
+        ...fields,
+      }),
+    );
+  }
+  return out;
+}
+
+async function phoneStorage(dir: string) {
+  const vorn = new Vorn({
+    fileSystem: new NodeFileSystem(),
+    documentsDirectory: { path: async () => dir },
+  });
+  const storage = new StorageService(async () => storageEngineOf(vorn));
+  await storage.init();
+  return { vorn, storage };
+}
+
+/** A phone's folder holding `events` under device `own`, its views written. */
+async function phoneFolder(events: SalesEvent[], own: string) {
+  const dir = await freshDirectory();
+  const { vorn, storage } = await phoneStorage(dir);
+  await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE, EVENTS_STORAGE] });
+  await storage.boxes
+    .get(EVENTS_STORAGE)!
+    .putAll(new Map(events.map((e) => [eventKey(e), JSON.stringify(e)])));
+  const secure = new MemorySecureStore();
+  secure.entries.set(
+    phoneIdentityEntryKey,
+    JSON.stringify({ device: own, name: '', shopKey: null, phones: {}, peers: {} }),
+  );
+  await new EventStore(storage, new PhoneIdentityRepository(() => secure)).open();
+  await vorn.closeAll();
+  return { dir, secure };
+}
+
+export default async function oneClientBench(): Promise<BenchResult[]> {
+  const start = Date.UTC(2026, 0, 1);
+  const mine = oneClientEvents(device(1), 100, start);
+  const made = await phoneFolder(mine, device(1));
+  const results: BenchResult[] = [];
+  for (const size of [20_000, 40_000]) {
+    const theirs = oneClientEvents(device(9), size, start + 500);
+    const body = syncBodyFor(
+      new EventLog(theirs),
+      { device: device(9), name: 'B', phones: {} },
+      null,
+    );
+    let merging: { dir: string; store: EventStore; vorn: Vorn } | undefined;
+    results.push(
+      ...(await runGroup({
+        group: `one client: ${size.toLocaleString('en')} events of it from another phone, into a phone of ${mine.length} of its own`,
+        runs: 5,
+        cases: [
+          {
+            name: 'fold at open: a log built from them',
+            units: size,
+            unitName: 'event',
+            run: () => new EventLog(theirs).size,
+          },
+          {
+            name: 'merge in memory: the union, the view, the new sales and rewards counted',
+            units: size,
+            unitName: 'event',
+            run: () => new EventLog(mine).merge(theirs).added,
+          },
+          {
+            name: 'merge stored: the events in one batch to box "events", the view to "sales" and "clients"',
+            units: size,
+            unitName: 'event',
+            beforeEach: async () => {
+              const dir = await freshDirectory();
+              await cp(made.dir, join(dir), { recursive: true });
+              const { vorn, storage } = await phoneStorage(dir);
+              await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE] });
+              const store = new EventStore(storage, new PhoneIdentityRepository(() => made.secure));
+              await store.open();
+              merging = { dir, store, vorn };
+            },
+            run: () => merging!.store.merge(body),
+            afterEach: async () => {
+              await merging?.vorn.closeAll();
+              if (merging) await removeDirectory(merging.dir);
+            },
+          },
+        ],
+      })),
+    );
+  }
+  await removeDirectory(made.dir);
+  return results;
+}

@@ -1,0 +1,2 @@
+// as src/app/forbidden.ts
+export { SalesPage } from '../sales/SalesPage';

@@ -1,0 +1,2 @@
+// as src/cli/forbidden.ts
+export { Box } from '../vorn/storage/Box';

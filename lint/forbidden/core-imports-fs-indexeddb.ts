@@ -1,0 +1,2 @@
+// as src/vorn/storage/forbidden.ts
+export { IdbFileSystem } from '../fs/indexeddb/IdbFileSystem';

@@ -1,0 +1,2 @@
+// as src/vorn/encoding/forbidden.ts
+export { openDB } from 'idb';

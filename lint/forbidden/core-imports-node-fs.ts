@@ -1,0 +1,2 @@
+// as src/vorn/storage/forbidden.ts
+export { readFile } from 'node:fs/promises';

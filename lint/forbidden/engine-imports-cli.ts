@@ -1,0 +1,2 @@
+// as src/vorn/fs/forbidden.ts
+export { main } from '../../cli/main';

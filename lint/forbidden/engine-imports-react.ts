@@ -1,0 +1,2 @@
+// as src/vorn/storage/forbidden.ts
+export { useState } from 'react';

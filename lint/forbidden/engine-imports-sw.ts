@@ -1,0 +1,2 @@
+// as src/vorn/forbidden.ts
+export { SERVER_ORIGIN_KEY } from '../sw/shopServerPolicy';

@@ -1,0 +1,2 @@
+// as src/vorn/forbidden.ts
+export { salesCountHolder } from '../sales';

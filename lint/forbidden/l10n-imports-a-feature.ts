@@ -1,0 +1,2 @@
+// as src/l10n/forbidden.ts
+export { settingsHolder } from '../settings';

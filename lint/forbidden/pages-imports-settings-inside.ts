@@ -1,0 +1,2 @@
+// as src/pages/forbidden.ts
+export { SettingsScreen } from '../settings/SettingsScreen';

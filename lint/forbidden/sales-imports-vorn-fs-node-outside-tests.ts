@@ -1,0 +1,2 @@
+// as src/sales/forbidden.ts
+export { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';

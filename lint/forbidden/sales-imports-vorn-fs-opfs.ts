@@ -1,0 +1,2 @@
+// as src/sales/forbidden.ts
+export { opfsFileSystem } from '../vorn/fs/opfs/OpfsFileSystem';

@@ -1,0 +1,2 @@
+// as src/sales/forbidden.ts
+export type { Box } from '../vorn/storage/Box';

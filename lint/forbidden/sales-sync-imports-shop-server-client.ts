@@ -1,0 +1,2 @@
+// as src/sales/sync/forbidden.ts
+export { ShopServerClient } from '../server/ShopServerClient';

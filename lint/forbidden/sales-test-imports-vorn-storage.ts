@@ -1,0 +1,2 @@
+// as src/sales/forbidden.test.ts
+export { Box } from '../vorn/storage/Box';

@@ -1,0 +1,2 @@
+// as src/settings/forbidden.ts
+export { SalesPage } from '../sales/SalesPage';

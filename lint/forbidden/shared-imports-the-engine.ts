@@ -1,0 +1,2 @@
+// as src/shared/container/forbidden.ts
+export { Vorn } from '../../vorn';

@@ -1,0 +1,1 @@
+export { csvField, spreadsheetField } from './spreadsheetField';
