@@ -102,23 +102,42 @@ export class Box<E> implements LinkedBox {
 
   /**
    * @internal Locks the box and loads its file; called once by `Vorn.openBox`.
-   * A file with damage in the middle is rewritten clean at once, so that the
-   * next open finds no damage (and sets nothing aside again); when that
-   * fails, the open still succeeds and the first write tries once more.
+   * A file with damage in the middle is rewritten clean, so that the next
+   * open finds no damage (and sets nothing aside again); when that fails,
+   * the open still succeeds and the first write tries once more.
+   *
+   * The open answers before that rewrite, which is only queued: on a large
+   * box it is a whole compaction, many times the cost of the open. Deferring
+   * it loses nothing. The damaged bytes are already in their side file, and
+   * until the rewrite moves its clean copy in, the box file on disk is the
+   * one the open read: a crash in between leaves that damaged file and its
+   * side copy, and the next open finds the same damage and does the same
+   * again. The rewrite is first on the backend's chain, so every append,
+   * compaction, read of the file and close goes after it; reads answer from
+   * memory meanwhile.
    */
   async initialize(checkFile?: (bytes: Uint8Array) => void): Promise<void> {
     await this.backend.initialize(this.vorn, this.keystore, checkFile, (value) =>
       this.valueType.is(value),
     );
-    if (this.backend.mustRewrite) await this.rewriteDamagedFile();
+    if (this.backend.mustRewrite) void this.rewriteDamagedFile();
   }
 
-  /** Compacts a file whose open stepped over damage in its middle; a failure is logged, not thrown. */
+  /**
+   * Queues a compaction of a file whose open stepped over damage in its
+   * middle, which does nothing if an earlier try has rewritten it by its
+   * turn; a failure is logged, not thrown.
+   */
   private async rewriteDamagedFile(): Promise<void> {
     this.rewriteTries++;
     try {
-      await this.rewrite();
+      const compacted = await this.backend.rewriteDamage(
+        () => this.durableFrames(),
+        () => this.keystore.rebase(),
+      );
+      if (compacted) this.compacted();
     } catch (error) {
+      this.lastCompactionError = error;
       console.warn(`Vorn: rewriting the damaged file of box "${this.name}" failed:`, error);
     }
   }
@@ -373,22 +392,23 @@ export class Box<E> implements LinkedBox {
   /** Compacts whatever the count of dead frames. */
   private async rewrite(): Promise<void> {
     // A compaction already queued shares its outcome without taking any
-    // frames: only the one that took them may re-base the keystore, once it
-    // has renumbered them.
-    let handedOut = false;
+    // frames: only the one that took them re-bases the keystore, once it has
+    // renumbered them. The frames carry their offsets in the file it left;
+    // those still live go back to being bytes in the keystore.
     try {
-      await this.backend.compact(() => {
-        handedOut = true;
-        return this.durableFrames();
-      });
+      await this.backend.compact(
+        () => this.durableFrames(),
+        () => this.keystore.rebase(),
+      );
     } catch (error) {
       this.lastCompactionError = error;
       throw error;
-    } finally {
-      // The frames the compaction was handed carry their offsets in the file it
-      // left; those still live go back to being bytes in the keystore.
-      if (handedOut) this.keystore.rebase();
     }
+    this.compacted();
+  }
+
+  /** After a compaction that succeeded. */
+  private compacted(): void {
     this.lastCompactionError = null;
     this.compactionBackoff = FIRST_COMPACTION_BACKOFF;
     this.keystore.resetDeletedEntries();

@@ -389,20 +389,49 @@ export class StorageBackend {
    * a request while one is queued shares that one's outcome. A failed
    * compaction leaves the box writable: the next can be requested at once.
    */
-  compact(frames: () => Iterable<Frame>): Promise<void> {
+  compact(frames: () => Iterable<Frame>, handBack: () => void): Promise<void> {
     if (this.compaction !== undefined) return this.compaction;
-    // Batches requested from now on go after the compaction, not into a waiting append.
-    this.waiting = undefined;
-    const compaction = this.sync.syncReadWrite(async () => {
-      try {
-        await this.repair();
-        await this.compactNow(frames);
-      } finally {
-        this.compaction = undefined;
-      }
-    });
+    const compaction = this.queueCompaction(frames, handBack, false).then(() => {});
     this.compaction = compaction;
     return compaction;
+  }
+
+  /**
+   * Queues a compaction of its own, even behind one already queued, that
+   * runs only if the file still holds the damage the open stepped over when
+   * its turn comes: a second try of a failed rewrite, before the append
+   * queued next. Resolves to whether it compacted.
+   */
+  rewriteDamage(frames: () => Iterable<Frame>, handBack: () => void): Promise<boolean> {
+    return this.queueCompaction(frames, handBack, true);
+  }
+
+  /**
+   * `handBack` is called inside the task, once the copy has ended, whenever
+   * `frames` was: the task after it may take the frames again at once.
+   */
+  private queueCompaction(
+    frames: () => Iterable<Frame>,
+    handBack: () => void,
+    onlyDamaged: boolean,
+  ): Promise<boolean> {
+    // Batches requested from now on go after the compaction, not into a waiting append.
+    this.waiting = undefined;
+    return this.sync.syncReadWrite(async () => {
+      let taken = false;
+      try {
+        if (onlyDamaged && !this.rewriteBeforeAppend) return false;
+        await this.repair();
+        await this.compactNow(() => {
+          taken = true;
+          return frames();
+        });
+        return true;
+      } finally {
+        if (!onlyDamaged) this.compaction = undefined;
+        if (taken) handBack();
+      }
+    });
   }
 
   /**

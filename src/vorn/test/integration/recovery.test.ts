@@ -258,8 +258,8 @@ describe('reading at open', () => {
       ]);
       const kept = five.filter((_, i) => i !== 2);
       expect(five.map(([key]) => box.get(key))).toEqual([1, 2, undefined, 4, 5]);
-      // Rewritten clean before any write: the next open finds nothing to set aside.
-      expect(await fileBytes()).toEqual(boxBytes(kept, engine.vorn));
+      // Rewritten clean just after the open, before any other task on the file.
+      expect(await box.fileBytes()).toEqual(boxBytes(kept, engine.vorn));
       await box.put('next', 9);
       await box.close();
       const again = await engine.vorn.openBox('sales', VornType.int);
@@ -301,7 +301,7 @@ describe('reading at open', () => {
         ...bytes.subarray(fourth, fourth + lengths[3]!),
       ]),
     );
-    expect(await fileBytes()).toEqual(
+    expect(await box.fileBytes()).toEqual(
       boxBytes(
         five.filter((_, i) => i % 2 === 0),
         engine.vorn,
@@ -388,8 +388,10 @@ describe('reading at open', () => {
       try {
         await writeFile(boxFile(), damaged(2, 6).bytes);
         const box = await engine.another(fs).openBox('sales', VornType.int);
-        expect(warn).toHaveBeenCalledTimes(1);
+        // The open's rewrite fails after the open has answered, and the write is
+        // already queued: its own try still lands before its append.
         await act(box);
+        expect(warn).toHaveBeenCalledTimes(1);
         expect(await fileBytes()).toEqual(
           boxBytes([...five.filter((_, i) => i !== 2), last], engine.vorn),
         );
@@ -401,6 +403,46 @@ describe('reading at open', () => {
       }
     },
   );
+
+  it('answers the open before the rewrite, serves reads meanwhile, and closes only after it', async () => {
+    // The compaction's copy is held at a gate: the open must not wait for it.
+    const events: string[] = [];
+    let entered!: () => void;
+    const rewriteEntered = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const node = new NodeFileSystem();
+    const held: typeof node = Object.create(node);
+    held.replaceWithRanges = async (...args) => {
+      entered();
+      await gate;
+      const replacement = await node.replaceWithRanges(...args);
+      events.push('rewritten');
+      return replacement;
+    };
+    const { bytes } = damaged(2, 6);
+    await writeFile(boxFile(), bytes);
+    const box = await engine.another(held).openBox('sales', VornType.int);
+    await rewriteEntered;
+    expect(five.map(([key]) => box.get(key))).toEqual([1, 2, undefined, 4, 5]);
+    // What a crash now leaves: the damaged file and its side copy, as the open found them.
+    expect(await fileBytes()).toEqual(bytes);
+    expect(await sideFiles()).toHaveLength(1);
+    const closed = box.close().then(() => events.push('closed'));
+    release();
+    await closed;
+    expect(events).toEqual(['rewritten', 'closed']);
+    expect(await fileBytes()).toEqual(
+      boxBytes(
+        five.filter((_, i) => i !== 2),
+        engine.vorn,
+      ),
+    );
+  });
 
   it('fails the open on a frame with a good checksum that cannot be decoded, changing nothing', async () => {
     const bytes = boxBytes(five, engine.vorn);

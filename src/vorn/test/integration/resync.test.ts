@@ -134,6 +134,6 @@ describe('past damage, the open takes only frames that start where a frame of th
     expect(box.entries()).toEqual([['a', 1]]);
     expect(box.recovery?.bytesSetAside).toBe(damaged.length + text.length);
     expect(new Uint8Array(await readFile(box.recovery!.sideFile))).toEqual(concat(damaged, text));
-    expect(new Uint8Array(await readFile(boxFile()))).toEqual(first);
+    expect(await box.fileBytes()).toEqual(first);
   });
 });
