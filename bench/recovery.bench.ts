@@ -6,8 +6,10 @@
  * after damage, index them), whose cost must not grow with the square of
  * the file: every damaged pass within 3x of the whole one. Then the whole
  * open, where a damaged one also copies what it sets aside into a side file
- * and rewrites the box without it, flushed (each run starts again from the
- * damaged file, untimed).
+ * and queues the rewrite of the box without it, which runs after the open
+ * answers: every damaged open within 3x of the whole one. Last the open and
+ * the close, which waits for that flushed rewrite: what it still costs
+ * (each run starts again from the damaged file, untimed).
  */
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -42,7 +44,7 @@ export default async function recoveryBench(): Promise<BenchResult[]> {
   const quiet = console.log;
   let box: Box<number> | undefined;
 
-  const openCase = (name: string, file: Uint8Array): BenchCase => ({
+  const openCase = (name: string, file: Uint8Array, close: boolean): BenchCase => ({
     name,
     units: file.length,
     unitName: 'B',
@@ -55,6 +57,7 @@ export default async function recoveryBench(): Promise<BenchResult[]> {
     },
     run: async () => {
       box = await vorn.openBox(BOX, VornType.int);
+      if (close) await box.close();
     },
     afterEach: async () => {
       console.log = quiet;
@@ -87,8 +90,12 @@ export default async function recoveryBench(): Promise<BenchResult[]> {
         })),
       })),
       ...(await runGroup({
-        group: `open of a box file of ${size}, whole and damaged (side file and flushed rewrite included)`,
-        cases: files.map(([name, file]) => openCase(name, file)),
+        group: `open of a box file of ${size}, whole and damaged (side file included, rewrite after the open answers)`,
+        cases: files.map(([name, file]) => openCase(name, file, false)),
+      })),
+      ...(await runGroup({
+        group: `open and close of a box file of ${size}, whole and damaged (side file and flushed rewrite included)`,
+        cases: files.map(([name, file]) => openCase(name, file, true)),
       })),
     ];
   } finally {

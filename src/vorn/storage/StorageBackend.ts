@@ -420,7 +420,12 @@ export class StorageBackend {
     return this.sync.syncReadWrite(async () => {
       let taken = false;
       try {
-        if (onlyDamaged && !this.rewriteBeforeAppend) return false;
+        if (onlyDamaged) {
+          // Its turn can come before the open's caller resumes, whose answer
+          // the copy's work (a whole pass over the entries) would then hold up.
+          await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
+          if (!this.rewriteBeforeAppend) return false;
+        }
         await this.repair();
         await this.compactNow(() => {
           taken = true;
