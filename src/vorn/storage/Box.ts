@@ -4,7 +4,7 @@ import { checkKey, type VornKey } from '../encoding/VornKey';
 import type { LinkedBox } from '../encoding/VornList';
 import { Keystore } from './Keystore';
 import type { BoxRecovery } from './recovery';
-import type { Durability, StorageBackend } from './StorageBackend';
+import type { CompactionInput, Durability, StorageBackend } from './StorageBackend';
 import { describeValue, type ValueType } from './ValueType';
 import type { Vorn } from './Vorn';
 
@@ -132,8 +132,8 @@ export class Box<E> implements LinkedBox {
     this.rewriteTries++;
     try {
       const compacted = await this.backend.rewriteDamage(
-        () => this.durableFrames(),
-        () => this.keystore.rebase(),
+        () => this.compactionInput(),
+        (moved) => this.keystore.renumber(moved),
       );
       if (compacted) this.compacted();
     } catch (error) {
@@ -361,11 +361,12 @@ export class Box<E> implements LinkedBox {
    * batches displaced (a cancelled batch hands its restore on to the later
    * ones). Frames not yet written are skipped by the compaction itself.
    */
-  private durableFrames(): Frame[] {
+  private compactionInput(): CompactionInput {
     // Compaction sorts them by offset: key order would only cost the ordered index.
-    const frames = this.keystore.liveFrames();
+    const fileEntries = this.keystore.liveFileEntries();
+    const frames = this.keystore.memoryFrames();
     for (const frame of this.keystore.displacedFrames()) frames.push(frame);
-    return frames;
+    return { fileEntries, frames };
   }
 
   /** Compacts when the rule says so, after a written batch. */
@@ -392,13 +393,12 @@ export class Box<E> implements LinkedBox {
   /** Compacts whatever the count of dead frames. */
   private async rewrite(): Promise<void> {
     // A compaction already queued shares its outcome without taking any
-    // frames: only the one that took them re-bases the keystore, once it has
-    // renumbered them. The frames carry their offsets in the file it left;
-    // those still live go back to being bytes in the keystore.
+    // entries: only the one that took them renumbers the keystore's file
+    // entries, inside its own task, before the next task can take them.
     try {
       await this.backend.compact(
-        () => this.durableFrames(),
-        () => this.keystore.rebase(),
+        () => this.compactionInput(),
+        (moved) => this.keystore.renumber(moved),
       );
     } catch (error) {
       this.lastCompactionError = error;

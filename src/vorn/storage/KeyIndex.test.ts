@@ -254,39 +254,42 @@ describe('Keystore.load of damaged files', () => {
   });
 });
 
-describe('Keystore.rebase after a compaction', () => {
-  /** Renumbers the frames as the backend's compaction does: file order, packed. */
-  function compact(frames: Frame[]): void {
-    let offset = 0;
-    for (const frame of frames.sort((a, b) => a.offset - b.offset)) {
-      if (frame.offset === -1) continue;
-      frame.offset = offset;
-      offset += frame.length!;
-    }
+describe('Keystore.renumber after a compaction fed by offsets', () => {
+  /** The new offsets the backend's compaction gives the file entries: file order, packed. */
+  function packed({ lengths }: { lengths: Int32Array }): Int32Array {
+    const moved = new Int32Array(lengths.length);
+    for (let i = 1; i < lengths.length; i++) moved[i] = moved[i - 1]! + lengths[i - 1]!;
+    return moved;
   }
 
-  it('keeps only the live frames bytes, at their new offsets', () => {
+  it('keeps only the live entries bytes, at their new offsets', () => {
     const dead = Array.from({ length: 50 }, (_, i) => put('old', i));
     const store = loaded(file([...dead, put('a', 'A'), put(3, 3), put('old', 'last')]));
     const before = store.retainedBytes;
-    store.insert(put('new', 'N'));
-    compact(store.liveFrames());
-    store.rebase();
+    store.renumber(packed(store.liveFileEntries()));
     expect(store.retainedBytes).toBeLessThan(before - 45 * 20);
-    expect(['a', 3, 'old', 'new'].map((k) => store.value(k))).toEqual(['A', 3, 'last', 'N']);
-    expect([store.get(3)?.offset, store.get('new')?.offset]).toEqual([17, -1]);
+    expect(['a', 3, 'old'].map((k) => store.value(k))).toEqual(['A', 3, 'last']);
+    expect(store.get(3)?.offset).toBe(17);
   });
 
-  it('leaves a frame displaced while compacting as the object the pending batch holds', () => {
-    const store = loaded(file([put('x', 0), put('a', 1), put('b', 2), del('x')]));
-    const frames = store.liveFrames();
-    store.beginTransaction([put('a', 9)]);
-    compact(frames);
-    store.rebase();
-    expect(store.value('a')).toBe(9);
-    store.cancelTransaction();
-    const restored = store.get('a');
-    expect([restored?.value, frames.includes(restored!)]).toEqual([1, true]);
-    expect([restored?.offset, store.value('b'), store.get('b')?.offset]).toEqual([0, 2, 20]);
-  });
+  it.each([
+    ['replaced', true, [0, 20]],
+    ['left in place by a failed copy', false, [20, 40]],
+  ] as const)(
+    'gives a frame made of a file entry while the file was %s the offset it has there',
+    (_, moves, offsets) => {
+      const store = loaded(file([put('x', 0), put('a', 1), put('b', 2), del('x')]));
+      const entries = store.liveFileEntries();
+      // A batch puts `a` while the copy runs: the prior it holds is made of the file entry.
+      store.beginTransaction([put('a', 9)]);
+      store.renumber(moves ? packed(entries) : undefined);
+      store.cancelTransaction();
+      expect([
+        store.value('a'),
+        store.get('a')?.offset,
+        store.value('b'),
+        store.get('b')?.offset,
+      ]).toEqual([1, offsets[0], 2, offsets[1]]);
+    },
+  );
 });

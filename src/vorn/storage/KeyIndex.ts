@@ -47,6 +47,19 @@ const MIN_CAPACITY = 16;
 /** How many frames ahead `load` reads a slot. */
 const READ_AHEAD = 8;
 
+/** The place of `value` in the ascending `sorted`, which holds it. */
+function indexOf(sorted: Int32Array, value: number): number {
+  let low = 0;
+  let high = sorted.length - 1;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle]! < value) low = middle + 1;
+    else high = middle;
+  }
+  if (sorted[low] !== value) throw new Error(`KeyIndex: offset ${value} was not handed out.`);
+  return low;
+}
+
 /**
  * Room for `capacity` entries: tag and ref per slot, every ref EMPTY. The
  * tags are filled too, which one native fill does faster than a loop over
@@ -100,8 +113,12 @@ export class KeyIndex {
   private readonly memoryKeys: (VornKey | undefined)[] = [];
   /** Decoded values of file entries that are not decoded from the bytes on each read. */
   private readonly objects = new Map<number, unknown>();
-  /** File entries handed out for a compaction, with the refs they had. */
-  private compacting: Map<Frame, number> | undefined;
+  /**
+   * File entries handed to a compaction as offsets (`liveFileEntries`), and
+   * the frames made of file entries while it copies: they carry the old
+   * offsets, which `renumber` moves on.
+   */
+  private handed: { offsets: Int32Array; lengths: Int32Array; converted: Frame[] } | undefined;
   private scratch: Uint8Array = new Uint8Array(768);
   /** The UTF-8 of the string key probed: `probeLength` bytes of `probeBytes` from `probeStart`. */
   private probeBytes: Uint8Array = this.scratch;
@@ -224,56 +241,75 @@ export class KeyIndex {
   }
 
   /**
-   * Every live frame, for a compaction. File entries get frames, which the
-   * compaction renumbers; `rebase` afterwards turns the ones still live back
-   * into file entries over bytes that hold only them.
+   * For a compaction: the offset of every live file entry in the box file,
+   * in file order, and the length of its frame; no object per entry. The
+   * memory entries are `memoryFrames`. Call `renumber` once the compaction
+   * has ended, whether it succeeded or not.
    */
-  liveFrames(): Frame[] {
+  liveFileEntries(): { offsets: Int32Array; lengths: Int32Array } {
+    const slots = this.slots;
+    const offsets = new Int32Array(this.count);
+    let n = 0;
+    for (let slot = 1; slot < slots.length; slot += 2) {
+      const ref = slots[slot]!;
+      if (ref >= 0) offsets[n++] = ref;
+    }
+    const sorted = offsets.slice(0, n).sort();
+    const lengths = new Int32Array(n);
+    for (let i = 0; i < n; i++) lengths[i] = uint32At(this.bytes, sorted[i]!);
+    this.handed = { offsets: sorted, lengths, converted: [] };
+    return { offsets: sorted, lengths };
+  }
+
+  /** The live memory entries' frames, in no particular order. */
+  memoryFrames(): Frame[] {
     const out: Frame[] = [];
-    const compacting = this.compacting ?? new Map<Frame, number>();
-    this.compacting = compacting;
-    for (let slot = 0; slot < this.slots.length; slot += 2) {
-      const ref = this.slots[slot + 1]!;
-      if (ref === EMPTY) continue;
-      const frame = this.frameAt(slot);
-      if (ref >= 0) compacting.set(frame, ref);
-      out.push(frame);
+    for (let slot = 1; slot < this.slots.length; slot += 2) {
+      const ref = this.slots[slot]!;
+      if (ref <= MEMORY) out.push(this.frames[MEMORY - ref]!);
     }
     return out;
   }
 
   /**
-   * After the compaction that `liveFrames` fed, successful or not: copies the
-   * bytes of every frame handed out that is still live into a new buffer, at
-   * the offset the compaction gave it, and drops the old bytes, so that the
-   * frames the compaction left behind are no longer held.
+   * After the compaction that `liveFileEntries` fed: with `moved`, the new
+   * offset of each entry it gave (the file was replaced), the file entries
+   * and the frames made of them meanwhile take their new offsets, over bytes
+   * that hold only the entries handed out; without, nothing moved.
    */
-  rebase(): void {
-    const compacting = this.compacting;
-    this.compacting = undefined;
-    if (compacting === undefined) return;
+  renumber(moved: Int32Array | undefined): void {
+    const handed = this.handed;
+    this.handed = undefined;
+    if (handed === undefined || moved === undefined) return;
+    const { offsets, lengths, converted } = handed;
+    const n = offsets.length;
     const old = this.bytes;
-    const kept: [slot: number, frame: Frame, from: number][] = [];
-    let size = 0;
-    for (const [frame, from] of compacting) {
-      const slot = this.find(frame.key);
-      if (slot < 0 || this.frames[MEMORY - this.slots[slot + 1]!] !== frame || frame.offset < 0) {
-        continue;
+    const bytes = new Uint8Array(n === 0 ? 0 : moved[n - 1]! + lengths[n - 1]!);
+    // One copy per run of entries that lay side by side and still do.
+    for (let i = 0; i < n; ) {
+      let j = i + 1;
+      while (
+        j < n &&
+        offsets[j] === offsets[j - 1]! + lengths[j - 1]! &&
+        moved[j] === moved[j - 1]! + lengths[j - 1]!
+      ) {
+        j++;
       }
-      kept.push([slot, frame, from]);
-      size = Math.max(size, frame.offset + frame.length!);
+      bytes.set(old.subarray(offsets[i]!, offsets[j - 1]! + lengths[j - 1]!), moved[i]!);
+      i = j;
     }
-    const bytes = new Uint8Array(size);
-    for (const [, frame, from] of kept) {
-      bytes.set(old.subarray(from, from + frame.length!), frame.offset);
+    const slots = this.slots;
+    for (let slot = 1; slot < slots.length; slot += 2) {
+      const ref = slots[slot]!;
+      if (ref >= 0) slots[slot] = moved[indexOf(offsets, ref)]!;
     }
+    if (this.objects.size > 0) {
+      const objects = [...this.objects];
+      this.objects.clear();
+      for (const [ref, value] of objects) this.objects.set(moved[indexOf(offsets, ref)]!, value);
+    }
+    for (const frame of converted) frame.offset = moved[indexOf(offsets, frame.offset)]!;
     this.adoptBytes(bytes);
-    for (const [slot, frame] of kept) {
-      const ref = frame.offset;
-      this.release(this.slots[slot + 1]!);
-      this.slots[slot + 1] = ref;
-      if (this.inlineValue(ref) === NOT_INLINE) this.objects.set(ref, frame.value);
-    }
   }
 
   /**
@@ -399,6 +435,7 @@ export class KeyIndex {
     );
     frame.length = uint32At(this.bytes, ref);
     frame.offset = ref;
+    this.handed?.converted.push(frame);
     this.objects.delete(ref);
     this.slots[slot + 1] = this.memoryRef(frame);
     return frame;

@@ -138,22 +138,19 @@ export class Keystore {
     for (const key of this.ordered().keys()) yield this.table.frame(key)!;
   }
 
-  /**
-   * Live frames in no particular order, without building the ordered index:
-   * for compaction, which puts them in file order anyway. Call `rebase` once
-   * that compaction has ended, whether it succeeded or not.
-   */
-  liveFrames(): Frame[] {
-    return this.table.liveFrames();
+  /** For a compaction: see `KeyIndex.liveFileEntries`; `renumber` afterwards. */
+  liveFileEntries(): { offsets: Int32Array; lengths: Int32Array } {
+    return this.table.liveFileEntries();
   }
 
-  /**
-   * After a compaction fed by `liveFrames`: keeps only the bytes of the
-   * frames still live, at their new offsets, and lets go of the rest of the
-   * file's bytes read at open.
-   */
-  rebase(): void {
-    this.table.rebase();
+  /** The live entries that are frames, for a compaction beside `liveFileEntries`. */
+  memoryFrames(): Frame[] {
+    return this.table.memoryFrames();
+  }
+
+  /** After a compaction fed by `liveFileEntries`; `moved` as `KeyIndex.renumber` takes it. */
+  renumber(moved: Int32Array | undefined): void {
+    this.table.renumber(moved);
   }
 
   /**

@@ -42,6 +42,18 @@ const LAST_REPAIR_DELAY_MS = 5_000;
 const FLUSH = { flush: true } as const;
 
 /**
+ * What a compaction copies: the live entries that are still bytes of the box
+ * file (offsets in file order, and their frames' lengths), and frames.
+ */
+export interface CompactionInput {
+  readonly fileEntries: { readonly offsets: Int32Array; readonly lengths: Int32Array };
+  readonly frames: Iterable<Frame>;
+}
+
+/** After a compaction that took its input: the new offset of each file entry, when the file was replaced. */
+export type HandBack = (moved: Int32Array | undefined) => void;
+
+/**
  * The largest box file an open can read: the whole file is read into one
  * buffer (Node reads no more than 2 GiB - 1 at once) and the key index points
  * into it with 31-bit offsets. No put may take the file past it, or every
@@ -389,7 +401,7 @@ export class StorageBackend {
    * a request while one is queued shares that one's outcome. A failed
    * compaction leaves the box writable: the next can be requested at once.
    */
-  compact(frames: () => Iterable<Frame>, handBack: () => void): Promise<void> {
+  compact(frames: () => CompactionInput, handBack: HandBack): Promise<void> {
     if (this.compaction !== undefined) return this.compaction;
     const compaction = this.queueCompaction(frames, handBack, false).then(() => {});
     this.compaction = compaction;
@@ -402,7 +414,7 @@ export class StorageBackend {
    * its turn comes: a second try of a failed rewrite, before the append
    * queued next. Resolves to whether it compacted.
    */
-  rewriteDamage(frames: () => Iterable<Frame>, handBack: () => void): Promise<boolean> {
+  rewriteDamage(frames: () => CompactionInput, handBack: HandBack): Promise<boolean> {
     return this.queueCompaction(frames, handBack, true);
   }
 
@@ -411,14 +423,15 @@ export class StorageBackend {
    * `frames` was: the task after it may take the frames again at once.
    */
   private queueCompaction(
-    frames: () => Iterable<Frame>,
-    handBack: () => void,
+    frames: () => CompactionInput,
+    handBack: HandBack,
     onlyDamaged: boolean,
   ): Promise<boolean> {
     // Batches requested from now on go after the compaction, not into a waiting append.
     this.waiting = undefined;
     return this.sync.syncReadWrite(async () => {
       let taken = false;
+      let moved: Int32Array | undefined;
       try {
         if (onlyDamaged) {
           // Its turn can come before the open's caller resumes, whose answer
@@ -427,14 +440,19 @@ export class StorageBackend {
           if (!this.rewriteBeforeAppend) return false;
         }
         await this.repair();
-        await this.compactNow(() => {
-          taken = true;
-          return frames();
-        });
+        await this.compactNow(
+          () => {
+            taken = true;
+            return frames();
+          },
+          (offsets) => {
+            moved = offsets;
+          },
+        );
         return true;
       } finally {
         if (!onlyDamaged) this.compaction = undefined;
-        if (taken) handBack();
+        if (taken) handBack(moved);
       }
     });
   }
@@ -445,16 +463,27 @@ export class StorageBackend {
    * the disk before the target's bytes, which left an empty box file, every
    * entry lost at once. In the browser all of it is one call to the worker.
    */
-  private async compactNow(frames: () => Iterable<Frame>): Promise<void> {
+  private async compactNow(
+    input: () => CompactionInput,
+    renumbered: (moved: Int32Array) => void,
+  ): Promise<void> {
     const read = this.readHandle ?? unset('readHandle');
     const append = this.appendHandle ?? unset('appendHandle');
+    const { fileEntries, frames } = input();
     const written: Frame[] = [];
-    for (const frame of frames()) if (frame.offset !== -1) written.push(frame);
+    for (const frame of frames) if (frame.offset !== -1) written.push(frame);
     written.sort((a, b) => a.offset - b.offset);
-    const ranges = new Float64Array(written.length * 2);
-    for (let i = 0; i < written.length; i++) {
-      ranges[2 * i] = written[i]!.offset;
-      ranges[2 * i + 1] = written[i]!.length!;
+    // The file entries, most of a box after its open, stay numbers: an
+    // object each cost more than the copy itself.
+    const { offsets, lengths } = fileEntries;
+    const ranges = new Float64Array((written.length + offsets.length) * 2);
+    // In file order, the two sorted lists merged.
+    const fromFile = new Uint8Array(written.length + offsets.length);
+    for (let r = 0, f = 0, w = 0; r < fromFile.length; r++) {
+      const file = f < offsets.length && (w === written.length || offsets[f]! < written[w]!.offset);
+      fromFile[r] = file ? 1 : 0;
+      ranges[2 * r] = file ? offsets[f]! : written[w]!.offset;
+      ranges[2 * r + 1] = file ? lengths[f++]! : written[w++]!.length!;
     }
     // The target stays after a failed copy: the next compaction empties it, the next open deletes it.
     const replacement = await this.fs.replaceWithRanges(
@@ -468,11 +497,14 @@ export class StorageBackend {
     this.handlesLost = true;
     if (replacement.moved) {
       this.rewriteBeforeAppend = false;
+      const moved = new Int32Array(offsets.length);
       let offset = 0;
-      for (const frame of written) {
-        frame.offset = offset;
-        offset += frame.length!;
+      for (let r = 0, f = 0, w = 0; r < fromFile.length; r++) {
+        if (fromFile[r] === 1) moved[f++] = offset;
+        else written[w++]!.offset = offset;
+        offset += ranges[2 * r + 1]!;
       }
+      renumbered(moved);
       this.directoryUnsynced = !replacement.synced;
     }
     // On the compacted file, or on the old one that a failed move left in

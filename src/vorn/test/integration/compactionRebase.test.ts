@@ -16,9 +16,9 @@ describe('Box compaction over the kept bytes', () => {
       await writeFile(path, boxBytes([...stale, ...entries]));
       const box = await engine.vorn.openBox('sales', VornType.int);
       // A second compaction asked for while the first copies completes at once.
-      const take = box.keystore.liveFrames.bind(box.keystore);
+      const take = box.keystore.liveFileEntries.bind(box.keystore);
       let second: Promise<void> | undefined;
-      box.keystore.liveFrames = () => {
+      box.keystore.liveFileEntries = () => {
         second = box.compact();
         return take();
       };
