@@ -478,12 +478,19 @@ export class StorageBackend {
     const { offsets, lengths } = fileEntries;
     const ranges = new Float64Array((written.length + offsets.length) * 2);
     // In file order, the two sorted lists merged.
-    const fromFile = new Uint8Array(written.length + offsets.length);
-    for (let r = 0, f = 0, w = 0; r < fromFile.length; r++) {
+    const count = written.length + offsets.length;
+    // Where each lands in the copy, worked out now: a port may take the
+    // ranges' buffer along to its worker.
+    const moved = new Int32Array(offsets.length);
+    const placed = new Float64Array(written.length);
+    for (let r = 0, f = 0, w = 0, at = 0; r < count; r++) {
       const file = f < offsets.length && (w === written.length || offsets[f]! < written[w]!.offset);
-      fromFile[r] = file ? 1 : 0;
       ranges[2 * r] = file ? offsets[f]! : written[w]!.offset;
-      ranges[2 * r + 1] = file ? lengths[f++]! : written[w++]!.length!;
+      const length = file ? lengths[f]! : written[w]!.length!;
+      ranges[2 * r + 1] = length;
+      if (file) moved[f++] = at;
+      else placed[w++] = at;
+      at += length;
     }
     // The target stays after a failed copy: the next compaction empties it, the next open deletes it.
     const replacement = await this.fs.replaceWithRanges(
@@ -497,13 +504,7 @@ export class StorageBackend {
     this.handlesLost = true;
     if (replacement.moved) {
       this.rewriteBeforeAppend = false;
-      const moved = new Int32Array(offsets.length);
-      let offset = 0;
-      for (let r = 0, f = 0, w = 0; r < fromFile.length; r++) {
-        if (fromFile[r] === 1) moved[f++] = offset;
-        else written[w++]!.offset = offset;
-        offset += ranges[2 * r + 1]!;
-      }
+      for (let w = 0; w < written.length; w++) written[w]!.offset = placed[w]!;
       renumbered(moved);
       this.directoryUnsynced = !replacement.synced;
     }
