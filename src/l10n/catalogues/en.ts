@@ -212,6 +212,8 @@ export const en = {
     '{sales, plural, one {# sale} other {# sales}} and {clients, plural, one {# new client} other {# new clients}} from another phone',
   syncOutcomeNotAShopCode: 'That code is not a shop’s key',
   syncOutcomeNotOpen: 'The sales storage is not open; nothing was changed',
+  syncOutcomeSetAside:
+    '{count} changes were set aside: they differ from changes of the same number here, or claim to be this phone’s',
   syncOutcomeRewardsTwice: 'A reward was given twice, on two phones offline: {names}',
   syncOutcomeSent: 'Sent: {name}',
   syncPhoneNameHint: 'Other phones show it beside the sales made here',

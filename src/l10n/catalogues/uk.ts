@@ -222,6 +222,8 @@ export const uk: MessageCatalogue = {
     '{sales, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}} і {clients, plural, one {# новий клієнт} few {# нові клієнти} many {# нових клієнтів} other {# нового клієнта}} з іншого телефона',
   syncOutcomeNotAShopCode: 'Цей код не є ключем крамниці',
   syncOutcomeNotOpen: 'Сховище продажів не відкрите; нічого не змінено',
+  syncOutcomeSetAside:
+    'Відкладено змін: {count}; вони відрізняються від змін із тим самим номером тут або видають себе за зміни цього телефона',
   syncOutcomeRewardsTwice: "Винагороду видано двічі, на двох телефонах без зв'язку: {names}",
   syncOutcomeSent: 'Надіслано: {name}',
   syncPhoneNameHint: 'Інші телефони показують її біля продажів, зроблених тут',

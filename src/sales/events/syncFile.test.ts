@@ -148,7 +148,7 @@ describe('a sync file from outside is refused with a reason', () => {
     ['a time not in UTC', { at: '2026-12-21T10:00:00.000+02:00' }, 'at is not a UTC time'],
     ['a client id over 255 bytes', { client: 'я'.repeat(128) }, 'Not a client id'],
     ['an empty client id', { client: '' }, 'Not a client id'],
-    ['a name of 1001 characters', { name: 'a'.repeat(1001) }, 'name is not a text'],
+    ['a name past what a QR code holds', { name: 'a'.repeat(4_297) }, 'name is not a text'],
     ['a negative tally', { kind: 'set', count: -1, seen: {} }, 'Not a tally'],
     ['a seen vector naming no device', { kind: 'reward', seen: { phone: 1 } }, 'seen names'],
     ['an undo naming nothing', { kind: 'undo', undoes: { device: 'x', seq: 1 } }, 'names no event'],

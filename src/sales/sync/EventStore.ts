@@ -4,8 +4,9 @@ import {
   decodeClient,
   encodeClient,
 } from '../clients/clientRecord';
+import { visibleText } from '../clients/shownText';
 import { checkEvent } from '../events/checkEvent';
-import { newDeviceId } from '../events/deviceId';
+import { isDeviceId, newDeviceId } from '../events/deviceId';
 import { EventLog, type MergeReport } from '../events/EventLog';
 import { type ClientView, foldClient } from '../events/foldClient';
 import { HybridClock } from '../events/HybridClock';
@@ -13,7 +14,9 @@ import {
   compareStamps,
   type EventRef,
   eventKey,
+  MAX_SEQ,
   type SalesEvent,
+  sameEvent,
   type VersionVector,
 } from '../events/SalesEvent';
 import { SalesLedger, type ShownCard } from '../events/SalesLedger';
@@ -51,6 +54,41 @@ const CHECKPOINT_VERSION = 1;
 interface Checkpoint {
   readonly v: typeof CHECKPOINT_VERSION;
   readonly covers: VersionVector;
+}
+
+/** What a merge brought, and how many of its events were set aside rather than taken in. */
+export interface StoreMergeReport extends MergeReport {
+  readonly setAside: number;
+}
+
+/**
+ * The phone names known after a sync file: the sender speaks for itself
+ * only, so it may rename itself, and only name the phones not known here
+ * (never this one). Every name is shown with the marks a card's text gets,
+ * so that two names that look alike do not pass for one.
+ */
+function phonesAfter(
+  known: Readonly<Record<string, string>>,
+  body: SyncBody,
+  own: string,
+): Record<string, string> {
+  const phones: Record<string, string> = { ...known };
+  for (const [device, name] of Object.entries(body.phones)) {
+    if (device !== own && device !== body.from && !Object.hasOwn(phones, device)) {
+      phones[device] = visibleText(name);
+    }
+  }
+  if (body.from !== own) phones[body.from] = visibleText(body.name);
+  return phones;
+}
+
+/** The device and sequence number of an event's key; undefined for a key that is none. */
+function refOfKey(key: unknown): EventRef | undefined {
+  if (typeof key !== 'string') return undefined;
+  const match = /^(.+)-(\d{10})$/.exec(key);
+  if (match === null || !isDeviceId(match[1])) return undefined;
+  const seq = Number(match[2]);
+  return seq === 0 ? undefined : { device: match[1]!, seq };
 }
 
 /** What the open found: events that could not be read, views that had to be written again. */
@@ -159,6 +197,8 @@ export class EventStore {
     let unreadable = 0;
     const events: SalesEvent[] = [];
     let checkpoint: Checkpoint | undefined;
+    // Per device, the highest number among the events that could not be read.
+    const setAside = new Map<string, number>();
     for (const [key, text] of this.storage.entries<string>(EVENTS_STORAGE)) {
       if (key === CHECKPOINT_KEY) {
         checkpoint = readCheckpoint(text);
@@ -169,17 +209,28 @@ export class EventStore {
         if (eventKey(event) !== key) throw new Error(`${key} holds ${eventKey(event)}`);
         events.push(event);
       } catch {
+        // Left in the box: it may still be read by a later version, and its
+        // number, other phones may hold its event.
         unreadable += 1;
+        const ref = refOfKey(key);
+        if (ref !== undefined)
+          setAside.set(ref.device, Math.max(setAside.get(ref.device) ?? 0, ref.seq));
       }
     }
     const log = new EventLog(events);
     let identity = await this.identities.load();
     // A phone none of whose events is here may have written some that other
     // phones hold (a box lost, then merged back later): a new id never collides.
-    if (restored || (!this.identities.fresh && log.lastSeq(identity.device) === 0)) {
+    const ownSetAside = setAside.get(identity.device) ?? 0;
+    if (
+      restored ||
+      (!this.identities.fresh && log.lastSeq(identity.device) === 0 && ownSetAside === 0) ||
+      ownSetAside >= MAX_SEQ
+    ) {
       identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     }
     this.#ledger = new SalesLedger(identity.device, log, new HybridClock());
+    this.#ledger.usedUpTo(setAside.get(identity.device) ?? 0);
     this.#changed();
     const seeded = await this.#seedUncounted();
     // Views that cover every event here are the fold already: nothing to compare.
@@ -309,40 +360,76 @@ export class EventStore {
 
   /**
    * Merges a checked sync body: its new events are stored in one batch, and
-   * the views of their clients after them. Throws, changing nothing, when one
-   * of its events differs from the one of its id here.
+   * the views of their clients after them. Events it may not bring are set
+   * aside and counted ({@link StoreMergeReport.setAside}); the rest goes through.
    */
-  async merge(body: SyncBody): Promise<MergeReport> {
-    const report = this.#mergeInLog(body.events);
+  async merge(body: SyncBody): Promise<StoreMergeReport> {
+    const merged = this.#mergeInLog(body.events, body.has[this.ledger.device] ?? 0);
     this.identities.update((identity) => ({
       ...identity,
-      phones: { ...identity.phones, ...body.phones, [body.from]: body.name },
+      phones: phonesAfter(identity.phones, body, identity.device),
       peers: { ...identity.peers, [body.from]: body.has },
     }));
-    await this.#storeMerged(report.fresh);
-    return report.report;
+    await this.#storeMerged(merged.fresh);
+    return merged.report;
   }
 
   /**
    * Merges checked events from the shop's server: the same merge as a sync
    * file's, without a phone to remember (the server is no peer).
    */
-  async mergeEvents(events: readonly SalesEvent[]): Promise<MergeReport> {
-    const merged = this.#mergeInLog(events);
+  async mergeEvents(events: readonly SalesEvent[]): Promise<StoreMergeReport> {
+    const merged = this.#mergeInLog(events, 0);
     await this.#storeMerged(merged.fresh);
     return merged.report;
   }
 
-  #mergeInLog(events: readonly SalesEvent[]): {
-    fresh: Map<string, SalesEvent>;
-    report: MergeReport;
-  } {
+  /**
+   * Takes a new device id once another phone is known to hold numbers of
+   * this one that are not here (its events lost from this phone after they
+   * were sent): writing on under the old id would use those numbers again.
+   * The events of the old id here stay; they are another phone's from now on.
+   */
+  ownSeenElsewhere(seq: number): void {
+    const ledger = this.ledger;
+    if (seq < ledger.nextSeq) return;
+    const identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
+    this.#ledger = new SalesLedger(identity.device, ledger.log, new HybridClock());
+  }
+
+  /**
+   * The one rule of both merge paths: an event whose id is here with other
+   * content, or twice in the batch with other content, is set aside (one
+   * phone wrote two changes under one id: keeping either would be a guess),
+   * and so is an event under this phone's own id that is not here (this
+   * phone wrote it, or it is forged); `ownSeen` is how far the sender has
+   * seen this phone's events.
+   */
+  #mergeInLog(
+    events: readonly SalesEvent[],
+    ownSeen: number,
+  ): { fresh: Map<string, SalesEvent>; report: StoreMergeReport } {
+    const own = this.ledger.device;
     const fresh = new Map<string, SalesEvent>();
+    let setAside = 0;
+    let ownElsewhere = ownSeen;
     for (const event of events) {
       const key = eventKey(event);
-      if (!this.log.has(key)) fresh.set(key, event);
+      const here = this.log.get(key) ?? fresh.get(key);
+      if (here !== undefined) {
+        if (!sameEvent(here, event)) setAside += 1;
+        continue;
+      }
+      if (event.device === own) {
+        setAside += 1;
+        ownElsewhere = Math.max(ownElsewhere, event.seq);
+        continue;
+      }
+      fresh.set(key, event);
     }
-    return { fresh, report: this.ledger.merge(events) };
+    const report = this.ledger.merge(fresh.values());
+    this.ownSeenElsewhere(ownElsewhere);
+    return { fresh, report: { ...report, setAside } };
   }
 
   async #storeMerged(fresh: Map<string, SalesEvent>): Promise<void> {
@@ -372,6 +459,9 @@ export class EventStore {
     const key = eventKey(event);
     let stored: Promise<void>;
     try {
+      // The check the next open reads it back with: an event it would refuse
+      // is never stored, so it leaves no gap in this phone's numbers.
+      checkEvent(event);
       stored = this.storage.put(key, EVENTS_STORAGE, JSON.stringify(event));
     } catch (error) {
       stored = Promise.reject(error);

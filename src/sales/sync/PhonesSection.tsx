@@ -31,9 +31,13 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
         sales: outcome.sales,
         clients: outcome.newClients,
       });
-      return outcome.rewardsTwice.length === 0
-        ? merged
-        : `${merged}. ${fillIn(messages.syncOutcomeRewardsTwice, { names: outcome.rewardsTwice.join(', ') })}`;
+      const twice =
+        outcome.rewardsTwice.length === 0
+          ? merged
+          : `${merged}. ${fillIn(messages.syncOutcomeRewardsTwice, { names: outcome.rewardsTwice.join(', ') })}`;
+      return outcome.setAside === 0
+        ? twice
+        : `${twice}. ${fillIn(messages.syncOutcomeSetAside, { count: outcome.setAside })}`;
     }
     case 'joined':
       return messages.syncOutcomeJoined;

@@ -25,6 +25,8 @@ export type SyncOutcome =
       readonly newClients: number;
       /** Names (or ids) of the clients given a reward twice without either phone knowing. */
       readonly rewardsTwice: readonly string[];
+      /** Events of the file set aside: another content under an id here, or this phone's id. */
+      readonly setAside: number;
     }
   | { readonly kind: 'refused'; readonly fault: SyncFault | 'conflict'; readonly detail: string }
   | { readonly kind: 'joined' }
@@ -216,6 +218,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         sales: report.sales,
         newClients: report.newClients,
         rewardsTwice: report.rewardsTwice.map((client) => this.sources.clientName(client)),
+        setAside: report.setAside,
       };
     } catch (error) {
       if (error instanceof EventConflictError) {
