@@ -33,6 +33,7 @@ async function seller(
       return phone.log;
     },
     mergeEvents: async (batch: readonly never[]) => phone.receive(batch),
+    ownSeenElsewhere: () => {},
   } as unknown as EventStore;
   const afterMerge = vi.fn();
   const notifier = new ShopServerNotifier({

@@ -152,6 +152,7 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
           device: events.ledger.device,
           log: events.log,
           mergeEvents: (batch) => events.mergeEvents(batch),
+          ownSeenElsewhere: (seq) => events.ownSeenElsewhere(seq),
         },
         client,
         repository.checkpoint(),
