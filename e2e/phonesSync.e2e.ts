@@ -158,6 +158,11 @@ test('a file from another shop is refused and changes nothing', async ({ browser
   const sealed = await sendFile(theirs);
   await expect(await mergeFile(ours, sealed)).toHaveText('This sync is not from your shop.');
   expect(await tallies(ours)).toEqual({});
+  // A file of the phone's own shop cut short is damaged, not another shop's.
+  const cut = { ...sealed, buffer: sealed.buffer.subarray(0, sealed.buffer.length - 1) };
+  await expect(await mergeFile(theirs, cut)).toHaveText(
+    'This sync file is damaged; nothing was changed',
+  );
 });
 
 /** A y4m video that shows each picture for two frames, in turn; the fake camera loops it. */

@@ -77,20 +77,24 @@ describe('a sync file from outside is refused with a reason', () => {
     const sealed = await makeSyncFile(body, ours);
     const flipped = sealed.slice();
     flipped[flipped.length - 5]! ^= 1;
+    const flippedInBody = sealed.slice();
+    flippedInBody[Math.floor(sealed.length / 2)]! ^= 0x10;
     const unsealedFlag = sealed.slice();
     unsealedFlag[5] = 0;
     const cases: [string, Uint8Array, typeof ours | null][] = [
       ['sealed by another shop', await makeSyncFile(body, theirs), ours],
-      ['one byte changed', flipped, ours],
+      ['one byte of its check changed', flipped, ours],
+      ['one bit of its body changed', flippedInBody, ours],
+      ['cut short by one byte', sealed.slice(0, -1), ours],
+      ['cut short by half', sealed.slice(0, Math.floor(sealed.length / 2)), ours],
       ['its sealed flag cleared', unsealedFlag, null],
       ['not sealed, read by a phone of a shop', await makeSyncFile(body, null), ours],
       ['sealed, read by a phone of no shop', sealed, null],
     ];
     for (const [name, file, key] of cases) {
       const read = await readSyncFile(file, key);
-      expect(read.ok ? 'read' : read.fault, name).toBe(
-        name === 'its sealed flag cleared' ? 'damaged' : 'notYourShop',
-      );
+      const damaged = /changed|cut short|cleared/.test(name);
+      expect(read.ok ? 'read' : read.fault, name).toBe(damaged ? 'damaged' : 'notYourShop');
     }
   });
 

@@ -98,7 +98,9 @@ export async function readSyncFile(bytes: Uint8Array, shop: ShopKey | null): Pro
         ),
       );
     } catch {
-      return refuse('notYourShop', 'The file does not open with this shop’s key.');
+      return (await opensWithKey(deflated, shop))
+        ? refuse('damaged', 'The file is of this shop but changed or cut short.')
+        : refuse('notYourShop', 'The file does not open with this shop’s key.');
     }
   }
   const inflated = inflateBounded(deflated, MAX_SYNC_INFLATED_BYTES);
@@ -151,6 +153,49 @@ function checkBody(json: unknown): SyncBody {
     phones: phones as Record<string, string>,
     events: events.map(checkEvent),
   };
+}
+
+/** How much of a sealed file's start is deciphered to tell a damaged file from another shop's. */
+const PROBE_BYTES = 4096;
+
+/**
+ * Whether a sealed file whose check failed was sealed with this shop's key
+ * all the same (cut short, or changed after its start): AES-GCM enciphers
+ * in counter mode from counter 2 after the IV, so its start deciphered so
+ * is the deflated body's start, which inflates to a sync body's first
+ * field. Under another key it is noise, which does not.
+ */
+async function opensWithKey(sealed: Uint8Array, shop: ShopKey): Promise<boolean> {
+  try {
+    const counter = new Uint8Array(16);
+    counter.set(sealed.subarray(0, IV_BYTES));
+    counter[15] = 2;
+    const key = await globalThis.crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(shop.raw),
+      'AES-CTR',
+      false,
+      ['decrypt'],
+    );
+    const start = new Uint8Array(
+      await globalThis.crypto.subtle.decrypt(
+        { name: 'AES-CTR', counter, length: 32 },
+        key,
+        sealed.slice(IV_BYTES, IV_BYTES + PROBE_BYTES),
+      ),
+    );
+    const out: Uint8Array[] = [];
+    const inflate = new Inflate((chunk) => out.push(chunk));
+    try {
+      inflate.push(start, false);
+    } catch {
+      // Noise, or a change early in the file: either way not readable as this shop's.
+    }
+    const text = new TextDecoder().decode(concat(...out).subarray(0, 9));
+    return text === '{"from":"';
+  } catch {
+    return false;
+  }
 }
 
 function inflateBounded(
