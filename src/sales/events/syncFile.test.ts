@@ -2,7 +2,14 @@ import { Deflate } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { importShopKey, newShopKey } from './shopKey';
 import { syncBodyFor } from './syncBody';
-import { MAX_SYNC_INFLATED_BYTES, makeSyncFile, readSyncFile, type SyncBody } from './syncFile';
+import {
+  MAX_SYNC_EVENTS,
+  MAX_SYNC_INFLATED_BYTES,
+  makeSyncFile,
+  readSyncFile,
+  SYNC_BYTES_PER_EVENT,
+  type SyncBody,
+} from './syncFile';
 import { deviceOf, Phone } from './test/Phone';
 
 function phoneWithSales(): Phone {
@@ -131,8 +138,8 @@ describe('a sync file from outside is refused with a reason', () => {
     ],
     ['events not a list', () => fileOf({ ...bodyOf(phoneWithSales()), events: {} }), 'damaged'],
     [
-      'a million and one events',
-      () => fileOf({ ...bodyOf(phoneWithSales()), events: new Array(1_000_001).fill(0) }),
+      'one event more than a file may carry',
+      () => fileOf({ ...bodyOf(phoneWithSales()), events: new Array(MAX_SYNC_EVENTS + 1).fill(0) }),
       'damaged',
     ],
   ])('%s', async (_name, make, fault) => {
@@ -179,5 +186,27 @@ describe('a sync file from outside is refused with a reason', () => {
     }
     const read = await readSyncFile(file, null);
     expect(read).toMatchObject({ ok: false, fault: 'tooLarge' });
+  });
+});
+
+describe('the limits of one sync file', () => {
+  it('let the most events a file may carry, each of ordinary size, inflate within the cap', () => {
+    const phone = new Phone('A', deviceOf(1));
+    for (let i = 0; i < 9; i += 1) phone.ledger.sale(`c${i}`);
+    const ordinary = [
+      phone.ledger.sale('k7Q2mX9pLr4TzW8a', {
+        name: 'Олена Коваленко',
+        email: 'olena@example.com',
+      }),
+      phone.ledger.set('k7Q2mX9pLr4TzW8a', 7),
+      phone.ledger.sale('k7Q2mX9pLr4TzW8a'),
+    ];
+    for (const event of ordinary) {
+      expect(new TextEncoder().encode(JSON.stringify(event)).length).toBeLessThan(
+        SYNC_BYTES_PER_EVENT,
+      );
+    }
+    expect(MAX_SYNC_EVENTS * SYNC_BYTES_PER_EVENT).toBeLessThanOrEqual(MAX_SYNC_INFLATED_BYTES);
+    expect(MAX_SYNC_EVENTS).toBeGreaterThan(500_000);
   });
 });

@@ -28,8 +28,15 @@ export type SyncRead =
 export const MAX_SYNC_FILE_BYTES = 32 * 1024 * 1024;
 /** The most its content may inflate to; a file that would inflate further is refused part way. */
 export const MAX_SYNC_INFLATED_BYTES = 128 * 1024 * 1024;
-/** The most events one file may carry. */
-export const MAX_SYNC_EVENTS = 1_000_000;
+/**
+ * The room the limits give one event: an ordinary one takes less (a sale
+ * with a 16-character card id is about 170 bytes of JSON, a Set that saw
+ * ten phones about 500), so a file of as many events as it may carry
+ * still inflates within the limit.
+ */
+export const SYNC_BYTES_PER_EVENT = 256;
+/** The most events one file may carry: one rule with the inflate limit. */
+export const MAX_SYNC_EVENTS = MAX_SYNC_INFLATED_BYTES / SYNC_BYTES_PER_EVENT;
 const MAX_PHONE_NAME = 100;
 
 /** "MVSY": the first bytes of a sync file. */
