@@ -173,7 +173,8 @@ describe('a sync file from outside is refused with a reason', () => {
   it('content that would inflate past the limit, stopped at the limit', async () => {
     const chunks: Uint8Array[] = [];
     const deflate = new Deflate({ level: 9 }, (chunk) => chunks.push(chunk));
-    const zeros = new Uint8Array(1024 * 1024);
+    // Spaces: text the body may start with, so that only the limit stops it.
+    const zeros = new Uint8Array(1024 * 1024).fill(0x20);
     const megabytes = MAX_SYNC_INFLATED_BYTES / zeros.length + 1;
     for (let i = 0; i < megabytes; i += 1) deflate.push(zeros, i === megabytes - 1);
     const header = (await makeSyncFile(bodyOf(phoneWithSales()), null)).subarray(0, 6);
@@ -208,5 +209,51 @@ describe('the limits of one sync file', () => {
     }
     expect(MAX_SYNC_EVENTS * SYNC_BYTES_PER_EVENT).toBeLessThanOrEqual(MAX_SYNC_INFLATED_BYTES);
     expect(MAX_SYNC_EVENTS).toBeGreaterThan(500_000);
+  });
+});
+
+describe('a sync body read as a stream', () => {
+  const tricky = 'Ol"e]n,a {x} \\ [y] \u0416';
+  it('reads events across the chunks it inflates in, whatever their text holds', async () => {
+    const phone = new Phone('A', deviceOf(1));
+    for (let i = 0; i < 3_000; i += 1) {
+      phone.ledger.sale(`c${i % 70}${tricky}`, { name: `${tricky}${i}`, email: '' });
+    }
+    const body = bodyOf(phone);
+    const read = await readSyncFile(await makeSyncFile(body, null), null);
+    expect(read.ok && read.body).toEqual(body);
+  });
+
+  const from = deviceOf(1);
+  const event = JSON.stringify(bodyOf(phoneWithSales()).events[0]);
+  it.each([
+    [
+      'the events first, with spaces',
+      `{ "events" : [ ${event} ] , "from":"${from}","name":"","has":{},"phones":{}} `,
+    ],
+    [
+      'no events',
+      `{"from":"${from}","name":"${tricky.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}","has":{},"phones":{},"events":[]}`,
+    ],
+  ])('takes a body with %s', async (_name, text) => {
+    const read = await readSyncFile(await fileOf(text), null);
+    expect(read.ok ? 'read' : read.detail).toBe('read');
+  });
+
+  const good = (events: string) =>
+    `{"from":"${from}","name":"","has":{},"phones":{},"events":${events}}`;
+  it.each([
+    ['a comma after the last event', good(`[${event},]`)],
+    ['a comma before the first event', good(`[,${event}]`)],
+    ['text after the body', `${good(`[${event}]`)} x`],
+    ['a field twice', `{"name":"","${good('[]').slice(1)}`],
+    ['the events twice', `${good('[]').slice(0, -1)},"events":[]}`],
+    ['a list of events that does not close', good(`[${event}}`)],
+    ['a string that does not end', good(`[${event}]`).slice(0, -3)],
+    ['a body that is a list', `[${good('[]')}]`],
+    ['a list as another field', `{"from":"${from}","name":"","has":[],"phones":{},"events":[]}`],
+  ])('refuses a body with %s', async (_name, text) => {
+    const read = await readSyncFile(await fileOf(text), null);
+    expect(read).toMatchObject({ ok: false, fault: 'damaged' });
   });
 });
