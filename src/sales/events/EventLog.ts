@@ -1,3 +1,4 @@
+import { type DayCount, localDay } from './dailySales';
 import { type ClientView, foldClient } from './foldClient';
 import { eventKey, hasSeen, type SalesEvent, sameEvent, type VersionVector } from './SalesEvent';
 
@@ -35,6 +36,14 @@ export class EventLog {
   readonly #prefix = new Map<string, number>();
   /** Per device, sequence numbers here beyond a gap. */
   readonly #beyond = new Map<string, Set<number>>();
+  /**
+   * Per local day, its sales (less its −1s) and rewards still in force, kept
+   * as events come and go once first asked for: a tap then costs the same
+   * whatever the log holds. Null until then, so that an open pays nothing.
+   */
+  #days: Map<string, { sales: number; rewards: number }> | null = null;
+  /** Per event key, how many undos here take it back. */
+  #undos: Map<string, number> | null = null;
 
   constructor(events: Iterable<SalesEvent> = []) {
     const touched = new Set<string>();
@@ -71,6 +80,64 @@ export class EventLog {
 
   views(): IterableIterator<ClientView> {
     return this.#views.values();
+  }
+
+  /**
+   * Sales and rewards of each of the last `days` days up to `now` (oldest
+   * first), as {@link dailyCounts} counts them from the events.
+   */
+  dailyCounts(now: Date, days: number): DayCount[] {
+    if (this.#days === null) {
+      const undos = new Map<string, number>();
+      for (const event of this.#events.values()) {
+        if (event.kind !== 'undo' || event.undoes === undefined) continue;
+        const target = eventKey(event.undoes);
+        undos.set(target, (undos.get(target) ?? 0) + 1);
+      }
+      this.#days = new Map();
+      this.#undos = undos;
+      for (const event of this.#events.values()) {
+        if (event.kind !== 'undo') this.#count(event, 1);
+      }
+    }
+    const out: DayCount[] = [];
+    for (let i = days - 1; i >= 0; i -= 1) {
+      const day = localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i));
+      const kept = this.#days.get(day);
+      out.push({ day, sales: Math.max(0, kept?.sales ?? 0), rewards: kept?.rewards ?? 0 });
+    }
+    return out;
+  }
+
+  /** Counts `event` in the day view (`sign` 1) or takes it out (-1); an undo counts its target out or back. */
+  #count(event: SalesEvent, sign: 1 | -1): void {
+    const undos = this.#undos!;
+    if (event.kind === 'undo') {
+      if (event.undoes === undefined) return;
+      const target = eventKey(event.undoes);
+      const before = undos.get(target) ?? 0;
+      const after = before + sign;
+      if (after === 0) undos.delete(target);
+      else undos.set(target, after);
+      const here = this.#events.get(target);
+      // Only the first undo takes its target out, and only the last one gone brings it back.
+      if (here !== undefined && here !== event && (before === 0) !== (after === 0)) {
+        this.#tally(here, before === 0 ? -1 : 1);
+      }
+      return;
+    }
+    if (!undos.has(eventKey(event))) this.#tally(event, sign);
+  }
+
+  #tally(event: SalesEvent, sign: 1 | -1): void {
+    const sales = event.kind === 'sale' ? 1 : event.kind === 'minus' ? -1 : 0;
+    const rewards = event.kind === 'reward' ? 1 : 0;
+    if (sales === 0 && rewards === 0) return;
+    const day = localDay(new Date(event.at));
+    const kept = this.#days!.get(day) ?? { sales: 0, rewards: 0 };
+    kept.sales += sign * sales;
+    kept.rewards += sign * rewards;
+    this.#days!.set(day, kept);
   }
 
   /** What this phone has seen of every device: the version vector a sync asks from. */
@@ -168,6 +235,7 @@ export class EventLog {
   drop(key: string): void {
     const event = this.#events.get(key);
     if (event === undefined) return;
+    if (this.#days !== null) this.#count(event, -1);
     this.#events.delete(key);
     const list = this.#byClient.get(event.client) ?? [];
     const at = list.indexOf(event);
@@ -190,6 +258,7 @@ export class EventLog {
     const key = eventKey(event);
     if (this.#events.has(key)) return false;
     this.#events.set(key, event);
+    if (this.#days !== null) this.#count(event, 1);
     const list = this.#byClient.get(event.client);
     if (list === undefined) this.#byClient.set(event.client, [event]);
     else list.push(event);
