@@ -2,8 +2,17 @@ import { readFile, writeFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import Papa from 'papaparse';
+import { en } from '../src/l10n/catalogues/en';
+import { uk } from '../src/l10n/catalogues/uk';
 import { FountainEncoder } from '../src/sales/events/fountain';
-import { closeSettings, dataSection, openSettings, startAsSeller } from './support/app';
+import {
+  closeSettings,
+  dataSection,
+  openSettings,
+  startAsSeller,
+  startSeller,
+} from './support/app';
+import { seriousAxeViolations, widthMisfits } from './support/axe';
 import { cameraForThisFile, cardText } from './support/cameraFile';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, type LumaPicture, qrPicture } from './support/fakeCamera';
 import { decodeQrCodes } from './support/zxing';
@@ -159,6 +168,107 @@ test('a file from another shop is refused and changes nothing', async ({ browser
   await expect(await mergeFile(ours, sealed)).toHaveText('This sync is not from your shop.');
   expect(await tallies(ours)).toEqual({});
 });
+
+/** Shows the shop's key on `page` and answers the text of its code, as another phone reads it. */
+async function shopKeyText(page: Page): Promise<string> {
+  await phonesSection(page).getByRole('button', { name: 'Add a phone to the shop' }).click();
+  const code = page.getByRole('img', { name: 'The shop’s key' });
+  await expect(code).toBeVisible();
+  const [text] = await decodeQrCodes(await code.screenshot());
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  return text!;
+}
+
+test('two shops that should be one: a phone leaves its shop, joins the other, and both sync', async ({
+  browser,
+}) => {
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+  await sell(a, anna, 2);
+  await sell(b, bohdan, 3);
+  await openSettings(a);
+  await openSettings(b);
+  const keyOfA = await shopKeyText(a);
+  await shopKeyText(b);
+  await expect(phonesSection(b).getByRole('button', { name: /^Join a shop/ })).toHaveCount(0);
+  await expect(await mergeFile(a, await sendFile(b))).toHaveText(
+    'This sync is not from your shop.',
+  );
+
+  // The question says what leaving means; staying changes nothing.
+  const leave = phonesSection(b).getByRole('button', { name: 'Leave this shop' });
+  await leave.click();
+  const question = b.getByRole('dialog', { name: 'Leave this shop?' });
+  await expect(question).toContainText('Its sales stay on it');
+  await question.getByRole('button', { name: 'Stay in the shop' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(phonesSection(b).getByText('This phone belongs to a shop')).toBeVisible();
+  await leave.click();
+  await question.getByRole('button', { name: 'Leave the shop' }).click();
+  await expect(phonesSection(b).getByRole('status')).toHaveText(
+    'This phone left its shop; its sales stay on it',
+  );
+  await expect(phonesSection(b).getByText('This phone belongs to no shop yet.')).toBeVisible();
+
+  // It joins A's shop with A's key, and its own sales go with it.
+  const scanner = await camera.scan(b, qrPicture(keyOfA), 'Join a shop: scan its code');
+  await expect(scanner).toHaveCount(0);
+  await expect(phonesSection(b).getByRole('status')).toHaveText('This phone joined the shop');
+  await expect(phonesSection(b).getByRole('button', { name: 'Leave this shop' })).toBeVisible();
+  await expect(await mergeFile(a, await sendFile(b))).toHaveText(
+    '3 sales and 1 new client from another phone',
+  );
+  await expect(await mergeFile(b, await sendFile(a))).toHaveText(
+    '2 sales and 1 new client from another phone',
+  );
+  const expected = { [anna[0]]: '2', [bohdan[0]]: '3' };
+  expect(await tallies(a)).toEqual(expected);
+  expect(await tallies(b)).toEqual(expected);
+  // Its events are still its own: B's three sales stand under B's phone, not A's.
+  const downloading = a.waitForEvent('download');
+  await phonesSection(a).getByRole('button', { name: 'Export every event (CSV)' }).click();
+  const csv = (await readFile((await (await downloading).path())!)).toString('utf8');
+  const rows = Papa.parse<string[]>(csv, { skipEmptyLines: true }).data.slice(1);
+  const devicesOf = (client: string) => [
+    ...new Set(rows.filter((row) => row[5] === client).map((row) => row[3])),
+  ];
+  expect(devicesOf(bohdan[0])).toHaveLength(1);
+  expect(devicesOf(anna[0])).toHaveLength(1);
+  expect(devicesOf(bohdan[0])).not.toEqual(devicesOf(anna[0]));
+});
+
+type Catalogue = typeof en;
+for (const { locale, m } of [
+  { locale: 'en-GB', m: en as Catalogue },
+  { locale: 'uk-UA', m: uk as Catalogue },
+]) {
+  for (const width of [320, 412]) {
+    test.describe(`leaving a shop in ${locale} at ${width} pixels`, () => {
+      test.use({ locale, viewport: { width, height: 800 } });
+
+      test('the question and the outcome fit, and axe finds nothing', async ({ page }) => {
+        await startSeller(page, m);
+        await openSettings(page);
+        const section = page.getByRole('region', { name: m.syncSectionPhones });
+        await section.getByRole('button', { name: m.syncButtonAddPhone }).click();
+        await page.getByRole('button', { name: m.syncButtonClose }).click();
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await section.getByRole('button', { name: m.syncButtonLeaveShop }).click();
+        const question = page.getByRole('dialog', { name: m.syncLeaveTitle });
+        await expect(question).toContainText(m.syncLeaveText);
+        expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
+        await question.getByRole('button', { name: m.syncLeaveConfirm }).click();
+        await expect(question).toHaveCount(0);
+        await expect(section.getByRole('status')).toHaveText(m.syncOutcomeLeft);
+        await expect(section.getByRole('button', { name: m.syncButtonJoinShop })).toBeVisible();
+        expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
+      });
+    });
+  }
+}
 
 /** A y4m video that shows each picture for two frames, in turn; the fake camera loops it. */
 async function writeSequenceVideo(path: string, pictures: LumaPicture[]): Promise<void> {

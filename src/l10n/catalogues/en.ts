@@ -195,6 +195,7 @@ export const en = {
   syncButtonAddPhone: 'Add a phone to the shop',
   syncButtonClose: 'Close',
   syncButtonJoinShop: 'Join a shop: scan its code',
+  syncButtonLeaveShop: 'Leave this shop',
   syncButtonMergeFile: 'Merge from another phone',
   syncButtonScanQr: 'Sync by QR: scan codes',
   syncButtonSendFile: 'Send to another phone',
@@ -203,9 +204,15 @@ export const en = {
   syncFieldPhoneName: 'This phone’s name',
   syncFieldSendTo: 'Send to',
   syncInShop: 'This phone belongs to a shop: its syncs are sealed with the shop’s key.',
+  syncLeaveConfirm: 'Leave the shop',
+  syncLeaveStay: 'Stay in the shop',
+  syncLeaveText:
+    'This phone forgets the shop’s key: it no longer syncs with the phones of this shop, and their files and codes are refused here. Its sales stay on it, and go with it to the shop it joins next (Join a shop).',
+  syncLeaveTitle: 'Leave this shop?',
   syncNoShop: 'This phone belongs to no shop yet.',
   syncOutcomeCancelled: 'Cancelled; nothing was changed',
   syncOutcomeJoined: 'This phone joined the shop',
+  syncOutcomeLeft: 'This phone left its shop; its sales stay on it',
   syncOutcomeMerged:
     '{sales, plural, one {# sale} other {# sales}} and {clients, plural, one {# new client} other {# new clients}} from another phone',
   syncOutcomeNotAShopCode: 'That code is not a shop’s key',

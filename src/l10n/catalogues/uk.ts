@@ -205,6 +205,7 @@ export const uk: MessageCatalogue = {
   syncButtonAddPhone: 'Додати телефон до крамниці',
   syncButtonClose: 'Закрити',
   syncButtonJoinShop: 'Приєднатися до крамниці: сканувати її код',
+  syncButtonLeaveShop: 'Вийти з цієї крамниці',
   syncButtonMergeFile: "Об'єднати з іншого телефона",
   syncButtonScanQr: 'Синхронізація QR: сканувати коди',
   syncButtonSendFile: 'Надіслати на інший телефон',
@@ -213,9 +214,15 @@ export const uk: MessageCatalogue = {
   syncFieldPhoneName: 'Назва цього телефона',
   syncFieldSendTo: 'Кому надіслати',
   syncInShop: 'Цей телефон належить до крамниці: його синхронізації запечатані ключем крамниці.',
+  syncLeaveConfirm: 'Вийти з крамниці',
+  syncLeaveStay: 'Залишитися в крамниці',
+  syncLeaveText:
+    'Цей телефон забуде ключ крамниці: він більше не синхронізується з телефонами цієї крамниці, а їхні файли й коди тут буде відхилено. Його продажі залишаться на ньому й перейдуть разом із ним до крамниці, до якої він приєднається (Приєднатися до крамниці).',
+  syncLeaveTitle: 'Вийти з цієї крамниці?',
   syncNoShop: 'Цей телефон ще не належить до жодної крамниці.',
   syncOutcomeCancelled: 'Скасовано; нічого не змінено',
   syncOutcomeJoined: 'Цей телефон приєднався до крамниці',
+  syncOutcomeLeft: 'Цей телефон вийшов зі своєї крамниці; його продажі залишилися на ньому',
   syncOutcomeMerged:
     '{sales, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}} і {clients, plural, one {# новий клієнт} few {# нові клієнти} many {# нових клієнтів} other {# нового клієнта}} з іншого телефона',
   syncOutcomeNotAShopCode: 'Цей код не є ключем крамниці',

@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
@@ -37,6 +38,8 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
     }
     case 'joined':
       return messages.syncOutcomeJoined;
+    case 'left':
+      return messages.syncOutcomeLeft;
     case 'notAShopCode':
       return messages.syncOutcomeNotAShopCode;
     case 'notOpen':
@@ -72,6 +75,7 @@ export function PhonesSection() {
   const phones = useSelect(syncHolder, (state) => state.phones);
   const [name, setName] = useState(phoneName);
   const [peer, setPeer] = useState('');
+  const [askingLeave, setAskingLeave] = useState(false);
   const chooser = useRef<HTMLInputElement>(null);
   useEffect(() => setName(phoneName), [phoneName]);
   const target = peer === '' ? null : peer;
@@ -135,13 +139,56 @@ export function PhonesSection() {
       {button(messages.syncButtonShowQr, () => void sync.showFrames(target))}
       {button(messages.syncButtonScanQr, () => void sync.scanFrames())}
       {button(messages.syncButtonAddPhone, () => void sync.showShopCode())}
-      {!inShop && button(messages.syncButtonJoinShop, () => void sync.joinShop())}
+      {inShop
+        ? button(messages.syncButtonLeaveShop, () => setAskingLeave(true))
+        : button(messages.syncButtonJoinShop, () => void sync.joinShop())}
       {button(messages.settingsButtonExportEvents, () => void sync.exportEvents())}
       {outcome !== null && (
         <Typography role="status">{syncOutcomeText(outcome, messages)}</Typography>
       )}
       <CodesDialog />
+      <LeaveShopDialog
+        open={askingLeave}
+        onAnswer={(leave) => {
+          setAskingLeave(false);
+          if (leave) void sync.leaveShop();
+        }}
+      />
     </Box>
+  );
+}
+
+/** The question before this phone leaves its shop: what it loses and what it keeps. */
+function LeaveShopDialog({
+  open,
+  onAnswer,
+}: {
+  open: boolean;
+  onAnswer: (leave: boolean) => void;
+}) {
+  const messages = useMessages();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onAnswer(false)}
+      aria-labelledby="sync-leave-title"
+      aria-describedby="sync-leave-text"
+    >
+      <DialogTitle id="sync-leave-title">{messages.syncLeaveTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="sync-leave-text" sx={{ color: 'text.primary' }}>
+          {messages.syncLeaveText}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button sx={{ minHeight: 48 }} onClick={() => onAnswer(false)}>
+          {messages.syncLeaveStay}
+        </Button>
+        <Button sx={{ minHeight: 48 }} color="error" onClick={() => onAnswer(true)}>
+          {messages.syncLeaveConfirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

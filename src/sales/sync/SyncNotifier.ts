@@ -28,6 +28,7 @@ export type SyncOutcome =
     }
   | { readonly kind: 'refused'; readonly fault: SyncFault | 'conflict'; readonly detail: string }
   | { readonly kind: 'joined' }
+  | { readonly kind: 'left' }
   | { readonly kind: 'notAShopCode' }
   | { readonly kind: 'notOpen' };
 
@@ -192,6 +193,20 @@ export class SyncNotifier extends Notifier<SyncState> {
       this.sources.identities().update((identity) => ({ ...identity, shopKey: bytesBase64(raw) }));
       this.#identityChanged();
       return { kind: 'joined' };
+    });
+  }
+
+  /**
+   * This phone leaves its shop: it forgets the shop's key, so that it can
+   * join another. Its events stay its own (its device id does not change);
+   * what the old shop's phones had seen is forgotten with the key, as they
+   * are no longer peers, and the new shop's phones are sent everything.
+   */
+  leaveShop(): Promise<void> {
+    return this.#run(async () => {
+      this.sources.identities().update((identity) => ({ ...identity, shopKey: null, peers: {} }));
+      this.#identityChanged();
+      return { kind: 'left' };
     });
   }
 
