@@ -5,6 +5,9 @@ import Papa from 'papaparse';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
 import { FountainEncoder } from '../src/sales/events/fountain';
+import { syncBodyFor } from '../src/sales/events/syncBody';
+import { makeSyncFile } from '../src/sales/events/syncFile';
+import { deviceOf, Phone } from '../src/sales/events/test/Phone';
 import {
   closeSettings,
   dataSection,
@@ -269,6 +272,28 @@ for (const { locale, m } of [
     });
   }
 }
+
+test('a file with a stamp hours ahead of this phone’s clock says so once, beside what it brought', async ({
+  page,
+}) => {
+  const T0 = new Date('2026-05-04T09:00:00Z');
+  await page.clock.setFixedTime(T0);
+  await startAsSeller(page);
+  await openSettings(page);
+  const ahead = new Phone('ahead', deviceOf(0xabc), T0.getTime() + 3 * 3_600_000 + 600_000);
+  ahead.ledger.sale(anna[0], { name: anna[1], email: '' });
+  const body = syncBodyFor(ahead.log, { device: ahead.ledger.device, name: '', phones: {} }, null);
+  const file = { name: 'ahead.mvsync', buffer: Buffer.from(await makeSyncFile(body, null)) };
+  const status = await mergeFile(page, file);
+  await expect(status).toHaveText(
+    '1 sale and 1 new client from another phoneA phone of the shop has its clock set 3 hours ahead',
+  );
+  expect(await axeViolations(page)).toEqual([]);
+  // Once: the same file again brings no stamp further ahead.
+  await expect(await mergeFile(page, file)).toHaveText(
+    '0 sales and 0 new clients from another phone',
+  );
+});
 
 /** A y4m video that shows each picture for two frames, in turn; the fake camera loops it. */
 async function writeSequenceVideo(path: string, pictures: LumaPicture[]): Promise<void> {

@@ -200,7 +200,8 @@ export const en = {
   syncButtonScanQr: 'Sync by QR: scan codes',
   syncButtonSendFile: 'Send to another phone',
   syncButtonShowQr: 'Sync by QR: show codes',
-  syncClockAhead: 'A phone of the shop has its clock set {hours} hours ahead',
+  syncClockAhead:
+    'A phone of the shop has its clock set {hours, plural, one {# hour} other {# hours}} ahead',
   syncFieldPhoneName: 'This phone’s name',
   syncFieldSendTo: 'Send to',
   syncInShop: 'This phone belongs to a shop: its syncs are sealed with the shop’s key.',

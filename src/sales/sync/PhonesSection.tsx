@@ -60,6 +60,13 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
   }
 }
 
+/** The line beside a merge's outcome when it brought the stamp of a clock set ahead; null for none. */
+export function clockAheadText(outcome: SyncOutcome, messages: Messages): string | null {
+  return outcome.kind === 'merged' && outcome.clockAhead !== null
+    ? fillIn(messages.syncClockAhead, { hours: outcome.clockAhead })
+    : null;
+}
+
 /**
  * The phones of the shop, under the Data section: this phone's name, sync
  * files out and in, sync by QR both ways, and the shop's key for a phone
@@ -143,9 +150,7 @@ export function PhonesSection() {
         ? button(messages.syncButtonLeaveShop, () => setAskingLeave(true))
         : button(messages.syncButtonJoinShop, () => void sync.joinShop())}
       {button(messages.settingsButtonExportEvents, () => void sync.exportEvents())}
-      {outcome !== null && (
-        <Typography role="status">{syncOutcomeText(outcome, messages)}</Typography>
-      )}
+      {outcome !== null && <OutcomeLines outcome={outcome} />}
       <CodesDialog />
       <LeaveShopDialog
         open={askingLeave}
@@ -154,6 +159,18 @@ export function PhonesSection() {
           if (leave) void sync.leaveShop();
         }}
       />
+    </Box>
+  );
+}
+
+/** How the last action ended, and a clock set ahead that a merge brought to light. */
+function OutcomeLines({ outcome }: { outcome: SyncOutcome }) {
+  const messages = useMessages();
+  const clock = clockAheadText(outcome, messages);
+  return (
+    <Box role="status">
+      <Typography>{syncOutcomeText(outcome, messages)}</Typography>
+      {clock !== null && <Typography sx={{ fontWeight: 700 }}>{clock}</Typography>}
     </Box>
   );
 }

@@ -57,6 +57,43 @@ function fileOf(from: Phone, shop: ShopKey | null = null): Promise<Blob> {
 const merged = (outcome: SyncOutcome | null) =>
   outcome?.kind === 'merged' ? outcome : expect.fail(`not merged: ${JSON.stringify(outcome)}`);
 
+describe('a merge that brings the stamp of a phone whose clock is set ahead', () => {
+  it('is told once, in whole hours, and again only when a later file brings one further ahead', async () => {
+    const { notifier, phone } = await phoneSection();
+    const other = new Phone('ahead', deviceOf(0xbfff), phone.time + 3 * HOUR + 10 * 60_000);
+    other.ledger.sale('anna');
+    const ahead = await fileOf(other);
+
+    await notifier.mergeFile(ahead);
+    expect(merged(notifier.state.outcome)).toMatchObject({ sales: 1, clockAhead: 3 });
+    // The same file again, or a file of a clock that is right, says nothing of clocks.
+    await notifier.mergeFile(ahead);
+    expect(merged(notifier.state.outcome)).toMatchObject({ sales: 0, clockAhead: null });
+    const right = new Phone('right', deviceOf(0xbffe), phone.time);
+    right.ledger.sale('bohdan');
+    await notifier.mergeFile(await fileOf(right));
+    expect(merged(notifier.state.outcome)).toMatchObject({ sales: 1, clockAhead: null });
+    // An hour later the same phone's clock is still an hour further ahead: a later stamp.
+    other.time += 2 * HOUR;
+    other.ledger.sale('anna');
+    phone.time += HOUR;
+    await notifier.mergeFile(await fileOf(other));
+    expect(merged(notifier.state.outcome)).toMatchObject({ sales: 1, clockAhead: 4 });
+  });
+
+  it.each([
+    { name: 'within the drift the clocks agree to', lead: 4 * 60_000, hours: null },
+    { name: 'just past the drift', lead: 6 * 60_000, hours: 1 },
+    { name: 'a day ahead', lead: 24 * HOUR, hours: 24 },
+  ])('a stamp $name', async ({ lead, hours }) => {
+    const { notifier, phone } = await phoneSection();
+    const other = new Phone('other', deviceOf(0xbffd), phone.time + lead);
+    other.ledger.sale('anna');
+    await notifier.mergeFile(await fileOf(other));
+    expect(merged(notifier.state.outcome).clockAhead).toBe(hours);
+  });
+});
+
 describe('a phone that leaves its shop and joins another', () => {
   it('forgets the old shop, keeps its device and events, and merges with the new shop only', async () => {
     const theirs = await newShopKey();

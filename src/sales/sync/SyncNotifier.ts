@@ -3,6 +3,7 @@ import { Notifier } from '../../shared/container';
 import { EventConflictError } from '../events/EventLog';
 import { eventsCsv } from '../events/eventsCsv';
 import { FountainDecoder, FountainEncoder, type FrameOutcome } from '../events/fountain';
+import { leadBrought } from '../events/HybridClock';
 import { importShopKey, newShopKey, type ShopKey } from '../events/shopKey';
 import {
   MAX_SYNC_FILE_BYTES,
@@ -25,6 +26,8 @@ export type SyncOutcome =
       readonly newClients: number;
       /** Names (or ids) of the clients given a reward twice without either phone knowing. */
       readonly rewardsTwice: readonly string[];
+      /** How many hours ahead a phone's clock is, when this merge brought its stamp; null when none did. */
+      readonly clockAhead: number | null;
     }
   | { readonly kind: 'refused'; readonly fault: SyncFault | 'conflict'; readonly detail: string }
   | { readonly kind: 'joined' }
@@ -223,6 +226,7 @@ export class SyncNotifier extends Notifier<SyncState> {
     const read = await readSyncFile(bytes, await this.#shopKey());
     if (!read.ok) return { kind: 'refused', fault: read.fault, detail: read.detail };
     try {
+      const leadBefore = events.ledger.clockLead;
       const report = await events.merge(read.body);
       this.#identityChanged();
       this.sources.afterMerge();
@@ -231,6 +235,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         sales: report.sales,
         newClients: report.newClients,
         rewardsTwice: report.rewardsTwice.map((client) => this.sources.clientName(client)),
+        clockAhead: leadBrought(leadBefore, events.ledger.clockLead),
       };
     } catch (error) {
       if (error instanceof EventConflictError) {
