@@ -4,7 +4,7 @@ import { type Browser, expect, type Locator, type Page, test } from '@playwright
 import Papa from 'papaparse';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
-import { FountainEncoder } from '../src/sales/events/fountain';
+import { FountainDecoder, FountainEncoder } from '../src/sales/events/fountain';
 import { syncBodyFor } from '../src/sales/events/syncBody';
 import { makeSyncFile } from '../src/sales/events/syncFile';
 import { deviceOf, Phone } from '../src/sales/events/test/Phone';
@@ -247,10 +247,12 @@ for (const { locale, m } of [
   { locale: 'uk-UA', m: uk as Catalogue },
 ]) {
   for (const width of [320, 412]) {
-    test.describe(`leaving a shop in ${locale} at ${width} pixels`, () => {
+    test.describe(`the shop and sync by QR in ${locale} at ${width} pixels`, () => {
       test.use({ locale, viewport: { width, height: 800 } });
 
-      test('the question and the outcome fit, and axe finds nothing', async ({ page }) => {
+      test('the question, the outcome and the code of what the phone holds fit, and axe finds nothing', async ({
+        page,
+      }) => {
         await startSeller(page, m);
         await openSettings(page);
         const section = page.getByRole('region', { name: m.syncSectionPhones });
@@ -266,6 +268,13 @@ for (const { locale, m } of [
         await expect(question).toHaveCount(0);
         await expect(section.getByRole('status')).toHaveText(m.syncOutcomeLeft);
         await expect(section.getByRole('button', { name: m.syncButtonJoinShop })).toBeVisible();
+        expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
+
+        // The first step of a sync by QR on the receiving phone.
+        await section.getByRole('button', { name: m.syncButtonScanQr }).click();
+        await expect(page.getByRole('img', { name: m.syncVectorLabel })).toBeVisible();
+        await expect(page.getByRole('button', { name: m.syncButtonScanCodes })).toBeVisible();
         expect(await seriousAxeViolations(page)).toEqual([]);
         expect(await widthMisfits(page)).toEqual([]);
       });
@@ -308,36 +317,61 @@ async function writeSequenceVideo(path: string, pictures: LumaPicture[]): Promis
   await writeFile(path, Buffer.concat([header, ...frames]));
 }
 
-test('a sync by QR: one phone’s looping codes, read through the other’s camera, merge as its file would', async ({
+test('a sync by QR: the receiver shows what it holds, the sender shows only what it lacks, and a reopened showing does not lock the scanner', async ({
   browser,
 }) => {
   const a = await newPhone(browser);
   const b = await newPhone(browser);
   await sell(a, anna, 2);
   await openSettings(a);
-  // What phone A shows is a frame of its sync file.
-  await phonesSection(a).getByRole('button', { name: 'Sync by QR: show codes' }).click();
+  await openSettings(b);
+  await expect(await mergeFile(b, await sendFile(a))).toHaveText(
+    '2 sales and 1 new client from another phone',
+  );
+  await closeSettings(a);
+  await sell(a, bohdan, 1);
+  await openSettings(a);
+  const everything = await sendFile(a);
+
+  // Phone B shows the code of what it holds.
+  await phonesSection(b).getByRole('button', { name: 'Sync by QR: scan codes' }).click();
+  const held = b.getByRole('img', { name: 'What this phone holds' });
+  await expect(held).toBeVisible();
+  expect(await seriousAxeViolations(b)).toEqual([]);
+  const [vector] = await decodeQrCodes(await held.screenshot());
+  expect(vector).toMatch(/^MVV1:/);
+
+  // Phone A scans it and shows codes of only the sale B lacks.
+  await expect(await camera.scan(a, qrPicture(vector!), 'Sync by QR: show codes')).toHaveCount(0);
   const shown = a.getByRole('img', { name: /^Sync code \d+$/ });
   await expect(shown).toBeVisible();
   await pictureOf(a.getByRole('dialog'), 'phones-sync-qr.png');
   expect(await axeViolations(a)).toEqual([]);
-  const [frame] = await decodeQrCodes(await shown.screenshot());
-  expect(frame).toMatch(/^MVQ:/);
+  const decoder = new FountainDecoder();
+  while (decoder.message === null) {
+    for (const frame of await decodeQrCodes(await shown.screenshot())) decoder.accept(frame);
+  }
+  expect(decoder.message.length).toBeLessThan(everything.buffer.length);
   await a.getByRole('button', { name: 'Close' }).click();
 
-  // The camera of phone B films A's codes: the same file's frames, from the
-  // middle of the loop, every third one missed.
-  const file = await sendFile(a);
-  const encoder = new FountainEncoder(new Uint8Array(file.buffer));
-  const pictures = Array.from({ length: encoder.blocks * 3 }, (_, i) => i + encoder.blocks)
-    .filter((i) => i % 3 !== 0)
-    .map((i) => qrPicture(encoder.frame(i)));
-  await openSettings(b);
+  // B's camera films first a few codes of a showing A then closed (a long
+  // one), then A's codes from the middle of their loop, every third missed.
+  const closed = new FountainEncoder(crypto.getRandomValues(new Uint8Array(30 * 300)));
+  const encoder = new FountainEncoder(decoder.message);
+  const pictures = [
+    ...Array.from({ length: 12 }, (_, i) => qrPicture(closed.frame(i))),
+    ...Array.from({ length: encoder.blocks * 6 }, (_, i) => i + encoder.blocks)
+      .filter((i) => i % 3 !== 0)
+      .map((i) => qrPicture(encoder.frame(i))),
+  ];
   await writeSequenceVideo(camera.video, pictures);
-  await phonesSection(b).getByRole('button', { name: 'Sync by QR: scan codes' }).click();
+  await b.getByRole('button', { name: 'Scan the other phone’s codes' }).click();
+  await expect(b.getByRole('dialog', { name: 'QR code scanner' })).toContainText(
+    /Codes read: \d+ of about 33/,
+  );
   await expect(phonesSection(b).getByRole('status')).toHaveText(
-    '2 sales and 1 new client from another phone',
+    '1 sale and 1 new client from another phone',
     { timeout: 30_000 },
   );
-  expect(await tallies(b)).toEqual({ [anna[0]]: '2' });
+  expect(await tallies(b)).toEqual({ [anna[0]]: '2', [bohdan[0]]: '1' });
 });

@@ -106,6 +106,7 @@ export const en = {
   scannerDecoderFailed: 'The code reader could not start',
   scannerLabel: 'QR code scanner',
   scannerNoCodeInPhoto: 'No QR code found in this photo',
+  scannerSequenceProgress: 'Codes read: {read} of about {of}',
   scannerTorch: 'Torch',
   serverAddressHint: 'The shop’s database, e.g. https://couch.example.com/shop1',
   serverButtonSave: 'Save server',
@@ -197,6 +198,7 @@ export const en = {
   syncButtonJoinShop: 'Join a shop: scan its code',
   syncButtonLeaveShop: 'Leave this shop',
   syncButtonMergeFile: 'Merge from another phone',
+  syncButtonScanCodes: 'Scan the other phone’s codes',
   syncButtonScanQr: 'Sync by QR: scan codes',
   syncButtonSendFile: 'Send to another phone',
   syncButtonShowQr: 'Sync by QR: show codes',
@@ -217,6 +219,8 @@ export const en = {
   syncOutcomeMerged:
     '{sales, plural, one {# sale} other {# sales}} and {clients, plural, one {# new client} other {# new clients}} from another phone',
   syncOutcomeNotAShopCode: 'That code is not a shop’s key',
+  syncOutcomeNotAVectorCode:
+    'That is not the code of what the other phone holds: on it, press Sync by QR: scan codes first',
   syncOutcomeNotOpen: 'The sales storage is not open; nothing was changed',
   syncOutcomeRewardsTwice: 'A reward was given twice, on two phones offline: {names}',
   syncOutcomeSent: 'Sent: {name}',
@@ -234,6 +238,9 @@ export const en = {
   syncShopCodeHint:
     'Scan this once with the new phone (Join a shop). Show it to no one else: whoever has it can merge into your shop.',
   syncShopCodeLabel: 'The shop’s key',
+  syncVectorHint:
+    'On the other phone: Settings, Sync by QR: show codes, and scan this code with it. Then press Scan the other phone’s codes here.',
+  syncVectorLabel: 'What this phone holds',
   textInsecurePage: 'This page is not secure (HTTPS): nothing can be saved.',
   textSettingsNotKept:
     'Your settings cannot be read right now: this card is temporary and changes are not kept.',

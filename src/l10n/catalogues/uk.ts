@@ -112,6 +112,7 @@ export const uk: MessageCatalogue = {
   scannerDecoderFailed: 'Не вдалося запустити зчитувач кодів',
   scannerLabel: 'Сканер QR-кодів',
   scannerNoCodeInPhoto: 'На цьому фото немає QR-коду',
+  scannerSequenceProgress: 'Прочитано кодів: {read} із приблизно {of}',
   scannerTorch: 'Ліхтарик',
   serverAddressHint: 'База даних крамниці, напр. https://couch.example.com/shop1',
   serverButtonSave: 'Зберегти сервер',
@@ -207,6 +208,7 @@ export const uk: MessageCatalogue = {
   syncButtonJoinShop: 'Приєднатися до крамниці: сканувати її код',
   syncButtonLeaveShop: 'Вийти з цієї крамниці',
   syncButtonMergeFile: "Об'єднати з іншого телефона",
+  syncButtonScanCodes: 'Сканувати коди іншого телефона',
   syncButtonScanQr: 'Синхронізація QR: сканувати коди',
   syncButtonSendFile: 'Надіслати на інший телефон',
   syncButtonShowQr: 'Синхронізація QR: показати коди',
@@ -226,6 +228,8 @@ export const uk: MessageCatalogue = {
   syncOutcomeMerged:
     '{sales, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}} і {clients, plural, one {# новий клієнт} few {# нові клієнти} many {# нових клієнтів} other {# нового клієнта}} з іншого телефона',
   syncOutcomeNotAShopCode: 'Цей код не є ключем крамниці',
+  syncOutcomeNotAVectorCode:
+    'Це не код того, що має інший телефон: спершу натисніть на ньому «Синхронізація QR: сканувати коди»',
   syncOutcomeNotOpen: 'Сховище продажів не відкрите; нічого не змінено',
   syncOutcomeRewardsTwice: "Винагороду видано двічі, на двох телефонах без зв'язку: {names}",
   syncOutcomeSent: 'Надіслано: {name}',
@@ -243,6 +247,9 @@ export const uk: MessageCatalogue = {
   syncShopCodeHint:
     'Відскануйте його один раз новим телефоном (Приєднатися до крамниці). Нікому більше не показуйте: хто має ключ, може додавати дані до вашої крамниці.',
   syncShopCodeLabel: 'Ключ крамниці',
+  syncVectorHint:
+    'На іншому телефоні: Налаштування, Синхронізація QR: показати коди, і відскануйте ним цей код. Потім натисніть тут «Сканувати коди іншого телефона».',
+  syncVectorLabel: 'Що має цей телефон',
   textInsecurePage: 'Ця сторінка не захищена (HTTPS): нічого не можна зберегти.',
   textSettingsNotKept:
     'Ваші налаштування зараз неможливо прочитати: ця картка тимчасова, а зміни не зберігаються.',

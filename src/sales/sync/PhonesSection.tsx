@@ -42,6 +42,8 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
       return messages.syncOutcomeLeft;
     case 'notAShopCode':
       return messages.syncOutcomeNotAShopCode;
+    case 'notAVectorCode':
+      return messages.syncOutcomeNotAVectorCode;
     case 'notOpen':
       return messages.syncOutcomeNotOpen;
     case 'refused':
@@ -144,7 +146,7 @@ export function PhonesSection() {
         }}
       />
       {button(messages.syncButtonShowQr, () => void sync.showFrames(target))}
-      {button(messages.syncButtonScanQr, () => void sync.scanFrames())}
+      {button(messages.syncButtonScanQr, () => void sync.showVector())}
       {button(messages.syncButtonAddPhone, () => void sync.showShopCode())}
       {inShop
         ? button(messages.syncButtonLeaveShop, () => setAskingLeave(true))
@@ -209,13 +211,23 @@ function LeaveShopDialog({
   );
 }
 
-/** The looping sync codes, or the shop's key, over the settings. */
+/**
+ * The looping sync codes, the shop's key, or the code of what this phone
+ * holds (then the way on to scanning the other phone's codes), over the settings.
+ */
 function CodesDialog() {
   const messages = useMessages();
   const sync = useHolder(syncHolder);
   const frames = useSelect(syncHolder, (state) => state.frames);
   const shopCode = useSelect(syncHolder, (state) => state.shopCode);
-  const open = frames !== null || shopCode !== null;
+  const vector = useSelect(syncHolder, (state) => state.vectorCode);
+  const open = frames !== null || shopCode !== null || vector !== null;
+  const hint =
+    frames !== null
+      ? messages.syncQrHint
+      : vector !== null
+        ? messages.syncVectorHint
+        : messages.syncShopCodeHint;
   return (
     <Dialog open={open} onClose={() => sync.closeCodes()} aria-labelledby="sync-codes-hint">
       <DialogContent sx={{ px: 2 }}>
@@ -223,14 +235,22 @@ function CodesDialog() {
         {shopCode !== null && (
           <PlainQrView text={shopCode} size={280} label={messages.syncShopCodeLabel} />
         )}
+        {vector !== null && (
+          <PlainQrView text={vector} size={280} label={messages.syncVectorLabel} />
+        )}
         <DialogContentText id="sync-codes-hint" sx={{ mt: 1, color: 'text.primary' }}>
-          {frames !== null ? messages.syncQrHint : messages.syncShopCodeHint}
+          {hint}
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button sx={{ minHeight: 48 }} onClick={() => sync.closeCodes()}>
           {messages.syncButtonClose}
         </Button>
+        {vector !== null && (
+          <Button sx={{ minHeight: 48 }} variant="contained" onClick={() => void sync.scanFrames()}>
+            {messages.syncButtonScanCodes}
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );

@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { SequenceProgress } from '../../platform/scanner/ProgressLine';
 import { MemorySecureStore } from '../../platform/secureStore';
+import { FountainEncoder } from '../events/fountain';
 import { importShopKey, newShopKey, type ShopKey } from '../events/shopKey';
 import { syncBodyFor } from '../events/syncBody';
-import { makeSyncFile } from '../events/syncFile';
+import { makeSyncFile, readSyncFile } from '../events/syncFile';
 import { deviceOf, Phone } from '../events/test/Phone';
+import { vectorCode, vectorOfCode } from '../events/vectorCode';
 import type { EventStore } from './EventStore';
 import { base64Bytes, PhoneIdentityRepository } from './PhoneIdentity';
 import { SyncNotifier, type SyncOutcome, type SyncScanner } from './SyncNotifier';
@@ -12,8 +15,12 @@ import { shopKeyCode } from './shopKeyCode';
 const HOUR = 3_600_000;
 let made = 0;
 
-/** The phones section over a simulated phone's events, an identity in memory and a scanner that reads `codes` in turn. */
-async function phoneSection(codes: string[] = []) {
+/**
+ * The phones section over a simulated phone's events, an identity in memory
+ * and a scanner that reads `codes` in turn, one at a time or as a sequence
+ * (each answer of the section to a code of a sequence is kept in `answers`).
+ */
+async function phoneSection(codes: (string | null)[] = []) {
   made += 1;
   const phone = new Phone(`p${made}`, deviceOf(0xb000 + made), 10 * HOUR);
   const identities = new PhoneIdentityRepository(() => new MemorySecureStore());
@@ -25,11 +32,21 @@ async function phoneSection(codes: string[] = []) {
     get log() {
       return phone.log;
     },
+    bodyFor: () =>
+      syncBodyFor(phone.log, { device: phone.ledger.device, name: '', phones: {} }, null),
     merge: async (body: { events: Parameters<Phone['receive']>[0] }) => phone.receive(body.events),
   } as unknown as EventStore;
+  const answers: (boolean | SequenceProgress)[] = [];
   const scanner: SyncScanner = {
     scanOne: async () => codes.shift() ?? null,
-    scanSequence: async () => false,
+    scanSequence: async (onCode) => {
+      for (const code of codes.splice(0)) {
+        const answer = onCode(code!);
+        answers.push(answer);
+        if (answer === true) return true;
+      }
+      return false;
+    },
   };
   const notifier = new SyncNotifier({
     events: () => events,
@@ -41,7 +58,7 @@ async function phoneSection(codes: string[] = []) {
     clientName: (client) => client,
   });
   await notifier.load();
-  return { notifier, phone, identities };
+  return { notifier, phone, identities, answers, codes };
 }
 
 /** A sync file of everything `from` holds, sealed with `shop` (or of no shop). */
@@ -135,5 +152,69 @@ describe('a phone that leaves its shop and joins another', () => {
     await notifier.mergeFile(await fileOf(seller, null));
     expect(notifier.state.outcome).toMatchObject({ kind: 'refused', fault: 'notYourShop' });
     expect(phone.tallies()).toEqual({ anna: 1, bohdan: 1 });
+  });
+});
+
+describe('sync by QR, step by step', () => {
+  /** Phone B holds two of A's three sales: A's events, and the vector B shows. */
+  async function twoPhones() {
+    const a = await phoneSection();
+    const b = new Phone('b', deviceOf(0xbffa), a.phone.time);
+    a.phone.ledger.sale('anna');
+    a.phone.ledger.sale('anna');
+    b.receive([...a.phone.log.events()]);
+    b.ledger.sale('bohdan');
+    a.phone.ledger.sale('anna');
+    return { a, b };
+  }
+
+  const shownEvents = async (a: Awaited<ReturnType<typeof phoneSection>>) => {
+    const read = await readSyncFile(a.notifier.state.frames!.message, null);
+    return read.ok ? read.body.events.map((event) => `${event.client}:${event.seq}`) : read;
+  };
+
+  it('the sender scans the code of what the other phone holds and shows only what it lacks', async () => {
+    const { a, b } = await twoPhones();
+    a.codes.push(vectorCode(b.log.vector()));
+    await a.notifier.showFrames(null);
+    expect(await shownEvents(a)).toEqual(['anna:3']);
+  });
+
+  it.each([
+    { name: 'no such code (the scan is cancelled): everything', code: null, shown: 3 },
+    { name: 'a code of another kind: nothing, and says why', code: '{"userId":"x"}', shown: null },
+  ])('the sender given $name', async ({ code, shown }) => {
+    const { a } = await twoPhones();
+    a.codes.push(code);
+    await a.notifier.showFrames(null);
+    if (shown === null) {
+      expect(a.notifier.state).toMatchObject({ frames: null, outcome: { kind: 'notAVectorCode' } });
+    } else {
+      expect(await shownEvents(a)).toHaveLength(shown);
+    }
+  });
+
+  it('the receiver shows its code, then reads the codes with progress, through a reopened showing', async () => {
+    const receiver = await phoneSection();
+    await receiver.notifier.showVector();
+    expect(vectorOfCode(receiver.notifier.state.vectorCode!)).toEqual(receiver.phone.log.vector());
+    const sender = new Phone('sender', deviceOf(0xbff9), receiver.phone.time);
+    for (let i = 0; i < 60; i += 1) sender.ledger.sale(`client-${i}`);
+    const body = () =>
+      syncBodyFor(sender.log, { device: sender.ledger.device, name: '', phones: {} }, null);
+    // The sender closed its codes after a few, made a sale and opened them again: a new message.
+    const first = new FountainEncoder(await makeSyncFile(body(), null), 64);
+    sender.ledger.sale('client-60');
+    const again = new FountainEncoder(await makeSyncFile(body(), null), 64);
+    receiver.codes.push(
+      ...[0, 1, 2].map((i) => first.frame(i)),
+      ...Array.from({ length: 3 * again.blocks }, (_, i) => again.frame(i + 5)),
+    );
+    await receiver.notifier.scanFrames();
+    expect(receiver.notifier.state).toMatchObject({ vectorCode: null, outcome: { sales: 61 } });
+    const progress = receiver.answers.filter((answer) => typeof answer === 'object');
+    expect(progress.slice(0, 4).map((p) => p.read)).toEqual([1, 2, 3, 1]);
+    expect(progress.at(-1)!.of).toBe(Math.ceil(again.blocks * 1.1));
+    expect(receiver.answers.at(-1)).toBe(true);
   });
 });
