@@ -209,9 +209,7 @@ test('two shops that should be one: a phone leaves its shop, joins the other, an
   await expect(phonesSection(b).getByText('This phone belongs to a shop')).toBeVisible();
   await leave.click();
   await question.getByRole('button', { name: 'Leave the shop' }).click();
-  await expect(phonesSection(b).getByRole('status')).toHaveText(
-    'This phone left its shop; its sales stay on it',
-  );
+  await expect(phonesSection(b).getByRole('status')).toHaveText('This phone left its shop');
   await expect(phonesSection(b).getByText('This phone belongs to no shop yet.')).toBeVisible();
 
   // It joins A's shop with A's key, and its own sales go with it.

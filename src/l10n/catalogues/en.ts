@@ -212,17 +212,16 @@ export const en = {
   syncLeaveConfirm: 'Leave the shop',
   syncLeaveStay: 'Stay in the shop',
   syncLeaveText:
-    'This phone forgets the shop’s key: it no longer syncs with the phones of this shop, and their files and codes are refused here. Its sales stay on it, and go with it to the shop it joins next (Join a shop).',
+    'This phone forgets the shop’s key: files and codes of its phones are refused here. Its sales stay on it and go with it to the next shop.',
   syncLeaveTitle: 'Leave this shop?',
   syncNoShop: 'This phone belongs to no shop yet.',
   syncOutcomeCancelled: 'Cancelled; nothing was changed',
   syncOutcomeJoined: 'This phone joined the shop',
-  syncOutcomeLeft: 'This phone left its shop; its sales stay on it',
+  syncOutcomeLeft: 'This phone left its shop',
   syncOutcomeMerged:
     '{sales, plural, one {# sale} other {# sales}} and {clients, plural, one {# new client} other {# new clients}} from another phone',
   syncOutcomeNotAShopCode: 'That code is not a shop’s key',
-  syncOutcomeNotAVectorCode:
-    'That is not the code of what the other phone holds: on it, press Sync by QR: scan codes first',
+  syncOutcomeNotAVectorCode: 'That is not the other phone’s code of what it holds',
   syncOutcomeNotOpen: 'The sales storage is not open; nothing was changed',
   syncOutcomeRewardsTwice: 'A reward was given twice, on two phones offline: {names}',
   syncOutcomeSent: 'Sent: {name}',
@@ -240,8 +239,7 @@ export const en = {
   syncShopCodeHint:
     'Scan this once with the new phone (Join a shop). Show it to no one else: whoever has it can merge into your shop.',
   syncShopCodeLabel: 'The shop’s key',
-  syncVectorHint:
-    'On the other phone: Settings, Sync by QR: show codes, and scan this code with it. Then press Scan the other phone’s codes here.',
+  syncVectorHint: 'On the other phone: Sync by QR: show codes, then scan this code.',
   syncVectorLabel: 'What this phone holds',
   textInsecurePage: 'This page is not secure (HTTPS): nothing can be saved.',
   textSettingsNotKept:
