@@ -152,6 +152,39 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
       ],
     })),
   );
+
+  // A tap as the seller sees it: the sale stored, then the day's counts the
+  // stats show read afresh, as after every change of the ledger.
+  const now = new Date(Date.UTC(2026, 10, 20));
+  let shown: ReturnType<typeof tallyApp> | undefined;
+  const tapAt = (size: number): BenchCase => ({
+    name: `${size.toLocaleString('en')} events: a sale stored and the day's counts read`,
+    units: TAPS,
+    unitName: 'tap',
+    beforeEach: async () => {
+      shown = tallyApp(folders.get(size)!.dir);
+      await shown.tally.openStorage();
+      shown.tally.load(clientOf(1));
+      // The stats are on show before the first tap.
+      shown.events.log.dailyCounts(now, 14);
+    },
+    run: async () => {
+      for (let i = 1; i <= TAPS; i += 1) {
+        const reason = await shown!.tally.addSale()?.saved;
+        if (reason !== null) throw new Error(String(reason));
+        shown!.events.log.dailyCounts(now, 14);
+      }
+    },
+    afterEach: () => shown?.vorn.closeAll(),
+  });
+  results.push(
+    ...(await runGroup({
+      group: `tap with the day's counts: ${TAPS} sales, each stored and its stats read, by events in the ledger`,
+      runs: 5,
+      order: 'interleaved',
+      cases: [tapAt(0), tapAt(1_000_000)],
+    })),
+  );
   for (const folder of folders.values()) await removeDirectory(folder.dir);
   return results;
 }

@@ -113,6 +113,7 @@ export const uk: MessageCatalogue = {
   scannerDecoderFailed: 'Не вдалося запустити зчитувач кодів',
   scannerLabel: 'Сканер QR-кодів',
   scannerNoCodeInPhoto: 'На цьому фото немає QR-коду',
+  scannerSequenceProgress: 'Прочитано кодів: {read} із приблизно {of}',
   scannerTorch: 'Ліхтарик',
   serverAddressHint: 'База даних крамниці, напр. https://couch.example.com/shop1',
   serverButtonSave: 'Зберегти сервер',
@@ -207,7 +208,9 @@ export const uk: MessageCatalogue = {
   syncButtonAddPhone: 'Додати телефон до крамниці',
   syncButtonClose: 'Закрити',
   syncButtonJoinShop: 'Приєднатися до крамниці: сканувати її код',
+  syncButtonLeaveShop: 'Вийти з цієї крамниці',
   syncButtonMergeFile: "Об'єднати з іншого телефона",
+  syncButtonScanCodes: 'Сканувати коди іншого телефона',
   syncButtonScanQr: 'Синхронізація QR: сканувати коди',
   syncButtonSendFile: 'Надіслати на інший телефон',
   syncButtonShowQr: 'Синхронізація QR: показати коди',
@@ -215,17 +218,23 @@ export const uk: MessageCatalogue = {
   syncFieldPhoneName: 'Назва цього телефона',
   syncFieldSendTo: 'Кому надіслати',
   syncInShop: 'Цей телефон належить до крамниці: його синхронізації запечатані ключем крамниці.',
+  syncLeaveConfirm: 'Вийти з крамниці',
+  syncLeaveStay: 'Залишитися в крамниці',
+  syncLeaveText:
+    'Цей телефон забуде ключ крамниці: файли й коди її телефонів тут буде відхилено. Його продажі залишаться на ньому й перейдуть до наступної крамниці.',
+  syncLeaveTitle: 'Вийти з цієї крамниці?',
   syncNoShop: 'Цей телефон ще не належить до жодної крамниці.',
   syncOutcomeCancelled: 'Скасовано; нічого не змінено',
   syncOutcomeJoined: 'Цей телефон приєднався до крамниці',
+  syncOutcomeLeft: 'Цей телефон вийшов із крамниці',
   syncOutcomeMerged:
     '{sales, plural, one {# продаж} few {# продажі} many {# продажів} other {# продажу}} і {clients, plural, one {# новий клієнт} few {# нові клієнти} many {# нових клієнтів} other {# нового клієнта}} з іншого телефона',
   syncOutcomeNotAShopCode: 'Цей код не є ключем крамниці',
+  syncOutcomeNotAVectorCode: 'Це не код іншого телефона про те, що він має',
   syncOutcomeNotOpen: 'Сховище продажів не відкрите; нічого не змінено',
-  syncOutcomeSetAside:
-    'Відкладено змін: {count}; вони відрізняються від змін із тим самим номером тут або видають себе за зміни цього телефона',
   syncOutcomeRewardsTwice: "Винагороду видано двічі, на двох телефонах без зв'язку: {names}",
   syncOutcomeSent: 'Надіслано: {name}',
+  syncOutcomeSetAside: 'Відкладено змін: {count}, вони суперечать змінам тут',
   syncPhoneNameHint: 'Інші телефони показують її біля продажів, зроблених тут',
   syncQrHint:
     'На іншому телефоні: Налаштування, Синхронізація QR: сканувати коди. Коди повторюються, доки він не прочитає достатньо.',
@@ -240,6 +249,8 @@ export const uk: MessageCatalogue = {
   syncShopCodeHint:
     'Відскануйте його один раз новим телефоном (Приєднатися до крамниці). Нікому більше не показуйте: хто має ключ, може додавати дані до вашої крамниці.',
   syncShopCodeLabel: 'Ключ крамниці',
+  syncVectorHint: 'На іншому телефоні: Синхронізація QR: показати коди, потім відскануйте цей код.',
+  syncVectorLabel: 'Що має цей телефон',
   textInsecurePage: 'Ця сторінка не захищена (HTTPS): нічого не можна зберегти.',
   textSettingsNotKept:
     'Ваші налаштування зараз неможливо прочитати: ця картка тимчасова, а зміни не зберігаються.',
