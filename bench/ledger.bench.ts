@@ -3,10 +3,14 @@
  * first true tally on show, with a ledger of 0, 100,000 and 1,000,000 events
  * (a busy shop's year and ten years), the cases interleaved in one run; and
  * a sale's tap to its durable event beside the earlier tap to a stored tally
- * (a put of the count into box "sales", which the snackbar used to wait for).
+ * (a put of the count into box "sales", which the snackbar used to wait for);
+ * and a tap with the day's counts the seller's stats read after it, on an
+ * empty ledger and on one of 1,000,000 events, beside the count from every
+ * event that the stats made before the log kept it.
  */
 import { MemorySecureStore } from '../src/platform/secureStore/MemorySecureStore';
 import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
+import { dailyCounts } from '../src/sales/events/dailySales';
 import { EventLog } from '../src/sales/events/EventLog';
 import { HybridClock } from '../src/sales/events/HybridClock';
 import { eventKey, type SalesEvent } from '../src/sales/events/SalesEvent';
@@ -156,10 +160,14 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
   // A tap as the seller sees it: the sale stored, then the day's counts the
   // stats show read afresh, as after every change of the ledger.
   const now = new Date(Date.UTC(2026, 10, 20));
+  // Taps of the reference, each of which walks the whole ledger.
+  const WALKS = 5;
   let shown: ReturnType<typeof tallyApp> | undefined;
-  const tapAt = (size: number): BenchCase => ({
-    name: `${size.toLocaleString('en')} events: a sale stored and the day's counts read`,
-    units: TAPS,
+  const tapAt = (size: number, walk = false): BenchCase => ({
+    name: walk
+      ? `reference: ${size.toLocaleString('en')} events, the day's counts from every event (as before)`
+      : `${size.toLocaleString('en')} events: a sale stored and the day's counts read`,
+    units: walk ? WALKS : TAPS,
     unitName: 'tap',
     beforeEach: async () => {
       shown = tallyApp(folders.get(size)!.dir);
@@ -169,10 +177,11 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
       shown.events.log.dailyCounts(now, 14);
     },
     run: async () => {
-      for (let i = 1; i <= TAPS; i += 1) {
+      for (let i = 1; i <= (walk ? WALKS : TAPS); i += 1) {
         const reason = await shown!.tally.addSale()?.saved;
         if (reason !== null) throw new Error(String(reason));
-        shown!.events.log.dailyCounts(now, 14);
+        if (walk) dailyCounts(shown!.events.log.events(), now, 14);
+        else shown!.events.log.dailyCounts(now, 14);
       }
     },
     afterEach: () => shown?.vorn.closeAll(),
@@ -182,7 +191,7 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
       group: `tap with the day's counts: ${TAPS} sales, each stored and its stats read, by events in the ledger`,
       runs: 5,
       order: 'interleaved',
-      cases: [tapAt(0), tapAt(1_000_000)],
+      cases: [tapAt(0), tapAt(1_000_000), tapAt(1_000_000, true)],
     })),
   );
   for (const folder of folders.values()) await removeDirectory(folder.dir);
