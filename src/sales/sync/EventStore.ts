@@ -209,8 +209,8 @@ export class EventStore {
         if (eventKey(event) !== key) throw new Error(`${key} holds ${eventKey(event)}`);
         events.push(event);
       } catch {
-        // Left in the box: it may still be read by a later version, and its
-        // number, other phones may hold its event.
+        // Left in the box, its number kept as used: a later version may read
+        // it, and other phones may hold its event.
         unreadable += 1;
         const ref = refOfKey(key);
         if (ref !== undefined)
