@@ -147,25 +147,35 @@ describe('the events box beside the tallies', () => {
     expect(b.store.count('anna')).toBe(2);
   });
 
-  it('refuses an event under its own id that it does not hold, and never reuses a number', async () => {
-    const dir = await documents();
-    const a = await phoneIn(dir);
-    await a.store.open();
-    await a.store.sale('anna').stored;
-    const device = a.store.ledger.device;
-    const forged = { ...a.store.ledger.sale('bohdan'), seq: 9_999_999_999 };
-    a.store.log.drop(eventKey({ device, seq: 2 }));
-    const report = await a.store.mergeEvents([forged]);
-    expect(report).toMatchObject({ added: 0, setAside: 1 });
-    expect(a.store.count('bohdan')).toBe(0);
-    // A number of this phone's is elsewhere beyond its own: it writes on under a new id.
-    expect(a.store.ledger.device).not.toBe(device);
-    await a.store.sale('anna').stored;
-    await a.vorn.closeAll();
-    const again = await phoneIn(dir, a.secure);
-    expect(await again.store.open()).toMatchObject({ unreadable: 0 });
-    expect(again.store.count('anna')).toBe(2);
-  });
+  it.each([
+    [
+      'a sync file',
+      (store: EventStore, events: SalesEvent[]) =>
+        store.merge({ from: '4'.repeat(32), name: '', has: {}, phones: {}, events }),
+    ],
+    ['the server', (store: EventStore, events: SalesEvent[]) => store.mergeEvents(events)],
+  ])(
+    'refuses an event under its own id that it does not hold, from %s, and never reuses a number',
+    async (_, merge) => {
+      const dir = await documents();
+      const a = await phoneIn(dir);
+      await a.store.open();
+      await a.store.sale('anna').stored;
+      const device = a.store.ledger.device;
+      const forged = { ...a.store.ledger.sale('bohdan'), seq: 9_999_999_999 };
+      a.store.log.drop(eventKey({ device, seq: 2 }));
+      const report = await merge(a.store, [forged]);
+      expect(report).toMatchObject({ added: 0, setAside: 1 });
+      expect(a.store.count('bohdan')).toBe(0);
+      // A number of this phone's is elsewhere beyond its own: it writes on under a new id.
+      expect(a.store.ledger.device).not.toBe(device);
+      await a.store.sale('anna').stored;
+      await a.vorn.closeAll();
+      const again = await phoneIn(dir, a.secure);
+      expect(await again.store.open()).toMatchObject({ unreadable: 0 });
+      expect(again.store.count('anna')).toBe(2);
+    },
+  );
 
   it('learns from a sync file that its own later events were lost, and takes a new id', async () => {
     const a = await phoneIn(await documents());
