@@ -1,4 +1,4 @@
-import { type ClientView, foldClient } from './foldClient';
+import { type ClientView, foldClient, foldOnto, type SealedFold } from './foldClient';
 import { eventKey, hasSeen, type SalesEvent, sameEvent, type VersionVector } from './SalesEvent';
 
 /** What merging a batch of events brought. */
@@ -11,6 +11,16 @@ export interface MergeReport {
   readonly newClients: number;
   /** Clients given a reward on two phones without either knowing of the other's. */
   readonly rewardsTwice: readonly string[];
+}
+
+/**
+ * The events moved out of the open segment, as a start sees them without
+ * reading them: every event of a device up to `covers` is among them, and
+ * per client, what they fold to.
+ */
+export interface Sealed {
+  readonly covers: VersionVector;
+  readonly clients: ReadonlyMap<string, SealedFold>;
 }
 
 /** Why a batch of events was refused as a whole. */
@@ -36,12 +46,52 @@ export class EventLog {
   /** Per device, sequence numbers here beyond a gap. */
   readonly #beyond = new Map<string, Set<number>>();
 
-  constructor(events: Iterable<SalesEvent> = []) {
-    const touched = new Set<string>();
+  readonly #sealed: Sealed | undefined;
+  /** Clients whose events here cannot go on from their sealed fold: their view needs every event. */
+  readonly #unfoldable = new Set<string>();
+
+  /**
+   * The log of `events`; with `sealed`, of those after the sealed ones (an
+   * event the sealed ones cover is passed by as already here), each
+   * client's view going on from its sealed fold.
+   */
+  constructor(events: Iterable<SalesEvent> = [], sealed?: Sealed) {
+    this.#sealed = sealed;
+    if (sealed !== undefined) {
+      for (const [device, seq] of Object.entries(sealed.covers)) {
+        if (seq > 0) this.#prefix.set(device, seq);
+      }
+    }
+    const touched = new Set<string>(sealed?.clients.keys());
     for (const event of events) {
       if (this.#insert(event)) touched.add(event.client);
     }
     for (const client of touched) this.#refold(client);
+  }
+
+  /** Whether some events are sealed away and not here: history and sync need them read. */
+  get partial(): boolean {
+    return this.#sealed !== undefined;
+  }
+
+  /** Clients whose view could not go on from their sealed fold (their view here is not to be trusted). */
+  get unfoldable(): ReadonlySet<string> {
+    return this.#unfoldable;
+  }
+
+  /** Whether the client has events, here or sealed away. */
+  knows(client: string): boolean {
+    return this.#byClient.has(client) || (this.#sealed?.clients.has(client) ?? false);
+  }
+
+  /** Whether the client's sealed events end deleted. */
+  sealedDeleted(client: string): boolean {
+    return this.#sealed?.clients.get(client)?.deleted ?? false;
+  }
+
+  #isSealed(device: string, seq: number): boolean {
+    const covers = this.#sealed?.covers[device];
+    return covers !== undefined && seq <= covers;
   }
 
   get size(): number {
@@ -53,7 +103,10 @@ export class EventLog {
   }
 
   has(key: string): boolean {
-    return this.#events.has(key);
+    if (this.#events.has(key)) return true;
+    if (this.#sealed === undefined) return false;
+    const dash = key.lastIndexOf('-');
+    return this.#isSealed(key.slice(0, dash), Number(key.slice(dash + 1)));
   }
 
   events(): IterableIterator<SalesEvent> {
@@ -188,7 +241,7 @@ export class EventLog {
 
   #insert(event: SalesEvent): boolean {
     const key = eventKey(event);
-    if (this.#events.has(key)) return false;
+    if (this.#events.has(key) || this.#isSealed(event.device, event.seq)) return false;
     this.#events.set(key, event);
     const list = this.#byClient.get(event.client);
     if (list === undefined) this.#byClient.set(event.client, [event]);
@@ -217,7 +270,17 @@ export class EventLog {
   }
 
   #refold(client: string): void {
-    const view = foldClient(client, this.#byClient.get(client) ?? []);
+    const events = this.#byClient.get(client) ?? [];
+    const sealed = this.#sealed?.clients.get(client);
+    let view: ClientView | null | undefined;
+    if (sealed === undefined) view = foldClient(client, events);
+    else {
+      view = foldOnto(client, sealed, events);
+      if (view === undefined) {
+        this.#unfoldable.add(client);
+        view = null;
+      } else this.#unfoldable.delete(client);
+    }
     if (view === null) this.#views.delete(client);
     else this.#views.set(client, view);
   }

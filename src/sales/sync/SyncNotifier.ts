@@ -105,6 +105,7 @@ export class SyncNotifier extends Notifier<SyncState> {
     return this.#run(async () => {
       const events = this.#openEvents();
       if (events === null) return { kind: 'notOpen' };
+      await events.allEvents();
       const bytes = await makeSyncFile(events.bodyFor(peer), await this.#shopKey());
       const name = `mirvane-sync-${dateStamp((this.sources.now ?? (() => new Date()))())}.mvsync`;
       const sent = await this.sources.send({ name, type: 'application/octet-stream', bytes });
@@ -120,7 +121,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       const phones = this.sources.identities().current?.phones ?? {};
       const own = events.ledger.device;
       const ownName = this.sources.identities().current?.name ?? '';
-      const csv = eventsCsv(events.log.events(), (device) =>
+      const csv = eventsCsv((await events.allEvents()).events(), (device) =>
         device === own ? ownName : (phones[device] ?? ''),
       );
       const name = `mirvane-events-${dateStamp((this.sources.now ?? (() => new Date()))())}.csv`;
@@ -146,6 +147,7 @@ export class SyncNotifier extends Notifier<SyncState> {
     return this.#run(async () => {
       const events = this.#openEvents();
       if (events === null) return { kind: 'notOpen' };
+      await events.allEvents();
       const bytes = await makeSyncFile(events.bodyFor(peer), await this.#shopKey());
       this.state = { ...this.state, frames: new FountainEncoder(bytes) };
       return null;
