@@ -627,6 +627,8 @@ export class EventStore {
     const name = `${ARCHIVE_PREFIX}${(previous?.archives.length ?? 0) + 1}`;
     await this.storage.open({ openBox: [name] });
     const archive = this.storage.boxes.get(name)!;
+    // What a seal cut before it listed the box left there, or a ledger a restore replaced.
+    if (archive.length > 0) await archive.deleteAll(archive.entries().map(([key]) => key));
     await archive.putAll(
       new Map(sealing.map((event) => [eventKey(event), JSON.stringify(event)] as const)),
     );
@@ -643,6 +645,38 @@ export class EventStore {
     await box.deleteAll(sealing.map((event) => eventKey(event)));
     await this.storage.compact(EVENTS_STORAGE);
     return sealing.length;
+  }
+
+  /**
+   * The ledger as one box file, as a backup keeps it: box "events" itself
+   * while nothing is sealed; else a box of every event and the checkpoint,
+   * written in a scratch box, which a restore takes in as an earlier
+   * version's box "events" (and seals again in time).
+   */
+  async ledgerBytes(): Promise<Uint8Array> {
+    if (this.#sealedRecord === undefined) return this.storage.fileBytes(EVENTS_STORAGE);
+    const log = await this.allEvents();
+    const name = `${ARCHIVE_PREFIX}0`;
+    await this.storage.open({ openBox: [name] });
+    const scratch = this.storage.boxes.get(name)!;
+    try {
+      if (scratch.length > 0) await scratch.deleteAll(scratch.entries().map(([key]) => key));
+      const all = new Map<string, string>();
+      for (const event of log.events()) {
+        if (!this.#pending.has(event)) all.set(eventKey(event), JSON.stringify(event));
+      }
+      const checkpoint: Checkpoint = { v: CHECKPOINT_VERSION, covers: this.#viewedVector() };
+      all.set(CHECKPOINT_KEY, JSON.stringify(checkpoint));
+      await scratch.putAll(all);
+      return await scratch.fileBytes();
+    } finally {
+      // The copy need not stay on the phone.
+      await scratch
+        .deleteAll(scratch.entries().map(([key]) => key))
+        .then(() => scratch.compact())
+        .catch(() => {});
+      await scratch.close().catch(() => {});
+    }
   }
 
   /** Per client, the fold of its sealed events once `sealing` joins them. */

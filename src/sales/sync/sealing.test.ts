@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PowerCutFileSystem } from '../../vorn/test/helpers/PowerCutFileSystem';
 import { seededRandom } from '../../vorn/test/helpers/seededRandom';
+import { BoxFileSalesData } from '../backup/BoxFileSalesData';
+import { SalesData } from '../backup/SalesData';
 import { eventKey } from '../events/SalesEvent';
 import { type TallyApp, tallyApp } from '../test/tallyApp';
 import { EVENTS_STORAGE } from './EventStore';
@@ -42,13 +44,13 @@ async function sell(app: TallyApp, client: string, changes: readonly string[]): 
 }
 
 /** A shop's day on phone A, with a second phone's changes merged in. */
-async function shopDay(a: TallyApp, b: TallyApp): Promise<void> {
+async function shopDay(a: TallyApp, b: TallyApp, forget = true): Promise<void> {
   await sell(a, 'anna', ['sale', 'sale', 'sale', 'minus', 'reward', 'sale']);
   await sell(b, 'anna', ['sale', 'sale']);
   await sell(a, 'bohdan', ['sale', 'sale', 'set 5', 'sale', 'undo']);
   await sell(b, 'olena', ['sale', 'set 2', 'sale']);
   await sell(a, 'petro', ['sale', 'sale']);
-  await a.events.forget('petro');
+  if (forget) await a.events.forget('petro');
   await a.events.merge(await wholeBody(b));
   await a.settled();
 }
@@ -223,5 +225,48 @@ describe('sealing the older events into an archive box', () => {
       expect(await historyOf(again), context).toEqual(whole);
       await again.vorn.closeAll();
     }
+  });
+
+  it('backs up every segment: a phone restored from it has the whole history and the tallies', async () => {
+    const dataOf = (app: TallyApp) => {
+      let adopted: Promise<unknown> = Promise.resolve();
+      const port = new BoxFileSalesData(
+        app.storage,
+        () => app.events.viewsWritten(),
+        () => app.events.ledgerBytes(),
+      );
+      const data = new SalesData(port, () => {
+        adopted = app.events.adoptRestoredLedger();
+      });
+      return { data, adopted: () => adopted };
+    };
+    const a = await phone(new PowerCutFileSystem());
+    const b = await phone(new PowerCutFileSystem());
+    // A deleted client's name would keep the events out of the backup.
+    await shopDay(a, b, false);
+    await a.events.seal();
+    await sell(a, 'anna', ['sale']);
+    const tallies = talliesOf(a);
+    const whole = await historyOf(a);
+    const backup = await dataOf(a).data.backUp();
+    if (backup.kind !== 'file') throw new Error(backup.kind);
+
+    const fs = new PowerCutFileSystem();
+    const restored = await phone(fs);
+    const restoring = dataOf(restored);
+    const outcome = await restoring.data.restore(
+      new Blob([backup.file.bytes.slice()]),
+      async () => true,
+    );
+    expect(outcome.kind).toBe('restored');
+    await restoring.adopted();
+    expect(talliesOf(restored)).toEqual(tallies);
+    expect((await historyOf(restored)).history).toEqual(whole.history);
+    // Its next start, and a seal there, keep them.
+    const again = await restart(restored, fs);
+    await again.events.seal();
+    expect(talliesOf(again)).toEqual(tallies);
+    expect((await historyOf(again)).history).toEqual(whole.history);
+    for (const app of [a, b, again]) await app.vorn.closeAll();
   });
 });
