@@ -20,7 +20,8 @@ export interface MergeReport {
  */
 export interface Sealed {
   readonly covers: VersionVector;
-  readonly clients: ReadonlyMap<string, SealedFold>;
+  /** Per client, its fold, or the JSON text of it: read when the client is first asked for. */
+  readonly clients: ReadonlyMap<string, SealedFold | string>;
 }
 
 /** Why a batch of events was refused as a whole. */
@@ -49,6 +50,9 @@ export class EventLog {
   readonly #sealed: Sealed | undefined;
   /** Clients whose events here cannot go on from their sealed fold: their view needs every event. */
   readonly #unfoldable = new Set<string>();
+  /** Sealed clients whose view is made; the others' waits until asked (a start reads few). */
+  readonly #folded = new Set<string>();
+  #allFolded = false;
 
   /**
    * The log of `events`; with `sealed`, of those after the sealed ones (an
@@ -62,7 +66,7 @@ export class EventLog {
         if (seq > 0) this.#prefix.set(device, seq);
       }
     }
-    const touched = new Set<string>(sealed?.clients.keys());
+    const touched = new Set<string>();
     for (const event of events) {
       if (this.#insert(event)) touched.add(event.client);
     }
@@ -86,7 +90,18 @@ export class EventLog {
 
   /** Whether the client's sealed events end deleted. */
   sealedDeleted(client: string): boolean {
-    return this.#sealed?.clients.get(client)?.deleted ?? false;
+    return this.#sealedFold(client)?.deleted ?? false;
+  }
+
+  #sealedFold(client: string): SealedFold | undefined {
+    const fold = this.#sealed?.clients.get(client);
+    return typeof fold === 'string' ? (JSON.parse(fold) as SealedFold) : fold;
+  }
+
+  /** Makes the view of a sealed client not asked for yet. */
+  #fold(client: string): void {
+    if (this.#sealed === undefined || this.#folded.has(client)) return;
+    if (this.#sealed.clients.has(client)) this.#refold(client);
   }
 
   #isSealed(device: string, seq: number): boolean {
@@ -119,10 +134,15 @@ export class EventLog {
   }
 
   view(client: string): ClientView | undefined {
+    this.#fold(client);
     return this.#views.get(client);
   }
 
   views(): IterableIterator<ClientView> {
+    if (this.#sealed !== undefined && !this.#allFolded) {
+      for (const client of this.#sealed.clients.keys()) this.#fold(client);
+      this.#allFolded = true;
+    }
     return this.#views.values();
   }
 
@@ -172,7 +192,9 @@ export class EventLog {
     const before = new Map<string, boolean>();
     const fresh: SalesEvent[] = [];
     for (const event of batch) {
-      if (!before.has(event.client)) before.set(event.client, this.#views.has(event.client));
+      if (!before.has(event.client)) {
+        before.set(event.client, this.view(event.client) !== undefined);
+      }
       if (this.#insert(event)) fresh.push(event);
     }
     for (const client of before.keys()) this.#refold(client);
@@ -271,7 +293,8 @@ export class EventLog {
 
   #refold(client: string): void {
     const events = this.#byClient.get(client) ?? [];
-    const sealed = this.#sealed?.clients.get(client);
+    const sealed = this.#sealedFold(client);
+    if (sealed !== undefined) this.#folded.add(client);
     let view: ClientView | null | undefined;
     if (sealed === undefined) view = foldClient(client, events);
     else {

@@ -14,11 +14,12 @@ import {
   type SealedFold,
   type StampOf,
 } from '../events/foldClient';
-import { HybridClock } from '../events/HybridClock';
+import { compareHlc, HybridClock } from '../events/HybridClock';
 import {
   compareStamps,
   type EventRef,
   eventKey,
+  type HlcStamp,
   type SalesEvent,
   type VersionVector,
 } from '../events/SalesEvent';
@@ -67,7 +68,10 @@ interface SealedRecord {
   readonly v: typeof SEALED_VERSION;
   readonly covers: VersionVector;
   readonly archives: readonly string[];
-  readonly clients: Readonly<Record<string, SealedFold>>;
+  /** The latest stamp sealed, which the clock goes past. */
+  readonly clock: HlcStamp;
+  /** Per client, the JSON text of its {@link SealedFold}: a start reads only those it shows. */
+  readonly clients: Readonly<Record<string, string>>;
 }
 
 /** When the ledger seals its older events into an archive box. */
@@ -236,9 +240,7 @@ export class EventStore {
       identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     }
     this.#ledger = new SalesLedger(identity.device, log, this.#clock);
-    if (sealed !== undefined) {
-      for (const fold of Object.values(sealed.clients)) this.#clock.observe(fold.newest.hlc);
-    }
+    if (sealed !== undefined) this.#clock.observe(sealed.clock);
     this.#changed();
     const seeded = await this.#seedUncounted();
     // Views that cover every event here are the fold already: nothing to compare.
@@ -633,10 +635,13 @@ export class EventStore {
       new Map(sealing.map((event) => [eventKey(event), JSON.stringify(event)] as const)),
     );
     await archive.close();
+    let clock = previous?.clock ?? sealing[0]!.hlc;
+    for (const event of sealing) if (compareHlc(event.hlc, clock) > 0) clock = event.hlc;
     const record: SealedRecord = {
       v: SEALED_VERSION,
       covers,
       archives: [...(previous?.archives ?? []), name],
+      clock,
       clients,
     };
     await this.storage.put(SEALED_KEY, EVENTS_STORAGE, JSON.stringify(record));
@@ -684,8 +689,8 @@ export class EventStore {
     previous: SealedRecord | undefined,
     sealing: readonly SalesEvent[],
     covers: VersionVector,
-  ): Promise<Record<string, SealedFold>> {
-    const clients: Record<string, SealedFold> = { ...previous?.clients };
+  ): Promise<Record<string, string>> {
+    const clients: Record<string, string> = { ...previous?.clients };
     const byClient = new Map<string, SalesEvent[]>();
     for (const event of sealing) {
       const list = byClient.get(event.client);
@@ -693,16 +698,19 @@ export class EventStore {
       else list.push(event);
     }
     for (const [client, events] of byClient) {
-      const earlier = Object.hasOwn(clients, client) ? clients[client] : undefined;
+      const earlier = Object.hasOwn(clients, client)
+        ? (JSON.parse(clients[client]!) as SealedFold)
+        : undefined;
       const onto = earlier === undefined ? null : foldOnto(client, earlier, events);
       if (earlier !== undefined && onto !== undefined) {
-        clients[client] = {
+        const fold: SealedFold = {
           view: onto,
           deleted: earlier.deleted || events.some((event) => event.kind === 'delete'),
           newest: newestOf(events, earlier.newest),
           reach: reachOf(events, earlier.reach),
           undoes: earlier.undoes,
         };
+        clients[client] = JSON.stringify(fold);
         continue;
       }
       // Folded afresh from every sealed event of the client: the archives are read.
@@ -712,7 +720,7 @@ export class EventStore {
           : (await this.allEvents())
               .eventsOf(client)
               .filter((event) => event.seq <= (covers[event.device] ?? 0));
-      clients[client] = sealedFoldOf(client, all);
+      clients[client] = JSON.stringify(sealedFoldOf(client, all));
     }
     return clients;
   }
@@ -899,6 +907,8 @@ function readSealed(text: string): SealedRecord | undefined {
       typeof value.covers !== 'object' ||
       value.covers === null ||
       !Array.isArray(value.archives) ||
+      typeof value.clock !== 'object' ||
+      value.clock === null ||
       typeof value.clients !== 'object' ||
       value.clients === null
     ) {
