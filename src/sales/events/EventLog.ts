@@ -21,7 +21,14 @@ export interface MergeReport {
 export interface Sealed {
   readonly covers: VersionVector;
   /** Per client, its fold, or the JSON text of it: read when the client is first asked for. */
-  readonly clients: ReadonlyMap<string, SealedFold | string>;
+  readonly clients: SealedFolds;
+}
+
+/** The clients' sealed folds, as a map or a box answers them. */
+export interface SealedFolds {
+  has(client: string): boolean;
+  get(client: string): SealedFold | string | undefined;
+  keys(): Iterable<string>;
 }
 
 /** Why a batch of events was refused as a whole. */
@@ -47,7 +54,7 @@ export class EventLog {
   /** Per device, sequence numbers here beyond a gap. */
   readonly #beyond = new Map<string, Set<number>>();
 
-  readonly #sealed: Sealed | undefined;
+  #sealed: Sealed | undefined;
   /** Clients whose events here cannot go on from their sealed fold: their view needs every event. */
   readonly #unfoldable = new Set<string>();
   /** Sealed clients whose view is made; the others' waits until asked (a start reads few). */
@@ -96,6 +103,21 @@ export class EventLog {
   #sealedFold(client: string): SealedFold | undefined {
     const fold = this.#sealed?.clients.get(client);
     return typeof fold === 'string' ? (JSON.parse(fold) as SealedFold) : fold;
+  }
+
+  /**
+   * Reads every sealed fold into memory, so that the box they come from may
+   * take the folds of a later seal: those cover events this log holds too.
+   */
+  detachSealed(): void {
+    const sealed = this.#sealed;
+    if (sealed === undefined) return;
+    const clients = new Map<string, SealedFold>();
+    for (const client of sealed.clients.keys()) {
+      const fold = this.#sealedFold(client);
+      if (fold !== undefined) clients.set(client, fold);
+    }
+    this.#sealed = { covers: sealed.covers, clients };
   }
 
   /** Makes the view of a sealed client not asked for yet. */

@@ -6,7 +6,7 @@ import {
 } from '../clients/clientRecord';
 import { checkEvent } from '../events/checkEvent';
 import { newDeviceId } from '../events/deviceId';
-import { EventLog, type MergeReport, type Sealed } from '../events/EventLog';
+import { EventLog, type MergeReport, type SealedFolds } from '../events/EventLog';
 import {
   type ClientView,
   foldClient,
@@ -28,7 +28,13 @@ import { syncBodyFor } from '../events/syncBody';
 import type { SyncBody } from '../events/syncFile';
 import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
-import { ARCHIVE_PREFIX, CHECKPOINT_KEY, EVENTS_STORAGE, SEALED_KEY } from './eventsStorage';
+import {
+  ARCHIVE_PREFIX,
+  CHECKPOINT_KEY,
+  EVENTS_STORAGE,
+  FOLDS_STORAGE,
+  SEALED_KEY,
+} from './eventsStorage';
 import type { PhoneIdentityRepository } from './PhoneIdentity';
 
 export { CHECKPOINT_KEY, EVENTS_STORAGE };
@@ -70,8 +76,11 @@ interface SealedRecord {
   readonly archives: readonly string[];
   /** The latest stamp sealed, which the clock goes past. */
   readonly clock: HlcStamp;
-  /** Per client, the JSON text of its {@link SealedFold}: a start reads only those it shows. */
-  readonly clients: Readonly<Record<string, string>>;
+  /**
+   * Set while a seal writes box "events-folds": the folds there may be of
+   * a seal this record does not list, so a start reads every event instead.
+   */
+  readonly folding?: true;
 }
 
 /** When the ledger seals its older events into an archive box. */
@@ -230,7 +239,13 @@ export class EventStore {
       }
     }
     this.#sealedRecord = sealed;
-    let log = new EventLog(events, sealed === undefined ? undefined : sealedOf(sealed));
+    let log: EventLog;
+    if (sealed === undefined) log = new EventLog(events);
+    else if (sealed.folding === true) log = await this.#readArchives(new EventLog(events));
+    else {
+      await this.storage.open({ openBox: [FOLDS_STORAGE] });
+      log = new EventLog(events, { covers: sealed.covers, clients: this.#storedFolds() });
+    }
     // A late event, or an undo of a sealed one: that client's view needs every event.
     if (log.unfoldable.size > 0) log = await this.#readArchives(log);
     let identity = await this.identities.load();
@@ -625,7 +640,9 @@ export class EventStore {
       this.#nothingSealedAt = this.storage.size(EVENTS_STORAGE);
       return 0;
     }
-    const clients = await this.#sealedFolds(previous, sealing, covers);
+    // A first seal, or one after a seal cut while writing the folds, writes every fold afresh.
+    const afresh = previous === undefined || previous.folding === true;
+    const folds = await this.#sealedFolds(afresh, sealing, covers);
     const name = `${ARCHIVE_PREFIX}${(previous?.archives.length ?? 0) + 1}`;
     await this.storage.open({ openBox: [name] });
     const archive = this.storage.boxes.get(name)!;
@@ -637,12 +654,29 @@ export class EventStore {
     await archive.close();
     let clock = previous?.clock ?? sealing[0]!.hlc;
     for (const event of sealing) if (compareHlc(event.hlc, clock) > 0) clock = event.hlc;
+    const folding: SealedRecord = {
+      v: SEALED_VERSION,
+      covers: previous?.covers ?? {},
+      archives: previous?.archives ?? [],
+      clock: previous?.clock ?? clock,
+      folding: true,
+    };
+    await this.storage.put(SEALED_KEY, EVENTS_STORAGE, JSON.stringify(folding));
+    this.#sealedRecord = folding;
+    await this.storage.open({ openBox: [FOLDS_STORAGE] });
+    const foldsBox = this.storage.boxes.get(FOLDS_STORAGE)!;
+    // Folds of a ledger a restore replaced, or of a cut seal, must not stay beside the new ones.
+    if (afresh && foldsBox.length > 0) {
+      await foldsBox.deleteAll(foldsBox.entries().map(([key]) => key));
+    }
+    // This run's log reads folds of the seal it opened with; they must stay those.
+    this.log.detachSealed();
+    await foldsBox.putAll(folds);
     const record: SealedRecord = {
       v: SEALED_VERSION,
       covers,
       archives: [...(previous?.archives ?? []), name],
       clock,
-      clients,
     };
     await this.storage.put(SEALED_KEY, EVENTS_STORAGE, JSON.stringify(record));
     this.#sealedRecord = record;
@@ -684,23 +718,38 @@ export class EventStore {
     }
   }
 
-  /** Per client, the fold of its sealed events once `sealing` joins them. */
+  /** The folds of box "events-folds", read one by one as the log asks for them. */
+  #storedFolds(): SealedFolds {
+    const storage = this.storage;
+    return {
+      has: (client) => storage.find<string>(client, FOLDS_STORAGE) !== undefined,
+      get: (client) => storage.find<string>(client, FOLDS_STORAGE),
+      keys: () => storage.entries<string>(FOLDS_STORAGE).map(([client]) => String(client)),
+    };
+  }
+
+  /**
+   * The folds to write once `sealing` joins the sealed events: of its
+   * clients, going on from their stored folds; `afresh`, of every client
+   * with a sealed event, from every event (the archives read).
+   */
   async #sealedFolds(
-    previous: SealedRecord | undefined,
+    afresh: boolean,
     sealing: readonly SalesEvent[],
     covers: VersionVector,
-  ): Promise<Record<string, string>> {
-    const clients: Record<string, string> = { ...previous?.clients };
+  ): Promise<Map<string, string>> {
+    const folds = new Map<string, string>();
     const byClient = new Map<string, SalesEvent[]>();
-    for (const event of sealing) {
+    const source = afresh ? (await this.allEvents()).events() : sealing;
+    for (const event of source) {
+      if (event.seq > (covers[event.device] ?? 0)) continue;
       const list = byClient.get(event.client);
       if (list === undefined) byClient.set(event.client, [event]);
       else list.push(event);
     }
     for (const [client, events] of byClient) {
-      const earlier = Object.hasOwn(clients, client)
-        ? (JSON.parse(clients[client]!) as SealedFold)
-        : undefined;
+      const stored = afresh ? undefined : this.storage.find<string>(client, FOLDS_STORAGE);
+      const earlier = stored === undefined ? undefined : (JSON.parse(stored) as SealedFold);
       const onto = earlier === undefined ? null : foldOnto(client, earlier, events);
       if (earlier !== undefined && onto !== undefined) {
         const fold: SealedFold = {
@@ -710,7 +759,7 @@ export class EventStore {
           reach: reachOf(events, earlier.reach),
           undoes: earlier.undoes,
         };
-        clients[client] = JSON.stringify(fold);
+        folds.set(client, JSON.stringify(fold));
         continue;
       }
       // Folded afresh from every sealed event of the client: the archives are read.
@@ -720,9 +769,9 @@ export class EventStore {
           : (await this.allEvents())
               .eventsOf(client)
               .filter((event) => event.seq <= (covers[event.device] ?? 0));
-      clients[client] = JSON.stringify(sealedFoldOf(client, all));
+      folds.set(client, JSON.stringify(sealedFoldOf(client, all)));
     }
-    return clients;
+    return folds;
   }
 
   /** Writes the checkpoint soon, once the views due are written. */
@@ -908,9 +957,7 @@ function readSealed(text: string): SealedRecord | undefined {
       value.covers === null ||
       !Array.isArray(value.archives) ||
       typeof value.clock !== 'object' ||
-      value.clock === null ||
-      typeof value.clients !== 'object' ||
-      value.clients === null
+      value.clock === null
     ) {
       return undefined;
     }
@@ -918,10 +965,6 @@ function readSealed(text: string): SealedRecord | undefined {
   } catch {
     return undefined;
   }
-}
-
-function sealedOf(record: SealedRecord): Sealed {
-  return { covers: record.covers, clients: new Map(Object.entries(record.clients)) };
 }
 
 function sealedFoldOf(client: string, events: readonly SalesEvent[]): SealedFold {

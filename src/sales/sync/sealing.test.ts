@@ -137,7 +137,17 @@ describe('sealing the older events into an archive box', () => {
     expect(talliesOf(again)).toEqual(tallies);
     expect(again.events.complete).toBe(false);
     expect(await historyOf(again)).toEqual(whole);
-    await again.vorn.closeAll();
+
+    // Sealed in a run that opened on earlier folds: a change after the seal
+    // goes on from the fold this run started with, not the one just written.
+    await sell(again, 'bohdan', ['sale']);
+    const third = await restart(again, fs);
+    await third.events.seal();
+    await sell(third, 'bohdan', ['sale']);
+    const [, bohdan] = talliesOf(third);
+    expect(bohdan!.folded).toBe(tallies[1]!.folded + 2);
+    expect(bohdan!.shown).toBe(bohdan!.folded);
+    await third.vorn.closeAll();
   });
 
   it.each([
