@@ -1,10 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
-import { RouterProvider } from 'react-router';
 import { useLocale } from '../l10n';
 import { useHolder } from '../shared/container';
-import { routerHolder } from '../shared/navigation';
+import { RouterProvider, routerHolder } from '../shared/navigation';
 import { themeHolder } from '../shared/ui';
 import { toolkitTextsOf } from './toolkitTexts';
 

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense } from 'react';
-import { createBrowserRouter, type RouteObject, useOutlet } from 'react-router';
 import {
   loadClientsPage,
   loadPhonesSection,
@@ -10,11 +9,13 @@ import {
 import { loadSettingsScreen } from '../settings';
 import { overrideHolder, useHolder } from '../shared/container';
 import {
-  type AppRouter,
+  AppRouter,
   navigatorKeyHolder,
   paths,
   RootNavigator,
+  type RouteObject,
   routerHolder,
+  useOutlet,
 } from '../shared/navigation';
 import { SlidePageTransition } from '../shared/ui';
 import { homeHolder } from './home/homeHolder';
@@ -108,7 +109,7 @@ export const routeTable: RouteObject[] = [
 
 /** The router over the route table, starting at the browser's location. */
 export function createAppRouter(): AppRouter {
-  return createBrowserRouter(routeTable);
+  return new AppRouter(routeTable);
 }
 
 /** The shell's router for its container: `routerHolder` is declared below the pages it routes to. */
