@@ -162,6 +162,8 @@ for (const { locale, m } of languages) {
       const sales = await sellerWithRewardDue(page, m);
       await check('sales page with a reward due');
       await sales.getByRole('button', { name: m.homeButtonGiveReward }).click();
+      // The snackbar comes once the reward is stored: checked once it is there.
+      await expect(page.getByRole('alert')).toBeVisible();
       await check('sales page with a client, and the Undo snackbar');
       await sales.getByRole('button', { name: m.homeButtonSetCount }).click();
       await expect(page.getByRole('dialog', { name: m.homeTitleSetTally })).toBeVisible();

@@ -291,9 +291,14 @@ test.describe('in en-GB', () => {
     await p.addSale.click();
     await expect(p.sales.getByRole('status')).toHaveText(m.homeNotSavedIdNotText);
     await p.sales.getByRole('button', { name: m.homeButtonSetCount }).click();
+    // A key pressed before the dialog has focused its field goes nowhere.
+    await expect(page.getByRole('dialog').getByLabel(m.homeFieldNewCount)).toBeFocused();
     await page.keyboard.type('9');
     await page.keyboard.press('Enter');
-    await expect(p.count).toHaveText('9');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // No count the tallies do not hold: the stored 0 stays on show, and the line says why.
+    await expect(p.sales.getByRole('status')).toHaveText(m.homeNotSavedIdNotText);
+    await expect(p.count).toHaveText('0');
     // A stored sale still says so. Writes end in the order they were made, so
     // by its snackbar the two changes above have had their answer.
     await p.scan(card('good-1', 'Good', ''));

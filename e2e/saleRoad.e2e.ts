@@ -227,16 +227,15 @@ test('seller off shows the client home at once; on again, page 0 and the last ta
   await expect(addSale).toBeEnabled();
 });
 
-test('a card the box cannot hold shows its tally but stores nothing, and says so', async ({
-  page,
-}) => {
+test('a card the box cannot hold counts nothing, stores nothing, and says so', async ({ page }) => {
   await startAsSeller(page);
   const longId = 'й'.repeat(200);
   await scan(page, qrPicture(card(longId, 'Long', '')));
   const sales = salesPage(page);
   await expect(sales.getByRole('group', { name: 'Name' })).toHaveText('Long');
   await sales.getByRole('button', { name: '+1 sales' }).click();
-  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('1');
+  // No count the tallies do not hold: 0 stays on show.
+  await expect(sales.getByRole('group', { name: 'Number' })).toHaveText('0');
   await expect(sales.getByRole('status')).toHaveText(
     "Not saved: this card's ID is too long to store",
   );

@@ -1,7 +1,6 @@
 import {
   clientsRepositoryHolder,
   eventStoreHolder,
-  getSalesCountHolder,
   phoneIdentityHolder,
   rewardHolder,
   rewardsRepositoryHolder,
@@ -9,7 +8,6 @@ import {
   salesCountHolder,
   salesRepositoryHolder,
   saleUndoHolder,
-  saveSalesCountHolder,
   scanClientCardHolder,
   scannerRepositoryHolder,
 } from '../sales';
@@ -73,28 +71,20 @@ export const holderTable: readonly HolderRow[] = [
   { holder: settingsFormHolder, reads: [settingsHolder] },
   { holder: salesRepositoryHolder, reads: [] },
   { holder: clientsRepositoryHolder, reads: [salesRepositoryHolder] },
-  { holder: getSalesCountHolder, reads: [salesRepositoryHolder] },
-  { holder: saveSalesCountHolder, reads: [salesRepositoryHolder] },
   { holder: phoneIdentityHolder, reads: [] },
   { holder: eventStoreHolder, reads: [salesRepositoryHolder, phoneIdentityHolder] },
   {
     holder: salesCountHolder,
-    reads: [
-      salesRepositoryHolder,
-      getSalesCountHolder,
-      saveSalesCountHolder,
-      clientsRepositoryHolder,
-      eventStoreHolder,
-    ],
+    reads: [salesRepositoryHolder, clientsRepositoryHolder, eventStoreHolder],
   },
   { holder: scannerRepositoryHolder, reads: [] },
   { holder: scanClientCardHolder, reads: [scannerRepositoryHolder] },
   { holder: saleFeedbackHolder, reads: [] },
   { holder: rewardRuleHolder, reads: [] },
-  { holder: rewardsRepositoryHolder, reads: [] },
+  { holder: rewardsRepositoryHolder, reads: [salesRepositoryHolder, eventStoreHolder] },
   {
     holder: rewardHolder,
-    reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder, eventStoreHolder],
+    reads: [rewardsRepositoryHolder, salesCountHolder, rewardRuleHolder],
   },
   { holder: saleUndoHolder, reads: [salesCountHolder, rewardHolder] },
   {
@@ -102,7 +92,7 @@ export const holderTable: readonly HolderRow[] = [
     reads: [routerHolder, scanClientCardHolder, salesCountHolder, saleFeedbackHolder],
   },
   { holder: clientsListHolder, reads: [clientsRepositoryHolder] },
-  { holder: salesDataPortHolder, reads: [salesRepositoryHolder] },
+  { holder: salesDataPortHolder, reads: [salesRepositoryHolder, eventStoreHolder] },
   { holder: backupHistoryHolder, reads: [] },
   {
     holder: backupReminderHolder,

@@ -6,13 +6,21 @@ import { isOpenInAnotherTab } from '../platform/storage/isOpenInAnotherTab';
  * - `opening`: the sales storage has not been opened yet;
  * - `otherTab`: it could not be opened because the app is open in another tab;
  * - `openFailed`: it could not be opened for another reason (a damaged box file);
+ * - `notNow`: the browser refused the place that holds the tallies this time; the open is tried again;
  * - `diskFull`: the device's storage is full;
  * - `idTooLong`: the box cannot hold this card's identifier as a key: it is too long;
  * - `idNotText`: the identifier is no valid text (a lone UTF-16 surrogate), so it has no UTF-8 form;
  * - `writeFailed`: the write failed for another reason.
  */
 export type NotSavedReason =
-  'opening' | 'otherTab' | 'openFailed' | 'diskFull' | 'idTooLong' | 'idNotText' | 'writeFailed';
+  | 'opening'
+  | 'otherTab'
+  | 'openFailed'
+  | 'notNow'
+  | 'diskFull'
+  | 'idTooLong'
+  | 'idNotText'
+  | 'writeFailed';
 
 function errorName(error: unknown): string {
   return error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -28,6 +36,7 @@ function isDiskFull(error: unknown): boolean {
 export function openFailureReason(failure: unknown): NotSavedReason {
   const cause = failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
   if (isOpenInAnotherTab(cause)) return 'otherTab';
+  if (errorName(cause) === 'StorageNotReachableError') return 'notNow';
   if (isDiskFull(cause)) return 'diskFull';
   return 'openFailed';
 }

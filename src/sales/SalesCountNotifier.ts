@@ -1,161 +1,74 @@
-import type { StorageHandover } from '../platform/tabs/storageHandover';
 import { Notifier } from '../shared/container';
-import type { ClientCard, ClientsRepository } from './clients/ClientsRepository';
+import type { ClientCard } from './clients/ClientsRepository';
 import type { ClientRecord } from './clients/clientRecord';
-import type { DeleteClient } from './DeleteClient';
+import type { EventRef } from './events/SalesEvent';
 import type { ShownCard } from './events/SalesLedger';
-import type { GetSalesCount } from './GetSalesCount';
-import type { NotSavedReason } from './NotSavedReason';
+import { type NotSavedReason, writeFailureReason } from './NotSavedReason';
 import { SalesCount } from './SalesCount';
-import type { SalesRepository } from './SalesRepository';
-import type { SaveSalesCount } from './SaveSalesCount';
+import { StorageSession, type StorageSessionSources } from './StorageSession';
 import type { EventStore, Recorded } from './sync/EventStore';
 
-/** How the notifier reaches the repository and its use cases: read from the container when used. */
-export interface SalesCountSources {
-  readonly repository: () => SalesRepository;
-  readonly getSalesCount: () => GetSalesCount;
-  readonly saveSalesCount: () => SaveSalesCount;
-  readonly clients: () => ClientsRepository;
-  readonly deleteClient: () => DeleteClient;
-  /** How this tab asks another for the storage, and lets it go when asked. */
-  readonly handover: () => StorageHandover;
-  /** The events every change is also written as; none where the app keeps no events. */
-  readonly events?: () => EventStore | undefined;
-  /** Opens the events beside the tallies. */
-  readonly openEvents?: () => Promise<unknown>;
-}
+/** How the notifier reaches the storage, the ledger and the tabs: read from the container when used. */
+export type SalesCountSources = StorageSessionSources;
 
-/** A change as it was made, and whether it reached the box file: null once stored, else why not. */
+/** A change as it was made, and whether its event reached the box file: null once stored, else why not. */
 export type Saving<T> = T & { readonly saved: Promise<NotSavedReason | null> };
 
-/** How long "Use here" waits for the holding tab to say that it let go, before it tries anyway. */
-export const HANDOVER_WAIT_MS = 1500;
-/** How often, and how far apart, "Use here" tries to open a storage still held. */
-const HANDOVER_TRIES = 10;
-const HANDOVER_RETRY_MS = 200;
-
-/** One change of a client's tally that can be taken back: whose, and the count before it. */
+/** One change of a client's tally that can be taken back: whose, the count before it, and its event. */
 export interface TallyChange {
   readonly clientId: string;
   readonly countBefore: number;
-  /** Only for a sale: the client's last sale before it, put back with the count. */
-  readonly lastSaleBefore?: Date | null;
-  /** The change's event, which an Undo takes back; absent when no events are kept. */
-  readonly event?: PendingEventRef;
+  /** The change's event, which an Undo takes back. */
+  readonly event: EventRef;
 }
 
-/** One sale that can be taken back: whose, the count before it and the last sale before it. */
-export interface SaleRecord extends TallyChange {
-  readonly lastSaleBefore: Date | null;
-}
+/** One sale that can be taken back. */
+export type SaleRecord = TallyChange;
 
 /**
- * The tally of the client scanned (or picked from the list) last. It is
- * loaded at a scan, raised by one at each "+1 sales", lowered by "−1" or set
- * outright, and written at once; the write is not awaited, and its outcome
- * only sets or clears the tally's `notSaved` reason.
+ * The tally of the client scanned (or picked from the list) last, as the
+ * ledger folds it. A change ("+1 sales", "−1", "Set…", Undo, Delete client)
+ * is written once, as its event; the count on show moves once that event is
+ * stored, and `saved` says so. No count is shown, and no change taken,
+ * before the ledger is open: a client shown earlier waits with its count
+ * pending ("opening"), and a tab asked to let the storage go takes no change
+ * from the moment it is asked.
  */
 export class SalesCountNotifier extends Notifier<SalesCount> {
+  /** This tab's hold on the storage: open, refused, taken over or let go. */
+  readonly session: StorageSession;
+  /** Clients whose last change was not stored, with why; a later stored change clears it. */
+  readonly #failed = new Map<string, NotSavedReason>();
+
   constructor(private readonly sources: SalesCountSources) {
     super(SalesCount.initial);
+    this.session = new StorageSession(sources, () => this.#sessionChanged());
+  }
+
+  /** Whether this tab can take a change now: the ledger is open here and nobody asked for it. */
+  get canChange(): boolean {
+    return this.session.canChange;
   }
 
   /**
-   * Opens the sales storage (and the clients beside it) for the start-up pass
-   * of a seller, or for "Use here". A storage that did not open says why in
-   * `notSaved` at once, with no client on show too, and no count is known.
-   * Once open, this tab lets the storage go when another tab asks for it.
+   * Opens the sales storage (the views, then the ledger beside them) for the
+   * start-up pass of a seller, or for "Use here". A storage that did not
+   * open says why in `notSaved` at once, with no client on show too, and no
+   * count is known.
    */
-  async openStorage(): Promise<void> {
-    const repository = this.sources.repository();
-    await repository.init();
-    // From here every change waits for the events, so that none reaches box
-    // "sales" without its event (see `#record`). A tally shown before the
-    // storage opened takes no change until it is read afresh below.
-    const withEvents = repository.isOpen && this.sources.openEvents !== undefined;
-    if (withEvents) this.#waiting ??= [];
-    await this.sources.clients().init();
-    if (repository.isOpen) {
-      const { clientId: shown, notSaved: reason, storageOpen: wasOpen } = this.state;
-      // Read afresh before the events open: a change made meanwhile counts on
-      // the stored tally, and the clients page sees box "clients" open.
-      if (!wasOpen || isClosedReason(reason)) this.load(shown);
-    }
-    if (withEvents) {
-      try {
-        await this.sources.openEvents?.();
-        // Announced afresh, so that what the events show (history, the day's
-        // sales) appears with the tally on show.
-        const { clientId: shown, count, notSaved: reason, storageOpen: open } = this.state;
-        this.state = new SalesCount(shown, count, reason, open);
-      } catch {
-        // The tallies work as before without it; changes are then not written as events.
-      }
-      const waiting = this.#waiting ?? [];
-      this.#waiting = null;
-      for (const write of waiting) write();
-    }
-    const { clientId, notSaved, storageOpen } = this.state;
-    if (repository.isOpen) {
-      this.#answerAsks();
-      // A tally loaded while the storage was closed showed 0, not the stored
-      // count; raising that 0 would write over the stored tally. Read it afresh.
-      if (!storageOpen || isClosedReason(notSaved)) this.load(clientId);
-      return;
-    }
-    // Said at once, before any sale, even with no client on show.
-    const closed = repository.notSavedReason(clientId);
-    if (closed !== notSaved || storageOpen) {
-      this.state = new SalesCount(clientId, 0, closed, false);
-    }
+  openStorage(): Promise<void> {
+    return this.session.open();
   }
 
-  /**
-   * "Use here": takes the storage over from the tab that holds it. That tab
-   * is asked to let it go (it closes its boxes once their writes have ended
-   * and says so), and this one opens it and shows the stored count. A tab
-   * that does not answer (it closed, or holds an older app) is given a few
-   * tries' time before the open is left as failed.
-   */
-  async takeOver(): Promise<void> {
-    const repository = this.sources.repository();
-    if (repository.isOpen) return;
-    await this.openStorage();
-    if (repository.isOpen || this.state.notSaved !== 'otherTab') return;
-    const handover = this.sources.handover();
-    let stopWaiting = () => {};
-    const released = new Promise<void>((resolve) => {
-      stopWaiting = handover.onReleased(resolve);
-    });
-    handover.ask();
-    await Promise.race([released, wait(HANDOVER_WAIT_MS)]);
-    stopWaiting();
-    for (let tries = 1; tries < HANDOVER_TRIES; tries++) {
-      await this.openStorage();
-      if (repository.isOpen || this.state.notSaved !== 'otherTab') return;
-      await wait(HANDOVER_RETRY_MS);
-    }
-    await this.openStorage();
+  /** "Use here": takes the storage over from the tab that holds it, and shows the stored count. */
+  takeOver(): Promise<void> {
+    return this.session.takeOver();
   }
 
-  #answering = false;
-
-  #answerAsks(): void {
-    this.sources.handover().holding();
-    if (this.#answering) return;
-    this.#answering = true;
-    this.sources.handover().onAsked(() => void this.#letGo());
-  }
-
-  /** Another tab asked for the storage: closed here, after the writes started, and said so. */
-  async #letGo(): Promise<void> {
-    const repository = this.sources.repository();
-    if (!repository.isOpen) return;
-    await repository.release();
-    const { clientId } = this.state;
-    this.state = new SalesCount(clientId, 0, repository.notSavedReason(clientId), false);
-    this.sources.handover().released();
+  /** The true count once the session holds the ledger, or why none can be shown. */
+  #sessionChanged(): void {
+    const shown = this.#countOf(this.state.clientId);
+    if (!shown.equals(this.state)) this.state = shown;
   }
 
   /**
@@ -170,29 +83,34 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   }
 
   /**
-   * Deletes the client on show from both boxes and their files; once done,
-   * no client is on show. Settles with null when it is done, else with why
-   * not (said in the "Not saved" line too); nothing to delete answers null.
+   * Deletes the client on show: a delete event, then the client out of the
+   * views and their files; once done, no client is on show. Settles with
+   * null when it is done, else with why not (said in the "Not saved" line
+   * too); nothing to delete answers null.
    */
   async deleteClient(): Promise<NotSavedReason | null> {
     const { clientId, storageOpen } = this.state;
-    if (clientId === '' || !storageOpen) return null;
-    // The delete is an event too, so that the next start's rebuild from the
-    // events does not bring the client back, and other phones forget it.
-    this.#record((events) => events.delete(clientId));
-    const notDeleted = await this.sources.deleteClient().call(clientId);
+    const ledger = this.sources.ledger();
+    if (clientId === '' || !storageOpen || ledger === undefined) return null;
+    if (!this.canChange) return this.#closedReason();
+    let notDeleted: NotSavedReason | null = null;
+    try {
+      await ledger.forget(clientId);
+    } catch (error) {
+      notDeleted = this.#writeFailure(error, clientId);
+    }
     const current = this.state;
     if (current.clientId !== clientId) return notDeleted;
     this.state =
       notDeleted === null
         ? new SalesCount('', 0, null, current.storageOpen)
-        : current.withNotSaved(notDeleted);
+        : this.#countOf(clientId).withNotSaved(notDeleted);
     return notDeleted;
   }
 
-  /** Makes the tally of `clientId` the current one, read at once from memory. */
+  /** Makes the tally of `clientId` the current one, as the ledger holds it. */
   load(clientId: string): void {
-    this.state = this.sources.getSalesCount().call(clientId);
+    this.state = this.#countOf(clientId);
   }
 
   /**
@@ -208,19 +126,12 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   }
 
   /**
-   * One more sale for the current client, shown at once and stored; returns
-   * what an Undo needs to take it back, or null when no client is on show.
+   * One more sale for the current client; returns what an Undo needs to
+   * take it back and when it is stored, or null when no client is on show
+   * or no change can be taken here.
    */
   addSale(): Saving<SaleRecord> | null {
-    const { clientId, count, storageOpen } = this.state;
-    if (clientId === '' || !storageOpen) return null;
-    const card = this.#card(clientId);
-    const change: { event?: PendingEventRef } = {};
-    const event = this.#record((events) => events.sale(clientId, card), change);
-    this.state = this.state.withCount(event?.view?.count ?? count + 1);
-    const saved = this.save();
-    const lastSaleBefore = this.sources.clients().saleAdded(clientId);
-    return { clientId, countBefore: count, lastSaleBefore, saved, ...change };
+    return this.#change((ledger, clientId, card) => ledger.sale(clientId, card));
   }
 
   /**
@@ -228,58 +139,43 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
    * below 0. Returns what an Undo needs, or null when nothing changed.
    */
   removeSale(): Saving<TallyChange> | null {
-    const { clientId, count, storageOpen } = this.state;
-    if (clientId === '' || !storageOpen || count <= 0) return null;
-    const card = this.#card(clientId);
-    const change: { event?: PendingEventRef } = {};
-    const event = this.#record((events) => events.minus(clientId, card), change);
-    this.state = this.state.withCount(event?.view?.count ?? count - 1);
-    return { clientId, countBefore: count, saved: this.save(), ...change };
+    const { clientId } = this.state;
+    if (clientId === '' || (this.sources.ledger()?.count(clientId) ?? 0) <= 0) return null;
+    return this.#change((ledger, id, card) => ledger.minus(id, card));
   }
 
   /**
-   * Makes `count` the current client's tally, shown at once and stored as a
-   * sale is. A count that is not a whole number from 0 to 2^53 - 1 is refused:
-   * the box would not keep it exactly. Returns what an Undo needs, or null
-   * when no client is on show.
+   * Makes `count` the current client's tally, stored as a sale is. A count
+   * that is not a whole number from 0 to 2^53 - 1 is refused: the box would
+   * not keep it exactly. Returns what an Undo needs, or null when no client
+   * is on show.
    */
   setCount(count: number): Saving<TallyChange> | null {
-    const { clientId, count: countBefore, storageOpen } = this.state;
-    if (clientId === '' || !storageOpen) return null;
     if (!isTallyCount(count)) throw new RangeError(`Not a tally: ${count}`);
-    const card = this.#card(clientId);
-    const change: { event?: PendingEventRef } = {};
-    const event = this.#record((events) => events.set(clientId, count, card), change);
-    this.state = this.state.withCount(event?.view?.count ?? count);
-    return { clientId, countBefore, saved: this.save(), ...change };
+    return this.#change((ledger, clientId, card) => ledger.set(clientId, count, card));
   }
 
   /**
-   * Takes one change back, whichever client is on show: the count before it
-   * becomes the client's tally again, stored as a sale is, and shown at once
-   * when the client is on show.
+   * Takes one change back, whichever client is on show, as an undo event:
+   * a sale merged from another phone since then still counts. Settles with
+   * null once stored, else with why not, which the page says too.
    */
-  undoSale(change: TallyChange): void {
-    if (change.clientId === '') return;
-    // With events, what the change is undone to is what its Undo folds to:
-    // a sale merged from another phone since then still counts. A change
-    // made while the events were opening has its event once they are open.
-    const undone = this.#record((events) =>
-      change.event === undefined || change.event.seq === 0 ? null : events.undo(change.event),
-    );
-    const countAfter = undone?.view?.count ?? change.countBefore;
-    if (change.lastSaleBefore !== undefined) {
-      this.sources.clients().saleTakenBack(change.clientId, change.lastSaleBefore);
+  undoSale(change: TallyChange): Promise<NotSavedReason | null> {
+    if (change.clientId === '') return Promise.resolve(null);
+    const ledger = this.sources.ledger();
+    if (ledger === undefined || !this.canChange) {
+      const reason = this.#closedReason();
+      this.state = this.state.withNotSaved(reason);
+      return Promise.resolve(reason);
     }
-    if (change.clientId === this.state.clientId && this.state.storageOpen) {
-      this.state = this.state.withCount(countAfter);
-      void this.save();
-      return;
+    let recorded: Recorded;
+    try {
+      recorded = ledger.undo(change.event);
+    } catch {
+      // Its event was never stored (or is gone with its client): nothing to take back.
+      return Promise.resolve(null);
     }
-    // Stored for the client on record; a failure shows when it is shown again.
-    this.#afterEvents(() => {
-      void this.sources.saveSalesCount().call(new SalesCount(change.clientId, countAfter));
-    });
+    return this.#stored(change.clientId, recorded);
   }
 
   /** Reads the current client's tally afresh, after a merge brought changes from another phone. */
@@ -287,46 +183,86 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     if (this.state.clientId !== '' && this.state.storageOpen) this.load(this.state.clientId);
   }
 
-  /**
-   * Writes a change's event where events are kept, and names it in `change`
-   * for its Undo. While the events are opening the write waits for them, in
-   * order, so that no change made meanwhile is missing from them (the next
-   * start would write the tally back from the events without it). Answers
-   * null when nothing was written yet.
-   */
-  #record(
-    write: (events: EventStore) => Recorded | null,
-    change?: { event?: PendingEventRef },
-  ): Recorded | null {
-    const now = () => {
-      const events = this.sources.events?.();
-      if (events === undefined || !events.isOpen) return null;
-      const recorded = write(events);
-      if (recorded !== null && change?.event !== undefined) {
-        change.event.device = recorded.event.device;
-        change.event.seq = recorded.event.seq;
-      }
-      return recorded;
-    };
-    // The change names its event through one object, filled in when the
-    // event is written: copies of the change made meanwhile (the Undo
-    // snackbar's) see it too.
-    const kept = this.#waiting !== null || this.sources.events?.()?.isOpen === true;
-    if (change !== undefined && kept) change.event = { device: '', seq: 0 };
-    if (this.#waiting !== null) {
-      this.#waiting.push(now);
-      return null;
+  /** Writes one change of the client on show as its event. */
+  #change(
+    write: (ledger: EventStore, clientId: string, card?: ShownCard) => Recorded,
+  ): Saving<TallyChange> | null {
+    const { clientId, storageOpen } = this.state;
+    const ledger = this.sources.ledger();
+    if (clientId === '' || !storageOpen || ledger === undefined || !this.canChange) return null;
+    const countBefore = ledger.count(clientId);
+    // The views could not hold the client under this id: no event for a tally that cannot be kept.
+    if (!this.sources.repository().storage.keyFits(clientId)) {
+      const reason = this.#writeFailure(undefined, clientId);
+      this.state = this.state.withNotSaved(reason);
+      return {
+        clientId,
+        countBefore,
+        event: { device: '', seq: 0 },
+        saved: Promise.resolve(reason),
+      };
     }
-    return now();
+    const recorded = write(ledger, clientId, this.#card(clientId));
+    const { device, seq } = recorded.event;
+    return {
+      clientId,
+      countBefore,
+      event: { device, seq },
+      saved: this.#stored(clientId, recorded),
+    };
   }
 
-  /** Changes made while the events were opening, written once they are open. */
-  #waiting: (() => unknown)[] | null = null;
+  /**
+   * Settles with null once the change's event is stored, else with why not;
+   * the count on show follows what the ledger has stored, never more.
+   */
+  #stored(clientId: string, recorded: Recorded): Promise<NotSavedReason | null> {
+    return recorded.stored.then(
+      () => {
+        this.#failed.delete(clientId);
+        this.#show(clientId, null);
+        return null;
+      },
+      (error: unknown) => {
+        const letGo = !this.canChange && this.#closedReason() === 'otherTab';
+        const reason = letGo ? 'otherTab' : this.#writeFailure(error, clientId);
+        this.#failed.set(clientId, reason);
+        this.#show(clientId, reason);
+        return reason;
+      },
+    );
+  }
 
-  /** Runs `write` now, or once the events are open when they are opening. */
-  #afterEvents(write: () => void): void {
-    if (this.#waiting !== null) this.#waiting.push(write);
-    else write();
+  /** Shows the stored count of `clientId`, when it is on show and this tab still holds the ledger. */
+  #show(clientId: string, notSaved: NotSavedReason | null): void {
+    const current = this.state;
+    if (current.clientId !== clientId || !current.storageOpen) return;
+    const count = this.sources.ledger()?.storedCount(clientId) ?? current.count;
+    this.state = new SalesCount(clientId, count, notSaved, true);
+  }
+
+  /** The tally of `clientId` as the ledger has stored it, or why none can be shown. */
+  #countOf(clientId: string): SalesCount {
+    const ledger = this.sources.ledger();
+    if (ledger === undefined || !this.canChange) {
+      return new SalesCount(clientId, 0, this.#closedReason(), false);
+    }
+    if (clientId === '') return new SalesCount('', 0, null, true);
+    return new SalesCount(
+      clientId,
+      ledger.storedCount(clientId),
+      this.#failed.get(clientId) ?? null,
+      true,
+    );
+  }
+
+  /** Why no change can be taken here now. */
+  #closedReason(): NotSavedReason {
+    return this.session.closedReason();
+  }
+
+  #writeFailure(error: unknown, clientId: string): NotSavedReason {
+    return writeFailureReason(error, clientId, this.sources.repository().storage.keyFits(clientId));
   }
 
   /** The card of the client as last seen, for the event. */
@@ -335,58 +271,12 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
     return known === undefined ? undefined : { name: known.name, email: known.email };
   }
 
-  /**
-   * Starts storing the current tally; the result settles once the write has
-   * ended, with null when it is stored, else why not.
-   */
-  save(): Promise<NotSavedReason | null> {
-    const saved = this.state;
-    if (saved.clientId === '') return Promise.resolve(null);
-    // While the events open, the tally waits for them: their open makes seed
-    // events of tallies no event knows, and a tally stored meanwhile would be
-    // counted there and again by its own event.
-    const waiting = this.#waiting;
-    if (waiting !== null) {
-      return new Promise((resolve) => waiting.push(() => resolve(this.save())));
-    }
-    return this.sources
-      .saveSalesCount()
-      .call(saved)
-      .then((notSaved) => {
-        // Writes end in call order, so the last outcome for a client is its latest write's.
-        // A storage let go meanwhile keeps saying so.
-        const current = this.state;
-        if (
-          current.clientId === saved.clientId &&
-          current.storageOpen &&
-          current.notSaved !== notSaved
-        ) {
-          this.state = current.withNotSaved(notSaved);
-        }
-        return notSaved;
-      });
-  }
-
   override dispose(): void {
-    void this.sources.repository().close();
+    void this.session.close();
   }
 }
 
 /** Whether `count` can be a tally: a whole number from 0 to 2^53 - 1. */
 export function isTallyCount(count: number): boolean {
   return Number.isSafeInteger(count) && count >= 0;
-}
-
-function isClosedReason(reason: SalesCount['notSaved']): boolean {
-  return reason === 'opening' || reason === 'otherTab' || reason === 'openFailed';
-}
-
-/** A change's event, filled in once written: sequence number 0 until then (or for good, with no events). */
-export interface PendingEventRef {
-  device: string;
-  seq: number;
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

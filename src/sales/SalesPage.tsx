@@ -41,6 +41,7 @@ const notSavedMessages: Readonly<Record<NotSavedReason, MessageGetterName>> = {
   opening: 'homeNotSavedOpening',
   otherTab: 'homeNotSavedOtherTab',
   openFailed: 'homeNotSavedOpenFailed',
+  notNow: 'homeNotSavedNotNow',
   diskFull: 'homeNotSavedDiskFull',
   idTooLong: 'homeNotSavedIdTooLong',
   idNotText: 'homeNotSavedIdNotText',
@@ -226,8 +227,10 @@ export function SalesPage({
     const result = onAddSale();
     if (result === null) return;
     const { saved, ...sale } = result;
-    feedback.confirm();
-    whenStored(saved, () => undo.recordSale({ ...sale, name: clientName }));
+    whenStored(saved, () => {
+      feedback.confirm();
+      undo.recordSale({ ...sale, name: clientName });
+    });
   };
   const removeSale = () => {
     const result = tally.removeSale();

@@ -1,4 +1,4 @@
-import { type NotSavedReason, openFailureReason, writeFailureReason } from './NotSavedReason';
+import { type NotSavedReason, openFailureReason } from './NotSavedReason';
 import { SalesCount } from './SalesCount';
 import type { StorageService } from './StorageService';
 
@@ -6,17 +6,15 @@ import type { StorageService } from './StorageService';
 export const SALES_STORAGE = 'sales';
 
 /**
- * The tallies as the rest of the app sees them: opening the sales storage,
- * reading a client's tally and storing one never fail. A tally that cannot be
- * read is 0; one that cannot be stored is dropped, and the reason is kept so
- * that the sales page can say that the sale was not saved.
+ * Box "sales", the ledger's view of the tallies, as the rest of the app sees
+ * it: opening the sales storage and reading a client's tally never fail (a
+ * tally that cannot be read is 0), and why it is not open is kept so that
+ * the sales page can say it. Only the ledger writes the box.
  */
 export class SalesRepository {
   #openFailure: unknown;
   /** Whether this tab let the storage go for another tab, which has it now. */
   #released = false;
-  /** Clients whose last write failed, with the reason; a later good write clears it. */
-  readonly #failedWrites = new Map<string, NotSavedReason>();
 
   constructor(readonly storage: StorageService) {}
 
@@ -62,55 +60,9 @@ export class SalesRepository {
     await this.close();
   }
 
-  /**
-   * Starts storing the tally. The result says, once the write has ended, why
-   * the tally is not stored, or null when it is; it never fails.
-   */
-  saveSalesCount(salesCount: SalesCount): Promise<NotSavedReason | null> {
-    const { clientId, count } = salesCount;
-    if (clientId === '') return Promise.resolve(null);
-    // A box this tab let go (or never opened) stores nothing: say why, not that a write failed.
-    if (!this.isOpen) return Promise.resolve(this.#closedReason());
-    let write: Promise<void>;
-    try {
-      write = this.storage.put(clientId, SALES_STORAGE, count);
-    } catch {
-      return Promise.resolve(this.#closedReason());
-    }
-    return write.then(
-      () => {
-        this.#failedWrites.delete(clientId);
-        return null;
-      },
-      (error: unknown) => {
-        const reason = writeFailureReason(error, clientId, this.storage.keyFits(clientId));
-        this.#failedWrites.set(clientId, reason);
-        return reason;
-      },
-    );
-  }
-
-  /**
-   * Removes the client's tally from box "sales" and compacts the box file,
-   * so that the file no longer holds the client's id. Settles with null once
-   * done, else with why not; it never fails.
-   */
-  async deleteTally(clientId: string): Promise<NotSavedReason | null> {
-    if (!this.isOpen) return this.#closedReason();
-    try {
-      await this.storage.delete(clientId, SALES_STORAGE);
-      await this.storage.compact(SALES_STORAGE);
-    } catch (error) {
-      return writeFailureReason(error, clientId, this.storage.keyFits(clientId));
-    }
-    this.#failedWrites.delete(clientId);
-    return null;
-  }
-
-  /** Why the shown tally of the client would not be the stored one, or null. */
-  notSavedReason(clientId: string): NotSavedReason | null {
-    if (!this.isOpen) return this.#closedReason();
-    return this.#failedWrites.get(clientId) ?? null;
+  /** Why no tally can be stored now (the box is not open here), or null. */
+  notSavedReason(_clientId: string): NotSavedReason | null {
+    return this.isOpen ? null : this.#closedReason();
   }
 
   /** Closes the storage; a failure is dropped. */

@@ -20,11 +20,9 @@ export type { SalesPageProps } from './SalesPage';
 export {
   clientsRepositoryHolder,
   eventStoreHolder,
-  getSalesCountHolder,
   phoneIdentityHolder,
   salesCountHolder,
   salesRepositoryHolder,
-  saveSalesCountHolder,
   scanClientCardHolder,
   scannerRepositoryHolder,
 } from './salesHolders';

@@ -3,11 +3,8 @@ import { openSecureStore } from '../platform/secureStore';
 import { broadcastHandover, type StorageHandover } from '../platform/tabs/storageHandover';
 import { notifierHolder, valueHolder } from '../shared/container';
 import { ClientsRepository } from './clients/ClientsRepository';
-import { DeleteClient } from './DeleteClient';
-import { GetSalesCount } from './GetSalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
-import { SaveSalesCount } from './SaveSalesCount';
 import { ScanClientCard } from './ScanClientCard';
 import { ScannerRepository } from './ScannerRepository';
 import { ScannerService } from './ScannerService';
@@ -53,16 +50,6 @@ export const eventStoreHolder = valueHolder(
     }),
 );
 
-export const getSalesCountHolder = valueHolder(
-  'getSalesCountHolder',
-  (ref) => new GetSalesCount(ref.read(salesRepositoryHolder)),
-);
-
-export const saveSalesCountHolder = valueHolder(
-  'saveSalesCountHolder',
-  (ref) => new SaveSalesCount(ref.read(salesRepositoryHolder)),
-);
-
 /**
  * The tally of the client scanned last; lives for the whole run. It talks
  * to the app's other tabs to hand the storage over ("Use here").
@@ -71,21 +58,13 @@ export const salesCountHolder = notifierHolder('salesCountHolder', (ref) => {
   let handover: StorageHandover | undefined;
   return new SalesCountNotifier({
     repository: () => ref.read(salesRepositoryHolder),
-    getSalesCount: () => ref.read(getSalesCountHolder),
-    saveSalesCount: () => ref.read(saveSalesCountHolder),
     clients: () => ref.read(clientsRepositoryHolder),
-    deleteClient: () => {
-      const tallies = ref.read(salesRepositoryHolder);
-      return new DeleteClient(tallies, ref.read(clientsRepositoryHolder), (id) =>
-        tallies.storage.keyFits(id),
-      );
-    },
     handover: () => {
       handover ??= broadcastHandover();
       return handover;
     },
-    events: () => ref.read(eventStoreHolder).store,
-    openEvents: () => ref.read(eventStoreHolder).open(),
+    ledger: () => ref.read(eventStoreHolder).store,
+    openLedger: () => ref.read(eventStoreHolder).open(),
   });
 });
 

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore } from '../platform/secureStore';
 import type { StorageHandover } from '../platform/tabs/storageHandover';
 import { NoDataException, StorageNotOpenedException } from '../shared/errors';
 import { type FileSystemPort, Vorn, VornType } from '../vorn';
@@ -8,14 +9,13 @@ import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
 import { ClientsRepository } from './clients/ClientsRepository';
-import { DeleteClient } from './DeleteClient';
-import { GetSalesCount } from './GetSalesCount';
 import type { SalesCount } from './SalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
-import { SaveSalesCount } from './SaveSalesCount';
 import { StorageService } from './StorageService';
 import { storageEngineOf } from './storageEngine';
+import { EventStore } from './sync/EventStore';
+import { PhoneIdentityRepository } from './sync/PhoneIdentity';
 
 const directories: TempDirectory[] = [];
 const engines: Vorn[] = [];
@@ -67,17 +67,20 @@ function tallyIn(
   const repository = new SalesRepository(storage);
   const clock = { now: new Date('2026-03-01T10:00:00Z') };
   const clients = new ClientsRepository(storage, () => clock.now);
+  const ledger = new EventStore(
+    storage,
+    new PhoneIdentityRepository(() => new MemorySecureStore()),
+  );
   const notifier = new SalesCountNotifier({
     repository: () => repository,
-    getSalesCount: () => new GetSalesCount(repository),
-    saveSalesCount: () => new SaveSalesCount(repository),
     clients: () => clients,
-    deleteClient: () => new DeleteClient(repository, clients, (id) => storage.keyFits(id)),
     handover: () => handover,
+    ledger: () => ledger,
+    openLedger: () => (ledger.isOpen ? Promise.resolve() : ledger.open()),
   });
   const announced: SalesCount[] = [];
   notifier.subscribe((next) => announced.push(next));
-  return { vorn, storage, repository, clients, clock, notifier, announced };
+  return { vorn, storage, repository, clients, ledger, clock, notifier, announced };
 }
 
 const tally = (s: SalesCount) => [s.clientId, s.count, s.notSaved];
@@ -119,7 +122,7 @@ describe('the tally of the client scanned last', () => {
     ];
     for (const [step, expected] of steps) {
       if (step[0] === 'load') app.notifier.load(step[1]);
-      else app.notifier.addSale();
+      else await app.notifier.addSale()?.saved;
       expect(tally(app.notifier.state)).toEqual(expected);
     }
     // Every load announces, even an equal tally; the first addSale, with no client, does not.
@@ -143,7 +146,9 @@ describe('the tally of the client scanned last', () => {
     for (let i = 0; i < 40; i++) app.notifier.addSale();
     await app.vorn.closeAll();
     const again = tallyIn(dir);
-    await again.repository.init();
+    await again.notifier.openStorage();
+    again.notifier.load('burst');
+    expect(again.notifier.state.count).toBe(40);
     expect(again.repository.getSalesCount('burst').count).toBe(40);
   });
 
@@ -152,26 +157,25 @@ describe('the tally of the client scanned last', () => {
     const app = tallyIn(dir);
     await app.notifier.openStorage();
     app.notifier.showClient({ userId: 'X', userName: 'Anna', userEmail: '' });
-    app.clock.now = new Date('2026-03-01T11:00:00Z');
-    app.notifier.addSale();
-    app.clock.now = new Date('2026-03-02T09:00:00Z');
+    await app.notifier.addSale()?.saved;
+    const firstSale = new Date(app.ledger.history('X')[0]!.at);
     const second = app.notifier.addSale();
     expect(second).toEqual({
       clientId: 'X',
       countBefore: 1,
-      lastSaleBefore: new Date('2026-03-01T11:00:00Z'),
+      event: { device: expect.any(String), seq: 2 },
       saved: expect.any(Promise),
     });
     app.notifier.showClient({ userId: 'Y', userName: 'Bohdan', userEmail: '' });
     const ofY = app.notifier.addSale();
+    await ofY?.saved;
 
-    app.notifier.undoSale(second!);
+    expect(await app.notifier.undoSale(second!)).toBeNull();
     expect(tally(app.notifier.state)).toEqual(['Y', 1, null]);
-    expect(app.repository.getSalesCount('X').count).toBe(1);
-    expect(app.clients.client('X')?.lastSale).toEqual(new Date('2026-03-01T11:00:00Z'));
-    app.notifier.undoSale(ofY!);
+    await vi.waitFor(() => expect(app.repository.getSalesCount('X').count).toBe(1));
+    expect(await app.notifier.undoSale(ofY!)).toBeNull();
     expect(tally(app.notifier.state)).toEqual(['Y', 0, null]);
-    expect(app.clients.client('Y')?.lastSale).toBeNull();
+    await vi.waitFor(() => expect(app.clients.client('Y')?.lastSale).toBeNull());
     await app.vorn.closeAll();
 
     const again = tallyIn(dir);
@@ -180,7 +184,7 @@ describe('the tally of the client scanned last', () => {
     expect(again.repository.getSalesCount('Y').count).toBe(0);
     expect(again.clients.client('X')).toMatchObject({
       name: 'Anna',
-      lastSale: new Date('2026-03-01T11:00:00Z'),
+      lastSale: firstSale,
     });
   });
 
@@ -189,11 +193,11 @@ describe('the tally of the client scanned last', () => {
     const app = tallyIn(dir);
     await app.notifier.openStorage();
     app.notifier.load('X');
-    app.notifier.removeSale();
+    expect(app.notifier.removeSale()).toBeNull();
     expect(app.announced.at(-1)?.count).toBe(0);
     expect(app.announced).toHaveLength(1);
-    app.notifier.setCount(12);
-    app.notifier.removeSale();
+    await app.notifier.setCount(12)?.saved;
+    await app.notifier.removeSale()?.saved;
     expect(app.notifier.state.count).toBe(11);
     for (const bad of [-1, 1.5, Number.MAX_SAFE_INTEGER + 1, Number.NaN]) {
       expect(() => app.notifier.setCount(bad)).toThrow(RangeError);
@@ -202,7 +206,9 @@ describe('the tally of the client scanned last', () => {
     app.notifier.setCount(Number.MAX_SAFE_INTEGER);
     await app.vorn.closeAll();
     const again = tallyIn(dir);
-    await again.repository.init();
+    await again.notifier.openStorage();
+    again.notifier.load('X');
+    expect(again.notifier.state.count).toBe(Number.MAX_SAFE_INTEGER);
     expect(again.repository.getSalesCount('X').count).toBe(Number.MAX_SAFE_INTEGER);
   });
 
@@ -244,8 +250,9 @@ describe('the tally of the client scanned last', () => {
     expect(tally(app.notifier.state)).toEqual(['X', 0, 'opening']);
     await app.notifier.openStorage();
     expect(tally(app.notifier.state)).toEqual(['X', 5, null]);
-    app.notifier.addSale();
-    expect(app.repository.getSalesCount('X').count).toBe(6);
+    await app.notifier.addSale()?.saved;
+    expect(app.notifier.state.count).toBe(6);
+    await vi.waitFor(() => expect(app.repository.getSalesCount('X').count).toBe(6));
   });
 });
 
@@ -296,6 +303,51 @@ describe('"Use here": the tallies handed from one tab to another', () => {
   });
 });
 
+describe('letting the tallies go', () => {
+  it('takes no change from the moment it is asked, and every change it confirmed is there', async () => {
+    const dir = await documents();
+    const bus = new TabBus();
+    const first = tallyIn(dir, new NodeFileSystem(), bus.tab());
+    await first.notifier.openStorage();
+    first.notifier.showClient({ userId: 'bob', userName: 'Bob', userEmail: '' });
+    let confirmed = 0;
+    const outcomes: Promise<unknown>[] = [];
+    const tap = () => {
+      const sale = first.notifier.addSale();
+      if (sale !== null) {
+        outcomes.push(
+          sale.saved.then((reason) => {
+            if (reason === null) confirmed += 1;
+          }),
+        );
+      }
+      return sale;
+    };
+    const stored = tap()!;
+    await stored.saved;
+    tap();
+    tap();
+    const asker = bus.tab();
+    const released = new Promise<void>((resolve) => asker.onReleased(resolve));
+    asker.ask();
+    // At once, before the boxes have closed: said, and no tap taken.
+    expect(unknown(first.notifier.state)).toEqual(['bob', 'no count', 'otherTab']);
+    expect(tap()).toBeNull();
+    expect(first.notifier.setCount(9)).toBeNull();
+    // An Undo that can no longer be stored says so.
+    expect(await first.notifier.undoSale(stored)).toBe('otherTab');
+    expect(first.notifier.state.notSaved).toBe('otherTab');
+    await released;
+    await Promise.all(outcomes);
+
+    const second = tallyIn(dir);
+    await second.notifier.openStorage();
+    second.notifier.load('bob');
+    expect(second.notifier.state.count).toBe(confirmed);
+    expect(confirmed).toBe(3);
+  });
+});
+
 describe('deleting a client', () => {
   it('takes its tally, name and e-mail out of both boxes and both files, and leaves the others', async () => {
     const dir = await documents();
@@ -333,7 +385,7 @@ describe('deleting a client', () => {
     app.notifier.showClient({ userId: 'anna-1', userName: 'Anna', userEmail: '' });
     app.notifier.addSale();
     await expectTally(app.notifier, ['anna-1', 1, null]);
-    fs.failOn({ operation: 'handle.write', pathEndsWith: 'sales.vorn', times: 99 });
+    fs.failOn({ operation: 'handle.write', pathEndsWith: 'events.vorn', times: 99 });
     expect(await app.notifier.deleteClient()).toBe('writeFailed');
     expect(tally(app.notifier.state)).toEqual(['anna-1', 1, 'writeFailed']);
   });
@@ -428,12 +480,12 @@ describe('a sale that is not stored is never shown as stored', () => {
   it.each<{ after: string; fault: Fault; reason: string }>([
     {
       after: 'a full disk',
-      fault: { operation: 'handle.write', pathEndsWith: 'sales.vorn', error: quota },
+      fault: { operation: 'handle.write', pathEndsWith: 'events.vorn', error: quota },
       reason: 'diskFull',
     },
     {
       after: 'a failing write',
-      fault: { operation: 'handle.write', pathEndsWith: 'sales.vorn' },
+      fault: { operation: 'handle.write', pathEndsWith: 'events.vorn' },
       reason: 'writeFailed',
     },
   ])(
@@ -448,9 +500,10 @@ describe('a sale that is not stored is never shown as stored', () => {
       await expectTally(app.notifier, ['X', 1, null]);
 
       fs.failOn(fault);
-      app.notifier.addSale();
-      await expectTally(app.notifier, ['X', 2, reason]);
-      // The box took its change back: a new scan shows what is stored, and says that the last sale was lost.
+      expect(await app.notifier.addSale()?.saved).toBe(reason);
+      // Never shown as counted: the count stays what is stored.
+      expect(tally(app.notifier.state)).toEqual(['X', 1, reason]);
+      // A new scan shows what is stored, and says that the last sale was lost.
       app.notifier.load('Y');
       app.notifier.load('X');
       expect(tally(app.notifier.state)).toEqual(['X', 1, reason]);
@@ -465,7 +518,7 @@ describe('a sale that is not stored is never shown as stored', () => {
     ['no valid text (a lone surrogate)', 'id-\ud800', 'idNotText'],
     ['too long and no valid text', `${'й'.repeat(128)}\udc00`, 'idNotText'],
   ])(
-    'a card whose id is %s shows its tally, stores nothing, says why, and the box stays whole',
+    'a card whose id is %s counts nothing, stores nothing, says why, and the box stays whole',
     async (_, badId, reason) => {
       const dir = await documents();
       const app = tallyIn(dir);
@@ -475,11 +528,12 @@ describe('a sale that is not stored is never shown as stored', () => {
       app.notifier.load(badId);
       app.notifier.addSale();
       app.notifier.addSale();
-      await expectTally(app.notifier, [badId, 2, reason]);
+      await expectTally(app.notifier, [badId, 0, reason]);
+      expect(app.ledger.log.eventsOf(badId)).toEqual([]);
       await app.vorn.closeAll();
 
       const again = tallyIn(dir);
-      await again.repository.init();
+      await again.notifier.openStorage();
       expect(again.repository.getSalesCount('kept').count).toBe(1);
       expect(again.repository.getSalesCount(badId).count).toBe(0);
       expect(again.vorn.box('sales', VornType.int).length).toBe(1);

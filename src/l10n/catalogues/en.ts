@@ -54,6 +54,7 @@ export const en = {
   homeNotSavedDiskFull: 'Not saved: the device storage is full',
   homeNotSavedIdNotText: "Not saved: this card's ID is not valid text",
   homeNotSavedIdTooLong: "Not saved: this card's ID is too long to store",
+  homeNotSavedNotNow: 'Not saved: the tallies cannot be opened right now; trying again',
   homeNotSavedOpenFailed: 'Not saved: the sales storage could not be opened',
   homeNotSavedOpening: 'Not saved: the sales storage is not open yet',
   homeNotSavedOtherTab: 'Not saved: Mirvane is open in another tab',
@@ -179,6 +180,7 @@ export const en = {
   settingsRestoreNotClients:
     "Not restored: the file's client list holds something other than clients",
   settingsRestoreNotCounts: 'Not restored: the file holds something other than sales tallies',
+  settingsRestoreNotEvents: "Not restored: the file's history holds something other than sales",
   settingsRestoreNotReopened: 'Restored, but the sales storage did not open again: reload the app',
   settingsRestoreNotWritten: 'Not restored: the file could not be saved; the tallies are unchanged',
   settingsRestoreTooLarge: 'Not restored: the file is larger than {megabytes} MB',

@@ -59,6 +59,7 @@ export const uk: MessageCatalogue = {
   homeNotSavedDiskFull: "Не збережено: пам'ять пристрою заповнена",
   homeNotSavedIdNotText: 'Не збережено: ID цієї картки не є коректним текстом',
   homeNotSavedIdTooLong: 'Не збережено: ID цієї картки задовгий для зберігання',
+  homeNotSavedNotNow: 'Не збережено: підсумки зараз не вдається відкрити; пробуємо ще раз',
   homeNotSavedOpenFailed: 'Не збережено: не вдалося відкрити сховище продажів',
   homeNotSavedOpening: 'Не збережено: сховище продажів ще не відкрито',
   homeNotSavedOtherTab: 'Не збережено: Mirvane відкрито в іншій вкладці',
@@ -186,6 +187,7 @@ export const uk: MessageCatalogue = {
   settingsRestoreNotBackup: 'Не відновлено: у файлі є щось, крім резервної копії Mirvane',
   settingsRestoreNotClients: 'Не відновлено: у списку клієнтів у файлі є щось, крім клієнтів',
   settingsRestoreNotCounts: 'Не відновлено: у файлі є щось, крім підсумків продажів',
+  settingsRestoreNotEvents: 'Не відновлено: в історії у файлі є щось, крім продажів',
   settingsRestoreNotReopened:
     'Відновлено, але сховище продажів не відкрилося знову: перезавантажте додаток',
   settingsRestoreNotWritten: 'Не відновлено: файл не вдалося зберегти; підсумки не змінено',

@@ -15,6 +15,13 @@ export async function browserVorn(): Promise<Vorn> {
   installed ??= pickBrowserFileSystem().then(({ fileSystem }) => {
     setVornPlatform({ fileSystem, documentsDirectory: { path: opfsDocumentsDirectory } });
   });
-  await installed;
+  const install = installed;
+  try {
+    await install;
+  } catch (error) {
+    // Picked afresh by the next open: the refusal may be this start's alone.
+    if (installed === install) installed = undefined;
+    throw error;
+  }
   return Vorn.instance;
 }

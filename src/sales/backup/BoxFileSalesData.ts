@@ -2,6 +2,7 @@ import { BoxNotReopenedError } from '../../vorn';
 import { CLIENTS_STORAGE } from '../clients/clientRecord';
 import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
+import { EVENTS_STORAGE } from '../sync/eventsStorage';
 import { BoxReopenError, type SalesDataPort } from './SalesDataPort';
 
 /**
@@ -10,7 +11,11 @@ import { BoxReopenError, type SalesDataPort } from './SalesDataPort';
  * renamed over the box file under its lock, opened again).
  */
 export class BoxFileSalesData implements SalesDataPort {
-  constructor(private readonly storage: StorageService) {}
+  constructor(
+    private readonly storage: StorageService,
+    /** Settles once the ledger's views of the changes stored so far are written. */
+    private readonly viewsWritten: () => Promise<void> = async () => {},
+  ) {}
 
   get isOpen(): boolean {
     return this.storage.isOpen(SALES_STORAGE);
@@ -20,27 +25,47 @@ export class BoxFileSalesData implements SalesDataPort {
     return this.storage.size(SALES_STORAGE);
   }
 
-  backupBytes(): Promise<Uint8Array> {
+  async backupBytes(): Promise<Uint8Array> {
     this.#checkOpen();
+    await this.viewsWritten();
     return this.storage.fileBytes(SALES_STORAGE);
   }
 
   async clientsBytes(): Promise<Uint8Array> {
     if (!this.storage.isOpen(CLIENTS_STORAGE)) return new Uint8Array(0);
+    await this.viewsWritten();
     return this.storage.fileBytes(CLIENTS_STORAGE);
   }
 
-  async replaceBoxes(sales: Uint8Array, clients: Uint8Array): Promise<void> {
+  async eventsBytes(): Promise<Uint8Array | undefined> {
+    if (!this.storage.isOpen(EVENTS_STORAGE)) return undefined;
+    return this.storage.fileBytes(EVENTS_STORAGE);
+  }
+
+  async replaceBoxes(sales: Uint8Array, clients: Uint8Array, events?: Uint8Array): Promise<void> {
     this.#checkOpen();
-    // The clients go first: should the tallies then fail, the old clients go back,
-    // and the phone is as it was.
+    // The clients and the events go first: should the tallies then fail, the
+    // old ones go back, and the phone is as it was.
     const clientsBefore = await this.clientsBytes();
+    const eventsBefore = events === undefined ? undefined : await this.eventsBytes();
+    const putBack = async () => {
+      await this.storage.replaceContents(CLIENTS_STORAGE, clientsBefore).catch(() => {});
+      if (eventsBefore !== undefined) {
+        await this.storage.replaceContents(EVENTS_STORAGE, eventsBefore).catch(() => {});
+      }
+    };
     await this.storage.replaceContents(CLIENTS_STORAGE, clients);
+    try {
+      if (events !== undefined) await this.storage.replaceContents(EVENTS_STORAGE, events);
+    } catch (error) {
+      await putBack();
+      throw error;
+    }
     try {
       await this.storage.replaceContents(SALES_STORAGE, sales);
     } catch (error) {
       if (error instanceof BoxNotReopenedError) throw new BoxReopenError(error.cause);
-      await this.storage.replaceContents(CLIENTS_STORAGE, clientsBefore).catch(() => {});
+      await putBack();
       throw error;
     }
   }

@@ -1,9 +1,12 @@
 import type { DownloadedFile } from '../../platform/download/downloadFile';
+import { EventLog } from '../events/EventLog';
+import type { SalesEvent } from '../events/SalesEvent';
 import { isZip, unzipBackup, zipBackup } from './backupZip';
 import {
   type BoxFileFault,
   checkBoxFile,
   checkClientsFile,
+  checkEventsFile,
   MAX_BOX_FILE_BYTES,
 } from './boxFileCheck';
 import { BoxReopenError, type SalesDataPort } from './SalesDataPort';
@@ -62,8 +65,11 @@ function dateStamp(date: Date): string {
 export class SalesData {
   constructor(
     private readonly port: SalesDataPort,
-    /** Told after a restore, so that a tally on show is read afresh. */
-    private readonly afterRestore: () => void = () => {},
+    /**
+     * Told after a restore, so that a tally on show is read afresh; `withEvents`
+     * when the backup held the ledger's events too.
+     */
+    private readonly afterRestore: (withEvents: boolean) => void = () => {},
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -86,21 +92,43 @@ export class SalesData {
     };
   }
 
-  /** Both box files in one zip, as Restore takes it. */
+  /** The box files, the ledger's events among them, in one zip, as Restore takes it. */
   async backUp(): Promise<SalesDataOutcome> {
     const read = await this.#readBoxes();
     if (read.kind !== 'boxes') return read;
     if (read.sales.length === 0) return { kind: 'nothingToBackUp' };
-    // A backup that Restore would refuse is no backup.
-    if (!checkBoxFile(read.sales).ok || !checkClientsFile(read.clients).ok) {
+    let events: Uint8Array | undefined;
+    try {
+      events = await this.port.eventsBytes();
+    } catch {
       return { kind: 'failed', reason: 'notRead' };
+    }
+    let eventsCheck = events === undefined ? undefined : checkEventsFile(events);
+    // A ledger past what Restore takes is left out rather than the backup refused.
+    if (eventsCheck?.ok === false && eventsCheck.fault === 'tooLarge') {
+      events = undefined;
+      eventsCheck = undefined;
+    }
+    // A backup that Restore would refuse is no backup.
+    if (
+      !checkBoxFile(read.sales).ok ||
+      !checkClientsFile(read.clients).ok ||
+      (eventsCheck !== undefined && !eventsCheck.ok)
+    ) {
+      return { kind: 'failed', reason: 'notRead' };
+    }
+    // The events of a deleted client still carry the name and e-mail it was
+    // shown with; a file that leaves the phone must not. Such a backup holds
+    // the tallies and the clients alone, as before the ledger was kept.
+    if (eventsCheck?.ok === true && holdsDeletedClient(eventsCheck.events.values())) {
+      events = undefined;
     }
     return {
       kind: 'file',
       file: {
         name: `sales-${dateStamp(this.now())}.zip`,
         type: 'application/zip',
-        bytes: zipBackup(read.sales, read.clients),
+        bytes: zipBackup(read.sales, read.clients, events),
       },
     };
   }
@@ -108,7 +136,8 @@ export class SalesData {
   /**
    * Replaces the tallies and the clients by a chosen backup once the whole
    * file has passed the check and `confirm` said yes. A backup is the zip of
-   * both box files, or, from before the clients were kept, the sales box file
+   * the box files (with the ledger's events, or from before they were kept
+   * without), or, from before the clients were kept, the sales box file
    * alone, which leaves no client's name, last sale or rewards behind. The
    * file's name and type are never used; a file over the size limit is
    * refused before it is read.
@@ -127,15 +156,20 @@ export class SalesData {
     if (isTalliesCsv(bytes)) return { kind: 'refused', fault: 'csvExport' };
     let sales = bytes;
     let clients: Uint8Array = new Uint8Array(0);
+    let events: Uint8Array | undefined;
     if (isZip(bytes)) {
       const unzipped = unzipBackup(bytes);
       if (!unzipped.ok) return { kind: 'refused', fault: unzipped.fault };
-      ({ sales, clients } = unzipped);
+      ({ sales, clients, events } = unzipped);
     }
     const check = checkBoxFile(sales);
     if (!check.ok) return { kind: 'refused', fault: check.fault };
     const clientsCheck = checkClientsFile(clients);
     if (!clientsCheck.ok) return { kind: 'refused', fault: clientsCheck.fault };
+    if (events !== undefined) {
+      const eventsCheck = checkEventsFile(events);
+      if (!eventsCheck.ok) return { kind: 'refused', fault: eventsCheck.fault };
+    }
     if (!this.port.isOpen) return { kind: 'failed', reason: 'notOpen' };
     // An old backup chosen by mistake would wipe the day's sales: ask first.
     const question = { clients: check.tallies.size, current: this.port.clientCount };
@@ -143,13 +177,13 @@ export class SalesData {
     // The box may have closed while the question was open.
     if (!this.port.isOpen) return { kind: 'failed', reason: 'notOpen' };
     try {
-      await this.port.replaceBoxes(sales, clients);
+      await this.port.replaceBoxes(sales, clients, events);
     } catch (error) {
       if (!(error instanceof BoxReopenError)) return { kind: 'failed', reason: 'notWritten' };
-      this.afterRestore();
+      this.afterRestore(events !== undefined);
       return { kind: 'failed', reason: 'notReopened' };
     }
-    this.afterRestore();
+    this.afterRestore(events !== undefined);
     return { kind: 'restored', clients: check.tallies.size };
   }
 
@@ -168,4 +202,13 @@ export class SalesData {
       return { kind: 'failed', reason: 'notRead' };
     }
   }
+}
+
+/** Whether the events hold a client that a delete in force took away. */
+function holdsDeletedClient(events: Iterable<SalesEvent>): boolean {
+  const all = [...events];
+  const deleted = new Set(all.filter((event) => event.kind === 'delete').map((e) => e.client));
+  if (deleted.size === 0) return false;
+  const log = new EventLog(all);
+  return [...deleted].some((client) => log.view(client) === undefined);
 }

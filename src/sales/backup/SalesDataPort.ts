@@ -17,13 +17,16 @@ export interface SalesDataPort {
    * file) while the clients box is not open.
    */
   clientsBytes(): Promise<Uint8Array>;
+  /** The bytes of the events box file, as {@link backupBytes}; undefined while it is not open. */
+  eventsBytes(): Promise<Uint8Array | undefined>;
   /**
-   * Replaces the clients box by `clients` and then the sales box by `sales`,
-   * both box files that passed the check, and opens them again. A failure
-   * before the sales box is replaced leaves both box files as they were and
-   * open; one after it is a {@link BoxReopenError}.
+   * Replaces the clients box by `clients`, the events box by `events` when
+   * given, and then the sales box by `sales`, box files that passed the
+   * check, and opens them again. A failure before the sales box is replaced
+   * leaves every box file as it was and open; one after it is a
+   * {@link BoxReopenError}.
    */
-  replaceBoxes(sales: Uint8Array, clients: Uint8Array): Promise<void>;
+  replaceBoxes(sales: Uint8Array, clients: Uint8Array, events?: Uint8Array): Promise<void>;
 }
 
 // Kept here too, for the box file code that throws it.

@@ -28,6 +28,7 @@ const faultTexts: Readonly<Record<Fault, (messages: Messages) => string>> = {
   undecodable: (m) => m.settingsRestoreUndecodable,
   notCounts: (m) => m.settingsRestoreNotCounts,
   notClients: (m) => m.settingsRestoreNotClients,
+  notEvents: (m) => m.settingsRestoreNotEvents,
   notBackup: (m) => m.settingsRestoreNotBackup,
   unreadable: (m) => m.settingsRestoreUnreadable,
   csvExport: (m) => m.settingsRestoreCsvExport,

@@ -1,9 +1,17 @@
 import { Inflate, zipSync } from 'fflate';
 import { crc32 } from '../../vorn';
-import { MAX_BOX_FILE_BYTES } from './boxFileCheck';
+import { MAX_BOX_FILE_BYTES, MAX_EVENTS_FILE_BYTES } from './boxFileCheck';
 
-/** The names of the two box files inside a backup. */
-export const BACKUP_ENTRIES = { sales: 'sales.vorn', clients: 'clients.vorn' } as const;
+/**
+ * The names of the box files inside a backup: the tallies and the clients,
+ * and the ledger's events beside them (a backup made before the ledger was
+ * kept has the first two alone).
+ */
+export const BACKUP_ENTRIES = {
+  sales: 'sales.vorn',
+  clients: 'clients.vorn',
+  events: 'events.vorn',
+} as const;
 
 /** The first bytes of a zip file ("PK\x03\x04"), by which Restore tells a backup from an older lone box file. */
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04] as const;
@@ -14,12 +22,17 @@ export function isZip(bytes: Uint8Array): boolean {
 }
 
 /**
- * The backup file: a zip holding the two box files as they are on disk.
- * Box files hold much repeated text (ids, key names), so they are deflated.
+ * The backup file: a zip holding the box files as they are on disk, the
+ * events' when given. Box files hold much repeated text (ids, key names), so
+ * they are deflated.
  */
-export function zipBackup(sales: Uint8Array, clients: Uint8Array): Uint8Array {
+export function zipBackup(sales: Uint8Array, clients: Uint8Array, events?: Uint8Array): Uint8Array {
   return zipSync(
-    { [BACKUP_ENTRIES.sales]: sales, [BACKUP_ENTRIES.clients]: clients },
+    {
+      [BACKUP_ENTRIES.sales]: sales,
+      [BACKUP_ENTRIES.clients]: clients,
+      ...(events === undefined ? {} : { [BACKUP_ENTRIES.events]: events }),
+    },
     { level: 6 },
   );
 }
@@ -29,7 +42,13 @@ export type ZipFault = 'notBackup' | 'tooLarge' | 'damaged';
 
 /** The box files of a backup, or why the zip is refused. */
 export type UnzippedBackup =
-  | { readonly ok: true; readonly sales: Uint8Array; readonly clients: Uint8Array }
+  | {
+      readonly ok: true;
+      readonly sales: Uint8Array;
+      readonly clients: Uint8Array;
+      /** Absent in a backup made before the events were kept. */
+      readonly events?: Uint8Array;
+    }
   | { readonly ok: false; readonly fault: ZipFault; readonly detail: string };
 
 /** One entry of the zip's central directory, as far as a backup needs it. */
@@ -52,6 +71,8 @@ class ZipRefusal extends Error {
   }
 }
 
+const KNOWN_ENTRIES: ReadonlySet<string> = new Set(Object.values(BACKUP_ENTRIES));
+
 const STORED = 0;
 const DEFLATED = 8;
 /** Compressed bytes handed to the inflater at a time: the most one push can inflate is about 1,000 times that. */
@@ -73,13 +94,15 @@ export function unzipBackup(bytes: Uint8Array): UnzippedBackup {
     const entries = centralDirectory(bytes);
     const seen = new Set<string>();
     for (const entry of entries) {
-      if (entry.name !== BACKUP_ENTRIES.sales && entry.name !== BACKUP_ENTRIES.clients) {
+      if (!KNOWN_ENTRIES.has(entry.name)) {
         throw new ZipRefusal('notBackup', `The zip holds ${JSON.stringify(entry.name)}.`);
       }
       if (seen.has(entry.name))
         throw new ZipRefusal('notBackup', `The zip holds ${entry.name} twice.`);
       seen.add(entry.name);
-      if (entry.size > MAX_BOX_FILE_BYTES) {
+      const limit =
+        entry.name === BACKUP_ENTRIES.events ? MAX_EVENTS_FILE_BYTES : MAX_BOX_FILE_BYTES;
+      if (entry.size > limit) {
         throw new ZipRefusal('tooLarge', `${entry.name} has ${entry.size} bytes inflated.`);
       }
       if ((entry.flags & 1) !== 0) throw new ZipRefusal('notBackup', `${entry.name} is encrypted.`);
@@ -90,10 +113,13 @@ export function unzipBackup(bytes: Uint8Array): UnzippedBackup {
     const files = new Map(entries.map((entry) => [entry.name, extract(bytes, entry)]));
     const sales = files.get(BACKUP_ENTRIES.sales);
     const clients = files.get(BACKUP_ENTRIES.clients);
+    const events = files.get(BACKUP_ENTRIES.events);
     if (sales === undefined || clients === undefined) {
       return { ok: false, fault: 'notBackup', detail: 'The zip lacks one of the box files.' };
     }
-    return { ok: true, sales, clients };
+    return events === undefined
+      ? { ok: true, sales, clients }
+      : { ok: true, sales, clients, events };
   } catch (error) {
     if (error instanceof ZipRefusal)
       return { ok: false, fault: error.fault, detail: error.message };

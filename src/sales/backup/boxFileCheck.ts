@@ -10,6 +10,9 @@ import {
   VornError,
 } from '../../vorn';
 import { type ClientRecord, decodeClient, isStoredClient } from '../clients/clientRecord';
+import { checkEvent } from '../events/checkEvent';
+import { eventKey, type SalesEvent } from '../events/SalesEvent';
+import { CHECKPOINT_KEY } from '../sync/eventsStorage';
 
 /**
  * The largest box file Restore takes: 16 MiB. The engine reads a box file
@@ -30,6 +33,16 @@ export const MAX_BOX_FILE_BYTES = 16 * 1024 * 1024;
 const MAX_CLIENT_FRAME_BYTES = 8 * 1024;
 
 /**
+ * The largest events box file a backup may hold: the events of a busy shop's
+ * year or so. JSON text deflates well, so the backup itself stays under
+ * {@link MAX_BOX_FILE_BYTES}.
+ */
+export const MAX_EVENTS_FILE_BYTES = 64 * 1024 * 1024;
+
+/** The longest frame an events box file may hold: one event, its card and its version vector. */
+const MAX_EVENT_FRAME_BYTES = 64 * 1024;
+
+/**
  * Why a file is not a sales box file:
  * - `empty`: no byte at all; restoring it would only wipe the tallies.
  * - `tooLarge`: over {@link MAX_BOX_FILE_BYTES}.
@@ -39,9 +52,10 @@ const MAX_CLIENT_FRAME_BYTES = 8 * 1024;
  *   whole number from 0 to 2^53 - 1 (a value of another type is refused by its type id alone).
  * - `notClients`: in a clients box file, a key that is not a client's identifier or a
  *   value that is not a client's entry (see `StoredClient`).
+ * - `notEvents`: in an events box file, a value that is no event, or one under another key than its own.
  */
 export type BoxFileFault =
-  'empty' | 'tooLarge' | 'damaged' | 'undecodable' | 'notCounts' | 'notClients';
+  'empty' | 'tooLarge' | 'damaged' | 'undecodable' | 'notCounts' | 'notClients' | 'notEvents';
 
 /** A file refused, and why. */
 type Refusal = {
@@ -59,6 +73,10 @@ export type BoxFileCheck =
       readonly tallies: ReadonlyMap<string, number>;
     }
   | Refusal;
+
+/** The outcome of checking an events box file: its events by key. */
+export type EventsFileCheck =
+  { readonly ok: true; readonly events: ReadonlyMap<string, SalesEvent> } | Refusal;
 
 /** The outcome of checking a clients box file. */
 export type ClientsFileCheck =
@@ -115,9 +133,10 @@ function replayBoxFile<V>(
   bytes: Uint8Array,
   replay: FrameReplay<V>,
   foreignFault: BoxFileFault,
+  maxBytes = MAX_BOX_FILE_BYTES,
 ): { readonly ok: true; readonly entries: Map<string, V> } | Refusal {
-  if (bytes.length > MAX_BOX_FILE_BYTES) {
-    return refused('tooLarge', `The file has ${bytes.length} bytes, over ${MAX_BOX_FILE_BYTES}.`);
+  if (bytes.length > maxBytes) {
+    return refused('tooLarge', `The file has ${bytes.length} bytes, over ${maxBytes}.`);
   }
   const entries = new Map<string, V>();
   let foreign: string | undefined;
@@ -178,6 +197,37 @@ const replayClient: FrameReplay<ClientRecord> = (reader, key, length, clients) =
   clients.set(key, decodeClient(value, DateTime));
   return undefined;
 };
+
+/** An event: a text of JSON that checks as one, under its own key; the ledger's checkpoint is passed by. */
+const replayEvent: FrameReplay<SalesEvent | null> = (reader, key, length, events) => {
+  const typeId = readTypeId(reader);
+  if (typeId !== TypeId.string || length > MAX_EVENT_FRAME_BYTES) {
+    return `The value under ${JSON.stringify(key)} is not an event.`;
+  }
+  const text = reader.readString();
+  if (key === CHECKPOINT_KEY) return undefined;
+  try {
+    const event = checkEvent(JSON.parse(text));
+    if (eventKey(event) !== key) return `${JSON.stringify(key)} holds ${eventKey(event)}.`;
+    events.set(key, event);
+  } catch (error) {
+    return `The value under ${JSON.stringify(key)} is not an event: ${String(error)}`;
+  }
+  return undefined;
+};
+
+/**
+ * Checks the whole content of an events box file as {@link checkBoxFile}
+ * does a sales one, every value an event that passes the checks a sync
+ * file's do, under its own key. An empty file is a ledger with no event yet.
+ */
+export function checkEventsFile(bytes: Uint8Array): EventsFileCheck {
+  const replayed = replayBoxFile(bytes, replayEvent, 'notEvents', MAX_EVENTS_FILE_BYTES);
+  if (!replayed.ok) return replayed;
+  const events = new Map<string, SalesEvent>();
+  for (const [key, event] of replayed.entries) if (event !== null) events.set(key, event);
+  return { ok: true, events };
+}
 
 /**
  * Checks the whole content of a sales box file, as a restore must before it

@@ -15,7 +15,10 @@ import type { SalesDataPort } from './SalesDataPort';
 /** The sales box as a file, through the storage service's engine. */
 export const salesDataPortHolder = valueHolder<SalesDataPort>(
   'salesDataPortHolder',
-  (ref) => new BoxFileSalesData(ref.read(salesRepositoryHolder).storage),
+  (ref) =>
+    new BoxFileSalesData(ref.read(salesRepositoryHolder).storage, async () =>
+      ref.read(eventStoreHolder).store?.viewsWritten(),
+    ),
 );
 
 /**
@@ -23,11 +26,16 @@ export const salesDataPortHolder = valueHolder<SalesDataPort>(
  * and a backup is noted in the backup history.
  */
 export const salesDataHolder = releasedNotifierHolder('salesDataHolder', (ref) => {
-  const reloadShownTally = () => {
-    const tally = ref.read(salesCountHolder);
-    if (tally.state.clientId !== '') tally.load(tally.state.clientId);
-    // The events follow the restored tallies, under a new device id.
-    void ref.read(eventStoreHolder).store?.adoptRestored();
+  const reloadShownTally = (withEvents: boolean) => {
+    const ledger = ref.read(eventStoreHolder).store;
+    // A backup with the ledger brings its history back; one from before it
+    // had events brings tallies, which the ledger takes in as events. Either
+    // way under a new device id, and the tally on show read afresh after.
+    const adopted = withEvents ? ledger?.adoptRestoredLedger() : ledger?.adoptRestored();
+    void Promise.resolve(adopted).finally(() => {
+      const tally = ref.read(salesCountHolder);
+      if (tally.state.clientId !== '') tally.load(tally.state.clientId);
+    });
   };
   return new SalesDataNotifier(
     new SalesData(ref.read(salesDataPortHolder), reloadShownTally),

@@ -25,9 +25,10 @@ export interface ClientListEntry {
 /**
  * Box "clients" as the app uses it: names and e-mails as last seen on the
  * cards, when each client was first seen and last sold to, and the rewards
- * given. Nothing here ever fails or waits for the seller: a write is started
- * and its outcome dropped (the tally in box "sales" is what the "Not saved"
- * line is about), and a read of a closed or odd box gives the defaults.
+ * given. The dates and rewards are the ledger's view, written by it alone;
+ * what is written here is a card's name and e-mail when a scan shows them
+ * new, which is no change of a tally. Nothing here ever fails or waits for
+ * the seller, and a read of a closed or odd box gives the defaults.
  */
 export class ClientsRepository {
   readonly #opened: Promise<void>;
@@ -102,59 +103,9 @@ export class ClientsRepository {
     return known;
   }
 
-  /** A sale was counted for the client; returns the last sale before it, for an Undo. */
-  saleAdded(clientId: string): Date | null {
-    if (clientId === '' || !this.isOpen) return null;
-    const known = this.client(clientId);
-    const at = this.now();
-    this.#store(clientId, {
-      ...(known ?? blankClient),
-      firstSeen: known?.firstSeen ?? at,
-      lastSale: at,
-    });
-    return known?.lastSale ?? null;
-  }
-
-  /** A sale was taken back: the last sale is the one before it again. */
-  saleTakenBack(clientId: string, lastSaleBefore: Date | null): void {
-    const known = clientId === '' ? undefined : this.client(clientId);
-    if (known === undefined) return;
-    this.#store(clientId, { ...known, lastSale: lastSaleBefore });
-  }
-
-  /**
-   * Forgets the client: its entry leaves box "clients" and the box file is
-   * compacted, so that the name and e-mail are no longer in it. Settles once
-   * done (at once while the box is closed: nothing of it is kept then), and
-   * fails when the box could not be written.
-   */
-  async forget(clientId: string): Promise<void> {
-    if (clientId === '' || !this.isOpen) return;
-    await this.storage.delete(clientId, CLIENTS_STORAGE);
-    await this.storage.compact(CLIENTS_STORAGE);
-  }
-
   /** The rewards given to the client so far; 0 when unknown. */
   rewardsGiven(clientId: string): number {
     return this.client(clientId)?.rewardsGiven ?? 0;
-  }
-
-  /**
-   * Sets the rewards given to the client (one more for a reward, one fewer
-   * for its Undo); settles once stored, and fails when it could not be.
-   */
-  setRewardsGiven(clientId: string, rewardsGiven: number): Promise<void> {
-    const known = this.client(clientId);
-    return this.#write(clientId, {
-      ...(known ?? blankClient),
-      firstSeen: known?.firstSeen ?? this.now(),
-      rewardsGiven,
-    });
-  }
-
-  /** One more reward given to the client; settles once stored. */
-  giveReward(clientId: string): Promise<void> {
-    return this.setRewardsGiven(clientId, this.rewardsGiven(clientId) + 1);
   }
 
   /**

@@ -6,7 +6,7 @@ import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
 import { ClientsListNotifier } from './ClientsListNotifier';
 import { type ClientListEntry, ClientsRepository } from './ClientsRepository';
-import { decodeClient, isStoredClient } from './clientRecord';
+import { decodeClient, encodeClient, isStoredClient } from './clientRecord';
 import { filterClients, foldForSearch, searchable, sortClients } from './clientSearch';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -61,9 +61,19 @@ describe('ClientsRepository', () => {
   it('keeps the entry as a Map of the engine types, read back after a restart', async () => {
     const app = await clientsStorage();
     app.clients.seen(anna);
-    app.clock.now = new Date('2026-03-01T12:00:00Z');
-    expect(app.clients.saleAdded('a-1')).toBeNull();
-    await app.clients.giveReward('a-1');
+    // The ledger's view of a sale at noon and a reward, as it writes it.
+    await app.storage.put(
+      'a-1',
+      'clients',
+      encodeClient(
+        {
+          ...app.clients.client('a-1')!,
+          lastSale: new Date('2026-03-01T12:00:00Z'),
+          rewardsGiven: 1,
+        },
+        DateTime,
+      ),
+    );
     await app.vorn.closeAll();
 
     const again = await clientsStorage(app.dir);
@@ -85,7 +95,14 @@ describe('ClientsRepository', () => {
     const app = await clientsStorage();
     app.clients.seen(anna);
     app.clients.seen({ userId: 'never-sold', userName: 'Nobody', userEmail: '' });
-    app.clients.saleAdded('a-1');
+    await app.storage.put(
+      'a-1',
+      'clients',
+      encodeClient(
+        { ...app.clients.client('a-1')!, lastSale: new Date('2026-03-01T10:00:00Z') },
+        DateTime,
+      ),
+    );
     await app.storage.put('a-1', 'sales', 3);
     await app.storage.put('no-card-seen', 'sales', 1);
     const byId = (entries: ClientListEntry[]) => Object.fromEntries(entries.map((e) => [e.id, e]));
@@ -105,10 +122,8 @@ describe('ClientsRepository', () => {
     const app = await clientsStorage();
     await app.storage.boxes.get('clients')!.close();
     app.clients.seen(anna);
-    expect(app.clients.saleAdded('a-1')).toBeNull();
     expect(app.clients.client('a-1')).toBeUndefined();
     expect(app.clients.rewardsGiven('a-1')).toBe(0);
-    await expect(app.clients.giveReward('a-1')).rejects.toThrow();
     await app.storage.put('a-1', 'sales', 2);
     expect(app.clients.list()).toEqual([
       { id: 'a-1', name: '', email: '', count: 2, lastSale: null },

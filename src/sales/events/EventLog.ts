@@ -160,6 +160,32 @@ export class EventLog {
     return this.#views.get(event.client);
   }
 
+  /**
+   * Takes out an event that could not be stored, as if it had never been
+   * added: the client's view, the version vector and the next sequence
+   * number no longer count it. Nothing happens for a key not here.
+   */
+  drop(key: string): void {
+    const event = this.#events.get(key);
+    if (event === undefined) return;
+    this.#events.delete(key);
+    const list = this.#byClient.get(event.client) ?? [];
+    const at = list.indexOf(event);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.#byClient.delete(event.client);
+    const prefix = this.#prefix.get(event.device) ?? 0;
+    const beyond = this.#beyond.get(event.device) ?? new Set<number>();
+    if (event.seq <= prefix) {
+      // The sequence numbers after it are beyond a gap now.
+      for (let seq = event.seq + 1; seq <= prefix; seq++) beyond.add(seq);
+      if (event.seq > 1) this.#prefix.set(event.device, event.seq - 1);
+      else this.#prefix.delete(event.device);
+    } else beyond.delete(event.seq);
+    if (beyond.size > 0) this.#beyond.set(event.device, beyond);
+    else this.#beyond.delete(event.device);
+    this.#refold(event.client);
+  }
+
   #insert(event: SalesEvent): boolean {
     const key = eventKey(event);
     if (this.#events.has(key)) return false;

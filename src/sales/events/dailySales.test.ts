@@ -4,7 +4,7 @@ import { EVENTS_CSV_HEADER, eventsCsv } from './eventsCsv';
 import { deviceOf, Phone } from './test/Phone';
 
 describe('sales and rewards a day', () => {
-  it('counts every phone’s sales and rewards by local day, leaving out what was undone and what is older', () => {
+  it('counts every phone’s sales and rewards by local day, a −1 against its day, leaving out what was undone and what is older', () => {
     const now = new Date(2026, 11, 21, 15, 0);
     const a = new Phone('A', deviceOf(1));
     const b = new Phone('B', deviceOf(2));
@@ -26,9 +26,10 @@ describe('sales and rewards a day', () => {
     const counts = dailyCounts(a.log.events(), now, 14);
     expect(counts).toHaveLength(14);
     expect(counts.at(-1)).toEqual({ day: '2026-12-21', sales: 2, rewards: 1 });
-    expect(counts.at(-2)).toEqual({ day: '2026-12-20', sales: 1, rewards: 0 });
+    // A sale and a −1 on one day: none that day.
+    expect(counts.at(-2)).toEqual({ day: '2026-12-20', sales: 0, rewards: 0 });
     expect(counts[0]!.day).toBe('2026-12-08');
-    expect(counts.reduce((sum, day) => sum + day.sales, 0)).toBe(3);
+    expect(counts.reduce((sum, day) => sum + day.sales, 0)).toBe(2);
     expect(localDay(new Date(2026, 0, 5))).toBe('2026-01-05');
   });
 });

@@ -11,7 +11,8 @@ export interface DayCount {
 /**
  * Sales and rewards given on each of the last `days` days up to `now`
  * (oldest first), counted from every phone's events: a sale or reward taken
- * back by its Undo does not count. Days are the seller's local days.
+ * back by its Undo does not count, and a "−1" counts against its day's sales
+ * (never below 0). Days are the seller's local days.
  */
 export function dailyCounts(events: Iterable<SalesEvent>, now: Date, days: number): DayCount[] {
   const all = [...events];
@@ -26,12 +27,15 @@ export function dailyCounts(events: Iterable<SalesEvent>, now: Date, days: numbe
     out.push({ day: localDay(date), sales: 0, rewards: 0 });
   }
   for (const event of all) {
-    if ((event.kind !== 'sale' && event.kind !== 'reward') || undone.has(eventKey(event))) continue;
+    const counted = event.kind === 'sale' || event.kind === 'minus' || event.kind === 'reward';
+    if (!counted || undone.has(eventKey(event))) continue;
     const at = index.get(localDay(new Date(event.at)));
     if (at === undefined) continue;
     if (event.kind === 'sale') out[at]!.sales += 1;
+    else if (event.kind === 'minus') out[at]!.sales -= 1;
     else out[at]!.rewards += 1;
   }
+  for (const day of out) day.sales = Math.max(0, day.sales);
   return out;
 }
 

@@ -2,7 +2,6 @@ import { Notifier } from '../../shared/container';
 import type { EventRef } from '../events/SalesEvent';
 import type { NotSavedReason } from '../NotSavedReason';
 import type { SalesCount } from '../SalesCount';
-import type { EventStore } from '../sync/EventStore';
 import { rewardProgress } from './RewardProgress';
 import type { RewardsRepository } from './RewardsRepository';
 
@@ -23,18 +22,16 @@ export interface RewardSources {
   };
   /** The sales per reward, or null when rewards are off. */
   readonly every: () => number | null;
-  /** The events a reward and its Undo are also written as; none where the app keeps no events. */
-  readonly events?: () => EventStore | undefined;
 }
 
 /**
  * The rewards given to the client on show: read afresh whenever another
- * client's tally comes on show, raised by "Give reward" once one is due, and
- * stored at once as a sale is. The lifetime tally never changes for a reward.
+ * client's tally comes on show, raised by "Give reward" once one is due and
+ * its event is stored. The lifetime tally never changes for a reward.
  */
 export class RewardNotifier extends Notifier<RewardState> {
   readonly #unsubscribe: () => void;
-  /** The reward events given in this run, per client, newest last: what an Undo takes back. */
+  /** The rewards given in this run, per client, newest last: what an Undo takes back. */
   readonly #given = new Map<string, EventRef[]>();
   /** Whether the tallies were open when the client's rewards were read: read again once they open. */
   #storageOpen = true;
@@ -54,24 +51,17 @@ export class RewardNotifier extends Notifier<RewardState> {
     const tally = this.sources.tally.state;
     const progress = rewardProgress(tally.count, given, this.sources.every());
     if (clientId === '' || !tally.storageOpen || progress.kind !== 'due') return null;
-    const recorded = this.#events()?.reward(clientId);
-    if (recorded !== undefined) {
-      this.#given.set(clientId, [...(this.#given.get(clientId) ?? []), recorded.event]);
-    }
-    return this.#store(clientId, recorded?.view?.rewardsGiven ?? given + 1);
+    const reward = this.sources.rewards().give(clientId);
+    if (reward === null) return null;
+    this.#given.set(clientId, [...(this.#given.get(clientId) ?? []), reward.ref]);
+    return this.#settle(clientId, reward.stored);
   }
 
-  /**
-   * Takes a reward back: `givenBefore` becomes the client's number again,
-   * whether the client is still on show or not (the snackbar's Undo belongs
-   * to the change, as a sale's does, and must not be spent on nothing).
-   */
-  restoreGiven(clientId: string, givenBefore: number): void {
-    this.#current();
-    if (clientId === '') return;
-    const newest = this.#given.get(clientId)?.pop();
-    const undone = newest === undefined ? undefined : this.#events()?.undo(newest);
-    void this.#store(clientId, undone?.view?.rewardsGiven ?? givenBefore);
+  /** Takes the client's newest reward of this run back; settles with null once stored, else why not. */
+  restoreGiven(clientId: string, _givenBefore?: number): Promise<NotSavedReason | null> {
+    const newest = clientId === '' ? undefined : this.#given.get(clientId)?.pop();
+    if (newest === undefined) return Promise.resolve(null);
+    return this.#settle(clientId, this.sources.rewards().takeBack(newest));
   }
 
   /** Reads the rewards of the client on show afresh, after a merge brought changes from another phone. */
@@ -80,11 +70,6 @@ export class RewardNotifier extends Notifier<RewardState> {
     if (clientId === '') return;
     const given = this.sources.rewards().rewardsGiven(clientId);
     if (given !== this.state.given) this.state = { ...this.state, given };
-  }
-
-  #events(): EventStore | undefined {
-    const events = this.sources.events?.();
-    return events?.isOpen === true ? events : undefined;
   }
 
   override dispose(): void {
@@ -103,17 +88,20 @@ export class RewardNotifier extends Notifier<RewardState> {
     this.state = { clientId: tally.clientId, given, notSaved: null };
   }
 
-  #store(clientId: string, given: number): Promise<NotSavedReason | null> {
-    if (this.state.clientId === clientId) this.state = { ...this.state, given };
-    return this.sources
-      .rewards()
-      .saveRewardsGiven(clientId, given)
-      .then((notSaved) => {
-        const current = this.state;
-        if (current.clientId === clientId && current.notSaved !== notSaved) {
-          this.state = { ...current, notSaved };
+  /** Once the write has ended, shows what is stored for the client and why not, if it was not. */
+  #settle(
+    clientId: string,
+    stored: Promise<NotSavedReason | null>,
+  ): Promise<NotSavedReason | null> {
+    return stored.then((notSaved) => {
+      const current = this.state;
+      if (current.clientId === clientId) {
+        const given = this.sources.rewards().rewardsGiven(clientId);
+        if (current.notSaved !== notSaved || current.given !== given) {
+          this.state = { ...current, given, notSaved };
         }
-        return notSaved;
-      });
+      }
+      return notSaved;
+    });
   }
 }

@@ -1,19 +1,15 @@
 import { rewardRuleHolder } from '../../settings';
 import { notifierHolder, valueHolder } from '../../shared/container';
-import {
-  clientsRepositoryHolder,
-  eventStoreHolder,
-  salesCountHolder,
-  salesRepositoryHolder,
-} from '../salesHolders';
-import { ClientsRewardsRepository } from './ClientsRewardsRepository';
+import { eventStoreHolder, salesCountHolder, salesRepositoryHolder } from '../salesHolders';
+import { LedgerRewardsRepository } from './LedgerRewardsRepository';
 import { RewardNotifier } from './RewardNotifier';
 
-/** Where the clients' rewards given are kept: in box "clients". */
+/** The clients' rewards given: events of the ledger, whose view box "clients" keeps. */
 export const rewardsRepositoryHolder = valueHolder('rewardsRepositoryHolder', (ref) => {
   const storage = ref.read(salesRepositoryHolder).storage;
-  return new ClientsRewardsRepository(ref.read(clientsRepositoryHolder), (id) =>
-    storage.keyFits(id),
+  return new LedgerRewardsRepository(
+    () => ref.read(eventStoreHolder).store,
+    (id) => storage.keyFits(id),
   );
 });
 
@@ -24,6 +20,5 @@ export const rewardHolder = notifierHolder('rewardHolder', (ref) => {
     rewards: () => ref.read(rewardsRepositoryHolder),
     tally: ref.read(salesCountHolder),
     every: () => rules.state.every,
-    events: () => ref.read(eventStoreHolder).store,
   });
 });

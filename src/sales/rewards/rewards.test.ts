@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { Notifier } from '../../shared/container';
-import type { NotSavedReason } from '../NotSavedReason';
 import { SalesCount } from '../SalesCount';
 import { RewardNotifier } from './RewardNotifier';
 import { rewardProgress } from './RewardProgress';
@@ -59,23 +58,22 @@ describe('RewardNotifier', () => {
     expect(notifier.give()).toBeNull();
   });
 
-  it('follows the client on show and takes a reward back for its own client, on show or not', () => {
+  it('follows the client on show and takes a reward back for its own client, on show or not', async () => {
     const { tally, repository, notifier } = rewardsFor(2);
-    void repository.saveRewardsGiven('B', 4);
+    for (let i = 0; i < 4; i++) repository.give('B');
     tally.show('A', 2);
-    notifier.give();
-    notifier.give();
+    await notifier.give();
     tally.show('A', 4);
-    notifier.give();
+    await notifier.give();
     tally.show('B', 10);
     expect(notifier.state.given).toBe(4);
     // The Undo of A's reward, made while B is on show: A's number goes back, B's stays.
-    notifier.restoreGiven('A', 1);
+    expect(await notifier.restoreGiven('A', 1)).toBeNull();
     expect(repository.rewardsGiven('A')).toBe(1);
     expect(notifier.state).toMatchObject({ clientId: 'B', given: 4 });
     tally.show('A', 4);
     expect(notifier.state.given).toBe(1);
-    notifier.restoreGiven('A', 0);
+    await notifier.restoreGiven('A', 0);
     expect(notifier.state.given).toBe(0);
     expect(repository.rewardsGiven('A')).toBe(0);
   });
@@ -89,17 +87,13 @@ describe('RewardNotifier', () => {
   it('says when the number given could not be stored', async () => {
     const tally = new Tally();
     const notifier = new RewardNotifier({
-      rewards: () => ({
-        rewardsGiven: () => 0,
-        saveRewardsGiven: async (): Promise<NotSavedReason | null> => 'diskFull',
-      }),
+      rewards: () => new MemoryRewardsRepository('diskFull'),
       tally,
       every: () => 2,
     });
     tally.show('A', 2);
-    notifier.give();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(notifier.state).toEqual({ clientId: 'A', given: 1, notSaved: 'diskFull' });
+    expect(await notifier.give()).toBe('diskFull');
+    // Not counted as given: nothing was stored.
+    expect(notifier.state).toEqual({ clientId: 'A', given: 0, notSaved: 'diskFull' });
   });
 });

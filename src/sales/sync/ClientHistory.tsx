@@ -5,6 +5,7 @@ import { dateTimeText, fillIn, type Messages, useMessages, useTextLanguage } fro
 import { useHolder, useSelect } from '../../shared/container';
 import { eventKey, type SalesEvent } from '../events/SalesEvent';
 import { eventStoreHolder, phoneIdentityHolder, salesCountHolder } from '../salesHolders';
+import { useLedgerVersion } from './ledgerViews';
 
 /** The newest changes a client's page lists. */
 const SHOWN = 50;
@@ -39,7 +40,10 @@ export function ClientHistory() {
   const handle = useHolder(eventStoreHolder);
   const identities = useHolder(phoneIdentityHolder);
   const tally = useSelect(salesCountHolder, (state) => state);
+  // A reward and its Undo change no tally: the ledger says when to read afresh.
+  const version = useLedgerVersion(handle.store);
   const rows = useMemo(() => {
+    void version;
     const store = handle.store;
     if (tally.clientId === '' || store?.isOpen !== true) return null;
     const history = store.history(tally.clientId);
@@ -51,7 +55,7 @@ export function ClientHistory() {
       events: history.filter((event) => event.kind !== 'undo').slice(0, SHOWN),
       undone,
     };
-  }, [handle, tally]);
+  }, [handle, tally, version]);
   if (rows === null) return null;
   const phones = identities.current?.phones ?? {};
   return (

@@ -12,7 +12,7 @@ import { eventKey, type SalesEvent } from '../events/SalesEvent';
 import { SALES_STORAGE } from '../SalesRepository';
 import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
-import { EVENTS_STORAGE, EventStore } from './EventStore';
+import { CHECKPOINT_KEY, EVENTS_STORAGE, EventStore } from './EventStore';
 import { PhoneIdentityRepository, phoneIdentityEntryKey } from './PhoneIdentity';
 
 const directories: TempDirectory[] = [];
@@ -82,11 +82,10 @@ describe('the events box beside the tallies', () => {
     await app.store.open();
     const { stored } = app.store.sale('anna', { name: 'Anna', email: '' });
     await stored;
-    // As after a crash between the two writes: the event is stored, the tally not.
+    await app.store.viewsWritten();
+    // A kill between the two writes: the event is stored, its view and checkpoint not.
     const lost = app.store.sale('anna', { name: 'Anna', email: '' });
     await lost.stored;
-    await app.storage.writesSettled(SALES_STORAGE);
-    await app.storage.put('anna', SALES_STORAGE, 1);
     await app.vorn.closeAll();
 
     const again = await phoneIn(dir, app.secure);
@@ -103,13 +102,13 @@ describe('the events box beside the tallies', () => {
     for (let i = 0; i < 3; i += 1) await a.store.sale('anna', { name: 'Anna', email: '' }).stored;
     await b.store.set('anna', 10).stored;
     await b.store.reward('bohdan').stored;
-    await b.storage.writesSettled(SALES_STORAGE);
+    await b.store.viewsWritten();
 
     const report = await a.store.merge(b.store.bodyFor(null));
     expect(report).toMatchObject({ added: 2, sales: 0, newClients: 1 });
     await b.store.merge(a.store.bodyFor(a.store.ledger.device));
     for (const phone of [a, b]) {
-      await phone.storage.writesSettled(SALES_STORAGE);
+      await phone.store.viewsWritten();
       expect(tallies(phone.storage)).toEqual({ anna: 13, bohdan: 0 });
       expect(
         decodeClient(phone.storage.find('bohdan', CLIENTS_STORAGE), DateTime).rewardsGiven,
@@ -119,7 +118,8 @@ describe('the events box beside the tallies', () => {
     expect(again).toEqual({ added: 0, sales: 0, newClients: 0, rewardsTwice: [] });
     // Only what the other lacks, once they have synced.
     expect(a.store.bodyFor(b.store.ledger.device).events).toEqual([]);
-    expect(a.storage.size(EVENTS_STORAGE)).toBe(5);
+    const events = a.storage.entries(EVENTS_STORAGE).filter(([key]) => key !== CHECKPOINT_KEY);
+    expect(events).toHaveLength(5);
   });
 
   it('refuses a merge with an event that differs from its own, writing nothing', async () => {
@@ -162,14 +162,14 @@ describe('the events box beside the tallies', () => {
     await app.store.open();
     await app.store.sale('anna').stored;
     await app.store.sale('anna').stored;
-    await app.storage.writesSettled(SALES_STORAGE);
+    await app.store.viewsWritten();
     const backup = {
       sales: await app.storage.fileBytes(SALES_STORAGE),
       clients: await app.storage.fileBytes(CLIENTS_STORAGE),
     };
     await app.store.sale('anna').stored;
     await app.store.sale('bohdan').stored;
-    await app.storage.writesSettled(SALES_STORAGE);
+    await app.store.viewsWritten();
     const device = app.store.ledger.device;
     await app.storage.replaceContents(CLIENTS_STORAGE, backup.clients);
     await app.storage.replaceContents(SALES_STORAGE, backup.sales);

@@ -2,9 +2,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { dayMonthText, fillIn, useMessages, useTextLanguage } from '../../l10n';
-import { useHolder, useSelect } from '../../shared/container';
+import { useHolder } from '../../shared/container';
 import { dailyCounts } from '../events/dailySales';
-import { eventStoreHolder, salesCountHolder } from '../salesHolders';
+import { eventStoreHolder } from '../salesHolders';
+import { useLedgerVersion, useLocalDay } from './ledgerViews';
 
 const DAYS = 14;
 const CHART_HEIGHT = 56;
@@ -28,13 +29,16 @@ export function SellerStats({ now = () => new Date() }: { now?: () => Date }) {
   const messages = useMessages();
   const language = useTextLanguage();
   const handle = useHolder(eventStoreHolder);
-  // Read afresh after each change of the tally on show: a sale, an Undo, a merge.
-  const tally = useSelect(salesCountHolder, (state) => state);
+  // Read afresh after each change of the ledger (a sale, a reward, an Undo,
+  // a merge), and at local midnight, when "Today" is a new day.
+  const store = handle.store;
+  const version = useLedgerVersion(store);
+  const day = useLocalDay(now);
   const counts = useMemo(() => {
-    void tally;
-    const store = handle.store;
+    void version;
+    void day;
     return store?.isOpen === true ? dailyCounts(store.log.events(), now(), DAYS) : null;
-  }, [handle, tally, now]);
+  }, [store, version, day, now]);
   if (counts === null) return null;
   const today = counts.at(-1)!;
   const highest = Math.max(1, ...counts.map((day) => day.sales));

@@ -1,21 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../../platform/secureStore';
-import type { StorageHandover } from '../../platform/tabs/storageHandover';
-import { Vorn } from '../../vorn';
-import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
+import type { Vorn } from '../../vorn';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
-import { ClientsRepository } from '../clients/ClientsRepository';
-import { DeleteClient } from '../DeleteClient';
-import { GetSalesCount } from '../GetSalesCount';
-import { ClientsRewardsRepository } from '../rewards/ClientsRewardsRepository';
-import { RewardNotifier } from '../rewards/RewardNotifier';
-import { SalesCountNotifier } from '../SalesCountNotifier';
-import { SalesRepository } from '../SalesRepository';
-import { SaveSalesCount } from '../SaveSalesCount';
-import { StorageService } from '../StorageService';
-import { storageEngineOf } from '../storageEngine';
-import { EventStore } from './EventStore';
-import { PhoneIdentityRepository } from './PhoneIdentity';
+import type { SalesCountNotifier } from '../SalesCountNotifier';
+import { tallyApp } from '../test/tallyApp';
 
 const directories: TempDirectory[] = [];
 const engines: Vorn[] = [];
@@ -24,62 +11,21 @@ afterEach(async () => {
   await Promise.all(directories.splice(0).map((dir) => dir.remove()));
 });
 
-/** A tab alone: nobody asks it for the storage. */
-const aloneTab: StorageHandover = {
-  ask: () => {},
-  holding: () => {},
-  released: () => {},
-  onAsked: () => () => {},
-  onReleased: () => () => {},
-};
-
-/** The app's tally stack with events, as the holders build it, in a folder of its own. */
+/** The app's tally stack with its ledger, as the holders build it, in a folder of its own. */
 async function app(
-  eventsOpen: Promise<void> = Promise.resolve(),
+  ledgerMayOpen: Promise<void> = Promise.resolve(),
   opened = true,
   folder?: TempDirectory,
   beforeOpen: (tally: SalesCountNotifier) => void = () => {},
 ) {
   const dir = folder ?? (await makeTempDirectory('mirvane-wiring-'));
   if (folder === undefined) directories.push(dir);
-  const vorn = new Vorn({
-    fileSystem: new NodeFileSystem(),
-    documentsDirectory: { path: async () => dir.path },
-  });
-  engines.push(vorn);
-  const storage = new StorageService(async () => storageEngineOf(vorn));
-  const repository = new SalesRepository(storage);
-  const clients = new ClientsRepository(storage);
-  const events = new EventStore(
-    storage,
-    new PhoneIdentityRepository(() => new MemorySecureStore()),
-  );
-  const tally = new SalesCountNotifier({
-    repository: () => repository,
-    getSalesCount: () => new GetSalesCount(repository),
-    saveSalesCount: () => new SaveSalesCount(repository),
-    clients: () => clients,
-    deleteClient: () => new DeleteClient(repository, clients, () => true),
-    handover: () => aloneTab,
-    events: () => events,
-    openEvents: () => eventsOpen.then(() => events.open()),
-  });
-  const rewards = new RewardNotifier({
-    rewards: () => new ClientsRewardsRepository(clients, () => true),
-    tally,
-    every: () => 2,
-    events: () => events,
-  });
-  beforeOpen(tally);
-  const opening = tally.openStorage();
+  const built = tallyApp(dir.path, { ledgerMayOpen });
+  engines.push(built.vorn);
+  beforeOpen(built.tally);
+  const opening = built.tally.openStorage();
   if (opened) await opening;
-  const settled = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await storage.writesSettled('events');
-    await storage.writesSettled('sales');
-    await storage.writesSettled('clients');
-  };
-  return { dir, vorn, storage, repository, clients, events, tally, rewards, settled, opening };
+  return { ...built, dir, opening };
 }
 
 describe('every change the sales page makes is written as its event', () => {
@@ -88,13 +34,15 @@ describe('every change the sales page makes is written as its event', () => {
     a.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: 'anna@example.com' });
     a.tally.addSale();
     const second = a.tally.addSale()!;
+    await second.saved;
     const minus = a.tally.removeSale()!;
     const set = a.tally.setCount(5)!;
+    await set.saved;
     expect(await a.rewards.give()).toBeNull();
-    a.rewards.restoreGiven('anna', 0);
+    expect(await a.rewards.restoreGiven('anna', 0)).toBeNull();
     a.tally.undoSale(set);
     a.tally.undoSale(minus);
-    a.tally.undoSale(second);
+    expect(await a.tally.undoSale(second)).toBeNull();
     await a.settled();
     const kinds = a.events.history('anna').map((event) => event.kind);
     expect(kinds).toEqual([
@@ -117,25 +65,7 @@ describe('every change the sales page makes is written as its event', () => {
     expect(a.clients.rewardsGiven('anna')).toBe(0);
   });
 
-  it('a change made while the events are still opening is written once they are open, Undo and all', async () => {
-    let open!: () => void;
-    const a = await app(new Promise<void>((resolve) => (open = resolve)), false);
-    await vi.waitFor(() => expect(a.repository.isOpen).toBe(true));
-    a.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
-    a.tally.addSale();
-    const second = a.tally.addSale()!;
-    // A copy, as the Undo snackbar keeps it, taken before the sale's event is written.
-    a.tally.undoSale({ ...second });
-    expect(a.events.isOpen).toBe(false);
-    open();
-    await a.opening;
-    await a.settled();
-    expect(a.events.history('anna').map((event) => event.kind)).toEqual(['undo', 'sale', 'sale']);
-    expect(a.events.log.view('anna')?.count).toBe(1);
-    expect(a.repository.getSalesCount('anna').count).toBe(1);
-  });
-
-  it('a sale pressed while the events open, for a client shown before the storage opened, counts on the stored tally', async () => {
+  it('while the ledger opens, a client shown has its count pending and takes no change', async () => {
     const first = await app();
     first.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
     for (let i = 0; i < 3; i += 1) first.tally.addSale();
@@ -148,14 +78,38 @@ describe('every change the sales page makes is written as its event', () => {
       first.dir,
       (tally) => tally.load('anna'),
     );
-    await vi.waitFor(() => expect(again.tally.state.count).toBe(3));
-    again.tally.addSale();
+    await vi.waitFor(() => expect(again.repository.isOpen).toBe(true));
+    expect(again.tally.state).toMatchObject({ count: 0, storageOpen: false, notSaved: 'opening' });
+    expect(again.tally.addSale()).toBeNull();
+    expect(again.tally.setCount(1)).toBeNull();
+    expect(again.tally.removeSale()).toBeNull();
     open();
     await again.opening;
-    await again.settled();
+    expect(again.tally.state).toMatchObject({ count: 3, storageOpen: true, notSaved: null });
+    expect(await again.tally.addSale()?.saved).toBeNull();
     expect(again.tally.state.count).toBe(4);
+    await again.settled();
     expect(again.repository.getSalesCount('anna').count).toBe(4);
-    expect(again.events.log.view('anna')?.count).toBe(4);
+  });
+
+  it("a reward and its Undo move the ledger, which the history and the day's sales read afresh", async () => {
+    const a = await app();
+    a.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
+    await a.tally.addSale()?.saved;
+    await a.tally.addSale()?.saved;
+    const seen: number[] = [];
+    a.events.subscribe(() => seen.push(a.events.version));
+    expect(await a.rewards.give()).toBeNull();
+    expect(seen).toHaveLength(1);
+    expect(a.events.history('anna')[0]?.kind).toBe('reward');
+    expect(await a.rewards.restoreGiven('anna')).toBeNull();
+    expect(seen).toHaveLength(2);
+    expect(a.events.history('anna').map((event) => event.kind)).toEqual([
+      'undo',
+      'reward',
+      'sale',
+      'sale',
+    ]);
   });
 
   it('Delete client is an event too: the next start does not bring the client back', async () => {
@@ -181,6 +135,7 @@ describe('every change the sales page makes is written as its event', () => {
     a.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
     const own = a.tally.addSale()!;
     b.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
+    await own.saved;
     b.tally.addSale();
     await b.settled();
     await a.events.merge(b.events.bodyFor(null));

@@ -12,7 +12,7 @@ afterEach(() => void vi.useRealTimers());
 const sale = (clientId: string, countBefore: number, name = ''): UndoableSale => ({
   clientId,
   countBefore,
-  lastSaleBefore: null,
+  event: { device: 'd', seq: countBefore + 1 },
   name,
 });
 /** What Undo hands back for a recorded sale. */
@@ -72,11 +72,12 @@ describe('SaleUndoNotifier', () => {
 
   it('takes corrections and rewards back newest first, each with what it changed', () => {
     const { notifier, restored } = undoFor();
+    const event = { device: 'd', seq: 1 };
     const changes: UndoableChange[] = [
       added(sale('X', 9, 'Anna')),
       { kind: 'rewardGiven', clientId: 'X', givenBefore: 0, name: 'Anna' },
-      { kind: 'saleRemoved', clientId: 'X', countBefore: 10, name: 'Anna' },
-      { kind: 'tallySet', clientId: 'X', countBefore: 9, countAfter: 30, name: 'Anna' },
+      { kind: 'saleRemoved', clientId: 'X', countBefore: 10, event, name: 'Anna' },
+      { kind: 'tallySet', clientId: 'X', countBefore: 9, countAfter: 30, event, name: 'Anna' },
     ];
     for (const change of changes) notifier.record(change);
     expect(notifier.state.sales.at(-1)).toEqual(changes.at(-1));

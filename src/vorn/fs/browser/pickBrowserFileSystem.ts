@@ -1,5 +1,6 @@
 import type { FileSystemPort } from '../FileSystemPort';
 import { IdbFileSystem, idbHoldsFiles } from '../indexeddb/IdbFileSystem';
+import { OPFS_DOCUMENTS_DIRECTORY } from '../opfs/documentsDirectory';
 import {
   opfsFileSystem,
   opfsWorker,
@@ -7,6 +8,15 @@ import {
   stopOpfsWorker,
 } from '../opfs/OpfsFileSystem';
 import type { StorageProbe } from '../opfs/syncAccessProbe';
+
+/**
+ * OPFS refused the probe this time, but it holds the box files: opening
+ * boxes on IndexedDB instead would open them empty, as if every sale were
+ * gone, and keep every later start there. A later try may succeed.
+ */
+export class StorageNotReachableError extends Error {
+  override readonly name = 'StorageNotReachableError';
+}
 
 /** The page's file-system port, and what the probe found that chose it. */
 export interface BrowserFileSystem {
@@ -21,7 +31,9 @@ let picked: Promise<BrowserFileSystem> | undefined;
  * worker's probe: OPFS through that worker where it has sync access handles,
  * otherwise IndexedDB, spoken to from the page itself (a round trip through a
  * worker would add to every call and buy nothing), and the worker stopped.
- * Rejects, for every later call too, where neither can keep a second tab out.
+ * Rejects where neither can keep a second tab out, and where OPFS refused
+ * this time but holds the box files ({@link StorageNotReachableError}); a
+ * rejected pick is tried afresh, with a new worker, by the next call.
  */
 export function pickBrowserFileSystem(): Promise<BrowserFileSystem> {
   picked ??= (async () => {
@@ -41,6 +53,13 @@ export function pickBrowserFileSystem(): Promise<BrowserFileSystem> {
     }
     stopOpfsWorker();
     if (probe.port === 'opfs') return { fileSystem: new IdbFileSystem(), probe };
+    // A refusal of this start (a full quota on the probe's file, a lost file
+    // handle, a worker that did not load) says nothing of where the tallies are.
+    if (await opfsHoldsBoxes().catch(() => false)) {
+      throw new StorageNotReachableError(
+        `The box files are in OPFS, which refused this time (${probe.refusal.name}: ${probe.refusal.message}).`,
+      );
+    }
     // Without Web Locks (a page that is no secure context) nothing keeps a
     // second tab from writing the same box: no port, rather than two writers.
     if (typeof globalThis.navigator?.locks?.request !== 'function') {
@@ -51,5 +70,24 @@ export function pickBrowserFileSystem(): Promise<BrowserFileSystem> {
     }
     return { fileSystem: new IdbFileSystem(), probe };
   })();
-  return picked;
+  const pick = picked;
+  pick.catch(() => {
+    if (picked === pick) picked = undefined;
+  });
+  return pick;
+}
+
+/** Whether the documents directory of OPFS holds a box file, asked from the page (no worker needed). */
+async function opfsHoldsBoxes(): Promise<boolean> {
+  const root = await navigator.storage.getDirectory();
+  let directory: FileSystemDirectoryHandle = root;
+  for (const part of OPFS_DOCUMENTS_DIRECTORY.split('/').filter((name) => name !== '')) {
+    directory = await directory.getDirectoryHandle(part);
+  }
+  for await (const name of (
+    directory as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }
+  ).keys()) {
+    if (name.endsWith('.vorn')) return true;
+  }
+  return false;
 }

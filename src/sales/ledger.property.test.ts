@@ -1,0 +1,131 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { PowerCutFileSystem } from '../vorn/test/helpers/PowerCutFileSystem';
+import type { TallyChange } from './SalesCountNotifier';
+import { type TallyApp, tallyApp } from './test/tallyApp';
+
+const HOME = '/home';
+const CLIENTS = ['anna', 'bohdan', 'olena'];
+
+type Command =
+  | {
+      readonly op: 'sale' | 'minus' | 'undo' | 'reward';
+      readonly phone: number;
+      readonly client: number;
+    }
+  | { readonly op: 'set'; readonly phone: number; readonly client: number; readonly count: number }
+  | { readonly op: 'merge' | 'restart'; readonly phone: number };
+
+const command: fc.Arbitrary<Command> = fc.oneof(
+  fc.record({
+    op: fc.constantFrom('sale', 'sale', 'minus', 'undo', 'reward') as fc.Arbitrary<
+      'sale' | 'minus' | 'undo' | 'reward'
+    >,
+    phone: fc.integer({ min: 0, max: 1 }),
+    client: fc.integer({ min: 0, max: CLIENTS.length - 1 }),
+  }),
+  fc.record({
+    op: fc.constant('set' as const),
+    phone: fc.integer({ min: 0, max: 1 }),
+    client: fc.integer({ min: 0, max: CLIENTS.length - 1 }),
+    count: fc.integer({ min: 0, max: 9 }),
+  }),
+  fc.record({
+    op: fc.constantFrom('merge', 'restart') as fc.Arbitrary<'merge' | 'restart'>,
+    phone: fc.integer({ min: 0, max: 1 }),
+  }),
+);
+
+/** One phone of the shop: its storage (in memory, durable as a disk is) and the app over it. */
+class Shop {
+  readonly disks = [new PowerCutFileSystem(), new PowerCutFileSystem()];
+  readonly apps: TallyApp[] = [];
+  readonly changes: TallyChange[][] = [[], []];
+
+  async start(phone: number): Promise<void> {
+    const app = tallyApp(HOME, { fileSystem: this.disks[phone] });
+    await app.tally.openStorage();
+    this.apps[phone] = app;
+  }
+
+  async run(step: Command): Promise<void> {
+    const app = this.apps[step.phone]!;
+    if (step.op === 'merge') {
+      await app.events.merge(this.apps[1 - step.phone]!.events.bodyFor(null));
+      return;
+    }
+    if (step.op === 'restart') {
+      await app.settled();
+      await app.vorn.closeAll();
+      await this.start(step.phone);
+      return;
+    }
+    const onClient = step as Exclude<Command, { readonly op: 'merge' | 'restart' }>;
+    app.tally.load(CLIENTS[onClient.client]!);
+    if (step.op === 'undo') {
+      const last = this.changes[step.phone]!.pop();
+      if (last !== undefined) expect(await app.tally.undoSale(last)).toBeNull();
+      return;
+    }
+    if (step.op === 'reward') {
+      app.rewards.refresh();
+      await app.rewards.give();
+      return;
+    }
+    const change =
+      step.op === 'sale'
+        ? app.tally.addSale()
+        : step.op === 'minus'
+          ? app.tally.removeSale()
+          : app.tally.setCount((onClient as { readonly count: number }).count);
+    if (change === null) return;
+    expect(await change.saved).toBeNull();
+    this.changes[step.phone]!.push(change);
+  }
+
+  /** What each client's tally is on `phone`: as shown, as the events fold it, as box "sales" keeps it. */
+  async tallies(phone: number) {
+    const app = this.apps[phone]!;
+    await app.settled();
+    return CLIENTS.map((client) => {
+      app.tally.load(client);
+      return {
+        shown: app.tally.state.count,
+        folded: app.events.view(client)?.count ?? 0,
+        stored: app.repository.getSalesCount(client).count,
+        rewards: app.events.rewardsGiven(client),
+        rewardsStored: app.clients.rewardsGiven(client),
+      };
+    });
+  }
+}
+
+describe('two phones changing, merging and restarting over the ledger', () => {
+  it('keep the views on their disks equal to the events, through restarts, and agree once merged', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(command, { minLength: 1, maxLength: 30 }), async (commands) => {
+        const shop = new Shop();
+        await shop.start(0);
+        await shop.start(1);
+        for (const step of commands) await shop.run(step);
+        for (const phone of [0, 1]) {
+          for (const t of await shop.tallies(phone)) {
+            expect(t.shown).toBe(t.folded);
+            expect(t.stored).toBe(t.folded);
+            expect(t.rewardsStored).toBe(t.rewards);
+          }
+        }
+        // A restart reads back what was on show.
+        const before = await shop.tallies(0);
+        await shop.run({ op: 'restart', phone: 0 });
+        expect(await shop.tallies(0)).toEqual(before);
+        // Merged both ways, the two phones agree.
+        await shop.run({ op: 'merge', phone: 0 });
+        await shop.run({ op: 'merge', phone: 1 });
+        expect(await shop.tallies(1)).toEqual(await shop.tallies(0));
+        for (const app of shop.apps) await app.vorn.closeAll();
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
