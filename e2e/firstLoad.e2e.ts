@@ -41,7 +41,15 @@ function firstPaint(page: Page): Promise<{ html: string; lang: string }> {
 }
 
 // The seller's screens and machinery: none is needed to show a client's card.
-const sellerChunks = ['SellerHomeScreen', 'SalesPage', 'ClientsPage', 'cameraBarcodeScanner'];
+const sellerChunks = [
+  'SellerHomeScreen',
+  'SalesPage',
+  'ClientsPage',
+  'cameraBarcodeScanner',
+  'salesHolders',
+  'checkEvent',
+  'sellerHolders',
+];
 
 const cases = [
   { locale: 'en-GB', lang: 'en', shown: 'Client card', other: 'uk', loadLabel: 'Load app screen' },

@@ -3,14 +3,14 @@
 // page (dist/index.html), every chunk that the page preloads with it, and the
 // chunks of the language the page waits for before it draws (a page fetches
 // one language's: the heavier language is counted), in bytes before
-// compression. Fails when the sum is above the budget (--max-kb, 281 KB unless
+// compression. Fails when the sum is above the budget (--max-kb, 258 KB unless
 // given). Run after `npm run build`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const dist = 'dist';
 const maxFlag = process.argv.indexOf('--max-kb');
-const maxKb = maxFlag === -1 ? 281 : Number(process.argv[maxFlag + 1]);
+const maxKb = maxFlag === -1 ? 258 : Number(process.argv[maxFlag + 1]);
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+\.js)"/g)].map(

@@ -18,6 +18,7 @@ import {
   useOutlet,
 } from '../shared/navigation';
 import { SlidePageTransition } from '../shared/ui';
+import { loadSellerHolders } from './home/HomeNotifier';
 import { homeHolder } from './home/homeHolder';
 import { RootPage } from './RootPage';
 
@@ -29,8 +30,11 @@ const RouteErrorPage = lazy(() =>
 const SettingsScreen = lazy(() =>
   loadSettingsScreen().then((module) => ({ default: module.SettingsScreen })),
 );
+// A client picked there is shown through the seller's holders.
 const ClientsPage = lazy(() =>
-  loadClientsPage().then((module) => ({ default: module.ClientsPage })),
+  Promise.all([loadClientsPage(), loadSellerHolders()]).then(([module]) => ({
+    default: module.ClientsPage,
+  })),
 );
 const SalesDataSection = lazy(() =>
   loadSalesDataSection().then((module) => ({ default: module.SalesDataSection })),
