@@ -107,14 +107,14 @@ export default async function clientsBench(): Promise<BenchResult[]> {
     await page.goto(`${origin}/`);
     await page.getByRole('banner').getByRole('button').click();
     await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('navigation').getByRole('button').nth(1).click();
     await page.getByRole('button', { name: 'Clients' }).waitFor();
 
     // A second at the counter: the sales page fetches the clients page's code meanwhile.
     await page.waitForTimeout(1000);
     const firstOpen = await tapToRows(page);
-    const shown = await page.getByRole('status').textContent();
+    const shown = await page.getByRole('status').filter({ hasText: 'Clients:' }).textContent();
     if (shown !== `Clients: ${CLIENTS} of ${CLIENTS}`) throw new Error(`The page shows ${shown}.`);
     console.error(
       `clients page, first open of the run (cold code paths): ${firstOpen.toFixed(1)} ms`,

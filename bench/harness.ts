@@ -79,12 +79,13 @@ export interface BenchGroup {
   /** What the ratio column compares: the median time (default) or the amount. */
   ratioOf?: 'time' | 'amount';
   /**
-   * `blocks` (default): each case's samples one after another, case after
-   * case. `interleaved`: rounds of one sample of every case, the order
+   * `interleaved` (default): rounds of one sample of every case, the order
    * rotated by one each round, so that a slow spell of the machine (another
-   * tab, a storage process busy with the last case's files) falls on every
-   * case alike instead of on one case's block. Every setup runs before the
-   * first round and every teardown after the last.
+   * process, a storage process busy with the last case's files) falls on
+   * every case alike instead of on one case's block. Every setup runs before
+   * the first round and every teardown after the last. `blocks`: each case's
+   * samples one after another, case after case; one slow spell then lands on
+   * one row, as a 1,083 ms lmdb open once did beside 585 ms in the next run.
    */
   order?: 'blocks' | 'interleaved';
   cases: BenchCase[];
@@ -276,7 +277,7 @@ async function runInterleaved(group: BenchGroup): Promise<Omit<BenchResult, 'rat
 
 export async function runGroup(group: BenchGroup): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  if (group.order === 'interleaved') {
+  if (group.order !== 'blocks') {
     for (const r of await runInterleaved(group)) results.push({ ...r, ratio: null });
   } else {
     for (const c of group.cases) results.push({ ...(await runCase(c, group)), ratio: null });

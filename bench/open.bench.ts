@@ -139,11 +139,20 @@ async function openGroup(count: number): Promise<BenchResult[]> {
       runs,
       cases: [
         openCase(
-          'Vorn: open, entries()',
+          'Vorn: open, forEach()',
           vorn,
           dirOf(vorn),
           (s) => {
             if (s.scan() !== count) throw new Error('Vorn lost entries');
+          },
+          count,
+        ),
+        openCase(
+          'Vorn: open, entries() (an array of every entry, kept)',
+          vorn,
+          dirOf(vorn),
+          (s) => {
+            if (s.entries?.() !== count) throw new Error('Vorn lost entries');
           },
           count,
         ),

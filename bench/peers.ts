@@ -27,6 +27,8 @@ export interface KvStore {
   get(key: string): number | undefined | Promise<number | undefined>;
   /** Reads every entry, each key string and value made; answers their number. */
   scan(): Promise<number> | number;
+  /** Vorn only: `entries()`, the array of every entry; answers its length. */
+  entries?: () => number;
   /** The store's own compaction (or vacuum), for the disk figures. */
   compact(): Promise<void>;
   close(): Promise<void>;
@@ -61,8 +63,15 @@ function vornKind(
         put: (key, value) => box.put(key, value),
         putAll: (entries) => box.putAll(entries),
         get: (key) => box.get(key),
-        // A listing of every entry is how a user reads them all: each key and value made.
-        scan: () => box.entries().length,
+        // Every key and value made and looked at, none kept: as lmdb's scan walks its range.
+        scan: () => {
+          let n = 0;
+          box.forEach((value, key) => {
+            if (key !== undefined && value !== undefined) n++;
+          });
+          return n;
+        },
+        entries: () => box.entries().length,
         compact: () => box.compact(),
         close: () => box.close(),
       };
@@ -70,9 +79,17 @@ function vornKind(
   };
 }
 
-/** Vorn on real files, in its default mode. */
-export const vorn: StoreKind = vornKind('Vorn', 'no sync', (engine) =>
-  engine.openBox(BOX, VornType.int),
+/**
+ * Vorn on real files, in its default mode. No put waits for a sync, but
+ * every compaction syncs its copy before the rename and the directory after
+ * it (a rename of an unsynced copy could lose the whole box at a power cut):
+ * a run with many compactions pays for those syncs, which the peers' no-sync
+ * rows never make, and the row says so.
+ */
+export const vorn: StoreKind = vornKind(
+  'Vorn',
+  'no sync per put; each compaction syncs its copy and the rename',
+  (engine) => engine.openBox(BOX, VornType.int),
 );
 
 /** Vorn in its flushing mode, measured only where the engine has it. */

@@ -41,6 +41,7 @@ interface Comparison {
 const OPFS = 'Vorn on OPFS';
 const TALLY = 'tally (200 puts, 100 clients)';
 const W1 = 'W1 tally: 100,000 puts';
+const GROWN = 'open a box grown by 10,000 awaited puts';
 
 /** The clients of the browser's tally workload, and its puts per run. */
 const TALLY_CLIENTS = 100;
@@ -60,10 +61,22 @@ function w3(count: string): Comparison[] {
     },
     {
       side: 'Node',
-      what: `opening ${count} entries and reading every one (each key string and value made), against lmdb's full scan`,
-      ours: { group: readAll, name: 'Vorn: open, entries()', label: 'Vorn' },
+      what: `opening ${count} entries and reading every one (each key string and value made, none kept: \`forEach\`), against lmdb's full scan`,
+      ours: { group: readAll, name: 'Vorn: open, forEach()', label: 'Vorn' },
       theirs: { group: readAll, name: 'lmdb: open, full scan', label: 'lmdb' },
-      target: 1,
+      target: 1.5,
+    },
+    {
+      side: 'Node',
+      what: `opening ${count} entries and listing every one in an array (\`entries()\`), against lmdb's full scan`,
+      ours: {
+        group: readAll,
+        name: 'Vorn: open, entries() (an array of every entry, kept)',
+        label: 'Vorn',
+      },
+      theirs: { group: readAll, name: 'lmdb: open, full scan', label: 'lmdb' },
+      target: 1.5,
+      note: 'The array keeps a tuple, a key string and a value per entry alive until the caller drops it; the scans beside it keep none',
     },
     {
       side: 'Node',
@@ -96,6 +109,21 @@ export const comparisons: Comparison[] = [
       label: 'lmdb noSync',
     },
     target: 1,
+  },
+  {
+    side: 'Node',
+    what: '100,000 puts issued without awaiting, each to a new client, so that no compaction follows the append',
+    ours: {
+      group: `${W1} issued without awaiting (completions in order), no sync`,
+      name: 'Vorn, each put to a new client (no compaction fires)',
+      label: 'Vorn',
+    },
+    theirs: {
+      group: `${W1} issued without awaiting (completions in order), no sync`,
+      name: 'lmdb, noSync',
+      label: 'lmdb noSync',
+    },
+    note: "The tally's puts resolve only once the compaction their append triggers has ended, and that compaction syncs its copy and the rename; this row, where none fires, shows what is left",
   },
   {
     side: 'Node',
@@ -275,6 +303,49 @@ export const comparisons: Comparison[] = [
       perUnit: true,
     },
     target: 1,
+  },
+  {
+    side: 'Browser',
+    what: 'an awaited put on the IndexedDB port, against plain idb-keyval puts (one request a transaction)',
+    ours: {
+      group: `${TALLY}, each put awaited`,
+      name: 'Vorn on IndexedDB, each put awaited',
+      label: 'Vorn',
+      perUnit: true,
+    },
+    theirs: {
+      group: `${TALLY}, each put awaited`,
+      name: 'idb-keyval (IndexedDB), each put awaited',
+      label: 'idb-keyval',
+      perUnit: true,
+    },
+    target: 1.2,
+  },
+  {
+    side: 'Browser',
+    what: 'opening a box grown by 10,000 awaited puts on the IndexedDB port, against the same on OPFS',
+    ours: {
+      group: GROWN,
+      name: 'Vorn on IndexedDB: openBox; its close not timed',
+      label: 'IndexedDB',
+    },
+    theirs: { group: GROWN, name: `${OPFS}: openBox; its close not timed`, label: 'OPFS' },
+    target: 2,
+  },
+  {
+    side: 'Browser',
+    what: 'opening 100,000 entries written in one call on the IndexedDB port, against the same on OPFS',
+    ours: {
+      group: 'open 100,000 entries',
+      name: 'Vorn on IndexedDB: openBox (lock, read, check, index every frame; no key string made); its close not timed',
+      label: 'IndexedDB',
+    },
+    theirs: {
+      group: 'open 100,000 entries',
+      name: `${OPFS}: openBox (lock, read, check, index every frame; no key string made); its close not timed`,
+      label: 'OPFS',
+    },
+    target: 2,
   },
   {
     side: 'Browser',

@@ -4,10 +4,11 @@
  * results) and prints one set of markdown tables, or the JSON of the run with
  * --json; --out also writes that JSON to FILE.
  *
- * `npm run bench -- --readme FILE [--write README.md]`: runs nothing; prints
+ * `npm run bench -- --readme FILE [--write [DOC]]`: runs nothing; prints
  * the tables of the run saved in FILE as markdown, with the lines that read
  * them against the engine's speed targets (reading.ts), or puts both in place
- * of the generated block of the README's Performance section.
+ * of the generated block of DOC, by default docs/performance.md (which the
+ * README's Performance section links).
  */
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -25,7 +26,14 @@ export interface BenchRun {
   results: BenchResult[];
 }
 
-const BEGIN = '<!-- bench:begin (npm run bench -- --readme FILE --write README.md) -->';
+const BEGIN = '<!-- bench:begin (npm run bench -- --readme FILE --write docs/performance.md) -->';
+/** The document whose generated block `--write` replaces when it names none. */
+const PERFORMANCE_DOC = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'docs',
+  'performance.md',
+);
 const END = '<!-- bench:end -->';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -72,12 +80,20 @@ async function runBenchmarks(): Promise<void> {
     filters,
     results: done,
   });
+  const failed: string[] = [];
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as {
       default: () => Promise<BenchResult[]>;
     };
     console.error(`running ${file}…`);
-    results.push(...(await mod.default()));
+    try {
+      results.push(...(await mod.default()));
+    } catch (error) {
+      // One broken file costs its own rows, not the hour of the run around it;
+      // the run still fails at its end, and its reading says which rows are missing.
+      console.error(`${file} failed:`, error);
+      failed.push(file);
+    }
     // What ran so far is kept, should a long run be stopped before its end.
     if (out !== undefined)
       writeFileSync(`${out}.partial`, `${JSON.stringify(runOf(results), null, 2)}\n`);
@@ -89,15 +105,20 @@ async function runBenchmarks(): Promise<void> {
     rmSync(`${out}.partial`, { force: true });
   }
   console.log(json ? text : `# Mirvane benchmarks\n\n${runMarkdown(run)}`);
+  if (failed.length > 0) {
+    console.error(`failed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
 
 function readme(file: string): void {
   const markdown = runMarkdown(JSON.parse(readFileSync(file, 'utf8')) as BenchRun);
-  const target = option('--write');
-  if (target === undefined) {
+  if (!args.includes('--write')) {
     console.log(markdown);
     return;
   }
+  const named = args[args.indexOf('--write') + 1];
+  const target = named === undefined || named.startsWith('--') ? PERFORMANCE_DOC : named;
   const text = readFileSync(target, 'utf8');
   const begin = text.indexOf(BEGIN);
   const end = text.indexOf(END);

@@ -33,7 +33,9 @@ export default async function shopServerBench(): Promise<BenchResult[]> {
   let pushing: ServerPhone | undefined;
   let pulling: ServerPhone | undefined;
   let filled = '';
-  let requests = 0;
+  // One count a case: interleaved, both cases run before either's amount is read.
+  let pushRequests = 0;
+  let pullRequests = 0;
   try {
     return await runGroup({
       group: `shop server: ${EVENTS.toLocaleString('en')} events through the local server (pouchdb-server in memory), pushes of ${SERVER_BATCH}, pages of ${SERVER_PAGE}`,
@@ -48,9 +50,9 @@ export default async function shopServerBench(): Promise<BenchResult[]> {
             pushing = new ServerPhone(source, await freshDatabase(shop), pusher, pusherPassword);
           },
           run: async () => {
-            requests = (await pushing!.sync()).requests;
+            pushRequests = (await pushing!.sync()).requests;
           },
-          amount: () => requests,
+          amount: () => pushRequests,
           amountUnit: 'requests',
         },
         {
@@ -73,9 +75,9 @@ export default async function shopServerBench(): Promise<BenchResult[]> {
           run: async () => {
             const report = await pulling!.sync();
             if (report.added !== EVENTS) throw new Error(`pulled ${report.added} events`);
-            requests = report.requests;
+            pullRequests = report.requests;
           },
-          amount: () => requests,
+          amount: () => pullRequests,
           amountUnit: 'requests',
         },
       ],

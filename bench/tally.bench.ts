@@ -21,7 +21,7 @@ import {
   vornFlush,
 } from './peers';
 import { awaitEach, freshStoreCase, issueAll } from './storeCases';
-import { entryMap, tallyWorkload } from './workloads';
+import { distinctKeys, entryMap, tallyWorkload } from './workloads';
 
 const workload = tallyWorkload();
 const PUTS = workload.puts.length;
@@ -29,6 +29,12 @@ const registry = new Vorn();
 const fileSystem = new NodeFileSystem();
 
 const issueW1 = (store: KvStore) => issueAll(store, workload.puts);
+/**
+ * As many puts, each to a key never put before: no frame dies, so no
+ * compaction (copy, flush, rename, directory sync) follows the append.
+ * Beside the tally's own row, it shows what that compaction costs.
+ */
+const newClientPuts = distinctKeys(PUTS, 11).map((key) => ({ key, value: 1 }));
 const awaitW1 = (store: KvStore) => awaitEach(store, workload.puts);
 
 function encodeFrames(): Uint8Array {
@@ -122,6 +128,12 @@ export default async function tally(): Promise<BenchResult[]> {
           await eachFrame(append);
         }),
       },
+      freshStoreCase({
+        name: 'Vorn, each put to a new client (no compaction fires)',
+        kind: vorn,
+        ...perPut,
+        run: (store) => issueAll(store, newClientPuts),
+      }),
       ...unsyncedIssued,
     ],
   });

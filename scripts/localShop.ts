@@ -25,11 +25,11 @@ export interface LocalShop {
   close(): Promise<void>;
 }
 
-/** The README's shop setup commands, without the `export` lines that give its example values. */
-export function readmeSetupCommands(): string {
-  const readme = readFileSync(join(root, 'README.md'), 'utf8');
-  const block = /<!-- shop-setup -->\s*```sh\n([\s\S]*?)```\s*<!-- \/shop-setup -->/.exec(readme);
-  if (block === null) throw new Error('The README has no shop setup block.');
+/** The shop owner's setup commands of the shop-server guide, without the `export` lines that give its example values. */
+export function shopSetupCommands(): string {
+  const guide = readFileSync(join(root, 'docs', 'shop-server.md'), 'utf8');
+  const block = /<!-- shop-setup -->\s*```sh\n([\s\S]*?)```\s*<!-- \/shop-setup -->/.exec(guide);
+  if (block === null) throw new Error('docs/shop-server.md has no shop setup block.');
   return block[1]!
     .split('\n')
     .filter((line) => !line.startsWith('export '))
@@ -38,7 +38,7 @@ export function readmeSetupCommands(): string {
 
 /**
  * Starts a server in memory on a free port and sets up a shop on it with the
- * README's commands; `appOrigin` is the origin its CORS lets in.
+ * guide's commands; `appOrigin` is the origin its CORS lets in.
  */
 export async function startLocalShop(
   appOrigin: string,
@@ -55,7 +55,7 @@ export async function startLocalShop(
     SHOP: shop,
     APP_ORIGIN: appOrigin,
   };
-  await run('sh', ['-c', readmeSetupCommands()], { cwd: root, env });
+  await run('sh', ['-c', shopSetupCommands()], { cwd: root, env });
   return {
     server,
     url: server.url,

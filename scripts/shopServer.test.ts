@@ -32,7 +32,7 @@ function sale(device: string, seq: number, user: string, client = 'anna') {
   };
 }
 
-describe('a shop set up by the README on the local server', () => {
+describe('a shop set up by the shop-server guide on the local server', () => {
   let shop: LocalShop;
   const call = async (path: string, auth: string | null, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);

@@ -399,6 +399,49 @@ async function openLargeStore(
   });
 }
 
+/** Puts of the box that `openAfterPuts` opens, each awaited: an append each. */
+const AWAITED_FILL = 10_000;
+
+/**
+ * The open of a box that grew by one awaited put at a time, on each port:
+ * every put an append of its own, as the app's sales are. Where every
+ * append was a row of its own (the IndexedDB port's first extents), such an
+ * open read 10,000 rows, 9 times the OPFS port's open; the one-batch box of
+ * the table above never showed it.
+ */
+async function openAfterPuts(ports: readonly BenchPort[]): Promise<BenchResult[]> {
+  const keys = Array.from({ length: AWAITED_FILL }, () => crypto.randomUUID());
+  return runGroup({
+    group: `open a box grown by ${AWAITED_FILL.toLocaleString('en-US')} awaited puts (an append each), every entry indexed`,
+    cases: ports.map((port): BenchCase => {
+      const dir = freshDirectory();
+      const vorn = new Vorn({ fileSystem: port.fileSystem });
+      vorn.init(dir);
+      let opened: Box<number> | undefined;
+      return {
+        name: `Vorn on ${port.name}: openBox; its close not timed`,
+        durability: port.durability.none,
+        units: AWAITED_FILL,
+        unitName: 'entry',
+        setup: async () => {
+          const box = await vorn.openBox('grown', VornType.int);
+          for (const key of keys) await box.put(key, 1);
+          await box.close();
+        },
+        run: async () => {
+          opened = await vorn.openBox('grown', VornType.int);
+          if (opened.length !== AWAITED_FILL) throw new Error(`Vorn read ${opened.length} entries`);
+        },
+        afterEach: async () => {
+          await opened?.close();
+          opened = undefined;
+        },
+        teardown: () => port.removeDirectory(dir),
+      };
+    }),
+  });
+}
+
 function sqliteLabel(journal: string): string {
   return journal.toLowerCase() === 'wal'
     ? 'WAL, exclusive locking, synchronous NORMAL: flushes at checkpoints, not per commit'
@@ -428,6 +471,7 @@ export async function runEngineBenchmarks(ports: readonly BenchPort[]): Promise<
     return [
       ...(await tallyPuts(ports, rivals, () => noopWorker.noop())),
       ...(await openLargeStore(ports, sqlite, sqliteDurability, dexie, keyval)),
+      ...(await openAfterPuts(ports)),
     ];
   } finally {
     await sqlite.close();

@@ -57,7 +57,7 @@ export function serviceWorkerScript(policy: string, denylist: readonly RegExp[])
 const POLICY = ${JSON.stringify(policy)};
 const DENY = [${denylist.map((pattern) => pattern.toString()).join(', ')}];
 const ORIGIN = ${ORIGIN.toString()};
-${policyWithOrigin.toString().replace(/^function /, 'function ')}
+${policyWithOrigin.toString()}
 ${pageWithOrigin.toString()}
 async function keptOrigin() {
   try {

@@ -1,4 +1,4 @@
-import type { EventLog, MergeReport } from './EventLog';
+import type { EventLog } from './EventLog';
 import type { VersionVector } from './SalesEvent';
 import type { SyncBody } from './syncFile';
 
@@ -27,9 +27,4 @@ export function syncBodyFor(
     phones: { ...phone.phones, [phone.device]: phone.name },
     events: theirs === null ? [...log.events()] : log.missingFor(theirs),
   };
-}
-
-/** Merges a checked sync body; throws, changing nothing, when one of its events differs from one here. */
-export function mergeSyncBody(log: EventLog, body: SyncBody): MergeReport {
-  return log.merge(body.events);
 }

@@ -2,13 +2,14 @@ import { crc32 } from './crc32';
 import { DateTime } from './DateTime';
 import { Double } from './Double';
 import type { Frame } from './Frame';
+import { STRING_KEY } from './frameLayout';
 import { BoolList, IntegerList, StringList } from './TypedLists';
 import { MAX_NESTING_DEPTH, TypeId } from './TypeId';
 import type { TypeRegistry } from './TypeRegistry';
 import { typeName } from './typeName';
 import { encodeUtf8Into } from './utf8';
 import { VornError } from './VornError';
-import { checkKey } from './VornKey';
+import { checkKey, type VornKey } from './VornKey';
 import { VornList } from './VornList';
 
 // Most batches are one small frame (one put); a larger batch grows the buffer in a few doublings.
@@ -213,6 +214,10 @@ export class BinaryWriter {
    */
   writeKey(key: unknown): void {
     checkKey(key);
+    this.writeCheckedKey(key);
+  }
+
+  private writeCheckedKey(key: VornKey): void {
     if (typeof key === 'number') {
       this.ensureCapacity(5);
       this.buffer[this.position] = 0;
@@ -317,14 +322,41 @@ export class BinaryWriter {
    */
   writeFrame(frame: Frame): number {
     checkKey(frame.key);
+    const key = frame.key;
+    const value = frame.value;
+    if (typeof key === 'string' && typeof value === 'number' && !frame.deleted) {
+      return this.writeNumberFrame(key, value);
+    }
     const start = this.position;
     this.ensureCapacity(4);
     this.position += 4;
-    this.writeKey(frame.key);
+    this.writeCheckedKey(frame.key);
     if (!frame.deleted) this.write(frame.value);
     const length = this.position - start + 4;
     this.uint32At(start, length);
     this.writeUint32(crc32(this.buffer, start, length - 4));
+    return length;
+  }
+
+  /**
+   * `writeFrame` of a string key (checked) and a number, the frame of every
+   * sale: the same bytes, with room made once instead of at every part.
+   */
+  private writeNumberFrame(key: string, value: number): number {
+    // Length, key type and count, up to 3 bytes a code unit, type id, 8 bytes, checksum.
+    this.ensureCapacity(4 + 2 + key.length * 3 + 9 + 4);
+    const b = this.buffer;
+    const start = this.position;
+    const count = encodeUtf8Into(key, b, start + 6);
+    b[start + 4] = STRING_KEY;
+    b[start + 5] = count;
+    const at = start + 6 + count;
+    b[at] = Number.isInteger(value) && !Object.is(value, -0) ? TypeId.int : TypeId.double;
+    this.floatView().setFloat64(at + 1, value, true);
+    const length = at + 9 - start + 4;
+    this.uint32At(start, length);
+    this.uint32At(at + 9, crc32(b, start, length - 4));
+    this.position = start + length;
     return length;
   }
 
@@ -337,7 +369,7 @@ export class BinaryWriter {
   writeBatch(frames: readonly Frame[], room = Number.POSITIVE_INFINITY): number {
     const start = this.position;
     try {
-      for (const frame of frames) frame.length = this.writeFrame(frame);
+      for (let i = 0; i < frames.length; i++) frames[i]!.length = this.writeFrame(frames[i]!);
       const size = this.position - start;
       if (size > room) {
         throw new VornError(
@@ -349,6 +381,16 @@ export class BinaryWriter {
       this.position = start;
       throw error;
     }
+  }
+
+  /** @internal The buffer written into: valid up to `length`, and only until the next write. */
+  get bytes(): Uint8Array {
+    return this.buffer;
+  }
+
+  /** Bytes written so far. */
+  get length(): number {
+    return this.position;
   }
 
   /** The bytes written so far: a view of the buffer, not a copy. */

@@ -51,6 +51,8 @@ export class Box<E> implements LinkedBox {
   private compactionBackoff = FIRST_COMPACTION_BACKOFF;
   /** Tries to rewrite a file the open found damaged in its middle: at the open and before the first write. */
   private rewriteTries = 0;
+  /** A `forEach` is under way: the index must not change under it. */
+  private walking = false;
 
   /** @internal Built by `Vorn.openBox`. */
   constructor(
@@ -152,12 +154,31 @@ export class Box<E> implements LinkedBox {
    */
   entries(): [VornKey, E][] {
     this.checkOpen();
-    // Keys and values straight from the index: no frame object is made per entry.
-    const entries: [VornKey, E][] = [];
-    for (const key of this.keystore.unorderedKeys()) {
-      entries.push([key, this.checked(key, this.keystore.value(key))]);
-    }
+    // Keys and values straight from the index's slots: no frame object is
+    // made per entry, and no key is looked up again once decoded.
+    const entries: [VornKey, E][] = new Array(this.keystore.length);
+    let i = 0;
+    this.keystore.forEachEntry((key, value) => {
+      entries[i++] = [key, this.checked(key, value)];
+    });
     return entries;
+  }
+
+  /**
+   * Calls `each` with the value and key of every live entry, in no
+   * particular order: a walk of the whole box that builds no array and no
+   * ordered index. Throws as `get` does for a value not of the box's type,
+   * and a put or delete from inside `each` rejects (the walk would skip or
+   * repeat entries).
+   */
+  forEach(each: (value: E, key: VornKey) => void): void {
+    this.checkOpen();
+    this.walking = true;
+    try {
+      this.keystore.forEachEntry((key, value) => each(this.checked(key, value), key));
+    } finally {
+      this.walking = false;
+    }
   }
 
   /** Whether the box holds `key`. */
@@ -245,6 +266,9 @@ export class Box<E> implements LinkedBox {
    * queued, it would settle the transaction of another batch.
    */
   private writeBatch(frames: Frame[]): Promise<void> {
+    if (this.walking) {
+      return Promise.reject(new Error(`Box "${this.name}" cannot be written during its forEach.`));
+    }
     // The keystore decides before anything is queued: once the frames are in
     // an append, a refusal to take them would come too late.
     if (!this.keystore.changes(frames)) return Promise.resolve();
@@ -257,15 +281,24 @@ export class Box<E> implements LinkedBox {
       const fail = () => Promise.reject(error);
       return this.group === undefined ? fail() : this.group.done.then(fail, fail);
     }
-    const keystore = this.keystore;
     const group = this.group;
     if (group !== undefined && group.written === written) {
-      keystore.joinTransaction(frames);
+      this.keystore.joinTransaction(frames, this.backend.encoded);
       group.batches++;
       return group.done;
     }
+    return this.beginGroup(frames, written);
+  }
+
+  /**
+   * A batch that starts an append of its own. Apart from `writeBatch`, whose
+   * every call would otherwise allocate the context these callbacks share,
+   * though most puts only join the append waiting.
+   */
+  private beginGroup(frames: Frame[], written: Promise<void>): Promise<void> {
+    const keystore = this.keystore;
     // Takes the batch: `changes` said it changes something.
-    keystore.beginTransaction(frames);
+    keystore.beginTransaction(frames, this.backend.encoded);
     const joined: WriteGroup = { written, done: written, batches: 1 };
     joined.done = written.then(
       () => {

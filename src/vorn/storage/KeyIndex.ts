@@ -93,11 +93,19 @@ export class KeyIndex {
   /** Memory entries by id; ids of removed ones are reused. */
   private readonly frames: (Frame | undefined)[] = [];
   private readonly freeIds: number[] = [];
+  /**
+   * The key of each memory entry, beside its frame: a probe that meets one
+   * compares keys here without loading the frame, a cache miss per put.
+   */
+  private readonly memoryKeys: (VornKey | undefined)[] = [];
   /** Decoded values of file entries that are not decoded from the bytes on each read. */
   private readonly objects = new Map<number, unknown>();
   /** File entries handed out for a compaction, with the refs they had. */
   private compacting: Map<Frame, number> | undefined;
   private scratch: Uint8Array = new Uint8Array(768);
+  /** The UTF-8 of the string key probed: `probeLength` bytes of `probeBytes` from `probeStart`. */
+  private probeBytes: Uint8Array = this.scratch;
+  private probeStart = 0;
   private probeLength = 0;
   /**
    * @internal Where `load` keeps what it read ahead of the slots: a read
@@ -142,9 +150,15 @@ export class KeyIndex {
     return slot < 0 ? undefined : this.frameAt(slot);
   }
 
-  /** Sets the live frame of its key; returns the frame it replaced. */
-  set(frame: Frame): Frame | undefined {
-    let slot = this.find(frame.key);
+  /**
+   * Sets the live frame of its key; returns the frame it replaced. With
+   * `encoded`, the bytes the frame was just encoded into at its `appendAt`,
+   * the key is hashed and compared there, not encoded once more.
+   */
+  set(frame: Frame, encoded?: Uint8Array): Frame | undefined {
+    const at = encoded === undefined ? -1 : frame.appendAt;
+    const hash = at < 0 ? this.probeHash(frame.key) : this.probeEncoded(encoded!, keyStart(at));
+    let slot = this.probe(hash, frame.key);
     if (slot >= 0) {
       const displaced = this.frameAt(slot);
       this.frames[MEMORY - this.slots[slot + 1]!] = frame;
@@ -152,9 +166,9 @@ export class KeyIndex {
     }
     if (this.mustGrow()) {
       this.grow();
-      slot = this.find(frame.key);
+      slot = this.probe(hash, frame.key);
     }
-    this.occupy(~slot, this.probeHash(frame.key), this.memoryRef(frame));
+    this.occupy(~slot, hash, this.memoryRef(frame));
     return undefined;
   }
 
@@ -174,6 +188,38 @@ export class KeyIndex {
       const ref = this.slots[slot + 1]!;
       if (ref === EMPTY) continue;
       yield ref <= MEMORY ? this.frames[MEMORY - ref]!.key : entryKey(this.bytes, ref);
+    }
+  }
+
+  /**
+   * Calls `each` with the key and value of every live entry, in no
+   * particular order, read straight from its slot: no iterator, no tuple,
+   * and no second lookup of a key just decoded. `each` must not change the
+   * index.
+   */
+  forEachEntry(each: (key: VornKey, value: unknown) => void): void {
+    const slots = this.slots;
+    const bytes = this.bytes;
+    const view = this.view;
+    const objects = this.objects;
+    const fileRefs = new Int32Array(this.count);
+    let files = 0;
+    for (let slot = 1; slot < slots.length; slot += 2) {
+      const ref = slots[slot]!;
+      if (ref === EMPTY) continue;
+      if (ref <= MEMORY) {
+        const frame = this.frames[MEMORY - ref]!;
+        each(frame.key, frame.value);
+      } else fileRefs[files++] = ref;
+    }
+    // In file order: the slots lie in hash order, and reading the file's
+    // bytes in that order missed the cache on nearly every entry, which cost
+    // three times the sort.
+    const ordered = fileRefs.subarray(0, files).sort();
+    for (let i = 0; i < files; i++) {
+      const ref = ordered[i]!;
+      const inline = inlineValue(bytes, view, ref);
+      each(entryKey(bytes, ref), inline === NOT_INLINE ? objects.get(ref) : inline);
     }
   }
 
@@ -361,6 +407,7 @@ export class KeyIndex {
   private memoryRef(frame: Frame): number {
     const id = this.freeIds.pop() ?? this.frames.length;
     this.frames[id] = frame;
+    this.memoryKeys[id] = frame.key;
     return MEMORY - id;
   }
 
@@ -368,6 +415,7 @@ export class KeyIndex {
   private release(ref: number): void {
     if (ref <= MEMORY) {
       this.frames[MEMORY - ref] = undefined;
+      this.memoryKeys[MEMORY - ref] = undefined;
       this.freeIds.push(MEMORY - ref);
     } else {
       this.objects.delete(ref);
@@ -393,14 +441,38 @@ export class KeyIndex {
       this.probeKind = Probe.Foreign;
       return hashForeign(key) & this.hashMask;
     }
+    this.probeBytes = this.scratch;
+    this.probeStart = 0;
     this.probeLength = length;
     this.probeKind = length <= 255 ? Probe.String : Probe.Foreign;
     return hashBytes(this.scratch, 0, length) & this.hashMask;
   }
 
+  /**
+   * The hash of the key encoded at `at` of `bytes`, as `probeHash` gives it
+   * for that key, leaving those bytes as the probe's for `matches`.
+   */
+  private probeEncoded(bytes: Uint8Array, at: number): number {
+    if (isIntegerKey(bytes, at)) {
+      this.probeKind = Probe.Integer;
+      return hashInteger(integerKeyAt(bytes, at)) & this.hashMask;
+    }
+    const start = stringKeyStart(at);
+    const length = checkedKeyEnd(bytes, at) - start;
+    this.probeKind = Probe.String;
+    this.probeBytes = bytes;
+    this.probeStart = start;
+    this.probeLength = length;
+    return hashBytes(bytes, start, start + length) & this.hashMask;
+  }
+
   /** The slot of `key`, or the complement of the empty slot where it would go. */
   private find(key: VornKey): number {
-    const hash = this.probeHash(key);
+    return this.probe(this.probeHash(key), key);
+  }
+
+  /** `find` for a key whose hash was just probed. */
+  private probe(hash: number, key: VornKey): number {
     const slots = this.slots;
     const mask = this.mask;
     for (let slot = (hash << 1) & mask; ; slot = (slot + 2) & mask) {
@@ -412,7 +484,7 @@ export class KeyIndex {
 
   /** Whether the entry with `ref` has `key`, just probed. */
   private matches(ref: number, key: VornKey): boolean {
-    if (ref <= MEMORY) return this.frames[MEMORY - ref]!.key === key;
+    if (ref <= MEMORY) return this.memoryKeys[MEMORY - ref] === key;
     const b = this.bytes;
     const at = keyStart(ref);
     if (this.probeKind === Probe.Integer) return isIntegerKey(b, at) && integerKeyAt(b, at) === key;
@@ -420,8 +492,9 @@ export class KeyIndex {
     const length = this.probeLength;
     const start = stringKeyStart(at);
     if (checkedKeyEnd(b, at) - start !== length) return false;
-    const scratch = this.scratch;
-    for (let i = 0; i < length; i++) if (b[start + i] !== scratch[i]) return false;
+    const probe = this.probeBytes;
+    const from = this.probeStart;
+    for (let i = 0; i < length; i++) if (b[start + i] !== probe[from + i]) return false;
     return true;
   }
 

@@ -123,6 +123,11 @@ export class Keystore {
     return this.table.keys();
   }
 
+  /** Calls `each` with every live key and value, in no particular order; `each` must not write. */
+  forEachEntry(each: (key: VornKey, value: unknown) => void): void {
+    this.table.forEachEntry(each);
+  }
+
   /** Live keys in key order. */
   keys(): IterableIterator<VornKey> {
     return this.ordered().keys();
@@ -195,8 +200,8 @@ export class Keystore {
   }
 
   /** Sets the live frame of `key`; returns the frame it replaced. Counts nothing. */
-  private set(frame: Frame): Frame | undefined {
-    const old = this.table.set(frame);
+  private set(frame: Frame, encoded?: Uint8Array): Frame | undefined {
+    const old = this.table.set(frame, encoded);
     if (old === undefined) this.index?.insert(frame.key, true);
     return old;
   }
@@ -214,8 +219,8 @@ export class Keystore {
    * The tombstone itself is not counted: of an absent key it changes
    * nothing, and of a live one the removed frame already counts.
    */
-  insert(frame: Frame): Frame | undefined {
-    const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame);
+  insert(frame: Frame, encoded?: Uint8Array): Frame | undefined {
+    const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame, encoded);
     if (displaced !== undefined) this.deleted++;
     return displaced;
   }
@@ -228,7 +233,9 @@ export class Keystore {
    * batch may still fail and bring the key back.
    */
   changes(frames: readonly Frame[]): boolean {
-    for (const frame of frames) {
+    // Indexed loops on the put path: a for-of here allocated an iterator per put.
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i]!;
       if (!frame.deleted || this.table.has(frame.key)) return true;
       const key = frame.key;
       if (this.pending.find((t) => t.prior.has(key)) !== undefined) return true;
@@ -239,12 +246,14 @@ export class Keystore {
   /**
    * Applies a batch and queues its undo record. False when the batch changes
    * nothing (see `changes`): then nothing is applied, nothing must be written
-   * and no commit or cancel follows.
+   * and no commit or cancel follows. `encoded`, when given, holds the frames
+   * as the backend encoded them (each at its `appendAt`), whose key bytes
+   * the index then hashes instead of encoding each key again.
    */
-  beginTransaction(frames: readonly Frame[]): boolean {
+  beginTransaction(frames: readonly Frame[], encoded?: Uint8Array): boolean {
     if (!this.changes(frames)) return false;
     const t: KeyTransaction = { prior: new Map() };
-    this.apply(t, frames);
+    this.apply(t, frames, encoded);
     this.pending.push(t);
     return true;
   }
@@ -253,10 +262,10 @@ export class Keystore {
    * Applies a batch into the newest pending transaction, which then commits
    * or cancels for both: for batches that share that transaction's append.
    */
-  joinTransaction(frames: readonly Frame[]): void {
+  joinTransaction(frames: readonly Frame[], encoded?: Uint8Array): void {
     const t = this.pending.last();
     if (t === undefined) throw new Error('Keystore: no pending transaction to join.');
-    this.apply(t, frames);
+    this.apply(t, frames, encoded);
   }
 
   /**
@@ -265,9 +274,10 @@ export class Keystore {
    * batch fails, its restore of that key must pass to this one, or memory
    * would get the key back while the file ends with its tombstone.
    */
-  private apply(t: KeyTransaction, frames: readonly Frame[]): void {
-    for (const frame of frames) {
-      const displaced = this.insert(frame);
+  private apply(t: KeyTransaction, frames: readonly Frame[], encoded?: Uint8Array): void {
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i]!;
+      const displaced = this.insert(frame, encoded);
       // A key the transaction already touched keeps its first prior: what it
       // displaces now is its own frame.
       if (!t.prior.has(frame.key)) t.prior.set(frame.key, displaced);

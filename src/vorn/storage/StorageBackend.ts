@@ -1,5 +1,5 @@
 import { BinaryWriter } from '../encoding/BinaryWriter';
-import type { Frame } from '../encoding/Frame';
+import type { AppendPlace, Frame } from '../encoding/Frame';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
 import { VornError } from '../encoding/VornError';
 import type { FileHandle, FileSystemPort, OpenForAppend } from '../fs/FileSystemPort';
@@ -21,7 +21,8 @@ export type Durability = 'flush' | 'none';
  * and the one completion their callers share.
  */
 interface PendingBatch {
-  readonly frames: Frame[];
+  /** Where the append lands, which gives each of its frames its offset. */
+  readonly place: AppendPlace;
   readonly writer: BinaryWriter;
   readonly done: Promise<void>;
   resolve: () => void;
@@ -235,14 +236,29 @@ export class StorageBackend {
   writeFrames(frames: readonly Frame[]): Promise<void> {
     const batch = this.waiting ?? this.newBatch();
     const room = MAX_BOX_FILE_BYTES - this.writeOffset - this.queuedBytes;
+    let at = batch.writer.length;
     const size = batch.writer.writeBatch(frames, room);
     this.queuedBytes += size;
-    for (const frame of frames) batch.frames.push(frame);
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i]!;
+      frame.placeIn(batch.place, at);
+      at += frame.length!;
+    }
     if (this.waiting !== batch) {
       this.waiting = batch;
       void this.sync.syncWrite(() => this.append(batch));
     }
     return batch.done;
+  }
+
+  /**
+   * The bytes the batches of the append waiting so far were encoded into,
+   * each frame `appendAt` bytes in: the keystore finds and hashes their keys
+   * there instead of encoding each key a second time. Undefined when no
+   * append is waiting. Valid only until the next `writeFrames`.
+   */
+  get encoded(): Uint8Array | undefined {
+    return this.waiting?.writer.bytes;
   }
 
   private newBatch(): PendingBatch {
@@ -253,7 +269,7 @@ export class StorageBackend {
       reject = rej;
     });
     const writer = new BinaryWriter(this.registry ?? unset('registry'));
-    return { frames: [], writer, done, resolve, reject };
+    return { place: { start: -1 }, writer, done, resolve, reject };
   }
 
   /** Never rejects: the batch's outcome goes to its callers. */
@@ -282,15 +298,14 @@ export class StorageBackend {
    * cancels its transactions oldest first, as the keystore requires.
    */
   private settle(batch: PendingBatch, failure: { error: unknown } | undefined): void {
-    this.queuedBytes -= batch.writer.toBytes().length;
+    const size = batch.writer.length;
+    this.queuedBytes -= size;
     if (failure !== undefined) {
       batch.reject(failure.error);
       return;
     }
-    for (const frame of batch.frames) {
-      frame.offset = this.writeOffset;
-      this.writeOffset += frame.length!;
-    }
+    batch.place.start = this.writeOffset;
+    this.writeOffset += size;
     batch.resolve();
   }
 

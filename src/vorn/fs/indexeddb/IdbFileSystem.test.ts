@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { describeFileSystemContract } from '../../test/helpers/fileSystemContract';
 import { LockManagerDouble } from '../../test/helpers/webLocks';
 import { isHeldFileError } from '../browser/heldFile';
-import { EXTENT_BYTES, IdbFileSystem, idbHoldsFiles } from './IdbFileSystem';
+import { EXTENT_BYTES, IdbFileSystem, idbHoldsFiles, TAIL_EXTENT_BYTES } from './IdbFileSystem';
 
 function port(indexedDB = new IDBFactory(), locks = new LockManagerDouble()) {
   return new IdbFileSystem({ indexedDB, keyRange: IDBKeyRange, locks: locks.asLockManager() });
@@ -99,6 +99,56 @@ describe('IdbFileSystem extents', () => {
       Array.from(big.subarray(EXTENT_BYTES - 3, EXTENT_BYTES + 3)),
     );
     expect(await fs.readFile('/big')).toEqual(big);
+    await fs.close();
+  });
+});
+
+/** The extent rows of the port's database: what an open reads one by one. */
+async function extentRows(indexedDB: IDBFactory): Promise<number> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('vorn-files');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const count = db.transaction('extents', 'readonly').objectStore('extents').count();
+      count.onsuccess = () => resolve(count.result);
+      count.onerror = () => reject(count.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+describe('IdbFileSystem appends', () => {
+  it('rewrite the last extent until it is full instead of adding a row per append', async () => {
+    const indexedDB = new IDBFactory();
+    const fs = port(indexedDB);
+    const append = await fs.open('/box.vorn', 'append');
+    await append.length();
+    const frames = Array.from({ length: 1000 }, (_, i) =>
+      Uint8Array.from({ length: 60 }, (_, j) => (i + j) % 251),
+    );
+    for (const [i, frame] of frames.entries()) await append.write(frame, { flush: i % 100 === 0 });
+    const expected = new Uint8Array(60_000);
+    for (const [i, frame] of frames.entries()) expected.set(frame, i * 60);
+    expect(await fs.readFile('/box.vorn')).toEqual(expected);
+    // 60,000 bytes in extents of at most TAIL_EXTENT_BYTES, the first append's row among them.
+    expect(await extentRows(indexedDB)).toBeLessThanOrEqual(
+      Math.ceil(60_000 / TAIL_EXTENT_BYTES) + 1,
+    );
+    // A cut, then appends: the rewritten tail starts from what the cut left.
+    await append.truncate(59_990);
+    await append.write(Uint8Array.of(1, 2, 3));
+    await append.write(Uint8Array.of(4));
+    expect(Array.from((await fs.readFile('/box.vorn')).subarray(59_985))).toEqual([
+      ...expected.subarray(59_985, 59_990),
+      1,
+      2,
+      3,
+      4,
+    ]);
     await fs.close();
   });
 });

@@ -43,6 +43,26 @@ const VERSION = 1;
  */
 export const EXTENT_BYTES = 32 * 1024;
 
+/**
+ * Up to this size an append rewrites the file's last extent with its own
+ * bytes added, instead of adding an extent of its own: a box appends a frame
+ * of some tens of bytes per put, and a row per put made an open of 10,000
+ * puts read 10,000 rows. Rewriting costs the extent's bytes once more per
+ * append, so it stops well below `EXTENT_BYTES`.
+ */
+export const TAIL_EXTENT_BYTES = 8 * 1024;
+
+/**
+ * The last extent of a file as this port last wrote it, and the count of
+ * the port's writes to the file at that time: valid while no other write
+ * of the port touched the file since.
+ */
+interface Tail {
+  readonly offset: number;
+  readonly bytes: Uint8Array;
+  readonly writes: number;
+}
+
 /** How the port reaches the browser: its IndexedDB, key ranges and Web Locks. */
 export interface IdbFileSystemOptions {
   /** The database the files live in. */
@@ -149,6 +169,10 @@ export class IdbFileSystem implements FileSystemPort {
    * checks it in its own transaction.
    */
   readonly lengths = new Map<number, number>();
+  /** Writes this port has begun to each file (in place, appends, cuts, removal), counted. */
+  private readonly writes = new Map<number, number>();
+  /** The last extent of each file that an append of this port wrote, while it holds. */
+  private readonly tails = new Map<number, Tail>();
 
   constructor(options: IdbFileSystemOptions = {}) {
     this.name = options.name ?? IDB_FILES_DATABASE;
@@ -260,7 +284,60 @@ export class IdbFileSystem implements FileSystemPort {
     return id;
   }
 
+  /** Counts a write to file `id` begun in a transaction: what any tail of it was is no longer known. */
+  private touch(id: number): number {
+    const writes = (this.writes.get(id) ?? 0) + 1;
+    this.writes.set(id, writes);
+    this.tails.delete(id);
+    return writes;
+  }
+
+  /**
+   * The last extent of file `id` that an append of this port wrote, when it
+   * ends at `end` and no other write of the port touched the file since:
+   * the bytes an append at `end` may rewrite, together with its own. Another
+   * tab's write is caught by the append's check of the file's length, in
+   * its own transaction; a box file has one writer at a time, its lock's holder.
+   */
+  tailAt(id: number, end: number): Tail | undefined {
+    const tail = this.tails.get(id);
+    if (tail === undefined || tail.writes !== this.writes.get(id)) return undefined;
+    return tail.offset + tail.bytes.length === end ? tail : undefined;
+  }
+
+  /** After a committed append whose last extent was `offset`..: the tail, unless the port wrote the file since. */
+  keepTail(id: number, offset: number, bytes: Uint8Array, writes: number): void {
+    if (this.writes.get(id) !== writes || bytes.length >= TAIL_EXTENT_BYTES) return;
+    this.tails.set(id, { offset, bytes, writes });
+  }
+
+  /**
+   * Replaces the last extent of file `id`, at `offset`, with `bytes` (its old
+   * bytes and those appended after them) and sets the file's length to its
+   * end, in `tx`: the append adds no row. Answers the count of writes.
+   */
+  rewriteTail(
+    tx: WriteTransaction,
+    id: number,
+    offset: number,
+    bytes: Uint8Array,
+  ): { writes: number; done: Promise<number> } {
+    const writes = this.touch(id);
+    const length = offset + bytes.length;
+    const done = Promise.all([
+      tx.objectStore('extents').put(bytes, [id, offset]),
+      tx.objectStore('files').put({ length }, id),
+    ]).then(() => length);
+    return { writes, done };
+  }
+
+  /** The count of writes to `id` this port has begun. */
+  writesTo(id: number): number {
+    return this.writes.get(id) ?? 0;
+  }
+
   private async removeFile(tx: WriteTransaction, id: number): Promise<void> {
+    this.touch(id);
     await Promise.all([
       tx.objectStore('files').delete(id),
       tx.objectStore('extents').delete(this.extentRange(id)),
@@ -269,6 +346,7 @@ export class IdbFileSystem implements FileSystemPort {
 
   /** Empties file `id`, or cuts it to `length`, in `tx`. */
   async cut(tx: WriteTransaction, id: number, record: FileRecord, length: number): Promise<void> {
+    this.touch(id);
     if (length < record.length) {
       const extents = tx.objectStore('extents');
       await extents.delete(this.extentRange(id, length));
@@ -295,6 +373,7 @@ export class IdbFileSystem implements FileSystemPort {
     at: number,
     bytes: Uint8Array,
   ): Promise<number> {
+    this.touch(id);
     const extents = tx.objectStore('extents');
     const end = at + bytes.length;
     if (at < record.length && bytes.length > 0) {
@@ -664,18 +743,41 @@ class IdbFileHandle implements FileHandle {
     durability: 'strict' | 'relaxed',
   ): Promise<boolean> {
     const moved = new Error('The end of the file has moved.');
+    const port = this.port;
+    const file = this.file;
+    let tail: { offset: number; bytes: Uint8Array; writes: number } | undefined;
     try {
-      const length = await this.port.write(this.path, durability, async (tx) => {
+      const length = await port.write(this.path, durability, async (tx) => {
         this.usable('write');
         const record = this.record(tx);
-        const writing = this.port.writeAt(tx, this.file, { length: known }, known, bytes);
+        let writing: Promise<number>;
+        const last = port.tailAt(file, known);
+        if (last !== undefined && last.bytes.length + bytes.length <= TAIL_EXTENT_BYTES) {
+          // The whole extent is put again under its key: within the
+          // transaction, so a crash leaves the old extent and length or the new.
+          const joined = new Uint8Array(last.bytes.length + bytes.length);
+          joined.set(last.bytes);
+          joined.set(bytes, last.bytes.length);
+          const rewrite = port.rewriteTail(tx, file, last.offset, joined);
+          writing = rewrite.done;
+          tail = { offset: last.offset, bytes: joined, writes: rewrite.writes };
+        } else {
+          writing = port.writeAt(tx, file, { length: known }, known, bytes);
+          // The extent the write ends with, which the next append may rewrite.
+          const from =
+            bytes.length === 0 ? 0 : Math.floor((bytes.length - 1) / EXTENT_BYTES) * EXTENT_BYTES;
+          tail = { offset: known + from, bytes: bytes.slice(from), writes: port.writesTo(file) };
+        }
         if ((await record).length !== known) {
           writing.catch(() => undefined);
           throw moved;
         }
         return writing;
       });
-      this.port.lengths.set(this.file, length);
+      port.lengths.set(file, length);
+      if (tail !== undefined && bytes.length > 0) {
+        port.keepTail(file, tail.offset, tail.bytes, tail.writes);
+      }
       return true;
     } catch (error) {
       this.port.lengths.delete(this.file);

@@ -283,3 +283,32 @@ describe('files left by an interrupted compaction', () => {
     log.mockRestore();
   });
 });
+
+describe('walking every entry', () => {
+  it('gives each entry once, from the file and from puts since, and refuses a write from inside', async () => {
+    const box = await engine.vorn.openBox('walk', VornType.int);
+    await box.putAll(new Map(Array.from({ length: 300 }, (_, i) => [uuid(i), i])));
+    await box.put(7, 70);
+    await box.close();
+    const again = await engine.vorn.openBox('walk', VornType.int);
+    void again.put(uuid(5), -5);
+    void again.delete(uuid(6));
+    void again.put('new', 1);
+    const expected = new Map<string | number, number>(
+      Array.from({ length: 300 }, (_, i) => [uuid(i), i]),
+    );
+    expected.set(7, 70).set(uuid(5), -5).set('new', 1).delete(uuid(6));
+    const walked: [string | number, number][] = [];
+    let refused: Promise<void> | undefined;
+    again.forEach((value, key) => {
+      walked.push([key, value]);
+      refused ??= again.put(key, value + 1);
+    });
+    expect(walked).toHaveLength(expected.size);
+    expect(new Map(walked)).toEqual(expected);
+    expect(new Map(again.entries())).toEqual(expected);
+    await expect(refused).rejects.toThrow('cannot be written during its forEach');
+    expect(again.get(walked[0]![0])).toBe(walked[0]![1]);
+    await again.close();
+  });
+});

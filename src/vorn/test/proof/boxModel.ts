@@ -38,6 +38,15 @@ const values = fc.oneof(scalar, fc.array(scalar, { maxLength: 4 }));
 function checkAll(model: Model, box: Box<unknown>): void {
   expect(box.length).toBe(model.size);
   for (const [key, value] of model) expect(box.get(key)).toEqual(value);
+  // The walks read entries from the index's slots, not through `get`: entries
+  // loaded at open, put since, and displaced by a later put alike.
+  expect(new Map(box.entries())).toEqual(model);
+  const walked = new Map<VornKey, unknown>();
+  box.forEach((value, key) => {
+    walked.set(key, value);
+  });
+  expect(walked).toEqual(model);
+  expect(walked.size).toBe(model.size);
 }
 
 /**
