@@ -47,7 +47,7 @@ class Shop {
     // Sealing whatever the views cover, when the commands say so.
     const app = tallyApp(HOME, {
       fileSystem: this.disks[phone],
-      sealing: { sealAt: Number.POSITIVE_INFINITY, keepDays: 0 },
+      sealing: { sealAt: Number.POSITIVE_INFINITY, keepDays: 0, now: () => new Date(8.64e15) },
     });
     await app.tally.openStorage();
     this.apps[phone] = app;

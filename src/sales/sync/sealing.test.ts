@@ -9,8 +9,12 @@ import { EVENTS_STORAGE } from './EventStore';
 
 const HOME = '/home';
 const CLIENTS = ['anna', 'bohdan', 'olena', 'petro'];
-/** Seals every event the views cover, and only when asked. */
-const SEAL_ALL = { sealAt: Number.POSITIVE_INFINITY, keepDays: 0 };
+/** Seals every event the views cover, and only when asked: its clock reads the last day there is. */
+const SEAL_ALL = {
+  sealAt: Number.POSITIVE_INFINITY,
+  keepDays: 0,
+  now: () => new Date(8.64e15),
+};
 
 async function phone(fs: PowerCutFileSystem): Promise<TallyApp> {
   const app = tallyApp(HOME, { fileSystem: fs, sealing: SEAL_ALL });
