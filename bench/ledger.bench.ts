@@ -51,7 +51,7 @@ function* shopEvents(count: number): Generator<SalesEvent> {
   }
 }
 
-/** A phone's folder: box "events" of `count` events, and the views and checkpoint its open writes. */
+/** A phone's folder: `count` events, the views and checkpoint its open writes, and what its seal archives. */
 async function phoneFolder(count: number): Promise<{ dir: string; secure: MemorySecureStore }> {
   const dir = await freshDirectory();
   const vorn = new Vorn({
@@ -76,8 +76,12 @@ async function phoneFolder(count: number): Promise<{ dir: string; secure: Memory
     phoneIdentityEntryKey,
     JSON.stringify({ device: device(1), name: '', shopKey: null, phones: {}, peers: {} }),
   );
-  // The first open writes the views and the checkpoint, as a phone's first start would.
-  await new EventStore(storage, new PhoneIdentityRepository(() => secure)).open();
+  // The first open writes the views and the checkpoint, as a phone's first
+  // start would; then what they cover is sealed, as the phone's first
+  // changes after it would (every event here is older than the days kept open).
+  const store = new EventStore(storage, new PhoneIdentityRepository(() => secure));
+  await store.open();
+  await store.seal();
   await vorn.closeAll();
   return { dir, secure };
 }
@@ -99,13 +103,31 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
     },
     afterEach: () => open?.vorn.closeAll(),
   });
+  // What no ledger can go below: the views' own boxes of the same clients, opened and read.
+  let views: Vorn | undefined;
+  const viewsCase = (size: number): BenchCase => ({
+    name: `${size.toLocaleString('en')} events: boxes "sales" and "clients" alone, one tally read`,
+    run: async () => {
+      views = new Vorn({
+        fileSystem: new NodeFileSystem(),
+        documentsDirectory: { path: async () => folders.get(size)!.dir },
+      });
+      const storage = new StorageService(async () => storageEngineOf(views!));
+      await storage.init();
+      await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE] });
+      if (size > 0 && storage.find<number>(clientOf(0), SALES_STORAGE) === undefined) {
+        throw new Error('No tally');
+      }
+    },
+    afterEach: () => views?.closeAll(),
+  });
   const results: BenchResult[] = [];
   results.push(
     ...(await runGroup({
       group: 'start: from opening the storage to the first true tally, by events in the ledger',
       runs: 5,
       order: 'interleaved',
-      cases: sizes.map(startCase),
+      cases: [...sizes.map(startCase), ...sizes.slice(1).map(viewsCase)],
     })),
   );
 

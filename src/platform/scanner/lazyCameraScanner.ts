@@ -20,3 +20,12 @@ export async function lazyScanCodeSequence(
   const { scanCodeSequence } = await import('./cameraBarcodeScanner');
   return scanCodeSequence(args, onCode);
 }
+
+/**
+ * Fetches the camera scanner's code ahead of the first scan, once the user is
+ * known to be a seller: that scan then waits for no chunk. A failed fetch is
+ * tried again by the scan itself.
+ */
+export function preloadCameraScanner(): void {
+  import('./cameraBarcodeScanner').catch(() => {});
+}

@@ -32,6 +32,7 @@ async function seller(
     get log() {
       return phone.log;
     },
+    allEvents: async () => phone.log,
     mergeEvents: async (batch: readonly never[]) => phone.receive(batch),
     ownSeenElsewhere: () => {},
   } as unknown as EventStore;

@@ -158,7 +158,8 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
       const { report } = await syncWithServer(
         {
           device: events.ledger.device,
-          log: events.log,
+          // The push reads this phone's events by number, sealed ones too.
+          log: await events.allEvents(),
           mergeEvents: (batch) => events.mergeEvents(batch),
           ownSeenElsewhere: (seq) => events.ownSeenElsewhere(seq),
         },

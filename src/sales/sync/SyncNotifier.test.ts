@@ -32,6 +32,7 @@ async function phoneSection(codes: (string | null)[] = []) {
     get log() {
       return phone.log;
     },
+    allEvents: async () => phone.log,
     bodyFor: () =>
       syncBodyFor(phone.log, { device: phone.ledger.device, name: '', phones: {} }, null),
     merge: async (body: { events: Parameters<Phone['receive']>[0] }) => phone.receive(body.events),

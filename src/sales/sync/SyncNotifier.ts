@@ -121,6 +121,7 @@ export class SyncNotifier extends Notifier<SyncState> {
     return this.#run(async () => {
       const events = this.#openEvents();
       if (events === null) return { kind: 'notOpen' };
+      await events.allEvents();
       const bytes = await makeSyncFile(events.bodyFor(peer), await this.#shopKey());
       const name = `mirvane-sync-${dateStamp((this.sources.now ?? (() => new Date()))())}.mvsync`;
       const sent = await this.sources.send({ name, type: 'application/octet-stream', bytes });
@@ -136,7 +137,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       const phones = this.sources.identities().current?.phones ?? {};
       const own = events.ledger.device;
       const ownName = this.sources.identities().current?.name ?? '';
-      const csv = eventsCsv(events.log.events(), (device) =>
+      const csv = eventsCsv((await events.allEvents()).events(), (device) =>
         device === own ? ownName : (phones[device] ?? ''),
       );
       const name = `mirvane-events-${dateStamp((this.sources.now ?? (() => new Date()))())}.csv`;
@@ -171,11 +172,13 @@ export class SyncNotifier extends Notifier<SyncState> {
       if (text !== null && vector === null) return { kind: 'notAVectorCode' };
       const events = this.#openEvents();
       if (events === null) return { kind: 'notOpen' };
+      // What the other phone lacks may be sealed: every segment is read first.
+      const log = await events.allEvents();
       const body =
         vector === null
           ? events.bodyFor(peer)
           : syncBodyFor(
-              events.log,
+              log,
               {
                 device: events.ledger.device,
                 name: this.sources.identities().current?.name ?? '',
