@@ -46,13 +46,7 @@ export default defineConfig({
     // the same React (Preact's) as the app's own components.
     server: {
       deps: {
-        inline: [
-          /@testing-library\/react/,
-          /@mui\//,
-          /@emotion\//,
-          /react-router/,
-          /react-transition-group/,
-        ],
+        inline: [/@testing-library\/react/, /@mui\//, /@emotion\//, /react-transition-group/],
       },
     },
     passWithNoTests: true,

@@ -3,10 +3,14 @@
  * first true tally on show, with a ledger of 0, 100,000 and 1,000,000 events
  * (a busy shop's year and ten years), the cases interleaved in one run; and
  * a sale's tap to its durable event beside the earlier tap to a stored tally
- * (a put of the count into box "sales", which the snackbar used to wait for).
+ * (a put of the count into box "sales", which the snackbar used to wait for);
+ * and a tap with the day's counts the seller's stats read after it, on an
+ * empty ledger and on one of 1,000,000 events, beside the count from every
+ * event that the stats made before the log kept it.
  */
 import { MemorySecureStore } from '../src/platform/secureStore/MemorySecureStore';
 import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
+import { dailyCounts } from '../src/sales/events/dailySales';
 import { EventLog } from '../src/sales/events/EventLog';
 import { HybridClock } from '../src/sales/events/HybridClock';
 import { eventKey, type SalesEvent } from '../src/sales/events/SalesEvent';
@@ -47,7 +51,7 @@ function* shopEvents(count: number): Generator<SalesEvent> {
   }
 }
 
-/** A phone's folder: box "events" of `count` events, and the views and checkpoint its open writes. */
+/** A phone's folder: `count` events, the views and checkpoint its open writes, and what its seal archives. */
 async function phoneFolder(count: number): Promise<{ dir: string; secure: MemorySecureStore }> {
   const dir = await freshDirectory();
   const vorn = new Vorn({
@@ -72,8 +76,12 @@ async function phoneFolder(count: number): Promise<{ dir: string; secure: Memory
     phoneIdentityEntryKey,
     JSON.stringify({ device: device(1), name: '', shopKey: null, phones: {}, peers: {} }),
   );
-  // The first open writes the views and the checkpoint, as a phone's first start would.
-  await new EventStore(storage, new PhoneIdentityRepository(() => secure)).open();
+  // The first open writes the views and the checkpoint, as a phone's first
+  // start would; then what they cover is sealed, as the phone's first
+  // changes after it would (every event here is older than the days kept open).
+  const store = new EventStore(storage, new PhoneIdentityRepository(() => secure));
+  await store.open();
+  await store.seal();
   await vorn.closeAll();
   return { dir, secure };
 }
@@ -95,13 +103,31 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
     },
     afterEach: () => open?.vorn.closeAll(),
   });
+  // What no ledger can go below: the views' own boxes of the same clients, opened and read.
+  let views: Vorn | undefined;
+  const viewsCase = (size: number): BenchCase => ({
+    name: `${size.toLocaleString('en')} events: boxes "sales" and "clients" alone, one tally read`,
+    run: async () => {
+      views = new Vorn({
+        fileSystem: new NodeFileSystem(),
+        documentsDirectory: { path: async () => folders.get(size)!.dir },
+      });
+      const storage = new StorageService(async () => storageEngineOf(views!));
+      await storage.init();
+      await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE] });
+      if (size > 0 && storage.find<number>(clientOf(0), SALES_STORAGE) === undefined) {
+        throw new Error('No tally');
+      }
+    },
+    afterEach: () => views?.closeAll(),
+  });
   const results: BenchResult[] = [];
   results.push(
     ...(await runGroup({
       group: 'start: from opening the storage to the first true tally, by events in the ledger',
       runs: 5,
       order: 'interleaved',
-      cases: sizes.map(startCase),
+      cases: [...sizes.map(startCase), ...sizes.slice(1).map(viewsCase)],
     })),
   );
 
@@ -150,6 +176,44 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
           afterEach: done,
         },
       ],
+    })),
+  );
+
+  // A tap as the seller sees it: the sale stored, then the day's counts the
+  // stats show read afresh, as after every change of the ledger.
+  const now = new Date(Date.UTC(2026, 10, 20));
+  // Taps of the reference, each of which walks the whole ledger.
+  const WALKS = 5;
+  let shown: ReturnType<typeof tallyApp> | undefined;
+  const tapAt = (size: number, walk = false): BenchCase => ({
+    name: walk
+      ? `reference: ${size.toLocaleString('en')} events, the day's counts from every event (as before)`
+      : `${size.toLocaleString('en')} events: a sale stored and the day's counts read`,
+    units: walk ? WALKS : TAPS,
+    unitName: 'tap',
+    beforeEach: async () => {
+      shown = tallyApp(folders.get(size)!.dir);
+      await shown.tally.openStorage();
+      shown.tally.load(clientOf(1));
+      // The stats are on show before the first tap.
+      shown.events.log.dailyCounts(now, 14);
+    },
+    run: async () => {
+      for (let i = 1; i <= (walk ? WALKS : TAPS); i += 1) {
+        const reason = await shown!.tally.addSale()?.saved;
+        if (reason !== null) throw new Error(String(reason));
+        if (walk) dailyCounts(shown!.events.log.events(), now, 14);
+        else shown!.events.log.dailyCounts(now, 14);
+      }
+    },
+    afterEach: () => shown?.vorn.closeAll(),
+  });
+  results.push(
+    ...(await runGroup({
+      group: `tap with the day's counts: ${TAPS} sales, each stored and its stats read, by events in the ledger`,
+      runs: 5,
+      order: 'interleaved',
+      cases: [tapAt(0), tapAt(1_000_000), tapAt(1_000_000, true)],
     })),
   );
   for (const folder of folders.values()) await removeDirectory(folder.dir);

@@ -1,9 +1,12 @@
 /**
  * Sync by QR: the frames a phone shows until the other has every event of a
  * shop of 200 and of 2,000 clients (each client a tally from before events,
- * then three sales), sealed with a shop key, one frame in five missed by the
- * scanner; the time is the work of both phones (the file, every frame's text,
- * the decoding), not the camera's.
+ * then three sales), and until it has a busy day's 300 sales that it lacks
+ * (the sender sends only those, after the code of what the other holds),
+ * sealed with a shop key, one frame in five missed by the scanner. Card ids
+ * are random UUIDs and names and e-mails random letters, as real cards are:
+ * sequential ones deflate far better than any shop's. The time is the work
+ * of both phones (the file, every frame's text, the decoding), not the camera's.
  */
 import QRCode from 'qrcode';
 import { EventLog } from '../src/sales/events/EventLog';
@@ -13,17 +16,36 @@ import {
   FountainEncoder,
 } from '../src/sales/events/fountain';
 import { HybridClock } from '../src/sales/events/HybridClock';
+import type { VersionVector } from '../src/sales/events/SalesEvent';
 import { SalesLedger } from '../src/sales/events/SalesLedger';
 import { newShopKey, type ShopKey } from '../src/sales/events/shopKey';
 import { syncBodyFor } from '../src/sales/events/syncBody';
 import { makeSyncFile } from '../src/sales/events/syncFile';
+import { vectorCode, vectorOfCode } from '../src/sales/events/vectorCode';
 import { type BenchResult, runGroup } from './harness';
 
 /** Frames a second a phone shows and the other reads (the fake camera's rate in the browser test). */
 const FRAMES_PER_SECOND = 8;
 const MISSED = 0.2;
 
-function shopLedger(clients: number): SalesLedger {
+/** A random card: a UUID v4, a name and an e-mail of random letters. */
+function randomCard(): { client: string; name: string; email: string } {
+  const letters = (n: number) =>
+    Array.from({ length: n }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join(
+      '',
+    );
+  const name = `${letters(1).toUpperCase()}${letters(4 + Math.floor(Math.random() * 6))}`;
+  return { client: crypto.randomUUID(), name, email: `${letters(8)}@${letters(6)}.com` };
+}
+
+interface Shop {
+  readonly ledger: SalesLedger;
+  readonly cards: { client: string; name: string; email: string }[];
+  /** Moves the shop's clock on. */
+  readonly wait: (ms: number) => void;
+}
+
+function shopLedger(clients: number): Shop {
   let time = Date.UTC(2026, 11, 1);
   const ledger = new SalesLedger(
     '7d3f'.padEnd(32, '0'),
@@ -31,9 +53,10 @@ function shopLedger(clients: number): SalesLedger {
     new HybridClock(() => time),
     () => new Date(time),
   );
+  const cards = [];
   for (let i = 0; i < clients; i += 1) {
-    const client = `0b6c2f1e-3a4d-4e5f-8a7b-${String(i).padStart(12, '0')}`;
-    const card = { name: `Client ${i}`, email: `client${i}@example.com` };
+    const { client, ...card } = randomCard();
+    cards.push({ client, ...card });
     ledger.seed(client, {
       count: i % 40,
       rewards: i % 3,
@@ -46,14 +69,19 @@ function shopLedger(clients: number): SalesLedger {
       ledger.sale(client, card);
     }
   }
-  return ledger;
+  return { ledger, cards, wait: (ms) => (time += ms) };
 }
 
 async function sendByQr(
   ledger: SalesLedger,
   shop: ShopKey,
+  theirs: VersionVector | null = null,
 ): Promise<{ frames: number; bytes: number }> {
-  const body = syncBodyFor(ledger.log, { device: ledger.device, name: 'Olena', phones: {} }, null);
+  const body = syncBodyFor(
+    ledger.log,
+    { device: ledger.device, name: 'Olena', phones: {} },
+    theirs === null ? null : vectorOfCode(vectorCode(theirs)),
+  );
   const file = await makeSyncFile(body, shop);
   const encoder = new FountainEncoder(file);
   const decoder = new FountainDecoder();
@@ -79,21 +107,46 @@ export default async function syncQrBench(): Promise<BenchResult[]> {
     },
   ).version;
   const results: BenchResult[] = [];
+  const cases: { title: string; ledger: SalesLedger; theirs: VersionVector | null }[] = [];
   for (const clients of [200, 2_000]) {
-    const ledger = shopLedger(clients);
+    const { ledger } = shopLedger(clients);
+    cases.push({
+      title: `${clients.toLocaleString('en')} clients, ${ledger.log.size.toLocaleString('en')} events, everything`,
+      ledger,
+      theirs: null,
+    });
+  }
+  {
+    // A year of the shop is on both phones; the day's 300 sales (a hundred
+    // regulars, a walk-in card used all day) are on the sending one only.
+    const { ledger, cards, wait } = shopLedger(2_000);
+    const theirs = ledger.log.vector();
+    const walkIn = randomCard();
+    for (let s = 0; s < 300; s += 1) {
+      wait(90_000);
+      const card = s % 3 === 0 ? walkIn : cards[Math.floor(Math.random() * 100)]!;
+      ledger.sale(card.client, { name: card.name, email: card.email });
+    }
+    cases.push({
+      title: `a busy day's 300 sales the other phone lacks, of ${ledger.log.size.toLocaleString('en')} events`,
+      ledger,
+      theirs,
+    });
+  }
+  for (const { title, ledger, theirs } of cases) {
     // The file is sealed under a fresh IV each time, so the frames that a
     // missed one needs vary from run to run: the median of the runs is shown.
     const frames: number[] = [];
     let bytes = 0;
     const run = async () => {
-      const sent = await sendByQr(ledger, shop);
+      const sent = await sendByQr(ledger, shop, theirs);
       frames.push(sent.frames);
       bytes = sent.bytes;
     };
     const medianFrames = () => [...frames].sort((a, b) => a - b)[Math.floor(frames.length / 2)]!;
     results.push(
       ...(await runGroup({
-        group: `sync by QR: ${clients.toLocaleString('en')} clients, ${ledger.log.size.toLocaleString('en')} events, ${DEFAULT_BLOCK_BYTES}-byte blocks (QR version ${version}, level L), ${MISSED * 100}% of frames missed`,
+        group: `sync by QR: ${title}, ${DEFAULT_BLOCK_BYTES}-byte blocks (QR version ${version}, level L), ${MISSED * 100}% of frames missed`,
         runs: 9,
         cases: [
           {

@@ -105,13 +105,15 @@ const core = zones.find((zone) => zone.folder === 'vorn/encoding')!;
 (zones as Zone[]).push({ folder: 'vorn/storage', walls: core.walls });
 
 export const openings: readonly Opening[] = [
-  // The shell's holder table and routes reach these until the features have folders of their own.
+  // The shell's holder table and routes reach these until the features have folders of their own;
+  // the seller's holders stay out of the index, which a client's card imports.
   {
     from: 'app',
     into: 'sales',
     paths: [
       'sales/backup',
       'sales/clients',
+      'sales/seller',
       'sales/sync/syncHolders',
       'sales/server/shopServerHolders',
     ],

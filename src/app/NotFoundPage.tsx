@@ -1,13 +1,12 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { isRouteErrorResponse, useLocation, useNavigate, useRouteError } from 'react-router';
 import { RouteNotFoundError } from '../shared/errors';
-import { paths } from '../shared/navigation';
+import { paths, useLocation, useNavigate, useRouteError } from '../shared/navigation';
 import { ErrorPageFrame } from './ErrorPageFrame';
 
 /** The description line of the not-found page for a routing error. */
 export function describeRouteError(error: unknown, location: string): string {
-  if (isRouteErrorResponse(error) && error.status === 404) {
+  if (error instanceof RouteNotFoundError) {
     const notFound = new RouteNotFoundError(location);
     return `${notFound.name}: ${notFound.message}`;
   }

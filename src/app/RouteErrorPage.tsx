@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
-import { isRouteErrorResponse, useRouteError } from 'react-router';
+import { RouteNotFoundError } from '../shared/errors';
+import { useRouteError } from '../shared/navigation';
 import { AppCrashPage } from './AppCrashPage';
 import { NotFoundPage } from './NotFoundPage';
 
 /** Whether the routing error is a location that matches no route, rather than a crash. */
 export function isNotFound(error: unknown): boolean {
-  return isRouteErrorResponse(error) && error.status === 404;
+  return error instanceof RouteNotFoundError;
 }
 
 /**

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense } from 'react';
-import { createBrowserRouter, type RouteObject, useOutlet } from 'react-router';
 import {
   loadClientsPage,
   loadPhonesSection,
@@ -10,13 +9,16 @@ import {
 import { loadSettingsScreen } from '../settings';
 import { overrideHolder, useHolder } from '../shared/container';
 import {
-  type AppRouter,
+  AppRouter,
   navigatorKeyHolder,
   paths,
   RootNavigator,
+  type RouteObject,
   routerHolder,
+  useOutlet,
 } from '../shared/navigation';
 import { SlidePageTransition } from '../shared/ui';
+import { loadSellerHolders } from './home/HomeNotifier';
 import { homeHolder } from './home/homeHolder';
 import { RootPage } from './RootPage';
 
@@ -28,8 +30,11 @@ const RouteErrorPage = lazy(() =>
 const SettingsScreen = lazy(() =>
   loadSettingsScreen().then((module) => ({ default: module.SettingsScreen })),
 );
+// A client picked there is shown through the seller's holders.
 const ClientsPage = lazy(() =>
-  loadClientsPage().then((module) => ({ default: module.ClientsPage })),
+  Promise.all([loadClientsPage(), loadSellerHolders()]).then(([module]) => ({
+    default: module.ClientsPage,
+  })),
 );
 const SalesDataSection = lazy(() =>
   loadSalesDataSection().then((module) => ({ default: module.SalesDataSection })),
@@ -108,7 +113,7 @@ export const routeTable: RouteObject[] = [
 
 /** The router over the route table, starting at the browser's location. */
 export function createAppRouter(): AppRouter {
-  return createBrowserRouter(routeTable);
+  return new AppRouter(routeTable);
 }
 
 /** The shell's router for its container: `routerHolder` is declared below the pages it routes to. */

@@ -1,4 +1,11 @@
 import {
+  backupHistoryHolder,
+  backupReminderHolder,
+  salesDataHolder,
+  salesDataPortHolder,
+} from '../sales/backup';
+import { clientsListHolder } from '../sales/clients';
+import {
   clientsRepositoryHolder,
   eventStoreHolder,
   phoneIdentityHolder,
@@ -10,14 +17,7 @@ import {
   saleUndoHolder,
   scanClientCardHolder,
   scannerRepositoryHolder,
-} from '../sales';
-import {
-  backupHistoryHolder,
-  backupReminderHolder,
-  salesDataHolder,
-  salesDataPortHolder,
-} from '../sales/backup';
-import { clientsListHolder } from '../sales/clients';
+} from '../sales/seller';
 import { shopServerHolder, shopServerRepositoryHolder } from '../sales/server/shopServerHolders';
 import { syncHolder } from '../sales/sync/syncHolders';
 

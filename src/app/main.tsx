@@ -12,13 +12,16 @@ import { AppRoot } from './AppRoot';
 import { installErrorHooks } from './errorHooks';
 import { routerOverride } from './RouteTable';
 import { registerServiceWorker } from './registerServiceWorker';
+import { prepareToolkitTexts } from './toolkitTexts';
 
 // The entry routine. Nothing here waits for storage or settings: the first
-// frame is built at once and the root page shows the load screen meanwhile.
+// frame is built as soon as the texts of the user's language are here (one
+// chunk of the app's own, precached) and the root page shows the load screen
+// meanwhile.
 installErrorHooks();
-followUserLanguage();
 // The browser offers installation once, early, whatever page is shown.
 watchInstallOffer();
+await followUserLanguage(window, prepareToolkitTexts);
 const container = new Container([routerOverride]);
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

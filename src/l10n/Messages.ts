@@ -1,5 +1,4 @@
-import { en, type MessageCatalogue, type MessageName } from './catalogues/en';
-import { uk } from './catalogues/uk';
+import type { MessageCatalogue, MessageName } from './catalogues/en';
 import {
   canonicalLocaleName,
   resolveLocale,
@@ -15,15 +14,25 @@ export type MessageGetterName = Exclude<MessageName, 'homeSemanticLabelButtonSal
 /** The accessor of the current locale's texts: one read-only getter per message. */
 export type Messages = { readonly [K in MessageGetterName]: string };
 
-const getterNames = (Object.keys(en) as MessageName[]).filter(
-  (name): name is MessageGetterName => name !== 'homeSemanticLabelButtonSales',
-);
+// Each catalogue is a chunk of its own: a page fetches only the one it shows
+// (the service worker holds both, so neither waits on the network offline).
+const catalogueImports: Readonly<Record<TextLanguage, () => Promise<MessageCatalogue>>> = {
+  en: () => import('./catalogues/en').then((module) => module.en),
+  uk: () => import('./catalogues/uk').then((module) => module.uk),
+};
+// The catalogues fetched so far, by the language of their texts.
+const fetched = new Map<TextLanguage, MessageCatalogue>();
 
-// The catalogues ship with the app: each loader finishes at once and its
-// catalogue is built on first use.
-const catalogues = { en, uk } as const;
+function fetchedCatalogue(language: TextLanguage): MessageCatalogue {
+  const catalogue = fetched.get(language);
+  if (!catalogue) {
+    throw new Error(`The ${language} catalogue was not fetched: await prepareMessages first.`);
+  }
+  return catalogue;
+}
+
 const catalogueLoaders = Object.fromEntries(
-  supportedLocales.map((locale) => [locale, () => catalogues[textLanguageOf[locale]]]),
+  supportedLocales.map((locale) => [locale, () => fetchedCatalogue(textLanguageOf[locale])]),
 ) as Readonly<Record<SupportedLocale, () => MessageCatalogue>>;
 
 // The catalogues registered so far, under each name a locale was loaded as.
@@ -47,16 +56,47 @@ function registeredCatalogue(name: string): Readonly<Record<string, string>> | u
   return found === undefined ? undefined : registered.get(found);
 }
 
+/**
+ * The language whose catalogue a locale name needs: that of the catalogue its
+ * name finds, or English (whose texts every getter falls back on) when none.
+ */
+function catalogueLanguageOf(name: string): TextLanguage {
+  const catalogueName = findCatalogueName(canonicalLocaleName(name));
+  return catalogueName === undefined ? 'en' : textLanguageOf[catalogueName as SupportedLocale];
+}
+
+/**
+ * Fetches the catalogue that `loadMessages(locale)` needs, once; the first
+ * screen waits for it, so that it is drawn in its language from the start.
+ */
+export async function prepareMessages(locale: string): Promise<void> {
+  const language = catalogueLanguageOf(locale);
+  if (!fetched.has(language)) fetched.set(language, await catalogueImports[language]());
+}
+
 function lookup(name: MessageGetterName): string {
   const catalogue =
     currentLocaleName === undefined ? undefined : registeredCatalogue(currentLocaleName);
   const text = catalogue?.[name];
-  return typeof text === 'string' ? text : en[name];
+  if (typeof text === 'string') return text;
+  // The fallback: a catalogue that lacks the name, or a locale with none.
+  const english = fetched.get('en')?.[name];
+  if (typeof english === 'string') return english;
+  throw new Error(`No text for ${name}: the English catalogue was not fetched.`);
+}
+
+function getterNames(): MessageGetterName[] {
+  const names = new Set<string>();
+  for (const catalogue of fetched.values())
+    for (const name of Object.keys(catalogue)) names.add(name);
+  return ([...names] as MessageName[]).filter(
+    (name): name is MessageGetterName => name !== 'homeSemanticLabelButtonSales',
+  );
 }
 
 function createAccessor(): Messages {
   const accessor = {};
-  for (const name of getterNames) {
+  for (const name of getterNames()) {
     Object.defineProperty(accessor, name, { enumerable: true, get: () => lookup(name) });
   }
   return Object.freeze(accessor) as Messages;
@@ -64,7 +104,8 @@ function createAccessor(): Messages {
 
 /**
  * Makes the catalogue of a locale current and builds a new accessor. `locale`
- * is a language tag ("uk", "uk-UA" or "uk_UA").
+ * is a language tag ("uk", "uk-UA" or "uk_UA"); its catalogue must have been
+ * fetched (`prepareMessages`).
  */
 export function loadMessages(locale: string): Messages {
   const name = canonicalLocaleName(locale);

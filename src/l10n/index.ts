@@ -1,5 +1,4 @@
-export { en, type MessageCatalogue, type MessageName } from './catalogues/en';
-export { uk } from './catalogues/uk';
+export type { MessageCatalogue, MessageName } from './catalogues/en';
 export { fillIn } from './fillIn';
 export { followUserLanguage } from './followUserLanguage';
 export { agoText, dateTimeText, dayMonthText, kilobytesText, relativeDay } from './formats';
@@ -12,6 +11,6 @@ export {
   type TextLanguage,
   textLanguageOf,
 } from './locales';
-export { loadMessages, type MessageGetterName, Messages } from './Messages';
+export { loadMessages, type MessageGetterName, Messages, prepareMessages } from './Messages';
 export { numberText, pluralCategory } from './numbers';
 export { useLocale, useMessages, useTextLanguage } from './useMessages';

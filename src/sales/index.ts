@@ -1,32 +1,21 @@
 /**
- * What the shell may use of the sales feature: its holders, the client card
- * and sales pages, and the lazily loaded sales page and Data section
- * (Export, Back up, Restore), which the shell places in the settings screen.
+ * What the shell may use of the sales feature: the client card page, and the
+ * lazily loaded sales page and Data section (Export, Back up, Restore), which
+ * the shell places in the settings screen. The seller's holders are in
+ * `./seller`, which nothing on a client's card imports.
  */
 export { backupSectionHash } from './backup/BackupHistory';
 export { ClientCardPage } from './ClientCardPage';
 export { ClientData } from './ClientData';
 export type { ClientsPageProps } from './clients/ClientsPage';
 export type { ClientCard, ClientListEntry } from './clients/ClientsRepository';
-export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 export type { NotSavedReason } from './NotSavedReason';
 export {
   MemoryRewardsRepository,
   type RewardsRepository,
 } from './rewards/RewardsRepository';
-export { rewardHolder, rewardsRepositoryHolder } from './rewards/rewardHolders';
 export type { SaleRecord, Saving } from './SalesCountNotifier';
 export type { SalesPageProps } from './SalesPage';
-export {
-  clientsRepositoryHolder,
-  eventStoreHolder,
-  phoneIdentityHolder,
-  salesCountHolder,
-  salesRepositoryHolder,
-  scanClientCardHolder,
-  scannerRepositoryHolder,
-} from './salesHolders';
-export { saleUndoHolder } from './undo/saleUndoHolder';
 
 /** The sales page's module, loaded with the seller's home (a client never sees it). */
 export const loadSalesPage = () => import('./SalesPage');

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { PowerCutFileSystem } from '../vorn/test/helpers/PowerCutFileSystem';
+import { foldClient } from './events/foldClient';
 import type { TallyChange } from './SalesCountNotifier';
 import { type TallyApp, tallyApp } from './test/tallyApp';
 
@@ -14,7 +15,7 @@ type Command =
       readonly client: number;
     }
   | { readonly op: 'set'; readonly phone: number; readonly client: number; readonly count: number }
-  | { readonly op: 'merge' | 'restart'; readonly phone: number };
+  | { readonly op: 'merge' | 'restart' | 'seal'; readonly phone: number };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({
@@ -31,7 +32,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     count: fc.integer({ min: 0, max: 9 }),
   }),
   fc.record({
-    op: fc.constantFrom('merge', 'restart') as fc.Arbitrary<'merge' | 'restart'>,
+    op: fc.constantFrom('merge', 'restart', 'seal') as fc.Arbitrary<'merge' | 'restart' | 'seal'>,
     phone: fc.integer({ min: 0, max: 1 }),
   }),
 );
@@ -43,7 +44,11 @@ class Shop {
   readonly changes: TallyChange[][] = [[], []];
 
   async start(phone: number): Promise<void> {
-    const app = tallyApp(HOME, { fileSystem: this.disks[phone] });
+    // Sealing whatever the views cover, when the commands say so.
+    const app = tallyApp(HOME, {
+      fileSystem: this.disks[phone],
+      sealing: { sealAt: Number.POSITIVE_INFINITY, keepDays: 0, now: () => new Date(8.64e15) },
+    });
     await app.tally.openStorage();
     this.apps[phone] = app;
   }
@@ -51,7 +56,14 @@ class Shop {
   async run(step: Command): Promise<void> {
     const app = this.apps[step.phone]!;
     if (step.op === 'merge') {
-      await app.events.merge(this.apps[1 - step.phone]!.events.bodyFor(null));
+      const other = this.apps[1 - step.phone]!.events;
+      await other.allEvents();
+      await app.events.merge(other.bodyFor(null));
+      return;
+    }
+    if (step.op === 'seal') {
+      await app.settled();
+      await app.events.seal();
       return;
     }
     if (step.op === 'restart') {
@@ -60,7 +72,7 @@ class Shop {
       await this.start(step.phone);
       return;
     }
-    const onClient = step as Exclude<Command, { readonly op: 'merge' | 'restart' }>;
+    const onClient = step as Exclude<Command, { readonly op: 'merge' | 'restart' | 'seal' }>;
     app.tally.load(CLIENTS[onClient.client]!);
     if (step.op === 'undo') {
       const last = this.changes[step.phone]!.pop();
@@ -83,11 +95,15 @@ class Shop {
     this.changes[step.phone]!.push(change);
   }
 
-  /** What each client's tally is on `phone`: as shown, as the events fold it, as box "sales" keeps it. */
+  /**
+   * What each client's tally is on `phone`: as shown, as the events fold it
+   * (going on from the sealed ones), as box "sales" keeps it, and as a fold
+   * of every event, the archives read, gives it.
+   */
   async tallies(phone: number) {
     const app = this.apps[phone]!;
     await app.settled();
-    return CLIENTS.map((client) => {
+    const tallies = CLIENTS.map((client) => {
       app.tally.load(client);
       return {
         shown: app.tally.state.count,
@@ -96,6 +112,11 @@ class Shop {
         rewards: app.events.rewardsGiven(client),
         rewardsStored: app.clients.rewardsGiven(client),
       };
+    });
+    const all = await app.events.allEvents();
+    return tallies.map((tally, at) => {
+      const whole = foldClient(CLIENTS[at]!, all.eventsOf(CLIENTS[at]!));
+      return { ...tally, whole: whole?.count ?? 0, wholeRewards: whole?.rewardsGiven ?? 0 };
     });
   }
 }
@@ -111,11 +132,18 @@ describe('two phones changing, merging and restarting over the ledger', () => {
         for (const phone of [0, 1]) {
           for (const t of await shop.tallies(phone)) {
             expect(t.shown).toBe(t.folded);
+            expect(t.folded).toBe(t.whole);
+            expect(t.rewards).toBe(t.wholeRewards);
             expect(t.stored).toBe(t.folded);
             expect(t.rewardsStored).toBe(t.rewards);
           }
         }
-        // A restart reads back what was on show.
+        // A restart after a seal reads back what was on show.
+        await shop.run({ op: 'seal', phone: 0 });
+        // Changes after the seal, which the start folds onto the sealed ones.
+        for (let client = 0; client < CLIENTS.length; client++) {
+          await shop.run({ op: 'sale', phone: 0, client });
+        }
         const before = await shop.tallies(0);
         await shop.run({ op: 'restart', phone: 0 });
         expect(await shop.tallies(0)).toEqual(before);

@@ -1,7 +1,7 @@
 import { checkKey, DateTime, type Vorn, VornType } from '../vorn';
 import { CLIENTS_STORAGE } from './clients/clientRecord';
 import type { StorageEngine } from './StorageService';
-import { EVENTS_STORAGE } from './sync/eventsStorage';
+import { holdsEvents } from './sync/eventsStorage';
 
 /** What the storage service needs of `vorn` and of the engine's code. */
 export function storageEngineOf(vorn: Vorn): StorageEngine {
@@ -10,7 +10,7 @@ export function storageEngineOf(vorn: Vorn): StorageEngine {
     valueTypeOf: (storageName) =>
       storageName === CLIENTS_STORAGE
         ? VornType.Map
-        : storageName === EVENTS_STORAGE
+        : holdsEvents(storageName)
           ? VornType.String
           : VornType.int,
     DateTime,

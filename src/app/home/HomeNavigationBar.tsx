@@ -5,10 +5,10 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
 import type { ComponentType } from 'react';
 import { type Messages, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
+import { Tooltip } from '../../shared/ui/LazyTooltip';
 import { homeHolder } from './homeHolder';
 
 interface NavigationItem {

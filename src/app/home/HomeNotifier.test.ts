@@ -1,15 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
-import {
-  ClientData,
-  saleFeedbackHolder,
-  salesCountHolder,
-  scanClientCardHolder,
-} from '../../sales';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ClientData } from '../../sales';
+import { saleFeedbackHolder, salesCountHolder, scanClientCardHolder } from '../../sales/seller';
 import type { Holder, HolderRef } from '../../shared/container';
 import { ClientCardFormatError } from '../../shared/errors';
 import { routerHolder } from '../../shared/navigation';
-import { HomeNotifier } from './HomeNotifier';
+import { HomeNotifier, loadSellerHolders } from './HomeNotifier';
 import { HomeState } from './HomeState';
+
+// The home's seller actions run once the seller's holders are loaded, as in the app.
+beforeAll(() => loadSellerHolders());
 
 /** A home notifier over stand-ins for the scanner, the tally and the router. */
 function homeScanning(scan: () => Promise<ClientData>) {

@@ -1,16 +1,26 @@
-import {
-  type ClientCard,
-  type NotSavedReason,
-  type SaleRecord,
-  type Saving,
-  saleFeedbackHolder,
-  salesCountHolder,
-  scanClientCardHolder,
-} from '../../sales';
+import type { ClientCard, NotSavedReason, SaleRecord, Saving } from '../../sales';
 import { type HolderRef, Notifier } from '../../shared/container';
 import { ClientCardFormatError } from '../../shared/errors';
 import { paths, routerHolder } from '../../shared/navigation';
 import { type HomePageIndex, HomeState, SALES_PAGE } from './HomeState';
+
+type SellerHolders = typeof import('./sellerHolders');
+let sellerHolders: SellerHolders | undefined;
+
+/**
+ * Loads the seller's holders and the tally's machinery behind them, once:
+ * the start-up pass does so as soon as the user is known to be a seller, and
+ * every seller's screen waits for it before it shows.
+ */
+export async function loadSellerHolders(): Promise<SellerHolders> {
+  sellerHolders ??= await import('./sellerHolders');
+  return sellerHolders;
+}
+
+function seller(): SellerHolders {
+  if (!sellerHolders) throw new Error("A seller's action ran before the seller's holders loaded.");
+  return sellerHolders;
+}
 
 /**
  * The home screen's state and its actions: choosing a page, opening the
@@ -40,6 +50,7 @@ export class HomeNotifier extends Notifier<HomeState> {
    * it. A failure of the scanner itself reaches the caller.
    */
   async scanClientCard(): Promise<void> {
+    const { salesCountHolder, scanClientCardHolder } = await loadSellerHolders();
     let client: ClientCard;
     try {
       client = await this.ref.read(scanClientCardHolder).call();
@@ -66,7 +77,9 @@ export class HomeNotifier extends Notifier<HomeState> {
    */
   showClient(client: ClientCard): void {
     const earlier =
-      client.userId === '' ? undefined : this.ref.read(salesCountHolder).showClient(client);
+      client.userId === ''
+        ? undefined
+        : this.ref.read(seller().salesCountHolder).showClient(client);
     this.state = this.state.with({
       clientName: client.userName,
       clientEmail: client.userEmail,
@@ -74,7 +87,7 @@ export class HomeNotifier extends Notifier<HomeState> {
       notACard: false,
     });
     if (client.userId === '') return;
-    this.ref.read(saleFeedbackHolder).confirm();
+    this.ref.read(seller().saleFeedbackHolder).confirm();
     this.selectPage(SALES_PAGE);
   }
 
@@ -88,6 +101,7 @@ export class HomeNotifier extends Notifier<HomeState> {
    * sales page shows no client. Settles with null when done, else why not.
    */
   async deleteClient(): Promise<NotSavedReason | null> {
+    const { salesCountHolder } = await loadSellerHolders();
     const notDeleted = await this.ref.read(salesCountHolder).deleteClient();
     if (notDeleted === null) {
       this.state = this.state.with({ clientName: '', clientEmail: '', clientWas: '' });
@@ -96,7 +110,7 @@ export class HomeNotifier extends Notifier<HomeState> {
   }
 
   addSale(): Saving<SaleRecord> | null {
-    return this.ref.read(salesCountHolder).addSale();
+    return this.ref.read(seller().salesCountHolder).addSale();
   }
 }
 

@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { useMessages } from '../../l10n';
-import { salesCountHolder } from '../../sales';
+import { salesCountHolder } from '../../sales/seller';
 import { useSelect } from '../../shared/container';
 
 /**

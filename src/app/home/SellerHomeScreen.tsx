@@ -1,11 +1,11 @@
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
 import { lazy, Suspense, useRef, useState } from 'react';
 import { useMessages } from '../../l10n';
 import { backupSectionHash, loadBackupReminder } from '../../sales';
 import { useHolder, useSelect, useWatch } from '../../shared/container';
 import { paths, routerHolder } from '../../shared/navigation';
+import { Tooltip } from '../../shared/ui/LazyTooltip';
 import { HomeFrame } from './HomeFrame';
 import { HomeNavigationBar } from './HomeNavigationBar';
 import { homeHolder } from './homeHolder';

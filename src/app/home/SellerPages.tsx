@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback } from 'react';
 import { loadAboutPage } from '../../pages';
-import { ClientCardPage, loadSalesPage, salesRepositoryHolder } from '../../sales';
+import { ClientCardPage, loadSalesPage } from '../../sales';
+import { salesRepositoryHolder } from '../../sales/seller';
 import { useHolder, useSelect } from '../../shared/container';
 import { homeHolder } from './homeHolder';
 

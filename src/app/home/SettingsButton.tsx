@@ -1,7 +1,7 @@
 import SettingsIcon from '@mui/icons-material/Settings';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useHolder } from '../../shared/container';
+import { Tooltip } from '../../shared/ui/LazyTooltip';
 import { homeHolder } from './homeHolder';
 
 /** The app bar's settings button; its tooltip is the home screen's to give. */

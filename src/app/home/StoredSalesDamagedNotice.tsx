@@ -2,7 +2,7 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import { useEffect, useState } from 'react';
 import { useMessages } from '../../l10n';
-import { salesRepositoryHolder } from '../../sales';
+import { salesRepositoryHolder } from '../../sales/seller';
 import { useHolder } from '../../shared/container';
 
 /** Findings of opens already told to the seller: each is told once, however often the home shows. */

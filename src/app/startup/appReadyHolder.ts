@@ -1,5 +1,6 @@
-import { salesCountHolder } from '../../sales';
 import { type HolderRef, notifierHolder } from '../../shared/container';
+import { loadSellerHolders } from '../home/HomeNotifier';
+import { loadSellerHome } from '../home/HomeSelector';
 import { AppReadyNotifier } from './AppReadyNotifier';
 
 /**
@@ -8,6 +9,12 @@ import { AppReadyNotifier } from './AppReadyNotifier';
  * not awaited: nothing waits for the server.
  */
 export async function openSalesStorage(ref: HolderRef): Promise<void> {
+  // The seller's home comes in meanwhile, so that it shows with the storage
+  // open and its first scan waits for no code.
+  void loadSellerHome().catch(() => {
+    // Its screen loads it again, and says so if that fails.
+  });
+  const { salesCountHolder } = await loadSellerHolders();
   await ref.read(salesCountHolder).openStorage();
   void import('../../sales/server/shopServerHolders')
     .then(async ({ shopServerHolder }) => {

@@ -6,8 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { type MessageGetterName, useMessages } from '../../l10n';
+import { fillIn, type MessageGetterName, useMessages } from '../../l10n';
 import type { CameraScan, ScannerProblem } from './CameraScan';
+import type { ProgressLine } from './ProgressLine';
 import type { ScanBarcodeArguments } from './scanBarcodeArguments';
 
 const sweep = keyframes`
@@ -31,6 +32,8 @@ interface BarcodeScannerViewProps {
   readonly scan: CameraScan;
   readonly args: ScanBarcodeArguments;
   readonly onCancel: () => void;
+  /** How far a sequence of codes has come, for a scan of one. */
+  readonly progress?: ProgressLine;
 }
 
 /**
@@ -40,11 +43,15 @@ interface BarcodeScannerViewProps {
  * said in one line above the cancel button. "Choose photo" reads the code
  * from a picture file instead, where the camera cannot be used too.
  */
-export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewProps) {
+export function BarcodeScannerView({ scan, args, onCancel, progress }: BarcodeScannerViewProps) {
   const messages = useMessages();
   const state = useSyncExternalStore(
     (listener) => scan.subscribe(listener),
     () => scan.state,
+  );
+  const read = useSyncExternalStore(
+    (listener) => progress?.subscribe(listener) ?? (() => {}),
+    () => progress?.value ?? null,
   );
   const photoChooser = useRef<HTMLInputElement>(null);
   // Focus starts on Cancel, so that a keyboard or a switch reaches the way out at once
@@ -137,6 +144,11 @@ export function BarcodeScannerView({ scan, args, onCancel }: BarcodeScannerViewP
         {state.problem !== null && (
           <Typography role="alert" sx={{ textAlign: 'center' }}>
             {messages[problemMessages[state.problem]]}
+          </Typography>
+        )}
+        {read !== null && (
+          <Typography role="status" sx={{ textAlign: 'center' }}>
+            {fillIn(messages.scannerSequenceProgress, { read: read.read, of: read.of })}
           </Typography>
         )}
         {photo === 'noCode' && (

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { BarcodeScannerView } from './BarcodeScannerView';
 import { CameraScan, type MediaSource } from './CameraScan';
+import { ProgressLine, type SequenceProgress } from './ProgressLine';
 import { loadQrDetector, type QrDetector } from './qrDetector';
 import {
   type BarcodeScanner,
@@ -36,17 +37,26 @@ export function createCameraBarcodeScanner(
  * Scans a sequence of codes (another phone's looping QR codes) with the same
  * view: each code read goes to `onCode`, and the view stays until `onCode`
  * answers true (all read) or the user cancels; answers whether all was read.
+ * A progress that `onCode` answers instead is shown in the view.
  */
 export async function scanCodeSequence(
   args: ScanBarcodeArguments,
-  onCode: (text: string) => boolean,
+  onCode: (text: string) => boolean | SequenceProgress,
   sources: CameraScannerSources = browserSources,
 ): Promise<boolean> {
   let complete = false;
-  await showScanner(args, sources, (text) => {
-    complete = onCode(text);
-    return complete ? undefined : 'more';
-  });
+  const progress = new ProgressLine();
+  await showScanner(
+    args,
+    sources,
+    (text) => {
+      const answer = onCode(text);
+      complete = answer === true;
+      if (typeof answer === 'object') progress.set(answer);
+      return complete ? undefined : 'more';
+    },
+    progress,
+  );
   return complete;
 }
 
@@ -54,6 +64,7 @@ function showScanner(
   args: ScanBarcodeArguments,
   sources: CameraScannerSources,
   readOn: (text: string) => 'more' | undefined = () => undefined,
+  progress?: ProgressLine,
 ): Promise<string> {
   return new Promise<string>((resolve) => {
     const host = document.createElement('div');
@@ -89,7 +100,9 @@ function showScanner(
         return undefined;
       });
       const cancel = () => answer(CANCELLED_SCAN_ANSWER);
-      root.render(<BarcodeScannerView scan={scan} args={args} onCancel={cancel} />);
+      root.render(
+        <BarcodeScannerView scan={scan} args={args} onCancel={cancel} progress={progress} />,
+      );
       scan.start();
     } catch (error) {
       // A view that cannot even start must not leave the page inert under it.

@@ -15,6 +15,8 @@ export class BoxFileSalesData implements SalesDataPort {
     private readonly storage: StorageService,
     /** Settles once the ledger's views of the changes stored so far are written. */
     private readonly viewsWritten: () => Promise<void> = async () => {},
+    /** The ledger's box file, every segment in it; box "events" itself by default. */
+    private readonly ledgerBytes?: () => Promise<Uint8Array | undefined>,
   ) {}
 
   get isOpen(): boolean {
@@ -39,7 +41,7 @@ export class BoxFileSalesData implements SalesDataPort {
 
   async eventsBytes(): Promise<Uint8Array | undefined> {
     if (!this.storage.isOpen(EVENTS_STORAGE)) return undefined;
-    return this.storage.fileBytes(EVENTS_STORAGE);
+    return (await this.ledgerBytes?.()) ?? this.storage.fileBytes(EVENTS_STORAGE);
   }
 
   async replaceBoxes(sales: Uint8Array, clients: Uint8Array, events?: Uint8Array): Promise<void> {
@@ -47,7 +49,11 @@ export class BoxFileSalesData implements SalesDataPort {
     // The clients and the events go first: should the tallies then fail, the
     // old ones go back, and the phone is as it was.
     const clientsBefore = await this.clientsBytes();
-    const eventsBefore = events === undefined ? undefined : await this.eventsBytes();
+    // The box itself, "~sealed" and all: putting it back keeps the archives it names.
+    const eventsBefore =
+      events === undefined || !this.storage.isOpen(EVENTS_STORAGE)
+        ? undefined
+        : await this.storage.fileBytes(EVENTS_STORAGE);
     const putBack = async () => {
       await this.storage.replaceContents(CLIENTS_STORAGE, clientsBefore).catch(() => {});
       if (eventsBefore !== undefined) {

@@ -16,8 +16,13 @@ import type { SalesDataPort } from './SalesDataPort';
 export const salesDataPortHolder = valueHolder<SalesDataPort>(
   'salesDataPortHolder',
   (ref) =>
-    new BoxFileSalesData(ref.read(salesRepositoryHolder).storage, async () =>
-      ref.read(eventStoreHolder).store?.viewsWritten(),
+    new BoxFileSalesData(
+      ref.read(salesRepositoryHolder).storage,
+      async () => ref.read(eventStoreHolder).store?.viewsWritten(),
+      async () => {
+        const store = ref.read(eventStoreHolder).store;
+        return store?.isOpen === true ? store.ledgerBytes() : undefined;
+      },
     ),
 );
 

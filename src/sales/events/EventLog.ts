@@ -1,4 +1,5 @@
-import { type ClientView, foldClient } from './foldClient';
+import { type DayCount, localDay } from './dailySales';
+import { type ClientView, foldClient, foldOnto, type SealedFold } from './foldClient';
 import { eventKey, hasSeen, type SalesEvent, sameEvent, type VersionVector } from './SalesEvent';
 
 /** What merging a batch of events brought. */
@@ -11,6 +12,24 @@ export interface MergeReport {
   readonly newClients: number;
   /** Clients given a reward on two phones without either knowing of the other's. */
   readonly rewardsTwice: readonly string[];
+}
+
+/**
+ * The events moved out of the open segment, as a start sees them without
+ * reading them: every event of a device up to `covers` is among them, and
+ * per client, what they fold to.
+ */
+export interface Sealed {
+  readonly covers: VersionVector;
+  /** Per client, its fold, or the JSON text of it: read when the client is first asked for. */
+  readonly clients: SealedFolds;
+}
+
+/** The clients' sealed folds, as a map or a box answers them. */
+export interface SealedFolds {
+  has(client: string): boolean;
+  get(client: string): SealedFold | string | undefined;
+  keys(): Iterable<string>;
 }
 
 /** Why a batch of events was refused as a whole. */
@@ -35,13 +54,90 @@ export class EventLog {
   readonly #prefix = new Map<string, number>();
   /** Per device, sequence numbers here beyond a gap. */
   readonly #beyond = new Map<string, Set<number>>();
+  /**
+   * Per local day, its sales (less its −1s) and rewards still in force, kept
+   * as events come and go once first asked for: a tap then costs the same
+   * whatever the log holds. Null until then, so that an open pays nothing.
+   */
+  #days: Map<string, { sales: number; rewards: number }> | null = null;
+  /** Per event key, how many undos here take it back. */
+  #undos: Map<string, number> | null = null;
 
-  constructor(events: Iterable<SalesEvent> = []) {
+  #sealed: Sealed | undefined;
+  /** Clients whose events here cannot go on from their sealed fold: their view needs every event. */
+  readonly #unfoldable = new Set<string>();
+  /** Sealed clients whose view is made; the others' waits until asked (a start reads few). */
+  readonly #folded = new Set<string>();
+  #allFolded = false;
+
+  /**
+   * The log of `events`; with `sealed`, of those after the sealed ones (an
+   * event the sealed ones cover is passed by as already here), each
+   * client's view going on from its sealed fold.
+   */
+  constructor(events: Iterable<SalesEvent> = [], sealed?: Sealed) {
+    this.#sealed = sealed;
+    if (sealed !== undefined) {
+      for (const [device, seq] of Object.entries(sealed.covers)) {
+        if (seq > 0) this.#prefix.set(device, seq);
+      }
+    }
     const touched = new Set<string>();
     for (const event of events) {
       if (this.#insert(event)) touched.add(event.client);
     }
     for (const client of touched) this.#refold(client);
+  }
+
+  /** Whether some events are sealed away and not here: history and sync need them read. */
+  get partial(): boolean {
+    return this.#sealed !== undefined;
+  }
+
+  /** Clients whose view could not go on from their sealed fold (their view here is not to be trusted). */
+  get unfoldable(): ReadonlySet<string> {
+    return this.#unfoldable;
+  }
+
+  /** Whether the client has events, here or sealed away. */
+  knows(client: string): boolean {
+    return this.#byClient.has(client) || (this.#sealed?.clients.has(client) ?? false);
+  }
+
+  /** Whether the client's sealed events end deleted. */
+  sealedDeleted(client: string): boolean {
+    return this.#sealedFold(client)?.deleted ?? false;
+  }
+
+  #sealedFold(client: string): SealedFold | undefined {
+    const fold = this.#sealed?.clients.get(client);
+    return typeof fold === 'string' ? (JSON.parse(fold) as SealedFold) : fold;
+  }
+
+  /**
+   * Reads every sealed fold into memory, so that the box they come from may
+   * take the folds of a later seal: those cover events this log holds too.
+   */
+  detachSealed(): void {
+    const sealed = this.#sealed;
+    if (sealed === undefined) return;
+    const clients = new Map<string, SealedFold>();
+    for (const client of sealed.clients.keys()) {
+      const fold = this.#sealedFold(client);
+      if (fold !== undefined) clients.set(client, fold);
+    }
+    this.#sealed = { covers: sealed.covers, clients };
+  }
+
+  /** Makes the view of a sealed client not asked for yet. */
+  #fold(client: string): void {
+    if (this.#sealed === undefined || this.#folded.has(client)) return;
+    if (this.#sealed.clients.has(client)) this.#refold(client);
+  }
+
+  #isSealed(device: string, seq: number): boolean {
+    const covers = this.#sealed?.covers[device];
+    return covers !== undefined && seq <= covers;
   }
 
   get size(): number {
@@ -53,7 +149,10 @@ export class EventLog {
   }
 
   has(key: string): boolean {
-    return this.#events.has(key);
+    if (this.#events.has(key)) return true;
+    if (this.#sealed === undefined) return false;
+    const dash = key.lastIndexOf('-');
+    return this.#isSealed(key.slice(0, dash), Number(key.slice(dash + 1)));
   }
 
   events(): IterableIterator<SalesEvent> {
@@ -66,11 +165,74 @@ export class EventLog {
   }
 
   view(client: string): ClientView | undefined {
+    this.#fold(client);
     return this.#views.get(client);
   }
 
   views(): IterableIterator<ClientView> {
+    if (this.#sealed !== undefined && !this.#allFolded) {
+      for (const client of this.#sealed.clients.keys()) this.#fold(client);
+      this.#allFolded = true;
+    }
     return this.#views.values();
+  }
+
+  /**
+   * Sales and rewards of each of the last `days` days up to `now` (oldest
+   * first), as {@link dailyCounts} counts them from the events.
+   */
+  dailyCounts(now: Date, days: number): DayCount[] {
+    if (this.#days === null) {
+      const undos = new Map<string, number>();
+      for (const event of this.#events.values()) {
+        if (event.kind !== 'undo' || event.undoes === undefined) continue;
+        const target = eventKey(event.undoes);
+        undos.set(target, (undos.get(target) ?? 0) + 1);
+      }
+      this.#days = new Map();
+      this.#undos = undos;
+      for (const event of this.#events.values()) {
+        if (event.kind !== 'undo') this.#count(event, 1);
+      }
+    }
+    const out: DayCount[] = [];
+    for (let i = days - 1; i >= 0; i -= 1) {
+      const day = localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i));
+      const kept = this.#days.get(day);
+      out.push({ day, sales: Math.max(0, kept?.sales ?? 0), rewards: kept?.rewards ?? 0 });
+    }
+    return out;
+  }
+
+  /** Counts `event` in the day view (`sign` 1) or takes it out (-1); an undo counts its target out or back. */
+  #count(event: SalesEvent, sign: 1 | -1): void {
+    const undos = this.#undos!;
+    if (event.kind === 'undo') {
+      if (event.undoes === undefined) return;
+      const target = eventKey(event.undoes);
+      const before = undos.get(target) ?? 0;
+      const after = before + sign;
+      if (after === 0) undos.delete(target);
+      else undos.set(target, after);
+      const here = this.#events.get(target);
+      // Only the first undo takes its target out, and only the last one gone brings it back.
+      if (here !== undefined && here !== event && (before === 0) !== (after === 0)) {
+        this.#tally(here, before === 0 ? -1 : 1);
+      }
+      return;
+    }
+    if (!undos.has(eventKey(event))) this.#tally(event, sign);
+  }
+
+  #tally(event: SalesEvent, sign: 1 | -1): void {
+    const sales = event.kind === 'sale' ? 1 : event.kind === 'minus' ? -1 : 0;
+    const rewards = event.kind === 'reward' ? 1 : 0;
+    if (sales === 0 && rewards === 0) return;
+    const day = localDay(new Date(event.at));
+    const kept = this.#days!.get(day) ?? { sales: 0, rewards: 0 };
+    kept.sales += sign * sales;
+    kept.rewards += sign * rewards;
+    this.#days!.set(day, kept);
   }
 
   /** What this phone has seen of every device: the version vector a sync asks from. */
@@ -119,7 +281,9 @@ export class EventLog {
     const before = new Map<string, boolean>();
     const fresh: SalesEvent[] = [];
     for (const event of batch) {
-      if (!before.has(event.client)) before.set(event.client, this.#views.has(event.client));
+      if (!before.has(event.client)) {
+        before.set(event.client, this.view(event.client) !== undefined);
+      }
       if (this.#insert(event)) fresh.push(event);
     }
     for (const client of before.keys()) this.#refold(client);
@@ -168,6 +332,7 @@ export class EventLog {
   drop(key: string): void {
     const event = this.#events.get(key);
     if (event === undefined) return;
+    if (this.#days !== null) this.#count(event, -1);
     this.#events.delete(key);
     const list = this.#byClient.get(event.client) ?? [];
     const at = list.indexOf(event);
@@ -188,8 +353,9 @@ export class EventLog {
 
   #insert(event: SalesEvent): boolean {
     const key = eventKey(event);
-    if (this.#events.has(key)) return false;
+    if (this.#events.has(key) || this.#isSealed(event.device, event.seq)) return false;
     this.#events.set(key, event);
+    if (this.#days !== null) this.#count(event, 1);
     const list = this.#byClient.get(event.client);
     if (list === undefined) this.#byClient.set(event.client, [event]);
     else list.push(event);
@@ -217,7 +383,18 @@ export class EventLog {
   }
 
   #refold(client: string): void {
-    const view = foldClient(client, this.#byClient.get(client) ?? []);
+    const events = this.#byClient.get(client) ?? [];
+    const sealed = this.#sealedFold(client);
+    if (sealed !== undefined) this.#folded.add(client);
+    let view: ClientView | null | undefined;
+    if (sealed === undefined) view = foldClient(client, events);
+    else {
+      view = foldOnto(client, sealed, events);
+      if (view === undefined) {
+        this.#unfoldable.add(client);
+        view = null;
+      } else this.#unfoldable.delete(client);
+    }
     if (view === null) this.#views.delete(client);
     else this.#views.set(client, view);
   }

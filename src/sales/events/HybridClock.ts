@@ -143,3 +143,12 @@ export function compareHlc(a: HlcStamp, b: HlcStamp): number {
 export function hoursAhead(lead: number): number | null {
   return lead > 0 ? Math.max(1, Math.round(lead / 3_600_000)) : null;
 }
+
+/**
+ * The lead to tell the seller of after a merge, in hours ({@link hoursAhead}):
+ * only when the merge brought a stamp further ahead than any held back
+ * before it, so that one clock set wrong is told of once, not at every sync.
+ */
+export function leadBrought(before: number, after: number): number | null {
+  return after > before ? hoursAhead(after) : null;
+}

@@ -92,7 +92,10 @@ export function eventKey(ref: EventRef): string {
 }
 
 /** Compares two events by their clock stamps, then by device and sequence (a total order). */
-export function compareStamps(a: SalesEvent, b: SalesEvent): number {
+export function compareStamps(
+  a: Pick<SalesEvent, 'hlc' | 'device' | 'seq'>,
+  b: Pick<SalesEvent, 'hlc' | 'device' | 'seq'>,
+): number {
   return (
     a.hlc.wall - b.hlc.wall ||
     a.hlc.counter - b.hlc.counter ||

@@ -56,9 +56,20 @@ export class SalesLedger {
     return this.clock.lead;
   }
 
+  #usedUpTo = 0;
+
+  /**
+   * Records that this phone's numbers up to `seq` are taken, by events it
+   * holds set aside (stored but no longer readable): the next event never
+   * takes one of them again.
+   */
+  usedUpTo(seq: number): void {
+    this.#usedUpTo = Math.max(this.#usedUpTo, seq);
+  }
+
   /** The sequence number the next event takes. */
   get nextSeq(): number {
-    return this.log.lastSeq(this.device) + 1;
+    return Math.max(this.log.lastSeq(this.device), this.#usedUpTo) + 1;
   }
 
   sale(client: string, card?: ShownCard): SalesEvent {

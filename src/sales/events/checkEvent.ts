@@ -2,8 +2,12 @@ import { isDeviceId } from './deviceId';
 import { MAX_HLC_COUNTER, MAX_HLC_WALL } from './HybridClock';
 import { MAX_SEQ, SALES_EVENT_KINDS, type SalesEvent, type VersionVector } from './SalesEvent';
 
-/** The longest name or e-mail an event keeps (a card's QR code holds less). */
-export const MAX_CARD_TEXT = 1_000;
+/**
+ * The longest name or e-mail an event keeps: the most characters one QR code
+ * holds (4,296, in its alphanumeric mode), so that no text read from a card
+ * makes an event the check refuses.
+ */
+export const MAX_CARD_TEXT = 4_296;
 /** The most devices a version vector names: far more phones than a shop has. */
 export const MAX_VECTOR_DEVICES = 10_000;
 /** The latest clock stamp taken in: the clock's own bounds, which it never passes. */

@@ -49,3 +49,39 @@ describe('the CSV of every event', () => {
     expect(lines).toHaveLength(4);
   });
 });
+
+describe('the day view the log keeps', () => {
+  it('agrees with a count from every event through sales, −1s, rewards, undos, merges and drops', () => {
+    const now = new Date(2026, 11, 21, 15, 0);
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return Math.floor((seed / 2_147_483_648) * n);
+    };
+    const a = new Phone('A', deviceOf(1));
+    const b = new Phone('B', deviceOf(2));
+    // Asked for once early: from then on the view follows each change.
+    expect(a.log.dailyCounts(now, 14).every((day) => day.sales === 0)).toBe(true);
+    for (let step = 0; step < 600; step += 1) {
+      const phone = random(3) === 0 ? b : a;
+      phone.time = new Date(2026, 11, 21 - random(16), random(24)).getTime();
+      const client = `c${random(4)}`;
+      const choice = random(10);
+      const events = [...phone.log.events()];
+      if (choice < 4) phone.ledger.sale(client);
+      else if (choice < 5) phone.ledger.minus(client);
+      else if (choice < 6) phone.ledger.reward(client);
+      else if (choice < 8 && events.length > 0) {
+        const target = events[random(events.length)]!;
+        if (target.kind !== 'undo') phone.ledger.undo(target);
+      } else if (choice < 9) a.receive([...b.log.events()]);
+      else if (events.length > 0) {
+        const { device, seq } = events[random(events.length)]!;
+        phone.log.drop(`${device}-${String(seq).padStart(10, '0')}`);
+      }
+      for (const log of [a.log, b.log]) {
+        expect(log.dailyCounts(now, 14)).toEqual(dailyCounts(log.events(), now, 14));
+      }
+    }
+  });
+});

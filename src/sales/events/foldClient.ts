@@ -1,4 +1,4 @@
-import { compareStamps, eventKey, type SalesEvent } from './SalesEvent';
+import { compareStamps, eventKey, type SalesEvent, type VersionVector } from './SalesEvent';
 
 /** What a client's events add up to: the merged view that boxes "sales" and "clients" keep. */
 export interface ClientView {
@@ -44,6 +44,73 @@ export interface ClientView {
  * - Rewards add up (saturating alike); only a delete replaces them.
  */
 export function foldClient(client: string, events: Iterable<SalesEvent>): ClientView | null {
+  return foldFrom(client, undefined, events);
+}
+
+/** Where a stamp stands in the order of `compareStamps`. */
+export type StampOf = Pick<SalesEvent, 'hlc' | 'device' | 'seq'>;
+
+/**
+ * What a client's sealed events (those moved out of the open segment) fold
+ * to, with what a fold needs to go on from them without reading them again.
+ */
+export interface SealedFold {
+  readonly view: ClientView | null;
+  /** Whether a delete among them is in force (a view of null for another reason shows 0). */
+  readonly deleted: boolean;
+  /** The latest stamp among them. */
+  readonly newest: StampOf;
+  /** Per device, the highest sequence number among them. */
+  readonly reach: VersionVector;
+  /** The keys of the events that undos among them take back and that are not among them. */
+  readonly undoes: readonly string[];
+}
+
+/**
+ * Folds a client's later events onto what its sealed events folded to; the
+ * same view as {@link foldClient} of both together, or undefined where the
+ * later ones cannot simply go on from there: one stamped before the sealed
+ * ones' latest, an undo of an event not among the later ones, an event a
+ * sealed undo takes back, or a Set or delete that had not seen every sealed
+ * event. Those ask for the whole fold.
+ */
+export function foldOnto(
+  client: string,
+  sealed: SealedFold,
+  events: readonly SalesEvent[],
+): ClientView | null | undefined {
+  if (events.length === 0) return sealed.view;
+  const own = new Set(events.map((event) => eventKey(event)));
+  const takenBack = new Set(sealed.undoes);
+  for (const event of events) {
+    if (compareStamps(event, sealed.newest) <= 0) return undefined;
+    if (takenBack.has(eventKey(event))) return undefined;
+    if (event.kind === 'undo' && (event.undoes === undefined || !own.has(eventKey(event.undoes)))) {
+      return undefined;
+    }
+    if ((event.kind === 'set' || event.kind === 'delete') && !seenAll(event.seen, sealed.reach)) {
+      return undefined;
+    }
+  }
+  return foldFrom(client, sealed.view, events);
+}
+
+function seenAll(seen: VersionVector | undefined, reach: VersionVector): boolean {
+  for (const [device, seq] of Object.entries(reach)) {
+    if ((seen?.[device] ?? 0) < seq) return false;
+  }
+  return true;
+}
+
+/**
+ * The fold of `events`, going on from `from` (the view of events all before
+ * them by clock, all seen by their Sets and deletes) where there is one.
+ */
+function foldFrom(
+  client: string,
+  from: ClientView | null | undefined,
+  events: Iterable<SalesEvent>,
+): ClientView | null {
   const all: SalesEvent[] = [];
   const undone = new Set<string>();
   const undos: SalesEvent[] = [];
@@ -74,11 +141,13 @@ export function foldClient(client: string, events: Iterable<SalesEvent>): Client
   const replaced = replacedBy(resets, devices);
   const forgotten = deletes.length === resets.length ? replaced : replacedBy(deletes, devices);
 
-  let rewardsGiven = 0;
-  let alive = false;
+  // Every delete here had seen the earlier view and is later than it: it is forgotten.
+  const earlier = deletes.length === 0 ? (from ?? undefined) : undefined;
+  let rewardsGiven = earlier?.rewardsGiven ?? 0;
+  let alive = earlier !== undefined;
   let named: SalesEvent | undefined;
-  let firstSeen: string | null = null;
-  let lastSale: string | null = null;
+  let firstSeen: string | null = earlier?.firstSeen ?? null;
+  let lastSale: string | null = earlier?.lastSale ?? null;
   const counted: SalesEvent[] = [];
   for (const event of live) {
     if (event.kind === 'delete') continue;
@@ -98,7 +167,8 @@ export function foldClient(client: string, events: Iterable<SalesEvent>): Client
   }
   if (!alive) return null;
   counted.sort(compareStamps);
-  let count = base?.kind === 'set' ? upTo(base.count ?? 0) : 0;
+  let count =
+    base === undefined ? (earlier?.count ?? 0) : base.kind === 'set' ? upTo(base.count ?? 0) : 0;
   for (const event of counted) {
     if (event.kind === 'minus') count = Math.max(0, count - 1);
     else count = upTo(count + (event.kind === 'sale' ? 1 : (event.count ?? 0)));
@@ -107,8 +177,8 @@ export function foldClient(client: string, events: Iterable<SalesEvent>): Client
     client,
     count,
     rewardsGiven,
-    name: named?.name ?? '',
-    email: named?.email ?? '',
+    name: named === undefined ? (earlier?.name ?? '') : (named.name ?? ''),
+    email: named === undefined ? (earlier?.email ?? '') : (named.email ?? ''),
     firstSeen,
     lastSale,
   };

@@ -103,6 +103,34 @@ describe('the fountain code', () => {
     expect(decoder.message).toEqual(sent);
   });
 
+  it.each([
+    { name: 'reopened part way: only the new showing’s frames follow', old: 6, alternate: false },
+    { name: 'while a last frame of the old one still comes in between', old: 6, alternate: true },
+  ])('rebuilds a showing $name', ({ old, alternate }) => {
+    const first = new FountainEncoder(message(2000, 3), 50);
+    const reopened = new FountainEncoder(message(2100, 4), 50);
+    const decoder = new FountainDecoder();
+    for (let i = 0; i < old; i += 1) decoder.accept(first.frame(i));
+    expect(decoder.accept(reopened.frame(100))).toBe('otherMessage');
+    expect(decoder.blocks).toBe(reopened.blocks);
+    for (let i = 101; decoder.message === null && i < 101 + 4 * reopened.blocks; i += 1) {
+      decoder.accept(reopened.frame(i));
+      if (alternate && i % 5 === 0) decoder.accept(first.frame(i));
+    }
+    expect(decoder.message).toEqual(message(2100, 4));
+  });
+
+  it('keeps the two latest showings only: a third drops the oldest', () => {
+    const [a, b, c] = [5, 6, 7].map((seed) => new FountainEncoder(message(200, seed), 50));
+    const decoder = new FountainDecoder();
+    decoder.accept(a!.frame(0));
+    decoder.accept(b!.frame(0));
+    decoder.accept(c!.frame(0));
+    // Frame 0 of A again is new to the decoder: A's first one was dropped with it.
+    expect(decoder.accept(a!.frame(0))).toBe('otherMessage');
+    expect(decoder.accept(a!.frame(0))).toBe('repeat');
+  });
+
   it('starts again when frames that agree in their header do not give the message', () => {
     const sent = message(100);
     const encoder = new FountainEncoder(sent, 50);

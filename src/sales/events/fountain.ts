@@ -63,28 +63,29 @@ export class FountainEncoder {
   }
 }
 
-/** What a scanned text did to the decoder. */
+/**
+ * What a scanned text did to the decoder: `otherMessage` is a frame of a
+ * showing other than the one last taken (the other phone reopened its
+ * codes), which the decoder now rebuilds, keeping what it had of the last.
+ */
 export type FrameOutcome = 'notFrame' | 'otherMessage' | 'repeat' | 'taken' | 'done';
 
+/** How many showings a decoder rebuilds at once: the one on show and the one before it. */
+const SHOWINGS_KEPT = 2;
+
 export class FountainDecoder {
-  #length = -1;
-  #checksum = 0;
-  #blockBytes = 0;
-  #known: (Uint8Array | null)[] = [];
-  #knownCount = 0;
-  #seen = new Set<number>();
-  #pending = new Set<Coded>();
-  #byBlock = new Map<number, Set<Coded>>();
+  /** The showings being rebuilt, the one a frame came from last at the end. */
+  #showings: Showing[] = [];
   #message: Uint8Array | null = null;
 
-  /** Blocks of the message, once a first frame told it; 0 before. */
+  /** Blocks of the message on show, once a first frame told it; 0 before. */
   get blocks(): number {
-    return this.#known.length;
+    return this.#showings.at(-1)?.blocks ?? 0;
   }
 
-  /** Blocks rebuilt so far. */
+  /** Blocks of it rebuilt so far. */
   get recovered(): number {
-    return this.#knownCount;
+    return this.#showings.at(-1)?.recovered ?? 0;
   }
 
   /** The message, once whole and its checksum right. */
@@ -93,8 +94,9 @@ export class FountainDecoder {
   }
 
   /**
-   * Takes one scanned text. Texts that are not frames, frames of another
-   * message than the first one taken, and frames already seen change nothing.
+   * Takes one scanned text. Texts that are not frames and frames already
+   * seen change nothing. A frame of another showing never locks the decoder
+   * out: it rebuilds that one too, and the first whole message ends it.
    */
   accept(text: string): FrameOutcome {
     if (this.#message !== null) return 'done';
@@ -121,29 +123,77 @@ export class FountainDecoder {
     ) {
       return 'notFrame';
     }
-    if (this.#length === -1) {
-      this.#length = length;
-      this.#checksum = checksum;
-      this.#blockBytes = blockBytes;
-      this.#known = new Array(Math.ceil(length / blockBytes)).fill(null);
-      this.#degrees = degreeTable(this.#known.length);
-    } else if (
-      length !== this.#length ||
-      checksum !== this.#checksum ||
-      blockBytes !== this.#blockBytes
-    ) {
+    const last = this.#showings.at(-1);
+    let showing = this.#showings.find((s) => s.is(length, checksum, blockBytes));
+    if (showing === undefined) {
+      showing = new Showing(length, checksum, blockBytes);
+      // The oldest showing goes: a phone shows one sequence at a time.
+      this.#showings = [...this.#showings, showing].slice(-SHOWINGS_KEPT);
+    } else if (showing !== last) {
+      this.#showings = [...this.#showings.filter((s) => s !== showing), showing];
+    }
+    const switched = last !== undefined && showing !== last;
+    const outcome = showing.take(index, bytes.slice(HEADER_BYTES));
+    if (outcome === 'done') {
+      this.#message = showing.message;
+      this.#showings = [];
+      return 'done';
+    }
+    if (outcome === 'damaged') {
+      // Frames that matched their header but not its content: that showing starts again.
+      this.#showings = this.#showings.filter((s) => s !== showing);
       return 'otherMessage';
     }
-    if (this.#seen.has(index)) return 'repeat';
-    this.#seen.add(index);
-    const data = bytes.slice(HEADER_BYTES);
-    const blocks = new Set(blocksOf(index, this.#known.length, checksum, this.#degrees));
-    this.#take({ blocks, data });
-    if (this.#knownCount === this.#known.length) return this.#finish();
-    return 'taken';
+    return switched ? 'otherMessage' : outcome;
+  }
+}
+
+/** One showing's frames as they come: the blocks known, and the sums waiting for one more. */
+class Showing {
+  #known: (Uint8Array | null)[];
+  #knownCount = 0;
+  #seen = new Set<number>();
+  #pending = new Set<Coded>();
+  #byBlock = new Map<number, Set<Coded>>();
+  readonly #degrees: Float64Array;
+  message: Uint8Array | null = null;
+
+  constructor(
+    readonly length: number,
+    readonly checksum: number,
+    readonly blockBytes: number,
+  ) {
+    this.#known = new Array(Math.ceil(length / blockBytes)).fill(null);
+    this.#degrees = degreeTable(this.#known.length);
   }
 
-  #degrees: Float64Array = new Float64Array(0);
+  get blocks(): number {
+    return this.#known.length;
+  }
+
+  get recovered(): number {
+    return this.#knownCount;
+  }
+
+  is(length: number, checksum: number, blockBytes: number): boolean {
+    return length === this.length && checksum === this.checksum && blockBytes === this.blockBytes;
+  }
+
+  take(index: number, data: Uint8Array): 'repeat' | 'taken' | 'done' | 'damaged' {
+    if (this.#seen.has(index)) return 'repeat';
+    this.#seen.add(index);
+    const blocks = new Set(blocksOf(index, this.#known.length, this.checksum, this.#degrees));
+    this.#take({ blocks, data });
+    if (this.#knownCount < this.#known.length) return 'taken';
+    const message = new Uint8Array(this.length);
+    this.#known.forEach((block, i) => {
+      const from = i * this.blockBytes;
+      message.set(block!.subarray(0, Math.min(this.blockBytes, this.length - from)), from);
+    });
+    if (crc32(message) !== this.checksum) return 'damaged';
+    this.message = message;
+    return 'done';
+  }
 
   #take(symbol: Coded): void {
     for (const block of [...symbol.blocks]) {
@@ -191,32 +241,6 @@ export class FountainDecoder {
         }
       }
     }
-  }
-
-  #finish(): FrameOutcome {
-    const message = new Uint8Array(this.#length);
-    this.#known.forEach((block, i) => {
-      const from = i * this.#blockBytes;
-      message.set(block!.subarray(0, Math.min(this.#blockBytes, this.#length - from)), from);
-    });
-    if (crc32(message) !== this.#checksum) {
-      // A frame that matched its header but not its content: start again.
-      this.#reset();
-      return 'otherMessage';
-    }
-    this.#message = message;
-    this.#pending.clear();
-    this.#byBlock.clear();
-    return 'done';
-  }
-
-  #reset(): void {
-    this.#length = -1;
-    this.#known = [];
-    this.#knownCount = 0;
-    this.#seen.clear();
-    this.#pending.clear();
-    this.#byBlock.clear();
   }
 }
 

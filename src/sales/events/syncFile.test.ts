@@ -2,7 +2,14 @@ import { Deflate } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { importShopKey, newShopKey } from './shopKey';
 import { syncBodyFor } from './syncBody';
-import { MAX_SYNC_INFLATED_BYTES, makeSyncFile, readSyncFile, type SyncBody } from './syncFile';
+import {
+  MAX_SYNC_EVENTS,
+  MAX_SYNC_INFLATED_BYTES,
+  makeSyncFile,
+  readSyncFile,
+  SYNC_BYTES_PER_EVENT,
+  type SyncBody,
+} from './syncFile';
 import { deviceOf, Phone } from './test/Phone';
 
 function phoneWithSales(): Phone {
@@ -77,20 +84,24 @@ describe('a sync file from outside is refused with a reason', () => {
     const sealed = await makeSyncFile(body, ours);
     const flipped = sealed.slice();
     flipped[flipped.length - 5]! ^= 1;
+    const flippedInBody = sealed.slice();
+    flippedInBody[Math.floor(sealed.length / 2)]! ^= 0x10;
     const unsealedFlag = sealed.slice();
     unsealedFlag[5] = 0;
     const cases: [string, Uint8Array, typeof ours | null][] = [
       ['sealed by another shop', await makeSyncFile(body, theirs), ours],
-      ['one byte changed', flipped, ours],
+      ['one byte of its check changed', flipped, ours],
+      ['one bit of its body changed', flippedInBody, ours],
+      ['cut short by one byte', sealed.slice(0, -1), ours],
+      ['cut short by half', sealed.slice(0, Math.floor(sealed.length / 2)), ours],
       ['its sealed flag cleared', unsealedFlag, null],
       ['not sealed, read by a phone of a shop', await makeSyncFile(body, null), ours],
       ['sealed, read by a phone of no shop', sealed, null],
     ];
     for (const [name, file, key] of cases) {
       const read = await readSyncFile(file, key);
-      expect(read.ok ? 'read' : read.fault, name).toBe(
-        name === 'its sealed flag cleared' ? 'damaged' : 'notYourShop',
-      );
+      const damaged = /changed|cut short|cleared/.test(name);
+      expect(read.ok ? 'read' : read.fault, name).toBe(damaged ? 'damaged' : 'notYourShop');
     }
   });
 
@@ -127,8 +138,8 @@ describe('a sync file from outside is refused with a reason', () => {
     ],
     ['events not a list', () => fileOf({ ...bodyOf(phoneWithSales()), events: {} }), 'damaged'],
     [
-      'a million and one events',
-      () => fileOf({ ...bodyOf(phoneWithSales()), events: new Array(1_000_001).fill(0) }),
+      'one event more than a file may carry',
+      () => fileOf({ ...bodyOf(phoneWithSales()), events: new Array(MAX_SYNC_EVENTS + 1).fill(0) }),
       'damaged',
     ],
   ])('%s', async (_name, make, fault) => {
@@ -148,7 +159,7 @@ describe('a sync file from outside is refused with a reason', () => {
     ['a time not in UTC', { at: '2026-12-21T10:00:00.000+02:00' }, 'at is not a UTC time'],
     ['a client id over 255 bytes', { client: 'я'.repeat(128) }, 'Not a client id'],
     ['an empty client id', { client: '' }, 'Not a client id'],
-    ['a name of 1001 characters', { name: 'a'.repeat(1001) }, 'name is not a text'],
+    ['a name past what a QR code holds', { name: 'a'.repeat(4_297) }, 'name is not a text'],
     ['a negative tally', { kind: 'set', count: -1, seen: {} }, 'Not a tally'],
     ['a seen vector naming no device', { kind: 'reward', seen: { phone: 1 } }, 'seen names'],
     ['an undo naming nothing', { kind: 'undo', undoes: { device: 'x', seq: 1 } }, 'names no event'],
@@ -162,7 +173,8 @@ describe('a sync file from outside is refused with a reason', () => {
   it('content that would inflate past the limit, stopped at the limit', async () => {
     const chunks: Uint8Array[] = [];
     const deflate = new Deflate({ level: 9 }, (chunk) => chunks.push(chunk));
-    const zeros = new Uint8Array(1024 * 1024);
+    // Spaces: text the body may start with, so that only the limit stops it.
+    const zeros = new Uint8Array(1024 * 1024).fill(0x20);
     const megabytes = MAX_SYNC_INFLATED_BYTES / zeros.length + 1;
     for (let i = 0; i < megabytes; i += 1) deflate.push(zeros, i === megabytes - 1);
     const header = (await makeSyncFile(bodyOf(phoneWithSales()), null)).subarray(0, 6);
@@ -175,5 +187,73 @@ describe('a sync file from outside is refused with a reason', () => {
     }
     const read = await readSyncFile(file, null);
     expect(read).toMatchObject({ ok: false, fault: 'tooLarge' });
+  });
+});
+
+describe('the limits of one sync file', () => {
+  it('let the most events a file may carry, each of ordinary size, inflate within the cap', () => {
+    const phone = new Phone('A', deviceOf(1));
+    for (let i = 0; i < 9; i += 1) phone.ledger.sale(`c${i}`);
+    const ordinary = [
+      phone.ledger.sale('k7Q2mX9pLr4TzW8a', {
+        name: 'Олена Коваленко',
+        email: 'olena@example.com',
+      }),
+      phone.ledger.set('k7Q2mX9pLr4TzW8a', 7),
+      phone.ledger.sale('k7Q2mX9pLr4TzW8a'),
+    ];
+    for (const event of ordinary) {
+      expect(new TextEncoder().encode(JSON.stringify(event)).length).toBeLessThan(
+        SYNC_BYTES_PER_EVENT,
+      );
+    }
+    expect(MAX_SYNC_EVENTS * SYNC_BYTES_PER_EVENT).toBeLessThanOrEqual(MAX_SYNC_INFLATED_BYTES);
+    expect(MAX_SYNC_EVENTS).toBeGreaterThan(500_000);
+  });
+});
+
+describe('a sync body read as a stream', () => {
+  const tricky = 'Ol"e]n,a {x} \\ [y] \u0416';
+  it('reads events across the chunks it inflates in, whatever their text holds', async () => {
+    const phone = new Phone('A', deviceOf(1));
+    for (let i = 0; i < 3_000; i += 1) {
+      phone.ledger.sale(`c${i % 70}${tricky}`, { name: `${tricky}${i}`, email: '' });
+    }
+    const body = bodyOf(phone);
+    const read = await readSyncFile(await makeSyncFile(body, null), null);
+    expect(read.ok && read.body).toEqual(body);
+  });
+
+  const from = deviceOf(1);
+  const event = JSON.stringify(bodyOf(phoneWithSales()).events[0]);
+  it.each([
+    [
+      'the events first, with spaces',
+      `{ "events" : [ ${event} ] , "from":"${from}","name":"","has":{},"phones":{}} `,
+    ],
+    [
+      'no events',
+      `{"from":"${from}","name":"${tricky.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}","has":{},"phones":{},"events":[]}`,
+    ],
+  ])('takes a body with %s', async (_name, text) => {
+    const read = await readSyncFile(await fileOf(text), null);
+    expect(read.ok ? 'read' : read.detail).toBe('read');
+  });
+
+  const good = (events: string) =>
+    `{"from":"${from}","name":"","has":{},"phones":{},"events":${events}}`;
+  it.each([
+    ['a comma after the last event', good(`[${event},]`)],
+    ['a comma before the first event', good(`[,${event}]`)],
+    ['text after the body', `${good(`[${event}]`)} x`],
+    ['a field twice', `{"name":"","${good('[]').slice(1)}`],
+    ['the events twice', `${good('[]').slice(0, -1)},"events":[]}`],
+    ['a list of events that does not close', good(`[${event}}`)],
+    ['a string that does not end', good(`[${event}]`).slice(0, -3)],
+    ['a body that is a list', `[${good('[]')}]`],
+    ['a list as another field', `{"from":"${from}","name":"","has":[],"phones":{},"events":[]}`],
+  ])('refuses a body with %s', async (_name, text) => {
+    const read = await readSyncFile(await fileOf(text), null);
+    expect(read).toMatchObject({ ok: false, fault: 'damaged' });
   });
 });

@@ -28,8 +28,15 @@ export type SyncRead =
 export const MAX_SYNC_FILE_BYTES = 32 * 1024 * 1024;
 /** The most its content may inflate to; a file that would inflate further is refused part way. */
 export const MAX_SYNC_INFLATED_BYTES = 128 * 1024 * 1024;
-/** The most events one file may carry. */
-export const MAX_SYNC_EVENTS = 1_000_000;
+/**
+ * The room the limits give one event: an ordinary one takes less (a sale
+ * with a 16-character card id is about 170 bytes of JSON, a Set that saw
+ * ten phones about 500), so a file of as many events as it may carry
+ * still inflates within the limit.
+ */
+export const SYNC_BYTES_PER_EVENT = 256;
+/** The most events one file may carry: one rule with the inflate limit. */
+export const MAX_SYNC_EVENTS = MAX_SYNC_INFLATED_BYTES / SYNC_BYTES_PER_EVENT;
 const MAX_PHONE_NAME = 100;
 
 /** "MVSY": the first bytes of a sync file. */
@@ -98,34 +105,269 @@ export async function readSyncFile(bytes: Uint8Array, shop: ShopKey | null): Pro
         ),
       );
     } catch {
-      return refuse('notYourShop', 'The file does not open with this shop’s key.');
+      return (await opensWithKey(deflated, shop))
+        ? refuse('damaged', 'The file is of this shop but changed or cut short.')
+        : refuse('notYourShop', 'The file does not open with this shop’s key.');
     }
   }
-  const inflated = inflateBounded(deflated, MAX_SYNC_INFLATED_BYTES);
-  if (!inflated.ok) return inflated;
-  let json: unknown;
+  return readBody(deflated, sealed);
+}
+
+/**
+ * The longest one piece of a body may be: one event (a Set that saw 10,000
+ * phones is some 500 KB), or one of the other fields (the names of 10,000
+ * phones). Pieces are what the check holds of the file's text at once.
+ */
+export const MAX_SYNC_PIECE_BYTES = 4 * 1024 * 1024;
+/** The inflated text is checked in pieces of this size as it comes. */
+const INFLATE_STEP = 64 * 1024;
+
+const BODY_FIELDS = ['from', 'name', 'has', 'phones', 'events'];
+
+/**
+ * Inflates and checks a body as a stream: the text is never held whole,
+ * only the piece being read (one event, or one other field, of at most
+ * {@link MAX_SYNC_PIECE_BYTES}) beside the checked events handed back. A
+ * body is one JSON object; its "events" list is read event by event, each
+ * parsed and checked as soon as it ends.
+ */
+function readBody(deflated: Uint8Array, sealed: boolean): SyncRead {
+  const scanner = new BodyScanner();
+  let length = 0;
+  let ended = false;
+  let fault: SyncRead | null = null;
+  const inflate = new Inflate((chunk, final) => {
+    if (fault !== null) return;
+    length += chunk.length;
+    if (length > MAX_SYNC_INFLATED_BYTES) {
+      fault = refuse('tooLarge', `The content inflates past ${MAX_SYNC_INFLATED_BYTES} bytes.`);
+      return;
+    }
+    try {
+      scanner.push(chunk);
+    } catch (error) {
+      if (!(error instanceof EventFormatError)) throw error;
+      fault = refuse('damaged', error.message);
+    }
+    if (final) ended = true;
+  });
   try {
-    json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(inflated.bytes));
+    for (let at = 0; at < deflated.length && fault === null; at += INFLATE_STEP) {
+      inflate.push(deflated.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= deflated.length);
+    }
   } catch {
-    return refuse('damaged', 'The content is not JSON text.');
+    if (fault === null) return refuse('damaged', 'The content does not inflate.');
   }
+  if (fault !== null) return fault;
+  if (!ended) return refuse('damaged', 'The content is cut short.');
   try {
-    return { ok: true, body: checkBody(json), sealed };
+    return { ok: true, body: checkBody(scanner.end()), sealed };
   } catch (error) {
     if (error instanceof EventFormatError) return refuse('damaged', error.message);
     throw error;
   }
 }
 
-function checkBody(json: unknown): SyncBody {
-  const fail = (message: string): never => {
-    throw new EventFormatError(message);
-  };
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) fail('No sync body.');
-  const body = json as Record<string, unknown>;
-  for (const field of Object.keys(body)) {
-    if (!['from', 'name', 'has', 'phones', 'events'].includes(field))
-      fail(`Unknown field ${field.slice(0, 40)}.`);
+const Byte = {
+  Quote: 0x22,
+  Backslash: 0x5c,
+  Comma: 0x2c,
+  OpenBrace: 0x7b,
+  CloseBrace: 0x7d,
+  OpenBracket: 0x5b,
+  CloseBracket: 0x5d,
+} as const;
+
+/**
+ * Splits a body's JSON text, as it comes in chunks, into its fields, and the
+ * "events" list into its events: structure only (strings, nesting, commas);
+ * each piece is then parsed by JSON.parse, which checks the rest. Every
+ * byte of structure is ASCII, so no piece cuts a character of UTF-8.
+ */
+class BodyScanner {
+  readonly #fields = new Map<string, unknown>();
+  readonly #events: SalesEvent[] = [];
+  readonly #utf8 = new TextDecoder('utf-8', { fatal: true });
+  /** Bytes of the piece being read, in the chunks they came in. */
+  #piece: Uint8Array[] = [];
+  #pieceBytes = 0;
+  /** Nesting: 0 before the body, 1 in the body, 2 in a field's value (or the list), deeper inside. */
+  #depth = 0;
+  #inString = false;
+  #escaped = false;
+  /** Reading the events list: its events are pieces of their own. */
+  #inEvents = false;
+  #done = false;
+
+  push(chunk: Uint8Array): void {
+    let from = 0;
+    for (let i = 0; i < chunk.length; i += 1) {
+      const byte = chunk[i]!;
+      if (this.#inString) {
+        if (this.#escaped) this.#escaped = false;
+        else if (byte === Byte.Backslash) this.#escaped = true;
+        else if (byte === Byte.Quote) this.#inString = false;
+        continue;
+      }
+      if (this.#done) {
+        if (!isSpace(byte)) fail('Text after the sync body.');
+        continue;
+      }
+      if (byte === Byte.Quote) {
+        this.#inString = true;
+        if (this.#depth === 0) fail('No sync body.');
+        continue;
+      }
+      if (this.#depth === 0) {
+        if (byte === Byte.OpenBrace) {
+          this.#depth = 1;
+          from = i + 1;
+        } else if (!isSpace(byte)) fail('No sync body.');
+        continue;
+      }
+      if (byte === Byte.OpenBrace || byte === Byte.OpenBracket) {
+        this.#depth += 1;
+        if (this.#depth === 2 && byte === Byte.OpenBracket) {
+          // A list as a field's value: the events' list, read event by event.
+          this.#keep(chunk.subarray(from, i));
+          this.#inEvents = this.#fieldName() === 'events';
+          from = i + 1;
+        }
+        continue;
+      }
+      if (byte === Byte.CloseBrace || byte === Byte.CloseBracket) {
+        if (this.#inEvents && this.#depth === 2) {
+          if (byte !== Byte.CloseBracket) fail('The list of events does not close.');
+          this.#keep(chunk.subarray(from, i));
+          this.#endEvent(true);
+          this.#inEvents = false;
+          this.#fields.set('events', this.#events);
+          this.#depth = 1;
+          from = i + 1;
+          continue;
+        }
+        this.#depth -= 1;
+        if (this.#depth === 0) {
+          if (byte !== Byte.CloseBrace) fail('The sync body does not close.');
+          this.#keep(chunk.subarray(from, i));
+          this.#endField(true);
+          this.#done = true;
+        }
+        continue;
+      }
+      if (byte === Byte.Comma) {
+        if (this.#inEvents && this.#depth === 2) {
+          this.#keep(chunk.subarray(from, i));
+          this.#endEvent(false);
+          from = i + 1;
+        } else if (this.#depth === 1) {
+          this.#keep(chunk.subarray(from, i));
+          this.#endField(false);
+          from = i + 1;
+        }
+      }
+    }
+    if (this.#depth > 0 && !this.#done) this.#keep(chunk.subarray(from));
+  }
+
+  /** The body's fields, once the text has ended. */
+  end(): Record<string, unknown> {
+    if (!this.#done || this.#inString) fail('The content is not JSON text.');
+    return Object.fromEntries(this.#fields);
+  }
+
+  #keep(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this.#pieceBytes += bytes.length;
+    if (this.#pieceBytes > MAX_SYNC_PIECE_BYTES) {
+      fail(`A piece of the sync body is over ${MAX_SYNC_PIECE_BYTES} bytes.`);
+    }
+    // A copy: the inflater reuses nothing, but a piece outlives its chunk.
+    this.#piece.push(bytes.slice());
+  }
+
+  #take(): string {
+    const parts = this.#piece;
+    this.#piece = [];
+    this.#pieceBytes = 0;
+    try {
+      return this.#utf8.decode(parts.length === 1 ? parts[0] : concat(...parts));
+    } catch {
+      return fail('The content is not UTF-8 text.');
+    }
+  }
+
+  /** The name of the field whose text so far is `"name":`, once its list opens. */
+  #fieldName(): string {
+    const text = this.#take().trim();
+    const match = /^("(?:[^"\\]|\\.)*")\s*:$/.exec(text);
+    if (match === null) return fail('The content is not JSON text.');
+    const name = parse(match[1]!) as string;
+    if (name !== 'events') {
+      // Another field whose value is a list: read whole, as a field.
+      this.#piece.push(new TextEncoder().encode(`${text}[`));
+      this.#pieceBytes = this.#piece[0]!.length;
+    }
+    return name;
+  }
+
+  #endField(last: boolean): void {
+    if (!this.#fieldOpen) {
+      // After the events' list: only its comma or the body's end.
+      if (this.#take().trim() !== '') fail('The content is not JSON text.');
+      this.#fieldOpen = !last;
+      return;
+    }
+    const text = this.#take().trim();
+    if (text === '' && last && this.#fields.size === 0) return;
+    const field = parse(`{${text}}`) as Record<string, unknown>;
+    const [name] = Object.keys(field);
+    if (name === undefined || Object.keys(field).length !== 1)
+      fail('The content is not JSON text.');
+    if (!BODY_FIELDS.includes(name!)) fail(`Unknown field ${name!.slice(0, 40)}.`);
+    if (this.#fields.has(name!)) fail(`Field ${name} twice.`);
+    this.#fields.set(name!, field[name!]);
+  }
+
+  /** Whether text may follow: false right after the events' list closed, until its comma. */
+  #fieldOpen = true;
+
+  #endEvent(last: boolean): void {
+    const text = this.#take().trim();
+    if (text === '' && last && this.#events.length === 0) {
+      this.#closeEvents();
+      return;
+    }
+    if (this.#events.length >= MAX_SYNC_EVENTS) fail(`Over ${MAX_SYNC_EVENTS} events.`);
+    this.#events.push(checkEvent(parse(text)));
+    if (last) this.#closeEvents();
+  }
+
+  #closeEvents(): void {
+    if (this.#fields.has('events')) fail('Field events twice.');
+    this.#fieldOpen = false;
+  }
+}
+
+function isSpace(byte: number): boolean {
+  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return fail('The content is not JSON text.');
+  }
+}
+
+function fail(message: string): never {
+  throw new EventFormatError(message);
+}
+
+function checkBody(body: Record<string, unknown>): SyncBody {
+  for (const field of BODY_FIELDS) {
+    if (!Object.hasOwn(body, field)) fail(`No ${field}.`);
   }
   if (!isDeviceId(body.from)) fail('The sending phone has no device id.');
   if (typeof body.name !== 'string' || body.name.length > MAX_PHONE_NAME)
@@ -142,44 +384,56 @@ function checkBody(json: unknown): SyncBody {
     }
   }
   if (!Array.isArray(body.events)) fail('No list of events.');
-  const events = body.events as unknown[];
-  if (events.length > MAX_SYNC_EVENTS) fail(`${events.length} events.`);
   return {
     from: body.from as string,
     name: body.name as string,
     has,
     phones: phones as Record<string, string>,
-    events: events.map(checkEvent),
+    events: body.events as SalesEvent[],
   };
 }
 
-function inflateBounded(
-  deflated: Uint8Array,
-  limit: number,
-): { ok: true; bytes: Uint8Array } | { ok: false; fault: SyncFault; detail: string } {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  let over = false;
-  let ended = false;
-  const inflate = new Inflate((chunk, final) => {
-    length += chunk.length;
-    if (length > limit) over = true;
-    else chunks.push(chunk);
-    if (final) ended = true;
-  });
+/** How much of a sealed file's start is deciphered to tell a damaged file from another shop's. */
+const PROBE_BYTES = 4096;
+
+/**
+ * Whether a sealed file whose check failed was sealed with this shop's key
+ * all the same (cut short, or changed after its start): AES-GCM enciphers
+ * in counter mode from counter 2 after the IV, so its start deciphered so
+ * is the deflated body's start, which inflates to a sync body's first
+ * field. Under another key it is noise, which does not.
+ */
+async function opensWithKey(sealed: Uint8Array, shop: ShopKey): Promise<boolean> {
   try {
-    // Fed in pieces, so that a bomb stops at the limit, not after inflating whole.
-    const step = 64 * 1024;
-    for (let at = 0; at < deflated.length && !over; at += step) {
-      inflate.push(deflated.subarray(at, at + step), at + step >= deflated.length);
+    const counter = new Uint8Array(16);
+    counter.set(sealed.subarray(0, IV_BYTES));
+    counter[15] = 2;
+    const key = await globalThis.crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(shop.raw),
+      'AES-CTR',
+      false,
+      ['decrypt'],
+    );
+    const start = new Uint8Array(
+      await globalThis.crypto.subtle.decrypt(
+        { name: 'AES-CTR', counter, length: 32 },
+        key,
+        sealed.slice(IV_BYTES, IV_BYTES + PROBE_BYTES),
+      ),
+    );
+    const out: Uint8Array[] = [];
+    const inflate = new Inflate((chunk) => out.push(chunk));
+    try {
+      inflate.push(start, false);
+    } catch {
+      // Noise, or a change early in the file: either way not readable as this shop's.
     }
+    const text = new TextDecoder().decode(concat(...out).subarray(0, 9));
+    return text === '{"from":"';
   } catch {
-    return { ok: false, fault: 'damaged', detail: 'The content does not inflate.' };
+    return false;
   }
-  if (over)
-    return { ok: false, fault: 'tooLarge', detail: `The content inflates past ${limit} bytes.` };
-  if (!ended) return { ok: false, fault: 'damaged', detail: 'The content is cut short.' };
-  return { ok: true, bytes: concat(...chunks) };
 }
 
 function refuse(fault: SyncFault, detail: string): SyncRead {

@@ -32,7 +32,9 @@ async function seller(
     get log() {
       return phone.log;
     },
+    allEvents: async () => phone.log,
     mergeEvents: async (batch: readonly never[]) => phone.receive(batch),
+    ownSeenElsewhere: () => {},
   } as unknown as EventStore;
   const afterMerge = vi.fn();
   const notifier = new ShopServerNotifier({
@@ -60,11 +62,31 @@ describe('the shop server settings of a seller', () => {
     await a.notifier.syncNow();
     await b.notifier.syncNow();
     expect(b.notifier.state.last?.sales).toBe(12);
-    expect(b.notifier.state.outcome).toEqual({ kind: 'synced', sales: 12, refused: 0 });
+    expect(b.notifier.state.outcome).toEqual({
+      kind: 'synced',
+      sales: 12,
+      refused: 0,
+      clockAhead: null,
+    });
     expect(b.afterMerge).toHaveBeenCalledOnce();
     expect(b.phone.tallies()).toEqual({ anna: 12 });
     expect(JSON.stringify(b.notifier.state)).not.toContain(passwordB);
     expect(b.store.entries.get(shopServerEntryKey)).toContain(passwordB);
+  });
+
+  it('tells once of a phone of the shop whose clock is set hours ahead', async () => {
+    const db = await freshDatabase(shop);
+    const a = await seller();
+    const b = await seller();
+    await a.notifier.save(db, a.user, await phoneUser(shop, a.user, a.device));
+    await b.notifier.save(db, b.user, await phoneUser(shop, b.user, b.device));
+    a.phone.time = b.phone.time + 5 * 3_600_000;
+    a.phone.ledger.sale('anna');
+    await a.notifier.syncNow();
+    await b.notifier.syncNow();
+    expect(b.notifier.state.outcome).toMatchObject({ kind: 'synced', sales: 1, clockAhead: 5 });
+    await b.notifier.syncNow();
+    expect(b.notifier.state.outcome).toMatchObject({ kind: 'synced', sales: 0, clockAhead: null });
   });
 
   it.each([
@@ -99,7 +121,12 @@ describe('the shop server settings of a seller', () => {
     a.phone.ledger.sale('anna');
     await a.notifier.syncNow();
     expect(waited).toBeGreaterThan(0);
-    expect(a.notifier.state.outcome).toEqual({ kind: 'synced', sales: 0, refused: 0 });
+    expect(a.notifier.state.outcome).toEqual({
+      kind: 'synced',
+      sales: 0,
+      refused: 0,
+      clockAhead: null,
+    });
   });
 
   it('says the storage is not open when it does not open in time', async () => {

@@ -1,4 +1,5 @@
 import { Notifier } from '../../shared/container';
+import { leadBrought } from '../events/HybridClock';
 import type { EventStore } from '../sync/EventStore';
 import {
   ShopServerClient,
@@ -11,7 +12,13 @@ import { syncWithServer } from './syncWithServer';
 
 /** How the last attempt ended. */
 export type ServerOutcome =
-  | { readonly kind: 'synced'; readonly sales: number; readonly refused: number }
+  | {
+      readonly kind: 'synced';
+      readonly sales: number;
+      readonly refused: number;
+      /** How many hours ahead a phone's clock is, when this sync brought its stamp; null when none did. */
+      readonly clockAhead: number | null;
+    }
   | { readonly kind: 'saved' }
   | { readonly kind: 'fault'; readonly fault: ShopServerFault }
   | { readonly kind: 'offline' }
@@ -147,11 +154,14 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
     let outcome: ServerOutcome;
     try {
       const client = new ShopServerClient(settings, this.sources.fetch);
+      const leadBefore = events.ledger.clockLead;
       const { report } = await syncWithServer(
         {
           device: events.ledger.device,
-          log: events.log,
+          // The push reads this phone's events by number, sealed ones too.
+          log: await events.allEvents(),
           mergeEvents: (batch) => events.mergeEvents(batch),
+          ownSeenElsewhere: (seq) => events.ownSeenElsewhere(seq),
         },
         client,
         repository.checkpoint(),
@@ -163,7 +173,12 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
         sales: report.sales,
       };
       await repository.update((stored) => ({ ...stored, last })).catch(() => {});
-      outcome = { kind: 'synced', sales: report.sales, refused: report.refused };
+      outcome = {
+        kind: 'synced',
+        sales: report.sales,
+        refused: report.refused,
+        clockAhead: leadBrought(leadBefore, events.ledger.clockLead),
+      };
       this.#failedAt = null;
       this.state = { ...this.state, last };
     } catch (error) {

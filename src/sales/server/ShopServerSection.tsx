@@ -31,10 +31,17 @@ const FAULTS: Record<ShopServerFault, keyof Messages> = {
 /** What the last attempt said, in plain words; null when there is nothing to say. */
 export function serverOutcomeText(outcome: ServerOutcome, messages: Messages): string | null {
   switch (outcome.kind) {
-    case 'synced':
-      return outcome.refused === 0
-        ? null
-        : fillIn(messages.serverRefusedEvents, { count: outcome.refused });
+    case 'synced': {
+      const lines = [
+        ...(outcome.refused === 0
+          ? []
+          : [fillIn(messages.serverRefusedEvents, { count: outcome.refused })]),
+        ...(outcome.clockAhead === null
+          ? []
+          : [fillIn(messages.syncClockAhead, { hours: outcome.clockAhead })]),
+      ];
+      return lines.length === 0 ? null : lines.join('. ');
+    }
     case 'saved':
       return messages.serverOutcomeSaved;
     case 'fault':

@@ -224,6 +224,19 @@ describe('what the phone refuses from the server', () => {
     ]);
     expect(await a.sync()).toMatchObject({ added: 0, refused: 1 });
     expect(a.phone.tallies()).toEqual({ anna: 1 });
+    // Its number 2 is taken on the server: the phone is told, so as not to write it again.
+    expect(a.ownSeen).toBe(2);
+  });
+
+  it('tells a phone that lost events it had pushed how far the server holds its numbers', async () => {
+    const db = await freshDatabase(shop);
+    const a = await serverPhone(db);
+    a.phone.ledger.sale('anna');
+    a.phone.ledger.sale('anna');
+    await a.sync();
+    a.phone.log.drop(eventKey({ device: a.phone.ledger.device, seq: 2 }));
+    await a.sync();
+    expect(a.ownSeen).toBe(2);
   });
 
   it('refuses an event of a device whose events came from another user, and one changed from the one here', async () => {

@@ -9,6 +9,8 @@ export interface ServerSyncTarget {
   readonly log: EventLog;
   /** The merge a sync file's events go through. */
   mergeEvents(events: readonly SalesEvent[]): Promise<MergeReport | undefined>;
+  /** Told how far the server holds this phone's own numbers, so that none is used again. */
+  ownSeenElsewhere?(seq: number): void;
 }
 
 /** How far the phone is with one server's database; kept on the phone. */
@@ -111,6 +113,8 @@ export async function syncWithServer(
   requests += 2;
   const info = await client.info();
   const mark = await client.mark(own);
+  // How far the server holds this phone's numbers: past its own log when its events were lost.
+  let ownElsewhere = mark?.pushed ?? 0;
   if (mark === null || checkpoint.token == null || mark.token !== checkpoint.token) {
     const token = (options.newToken ?? (() => crypto.randomUUID()))();
     checkpoint = { ...checkpoint, token, instance: info.instance, pushed: 0, since: null };
@@ -209,6 +213,8 @@ export async function syncWithServer(
       const key = eventKey(event);
       const here = target.log.get(key) ?? fresh.get(key);
       const writer = Object.hasOwn(writers, event.device) ? writers[event.device] : undefined;
+      if (event.device === own && here === undefined)
+        ownElsewhere = Math.max(ownElsewhere, event.seq);
       if (
         (here !== undefined && !sameEvent(here, event)) ||
         (event.device === own && here === undefined) ||
@@ -234,6 +240,7 @@ export async function syncWithServer(
     if (!more || page.results.length === 0) break;
     if (!moved) throw new ShopServerError('endlessFeed', `The feed stays at ${page.lastSeq}.`);
   }
+  target.ownSeenElsewhere?.(ownElsewhere);
   return {
     checkpoint,
     report: {

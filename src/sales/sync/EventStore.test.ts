@@ -115,29 +115,105 @@ describe('the events box beside the tallies', () => {
       ).toBe(1);
     }
     const again = await a.store.merge(b.store.bodyFor(null));
-    expect(again).toEqual({ added: 0, sales: 0, newClients: 0, rewardsTwice: [] });
+    expect(again).toEqual({ added: 0, sales: 0, newClients: 0, rewardsTwice: [], setAside: 0 });
     // Only what the other lacks, once they have synced.
     expect(a.store.bodyFor(b.store.ledger.device).events).toEqual([]);
     const events = a.storage.entries(EVENTS_STORAGE).filter(([key]) => key !== CHECKPOINT_KEY);
     expect(events).toHaveLength(5);
   });
 
-  it('refuses a merge with an event that differs from its own, writing nothing', async () => {
+  it('sets aside an event that differs from the one of its id, and merges the rest both ways', async () => {
+    const a = await phoneIn(await documents());
+    const b = await phoneIn(await documents());
+    await a.store.open();
+    await b.store.open();
+    await b.store.sale('anna').stored;
+    await a.store.merge(b.store.bodyFor(null));
+    // B's first event reused with other content (its box lost, its number used again).
+    const forged = { ...b.store.log.get(eventKey({ device: b.store.ledger.device, seq: 1 }))! };
+    const bohdan = b.store.sale('bohdan');
+    await bohdan.stored;
+    const body = b.store.bodyFor(null);
+    const report = await a.store.merge({
+      ...body,
+      events: [{ ...forged, client: 'mallory' }, ...body.events],
+    });
+    expect(report).toMatchObject({ added: 1, setAside: 1 });
+    expect(a.store.count('anna')).toBe(1);
+    expect(a.store.count('mallory')).toBe(0);
+    expect(a.store.count('bohdan')).toBe(1);
+    await a.store.sale('anna').stored;
+    expect(await b.store.merge(a.store.bodyFor(null))).toMatchObject({ added: 1, setAside: 0 });
+    expect(b.store.count('anna')).toBe(2);
+  });
+
+  it.each([
+    [
+      'a sync file',
+      (store: EventStore, events: SalesEvent[]) =>
+        store.merge({ from: '4'.repeat(32), name: '', has: {}, phones: {}, events }),
+    ],
+    ['the server', (store: EventStore, events: SalesEvent[]) => store.mergeEvents(events)],
+  ])(
+    'refuses an event under its own id that it does not hold, from %s, and never reuses a number',
+    async (_, merge) => {
+      const dir = await documents();
+      const a = await phoneIn(dir);
+      await a.store.open();
+      await a.store.sale('anna').stored;
+      const device = a.store.ledger.device;
+      const forged = { ...a.store.ledger.sale('bohdan'), seq: 9_999_999_999 };
+      a.store.log.drop(eventKey({ device, seq: 2 }));
+      const report = await merge(a.store, [forged]);
+      expect(report).toMatchObject({ added: 0, setAside: 1 });
+      expect(a.store.count('bohdan')).toBe(0);
+      // A number of this phone's is elsewhere beyond its own: it writes on under a new id.
+      expect(a.store.ledger.device).not.toBe(device);
+      await a.store.sale('anna').stored;
+      await a.vorn.closeAll();
+      const again = await phoneIn(dir, a.secure);
+      expect(await again.store.open()).toMatchObject({ unreadable: 0 });
+      expect(again.store.count('anna')).toBe(2);
+    },
+  );
+
+  it('learns from a sync file that its own later events were lost, and takes a new id', async () => {
+    const a = await phoneIn(await documents());
+    const b = await phoneIn(await documents());
+    await a.store.open();
+    await b.store.open();
+    await a.store.sale('anna').stored;
+    const second = a.store.sale('anna');
+    await second.stored;
+    await b.store.merge(a.store.bodyFor(null));
+    const device = a.store.ledger.device;
+    // A loses its second event after sending it: B's file says B has seen it.
+    a.store.log.drop(eventKey(second.event));
+    await a.store.merge(b.store.bodyFor(device));
+    expect(a.store.ledger.device).not.toBe(device);
+    const next = a.store.sale('bohdan');
+    await next.stored;
+    expect(await b.store.merge(a.store.bodyFor(null))).toMatchObject({ setAside: 0 });
+    expect(b.store.count('anna')).toBe(2);
+    expect(b.store.count('bohdan')).toBe(1);
+  });
+
+  it('takes phone names only from the phone that speaks for itself, with hidden characters shown', async () => {
     const a = await phoneIn(await documents());
     await a.store.open();
-    const sale = a.store.sale('anna').event;
-    const body = {
-      ...a.store.bodyFor(null),
-      events: [
-        { ...a.store.ledger.sale('bohdan'), seq: 99 },
-        { ...sale, client: 'mallory' },
-      ],
-    };
-    await expect(a.store.merge(body)).rejects.toThrow(eventKey(sale));
-    await a.storage.writesSettled(EVENTS_STORAGE);
-    expect(
-      a.storage.find(eventKey({ device: a.store.ledger.device, seq: 99 }), EVENTS_STORAGE),
-    ).toBeUndefined();
+    const olena = '1'.repeat(32);
+    const third = '2'.repeat(32);
+    const unmet = '3'.repeat(32);
+    const own = a.store.ledger.device;
+    const from = (device: string, name: string, phones: Record<string, string>) =>
+      a.store.merge({ from: device, name, has: {}, phones, events: [] });
+    await from(olena, 'Olena', {});
+    await from(third, 'Till\u200B 2', { [olena]: 'Mallory', [own]: 'Mallory', [unmet]: 'Ivan' });
+    const phones = a.store.bodyFor(null).phones;
+    expect(phones[olena]).toBe('Olena');
+    expect(phones[own]).toBe('');
+    expect(phones[third]).toBe('Till[U+200B] 2');
+    expect(phones[unmet]).toBe('Ivan');
   });
 
   it('takes a new device id when none of its events is here', async () => {
@@ -182,6 +258,49 @@ describe('the events box beside the tallies', () => {
     const again = await phoneIn(dir, app.secure);
     expect((await again.store.open()).rebuilt).toBe(0);
     expect(tallies(again.storage)).toEqual({ anna: 2 });
+  });
+
+  it.each([
+    ['a card id of 300 characters', 'a'.repeat(300), 'Bob'],
+    ['a lone surrogate in the id', 'bob\uD800', 'Bob'],
+    ['a name past what a QR code holds', 'bob', 'B'.repeat(4_297)],
+  ])('stores no event the next open would refuse: %s', async (_, client, name) => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.sale('anna').stored;
+    await expect(app.store.sale(client, { name, email: '' }).stored).rejects.toThrow();
+    await app.store.sale('anna').stored;
+    await app.vorn.closeAll();
+    const again = await phoneIn(dir, app.secure);
+    expect(await again.store.open()).toMatchObject({ unreadable: 0 });
+    expect(again.store.log.vector()).toEqual({ [again.store.ledger.device]: 2 });
+  });
+
+  it('keeps a name of 2,800 characters that a QR code carries', async () => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.sale('bob', { name: 'B'.repeat(2_800), email: '' }).stored;
+    await app.vorn.closeAll();
+    const again = await phoneIn(dir, app.secure);
+    expect(await again.store.open()).toMatchObject({ unreadable: 0 });
+    expect(again.store.count('bob')).toBe(1);
+  });
+
+  it('numbers past an event of its own it can no longer read, which stays in the box', async () => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.sale('anna').stored;
+    const last = app.store.sale('anna').event;
+    await app.storage.put(eventKey(last), EVENTS_STORAGE, '{"kind":"sale"}');
+    await app.vorn.closeAll();
+    const again = await phoneIn(dir, app.secure);
+    expect(await again.store.open()).toMatchObject({ unreadable: 1 });
+    expect(again.store.ledger.device).toBe(last.device);
+    expect(again.store.sale('anna').event.seq).toBe(3);
+    expect(again.storage.find(eventKey(last), EVENTS_STORAGE)).toBe('{"kind":"sale"}');
   });
 
   it('skips an event it cannot read and says so', async () => {

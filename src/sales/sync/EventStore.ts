@@ -4,16 +4,26 @@ import {
   decodeClient,
   encodeClient,
 } from '../clients/clientRecord';
+import { visibleText } from '../clients/shownText';
 import { checkEvent } from '../events/checkEvent';
-import { newDeviceId } from '../events/deviceId';
-import { EventLog, type MergeReport } from '../events/EventLog';
-import { type ClientView, foldClient } from '../events/foldClient';
-import { HybridClock } from '../events/HybridClock';
+import { isDeviceId, newDeviceId } from '../events/deviceId';
+import { EventLog, type MergeReport, type SealedFolds } from '../events/EventLog';
+import {
+  type ClientView,
+  foldClient,
+  foldOnto,
+  type SealedFold,
+  type StampOf,
+} from '../events/foldClient';
+import { compareHlc, HybridClock } from '../events/HybridClock';
 import {
   compareStamps,
   type EventRef,
   eventKey,
+  type HlcStamp,
+  MAX_SEQ,
   type SalesEvent,
+  sameEvent,
   type VersionVector,
 } from '../events/SalesEvent';
 import { SalesLedger, type ShownCard } from '../events/SalesLedger';
@@ -21,7 +31,13 @@ import { syncBodyFor } from '../events/syncBody';
 import type { SyncBody } from '../events/syncFile';
 import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
-import { CHECKPOINT_KEY, EVENTS_STORAGE } from './eventsStorage';
+import {
+  ARCHIVE_PREFIX,
+  CHECKPOINT_KEY,
+  EVENTS_STORAGE,
+  FOLDS_STORAGE,
+  SEALED_KEY,
+} from './eventsStorage';
 import type { PhoneIdentityRepository } from './PhoneIdentity';
 
 export { CHECKPOINT_KEY, EVENTS_STORAGE };
@@ -53,6 +69,71 @@ interface Checkpoint {
   readonly covers: VersionVector;
 }
 
+/** What a merge brought, and how many of its events were set aside rather than taken in. */
+export interface StoreMergeReport extends MergeReport {
+  readonly setAside: number;
+}
+
+/**
+ * The phone names known after a sync file: the sender speaks for itself
+ * only, so it may rename itself, and only name the phones not known here
+ * (never this one). Every name is shown with the marks a card's text gets,
+ * so that two names that look alike do not pass for one.
+ */
+function phonesAfter(
+  known: Readonly<Record<string, string>>,
+  body: SyncBody,
+  own: string,
+): Record<string, string> {
+  const phones: Record<string, string> = { ...known };
+  for (const [device, name] of Object.entries(body.phones)) {
+    if (device !== own && device !== body.from && !Object.hasOwn(phones, device)) {
+      phones[device] = visibleText(name);
+    }
+  }
+  if (body.from !== own) phones[body.from] = visibleText(body.name);
+  return phones;
+}
+
+/** The device and sequence number of an event's key; undefined for a key that is none. */
+function refOfKey(key: unknown): EventRef | undefined {
+  if (typeof key !== 'string') return undefined;
+  const match = /^(.+)-(\d{10})$/.exec(key);
+  if (match === null || !isDeviceId(match[1])) return undefined;
+  const seq = Number(match[2]);
+  return seq === 0 ? undefined : { device: match[1]!, seq };
+}
+
+/** The format of what the archive boxes hold; another one is read as none (every event then stays open). */
+const SEALED_VERSION = 1;
+
+/** What box "events" says of the archive boxes: see {@link SEALED_KEY}. */
+interface SealedRecord {
+  readonly v: typeof SEALED_VERSION;
+  readonly covers: VersionVector;
+  readonly archives: readonly string[];
+  /** The latest stamp sealed, which the clock goes past. */
+  readonly clock: HlcStamp;
+  /**
+   * Set while a seal writes box "events-folds": the folds there may be of
+   * a seal this record does not list, so a start reads every event instead.
+   */
+  readonly folding?: true;
+}
+
+/** When the ledger seals its older events into an archive box. */
+export interface SealingOptions {
+  /** The open segment's number of events from which its older ones are sealed. */
+  readonly sealAt?: number;
+  /** Events younger than this many days stay open (the 14-day chart reads them at every start). */
+  readonly keepDays?: number;
+  readonly now?: () => Date;
+}
+
+const SEAL_AT = 10_000;
+const KEEP_DAYS = 35;
+const DAY_MS = 86_400_000;
+
 /** What the open found: events that could not be read, views that had to be written again. */
 export interface OpenOutcome {
   readonly unreadable: number;
@@ -73,10 +154,28 @@ export interface OpenOutcome {
 export class EventStore {
   #ledger: SalesLedger | undefined;
 
+  readonly #clock = new HybridClock();
+  readonly #sealAt: number;
+  readonly #keepDays: number;
+  readonly #now: () => Date;
+  /** The archive boxes as box "events" lists them; undefined while there are none. */
+  #sealedRecord: SealedRecord | undefined;
+  /** The reading of the archive boxes, while it runs. */
+  #loading: Promise<EventLog> | null = null;
+  /** The sealing, while it runs. */
+  #sealing: Promise<number> | null = null;
+  /** The size of box "events" when a seal last found nothing old enough to seal. */
+  #nothingSealedAt = -Infinity;
+
   constructor(
     private readonly storage: StorageService,
     private readonly identities: PhoneIdentityRepository,
-  ) {}
+    sealing: SealingOptions = {},
+  ) {
+    this.#sealAt = sealing.sealAt ?? SEAL_AT;
+    this.#keepDays = sealing.keepDays ?? KEEP_DAYS;
+    this.#now = sealing.now ?? (() => new Date());
+  }
 
   #version = 0;
   readonly #listeners = new Set<() => void>();
@@ -159,9 +258,16 @@ export class EventStore {
     let unreadable = 0;
     const events: SalesEvent[] = [];
     let checkpoint: Checkpoint | undefined;
+    // Per device, the highest number among the events that could not be read.
+    const setAside = new Map<string, number>();
+    let sealed: SealedRecord | undefined;
     for (const [key, text] of this.storage.entries<string>(EVENTS_STORAGE)) {
       if (key === CHECKPOINT_KEY) {
         checkpoint = readCheckpoint(text);
+        continue;
+      }
+      if (key === SEALED_KEY) {
+        sealed = readSealed(text);
         continue;
       }
       try {
@@ -169,17 +275,38 @@ export class EventStore {
         if (eventKey(event) !== key) throw new Error(`${key} holds ${eventKey(event)}`);
         events.push(event);
       } catch {
+        // Left in the box, its number kept as used: a later version may read
+        // it, and other phones may hold its event.
         unreadable += 1;
+        const ref = refOfKey(key);
+        if (ref !== undefined)
+          setAside.set(ref.device, Math.max(setAside.get(ref.device) ?? 0, ref.seq));
       }
     }
-    const log = new EventLog(events);
+    this.#sealedRecord = sealed;
+    let log: EventLog;
+    if (sealed === undefined) log = new EventLog(events);
+    else if (sealed.folding === true) log = await this.#readArchives(new EventLog(events));
+    else {
+      await this.storage.open({ openBox: [FOLDS_STORAGE] });
+      log = new EventLog(events, { covers: sealed.covers, clients: this.#storedFolds() });
+    }
+    // A late event, or an undo of a sealed one: that client's view needs every event.
+    if (log.unfoldable.size > 0) log = await this.#readArchives(log);
     let identity = await this.identities.load();
     // A phone none of whose events is here may have written some that other
     // phones hold (a box lost, then merged back later): a new id never collides.
-    if (restored || (!this.identities.fresh && log.lastSeq(identity.device) === 0)) {
+    const ownSetAside = setAside.get(identity.device) ?? 0;
+    if (
+      restored ||
+      (!this.identities.fresh && log.lastSeq(identity.device) === 0 && ownSetAside === 0) ||
+      ownSetAside >= MAX_SEQ
+    ) {
       identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     }
-    this.#ledger = new SalesLedger(identity.device, log, new HybridClock());
+    this.#ledger = new SalesLedger(identity.device, log, this.#clock);
+    this.#ledger.usedUpTo(setAside.get(identity.device) ?? 0);
+    if (sealed !== undefined) this.#clock.observe(sealed.clock);
     this.#changed();
     const seeded = await this.#seedUncounted();
     // Views that cover every event here are the fold already: nothing to compare.
@@ -207,7 +334,7 @@ export class EventStore {
   async adoptRestored(): Promise<number> {
     if (!this.isOpen) return 0;
     const identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
-    this.#ledger = new SalesLedger(identity.device, this.log, new HybridClock());
+    this.#ledger = new SalesLedger(identity.device, this.log, this.#clock);
     const written = new Map<string, string>();
     const keep = (event: SalesEvent) => written.set(eventKey(event), JSON.stringify(event));
     const restored = new Set<string>();
@@ -291,13 +418,83 @@ export class EventStore {
     }
   }
 
-  /** The client's events, newest first. */
+  /**
+   * The client's events, newest first. While the archive boxes are not read,
+   * those of the open segment, and the archives are read (listeners are told
+   * once they are).
+   */
   history(client: string): SalesEvent[] {
+    if (this.log.partial) void this.allEvents().catch(() => {});
     return [...this.log.eventsOf(client)].sort((a, b) => compareStamps(b, a));
+  }
+
+  /** Whether every event is in memory, so that history, sync and export see the whole ledger. */
+  get complete(): boolean {
+    return this.#ledger !== undefined && !this.log.partial;
+  }
+
+  /**
+   * The log of every event, the archive boxes read in once: what history,
+   * the chart, sync files, the server push, the events CSV and backups need.
+   * Fails, leaving the log as it was, when an archive cannot be read whole.
+   */
+  allEvents(): Promise<EventLog> {
+    if (!this.log.partial) return Promise.resolve(this.log);
+    this.#loading ??= this.#readArchives(this.log)
+      .then((log) => {
+        if (this.log.partial) {
+          const ledger = new SalesLedger(this.ledger.device, log, this.#clock);
+          // The numbers taken by events set aside stay taken.
+          ledger.usedUpTo(this.ledger.nextSeq - 1);
+          this.#ledger = ledger;
+          this.#changed();
+        }
+        return this.log;
+      })
+      .finally(() => {
+        this.#loading = null;
+      });
+    return this.#loading;
+  }
+
+  /**
+   * Every event: those of the archive boxes and those of `log`. Throws when
+   * the archives do not hold every event they are said to cover (a box lost):
+   * a log without them would lower tallies the views show.
+   */
+  async #readArchives(log: EventLog): Promise<EventLog> {
+    const record = this.#sealedRecord;
+    if (record === undefined) return log;
+    const events: SalesEvent[] = [];
+    for (const name of record.archives) {
+      const opened = this.storage.isOpen(name);
+      await this.storage.open({ openBox: [name] });
+      for (const [key, text] of this.storage.entries<string>(name)) {
+        try {
+          const event = checkEvent(JSON.parse(text));
+          if (eventKey(event) === key) events.push(event);
+        } catch {
+          // Counted against the covered vector below.
+        }
+      }
+      // The events live on in the log; the box's own copy need not.
+      if (!opened) await this.storage.boxes.get(name)?.close();
+    }
+    for (const event of log.events()) events.push(event);
+    const full = new EventLog(events);
+    const vector = full.vector();
+    for (const [device, seq] of Object.entries(record.covers)) {
+      if ((vector[device] ?? 0) < seq) {
+        throw new Error(`The archive boxes lack events of ${device} up to ${seq}.`);
+      }
+    }
+    return full;
   }
 
   /** The body of a sync file for `peer` (a device id), or for a phone never seen (null). */
   bodyFor(peer: string | null): SyncBody {
+    // A body of the open segment alone would tell the peer it has what it lacks.
+    if (this.log.partial) throw new Error('The archived events are not read: await allEvents().');
     const identity = this.identities.current;
     const theirs = peer === null ? null : (identity?.peers[peer] ?? null);
     return syncBodyFor(
@@ -309,40 +506,79 @@ export class EventStore {
 
   /**
    * Merges a checked sync body: its new events are stored in one batch, and
-   * the views of their clients after them. Throws, changing nothing, when one
-   * of its events differs from the one of its id here.
+   * the views of their clients after them. Events it may not bring are set
+   * aside and counted ({@link StoreMergeReport.setAside}); the rest goes through.
    */
-  async merge(body: SyncBody): Promise<MergeReport> {
-    const report = this.#mergeInLog(body.events);
+  async merge(body: SyncBody): Promise<StoreMergeReport> {
+    // A merge compares each event with the one of its id here, sealed or not.
+    await this.allEvents();
+    const merged = this.#mergeInLog(body.events, body.has[this.ledger.device] ?? 0);
     this.identities.update((identity) => ({
       ...identity,
-      phones: { ...identity.phones, ...body.phones, [body.from]: body.name },
+      phones: phonesAfter(identity.phones, body, identity.device),
       peers: { ...identity.peers, [body.from]: body.has },
     }));
-    await this.#storeMerged(report.fresh);
-    return report.report;
+    await this.#storeMerged(merged.fresh);
+    return merged.report;
   }
 
   /**
    * Merges checked events from the shop's server: the same merge as a sync
    * file's, without a phone to remember (the server is no peer).
    */
-  async mergeEvents(events: readonly SalesEvent[]): Promise<MergeReport> {
-    const merged = this.#mergeInLog(events);
+  async mergeEvents(events: readonly SalesEvent[]): Promise<StoreMergeReport> {
+    await this.allEvents();
+    const merged = this.#mergeInLog(events, 0);
     await this.#storeMerged(merged.fresh);
     return merged.report;
   }
 
-  #mergeInLog(events: readonly SalesEvent[]): {
-    fresh: Map<string, SalesEvent>;
-    report: MergeReport;
-  } {
+  /**
+   * Takes a new device id once another phone is known to hold numbers of
+   * this one that are not here (its events lost from this phone after they
+   * were sent): writing on under the old id would use those numbers again.
+   * The events of the old id here stay; they are another phone's from now on.
+   */
+  ownSeenElsewhere(seq: number): void {
+    const ledger = this.ledger;
+    if (seq < ledger.nextSeq) return;
+    const identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
+    this.#ledger = new SalesLedger(identity.device, ledger.log, this.#clock);
+  }
+
+  /**
+   * The one rule of both merge paths: an event whose id is here with other
+   * content, or twice in the batch with other content, is set aside (one
+   * phone wrote two changes under one id: keeping either would be a guess),
+   * and so is an event under this phone's own id that is not here (this
+   * phone wrote it, or it is forged); `ownSeen` is how far the sender has
+   * seen this phone's events.
+   */
+  #mergeInLog(
+    events: readonly SalesEvent[],
+    ownSeen: number,
+  ): { fresh: Map<string, SalesEvent>; report: StoreMergeReport } {
+    const own = this.ledger.device;
     const fresh = new Map<string, SalesEvent>();
+    let setAside = 0;
+    let ownElsewhere = ownSeen;
     for (const event of events) {
       const key = eventKey(event);
-      if (!this.log.has(key)) fresh.set(key, event);
+      const here = this.log.get(key) ?? fresh.get(key);
+      if (here !== undefined) {
+        if (!sameEvent(here, event)) setAside += 1;
+        continue;
+      }
+      if (event.device === own) {
+        setAside += 1;
+        ownElsewhere = Math.max(ownElsewhere, event.seq);
+        continue;
+      }
+      fresh.set(key, event);
     }
-    return { fresh, report: this.ledger.merge(events) };
+    const report = this.ledger.merge(fresh.values());
+    this.ownSeenElsewhere(ownElsewhere);
+    return { fresh, report: { ...report, setAside } };
   }
 
   async #storeMerged(fresh: Map<string, SalesEvent>): Promise<void> {
@@ -372,6 +608,9 @@ export class EventStore {
     const key = eventKey(event);
     let stored: Promise<void>;
     try {
+      // The check the next open reads it back with: an event it would refuse
+      // is never stored, so it leaves no gap in this phone's numbers.
+      checkEvent(event);
       stored = this.storage.put(key, EVENTS_STORAGE, JSON.stringify(event));
     } catch (error) {
       stored = Promise.reject(error);
@@ -441,6 +680,191 @@ export class EventStore {
       }
     } while (this.#viewsDue.size > 0);
     if (this.isOpen) await this.#writeCheckpoint().catch(() => {});
+    const size = this.storage.size(EVENTS_STORAGE);
+    if (this.isOpen && size >= this.#sealAt && size >= this.#nothingSealedAt + this.#sealAt / 10) {
+      void this.seal().catch(() => {});
+    }
+  }
+
+  /**
+   * Seals the open segment's older events into an archive box, once the
+   * views' checkpoint covers them: per device, the run of events from the
+   * last sealed one that are covered and older than the days kept open.
+   * The archive box is written first, then box "events" says what it holds
+   * (with each client's fold of its sealed events), then the sealed events
+   * leave box "events" and it is compacted. A cut anywhere leaves every
+   * event in a box a start reads or in a listed archive: an event both
+   * sealed and still open is passed by as sealed. Answers how many were sealed.
+   */
+  seal(): Promise<number> {
+    this.#sealing ??= this.#seal().finally(() => {
+      this.#sealing = null;
+    });
+    return this.#sealing;
+  }
+
+  async #seal(): Promise<number> {
+    if (!this.isOpen) return 0;
+    await this.viewsWritten();
+    const previous = this.#sealedRecord;
+    const covered = this.#viewedVector();
+    const before = this.#now().getTime() - this.#keepDays * DAY_MS;
+    const byDevice = new Map<string, SalesEvent[]>();
+    for (const event of this.log.events()) {
+      const list = byDevice.get(event.device);
+      if (list === undefined) byDevice.set(event.device, [event]);
+      else list.push(event);
+    }
+    const covers: Record<string, number> = { ...previous?.covers };
+    const sealing: SalesEvent[] = [];
+    for (const [device, list] of byDevice) {
+      list.sort((a, b) => a.seq - b.seq);
+      let last = covers[device] ?? 0;
+      for (const event of list) {
+        if (event.seq <= last) continue;
+        if (event.seq !== last + 1 || event.seq > (covered[device] ?? 0)) break;
+        if (!(Date.parse(event.at) < before)) break;
+        last = event.seq;
+        sealing.push(event);
+      }
+      if (last > 0) covers[device] = last;
+    }
+    if (sealing.length === 0) {
+      this.#nothingSealedAt = this.storage.size(EVENTS_STORAGE);
+      return 0;
+    }
+    // A first seal, or one after a seal cut while writing the folds, writes every fold afresh.
+    const afresh = previous === undefined || previous.folding === true;
+    const folds = await this.#sealedFolds(afresh, sealing, covers);
+    const name = `${ARCHIVE_PREFIX}${(previous?.archives.length ?? 0) + 1}`;
+    await this.storage.open({ openBox: [name] });
+    const archive = this.storage.boxes.get(name)!;
+    // What a seal cut before it listed the box left there, or a ledger a restore replaced.
+    if (archive.length > 0) await archive.deleteAll(archive.entries().map(([key]) => key));
+    await archive.putAll(
+      new Map(sealing.map((event) => [eventKey(event), JSON.stringify(event)] as const)),
+    );
+    await archive.close();
+    let clock = previous?.clock ?? sealing[0]!.hlc;
+    for (const event of sealing) if (compareHlc(event.hlc, clock) > 0) clock = event.hlc;
+    const folding: SealedRecord = {
+      v: SEALED_VERSION,
+      covers: previous?.covers ?? {},
+      archives: previous?.archives ?? [],
+      clock: previous?.clock ?? clock,
+      folding: true,
+    };
+    await this.storage.put(SEALED_KEY, EVENTS_STORAGE, JSON.stringify(folding));
+    this.#sealedRecord = folding;
+    await this.storage.open({ openBox: [FOLDS_STORAGE] });
+    const foldsBox = this.storage.boxes.get(FOLDS_STORAGE)!;
+    // Folds of a ledger a restore replaced, or of a cut seal, must not stay beside the new ones.
+    if (afresh && foldsBox.length > 0) {
+      await foldsBox.deleteAll(foldsBox.entries().map(([key]) => key));
+    }
+    // This run's log reads folds of the seal it opened with; they must stay those.
+    this.log.detachSealed();
+    await foldsBox.putAll(folds);
+    const record: SealedRecord = {
+      v: SEALED_VERSION,
+      covers,
+      archives: [...(previous?.archives ?? []), name],
+      clock,
+    };
+    await this.storage.put(SEALED_KEY, EVENTS_STORAGE, JSON.stringify(record));
+    this.#sealedRecord = record;
+    const box = this.storage.boxes.get(EVENTS_STORAGE)!;
+    await box.deleteAll(sealing.map((event) => eventKey(event)));
+    await this.storage.compact(EVENTS_STORAGE);
+    return sealing.length;
+  }
+
+  /**
+   * The ledger as one box file, as a backup keeps it: box "events" itself
+   * while nothing is sealed; else a box of every event and the checkpoint,
+   * written in a scratch box, which a restore takes in as an earlier
+   * version's box "events" (and seals again in time).
+   */
+  async ledgerBytes(): Promise<Uint8Array> {
+    if (this.#sealedRecord === undefined) return this.storage.fileBytes(EVENTS_STORAGE);
+    const log = await this.allEvents();
+    const name = `${ARCHIVE_PREFIX}0`;
+    await this.storage.open({ openBox: [name] });
+    const scratch = this.storage.boxes.get(name)!;
+    try {
+      if (scratch.length > 0) await scratch.deleteAll(scratch.entries().map(([key]) => key));
+      const all = new Map<string, string>();
+      for (const event of log.events()) {
+        if (!this.#pending.has(event)) all.set(eventKey(event), JSON.stringify(event));
+      }
+      const checkpoint: Checkpoint = { v: CHECKPOINT_VERSION, covers: this.#viewedVector() };
+      all.set(CHECKPOINT_KEY, JSON.stringify(checkpoint));
+      await scratch.putAll(all);
+      return await scratch.fileBytes();
+    } finally {
+      // The copy need not stay on the phone.
+      await scratch
+        .deleteAll(scratch.entries().map(([key]) => key))
+        .then(() => scratch.compact())
+        .catch(() => {});
+      await scratch.close().catch(() => {});
+    }
+  }
+
+  /** The folds of box "events-folds", read one by one as the log asks for them. */
+  #storedFolds(): SealedFolds {
+    const storage = this.storage;
+    return {
+      has: (client) => storage.find<string>(client, FOLDS_STORAGE) !== undefined,
+      get: (client) => storage.find<string>(client, FOLDS_STORAGE),
+      keys: () => storage.entries<string>(FOLDS_STORAGE).map(([client]) => String(client)),
+    };
+  }
+
+  /**
+   * The folds to write once `sealing` joins the sealed events: of its
+   * clients, going on from their stored folds; `afresh`, of every client
+   * with a sealed event, from every event (the archives read).
+   */
+  async #sealedFolds(
+    afresh: boolean,
+    sealing: readonly SalesEvent[],
+    covers: VersionVector,
+  ): Promise<Map<string, string>> {
+    const folds = new Map<string, string>();
+    const byClient = new Map<string, SalesEvent[]>();
+    const source = afresh ? (await this.allEvents()).events() : sealing;
+    for (const event of source) {
+      if (event.seq > (covers[event.device] ?? 0)) continue;
+      const list = byClient.get(event.client);
+      if (list === undefined) byClient.set(event.client, [event]);
+      else list.push(event);
+    }
+    for (const [client, events] of byClient) {
+      const stored = afresh ? undefined : this.storage.find<string>(client, FOLDS_STORAGE);
+      const earlier = stored === undefined ? undefined : (JSON.parse(stored) as SealedFold);
+      const onto = earlier === undefined ? null : foldOnto(client, earlier, events);
+      if (earlier !== undefined && onto !== undefined) {
+        const fold: SealedFold = {
+          view: onto,
+          deleted: earlier.deleted || events.some((event) => event.kind === 'delete'),
+          newest: newestOf(events, earlier.newest),
+          reach: reachOf(events, earlier.reach),
+          undoes: earlier.undoes,
+        };
+        folds.set(client, JSON.stringify(fold));
+        continue;
+      }
+      // Folded afresh from every sealed event of the client: the archives are read.
+      const all =
+        earlier === undefined
+          ? events
+          : (await this.allEvents())
+              .eventsOf(client)
+              .filter((event) => event.seq <= (covers[event.device] ?? 0));
+      folds.set(client, JSON.stringify(sealedFoldOf(client, all)));
+    }
+    return folds;
   }
 
   /** Writes the checkpoint soon, once the views due are written. */
@@ -495,7 +919,7 @@ export class EventStore {
   #tallied(): string[] {
     const out: string[] = [];
     for (const [client] of this.storage.entries<number>(SALES_STORAGE)) {
-      if (typeof client === 'string' && this.log.eventsOf(client).length === 0) out.push(client);
+      if (typeof client === 'string' && !this.log.knows(client)) out.push(client);
     }
     return out;
   }
@@ -534,13 +958,15 @@ export class EventStore {
       const record =
         view !== undefined
           ? recordOf(view, stored)
-          : stored !== undefined && this.log.eventsOf(client).length > 0
+          : stored !== undefined && this.log.knows(client)
             ? { ...stored, lastSale: null, rewardsGiven: 0 }
             : undefined;
       // A client deleted by the events leaves the views (see `forget`), rather than showing 0.
-      const deleted = this.log
-        .eventsOf(client)
-        .some((event) => event.kind === 'delete' && !this.#pending.has(event));
+      const deleted =
+        this.log.sealedDeleted(client) ||
+        this.log
+          .eventsOf(client)
+          .some((event) => event.kind === 'delete' && !this.#pending.has(event));
       if (view === undefined && deleted) {
         if (storedCount !== undefined) gone.push([SALES_STORAGE, client]);
         if (clientsOpen && stored !== undefined) gone.push([CLIENTS_STORAGE, client]);
@@ -613,6 +1039,57 @@ function readCheckpoint(text: string): Checkpoint | undefined {
   } catch {
     return undefined;
   }
+}
+
+function readSealed(text: string): SealedRecord | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<SealedRecord>;
+    if (
+      value?.v !== SEALED_VERSION ||
+      typeof value.covers !== 'object' ||
+      value.covers === null ||
+      !Array.isArray(value.archives) ||
+      typeof value.clock !== 'object' ||
+      value.clock === null
+    ) {
+      return undefined;
+    }
+    return value as SealedRecord;
+  } catch {
+    return undefined;
+  }
+}
+
+function sealedFoldOf(client: string, events: readonly SalesEvent[]): SealedFold {
+  const own = new Set(events.map((event) => eventKey(event)));
+  const undoes: string[] = [];
+  for (const event of events) {
+    if (event.kind !== 'undo' || event.undoes === undefined) continue;
+    const key = eventKey(event.undoes);
+    if (!own.has(key)) undoes.push(key);
+  }
+  return {
+    view: foldClient(client, events),
+    deleted: events.some((event) => event.kind === 'delete'),
+    newest: newestOf(events, undefined),
+    reach: reachOf(events, {}),
+    undoes,
+  };
+}
+
+function newestOf(events: readonly SalesEvent[], from: StampOf | undefined): StampOf {
+  let newest = from;
+  for (const event of events) {
+    if (newest === undefined || compareStamps(event, newest) > 0) newest = event;
+  }
+  const { hlc, device, seq } = newest!;
+  return { hlc, device, seq };
+}
+
+function reachOf(events: readonly SalesEvent[], from: VersionVector): VersionVector {
+  const reach: Record<string, number> = { ...from };
+  for (const event of events) reach[event.device] = Math.max(reach[event.device] ?? 0, event.seq);
+  return reach;
 }
 
 function sameVector(a: VersionVector, b: VersionVector): boolean {

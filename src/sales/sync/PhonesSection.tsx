@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
@@ -31,14 +32,22 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
         sales: outcome.sales,
         clients: outcome.newClients,
       });
-      return outcome.rewardsTwice.length === 0
-        ? merged
-        : `${merged}. ${fillIn(messages.syncOutcomeRewardsTwice, { names: outcome.rewardsTwice.join(', ') })}`;
+      const twice =
+        outcome.rewardsTwice.length === 0
+          ? merged
+          : `${merged}. ${fillIn(messages.syncOutcomeRewardsTwice, { names: outcome.rewardsTwice.join(', ') })}`;
+      return outcome.setAside === 0
+        ? twice
+        : `${twice}. ${fillIn(messages.syncOutcomeSetAside, { count: outcome.setAside })}`;
     }
     case 'joined':
       return messages.syncOutcomeJoined;
+    case 'left':
+      return messages.syncOutcomeLeft;
     case 'notAShopCode':
       return messages.syncOutcomeNotAShopCode;
+    case 'notAVectorCode':
+      return messages.syncOutcomeNotAVectorCode;
     case 'notOpen':
       return messages.syncOutcomeNotOpen;
     case 'refused':
@@ -57,6 +66,13 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
   }
 }
 
+/** The line beside a merge's outcome when it brought the stamp of a clock set ahead; null for none. */
+export function clockAheadText(outcome: SyncOutcome, messages: Messages): string | null {
+  return outcome.kind === 'merged' && outcome.clockAhead !== null
+    ? fillIn(messages.syncClockAhead, { hours: outcome.clockAhead })
+    : null;
+}
+
 /**
  * The phones of the shop, under the Data section: this phone's name, sync
  * files out and in, sync by QR both ways, and the shop's key for a phone
@@ -72,6 +88,7 @@ export function PhonesSection() {
   const phones = useSelect(syncHolder, (state) => state.phones);
   const [name, setName] = useState(phoneName);
   const [peer, setPeer] = useState('');
+  const [askingLeave, setAskingLeave] = useState(false);
   const chooser = useRef<HTMLInputElement>(null);
   useEffect(() => setName(phoneName), [phoneName]);
   const target = peer === '' ? null : peer;
@@ -133,25 +150,88 @@ export function PhonesSection() {
         }}
       />
       {button(messages.syncButtonShowQr, () => void sync.showFrames(target))}
-      {button(messages.syncButtonScanQr, () => void sync.scanFrames())}
+      {button(messages.syncButtonScanQr, () => void sync.showVector())}
       {button(messages.syncButtonAddPhone, () => void sync.showShopCode())}
-      {!inShop && button(messages.syncButtonJoinShop, () => void sync.joinShop())}
+      {inShop
+        ? button(messages.syncButtonLeaveShop, () => setAskingLeave(true))
+        : button(messages.syncButtonJoinShop, () => void sync.joinShop())}
       {button(messages.settingsButtonExportEvents, () => void sync.exportEvents())}
-      {outcome !== null && (
-        <Typography role="status">{syncOutcomeText(outcome, messages)}</Typography>
-      )}
+      {outcome !== null && <OutcomeLines outcome={outcome} />}
       <CodesDialog />
+      <LeaveShopDialog
+        open={askingLeave}
+        onAnswer={(leave) => {
+          setAskingLeave(false);
+          if (leave) void sync.leaveShop();
+        }}
+      />
     </Box>
   );
 }
 
-/** The looping sync codes, or the shop's key, over the settings. */
+/** How the last action ended, and a clock set ahead that a merge brought to light. */
+function OutcomeLines({ outcome }: { outcome: SyncOutcome }) {
+  const messages = useMessages();
+  const clock = clockAheadText(outcome, messages);
+  return (
+    <Box role="status">
+      <Typography>{syncOutcomeText(outcome, messages)}</Typography>
+      {clock !== null && <Typography sx={{ fontWeight: 700 }}>{clock}</Typography>}
+    </Box>
+  );
+}
+
+/** The question before this phone leaves its shop: what it loses and what it keeps. */
+function LeaveShopDialog({
+  open,
+  onAnswer,
+}: {
+  open: boolean;
+  onAnswer: (leave: boolean) => void;
+}) {
+  const messages = useMessages();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onAnswer(false)}
+      aria-labelledby="sync-leave-title"
+      aria-describedby="sync-leave-text"
+    >
+      <DialogTitle id="sync-leave-title">{messages.syncLeaveTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="sync-leave-text" sx={{ color: 'text.primary' }}>
+          {messages.syncLeaveText}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button sx={{ minHeight: 48 }} onClick={() => onAnswer(false)}>
+          {messages.syncLeaveStay}
+        </Button>
+        <Button sx={{ minHeight: 48 }} color="error" onClick={() => onAnswer(true)}>
+          {messages.syncLeaveConfirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The looping sync codes, the shop's key, or the code of what this phone
+ * holds (then the way on to scanning the other phone's codes), over the settings.
+ */
 function CodesDialog() {
   const messages = useMessages();
   const sync = useHolder(syncHolder);
   const frames = useSelect(syncHolder, (state) => state.frames);
   const shopCode = useSelect(syncHolder, (state) => state.shopCode);
-  const open = frames !== null || shopCode !== null;
+  const vector = useSelect(syncHolder, (state) => state.vectorCode);
+  const open = frames !== null || shopCode !== null || vector !== null;
+  const hint =
+    frames !== null
+      ? messages.syncQrHint
+      : vector !== null
+        ? messages.syncVectorHint
+        : messages.syncShopCodeHint;
   return (
     <Dialog open={open} onClose={() => sync.closeCodes()} aria-labelledby="sync-codes-hint">
       <DialogContent sx={{ px: 2 }}>
@@ -159,14 +239,22 @@ function CodesDialog() {
         {shopCode !== null && (
           <PlainQrView text={shopCode} size={280} label={messages.syncShopCodeLabel} />
         )}
+        {vector !== null && (
+          <PlainQrView text={vector} size={280} label={messages.syncVectorLabel} />
+        )}
         <DialogContentText id="sync-codes-hint" sx={{ mt: 1, color: 'text.primary' }}>
-          {frames !== null ? messages.syncQrHint : messages.syncShopCodeHint}
+          {hint}
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button sx={{ minHeight: 48 }} onClick={() => sync.closeCodes()}>
           {messages.syncButtonClose}
         </Button>
+        {vector !== null && (
+          <Button sx={{ minHeight: 48 }} variant="contained" onClick={() => void sync.scanFrames()}>
+            {messages.syncButtonScanCodes}
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );

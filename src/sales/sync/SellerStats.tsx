@@ -3,7 +3,6 @@ import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { dayMonthText, fillIn, useMessages, useTextLanguage } from '../../l10n';
 import { useHolder } from '../../shared/container';
-import { dailyCounts } from '../events/dailySales';
 import { eventStoreHolder } from '../salesHolders';
 import { useLedgerVersion, useLocalDay } from './ledgerViews';
 
@@ -37,7 +36,7 @@ export function SellerStats({ now = () => new Date() }: { now?: () => Date }) {
   const counts = useMemo(() => {
     void version;
     void day;
-    return store?.isOpen === true ? dailyCounts(store.log.events(), now(), DAYS) : null;
+    return store?.isOpen === true ? store.log.dailyCounts(now(), DAYS) : null;
   }, [store, version, day, now]);
   if (counts === null) return null;
   const today = counts.at(-1)!;

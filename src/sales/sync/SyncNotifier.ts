@@ -1,15 +1,19 @@
 import type { DownloadedFile } from '../../platform/download/downloadFile';
+import type { SequenceProgress } from '../../platform/scanner/ProgressLine';
 import { Notifier } from '../../shared/container';
 import { EventConflictError } from '../events/EventLog';
 import { eventsCsv } from '../events/eventsCsv';
 import { FountainDecoder, FountainEncoder, type FrameOutcome } from '../events/fountain';
+import { leadBrought } from '../events/HybridClock';
 import { importShopKey, newShopKey, type ShopKey } from '../events/shopKey';
+import { syncBodyFor } from '../events/syncBody';
 import {
   MAX_SYNC_FILE_BYTES,
   makeSyncFile,
   readSyncFile,
   type SyncFault,
 } from '../events/syncFile';
+import { vectorCode, vectorOfCode } from '../events/vectorCode';
 import type { EventStore } from './EventStore';
 import { base64Bytes, bytesBase64, type PhoneIdentityRepository } from './PhoneIdentity';
 import { shopKeyCode, shopKeyOfCode } from './shopKeyCode';
@@ -25,10 +29,16 @@ export type SyncOutcome =
       readonly newClients: number;
       /** Names (or ids) of the clients given a reward twice without either phone knowing. */
       readonly rewardsTwice: readonly string[];
+      /** Events of the file set aside: another content under an id here, or this phone's id. */
+      readonly setAside: number;
+      /** How many hours ahead a phone's clock is, when this merge brought its stamp; null when none did. */
+      readonly clockAhead: number | null;
     }
   | { readonly kind: 'refused'; readonly fault: SyncFault | 'conflict'; readonly detail: string }
   | { readonly kind: 'joined' }
+  | { readonly kind: 'left' }
   | { readonly kind: 'notAShopCode' }
+  | { readonly kind: 'notAVectorCode' }
   | { readonly kind: 'notOpen' };
 
 /** A phone this one has synced with. */
@@ -47,15 +57,20 @@ export interface SyncState {
   readonly frames: FountainEncoder | null;
   /** The shop key's code on show for a phone to join; null when none. */
   readonly shopCode: string | null;
+  /** The code of what this phone holds, on show for a phone about to send by QR; null when none. */
+  readonly vectorCode: string | null;
 }
 
 /** How a file goes to the other phone: shared where the browser can share files, downloaded otherwise. */
 export type SendFile = (file: DownloadedFile) => Promise<'shared' | 'saved' | 'cancelled'>;
 
-/** The scanner the section reads codes with: one code, or a sequence fed to `onCode` until it says done. */
+/**
+ * The scanner the section reads codes with: one code, or a sequence fed to
+ * `onCode` until it says done (true); a progress it answers instead is shown.
+ */
 export interface SyncScanner {
   scanOne(): Promise<string | null>;
-  scanSequence(onCode: (text: string) => boolean): Promise<boolean>;
+  scanSequence(onCode: (text: string) => boolean | SequenceProgress): Promise<boolean>;
 }
 
 export interface SyncSources {
@@ -85,6 +100,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       phones: [],
       frames: null,
       shopCode: null,
+      vectorCode: null,
     });
   }
 
@@ -105,6 +121,7 @@ export class SyncNotifier extends Notifier<SyncState> {
     return this.#run(async () => {
       const events = this.#openEvents();
       if (events === null) return { kind: 'notOpen' };
+      await events.allEvents();
       const bytes = await makeSyncFile(events.bodyFor(peer), await this.#shopKey());
       const name = `mirvane-sync-${dateStamp((this.sources.now ?? (() => new Date()))())}.mvsync`;
       const sent = await this.sources.send({ name, type: 'application/octet-stream', bytes });
@@ -120,7 +137,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       const phones = this.sources.identities().current?.phones ?? {};
       const own = events.ledger.device;
       const ownName = this.sources.identities().current?.name ?? '';
-      const csv = eventsCsv(events.log.events(), (device) =>
+      const csv = eventsCsv((await events.allEvents()).events(), (device) =>
         device === own ? ownName : (phones[device] ?? ''),
       );
       const name = `mirvane-events-${dateStamp((this.sources.now ?? (() => new Date()))())}.csv`;
@@ -141,25 +158,66 @@ export class SyncNotifier extends Notifier<SyncState> {
     });
   }
 
-  /** Shows the looping QR sequence of what `peer` lacks (everything for null). */
+  /**
+   * Sync by QR, the sending side: scans the code of what the other phone
+   * holds and shows the looping QR sequence of only what it lacks. Where the
+   * other phone shows no such code (the scan is cancelled), the sequence is
+   * of what `peer` lacks as last synced (everything for null).
+   */
   showFrames(peer: string | null): Promise<void> {
     return this.#run(async () => {
+      if (this.#openEvents() === null) return { kind: 'notOpen' };
+      const text = await this.sources.scanner().scanOne();
+      const vector = text === null ? null : vectorOfCode(text);
+      if (text !== null && vector === null) return { kind: 'notAVectorCode' };
       const events = this.#openEvents();
       if (events === null) return { kind: 'notOpen' };
-      const bytes = await makeSyncFile(events.bodyFor(peer), await this.#shopKey());
+      // What the other phone lacks may be sealed: every segment is read first.
+      const log = await events.allEvents();
+      const body =
+        vector === null
+          ? events.bodyFor(peer)
+          : syncBodyFor(
+              log,
+              {
+                device: events.ledger.device,
+                name: this.sources.identities().current?.name ?? '',
+                phones: this.sources.identities().current?.phones ?? {},
+              },
+              vector,
+            );
+      const bytes = await makeSyncFile(body, await this.#shopKey());
       this.state = { ...this.state, frames: new FountainEncoder(bytes) };
       return null;
     });
   }
 
-  /** Scans another phone's QR sequence until the file is whole, then merges it. */
+  /**
+   * Sync by QR, the receiving side, first step: shows the code of what this
+   * phone holds, for the sending phone to scan ({@link scanFrames} follows).
+   */
+  showVector(): Promise<void> {
+    return this.#run(async () => {
+      const events = this.#openEvents();
+      if (events === null) return { kind: 'notOpen' };
+      this.state = { ...this.state, vectorCode: vectorCode(events.log.vector()) };
+      return null;
+    });
+  }
+
+  /** Scans another phone's QR sequence until the file is whole, showing how far it has come, then merges it. */
   scanFrames(): Promise<void> {
+    this.closeCodes();
     return this.#run(async () => {
       const decoder = new FountainDecoder();
-      let last: FrameOutcome = 'notFrame';
+      let taken = 0;
       const done = await this.sources.scanner().scanSequence((text) => {
-        last = decoder.accept(text);
-        return last === 'done';
+        const outcome: FrameOutcome = decoder.accept(text);
+        if (outcome === 'done') return true;
+        if (outcome === 'otherMessage') taken = 0;
+        if (outcome === 'taken' || outcome === 'otherMessage') taken += 1;
+        // A fountain code needs a few more codes than the message has blocks.
+        return decoder.blocks === 0 ? false : { read: taken, of: Math.ceil(decoder.blocks * 1.1) };
       });
       if (!done || decoder.message === null) return { kind: 'cancelled' };
       return this.#merge(decoder.message);
@@ -195,10 +253,25 @@ export class SyncNotifier extends Notifier<SyncState> {
     });
   }
 
-  /** Closes the QR sequence or the shop code on show. */
+  /**
+   * This phone leaves its shop: it forgets the shop's key, so that it can
+   * join another. Its events stay its own (its device id does not change);
+   * what the old shop's phones had seen is forgotten with the key, as they
+   * are no longer peers, and the new shop's phones are sent everything.
+   */
+  leaveShop(): Promise<void> {
+    return this.#run(async () => {
+      this.sources.identities().update((identity) => ({ ...identity, shopKey: null, peers: {} }));
+      this.#identityChanged();
+      return { kind: 'left' };
+    });
+  }
+
+  /** Closes the QR sequence, the shop code or the code of what this phone holds, on show. */
   closeCodes(): void {
-    if (this.state.frames !== null || this.state.shopCode !== null) {
-      this.state = { ...this.state, frames: null, shopCode: null };
+    const { frames, shopCode, vectorCode } = this.state;
+    if (frames !== null || shopCode !== null || vectorCode !== null) {
+      this.state = { ...this.state, frames: null, shopCode: null, vectorCode: null };
     }
   }
 
@@ -208,6 +281,7 @@ export class SyncNotifier extends Notifier<SyncState> {
     const read = await readSyncFile(bytes, await this.#shopKey());
     if (!read.ok) return { kind: 'refused', fault: read.fault, detail: read.detail };
     try {
+      const leadBefore = events.ledger.clockLead;
       const report = await events.merge(read.body);
       this.#identityChanged();
       this.sources.afterMerge();
@@ -216,6 +290,8 @@ export class SyncNotifier extends Notifier<SyncState> {
         sales: report.sales,
         newClients: report.newClients,
         rewardsTwice: report.rewardsTwice.map((client) => this.sources.clientName(client)),
+        setAside: report.setAside,
+        clockAhead: leadBrought(leadBefore, events.ledger.clockLead),
       };
     } catch (error) {
       if (error instanceof EventConflictError) {

@@ -9,7 +9,7 @@ import { SalesCountNotifier } from '../SalesCountNotifier';
 import { SalesRepository } from '../SalesRepository';
 import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
-import { EventStore } from '../sync/EventStore';
+import { EventStore, type SealingOptions } from '../sync/EventStore';
 import { PhoneIdentityRepository } from '../sync/PhoneIdentity';
 
 /** A tab alone: nobody asks it for the storage. */
@@ -27,6 +27,8 @@ export interface TallyAppOptions {
   /** Settles when the ledger may open; at once by default. */
   readonly ledgerMayOpen?: Promise<void>;
   readonly home?: string;
+  /** When the ledger seals its older events (never by itself by default: a test seals when it means to). */
+  readonly sealing?: SealingOptions;
 }
 
 /** The app's tally stack, as the holders build it, over an engine of its own in `path`. */
@@ -42,6 +44,7 @@ export function tallyApp(path: string, options: TallyAppOptions = {}) {
   const events = new EventStore(
     storage,
     new PhoneIdentityRepository(() => new MemorySecureStore()),
+    options.sealing ?? { sealAt: Number.POSITIVE_INFINITY },
   );
   const mayOpen = options.ledgerMayOpen ?? Promise.resolve();
   const tally = new SalesCountNotifier({

@@ -1,3 +1,14 @@
-/** The app's locations and the holders of its router. */
-export { type AppRouter, navigatorKeyHolder, RootNavigator, routerHolder } from './navigation';
+/** The app's locations, its router and the holders of its router. */
+export { navigatorKeyHolder, RootNavigator, routerHolder } from './navigation';
 export { paths } from './paths';
+export {
+  AppRouter,
+  matchRoutes,
+  type RouteLocation,
+  type RouteObject,
+  RouterProvider,
+  useLocation,
+  useNavigate,
+  useOutlet,
+  useRouteError,
+} from './router';

@@ -1,8 +1,5 @@
-import type { createBrowserRouter } from 'react-router';
 import { valueHolder } from '../container';
-
-/** The router of the app: a data router over the shell's route table. */
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+import type { AppRouter } from './router';
 
 /** The root navigator: the router, its key, and the location-based `go`. */
 export class RootNavigator {
@@ -13,14 +10,13 @@ export class RootNavigator {
 
   /**
    * Makes a location current; pages that stay in the stack keep their state.
-   * Going where the router already is, or is on its way to, changes nothing:
+   * Going where the router already is changes nothing:
    * a double tap must not stack the same page twice, or one Back would not
    * return.
    */
   go(location: string): void {
-    const { location: current, navigation } = this.router.state;
-    if (current.pathname === location || navigation.location?.pathname === location) return;
-    void this.router.navigate(location);
+    if (this.router.state.location.pathname === location) return;
+    this.router.navigate(location);
   }
 }
 

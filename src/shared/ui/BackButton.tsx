@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { type SupportedLocale, useLocale } from '../../l10n';
+import { Tooltip } from './LazyTooltip';
 import { useGoBack } from './useGoBack';
 
 // The toolkit's own text for its back button, in the resolved locale, as its

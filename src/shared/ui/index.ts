@@ -7,6 +7,7 @@
 export { AppTheme, appBarIconSize, appBarTitleSize, appColors } from './AppTheme';
 export { BackButton } from './BackButton';
 export { CentredSection } from './CentredSection';
+export { Tooltip } from './LazyTooltip';
 export { pageTransitionEasing, pageTransitionMs, SlidePageTransition } from './SlidePageTransition';
 export { TitleBar } from './TitleBar';
 export { themeHolder } from './themeHolder';

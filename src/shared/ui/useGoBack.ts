@@ -1,5 +1,5 @@
-import { useNavigate } from 'react-router';
 import { paths } from '../navigation/paths';
+import { useNavigate } from '../navigation/router';
 
 /**
  * The back action of a pushed page: one step back in the app's history, or to
@@ -10,7 +10,7 @@ export function useGoBack(): () => void {
   const navigate = useNavigate();
   return () => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (index > 0) void navigate(-1);
-    else void navigate(paths.root, { replace: true });
+    if (index > 0) navigate(-1);
+    else navigate(paths.root, { replace: true });
   };
 }

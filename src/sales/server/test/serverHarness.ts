@@ -59,6 +59,8 @@ export async function phoneUser(shop: LocalShop, name: string, device: string): 
 export class ServerPhone {
   checkpoint: ServerCheckpoint = freshCheckpoint;
   client: ShopServerClient;
+  /** The highest of this phone's own numbers the server was last found to hold. */
+  ownSeen = 0;
 
   constructor(
     readonly phone: Phone,
@@ -76,6 +78,9 @@ export class ServerPhone {
         device: this.phone.ledger.device,
         log: this.phone.log,
         mergeEvents: async (events) => this.phone.receive(events),
+        ownSeenElsewhere: (seq) => {
+          this.ownSeen = seq;
+        },
       },
       this.client,
       this.checkpoint,

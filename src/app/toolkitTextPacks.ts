@@ -1,0 +1,1 @@
+export { beBY, ruRU, ukUA } from '@mui/material/locale';
