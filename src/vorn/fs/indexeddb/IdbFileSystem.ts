@@ -1,67 +1,26 @@
-import { type DBSchema, type IDBPDatabase, type IDBPTransaction, wrap } from 'idb';
-import { heldFileError } from '../browser/heldFile';
-import type {
-  FileHandle,
-  FileSystemPort,
-  OpenMode,
-  Replacement,
-  WriteOptions,
-} from '../FileSystemPort';
+import { type IDBPDatabase, wrap } from 'idb';
+import type { FileHandle, FileSystemPort, OpenMode, Replacement } from '../FileSystemPort';
 import { replaceWithRangesStepwise } from '../replaceWithRanges';
+import { attempts } from './attempts';
+import {
+  EXTENT_BYTES,
+  type FileRecord,
+  type FilesSchema,
+  IDB_FILES_DATABASE,
+  type PathEntry,
+  STORES,
+  TAIL_EXTENT_BYTES,
+  type Tail,
+  type Transaction,
+  VERSION,
+  type WriteTransaction,
+} from './FilesSchema';
+import { IdbFileHandle } from './IdbFileHandle';
+import { isFile, normalize, notFound, parentOf, withPath } from './paths';
+import { place } from './place';
 
-/**
- * Files kept in IndexedDB, for browsers where OPFS has no synchronous access
- * handles (a private window, WebKit without them): a path names a file id, a
- * file id has a length and its bytes as extents keyed by file id and offset.
- *
- * Extents of one file never overlap and never reach past its length; what
- * no extent covers reads as zeros (a file extended by `truncate`, or written
- * past its end).
- */
-interface FilesSchema extends DBSchema {
-  paths: { key: string; value: PathEntry };
-  files: { key: number; value: FileRecord };
-  extents: { key: [number, number]; value: Uint8Array };
-}
-
-type PathEntry = { readonly directory: true } | { readonly file: number };
-
-interface FileRecord {
-  length: number;
-}
-
-type Stores = ('paths' | 'files' | 'extents')[];
-type Transaction = IDBPTransaction<FilesSchema, Stores, 'readwrite' | 'readonly'>;
-type WriteTransaction = IDBPTransaction<FilesSchema, Stores, 'readwrite'>;
-
-const STORES: Stores = ['paths', 'files', 'extents'];
-const VERSION = 1;
-
-/**
- * The largest extent written. Chromium keeps a value above 64 KiB as a blob
- * in a file of its own, which costs a file per extent; below, it is a row.
- */
-export const EXTENT_BYTES = 32 * 1024;
-
-/**
- * Up to this size an append rewrites the file's last extent with its own
- * bytes added, instead of adding an extent of its own: a box appends a frame
- * of some tens of bytes per put, and a row per put made an open of 10,000
- * puts read 10,000 rows. Rewriting costs the extent's bytes once more per
- * append, so it stops well below `EXTENT_BYTES`.
- */
-export const TAIL_EXTENT_BYTES = 8 * 1024;
-
-/**
- * The last extent of a file as this port last wrote it, and the count of
- * the port's writes to the file at that time: valid while no other write
- * of the port touched the file since.
- */
-interface Tail {
-  readonly offset: number;
-  readonly bytes: Uint8Array;
-  readonly writes: number;
-}
+export { EXTENT_BYTES, IDB_FILES_DATABASE, TAIL_EXTENT_BYTES } from './FilesSchema';
+export { idbHoldsFiles } from './idbHoldsFiles';
 
 /** How the port reaches the browser: its IndexedDB, key ranges and Web Locks. */
 export interface IdbFileSystemOptions {
@@ -70,76 +29,6 @@ export interface IdbFileSystemOptions {
   indexedDB?: IDBFactory;
   keyRange?: typeof IDBKeyRange;
   locks?: LockManager;
-}
-
-/** The database that holds the app's files in a browser without OPFS sync handles. */
-export const IDB_FILES_DATABASE = 'vorn-files';
-
-/**
- * Whether database `name` exists and holds a file: opened without being
- * made (an upgrade from nothing is aborted), so that asking leaves nothing
- * behind.
- */
-export async function idbHoldsFiles(
-  factory: IDBFactory = globalThis.indexedDB,
-  name: string = IDB_FILES_DATABASE,
-): Promise<boolean> {
-  const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
-    const request = factory.open(name, VERSION);
-    request.onupgradeneeded = (event) => {
-      if (event.oldVersion === 0) request.transaction?.abort();
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = (event) => {
-      event.preventDefault();
-      if (request.error?.name === 'AbortError') resolve(undefined);
-      else reject(request.error);
-    };
-  });
-  if (db === undefined) return false;
-  try {
-    if (!db.objectStoreNames.contains('files')) return false;
-    const files = await new Promise<number>((resolve, reject) => {
-      const count = db.transaction('files', 'readonly').objectStore('files').count();
-      count.onsuccess = () => resolve(count.result);
-      count.onerror = () => reject(count.error);
-    });
-    return files > 0;
-  } finally {
-    db.close();
-  }
-}
-
-/** A failure of the port: the browser's error, and the path it was about. */
-function withPath(error: unknown, path: string): unknown {
-  if (error instanceof Error && (error as { path?: unknown }).path === undefined) {
-    try {
-      Object.defineProperty(error, 'path', { value: path, enumerable: true });
-    } catch {
-      // A frozen error goes on as it is.
-    }
-  }
-  return error;
-}
-
-function notFound(path: string): DOMException {
-  return new DOMException(`${path} is missing.`, 'NotFoundError');
-}
-
-function normalize(path: string): string {
-  return `/${path
-    .split('/')
-    .filter((segment) => segment.length > 0)
-    .join('/')}`;
-}
-
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash <= 0 ? '/' : path.slice(0, slash);
-}
-
-function isFile(entry: PathEntry | undefined): entry is { file: number } {
-  return entry !== undefined && 'file' in entry;
 }
 
 /**
@@ -644,211 +533,5 @@ export class IdbFileSystem implements FileSystemPort {
 
   private owns(handle: FileHandle): handle is IdbFileHandle {
     return handle instanceof IdbFileHandle && handle.port === this;
-  }
-}
-
-/** Copies the part of `extent` (at `offset` in the file) that lies in [from, to) into `out`, which starts at `from`. */
-function place(out: Uint8Array, extent: Uint8Array, offset: number, from: number, to: number) {
-  const start = Math.max(offset, from);
-  const end = Math.min(offset + extent.length, to);
-  if (end > start) out.set(extent.subarray(start - offset, end - offset), start - from);
-}
-
-function attempts() {
-  let first: { error: unknown } | undefined;
-  return {
-    async attempt(step: () => Promise<unknown>) {
-      try {
-        await step();
-      } catch (error) {
-        first ??= { error };
-      }
-    },
-    failure: () => first,
-  };
-}
-
-/** An open file of the port: a file id, and a position kept on the page. */
-class IdbFileHandle implements FileHandle {
-  private position = 0;
-  private closed = false;
-  /** Resolves the held Web Lock's callback, which lets the lock go. */
-  private release: (() => void) | undefined;
-  private held: Promise<unknown> | undefined;
-
-  constructor(
-    readonly port: IdbFileSystem,
-    readonly file: number,
-    readonly path: string,
-    readonly mode: OpenMode,
-  ) {}
-
-  /** Fails as OPFS does for a closed handle, or for a use its mode does not allow. */
-  usable(use?: 'read' | 'write'): void {
-    if (this.closed) throw new DOMException('The file handle is closed.', 'InvalidStateError');
-    if (use === 'read' && this.mode === 'append') {
-      throw new DOMException(`${this.path} is open for appending only.`, 'InvalidAccessError');
-    }
-    if (use === 'write' && this.mode === 'read') {
-      throw new DOMException(`${this.path} is open for reading only.`, 'InvalidAccessError');
-    }
-  }
-
-  private record(tx: Parameters<IdbFileSystem['readAt']>[0]): Promise<FileRecord> {
-    return tx
-      .objectStore('files')
-      .get(this.file)
-      .then((record) => {
-        if (record === undefined) throw notFound(this.path);
-        this.port.lengths.set(this.file, record.length);
-        return record;
-      });
-  }
-
-  async read(length: number): Promise<Uint8Array> {
-    const at = this.position;
-    const bytes = await this.port.read(this.path, async (tx) => {
-      this.usable('read');
-      return this.port.readAt(tx, this.file, await this.record(tx), at, length);
-    });
-    this.position += bytes.length;
-    return bytes;
-  }
-
-  async write(bytes: Uint8Array, options?: WriteOptions): Promise<void> {
-    const at = this.position;
-    const durability = options?.flush === true ? 'strict' : 'relaxed';
-    const known = this.mode === 'append' ? this.port.lengths.get(this.file) : undefined;
-    if (known !== undefined && (await this.appendAtKnownEnd(bytes, known, durability))) return;
-    const length = await this.port.write(this.path, durability, async (tx) => {
-      this.usable('write');
-      const record = await this.record(tx);
-      const from = this.mode === 'append' ? record.length : at;
-      return this.port.writeAt(tx, this.file, record, from, bytes);
-    });
-    this.port.lengths.set(this.file, length);
-    if (this.mode === 'write') this.position = at + bytes.length;
-  }
-
-  /**
-   * An append at the end this page last saw, with the check of that end in
-   * the same transaction: every request goes out at once, without waiting
-   * for the file's record to come back first, which took a round trip to
-   * the browser's storage process of each awaited put. Answers false, with
-   * nothing written, when the end has moved (another port wrote the file).
-   */
-  private async appendAtKnownEnd(
-    bytes: Uint8Array,
-    known: number,
-    durability: 'strict' | 'relaxed',
-  ): Promise<boolean> {
-    const moved = new Error('The end of the file has moved.');
-    const port = this.port;
-    const file = this.file;
-    let tail: { offset: number; bytes: Uint8Array; writes: number } | undefined;
-    try {
-      const length = await port.write(this.path, durability, async (tx) => {
-        this.usable('write');
-        const record = this.record(tx);
-        let writing: Promise<number>;
-        const last = port.tailAt(file, known);
-        if (last !== undefined && last.bytes.length + bytes.length <= TAIL_EXTENT_BYTES) {
-          // The whole extent is put again under its key: within the
-          // transaction, so a crash leaves the old extent and length or the new.
-          const joined = new Uint8Array(last.bytes.length + bytes.length);
-          joined.set(last.bytes);
-          joined.set(bytes, last.bytes.length);
-          const rewrite = port.rewriteTail(tx, file, last.offset, joined);
-          writing = rewrite.done;
-          tail = { offset: last.offset, bytes: joined, writes: rewrite.writes };
-        } else {
-          writing = port.writeAt(tx, file, { length: known }, known, bytes);
-          // The extent the write ends with, which the next append may rewrite.
-          const from =
-            bytes.length === 0 ? 0 : Math.floor((bytes.length - 1) / EXTENT_BYTES) * EXTENT_BYTES;
-          tail = { offset: known + from, bytes: bytes.slice(from), writes: port.writesTo(file) };
-        }
-        if ((await record).length !== known) {
-          writing.catch(() => undefined);
-          throw moved;
-        }
-        return writing;
-      });
-      port.lengths.set(file, length);
-      if (tail !== undefined && bytes.length > 0) {
-        port.keepTail(file, tail.offset, tail.bytes, tail.writes);
-      }
-      return true;
-    } catch (error) {
-      this.port.lengths.delete(this.file);
-      if (error === moved) return false;
-      throw error;
-    }
-  }
-
-  async setPosition(position: number): Promise<void> {
-    this.position = position;
-  }
-
-  length(): Promise<number> {
-    return this.port.read(this.path, async (tx) => {
-      this.usable();
-      return (await this.record(tx)).length;
-    });
-  }
-
-  async truncate(length: number): Promise<void> {
-    await this.port.write(this.path, 'relaxed', async (tx) => {
-      this.usable('write');
-      await this.port.cut(tx, this.file, await this.record(tx), length);
-    });
-    this.port.lengths.set(this.file, length);
-  }
-
-  /** A strict commit of the file's record, which takes every earlier commit to disk with it. */
-  flush(): Promise<void> {
-    return this.port.write(this.path, 'strict', async (tx) => {
-      this.usable();
-      const record = await this.record(tx);
-      await tx.objectStore('files').put(record, this.file);
-    });
-  }
-
-  async lock(): Promise<void> {
-    this.usable();
-    if (this.release !== undefined) return;
-    const name = `${this.port.name}:${normalize(this.path)}`;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        this.held = this.port.locks
-          .request(name, { ifAvailable: true }, (lock) => {
-            if (lock === null) {
-              reject(heldFileError(`${this.path} is locked by another tab or handle.`));
-              return undefined;
-            }
-            return new Promise<void>((let_go) => {
-              this.release = let_go;
-              resolve();
-            });
-          })
-          .catch(reject);
-      });
-    } catch (error) {
-      this.held = undefined;
-      throw withPath(error, this.path);
-    }
-  }
-
-  /** Releases the lock, if held, and answers once the lock is free for the next taker. */
-  async close(): Promise<void> {
-    this.closed = true;
-    const release = this.release;
-    const held = this.held;
-    this.release = undefined;
-    this.held = undefined;
-    if (release !== undefined) {
-      release();
-      await held;
-    }
   }
 }

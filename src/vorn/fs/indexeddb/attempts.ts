@@ -1,0 +1,13 @@
+export function attempts() {
+  let first: { error: unknown } | undefined;
+  return {
+    async attempt(step: () => Promise<unknown>) {
+      try {
+        await step();
+      } catch (error) {
+        first ??= { error };
+      }
+    },
+    failure: () => first,
+  };
+}
