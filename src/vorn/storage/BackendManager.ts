@@ -1,7 +1,7 @@
 import { VornError } from '../encoding/VornError';
 import type { FileSystemPort } from '../fs/FileSystemPort';
+import { type Durability, StorageBackend } from './backend/StorageBackend';
 import { type BoxFiles, boxFiles, homeDirectory, PATH_SEPARATOR } from './boxFiles';
-import { type Durability, StorageBackend } from './StorageBackend';
 
 /**
  * Turns a box name and a home directory into an opened {@link StorageBackend}:

@@ -2,9 +2,9 @@ import { Frame } from '../encoding/Frame';
 import { VornError } from '../encoding/VornError';
 import { checkKey, type VornKey } from '../encoding/VornKey';
 import type { LinkedBox } from '../encoding/VornList';
+import type { CompactionInput, Durability, StorageBackend } from './backend/StorageBackend';
 import { Keystore } from './Keystore';
 import type { BoxRecovery } from './recovery';
-import type { CompactionInput, Durability, StorageBackend } from './StorageBackend';
 import { describeValue, type ValueType } from './ValueType';
 import type { Vorn } from './Vorn';
 

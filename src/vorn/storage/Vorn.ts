@@ -5,6 +5,7 @@ import type { BoxLookup } from '../encoding/VornList';
 import type { FileHandle, FileSystemPort } from '../fs/FileSystemPort';
 import { BackendManager } from './BackendManager';
 import { Box } from './Box';
+import type { Durability } from './backend/StorageBackend';
 import {
   boxFiles,
   boxNameOf,
@@ -13,7 +14,6 @@ import {
   isSideFileName,
   PATH_SEPARATOR,
 } from './boxFiles';
-import type { Durability } from './StorageBackend';
 import type { ValueType } from './ValueType';
 import { type DocumentsDirectory, getVornPlatform } from './VornPlatform';
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import type { Durability } from '../../storage/StorageBackend';
+import type { Durability } from '../../storage/backend/StorageBackend';
 import { VornType } from '../../storage/ValueType';
 import { boxBytes } from '../helpers/bytes';
 import type { FaultyFileSystem } from '../helpers/FaultyFileSystem';

@@ -1,7 +1,7 @@
 import { open, readdir, stat, truncate } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VornError } from '../../encoding/VornError';
-import { MAX_BOX_FILE_BYTES } from '../../storage/StorageBackend';
+import { MAX_BOX_FILE_BYTES } from '../../storage/backend/StorageBackend';
 import { VornType } from '../../storage/ValueType';
 import { type EngineFixture, makeEngine } from '../helpers/nodeEngine';
 

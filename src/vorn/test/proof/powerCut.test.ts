@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Durability } from '../../storage/StorageBackend';
+import type { Durability } from '../../storage/backend/StorageBackend';
 import { diskStorage, powerCutLosses, powerCutSweep } from './powerCut';
 
 describe('a power cut at every call of the port, batches of every size edge among the puts, then a restart on what survived', () => {

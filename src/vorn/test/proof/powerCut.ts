@@ -1,6 +1,6 @@
 import type { FileSystemPort } from '../../fs/FileSystemPort';
 import type { Box } from '../../storage/Box';
-import type { Durability } from '../../storage/StorageBackend';
+import type { Durability } from '../../storage/backend/StorageBackend';
 import { VornType } from '../../storage/ValueType';
 import { Vorn } from '../../storage/Vorn';
 import { type Fault, FaultyFileSystem, type PortOperation } from '../helpers/FaultyFileSystem';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Durability } from '../../storage/StorageBackend';
+import type { Durability } from '../../storage/backend/StorageBackend';
 import {
   newPowerCutFigures,
   type PowerCutFigures,

@@ -1,57 +1,26 @@
-import { BinaryWriter } from '../encoding/BinaryWriter';
-import type { AppendPlace, Frame } from '../encoding/Frame';
-import type { TypeRegistry } from '../encoding/TypeRegistry';
-import { VornError } from '../encoding/VornError';
-import type { FileHandle, FileSystemPort, OpenForAppend } from '../fs/FileSystemPort';
-import { openForAppend } from '../fs/replaceWithRanges';
-import type { BoxFiles } from './boxFiles';
-import type { Keystore } from './Keystore';
-import { ReadWriteSync } from './ReadWriteSync';
-import { type BoxRecovery, isTornAppend, keepDamagedTail, pruneSideFiles } from './recovery';
+import { BinaryWriter } from '../../encoding/BinaryWriter';
+import type { Frame } from '../../encoding/Frame';
+import type { TypeRegistry } from '../../encoding/TypeRegistry';
+import { VornError } from '../../encoding/VornError';
+import type { FileHandle, FileSystemPort, OpenForAppend } from '../../fs/FileSystemPort';
+import { openForAppend } from '../../fs/replaceWithRanges';
+import type { BoxFiles } from '../boxFiles';
+import type { Keystore } from '../Keystore';
+import { ReadWriteSync } from '../ReadWriteSync';
+import { type BoxRecovery, isTornAppend, keepDamagedTail, pruneSideFiles } from '../recovery';
+import { attemptAll } from './attemptAll';
+import type { CompactionInput, HandBack } from './CompactionInput';
+import type { Durability } from './Durability';
+import type { HeldBatch, PendingBatch } from './PendingBatch';
 
-/**
- * When a write counts as done: `none` once the bytes are handed to the
- * platform (they survive a killed process, not a power cut), `flush` once
- * they are on the device's storage.
- */
-export type Durability = 'flush' | 'none';
-
-/**
- * The frames of every batch that joined one append, encoded as they joined,
- * and the one completion their callers share.
- */
-interface PendingBatch {
-  /** Where the append lands, which gives each of its frames its offset. */
-  readonly place: AppendPlace;
-  readonly writer: BinaryWriter;
-  readonly done: Promise<void>;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-}
-
-/** A batch whose append failed while the file could not be cut back: its outcome is not known yet. */
-interface HeldBatch {
-  batch: PendingBatch;
-  failure: { error: unknown } | undefined;
-}
+export type { CompactionInput, HandBack } from './CompactionInput';
+export type { Durability } from './Durability';
 
 /** A failed cut of a torn tail is tried again after this long, then twice as long each time. */
 const FIRST_REPAIR_DELAY_MS = 10;
 const LAST_REPAIR_DELAY_MS = 5_000;
 
 const FLUSH = { flush: true } as const;
-
-/**
- * What a compaction copies: the live entries that are still bytes of the box
- * file (offsets in file order, and their frames' lengths), and frames.
- */
-export interface CompactionInput {
-  readonly fileEntries: { readonly offsets: Int32Array; readonly lengths: Int32Array };
-  readonly frames: Iterable<Frame>;
-}
-
-/** After a compaction that took its input: the new offset of each file entry, when the file was replaced. */
-export type HandBack = (moved: Int32Array | undefined) => void;
 
 /**
  * The largest box file an open can read: the whole file is read into one
@@ -583,17 +552,4 @@ export class StorageBackend {
       ]),
     );
   }
-}
-
-/** Runs every step in order, whatever fails; then throws the first failure. */
-async function attemptAll(steps: ReadonlyArray<() => Promise<unknown> | undefined>): Promise<void> {
-  let failure: { error: unknown } | undefined;
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      failure ??= { error };
-    }
-  }
-  if (failure !== undefined) throw failure.error;
 }
