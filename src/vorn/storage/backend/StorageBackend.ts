@@ -10,6 +10,7 @@ import { ReadWriteSync } from '../ReadWriteSync';
 import { type BoxRecovery, isTornAppend, keepDamagedTail, pruneSideFiles } from '../recovery';
 import { attemptAll } from './attemptAll';
 import type { CompactionInput, HandBack } from './CompactionInput';
+import { compactionRanges } from './compactionRanges';
 import type { Durability } from './Durability';
 import type { HeldBatch, PendingBatch } from './PendingBatch';
 
@@ -442,25 +443,7 @@ export class StorageBackend {
     const written: Frame[] = [];
     for (const frame of frames) if (frame.offset !== -1) written.push(frame);
     written.sort((a, b) => a.offset - b.offset);
-    // The file entries, most of a box after its open, stay numbers: an
-    // object each cost more than the copy itself.
-    const { offsets, lengths } = fileEntries;
-    const ranges = new Float64Array((written.length + offsets.length) * 2);
-    // In file order, the two sorted lists merged.
-    const count = written.length + offsets.length;
-    // Where each lands in the copy, worked out now: a port may take the
-    // ranges' buffer along to its worker.
-    const moved = new Int32Array(offsets.length);
-    const placed = new Float64Array(written.length);
-    for (let r = 0, f = 0, w = 0, at = 0; r < count; r++) {
-      const file = f < offsets.length && (w === written.length || offsets[f]! < written[w]!.offset);
-      ranges[2 * r] = file ? offsets[f]! : written[w]!.offset;
-      const length = file ? lengths[f]! : written[w]!.length!;
-      ranges[2 * r + 1] = length;
-      if (file) moved[f++] = at;
-      else placed[w++] = at;
-      at += length;
-    }
+    const { ranges, moved, placed } = compactionRanges(fileEntries, written);
     // The target stays after a failed copy: the next compaction empties it, the next open deletes it.
     const replacement = await this.fs.replaceWithRanges(
       { read, append },
