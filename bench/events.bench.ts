@@ -7,23 +7,19 @@
  */
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MemorySecureStore } from '../src/platform/secureStore/MemorySecureStore';
 import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
 import { checkEvent } from '../src/sales/events/checkEvent';
 import { EventLog } from '../src/sales/events/EventLog';
 import { HybridClock } from '../src/sales/events/HybridClock';
-import { eventKey, type SalesEvent } from '../src/sales/events/SalesEvent';
+import type { SalesEvent } from '../src/sales/events/SalesEvent';
 import { SalesLedger } from '../src/sales/events/SalesLedger';
 import { syncBodyFor } from '../src/sales/events/syncBody';
 import { SALES_STORAGE } from '../src/sales/SalesRepository';
-import { StorageService } from '../src/sales/StorageService';
-import { storageEngineOf } from '../src/sales/storageEngine';
 import { EVENTS_STORAGE, EventStore } from '../src/sales/sync/EventStore';
-import { PhoneIdentityRepository, phoneIdentityEntryKey } from '../src/sales/sync/PhoneIdentity';
-import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
-import { Vorn } from '../src/vorn/storage/Vorn';
+import { PhoneIdentityRepository } from '../src/sales/sync/PhoneIdentity';
+import type { Vorn } from '../src/vorn/storage/Vorn';
 import { type BenchResult, runGroup } from './harness';
-import { freshDirectory, removeDirectory } from './peers';
+import { device, freshDirectory, phoneFolder, phoneStorage, removeDirectory } from './phoneFolder';
 
 const CLIENTS = 10_000;
 
@@ -56,42 +52,6 @@ function shopEvents(
     }
   }
   return out;
-}
-
-const device = (n: number) => n.toString(16).padStart(32, 'a');
-
-async function phoneStorage(dir: string) {
-  const vorn = new Vorn({
-    fileSystem: new NodeFileSystem(),
-    documentsDirectory: { path: async () => dir },
-  });
-  const storage = new StorageService(async () => storageEngineOf(vorn));
-  await storage.init();
-  return { vorn, storage };
-}
-
-/** A phone's folder with box "events" of `events` and boxes "sales" and "clients" in agreement. */
-async function phoneFolder(
-  events: SalesEvent[],
-  own: string,
-): Promise<{ dir: string; secure: MemorySecureStore }> {
-  const dir = await freshDirectory();
-  const { vorn, storage } = await phoneStorage(dir);
-  await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE, EVENTS_STORAGE] });
-  const box = storage.boxes.get(EVENTS_STORAGE)!;
-  for (let i = 0; i < events.length; i += 50_000) {
-    await box.putAll(
-      new Map(events.slice(i, i + 50_000).map((e) => [eventKey(e), JSON.stringify(e)])),
-    );
-  }
-  const secure = new MemorySecureStore();
-  secure.entries.set(
-    phoneIdentityEntryKey,
-    JSON.stringify({ device: own, name: '', shopKey: null, phones: {}, peers: {} }),
-  );
-  await new EventStore(storage, new PhoneIdentityRepository(() => secure)).open();
-  await vorn.closeAll();
-  return { dir, secure };
 }
 
 export default async function eventsBench(): Promise<BenchResult[]> {

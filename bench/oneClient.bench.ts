@@ -5,29 +5,21 @@
  * the same events at open. Merging must stay linear: the per-event column
  * of 40,000 close to that of 20,000.
  */
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MemorySecureStore } from '../src/platform/secureStore/MemorySecureStore';
 import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
 import { checkEvent } from '../src/sales/events/checkEvent';
 import { EventLog } from '../src/sales/events/EventLog';
-import { eventKey, type SalesEvent } from '../src/sales/events/SalesEvent';
+import type { SalesEvent } from '../src/sales/events/SalesEvent';
 import { syncBodyFor } from '../src/sales/events/syncBody';
 import { SALES_STORAGE } from '../src/sales/SalesRepository';
-import { StorageService } from '../src/sales/StorageService';
-import { storageEngineOf } from '../src/sales/storageEngine';
-import { EVENTS_STORAGE, EventStore } from '../src/sales/sync/EventStore';
-import { PhoneIdentityRepository, phoneIdentityEntryKey } from '../src/sales/sync/PhoneIdentity';
-import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
-import { Vorn } from '../src/vorn/storage/Vorn';
+import { EventStore } from '../src/sales/sync/EventStore';
+import { PhoneIdentityRepository } from '../src/sales/sync/PhoneIdentity';
+import type { Vorn } from '../src/vorn/storage/Vorn';
 import { type BenchResult, runGroup } from './harness';
+import { device, freshDirectory, phoneFolder, phoneStorage, removeDirectory } from './phoneFolder';
 
 const CLIENT = '0b6c2f1e-3a4d-4e5f-8a7b-000000000001';
-// Not the rivals' helpers of peers.ts: this benchmark runs without them installed.
-const freshDirectory = () => mkdtemp(join(tmpdir(), 'mirvane-bench-'));
-const removeDirectory = (dir: string) => rm(dir, { recursive: true, force: true });
-const device = (n: number) => n.toString(16).padStart(32, 'a');
 
 /**
  * One phone's `count` changes of the client, a second apart: sales, a −1
@@ -62,34 +54,6 @@ function oneClientEvents(own: string, count: number, start: number): SalesEvent[
     );
   }
   return out;
-}
-
-async function phoneStorage(dir: string) {
-  const vorn = new Vorn({
-    fileSystem: new NodeFileSystem(),
-    documentsDirectory: { path: async () => dir },
-  });
-  const storage = new StorageService(async () => storageEngineOf(vorn));
-  await storage.init();
-  return { vorn, storage };
-}
-
-/** A phone's folder holding `events` under device `own`, its views written. */
-async function phoneFolder(events: SalesEvent[], own: string) {
-  const dir = await freshDirectory();
-  const { vorn, storage } = await phoneStorage(dir);
-  await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE, EVENTS_STORAGE] });
-  await storage.boxes
-    .get(EVENTS_STORAGE)!
-    .putAll(new Map(events.map((e) => [eventKey(e), JSON.stringify(e)])));
-  const secure = new MemorySecureStore();
-  secure.entries.set(
-    phoneIdentityEntryKey,
-    JSON.stringify({ device: own, name: '', shopKey: null, phones: {}, peers: {} }),
-  );
-  await new EventStore(storage, new PhoneIdentityRepository(() => secure)).open();
-  await vorn.closeAll();
-  return { dir, secure };
 }
 
 export default async function oneClientBench(): Promise<BenchResult[]> {
