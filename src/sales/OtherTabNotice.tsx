@@ -23,7 +23,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * but without asking anyone: a tab that holds them still is left alone,
  * and this one goes on waiting.
  */
-export function useTalliesWhenFree(waiting: boolean): void {
+function useTalliesWhenFree(waiting: boolean): void {
   const tally = useHolder(salesCountHolder);
   useEffect(() => {
     if (!waiting) return;
@@ -52,12 +52,10 @@ export function useTalliesWhenFree(waiting: boolean): void {
 }
 
 /**
- * What the sales page says while another tab holds the tallies: why nothing
- * counts here, and "Use here", which asks that tab for them. Shown above
- * the counter, so that both fit a small phone's screen. The tallies come
- * here by themselves once that tab lets them go or closes.
+ * "Use here": asks the tab that holds the tallies for them. Meanwhile the
+ * tallies come here by themselves once that tab lets them go or closes.
  */
-export function OtherTabNotice() {
+export function UseHereButton() {
   const messages = useMessages();
   const tally = useHolder(salesCountHolder);
   const [takingOver, setTakingOver] = useState(false);
@@ -67,18 +65,30 @@ export function OtherTabNotice() {
     void tally.takeOver().finally(() => setTakingOver(false));
   };
   return (
+    <Button
+      variant="contained"
+      disabled={takingOver}
+      onClick={takeOver}
+      sx={{ alignSelf: 'flex-start', minHeight: 48, fontSize: 18 }}
+    >
+      {messages.homeButtonUseHere}
+    </Button>
+  );
+}
+
+/**
+ * What the sales page says while another tab holds the tallies: why nothing
+ * counts here, and "Use here". Shown above the counter, so that both fit a
+ * small phone's screen.
+ */
+export function OtherTabNotice() {
+  const messages = useMessages();
+  return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1, mb: 1 }}>
       <Typography role="status" color="error" sx={{ overflowWrap: 'anywhere' }}>
         {messages.homeNotSavedOtherTab}
       </Typography>
-      <Button
-        variant="contained"
-        disabled={takingOver}
-        onClick={takeOver}
-        sx={{ alignSelf: 'flex-start', minHeight: 48, fontSize: 18 }}
-      >
-        {messages.homeButtonUseHere}
-      </Button>
+      <UseHereButton />
     </Box>
   );
 }

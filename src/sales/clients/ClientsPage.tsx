@@ -1,11 +1,10 @@
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   fillIn,
   type MessageGetterName,
@@ -17,7 +16,7 @@ import {
 } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { BackButton, TitleBar, useGoBack } from '../../shared/ui';
-import { useTalliesWhenFree } from '../OtherTabNotice';
+import { UseHereButton } from '../OtherTabNotice';
 import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
 import type { ClientCard, ClientListEntry } from './ClientsRepository';
 import { type ClientSort, clientSorts, shownName } from './clientSearch';
@@ -87,14 +86,12 @@ function ClientsControls() {
   const locale = useTextLanguage();
   const list = useHolder(clientsListHolder);
   const clients = useHolder(clientsRepositoryHolder);
-  const tally = useHolder(salesCountHolder);
   const query = useSelect(clientsListHolder, (s) => s.query);
   const sort = useSelect(clientsListHolder, (s) => s.sort);
   const shown = useSelect(clientsListHolder, (s) => s.shown.length);
   const total = useSelect(clientsListHolder, (s) => s.total);
   const storageOpen = useSelect(salesCountHolder, (s) => s.storageOpen);
   const closed = useClosedLine();
-  const [takingOver, setTakingOver] = useState(false);
   // The tallies opened here (taken over), or were let go to another tab: the list follows.
   const listedOpen = useRef(storageOpen);
   useEffect(() => {
@@ -102,12 +99,6 @@ function ClientsControls() {
     listedOpen.current = storageOpen;
     list.replaceClients(clients.list(), locale);
   }, [storageOpen, list, clients, locale]);
-  // The tallies come here by themselves once the tab that holds them lets them go or closes.
-  useTalliesWhenFree(closed?.takeOver === true && !takingOver);
-  const takeOver = () => {
-    setTakingOver(true);
-    void tally.takeOver().finally(() => setTakingOver(false));
-  };
   return (
     <Box sx={{ px: 2, pt: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <TextField
@@ -141,16 +132,7 @@ function ClientsControls() {
               ? messages.clientsNoMatch
               : fillIn(messages.clientsShown, { shown, total })}
       </Typography>
-      {closed?.takeOver === true && (
-        <Button
-          variant="contained"
-          disabled={takingOver}
-          onClick={takeOver}
-          sx={{ alignSelf: 'flex-start', minHeight: 48, fontSize: 18 }}
-        >
-          {messages.homeButtonUseHere}
-        </Button>
-      )}
+      {closed?.takeOver === true && <UseHereButton />}
     </Box>
   );
 }
