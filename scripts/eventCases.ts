@@ -75,6 +75,82 @@ const table: Array<[string, Change, boolean, boolean?]> = [
   ['an Undo of no event', { kind: 'undo', undoes: { device: OLENA } }, false],
   ['an Undo with more', { kind: 'undo', undoes: { device: OLENA, seq: 1, x: 1 } }, false],
   ['no user', (doc) => ({ ...doc, user: undefined }), false],
+  [
+    'a Set… that held events beyond a gap',
+    {
+      kind: 'set',
+      count: 0,
+      seen: { [OTHER]: 9 },
+      gaps: {
+        [OTHER]: [
+          [1, 3],
+          [5, 5],
+        ],
+      },
+    },
+    true,
+  ],
+  [
+    'a seed of a backup’s tallies, with the events they stand for',
+    { kind: 'seed', count: 5, rewards: 0, covers: { [OTHER]: 9 }, gaps: { [OTHER]: [[2, 2]] } },
+    true,
+  ],
+  ['gaps with no seen', { kind: 'seed', count: 5, rewards: 0, gaps: { [OTHER]: [[1, 1]] } }, false],
+  ['a gap of a device not seen', { kind: 'reward', seen: {}, gaps: { [OTHER]: [[1, 1]] } }, false],
+  [
+    'a gap up to the seen number',
+    { kind: 'reward', seen: { [OTHER]: 3 }, gaps: { [OTHER]: [[2, 3]] } },
+    false,
+  ],
+  [
+    'a gap that ends before it starts',
+    { kind: 'reward', seen: { [OTHER]: 9 }, gaps: { [OTHER]: [[4, 2]] } },
+    false,
+  ],
+  [
+    'gaps out of order',
+    {
+      kind: 'delete',
+      seen: { [OTHER]: 9 },
+      gaps: {
+        [OTHER]: [
+          [5, 6],
+          [1, 2],
+        ],
+      },
+    },
+    false,
+  ],
+  [
+    'gaps that touch',
+    {
+      kind: 'delete',
+      seen: { [OTHER]: 9 },
+      gaps: {
+        [OTHER]: [
+          [1, 2],
+          [3, 4],
+        ],
+      },
+    },
+    false,
+  ],
+  ['an empty list of gaps', { kind: 'delete', seen: { [OTHER]: 9 }, gaps: { [OTHER]: [] } }, false],
+  [
+    'a gap of number 0',
+    { kind: 'delete', seen: { [OTHER]: 9 }, gaps: { [OTHER]: [[0, 1]] } },
+    false,
+  ],
+  [
+    'gaps past the most runs an event names',
+    {
+      kind: 'delete',
+      seen: { [OTHER]: 5_000 },
+      gaps: { [OTHER]: Array.from({ length: 1_001 }, (_, i) => [2 * i + 1, 2 * i + 1]) },
+    },
+    false,
+  ],
+  ['covers on a Set…', { kind: 'set', count: 1, seen: {}, covers: {} }, false],
   // 2,000 devices seen: a phone takes it; the server keeps events to 64 KiB.
   ['a document of 75 kB', { kind: 'delete', seen: manyDevices(2_000) }, true, false],
 ];

@@ -17,6 +17,7 @@ import {
   KNOWN_FIELDS,
   MAX_CARD_TEXT,
   MAX_COUNTER,
+  MAX_GAP_RUNS,
   MAX_KEY_BYTES,
   MAX_VECTOR_DEVICES,
   MAX_WALL,
@@ -51,6 +52,7 @@ export function eventRules() {
     maxCardText: MAX_CARD_TEXT,
     maxKeyBytes: MAX_KEY_BYTES,
     maxVectorDevices: MAX_VECTOR_DEVICES,
+    maxGapRuns: MAX_GAP_RUNS,
     maxDocumentChars: MAX_DOCUMENT_CHARS,
   };
 }
@@ -92,6 +94,28 @@ const FAULT = `function fault(doc, R) {
     }
     return null;
   }
+  function gapsFault(g, v, field) {
+    if (!isObject(g)) return field + ' is not a list of gaps.';
+    var runs = 0;
+    for (var d in g) {
+      if (!Object.prototype.hasOwnProperty.call(g, d)) continue;
+      if (!Object.prototype.hasOwnProperty.call(v, d)) return field + ' names a device its vector does not.';
+      var list = g[d];
+      if (Object.prototype.toString.call(list) !== '[object Array]' || list.length === 0) return field + '.' + d + ' is not a list of runs.';
+      runs += list.length;
+      if (runs > R.maxGapRuns) return field + ' names over ' + R.maxGapRuns + ' runs.';
+      var after = 0;
+      for (var j = 0; j < list.length; j++) {
+        var run = list[j];
+        if (Object.prototype.toString.call(run) !== '[object Array]' || run.length !== 2) return field + '.' + d + ' holds no run.';
+        if (!isSeq(run[0]) || !isSeq(run[1])) return field + '.' + d + ' is not a sequence number.';
+        if (after > 0 && run[0] <= after + 1) return field + '.' + d + ' runs are not ascending and apart.';
+        if (run[1] < run[0] || run[1] >= v[d]) return field + '.' + d + ' holds a run not below its number.';
+        after = run[1];
+      }
+    }
+    return null;
+  }
   if (!isObject(doc)) return 'A document is not an object.';
   if (doc._attachments !== undefined) return 'An event has no attachments.';
   if (JSON.stringify(doc).length > R.maxDocumentChars) return 'An event is longer than ' + R.maxDocumentChars + ' characters.';
@@ -122,6 +146,13 @@ const FAULT = `function fault(doc, R) {
   if (doc.firstSeen !== undefined && !isTime(doc.firstSeen)) return 'firstSeen is not a UTC time.';
   if (doc.lastSale !== undefined && !isTime(doc.lastSale)) return 'lastSale is not a UTC time.';
   if (doc.seen !== undefined) { var seen = vectorFault(doc.seen, 'seen'); if (seen !== null) return seen; }
+  if (doc.covers !== undefined) { var covers = vectorFault(doc.covers, 'covers'); if (covers !== null) return covers; }
+  if (doc.gaps !== undefined) {
+    var of = kind === 'seed' ? 'covers' : 'seen';
+    if (doc[of] === undefined) return 'A ' + kind + ' event has gaps but no ' + of + '.';
+    var gaps = gapsFault(doc.gaps, doc[of], 'gaps');
+    if (gaps !== null) return gaps;
+  }
   if (doc.undoes !== undefined) {
     var ref = doc.undoes;
     if (!isObject(ref) || Object.keys(ref).length !== 2 || !isDevice(ref.device)) return 'An undo names no event.';

@@ -1,6 +1,21 @@
+import { MAX_GAP_RUNS } from './checkEvent';
 import { type DayCount, localDay } from './dailySales';
 import { type ClientView, foldClient, foldOnto, type SealedFold } from './foldClient';
-import { eventKey, hasSeen, type SalesEvent, sameEvent, type VersionVector } from './SalesEvent';
+import {
+  coversEvent,
+  eventKey,
+  hasSeen,
+  type SalesEvent,
+  type SeqGaps,
+  sameEvent,
+  type VersionVector,
+} from './SalesEvent';
+
+/** Every event a phone holds: per device the highest sequence number, and the runs below it not held. */
+export interface SeenSet {
+  readonly seen: VersionVector;
+  readonly gaps?: SeqGaps;
+}
 
 /** What merging a batch of events brought. */
 export interface MergeReport {
@@ -240,6 +255,35 @@ export class EventLog {
     return Object.fromEntries(this.#prefix);
   }
 
+  /**
+   * Every event here, as a Set, reward or delete records what it covers:
+   * per device the highest number held, and the runs below it not held, so
+   * that events held beyond a gap (a file meant for another phone, an event
+   * of this phone's set aside) are covered too. Past {@link MAX_GAP_RUNS}
+   * runs, a device's number stops before the first run left out: the set
+   * then names less than is here, never more.
+   */
+  seenSet(): SeenSet {
+    const seen: Record<string, number> = Object.fromEntries(this.#prefix);
+    const gaps: Record<string, [number, number][]> = {};
+    let room = MAX_GAP_RUNS;
+    for (const [device, beyond] of this.#beyond) {
+      const runs: [number, number][] = [];
+      let last = this.#prefix.get(device) ?? 0;
+      for (const seq of [...beyond].sort((a, b) => a - b)) {
+        if (seq > last + 1) {
+          if (room === 0) break;
+          runs.push([last + 1, seq - 1]);
+          room -= 1;
+        }
+        last = seq;
+      }
+      if (last > 0) seen[device] = last;
+      if (runs.length > 0) gaps[device] = runs;
+    }
+    return Object.keys(gaps).length === 0 ? { seen } : { seen, gaps };
+  }
+
   /** The highest sequence number of `device` here, gaps or not; 0 for none. */
   lastSeq(device: string): number {
     const beyond = this.#beyond.get(device);
@@ -247,11 +291,11 @@ export class EventLog {
     return beyond === undefined ? prefix : Math.max(prefix, ...beyond);
   }
 
-  /** The events a phone that has seen `vector` lacks. */
-  missingFor(vector: VersionVector): SalesEvent[] {
+  /** The events a phone that has seen `vector` (less its `gaps`) lacks. */
+  missingFor(vector: VersionVector, gaps?: SeqGaps): SalesEvent[] {
     const missing: SalesEvent[] = [];
     for (const event of this.#events.values()) {
-      if (!hasSeen(vector, event)) missing.push(event);
+      if (!hasSeen(vector, event, gaps)) missing.push(event);
     }
     return missing;
   }
@@ -420,8 +464,8 @@ function givenTwice(
   return rewards.some(
     (other) =>
       other !== reward &&
-      !hasSeen(reward.seen, other) &&
-      !hasSeen(other.seen, reward) &&
+      !coversEvent(reward, other) &&
+      !coversEvent(other, reward) &&
       !undone(other),
   );
 }

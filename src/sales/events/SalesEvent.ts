@@ -38,6 +38,20 @@ export interface SalesEvent {
    * numbers not yet written takes nothing that came after it.
    */
   readonly seen?: VersionVector;
+  /**
+   * With `seen` (or a seed's `covers`): per device, the runs of sequence
+   * numbers below its number that the phone did not hold, so that a change
+   * covers exactly the events its phone held, beyond a gap too. Absent when
+   * none; an event written before gaps were kept has none, and its `seen`
+   * means the unbroken run.
+   */
+  readonly gaps?: SeqGaps;
+  /**
+   * "seed": the events its count stands for (a backup's tallies name the
+   * events they added up), so that those events, where present, are not
+   * counted again. Absent for tallies kept before events.
+   */
+  readonly covers?: VersionVector;
   /** "undo": the event taken back. */
   readonly undoes?: EventRef;
 }
@@ -70,6 +84,9 @@ export interface HlcStamp {
 
 /** Device id to the highest sequence number of it that is known. */
 export type VersionVector = Readonly<Record<string, number>>;
+
+/** Per device, runs `[first, last]` of sequence numbers, ascending and apart. */
+export type SeqGaps = Readonly<Record<string, readonly (readonly [number, number])[]>>;
 
 /** Names one event. */
 export interface EventRef {
@@ -104,11 +121,35 @@ export function compareStamps(
   );
 }
 
-/** Whether `vector` had seen `ref` (the same device, up to that sequence number). */
-export function hasSeen(vector: VersionVector | undefined, ref: EventRef): boolean {
+/**
+ * Whether `vector` had seen `ref`: the same device, up to that sequence
+ * number, and in none of the runs `gaps` names for it.
+ */
+export function hasSeen(vector: VersionVector | undefined, ref: EventRef, gaps?: SeqGaps): boolean {
   if (vector === undefined) return false;
   const last = Object.hasOwn(vector, ref.device) ? vector[ref.device] : undefined;
-  return last !== undefined && ref.seq <= last;
+  if (last === undefined || ref.seq > last) return false;
+  const runs = gaps !== undefined && Object.hasOwn(gaps, ref.device) ? gaps[ref.device] : undefined;
+  return runs === undefined || !inRuns(runs, ref.seq);
+}
+
+/** Whether `seq` is in one of `runs` (ascending): a binary search. */
+export function inRuns(runs: readonly (readonly [number, number])[], seq: number): boolean {
+  let lo = 0;
+  let hi = runs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const [first, last] = runs[mid]!;
+    if (seq < first) hi = mid;
+    else if (seq > last) lo = mid + 1;
+    else return true;
+  }
+  return false;
+}
+
+/** Whether a Set, reward, delete or seed covers `ref`: what its phone held when it was written. */
+export function coversEvent(change: SalesEvent, ref: EventRef): boolean {
+  return hasSeen(change.kind === 'seed' ? change.covers : change.seen, ref, change.gaps);
 }
 
 /** Whether two events are the same record, field by field. */

@@ -82,15 +82,15 @@ export class SalesLedger {
 
   set(client: string, count: number, card?: ShownCard): SalesEvent {
     if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`Not a tally: ${count}`);
-    return this.#write(client, 'set', card, { count, seen: this.log.vector() });
+    return this.#write(client, 'set', card, { count, ...this.log.seenSet() });
   }
 
   reward(client: string, card?: ShownCard): SalesEvent {
-    return this.#write(client, 'reward', card, { seen: this.log.vector() });
+    return this.#write(client, 'reward', card, this.log.seenSet());
   }
 
   delete(client: string): SalesEvent {
-    return this.#write(client, 'delete', undefined, { seen: this.log.vector() });
+    return this.#write(client, 'delete', undefined, this.log.seenSet());
   }
 
   /** Takes back one event of the client's. */

@@ -1,6 +1,12 @@
 import { isDeviceId } from './deviceId';
 import { MAX_HLC_COUNTER, MAX_HLC_WALL } from './HybridClock';
-import { MAX_SEQ, SALES_EVENT_KINDS, type SalesEvent, type VersionVector } from './SalesEvent';
+import {
+  MAX_SEQ,
+  SALES_EVENT_KINDS,
+  type SalesEvent,
+  type SeqGaps,
+  type VersionVector,
+} from './SalesEvent';
 
 /**
  * The longest name or e-mail an event keeps: the most characters one QR code
@@ -10,6 +16,11 @@ import { MAX_SEQ, SALES_EVENT_KINDS, type SalesEvent, type VersionVector } from 
 export const MAX_CARD_TEXT = 4_296;
 /** The most devices a version vector names: far more phones than a shop has. */
 export const MAX_VECTOR_DEVICES = 10_000;
+/**
+ * The most runs of sequence numbers one event's `gaps` names: a phone past
+ * it says it saw less (see `EventLog.seenSet`), never more.
+ */
+export const MAX_GAP_RUNS = 1_000;
 /** The latest clock stamp taken in: the clock's own bounds, which it never passes. */
 export const MAX_WALL = MAX_HLC_WALL;
 export const MAX_COUNTER = MAX_HLC_COUNTER;
@@ -28,11 +39,11 @@ export class EventFormatError extends Error {
 export const KNOWN_FIELDS: Record<SalesEvent['kind'], readonly string[]> = {
   sale: [],
   minus: [],
-  set: ['count', 'seen'],
-  reward: ['seen'],
+  set: ['count', 'seen', 'gaps'],
+  reward: ['seen', 'gaps'],
   undo: ['undoes'],
-  delete: ['seen'],
-  seed: ['count', 'rewards', 'firstSeen', 'lastSale'],
+  delete: ['seen', 'gaps'],
+  seed: ['count', 'rewards', 'firstSeen', 'lastSale', 'covers', 'gaps'],
 };
 export const COMMON_FIELDS = ['device', 'seq', 'hlc', 'at', 'client', 'kind', 'name', 'email'];
 // One set per kind, made once: the open checks every event of the box with them.
@@ -104,6 +115,13 @@ export function checkEvent(record: unknown): SalesEvent {
   if (record.firstSeen !== undefined) checkTime(record.firstSeen, 'firstSeen');
   if (record.lastSale !== undefined) checkTime(record.lastSale, 'lastSale');
   if (record.seen !== undefined) checkVector(record.seen, 'seen');
+  if (record.covers !== undefined) checkVector(record.covers, 'covers');
+  if (record.gaps !== undefined) {
+    const of = kind === 'seed' ? 'covers' : 'seen';
+    const vector = record[of];
+    if (vector === undefined) throw new EventFormatError(`A ${kind} event has gaps but no ${of}.`);
+    checkGaps(record.gaps, vector as VersionVector, 'gaps');
+  }
   if (record.undoes !== undefined) {
     const ref = record.undoes;
     if (!isPlainObject(ref) || Object.keys(ref).length !== 2 || !isDeviceId(ref.device)) {
@@ -126,6 +144,47 @@ export function checkVector(value: unknown, field: string): VersionVector {
     checkSeq(seq, `${field}.${device}`);
   }
   return value as VersionVector;
+}
+
+/**
+ * Gaps from outside, checked against the vector they go with: per device it
+ * names, runs `[first, last]` of sequence numbers, ascending and apart
+ * (a run starts past the one before it ends + 1), all below its number there;
+ * no device without runs; {@link MAX_GAP_RUNS} runs at most.
+ */
+export function checkGaps(value: unknown, vector: VersionVector, field: string): SeqGaps {
+  if (!isPlainObject(value)) throw new EventFormatError(`${field} is not a list of gaps.`);
+  let runs = 0;
+  for (const [device, list] of Object.entries(value)) {
+    if (!Object.hasOwn(vector, device)) {
+      throw new EventFormatError(`${field} names ${short(device)}, which its vector does not.`);
+    }
+    if (!Array.isArray(list) || list.length === 0) {
+      throw new EventFormatError(`${field}.${device} is not a list of runs.`);
+    }
+    runs += list.length;
+    if (runs > MAX_GAP_RUNS)
+      throw new EventFormatError(`${field} names over ${MAX_GAP_RUNS} runs.`);
+    let after = 0;
+    for (const run of list) {
+      if (!Array.isArray(run) || run.length !== 2) {
+        throw new EventFormatError(`${field}.${device} holds ${short(run)}, not a run.`);
+      }
+      const [first, last] = run as unknown[];
+      checkSeq(first, `${field}.${device}`);
+      checkSeq(last, `${field}.${device}`);
+      if ((first as number) <= after + 1 && after > 0) {
+        throw new EventFormatError(`${field}.${device} runs are not ascending and apart.`);
+      }
+      if ((last as number) < (first as number) || (last as number) >= vector[device]!) {
+        throw new EventFormatError(
+          `${field}.${device} holds ${short(run)}, not below ${vector[device]}.`,
+        );
+      }
+      after = last as number;
+    }
+  }
+  return value as SeqGaps;
 }
 
 /** The longest key a box holds, in bytes of UTF-8. */

@@ -1,4 +1,12 @@
-import { compareStamps, eventKey, type SalesEvent, type VersionVector } from './SalesEvent';
+import {
+  canonicalJson,
+  compareStamps,
+  eventKey,
+  inRuns,
+  type SalesEvent,
+  type SeqGaps,
+  type VersionVector,
+} from './SalesEvent';
 
 /** What a client's events add up to: the merged view that boxes "sales" and "clients" keep. */
 export interface ClientView {
@@ -42,6 +50,14 @@ export interface ClientView {
  *   Refusing such a file instead would make a tally depend on which phone
  *   saw which file first.
  * - Rewards add up (saturating alike); only a delete replaces them.
+ * - A seed that names the events it stands for (`covers`, a restored
+ *   backup's tallies) is a Set of its count that also stands for the
+ *   rewards it covers: those events, where present, count no more. The same
+ *   backup restored on two phones gives two such seeds alike: the later one
+ *   stands, the other counts as not made. A seed that names no events
+ *   (tallies kept before events) adds its count and rewards.
+ * - What a change covers is exactly what its phone held: its vector less
+ *   the runs its `gaps` names.
  */
 export function foldClient(client: string, events: Iterable<SalesEvent>): ClientView | null {
   return foldFrom(client, undefined, events);
@@ -88,18 +104,40 @@ export function foldOnto(
     if (event.kind === 'undo' && (event.undoes === undefined || !own.has(eventKey(event.undoes)))) {
       return undefined;
     }
-    if ((event.kind === 'set' || event.kind === 'delete') && !seenAll(event.seen, sealed.reach)) {
+    // A covering seed also takes rewards the sealed fold counted: the whole fold.
+    if (event.kind === 'seed' && event.covers !== undefined) return undefined;
+    if (
+      (event.kind === 'set' || event.kind === 'delete') &&
+      !seenAll(event.seen, event.gaps, sealed.reach)
+    ) {
       return undefined;
     }
   }
   return foldFrom(client, sealed.view, events);
 }
 
-function seenAll(seen: VersionVector | undefined, reach: VersionVector): boolean {
+function seenAll(
+  seen: VersionVector | undefined,
+  gaps: SeqGaps | undefined,
+  reach: VersionVector,
+): boolean {
   for (const [device, seq] of Object.entries(reach)) {
     if ((seen?.[device] ?? 0) < seq) return false;
+    // A run not held at or below the reach may hold a sealed event.
+    const runs = gaps !== undefined && Object.hasOwn(gaps, device) ? gaps[device]! : [];
+    if (runs.length > 0 && runs[0]![0] <= seq) return false;
   }
   return true;
+}
+
+/** A seed that stands for the events it covers: a Set of its count, for its rewards too. */
+function isCovering(event: SalesEvent): boolean {
+  return event.kind === 'seed' && event.covers !== undefined;
+}
+
+/** The vector of what a change covers: a seed's `covers`, another's `seen`. */
+function vectorOf(change: SalesEvent): VersionVector | undefined {
+  return change.kind === 'seed' ? change.covers : change.seen;
 }
 
 /**
@@ -126,20 +164,25 @@ function foldFrom(
       }
     }
   }
-  const live = undone.size === 0 ? all : all.filter((event) => !undone.has(eventKey(event)));
+  let live = undone.size === 0 ? all : all.filter((event) => !undone.has(eventKey(event)));
+  const twin = twinSeeds(live);
+  if (twin.size > 0) live = live.filter((event) => !twin.has(event));
   const resets: SalesEvent[] = [];
+  const seeds: SalesEvent[] = [];
   const deletes: SalesEvent[] = [];
   const devices = new Set<string>();
   let base: SalesEvent | undefined;
   for (const event of live) {
     devices.add(event.device);
-    if (event.kind !== 'set' && event.kind !== 'delete') continue;
+    if (isCovering(event)) seeds.push(event);
+    else if (event.kind !== 'set' && event.kind !== 'delete') continue;
     resets.push(event);
     if (event.kind === 'delete') deletes.push(event);
     if (base === undefined || compareStamps(event, base) > 0) base = event;
   }
   const replaced = replacedBy(resets, devices);
   const forgotten = deletes.length === resets.length ? replaced : replacedBy(deletes, devices);
+  const seeded = seeds.length === 0 ? () => false : replacedBy(seeds, devices);
 
   // Every delete here had seen the earlier view and is later than it: it is forgotten.
   const earlier = deletes.length === 0 ? (from ?? undefined) : undefined;
@@ -153,7 +196,7 @@ function foldFrom(
     if (event.kind === 'delete') continue;
     if (forgotten(event)) continue;
     alive = true;
-    if (event.kind === 'reward') rewardsGiven = upTo(rewardsGiven + 1);
+    if (event.kind === 'reward' && !seeded(event)) rewardsGiven = upTo(rewardsGiven + 1);
     if (event.kind === 'seed') rewardsGiven = upTo(rewardsGiven + (event.rewards ?? 0));
     if (event.name !== undefined && (named === undefined || compareStamps(event, named) > 0)) {
       named = event;
@@ -162,13 +205,13 @@ function foldFrom(
     if (first !== null && (firstSeen === null || first < firstSeen)) firstSeen = first;
     const sold = event.kind === 'sale' ? event.at : event.kind === 'seed' ? event.lastSale : null;
     if (sold != null && (lastSale === null || sold > lastSale)) lastSale = sold;
-    if (event.kind === 'set' || event.kind === 'reward') continue;
+    if (event.kind === 'set' || event.kind === 'reward' || isCovering(event)) continue;
     if (!replaced(event)) counted.push(event);
   }
   if (!alive) return null;
   counted.sort(compareStamps);
   let count =
-    base === undefined ? (earlier?.count ?? 0) : base.kind === 'set' ? upTo(base.count ?? 0) : 0;
+    base === undefined ? (earlier?.count ?? 0) : base.kind === 'delete' ? 0 : upTo(base.count ?? 0);
   for (const event of counted) {
     if (event.kind === 'minus') count = Math.max(0, count - 1);
     else count = upTo(count + (event.kind === 'sale' ? 1 : (event.count ?? 0)));
@@ -182,6 +225,26 @@ function foldFrom(
     firstSeen,
     lastSale,
   };
+}
+
+/**
+ * Covering seeds that another one alike (the same events covered: the same
+ * backup restored twice) stands for: every one of them but the latest.
+ */
+function twinSeeds(events: readonly SalesEvent[]): Set<SalesEvent> {
+  const twins = new Set<SalesEvent>();
+  const latest = new Map<string, SalesEvent>();
+  for (const event of events) {
+    if (!isCovering(event)) continue;
+    const key = canonicalJson([event.covers, event.gaps ?? null]);
+    const other = latest.get(key);
+    if (other === undefined) latest.set(key, event);
+    else if (compareStamps(event, other) > 0) {
+      twins.add(other);
+      latest.set(key, event);
+    } else twins.add(event);
+  }
+  return twins;
 }
 
 function upTo(value: number): number {
@@ -201,10 +264,18 @@ function replacedBy(
   if (replacing.length === 0) return () => false;
   const byDevice = new Map<string, { seen: number[]; latest: SalesEvent[] }>();
   const entries = new Map<string, [number, SalesEvent][]>();
+  // Changes whose phone lacked runs of a device: looked at one by one (rare).
+  const gapped = new Map<string, SalesEvent[]>();
   for (const reset of replacing) {
-    const seen = reset.seen;
+    const seen = vectorOf(reset);
     if (seen === undefined) continue;
     const add = (device: string) => {
+      if (reset.gaps !== undefined && Object.hasOwn(reset.gaps, device)) {
+        const list = gapped.get(device);
+        if (list === undefined) gapped.set(device, [reset]);
+        else list.push(reset);
+        return;
+      }
       const list = entries.get(device);
       const entry: [number, SalesEvent] = [seen[device]!, reset];
       if (list === undefined) entries.set(device, [entry]);
@@ -228,6 +299,17 @@ function replacedBy(
     byDevice.set(device, { seen: list.map(([seq]) => seq), latest });
   }
   return (event) => {
+    const others = gapped.get(event.device);
+    if (
+      others?.some(
+        (reset) =>
+          event.seq <= vectorOf(reset)![event.device]! &&
+          !inRuns(reset.gaps![event.device]!, event.seq) &&
+          compareStamps(event, reset) < 0,
+      )
+    ) {
+      return true;
+    }
     const index = byDevice.get(event.device);
     if (index === undefined) return false;
     // How many had seen it: the seen numbers fall, so a binary search.

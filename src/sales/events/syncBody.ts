@@ -1,5 +1,5 @@
 import type { EventLog } from './EventLog';
-import type { VersionVector } from './SalesEvent';
+import type { SeqGaps, VersionVector } from './SalesEvent';
 import type { SyncBody } from './syncFile';
 
 /** Who this phone is, as a sync file names it. */
@@ -20,11 +20,30 @@ export function syncBodyFor(
   phone: ThisPhone,
   theirs: VersionVector | null,
 ): SyncBody {
+  const { seen, gaps } = log.seenSet();
   return {
     from: phone.device,
     name: phone.name,
-    has: log.vector(),
+    has: seen,
+    ...(gaps === undefined ? {} : { gaps }),
     phones: { ...phone.phones, [phone.device]: phone.name },
     events: theirs === null ? [...log.events()] : log.missingFor(theirs),
   };
+}
+
+/**
+ * What a body's sender holds without a gap, per device: the vector a phone
+ * keeps of its peer, so that its next file for the peer brings what lies in
+ * the gaps too.
+ */
+export function unbrokenRun(has: VersionVector, gaps: SeqGaps | undefined): VersionVector {
+  if (gaps === undefined) return has;
+  const run: Record<string, number> = { ...has };
+  for (const [device, runs] of Object.entries(gaps)) {
+    const first = runs[0]?.[0];
+    if (first === undefined) continue;
+    if (first > 1) run[device] = first - 1;
+    else delete run[device];
+  }
+  return run;
 }

@@ -1,7 +1,7 @@
 import { deflateSync, Inflate } from 'fflate';
-import { checkEvent, checkVector, EventFormatError } from './checkEvent';
+import { checkEvent, checkGaps, checkVector, EventFormatError } from './checkEvent';
 import { isDeviceId } from './deviceId';
-import type { SalesEvent, VersionVector } from './SalesEvent';
+import type { SalesEvent, SeqGaps, VersionVector } from './SalesEvent';
 import type { ShopKey } from './shopKey';
 
 /** What a sync file carries from one phone to another. */
@@ -10,8 +10,13 @@ export interface SyncBody {
   readonly from: string;
   /** Its name, as its seller gave it ("" for none). */
   readonly name: string;
-  /** Everything the sending phone had seen when it made the file, so the answer can hold only what it lacks. */
+  /**
+   * Everything the sending phone held when it made the file, so the answer
+   * can hold only what it lacks: per device the highest number, less the
+   * runs in `gaps` (a file of version 1 names only the unbroken run).
+   */
   readonly has: VersionVector;
+  readonly gaps?: SeqGaps;
   /** The names of the phones the sending phone knows, its own included. */
   readonly phones: Readonly<Record<string, string>>;
   readonly events: readonly SalesEvent[];
@@ -122,7 +127,9 @@ export const MAX_SYNC_PIECE_BYTES = 4 * 1024 * 1024;
 /** The inflated text is checked in pieces of this size as it comes. */
 const INFLATE_STEP = 64 * 1024;
 
-const BODY_FIELDS = ['from', 'name', 'has', 'phones', 'events'];
+const BODY_FIELDS = ['from', 'name', 'has', 'gaps', 'phones', 'events'];
+/** Fields a body may leave out. */
+const OPTIONAL_FIELDS = new Set(['gaps']);
 
 /**
  * Inflates and checks a body as a stream: the text is never held whole,
@@ -367,12 +374,13 @@ function fail(message: string): never {
 
 function checkBody(body: Record<string, unknown>): SyncBody {
   for (const field of BODY_FIELDS) {
-    if (!Object.hasOwn(body, field)) fail(`No ${field}.`);
+    if (!Object.hasOwn(body, field) && !OPTIONAL_FIELDS.has(field)) fail(`No ${field}.`);
   }
   if (!isDeviceId(body.from)) fail('The sending phone has no device id.');
   if (typeof body.name !== 'string' || body.name.length > MAX_PHONE_NAME)
     fail('The phone name is not a short text.');
   const has = checkVector(body.has, 'has');
+  const gaps = body.gaps === undefined ? undefined : checkGaps(body.gaps, has, 'gaps');
   const phones = body.phones;
   if (phones === null || typeof phones !== 'object' || Array.isArray(phones))
     fail('No phone names.');
@@ -388,6 +396,7 @@ function checkBody(body: Record<string, unknown>): SyncBody {
     from: body.from as string,
     name: body.name as string,
     has,
+    ...(gaps === undefined ? {} : { gaps }),
     phones: phones as Record<string, string>,
     events: body.events as SalesEvent[],
   };

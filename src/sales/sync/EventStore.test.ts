@@ -316,6 +316,81 @@ describe('the events box beside the tallies', () => {
   });
 });
 
+describe('a Set… covers what its phone held, beyond a gap too', () => {
+  const sales = async (store: EventStore, client: string, n: number) => {
+    for (let i = 0; i < n; i += 1) await store.sale(client).stored;
+  };
+
+  it('after merging a file meant for another phone', async () => {
+    const [a, b, c] = await Promise.all([1, 2, 3].map(async () => phoneIn(await documents())));
+    for (const phone of [a!, b!, c!]) await phone.store.open();
+    await sales(a!.store, 'anna', 3);
+    await b!.store.merge(a!.store.bodyFor(null));
+    await a!.store.merge(b!.store.bodyFor(a!.store.ledger.device));
+    await sales(a!.store, 'anna', 2);
+    // The file for B holds A's 4th and 5th events only; C takes it in.
+    const forB = a!.store.bodyFor(b!.store.ledger.device);
+    expect(forB.events.map((event) => event.seq)).toEqual([4, 5]);
+    await c!.store.merge(forB);
+    expect(c!.store.count('anna')).toBe(2);
+    await c!.store.set('anna', 0).stored;
+    expect(c!.store.count('anna')).toBe(0);
+    // C's next file tells A what lies in its gap: A sends those, and the
+    // three sales C never saw count after its Set, on every phone.
+    await a!.store.merge(c!.store.bodyFor(null));
+    expect(a!.store.bodyFor(c!.store.ledger.device).events.map((event) => event.seq)).toEqual(
+      expect.arrayContaining([1, 2, 3]),
+    );
+    await c!.store.merge(a!.store.bodyFor(c!.store.ledger.device));
+    await b!.store.merge(a!.store.bodyFor(null));
+    expect([a, b, c].map((phone) => phone!.store.count('anna'))).toEqual([3, 3, 3]);
+  });
+
+  it.each([
+    ['damaged', '{"kind":"sale"}'],
+    ['stored by an older version with a card id of 300 characters', null],
+  ])('after an own event set aside at a start: %s', async (_, text) => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await sales(app.store, 'bob', 1);
+    const lost = app.store.sale('bob').event;
+    await sales(app.store, 'bob', 3);
+    const stored = text ?? JSON.stringify({ ...lost, client: 'b'.repeat(300) });
+    await app.storage.put(eventKey(lost), EVENTS_STORAGE, stored);
+    await app.vorn.closeAll();
+    const again = await phoneIn(dir, app.secure);
+    expect(await again.store.open()).toMatchObject({ unreadable: 1 });
+    expect(again.store.count('bob')).toBe(4);
+    const set = again.store.set('bob', 0);
+    await set.stored;
+    expect(again.store.count('bob')).toBe(0);
+    expect(set.event).toMatchObject({
+      seen: { [lost.device]: 5 },
+      gaps: { [lost.device]: [[2, 2]] },
+    });
+    await again.vorn.closeAll();
+    const third = await phoneIn(dir, app.secure);
+    await third.store.open();
+    expect(third.store.count('bob')).toBe(0);
+  });
+
+  it('after an event forged under its own id comes back once it has a new id', async () => {
+    const b = await phoneIn(await documents());
+    await b.store.open();
+    await sales(b.store, 'anna', 3);
+    const device = b.store.ledger.device;
+    const forged = { ...b.store.log.get(eventKey({ device, seq: 3 }))!, seq: 5 };
+    const file = { from: '4'.repeat(32), name: '', has: {}, phones: {}, events: [forged] };
+    expect(await b.store.merge(file)).toMatchObject({ setAside: 1 });
+    // Under its new id the old one's events are another phone's: it is taken in.
+    expect(await b.store.merge(file)).toMatchObject({ added: 1, setAside: 0 });
+    expect(b.store.count('anna')).toBe(4);
+    await b.store.set('anna', 0).stored;
+    expect(b.store.count('anna')).toBe(0);
+  });
+});
+
 describe('the clock of a phone that merges', () => {
   const NOW = Date.UTC(2026, 11, 21, 7, 18);
   afterEach(() => vi.useRealTimers());

@@ -27,7 +27,7 @@ import {
   type VersionVector,
 } from '../events/SalesEvent';
 import { SalesLedger, type ShownCard } from '../events/SalesLedger';
-import { syncBodyFor } from '../events/syncBody';
+import { syncBodyFor, unbrokenRun } from '../events/syncBody';
 import type { SyncBody } from '../events/syncFile';
 import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
@@ -516,7 +516,7 @@ export class EventStore {
     this.identities.update((identity) => ({
       ...identity,
       phones: phonesAfter(identity.phones, body, identity.device),
-      peers: { ...identity.peers, [body.from]: body.has },
+      peers: { ...identity.peers, [body.from]: unbrokenRun(body.has, body.gaps) },
     }));
     await this.#storeMerged(merged.fresh);
     return merged.report;
