@@ -1,5 +1,6 @@
-import { Deflate } from 'fflate';
+import { Deflate, deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { crc32 } from '../../vorn';
 import { importShopKey, newShopKey } from './shopKey';
 import { syncBodyFor } from './syncBody';
 import {
@@ -32,17 +33,22 @@ function phoneWithSales(): Phone {
 const bodyOf = (phone: Phone): SyncBody =>
   syncBodyFor(phone.log, { device: phone.ledger.device, name: 'Olena’s phone', phones: {} }, null);
 
-/** A file of this format with `json` as its body, unsealed. */
-async function fileOf(json: unknown): Promise<Uint8Array> {
-  const good = await makeSyncFile(bodyOf(phoneWithSales()), null);
-  const { deflateSync } = await import('fflate');
-  const deflated = deflateSync(
-    new TextEncoder().encode(typeof json === 'string' ? json : JSON.stringify(json)),
-  );
-  const out = new Uint8Array(6 + deflated.length);
-  out.set(good.subarray(0, 6));
+/** An unsealed file of `version` around `deflated`: from version 2 on, with its checksum. */
+function unsealedFile(deflated: Uint8Array, version = 2): Uint8Array {
+  const trailer = version >= 2 ? 4 : 0;
+  const out = new Uint8Array(6 + deflated.length + trailer);
+  out.set([0x4d, 0x56, 0x53, 0x59, version, 0]);
   out.set(deflated, 6);
+  if (trailer > 0) {
+    new DataView(out.buffer).setUint32(out.length - 4, crc32(out, 0, out.length - 4));
+  }
   return out;
+}
+
+/** A file of this format with `json` as its body, unsealed. */
+function fileOf(json: unknown, version = 2): Promise<Uint8Array> {
+  const text = typeof json === 'string' ? json : JSON.stringify(json);
+  return Promise.resolve(unsealedFile(deflateSync(new TextEncoder().encode(text)), version));
 }
 
 describe('a sync file', () => {
@@ -116,7 +122,7 @@ describe('a sync file from outside is refused with a reason', () => {
       'a later version',
       async () => {
         const f = await fileOf(bodyOf(phoneWithSales()));
-        f[4] = 2;
+        f[4] = 3;
         return f;
       },
       'notSync',
@@ -177,16 +183,58 @@ describe('a sync file from outside is refused with a reason', () => {
     const zeros = new Uint8Array(1024 * 1024).fill(0x20);
     const megabytes = MAX_SYNC_INFLATED_BYTES / zeros.length + 1;
     for (let i = 0; i < megabytes; i += 1) deflate.push(zeros, i === megabytes - 1);
-    const header = (await makeSyncFile(bodyOf(phoneWithSales()), null)).subarray(0, 6);
-    const file = new Uint8Array(6 + chunks.reduce((n, c) => n + c.length, 0));
-    file.set(header);
-    let at = 6;
+    const deflated = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
     for (const chunk of chunks) {
-      file.set(chunk, at);
+      deflated.set(chunk, at);
       at += chunk.length;
     }
-    const read = await readSyncFile(file, null);
+    const read = await readSyncFile(unsealedFile(deflated), null);
     expect(read).toMatchObject({ ok: false, fault: 'tooLarge' });
+  });
+});
+
+describe('an unsealed sync file', () => {
+  it('of version 1, with no checksum, is still read', async () => {
+    const body = bodyOf(phoneWithSales());
+    const read = await readSyncFile(await fileOf(body, 1), null);
+    expect(read.ok && read.body).toEqual(JSON.parse(JSON.stringify(body)));
+  });
+
+  it('changed in any one bit is refused, and as damaged past its first six bytes', async () => {
+    const file = await makeSyncFile(bodyOf(phoneWithSales()), null);
+    const taken: string[] = [];
+    const notDamaged: string[] = [];
+    for (let bit = 0; bit < file.length * 8; bit += 1) {
+      const flipped = file.slice();
+      flipped[bit >> 3]! ^= 1 << (bit & 7);
+      const read = await readSyncFile(flipped, null);
+      if (read.ok) taken.push(`bit ${bit}`);
+      else if (bit >= 8 * 6 && read.fault !== 'damaged')
+        notDamaged.push(`bit ${bit}: ${read.fault}`);
+    }
+    expect(file.length * 8).toBeGreaterThan(2_000);
+    expect(taken).toEqual([]);
+    expect(notDamaged).toEqual([]);
+  });
+
+  it('carries the runs its sender did not hold', async () => {
+    const phone = new Phone('C', deviceOf(3));
+    const a = new Phone('A', deviceOf(1));
+    for (let i = 0; i < 5; i += 1) a.ledger.sale('anna');
+    phone.receive([...a.log.events()].filter((event) => event.seq > 3));
+    const body = bodyOf(phone);
+    expect(body).toMatchObject({ has: { [deviceOf(1)]: 5 }, gaps: { [deviceOf(1)]: [[1, 3]] } });
+    const read = await readSyncFile(await makeSyncFile(body, null), null);
+    expect(read.ok && read.body).toEqual(JSON.parse(JSON.stringify(body)));
+    const outside = await fileOf({ ...body, gaps: { [deviceOf(1)]: [[1, 5]] } });
+    expect(await readSyncFile(outside, null)).toMatchObject({ ok: false, fault: 'damaged' });
+  });
+
+  it('with its sealed flag set on the way, is damaged to a phone of no shop', async () => {
+    const file = await makeSyncFile(bodyOf(phoneWithSales()), null);
+    file[5] = 1;
+    expect(await readSyncFile(file, null)).toMatchObject({ ok: false, fault: 'damaged' });
   });
 });
 

@@ -1,4 +1,5 @@
 import { deflateSync, Inflate } from 'fflate';
+import { crc32 } from '../../vorn';
 import { checkEvent, checkGaps, checkVector, EventFormatError } from './checkEvent';
 import { isDeviceId } from './deviceId';
 import type { SalesEvent, SeqGaps, VersionVector } from './SalesEvent';
@@ -46,22 +47,31 @@ const MAX_PHONE_NAME = 100;
 
 /** "MVSY": the first bytes of a sync file. */
 const MAGIC = [0x4d, 0x56, 0x53, 0x59] as const;
-const VERSION = 1;
+/** The version written; version 1 (an unsealed file without its checksum) is still read. */
+const VERSION = 2;
 const SEALED = 1;
 const IV_BYTES = 12;
 const HEADER_BYTES = MAGIC.length + 2;
+const CRC_BYTES = 4;
 
 /**
  * The sync file of `body`: "MVSY", a version byte, a flags byte, then the
- * body's JSON deflated; sealed with the shop's key, the deflated body is
- * encrypted with AES-GCM under a fresh 96-bit IV that follows the flags, the
- * first six bytes authenticated with it, so that a file of another shop or
- * one changed on the way does not open.
+ * body's JSON deflated. Unsealed, the CRC-32 of every byte before it follows
+ * (big-endian), so that a file damaged on the way is refused as damaged;
+ * sealed with the shop's key, the deflated body is encrypted with AES-GCM
+ * under a fresh 96-bit IV that follows the flags, the first six bytes
+ * authenticated with it, so that a file of another shop or one changed on
+ * the way does not open.
  */
 export async function makeSyncFile(body: SyncBody, shop: ShopKey | null): Promise<Uint8Array> {
   const deflated = deflateSync(new TextEncoder().encode(JSON.stringify(body)), { level: 6 });
   const header = new Uint8Array([...MAGIC, VERSION, shop === null ? 0 : SEALED]);
-  if (shop === null) return concat(header, deflated);
+  if (shop === null) {
+    const file = concat(header, deflated, new Uint8Array(CRC_BYTES));
+    const end = file.length - CRC_BYTES;
+    new DataView(file.buffer).setUint32(end, crc32(file, 0, end));
+    return file;
+  }
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = await globalThis.crypto.subtle.encrypt(
     { name: 'AES-GCM', iv, additionalData: header },
@@ -84,17 +94,31 @@ export async function readSyncFile(bytes: Uint8Array, shop: ShopKey | null): Pro
   if (bytes.length < HEADER_BYTES || MAGIC.some((byte, i) => bytes[i] !== byte)) {
     return refuse('notSync', 'The file is not a sync file.');
   }
-  if (bytes[4] !== VERSION) return refuse('notSync', `Sync file version ${bytes[4]} is not known.`);
+  const version = bytes[4]!;
+  if (version !== 1 && version !== VERSION) {
+    return refuse('notSync', `Sync file version ${version} is not known.`);
+  }
   const flags = bytes[5]!;
   if ((flags & ~SEALED) !== 0) return refuse('notSync', `Unknown flags ${flags}.`);
   const sealed = (flags & SEALED) !== 0;
   if (sealed !== (shop !== null)) {
+    // One bit of the flags flipped on an unsealed file: its checksum tells.
+    if (sealed && version >= 2 && checksumHolds(bytes, flags & ~SEALED)) {
+      return refuse('damaged', 'The file is changed: its checksum differs.');
+    }
     return refuse(
       'notYourShop',
       sealed ? 'The file is sealed by a shop.' : 'The file is not sealed.',
     );
   }
   let deflated = bytes.subarray(HEADER_BYTES);
+  if (shop === null && version >= 2) {
+    if (deflated.length < CRC_BYTES) return refuse('damaged', 'The file is cut short.');
+    if (!checksumHolds(bytes, flags)) {
+      return refuse('damaged', 'The file is changed or cut short: its checksum differs.');
+    }
+    deflated = bytes.subarray(HEADER_BYTES, bytes.length - CRC_BYTES);
+  }
   if (shop !== null) {
     if (deflated.length < IV_BYTES + 16) return refuse('damaged', 'The file is cut short.');
     try {
@@ -116,6 +140,20 @@ export async function readSyncFile(bytes: Uint8Array, shop: ShopKey | null): Pro
     }
   }
   return readBody(deflated, sealed);
+}
+
+/** Whether an unsealed file's last four bytes are the CRC-32 of those before, with `flags` as its flags. */
+function checksumHolds(bytes: Uint8Array, flags: number): boolean {
+  if (bytes.length < HEADER_BYTES + CRC_BYTES) return false;
+  const end = bytes.length - CRC_BYTES;
+  const stated = new DataView(bytes.buffer, bytes.byteOffset, bytes.length).getUint32(end);
+  // Another flags byte is asked only of a file refused already: a copy is no cost.
+  let checked = bytes;
+  if (flags !== bytes[5]) {
+    checked = bytes.slice(0, end);
+    checked[5] = flags;
+  }
+  return crc32(checked, 0, end) === stated;
 }
 
 /**
