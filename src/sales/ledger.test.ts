@@ -6,7 +6,7 @@ import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/node
 import { BoxFileSalesData } from './backup/BoxFileSalesData';
 import { unzipBackup } from './backup/backupZip';
 import { MAX_EVENTS_FILE_BYTES } from './backup/boxFileCheck';
-import { SalesData } from './backup/SalesData';
+import { type RestoreAnswer, SalesData } from './backup/SalesData';
 import { ClientsRepository } from './clients/ClientsRepository';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { SalesRepository } from './SalesRepository';
@@ -77,9 +77,16 @@ describe('a backup holds the ledger', () => {
     const app = started((await folder()).path);
     await app.tally.openStorage();
     let adopted: Promise<unknown> = Promise.resolve();
-    const port = new BoxFileSalesData(app.storage, () => app.events.viewsWritten());
-    const data = new SalesData(port, (withEvents) => {
-      adopted = withEvents ? app.events.adoptRestoredLedger() : app.events.adoptRestored();
+    const port = new BoxFileSalesData(
+      app.storage,
+      () => app.events.viewsWritten(),
+      undefined,
+      () => app.events.talliesCover(),
+    );
+    const data = new SalesData(port, ({ withEvents, cover, replaceOthers }) => {
+      adopted = withEvents
+        ? app.events.adoptRestoredLedger({ replaceOthers })
+        : app.events.adoptRestored({ ...(cover === undefined ? {} : { cover }), replaceOthers });
     });
     return { ...app, data, adopted: () => adopted };
   }
@@ -160,6 +167,7 @@ describe('a backup holds the ledger', () => {
         return real.clientCount;
       },
       backupBytes: () => real.backupBytes(),
+      backupWithCover: () => real.backupWithCover(),
       clientsBytes: () => real.clientsBytes(),
       eventsBytes: async () => new Uint8Array(MAX_EVENTS_FILE_BYTES + 1),
       replaceBoxes: (...args) => real.replaceBoxes(...args),
@@ -168,6 +176,102 @@ describe('a backup holds the ledger', () => {
     if (backup.kind !== 'file') throw new Error(backup.kind);
     const unzipped = unzipBackup(backup.file.bytes);
     expect(unzipped.ok && unzipped.events === undefined).toBe(true);
+  });
+});
+
+describe('a restore counts every sale once', () => {
+  async function phone() {
+    const app = started((await folder()).path);
+    await app.tally.openStorage();
+    let adopted: Promise<unknown> = Promise.resolve();
+    const port = new BoxFileSalesData(
+      app.storage,
+      () => app.events.viewsWritten(),
+      undefined,
+      () => app.events.talliesCover(),
+    );
+    const data = new SalesData(port, ({ withEvents, cover, replaceOthers }) => {
+      adopted = withEvents
+        ? app.events.adoptRestoredLedger({ replaceOthers })
+        : app.events.adoptRestored({ ...(cover === undefined ? {} : { cover }), replaceOthers });
+    });
+    const sell = async (client: string, n: number) => {
+      app.tally.showClient({ userId: client, userName: client, userEmail: '' });
+      for (let i = 0; i < n; i++) expect(await app.tally.addSale()?.saved).toBeNull();
+      await app.settled();
+    };
+    const restore = async (bytes: Uint8Array, answer: RestoreAnswer) => {
+      const outcome = await data.restore(new Blob([bytes.slice()]), async () => answer);
+      expect(outcome.kind).toBe('restored');
+      await adopted;
+      await app.settled();
+    };
+    const backUp = async (withLedger: boolean) => {
+      // A deleted client's events leave the ledger out of the backup.
+      if (!withLedger) {
+        await sell('mallory', 1);
+        expect(await app.tally.deleteClient()).toBeNull();
+        await app.settled();
+      }
+      const backup = await data.backUp();
+      if (backup.kind !== 'file') throw new Error(backup.kind);
+      const unzipped = unzipBackup(backup.file.bytes);
+      expect(unzipped.ok && unzipped.events !== undefined).toBe(withLedger);
+      return backup.file.bytes;
+    };
+    return { ...app, sell, restore, backUp };
+  }
+  type Phone = Awaited<ReturnType<typeof phone>>;
+  const sync = async (to: Phone, from: Phone) => {
+    await to.events.merge(from.events.bodyFor(null));
+    await to.settled();
+  };
+
+  it.each([
+    ['with its ledger', true],
+    ['without it', false],
+  ])(
+    'a backup %s restored onto another phone, which then syncs with one holding its events',
+    async (_, withLedger) => {
+      const [a, b, c] = [await phone(), await phone(), await phone()];
+      await a.sell('anna', 5);
+      await sync(b, a);
+      const backup = await a.backUp(withLedger);
+      await c.restore(backup, true);
+      expect(c.events.count('anna')).toBe(5);
+      await sync(c, b);
+      await sync(b, c);
+      expect([b.events.count('anna'), c.events.count('anna')]).toEqual([5, 5]);
+      await b.sell('anna', 1);
+      await c.sell('anna', 1);
+      await sync(c, b);
+      await sync(b, c);
+      expect([b.events.count('anna'), c.events.count('anna')]).toEqual([7, 7]);
+    },
+  );
+
+  it.each<[string, boolean, RestoreAnswer, number]>([
+    ['with its ledger, keeping the other phones’ sales', true, true, 5],
+    ['with its ledger, replacing those too', true, 'replaceOthers', 2],
+    ['without it, keeping the other phones’ sales', false, true, 5],
+    ['without it, replacing those too', false, 'replaceOthers', 2],
+  ])('a backup restored on its own phone %s, also after the next sync', async (...row) => {
+    const [, withLedger, answer, count] = row;
+    const [a, b] = [await phone(), await phone()];
+    await a.sell('anna', 2);
+    const backup = await a.backUp(withLedger);
+    // After the backup: three sales on B that A takes in, one more on A that B takes in.
+    await b.sell('anna', 3);
+    await sync(a, b);
+    await a.sell('anna', 1);
+    await sync(b, a);
+    expect(a.events.count('anna')).toBe(6);
+    await a.restore(backup, answer);
+    expect(a.events.count('anna')).toBe(count);
+    await sync(a, b);
+    await sync(b, a);
+    expect([a.events.count('anna'), b.events.count('anna')]).toEqual([count, count]);
+    expect(a.repository.getSalesCount('anna').count).toBe(count);
   });
 });
 

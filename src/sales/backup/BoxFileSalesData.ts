@@ -1,5 +1,6 @@
 import { BoxNotReopenedError } from '../../vorn';
 import { CLIENTS_STORAGE } from '../clients/clientRecord';
+import type { SeenSet } from '../events/seenSets';
 import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
 import { EVENTS_STORAGE } from '../sync/eventsStorage';
@@ -17,6 +18,11 @@ export class BoxFileSalesData implements SalesDataPort {
     private readonly viewsWritten: () => Promise<void> = async () => {},
     /** The ledger's box file, every segment in it; box "events" itself by default. */
     private readonly ledgerBytes?: () => Promise<Uint8Array | undefined>,
+    /**
+     * The events the written views add up, or undefined while views are on
+     * their way (asked again once they are written) or not known.
+     */
+    private readonly talliesCover: () => SeenSet | 'writing' | undefined = () => undefined,
   ) {}
 
   get isOpen(): boolean {
@@ -31,6 +37,20 @@ export class BoxFileSalesData implements SalesDataPort {
     this.#checkOpen();
     await this.viewsWritten();
     return this.storage.fileBytes(SALES_STORAGE);
+  }
+
+  async backupWithCover(): Promise<{ readonly sales: Uint8Array; readonly cover?: SeenSet }> {
+    this.#checkOpen();
+    // Taken in the same turn as the file is asked for: a view written after
+    // is not in the file, and the cover leaves out its event too.
+    for (let tries = 0; tries < 5; tries++) {
+      await this.viewsWritten();
+      const cover = this.talliesCover();
+      if (cover === 'writing') continue;
+      const sales = await this.storage.fileBytes(SALES_STORAGE);
+      return cover === undefined ? { sales } : { sales, cover };
+    }
+    return { sales: await this.storage.fileBytes(SALES_STORAGE) };
   }
 
   async clientsBytes(): Promise<Uint8Array> {

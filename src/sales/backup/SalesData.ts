@@ -1,6 +1,7 @@
 import type { DownloadedFile } from '../../platform/download/downloadFile';
 import { EventLog } from '../events/EventLog';
 import type { SalesEvent } from '../events/SalesEvent';
+import type { SeenSet } from '../events/seenSets';
 import { isZip, unzipBackup, zipBackup } from './backupZip';
 import {
   type BoxFileFault,
@@ -46,10 +47,31 @@ export interface RestoreQuestion {
   readonly clients: number;
   /** The clients in the open box now. */
   readonly current: number;
+  /**
+   * Whether the file says which sales its tallies add up, so that the sales
+   * of other phones that this phone took in and the file lacks can be kept
+   * (they are, unless the answer is 'replaceOthers').
+   */
+  readonly keepsOthers: boolean;
 }
 
+/**
+ * The answer to a restore's question: no (false), yes, keeping the other
+ * phones' sales the file lacks (true), or yes, replacing those too.
+ */
+export type RestoreAnswer = boolean | 'replaceOthers';
+
 /** Answers whether the tallies on the phone are to be replaced as `question` says. */
-export type ConfirmRestore = (question: RestoreQuestion) => Promise<boolean>;
+export type ConfirmRestore = (question: RestoreQuestion) => Promise<RestoreAnswer>;
+
+/** What a restore put in place, for the ledger to take in. */
+export interface RestoredBoxes {
+  /** Whether the backup held the ledger's events too. */
+  readonly withEvents: boolean;
+  /** The events the restored tallies add up, when the backup says. */
+  readonly cover?: SeenSet;
+  readonly replaceOthers: boolean;
+}
 
 /** The local date as YYYY-MM-DD, for file names. */
 function dateStamp(date: Date): string {
@@ -65,11 +87,8 @@ function dateStamp(date: Date): string {
 export class SalesData {
   constructor(
     private readonly port: SalesDataPort,
-    /**
-     * Told after a restore, so that a tally on show is read afresh; `withEvents`
-     * when the backup held the ledger's events too.
-     */
-    private readonly afterRestore: (withEvents: boolean) => void = () => {},
+    /** Told after a restore, so that the ledger takes it in and a tally on show is read afresh. */
+    private readonly afterRestore: (restored: RestoredBoxes) => void = () => {},
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -94,7 +113,7 @@ export class SalesData {
 
   /** The box files, the ledger's events among them, in one zip, as Restore takes it. */
   async backUp(): Promise<SalesDataOutcome> {
-    const read = await this.#readBoxes();
+    const read = await this.#readBoxes(true);
     if (read.kind !== 'boxes') return read;
     if (read.sales.length === 0) return { kind: 'nothingToBackUp' };
     let events: Uint8Array | undefined;
@@ -128,7 +147,7 @@ export class SalesData {
       file: {
         name: `sales-${dateStamp(this.now())}.zip`,
         type: 'application/zip',
-        bytes: zipBackup(read.sales, read.clients, events),
+        bytes: zipBackup(read.sales, read.clients, events, read.cover),
       },
     };
   }
@@ -157,10 +176,11 @@ export class SalesData {
     let sales = bytes;
     let clients: Uint8Array = new Uint8Array(0);
     let events: Uint8Array | undefined;
+    let cover: SeenSet | undefined;
     if (isZip(bytes)) {
       const unzipped = unzipBackup(bytes);
       if (!unzipped.ok) return { kind: 'refused', fault: unzipped.fault };
-      ({ sales, clients, events } = unzipped);
+      ({ sales, clients, events, cover } = unzipped);
     }
     const check = checkBoxFile(sales);
     if (!check.ok) return { kind: 'refused', fault: check.fault };
@@ -172,31 +192,52 @@ export class SalesData {
     }
     if (!this.port.isOpen) return { kind: 'failed', reason: 'notOpen' };
     // An old backup chosen by mistake would wipe the day's sales: ask first.
-    const question = { clients: check.tallies.size, current: this.port.clientCount };
-    if (!(await confirm(question))) return { kind: 'cancelled' };
+    // The file's events say what its tallies add up as well as a cover does.
+    const question = {
+      clients: check.tallies.size,
+      current: this.port.clientCount,
+      keepsOthers: cover !== undefined || events !== undefined,
+    };
+    const answer = await confirm(question);
+    if (answer === false) return { kind: 'cancelled' };
+    const restored: RestoredBoxes = {
+      withEvents: events !== undefined,
+      ...(cover === undefined ? {} : { cover }),
+      replaceOthers: answer === 'replaceOthers',
+    };
     // The box may have closed while the question was open.
     if (!this.port.isOpen) return { kind: 'failed', reason: 'notOpen' };
     try {
       await this.port.replaceBoxes(sales, clients, events);
     } catch (error) {
       if (!(error instanceof BoxReopenError)) return { kind: 'failed', reason: 'notWritten' };
-      this.afterRestore(events !== undefined);
+      this.afterRestore(restored);
       return { kind: 'failed', reason: 'notReopened' };
     }
-    this.afterRestore(events !== undefined);
+    this.afterRestore(restored);
     return { kind: 'restored', clients: check.tallies.size };
   }
 
-  async #readBoxes(): Promise<
-    | { readonly kind: 'boxes'; readonly sales: Uint8Array; readonly clients: Uint8Array }
+  /** The box files; with `withCover`, the events the tallies add up too, where known. */
+  async #readBoxes(withCover = false): Promise<
+    | {
+        readonly kind: 'boxes';
+        readonly sales: Uint8Array;
+        readonly clients: Uint8Array;
+        readonly cover?: SeenSet;
+      }
     | SalesDataOutcome
   > {
     if (!this.port.isOpen) return { kind: 'failed', reason: 'notOpen' };
     try {
+      const { sales, cover } = withCover
+        ? await this.port.backupWithCover()
+        : { sales: await this.port.backupBytes(), cover: undefined };
       return {
         kind: 'boxes',
-        sales: await this.port.backupBytes(),
+        sales,
         clients: await this.port.clientsBytes(),
+        ...(cover === undefined ? {} : { cover }),
       };
     } catch {
       return { kind: 'failed', reason: 'notRead' };

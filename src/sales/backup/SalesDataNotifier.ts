@@ -1,6 +1,6 @@
 import type { DownloadedFile } from '../../platform/download/downloadFile';
 import { Notifier } from '../../shared/container';
-import type { RestoreQuestion, SalesData, SalesDataOutcome } from './SalesData';
+import type { RestoreAnswer, RestoreQuestion, SalesData, SalesDataOutcome } from './SalesData';
 
 /** How long an action waits for a storage that is still opening, before it tries all the same. */
 const STORAGE_OPEN_WAIT_MS = 5000;
@@ -30,7 +30,7 @@ export interface SalesDataState {
  * hands the files it makes to `save`, and keeps the outcome for the section's line.
  */
 export class SalesDataNotifier extends Notifier<SalesDataState> {
-  #answer: ((replace: boolean) => void) | null = null;
+  #answer: ((answer: RestoreAnswer) => void) | null = null;
 
   constructor(
     private readonly salesData: SalesData,
@@ -67,7 +67,7 @@ export class SalesDataNotifier extends Notifier<SalesDataState> {
       this.salesData.restore(
         file,
         (question) =>
-          new Promise<boolean>((resolve) => {
+          new Promise<RestoreAnswer>((resolve) => {
             this.#answer = resolve;
             this.state = { ...this.state, question };
           }),
@@ -75,8 +75,11 @@ export class SalesDataNotifier extends Notifier<SalesDataState> {
     );
   }
 
-  /** Answers the restore's question: `replace` goes on, otherwise nothing changes. */
-  answerRestore(replace: boolean): void {
+  /**
+   * Answers the restore's question: true or 'replaceOthers' goes on (see
+   * {@link RestoreAnswer}), false changes nothing.
+   */
+  answerRestore(replace: RestoreAnswer): void {
     const answer = this.#answer;
     if (answer === null) return;
     this.#answer = null;

@@ -1,3 +1,5 @@
+import type { SeenSet } from '../events/seenSets';
+
 /**
  * What Export, Back up and Restore need of the storage: the box files of the
  * tallies and of the clients, read whole and replaced whole.
@@ -12,6 +14,12 @@ export interface SalesDataPort {
    * has ended, so that no half-written frame is read.
    */
   backupBytes(): Promise<Uint8Array>;
+  /**
+   * The bytes of the sales box file, as {@link backupBytes}, with the events
+   * its tallies add up, taken at the same moment; no cover when that is not
+   * known (no ledger open, or its views behind it).
+   */
+  backupWithCover(): Promise<{ readonly sales: Uint8Array; readonly cover?: SeenSet }>;
   /**
    * The bytes of the clients box file, as {@link backupBytes}; none (an empty
    * file) while the clients box is not open.

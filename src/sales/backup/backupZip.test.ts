@@ -46,6 +46,31 @@ describe('the backup zip', () => {
     expect(unzipBackup(zipBackup(new Uint8Array(), new Uint8Array()))).toMatchObject({ ok: true });
   });
 
+  it('holds the events its tallies add up, and refuses a cover that is not one', () => {
+    const device = 'a'.repeat(32);
+    const cover = { seen: { [device]: 9 }, gaps: { [device]: [[2, 3]] as [number, number][] } };
+    expect(unzipBackup(zipBackup(sales, clients, undefined, cover))).toEqual({
+      ok: true,
+      sales,
+      clients,
+      cover,
+    });
+    for (const text of [
+      '[]',
+      '{"seen":{"x":1}}',
+      `{"seen":{"${device}":2},"gaps":{"${device}":[[2,2]]}}`,
+      '{"seen":{},"more":1}',
+      '{',
+    ]) {
+      const zip = zipSync({
+        'sales.vorn': sales,
+        'clients.vorn': clients,
+        'cover.json': new TextEncoder().encode(text),
+      });
+      expect(unzipBackup(zip), text).toMatchObject({ ok: false, fault: 'damaged' });
+    }
+  });
+
   it('is told from an older lone box file by its first bytes', () => {
     expect(isZip(new Uint8Array([20, 0, 0, 0, 1]))).toBe(false);
     expect(isZip(new Uint8Array([0x50, 0x4b]))).toBe(false);

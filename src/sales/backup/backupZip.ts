@@ -1,17 +1,24 @@
 import { Inflate, zipSync } from 'fflate';
 import { crc32 } from '../../vorn';
+import { checkGaps, checkVector, EventFormatError } from '../events/checkEvent';
+import type { SeenSet } from '../events/seenSets';
 import { MAX_BOX_FILE_BYTES, MAX_EVENTS_FILE_BYTES } from './boxFileCheck';
 
 /**
  * The names of the box files inside a backup: the tallies and the clients,
  * and the ledger's events beside them (a backup made before the ledger was
- * kept has the first two alone).
+ * kept has the first two alone); and the events its tallies add up, as
+ * JSON `{seen, gaps?}` (none in a backup made before they were kept).
  */
 export const BACKUP_ENTRIES = {
   sales: 'sales.vorn',
   clients: 'clients.vorn',
   events: 'events.vorn',
+  cover: 'cover.json',
 } as const;
+
+/** The largest cover a backup holds: 10,000 phones and the most gaps are far less. */
+const MAX_COVER_BYTES = 2 * 1024 * 1024;
 
 /** The first bytes of a zip file ("PK\x03\x04"), by which Restore tells a backup from an older lone box file. */
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04] as const;
@@ -26,12 +33,20 @@ export function isZip(bytes: Uint8Array): boolean {
  * events' when given. Box files hold much repeated text (ids, key names), so
  * they are deflated.
  */
-export function zipBackup(sales: Uint8Array, clients: Uint8Array, events?: Uint8Array): Uint8Array {
+export function zipBackup(
+  sales: Uint8Array,
+  clients: Uint8Array,
+  events?: Uint8Array,
+  cover?: SeenSet,
+): Uint8Array {
   return zipSync(
     {
       [BACKUP_ENTRIES.sales]: sales,
       [BACKUP_ENTRIES.clients]: clients,
       ...(events === undefined ? {} : { [BACKUP_ENTRIES.events]: events }),
+      ...(cover === undefined
+        ? {}
+        : { [BACKUP_ENTRIES.cover]: new TextEncoder().encode(JSON.stringify(cover)) }),
     },
     { level: 6 },
   );
@@ -48,6 +63,8 @@ export type UnzippedBackup =
       readonly clients: Uint8Array;
       /** Absent in a backup made before the events were kept. */
       readonly events?: Uint8Array;
+      /** The events the tallies add up; absent in a backup made before it was kept. */
+      readonly cover?: SeenSet;
     }
   | { readonly ok: false; readonly fault: ZipFault; readonly detail: string };
 
@@ -81,8 +98,8 @@ const INFLATE_SLICE = 4096;
 /**
  * The two box files of a backup zip. The zip comes from outside (a file the
  * user chose), so before anything is inflated every entry of its central
- * directory is checked: only the two known names, each once, none over the
- * box file limit as the zip declares it, neither encrypted nor compressed in
+ * directory is checked: only the known names, each once, none over its
+ * limit as the zip declares it, neither encrypted nor compressed in
  * another way than deflate. Then each entry is inflated a slice at a time
  * and refused the moment it gives more bytes than it declares (a zip bomb
  * gets no more memory than a real backup), or when it gives fewer, or when
@@ -101,7 +118,11 @@ export function unzipBackup(bytes: Uint8Array): UnzippedBackup {
         throw new ZipRefusal('notBackup', `The zip holds ${entry.name} twice.`);
       seen.add(entry.name);
       const limit =
-        entry.name === BACKUP_ENTRIES.events ? MAX_EVENTS_FILE_BYTES : MAX_BOX_FILE_BYTES;
+        entry.name === BACKUP_ENTRIES.events
+          ? MAX_EVENTS_FILE_BYTES
+          : entry.name === BACKUP_ENTRIES.cover
+            ? MAX_COVER_BYTES
+            : MAX_BOX_FILE_BYTES;
       if (entry.size > limit) {
         throw new ZipRefusal('tooLarge', `${entry.name} has ${entry.size} bytes inflated.`);
       }
@@ -117,13 +138,37 @@ export function unzipBackup(bytes: Uint8Array): UnzippedBackup {
     if (sales === undefined || clients === undefined) {
       return { ok: false, fault: 'notBackup', detail: 'The zip lacks one of the box files.' };
     }
-    return events === undefined
-      ? { ok: true, sales, clients }
-      : { ok: true, sales, clients, events };
+    const coverBytes = files.get(BACKUP_ENTRIES.cover);
+    return {
+      ok: true,
+      sales,
+      clients,
+      ...(events === undefined ? {} : { events }),
+      ...(coverBytes === undefined ? {} : { cover: readCover(coverBytes) }),
+    };
   } catch (error) {
     if (error instanceof ZipRefusal)
       return { ok: false, fault: error.fault, detail: error.message };
     throw error;
+  }
+}
+
+/** A backup's cover, checked as an event's `seen` and `gaps` are. */
+function readCover(bytes: Uint8Array): SeenSet {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new EventFormatError('The cover is not an object.');
+    }
+    const { seen, gaps, ...rest } = value as Record<string, unknown>;
+    if (Object.keys(rest).length > 0) throw new EventFormatError('The cover has other fields.');
+    const vector = checkVector(seen, 'seen');
+    return gaps === undefined
+      ? { seen: vector }
+      : { seen: vector, gaps: checkGaps(gaps, vector, 'gaps') };
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new ZipRefusal('damaged', `${BACKUP_ENTRIES.cover} is not a cover: ${why}`);
   }
 }
 

@@ -177,7 +177,7 @@ describe('Restore', () => {
       kind: 'restored',
       clients: 2,
     });
-    expect(confirm).toHaveBeenCalledExactlyOnceWith({ clients: 2, current: 1 });
+    expect(confirm).toHaveBeenCalledExactlyOnceWith({ clients: 2, current: 1, keepsOthers: false });
     expect(newPhone.box()).not.toBe(before);
     expect(newPhone.box().get('Олена "Мала"')).toBe(3);
     expect(newPhone.box().get('only-here')).toBeUndefined();
@@ -274,7 +274,7 @@ describe('Restore', () => {
       kind: 'restored',
       clients: 2,
     });
-    expect(confirm).toHaveBeenCalledExactlyOnceWith({ clients: 2, current: 1 });
+    expect(confirm).toHaveBeenCalledExactlyOnceWith({ clients: 2, current: 1, keepsOthers: false });
     expect(await app.boxFile()).toEqual(oldBackup);
     expect(app.box().get('only-here')).toBeUndefined();
     expect(app.clients.client('only-here')).toBeUndefined();
@@ -457,12 +457,12 @@ describe('SalesDataNotifier', () => {
     expect(notifier.state).toEqual({
       busy: true,
       outcome: null,
-      question: { clients: 3, current: 2 },
+      question: { clients: 3, current: 2, keepsOthers: false },
     });
     // One action at a time: a press while the question is open is ignored.
     await notifier.backUp();
     await notifier.restore(new Blob([]));
-    expect(notifier.state.question).toEqual({ clients: 3, current: 2 });
+    expect(notifier.state.question).toEqual({ clients: 3, current: 2, keepsOthers: false });
     expect(await app.boxFile()).toEqual(before);
     notifier.answerRestore(false);
     await restoring;

@@ -8,7 +8,7 @@ import {
 } from '../salesHolders';
 import { BoxFileSalesData } from './BoxFileSalesData';
 import { backupHistoryHolder } from './backupHistoryHolders';
-import { SalesData } from './SalesData';
+import { type RestoredBoxes, SalesData } from './SalesData';
 import { SalesDataNotifier } from './SalesDataNotifier';
 import type { SalesDataPort } from './SalesDataPort';
 
@@ -23,6 +23,10 @@ export const salesDataPortHolder = valueHolder<SalesDataPort>(
         const store = ref.read(eventStoreHolder).store;
         return store?.isOpen === true ? store.ledgerBytes() : undefined;
       },
+      () => {
+        const store = ref.read(eventStoreHolder).store;
+        return store?.isOpen === true ? store.talliesCover() : undefined;
+      },
     ),
 );
 
@@ -31,12 +35,14 @@ export const salesDataPortHolder = valueHolder<SalesDataPort>(
  * and a backup is noted in the backup history.
  */
 export const salesDataHolder = releasedNotifierHolder('salesDataHolder', (ref) => {
-  const reloadShownTally = (withEvents: boolean) => {
+  const reloadShownTally = ({ withEvents, cover, replaceOthers }: RestoredBoxes) => {
     const ledger = ref.read(eventStoreHolder).store;
     // A backup with the ledger brings its history back; one from before it
     // had events brings tallies, which the ledger takes in as events. Either
     // way under a new device id, and the tally on show read afresh after.
-    const adopted = withEvents ? ledger?.adoptRestoredLedger() : ledger?.adoptRestored();
+    const adopted = withEvents
+      ? ledger?.adoptRestoredLedger({ replaceOthers })
+      : ledger?.adoptRestored({ ...(cover === undefined ? {} : { cover }), replaceOthers });
     void Promise.resolve(adopted).finally(() => {
       const tally = ref.read(salesCountHolder);
       if (tally.state.clientId !== '') tally.load(tally.state.clientId);

@@ -1,4 +1,3 @@
-import { MAX_GAP_RUNS } from './checkEvent';
 import { type DayCount, localDay } from './dailySales';
 import { type ClientView, foldClient, foldOnto, type SealedFold } from './foldClient';
 import {
@@ -10,12 +9,7 @@ import {
   sameEvent,
   type VersionVector,
 } from './SalesEvent';
-
-/** Every event a phone holds: per device the highest sequence number, and the runs below it not held. */
-export interface SeenSet {
-  readonly seen: VersionVector;
-  readonly gaps?: SeqGaps;
-}
+import { runsOfNumbers, type SeenSet, seenSetOf } from './seenSets';
 
 /** What merging a batch of events brought. */
 export interface MergeReport {
@@ -259,29 +253,17 @@ export class EventLog {
    * Every event here, as a Set, reward or delete records what it covers:
    * per device the highest number held, and the runs below it not held, so
    * that events held beyond a gap (a file meant for another phone, an event
-   * of this phone's set aside) are covered too. Past {@link MAX_GAP_RUNS}
+   * of this phone's set aside) are covered too. Past `MAX_GAP_RUNS`
    * runs, a device's number stops before the first run left out: the set
-   * then names less than is here, never more.
+   * then names less than is here, never more ({@link seenSetOf}).
    */
   seenSet(): SeenSet {
-    const seen: Record<string, number> = Object.fromEntries(this.#prefix);
-    const gaps: Record<string, [number, number][]> = {};
-    let room = MAX_GAP_RUNS;
+    const held = new Map<string, [number, number][]>();
+    for (const [device, prefix] of this.#prefix) held.set(device, [[1, prefix]]);
     for (const [device, beyond] of this.#beyond) {
-      const runs: [number, number][] = [];
-      let last = this.#prefix.get(device) ?? 0;
-      for (const seq of [...beyond].sort((a, b) => a - b)) {
-        if (seq > last + 1) {
-          if (room === 0) break;
-          runs.push([last + 1, seq - 1]);
-          room -= 1;
-        }
-        last = seq;
-      }
-      if (last > 0) seen[device] = last;
-      if (runs.length > 0) gaps[device] = runs;
+      held.set(device, [...(held.get(device) ?? []), ...runsOfNumbers(beyond)]);
     }
-    return Object.keys(gaps).length === 0 ? { seen } : { seen, gaps };
+    return seenSetOf(held);
   }
 
   /** The highest sequence number of `device` here, gaps or not; 0 for none. */

@@ -2,6 +2,7 @@ import type { EventLog, MergeReport } from './EventLog';
 import type { ClientView } from './foldClient';
 import type { HybridClock } from './HybridClock';
 import { type EventRef, eventKey, type SalesEvent } from './SalesEvent';
+import type { SeenSet } from './seenSets';
 
 /** The card shown with a change, when one was. */
 export interface ShownCard {
@@ -17,6 +18,8 @@ export interface Seed {
   readonly email: string;
   readonly firstSeen: Date | null;
   readonly lastSale: Date | null;
+  /** The events the tally and rewards add up (a restored backup's), when known. */
+  readonly covers?: SeenSet;
 }
 
 /**
@@ -89,8 +92,9 @@ export class SalesLedger {
     return this.#write(client, 'reward', card, this.log.seenSet());
   }
 
-  delete(client: string): SalesEvent {
-    return this.#write(client, 'delete', undefined, this.log.seenSet());
+  /** Forgets the client: the changes it replaces are those of `covering`, by default every one here. */
+  delete(client: string, covering: SeenSet = this.log.seenSet()): SalesEvent {
+    return this.#write(client, 'delete', undefined, { ...covering });
   }
 
   /** Takes back one event of the client's. */
@@ -105,7 +109,16 @@ export class SalesLedger {
   }
 
   seed(client: string, seed: Seed): SalesEvent {
-    const fields: Partial<SalesEvent> = { count: seed.count, rewards: seed.rewards };
+    const fields: Partial<SalesEvent> = {
+      count: seed.count,
+      rewards: seed.rewards,
+      ...(seed.covers === undefined
+        ? {}
+        : {
+            covers: seed.covers.seen,
+            ...(seed.covers.gaps === undefined ? {} : { gaps: seed.covers.gaps }),
+          }),
+    };
     const extra: Record<string, string> = {};
     if (seed.firstSeen !== null) extra.firstSeen = seed.firstSeen.toISOString();
     if (seed.lastSale !== null) extra.lastSale = seed.lastSale.toISOString();

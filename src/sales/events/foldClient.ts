@@ -197,7 +197,10 @@ function foldFrom(
     if (forgotten(event)) continue;
     alive = true;
     if (event.kind === 'reward' && !seeded(event)) rewardsGiven = upTo(rewardsGiven + 1);
-    if (event.kind === 'seed') rewardsGiven = upTo(rewardsGiven + (event.rewards ?? 0));
+    // A seed a later covering one stands for gave its rewards into that one's.
+    if (event.kind === 'seed' && !seeded(event)) {
+      rewardsGiven = upTo(rewardsGiven + (event.rewards ?? 0));
+    }
     if (event.name !== undefined && (named === undefined || compareStamps(event, named) > 0)) {
       named = event;
     }

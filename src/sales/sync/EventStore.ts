@@ -21,12 +21,14 @@ import {
   type EventRef,
   eventKey,
   type HlcStamp,
+  hasSeen,
   MAX_SEQ,
   type SalesEvent,
   sameEvent,
   type VersionVector,
 } from '../events/SalesEvent';
 import { SalesLedger, type ShownCard } from '../events/SalesLedger';
+import { holdsAll, onlyDevice, type SeenSet, unionOf, without } from '../events/seenSets';
 import { syncBodyFor, unbrokenRun } from '../events/syncBody';
 import type { SyncBody } from '../events/syncFile';
 import { SALES_STORAGE } from '../SalesRepository';
@@ -133,6 +135,17 @@ export interface SealingOptions {
 const SEAL_AT = 10_000;
 const KEEP_DAYS = 35;
 const DAY_MS = 86_400_000;
+
+/** How a restore takes in what it put in place. */
+export interface RestoreOptions {
+  /** The events the restored tallies add up, as the backup says; none for a backup from before it did. */
+  readonly cover?: SeenSet;
+  /**
+   * Whether the sales other phones made that this phone took in and the
+   * backup lacks go too; by default they are kept.
+   */
+  readonly replaceOthers?: boolean;
+}
 
 /** What the open found: events that could not be read, views that had to be written again. */
 export interface OpenOutcome {
@@ -245,11 +258,55 @@ export class EventStore {
    * restored boxes "sales" and "clients": its events are read afresh, the
    * views are written from them, and the phone takes a new device id (the
    * restored phone and the one the backup came from must never write under
-   * one id). The history comes back whole; changes the other phones made
-   * since the backup come back with the next sync.
+   * one id). The history comes back whole.
+   *
+   * What this phone held and the backup lacks: its own changes are replaced
+   * for good (a client they touched gets a seed of its restored tally that
+   * covers them, so that they count no more should another phone send them
+   * back); the other phones' events are kept and add on, unless
+   * `replaceOthers`, when they are covered alike.
    */
-  adoptRestoredLedger(): Promise<OpenOutcome> {
-    return this.#load(true);
+  async adoptRestoredLedger(options: RestoreOptions = {}): Promise<OpenOutcome> {
+    const before = this.#ledger;
+    const outcome = await this.#load(true);
+    if (before === undefined) return outcome;
+    const lost = [...before.log.events()].filter((event) => !this.log.has(eventKey(event)));
+    const others = lost.filter((event) => event.device !== before.device);
+    const held = before.log.seenSet();
+    const replacedThere = options.replaceOthers === true ? held : onlyDevice(held, before.device);
+    const replaced = unionOf(this.log.seenSet(), replacedThere);
+    const clients = new Set(
+      lost
+        .filter((event) => hasSeen(replacedThere.seen, event, replacedThere.gaps))
+        .map((event) => event.client),
+    );
+    const written = new Map<string, string>();
+    for (const client of clients) {
+      const view = this.log.view(client);
+      const event =
+        view === undefined
+          ? this.ledger.delete(client, replaced)
+          : this.ledger.seed(client, {
+              count: view.count,
+              rewards: view.rewardsGiven,
+              name: view.name,
+              email: view.email,
+              firstSeen: view.firstSeen === null ? null : new Date(view.firstSeen),
+              lastSale: view.lastSale === null ? null : new Date(view.lastSale),
+              covers: replaced,
+            });
+      written.set(eventKey(event), JSON.stringify(event));
+    }
+    if (written.size > 0) {
+      await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);
+      this.#changed();
+      await this.#writeViews([...clients], false);
+    }
+    if (options.replaceOthers !== true && others.length > 0) {
+      await this.#storeMerged(this.#mergeInLog(others, 0).fresh);
+    }
+    await this.#writeCheckpoint();
+    return outcome;
   }
 
   async #load(restored: boolean): Promise<OpenOutcome> {
@@ -326,13 +383,29 @@ export class EventStore {
    * Takes in tallies that a restore put in boxes "sales" and "clients": the
    * phone takes a new device id (the restored phone and the one the backup
    * came from must never write under one id), and writes the events that
-   * bring every client's view to the restored tally and rewards: a Set where
-   * the tally differs, a seed for rewards the events lack, a delete for a
-   * client the backup does not hold. So the restored tallies are what the
-   * phone shows and sends, and changes made since on other phones still add.
+   * bring every client's view to the restored tally and rewards.
+   *
+   * With the backup's `cover` (the events its tallies add up), each restored
+   * client gets a seed that covers them and this phone's own changes, so
+   * that those events, here or merged later (a backup restored onto another
+   * phone, which then syncs with one holding the original events), are not
+   * counted twice, while the sales other phones made that this phone took
+   * in since still add, unless `replaceOthers`; a client the backup does
+   * not hold is deleted alike. Without a cover (a backup from before it was
+   * kept), what the tallies add up is not known: a Set where the tally
+   * differs and a seed for rewards the events lack replace everything here.
    */
-  async adoptRestored(): Promise<number> {
+  async adoptRestored(options: RestoreOptions = {}): Promise<number> {
     if (!this.isOpen) return 0;
+    const before = this.ledger.device;
+    const held = this.log.seenSet();
+    const cover = options.cover;
+    const replaced =
+      cover === undefined
+        ? held
+        : unionOf(cover, options.replaceOthers === true ? held : onlyDevice(held, before));
+    // Every event the tallies add up is here: a view that already shows them needs nothing.
+    const complete = cover !== undefined && holdsAll(held, cover);
     const identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     this.#ledger = new SalesLedger(identity.device, this.log, this.#clock);
     const written = new Map<string, string>();
@@ -343,7 +416,8 @@ export class EventStore {
       restored.add(client);
       const view = this.log.view(client);
       const stored = this.#storedClient(client);
-      const seed = (count: number, rewards: number) =>
+      const rewards = stored?.rewardsGiven ?? 0;
+      const seed = (count: number, rewards: number, covers?: SeenSet) =>
         keep(
           this.ledger.seed(client, {
             count,
@@ -352,28 +426,43 @@ export class EventStore {
             email: stored?.email ?? '',
             firstSeen: stored?.firstSeen ?? null,
             lastSale: stored?.lastSale ?? null,
+            ...(covers === undefined ? {} : { covers }),
           }),
         );
+      if (cover !== undefined) {
+        const shown =
+          complete &&
+          view?.count === count &&
+          view.rewardsGiven === rewards &&
+          this.log.eventsOf(client).every((event) => hasSeen(replaced.seen, event, replaced.gaps));
+        if (!shown) seed(Math.max(0, count), rewards, replaced);
+        continue;
+      }
       if (view === undefined) {
         // A client the events do not know: the restored entry as it stands.
-        seed(Math.max(0, count), stored?.rewardsGiven ?? 0);
+        seed(Math.max(0, count), rewards);
         continue;
       }
       if (view.count !== count) keep(this.ledger.set(client, Math.max(0, count)));
-      const missing = (stored?.rewardsGiven ?? 0) - view.rewardsGiven;
+      const missing = rewards - view.rewardsGiven;
       const lastSale = stored?.lastSale?.toISOString() ?? null;
       const laterSale = lastSale !== null && (view.lastSale === null || lastSale > view.lastSale);
       if (missing > 0 || laterSale) seed(0, Math.max(0, missing));
     }
     for (const view of [...this.log.views()]) {
-      if (!restored.has(view.client)) keep(this.ledger.delete(view.client));
+      if (!restored.has(view.client)) keep(this.ledger.delete(view.client, replaced));
     }
     if (written.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);
     // The dates of the restored clients follow their events too (a later sale kept in them).
     this.#changed();
-    await this.#writeViews([...restored], true);
+    await this.#writeViews([...new Set([...restored, ...this.#touched(written)])], true);
     await this.#writeCheckpoint();
     return written.size;
+  }
+
+  /** The clients of the events `written` holds (as JSON text by key). */
+  #touched(written: ReadonlyMap<string, string>): string[] {
+    return [...written.keys()].map((key) => this.log.get(key)?.client ?? '').filter(Boolean);
   }
 
   sale(client: string, card?: ShownCard): Recorded {
@@ -594,12 +683,14 @@ export class EventStore {
       for (const event of fresh.values()) this.#pending.delete(event);
     }
     if (fresh.size > 0) this.#changed();
+    this.#mergedViewsWriting += 1;
     try {
       await this.#writeViews([...new Set([...fresh.values()].map((event) => event.client))], false);
     } catch (error) {
       this.#viewsBehind = true;
       throw error;
     } finally {
+      this.#mergedViewsWriting -= 1;
       this.#checkpointSoon();
     }
   }
@@ -638,6 +729,23 @@ export class EventStore {
       },
     );
     return { event, view, stored, viewed };
+  }
+
+  /** Merges whose events are stored and whose views are being written. */
+  #mergedViewsWriting = 0;
+
+  /**
+   * The events the views written so far add up (what a backup's tallies
+   * stand for): every event here but those on their way; 'writing' while
+   * views are due (ask again once they are written); undefined when the
+   * views may lag the events (a view write failed this run).
+   */
+  talliesCover(): SeenSet | 'writing' | undefined {
+    if (this.#ledger === undefined || this.#viewsBehind) return undefined;
+    if (this.#drain !== null || this.#viewsDue.size > 0 || this.#mergedViewsWriting > 0) {
+      return 'writing';
+    }
+    return without(this.log.seenSet(), this.#pending);
   }
 
   /** Events written here whose write has not ended: no view or checkpoint may count them yet. */
