@@ -195,7 +195,12 @@ test('a backup of both boxes moves names, e-mails and last sales to a fresh prof
   const saved = await downloading;
   expect(saved.suggestedFilename()).toMatch(/^sales-\d{4}-\d{2}-\d{2}\.zip$/);
   const zip = await readFile((await saved.path())!);
-  expect(Object.keys(unzipSync(zip)).sort()).toEqual(['clients.vorn', 'events.vorn', 'sales.vorn']);
+  expect(Object.keys(unzipSync(zip)).sort()).toEqual([
+    'clients.vorn',
+    'cover.json',
+    'events.vorn',
+    'sales.vorn',
+  ]);
 
   const other = await browser.newContext();
   const phone = await other.newPage();

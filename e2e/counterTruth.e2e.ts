@@ -275,7 +275,8 @@ for (const { locale, m } of languages) {
       for (const secret of ['del-anna', 'Anna Deletable', 'anna.deletable@example.org']) {
         expect(files.filter((text) => text.includes(secret))).toEqual([]);
       }
-      expect(Object.keys(zip).sort()).toEqual(['clients.vorn', 'sales.vorn']);
+      // Beside the boxes, what the tallies add up: device ids and numbers, no client.
+      expect(Object.keys(zip).sort()).toEqual(['clients.vorn', 'cover.json', 'sales.vorn']);
     });
   });
 }

@@ -230,3 +230,55 @@ for (const { locale, m } of languages) {
     });
   });
 }
+
+/** A backup as this version makes it: the box files and the events their tallies add up. */
+function backupWithCover(): Uint8Array {
+  const device = 'c'.repeat(32);
+  return zipSync({
+    'sales.vorn': boxBytes([['olena-1', 4]]),
+    'clients.vorn': boxBytes([]),
+    'cover.json': new TextEncoder().encode(JSON.stringify({ seen: { [device]: 4 } })),
+  });
+}
+
+for (const { locale, m } of languages) {
+  for (const width of [320, 412]) {
+    test.describe(`in ${locale} at ${width} pixels`, () => {
+      test.use({ locale, viewport: { width, height: 740 } });
+
+      test('the restore’s question says what becomes of other phones’ sales, and lets them go too', async ({
+        page,
+      }) => {
+        await tickSeller(page, m);
+        await restore(page, m, backupOfOneClient(new Date()));
+        const question = page.getByRole('dialog');
+        await expect(question).toHaveAccessibleDescription(
+          `${m.settingsRestoreConfirmCurrent.replace('{current}', '0')} ${m.settingsRestoreReplacesAll}`,
+        );
+        await expect(question.getByRole('checkbox')).toHaveCount(0);
+        await expectFitAndAxe(page);
+        await question.getByRole('button', { name: m.settingsButtonCancel }).click();
+        await expect(question).toHaveCount(0);
+
+        await restore(page, m, backupWithCover());
+        await expect(question).toHaveAccessibleDescription(
+          `${m.settingsRestoreConfirmCurrent.replace('{current}', '0')} ${m.settingsRestoreKeepsOthers}`,
+        );
+        const replaceOthers = question.getByRole('checkbox', {
+          name: m.settingsRestoreReplaceOthers,
+        });
+        await expect(replaceOthers).not.toBeChecked();
+        await expectFitAndAxe(page);
+        // The whole label is the checkbox's: a tap on its text ticks it.
+        await question.getByText(m.settingsRestoreReplaceOthers, { exact: true }).click();
+        await expect(replaceOthers).toBeChecked();
+        await expectFitAndAxe(page);
+        await question.getByRole('button', { name: m.settingsButtonReplace }).click();
+        await expect(question).toHaveCount(0);
+        await expect(dataSection(page, m).getByRole('status')).toHaveText(
+          m.settingsRestoreDone.replace('{count}', '1'),
+        );
+      });
+    });
+  }
+}

@@ -165,8 +165,9 @@ export async function restoreFile(
     );
   }
   if (answer.current !== undefined) {
+    // What happens to other phones' sales follows in the description.
     await expect(question).toHaveAccessibleDescription(
-      `Clients on this phone now: ${answer.current}.`,
+      new RegExp(`^Clients on this phone now: ${answer.current}\\. `),
     );
   }
   await question.getByRole('button', { name: answer.press }).click();

@@ -177,6 +177,8 @@ export const en = {
   settingsRestoreDamaged: 'Not restored: the file is damaged or is not a Mirvane backup',
   settingsRestoreDone: 'Restored. Clients in the tallies: {count}',
   settingsRestoreEmpty: 'Not restored: the file is empty',
+  settingsRestoreKeepsOthers:
+    'Sales from other phones that this file does not hold stay on this phone and add to its tallies.',
   settingsRestoreNotBackup: 'Not restored: the file holds something other than a Mirvane backup',
   settingsRestoreNotClients:
     "Not restored: the file's client list holds something other than clients",
@@ -184,6 +186,9 @@ export const en = {
   settingsRestoreNotEvents: "Not restored: the file's history holds something other than sales",
   settingsRestoreNotReopened: 'Restored, but the sales storage did not open again: reload the app',
   settingsRestoreNotWritten: 'Not restored: the file could not be saved; the tallies are unchanged',
+  settingsRestoreReplaceOthers: 'Replace those too',
+  settingsRestoreReplacesAll:
+    'This file does not say which sales it holds: the sales of other phones on this phone are replaced too.',
   settingsRestoreTooLarge: 'Not restored: the file is larger than {megabytes} MB',
   settingsRestoreUndecodable: 'Not restored: a record in the file cannot be read',
   settingsRestoreUnreadable: 'Not restored: the file could not be read',

@@ -185,6 +185,8 @@ export const uk: MessageCatalogue = {
   settingsRestoreDamaged: 'Не відновлено: файл пошкоджений або не є резервною копією Mirvane',
   settingsRestoreDone: 'Відновлено. Клієнтів у підсумках: {count}',
   settingsRestoreEmpty: 'Не відновлено: файл порожній',
+  settingsRestoreKeepsOthers:
+    'Продажі з інших телефонів, яких немає в цьому файлі, залишаться на цьому телефоні й додадуться до підсумків.',
   settingsRestoreNotBackup: 'Не відновлено: у файлі є щось, крім резервної копії Mirvane',
   settingsRestoreNotClients: 'Не відновлено: у списку клієнтів у файлі є щось, крім клієнтів',
   settingsRestoreNotCounts: 'Не відновлено: у файлі є щось, крім підсумків продажів',
@@ -192,6 +194,9 @@ export const uk: MessageCatalogue = {
   settingsRestoreNotReopened:
     'Відновлено, але сховище продажів не відкрилося знову: перезавантажте додаток',
   settingsRestoreNotWritten: 'Не відновлено: файл не вдалося зберегти; підсумки не змінено',
+  settingsRestoreReplaceOthers: 'Замінити й їх',
+  settingsRestoreReplacesAll:
+    'Цей файл не вказує, які продажі він містить: продажі інших телефонів на цьому телефоні теж буде замінено.',
   settingsRestoreTooLarge: 'Не відновлено: файл більший за {megabytes} МБ',
   settingsRestoreUndecodable: 'Не відновлено: запис у файлі неможливо прочитати',
   settingsRestoreUnreadable: 'Не відновлено: файл не вдалося прочитати',

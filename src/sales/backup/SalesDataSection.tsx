@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { fillIn, type Messages, relativeDay, useMessages, useTextLanguage } from '../../l10n';
@@ -153,21 +155,31 @@ function LastBackupLine() {
   );
 }
 
-/** The question between a checked file and the replacement: Cancel keeps the tallies. */
+/**
+ * The question between a checked file and the replacement: Cancel keeps the
+ * tallies. It says what happens to the sales of other phones this phone took
+ * in: kept where the file says which sales it holds (unless the seller ticks
+ * "Replace those too"), replaced with the rest where it does not.
+ */
 function RestoreDialog() {
   const messages = useMessages();
   const data = useHolder(salesDataHolder);
   const question = useSelect(salesDataHolder, (state) => state.question);
+  const [replaceOthers, setReplaceOthers] = useState(false);
   // The last question stays in the dialog while it fades out.
   const shown = useRef(question);
   if (question !== null) shown.current = question;
   const asked = shown.current;
+  // Each question starts with the other phones' sales kept.
+  useEffect(() => {
+    if (question !== null) setReplaceOthers(false);
+  }, [question]);
   return (
     <Dialog
       open={question !== null}
       onClose={() => data.answerRestore(false)}
       aria-labelledby="settings-restore-question"
-      aria-describedby="settings-restore-current"
+      aria-describedby="settings-restore-current settings-restore-others"
     >
       {asked !== null && (
         <DialogContent>
@@ -177,6 +189,24 @@ function RestoreDialog() {
           <DialogContentText id="settings-restore-current" sx={{ mt: 1 }}>
             {fillIn(messages.settingsRestoreConfirmCurrent, { current: asked.current })}
           </DialogContentText>
+          <DialogContentText id="settings-restore-others" sx={{ mt: 1 }}>
+            {asked.keepsOthers
+              ? messages.settingsRestoreKeepsOthers
+              : messages.settingsRestoreReplacesAll}
+          </DialogContentText>
+          {asked.keepsOthers && (
+            <FormControlLabel
+              sx={{ mt: 1, minHeight: 48 }}
+              control={
+                <Checkbox
+                  checked={replaceOthers}
+                  onChange={(event) => setReplaceOthers(event.target.checked)}
+                  sx={{ width: 48, height: 48 }}
+                />
+              }
+              label={messages.settingsRestoreReplaceOthers}
+            />
+          )}
         </DialogContent>
       )}
       <DialogActions>
@@ -188,7 +218,11 @@ function RestoreDialog() {
           variant="contained"
           color="error"
           sx={{ minHeight: 48 }}
-          onClick={() => data.answerRestore(true)}
+          onClick={() =>
+            data.answerRestore(
+              asked?.keepsOthers === true && replaceOthers ? 'replaceOthers' : true,
+            )
+          }
         >
           {messages.settingsButtonReplace}
         </Button>
