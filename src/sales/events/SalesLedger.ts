@@ -1,8 +1,8 @@
 import type { EventLog, MergeReport } from './EventLog';
 import type { ClientView } from './foldClient';
 import type { HybridClock } from './HybridClock';
-import { type EventRef, eventKey, type SalesEvent } from './SalesEvent';
-import type { SeenSet } from './seenSets';
+import { type EventRef, eventKey, hasSeen, type SalesEvent } from './SalesEvent';
+import { holdsAll, type SeenSet } from './seenSets';
 
 /** The card shown with a change, when one was. */
 export interface ShownCard {
@@ -20,6 +20,11 @@ export interface Seed {
   readonly lastSale: Date | null;
   /** The events the tally and rewards add up (a restored backup's), when known. */
   readonly covers?: SeenSet;
+}
+
+/** One client of restored tallies: its tally, rewards and card as the restored boxes hold them. */
+export interface RestoredTally extends Omit<Seed, 'covers'> {
+  readonly client: string;
 }
 
 /**
@@ -128,6 +133,54 @@ export class SalesLedger {
       { name: seed.name, email: seed.email },
       { ...fields, ...extra },
     );
+  }
+
+  /**
+   * Writes the events that bring every client's view to restored tallies,
+   * and deletes the clients they do not hold. With `replaced` (what the
+   * tallies stand for: a backup's cover, with what else the restore
+   * replaces), a seed of each tally that covers it, so that those events,
+   * here or merged later, are not counted again, and every other event adds
+   * on; a client whose view shows its tally already from events all here
+   * and covered needs none. Without, what the tallies stand for is not
+   * known: a Set where the tally differs and a seed for the rewards (or a
+   * later sale) the events lack replace everything here.
+   */
+  restoreTallies(tallies: Iterable<RestoredTally>, replaced?: SeenSet): SalesEvent[] {
+    const written: SalesEvent[] = [];
+    const held = this.log.seenSet();
+    const complete = replaced !== undefined && holdsAll(held, replaced);
+    const restored = new Set<string>();
+    for (const tally of tallies) {
+      const { client } = tally;
+      restored.add(client);
+      const view = this.log.view(client);
+      if (replaced !== undefined) {
+        const shown =
+          complete &&
+          view?.count === tally.count &&
+          view.rewardsGiven === tally.rewards &&
+          this.log.eventsOf(client).every((event) => hasSeen(replaced.seen, event, replaced.gaps));
+        if (!shown) written.push(this.seed(client, { ...tally, covers: replaced }));
+        continue;
+      }
+      if (view === undefined) {
+        // A client the events do not know: the restored entry as it stands.
+        written.push(this.seed(client, tally));
+        continue;
+      }
+      if (view.count !== tally.count) written.push(this.set(client, tally.count));
+      const missing = tally.rewards - view.rewardsGiven;
+      const lastSale = tally.lastSale?.toISOString() ?? null;
+      const laterSale = lastSale !== null && (view.lastSale === null || lastSale > view.lastSale);
+      if (missing > 0 || laterSale) {
+        written.push(this.seed(client, { ...tally, count: 0, rewards: Math.max(0, missing) }));
+      }
+    }
+    for (const view of [...this.log.views()]) {
+      if (!restored.has(view.client)) written.push(this.delete(view.client, replaced ?? held));
+    }
+    return written;
   }
 
   /** The client's view now. */

@@ -27,8 +27,8 @@ import {
   sameEvent,
   type VersionVector,
 } from '../events/SalesEvent';
-import { SalesLedger, type ShownCard } from '../events/SalesLedger';
-import { holdsAll, onlyDevice, type SeenSet, unionOf, without } from '../events/seenSets';
+import { type RestoredTally, SalesLedger, type ShownCard } from '../events/SalesLedger';
+import { onlyDevice, type SeenSet, unionOf, without } from '../events/seenSets';
 import { syncBodyFor, unbrokenRun } from '../events/syncBody';
 import type { SyncBody } from '../events/syncFile';
 import { SALES_STORAGE } from '../SalesRepository';
@@ -404,54 +404,28 @@ export class EventStore {
       cover === undefined
         ? held
         : unionOf(cover, options.replaceOthers === true ? held : onlyDevice(held, before));
-    // Every event the tallies add up is here: a view that already shows them needs nothing.
-    const complete = cover !== undefined && holdsAll(held, cover);
     const identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     this.#ledger = new SalesLedger(identity.device, this.log, this.#clock);
-    const written = new Map<string, string>();
-    const keep = (event: SalesEvent) => written.set(eventKey(event), JSON.stringify(event));
-    const restored = new Set<string>();
+    const tallies: RestoredTally[] = [];
     for (const [client, count] of this.storage.entries<number>(SALES_STORAGE)) {
       if (typeof client !== 'string') continue;
-      restored.add(client);
-      const view = this.log.view(client);
       const stored = this.#storedClient(client);
-      const rewards = stored?.rewardsGiven ?? 0;
-      const seed = (count: number, rewards: number, covers?: SeenSet) =>
-        keep(
-          this.ledger.seed(client, {
-            count,
-            rewards,
-            name: stored?.name ?? '',
-            email: stored?.email ?? '',
-            firstSeen: stored?.firstSeen ?? null,
-            lastSale: stored?.lastSale ?? null,
-            ...(covers === undefined ? {} : { covers }),
-          }),
-        );
-      if (cover !== undefined) {
-        const shown =
-          complete &&
-          view?.count === count &&
-          view.rewardsGiven === rewards &&
-          this.log.eventsOf(client).every((event) => hasSeen(replaced.seen, event, replaced.gaps));
-        if (!shown) seed(Math.max(0, count), rewards, replaced);
-        continue;
-      }
-      if (view === undefined) {
-        // A client the events do not know: the restored entry as it stands.
-        seed(Math.max(0, count), rewards);
-        continue;
-      }
-      if (view.count !== count) keep(this.ledger.set(client, Math.max(0, count)));
-      const missing = rewards - view.rewardsGiven;
-      const lastSale = stored?.lastSale?.toISOString() ?? null;
-      const laterSale = lastSale !== null && (view.lastSale === null || lastSale > view.lastSale);
-      if (missing > 0 || laterSale) seed(0, Math.max(0, missing));
+      tallies.push({
+        client,
+        count: Math.max(0, count),
+        rewards: stored?.rewardsGiven ?? 0,
+        name: stored?.name ?? '',
+        email: stored?.email ?? '',
+        firstSeen: stored?.firstSeen ?? null,
+        lastSale: stored?.lastSale ?? null,
+      });
     }
-    for (const view of [...this.log.views()]) {
-      if (!restored.has(view.client)) keep(this.ledger.delete(view.client, replaced));
-    }
+    const restored = new Set(tallies.map((tally) => tally.client));
+    const written = new Map(
+      this.ledger
+        .restoreTallies(tallies, cover === undefined ? undefined : replaced)
+        .map((event) => [eventKey(event), JSON.stringify(event)]),
+    );
     if (written.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);
     // The dates of the restored clients follow their events too (a later sale kept in them).
     this.#changed();
