@@ -1,8 +1,8 @@
 import type { EventLog, MergeReport } from './EventLog';
 import type { ClientView } from './foldClient';
 import type { HybridClock } from './HybridClock';
-import { type EventRef, eventKey, hasSeen, type SalesEvent } from './SalesEvent';
-import { holdsAll, type SeenSet } from './seenSets';
+import { type EventRef, eventKey, type SalesEvent } from './SalesEvent';
+import { onlyDevice, type SeenSet, unionOf } from './seenSets';
 
 /** The card shown with a change, when one was. */
 export interface ShownCard {
@@ -137,33 +137,45 @@ export class SalesLedger {
 
   /**
    * Writes the events that bring every client's view to restored tallies,
-   * and deletes the clients they do not hold. With `replaced` (what the
-   * tallies stand for: a backup's cover, with what else the restore
-   * replaces), a seed of each tally that covers it, so that those events,
-   * here or merged later, are not counted again, and every other event adds
-   * on; a client whose view shows its tally already from events all here
-   * and covered needs none. Without, what the tallies stand for is not
-   * known: a Set where the tally differs and a seed for the rewards (or a
-   * later sale) the events lack replace everything here.
+   * and deletes the clients they do not hold; this ledger's device is the
+   * restored phone's new one, `previous` the one it wrote under before.
+   *
+   * With the backup's `cover` (the events its tallies add up), each tally
+   * becomes a seed that covers them and the previous device's events (with
+   * `replaceOthers`, every event here), so that those events, here or merged
+   * later, are not counted again, and every other event (the sales of other
+   * phones taken in since the backup) adds on. Without, what the tallies
+   * stand for is not known: a Set where the tally differs and a seed for the
+   * rewards (or a later sale) the events lack replace everything here.
    */
-  restoreTallies(tallies: Iterable<RestoredTally>, replaced?: SeenSet): SalesEvent[] {
+  restoreTallies(
+    tallies: Iterable<RestoredTally>,
+    options: {
+      readonly previous: string;
+      readonly cover?: SeenSet;
+      readonly replaceOthers?: boolean;
+    },
+  ): SalesEvent[] {
     const written: SalesEvent[] = [];
     const held = this.log.seenSet();
-    const complete = replaced !== undefined && holdsAll(held, replaced);
+    const { cover } = options;
+    const replaced =
+      cover === undefined
+        ? undefined
+        : unionOf(
+            cover,
+            options.replaceOthers === true ? held : onlyDevice(held, options.previous),
+          );
     const restored = new Set<string>();
     for (const tally of tallies) {
       const { client } = tally;
       restored.add(client);
-      const view = this.log.view(client);
+      // Even where the view shows the tally already: later events add onto it, not onto the old ones.
       if (replaced !== undefined) {
-        const shown =
-          complete &&
-          view?.count === tally.count &&
-          view.rewardsGiven === tally.rewards &&
-          this.log.eventsOf(client).every((event) => hasSeen(replaced.seen, event, replaced.gaps));
-        if (!shown) written.push(this.seed(client, { ...tally, covers: replaced }));
+        written.push(this.seed(client, { ...tally, covers: replaced }));
         continue;
       }
+      const view = this.log.view(client);
       if (view === undefined) {
         // A client the events do not know: the restored entry as it stands.
         written.push(this.seed(client, tally));

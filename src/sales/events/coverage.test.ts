@@ -3,7 +3,7 @@ import { checkEvent, MAX_GAP_RUNS } from './checkEvent';
 import { EventLog } from './EventLog';
 import { foldClient, type SealedFold } from './foldClient';
 import type { SalesEvent, SeqGaps, VersionVector } from './SalesEvent';
-import { deviceOf } from './test/Phone';
+import { deviceOf, Phone } from './test/Phone';
 
 const A = deviceOf(1);
 const B = deviceOf(2);
@@ -119,5 +119,33 @@ describe('a seed that names the events it stands for', () => {
     const view = foldClient('anna', events());
     expect(view?.count).toBe(count);
     if (rewards !== undefined) expect(view?.rewardsGiven).toBe(rewards);
+  });
+});
+
+describe('restored tallies', () => {
+  const tally = (client: string, count: number) => ({
+    client,
+    count,
+    rewards: 0,
+    name: '',
+    email: '',
+    firstSeen: null,
+    lastSale: null,
+  });
+
+  it('take the sales they lack onto them, even where the view showed them already', () => {
+    const a = new Phone('A', deviceOf(1), 20_000);
+    const b = new Phone('B', deviceOf(2), 10_000);
+    // B's sale comes before A's changes by the clock, and reaches A only after the restore.
+    const late = b.ledger.sale('anna');
+    a.ledger.minus('anna');
+    a.time = 30_000;
+    a.ledger.sale('anna');
+    expect(a.tallies()).toEqual({ anna: 1 });
+    const cover = a.log.seenSet();
+    a.time = 40_000;
+    a.restoreTallies([tally('anna', 1)], deviceOf(3), { cover });
+    a.receive([late]);
+    expect(a.tallies()).toEqual({ anna: 2 });
   });
 });

@@ -397,13 +397,7 @@ export class EventStore {
    */
   async adoptRestored(options: RestoreOptions = {}): Promise<number> {
     if (!this.isOpen) return 0;
-    const before = this.ledger.device;
-    const held = this.log.seenSet();
-    const cover = options.cover;
-    const replaced =
-      cover === undefined
-        ? held
-        : unionOf(cover, options.replaceOthers === true ? held : onlyDevice(held, before));
+    const previous = this.ledger.device;
     const identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     this.#ledger = new SalesLedger(identity.device, this.log, this.#clock);
     const tallies: RestoredTally[] = [];
@@ -423,7 +417,7 @@ export class EventStore {
     const restored = new Set(tallies.map((tally) => tally.client));
     const written = new Map(
       this.ledger
-        .restoreTallies(tallies, cover === undefined ? undefined : replaced)
+        .restoreTallies(tallies, { previous, ...options })
         .map((event) => [eventKey(event), JSON.stringify(event)]),
     );
     if (written.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);

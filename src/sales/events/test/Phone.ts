@@ -1,7 +1,8 @@
 import { EventLog } from '../EventLog';
 import { HybridClock } from '../HybridClock';
 import type { SalesEvent } from '../SalesEvent';
-import { SalesLedger } from '../SalesLedger';
+import { type RestoredTally, SalesLedger } from '../SalesLedger';
+import type { SeenSet } from '../seenSets';
 
 /** A simulated phone: a ledger with its own device id and a clock the test moves. */
 export class Phone {
@@ -33,6 +34,17 @@ export class Phone {
   /** Replaces everything with the events of a backup, under a device id of its own. */
   restore(events: readonly SalesEvent[], device: string) {
     this.ledger = this.#ledger(device, new EventLog(events));
+  }
+
+  /** Takes in restored tallies, as a restore of a backup without its events, under a device id of its own. */
+  restoreTallies(
+    tallies: readonly RestoredTally[],
+    device: string,
+    options: { readonly cover?: SeenSet; readonly replaceOthers?: boolean } = {},
+  ): SalesEvent[] {
+    const previous = this.ledger.device;
+    this.ledger = new SalesLedger(device, this.log, this.clock, () => new Date(this.time));
+    return this.ledger.restoreTallies(tallies, { previous, ...options });
   }
 
   tallies(): Record<string, number> {
