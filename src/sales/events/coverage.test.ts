@@ -95,9 +95,16 @@ describe('a seed that names the events it stands for', () => {
       4,
     ],
     [
-      'restored on two phones, counts once',
-      () => [ev(A, 1), ev(A, 2), seed(C, 1, 2, { [A]: 2 }), seed(B, 1, 2, { [A]: 2 }), ev(A, 3)],
+      'restored on two phones, counts once, its rewards too',
+      () => [
+        ev(A, 1),
+        ev(A, 2),
+        seed(C, 1, 2, { [A]: 2 }, 1),
+        seed(B, 1, 2, { [A]: 2 }, 1),
+        ev(A, 3),
+      ],
       3,
+      1,
     ],
     [
       'takes the rewards it covers into its own',

@@ -53,8 +53,8 @@ export interface ClientView {
  * - A seed that names the events it stands for (`covers`, a restored
  *   backup's tallies) is a Set of its count that also stands for the
  *   rewards it covers: those events, where present, count no more. The same
- *   backup restored on two phones gives two such seeds alike: the later one
- *   stands, the other counts as not made. A seed that names no events
+ *   backup restored on two phones gives two such seeds alike: only the later
+ *   one's rewards count (their counts are two Sets). A seed that names no events
  *   (tallies kept before events) adds its count and rewards.
  * - What a change covers is exactly what its phone held: its vector less
  *   the runs its `gaps` names.
@@ -164,9 +164,8 @@ function foldFrom(
       }
     }
   }
-  let live = undone.size === 0 ? all : all.filter((event) => !undone.has(eventKey(event)));
+  const live = undone.size === 0 ? all : all.filter((event) => !undone.has(eventKey(event)));
   const twin = twinSeeds(live);
-  if (twin.size > 0) live = live.filter((event) => !twin.has(event));
   const resets: SalesEvent[] = [];
   const seeds: SalesEvent[] = [];
   const deletes: SalesEvent[] = [];
@@ -198,7 +197,7 @@ function foldFrom(
     alive = true;
     if (event.kind === 'reward' && !seeded(event)) rewardsGiven = upTo(rewardsGiven + 1);
     // A seed a later covering one stands for gave its rewards into that one's.
-    if (event.kind === 'seed' && !seeded(event)) {
+    if (event.kind === 'seed' && !seeded(event) && !twin.has(event)) {
       rewardsGiven = upTo(rewardsGiven + (event.rewards ?? 0));
     }
     if (event.name !== undefined && (named === undefined || compareStamps(event, named) > 0)) {
@@ -231,8 +230,9 @@ function foldFrom(
 }
 
 /**
- * Covering seeds that another one alike (the same events covered: the same
- * backup restored twice) stands for: every one of them but the latest.
+ * Covering seeds whose rewards another one alike (the same events covered:
+ * the same backup restored twice) gives already: every one of them but the
+ * latest.
  */
 function twinSeeds(events: readonly SalesEvent[]): Set<SalesEvent> {
   const twins = new Set<SalesEvent>();
