@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { checkEvent } from './checkEvent';
 import { EventLog } from './EventLog';
 import { MAX_HLC_COUNTER, MAX_HLC_WALL } from './HybridClock';
-import type { EventRef, HlcStamp, SalesEvent } from './SalesEvent';
+import { type EventRef, eventKey, type HlcStamp, type SalesEvent } from './SalesEvent';
+import type { RestoredTally } from './SalesLedger';
+import type { SeenSet } from './seenSets';
 import { deviceOf, Phone } from './test/Phone';
 
 /**
@@ -13,16 +15,22 @@ import { deviceOf, Phone } from './test/Phone';
  * the rules written out once more below over plain sets, so that neither the
  * version vectors nor the clocks nor the union are taken on trust.
  *
- * Beside the phones, a hostile writer sends files of its own events: sales,
- * −1s and Sets with random stamps (minutes behind, hours behind or ahead,
- * the largest stamp there is) and random `seen` vectors (sequence numbers
- * not yet written among them). Its events may change the tallies only as
- * its own sales, −1s and Sets would by their stamps.
+ * Beside the phones, a hostile writer sends files of some of its events:
+ * sales, −1s, Sets and seeds that cover events, with random stamps (minutes
+ * behind, hours behind or ahead, the largest stamp there is), random `seen`
+ * vectors (sequence numbers not yet written among them) with and without
+ * gaps, and numbers of its own that it skips. Its events may change the
+ * tallies only as its own sales, −1s and Sets would by their stamps.
+ *
+ * Phones also merge the file meant for another phone (what a third phone
+ * lacks), so that they hold events beyond gaps, and restore tallies alone
+ * (a backup without its events, of their own or of another phone), keeping
+ * or replacing the sales of other phones that the backup lacks.
  */
 
 const CLIENTS = ['anna', 'bohdan', 'olena'];
 
-type Kind = 'sale' | 'minus' | 'set' | 'reward' | 'delete' | 'undo';
+type Kind = 'sale' | 'minus' | 'set' | 'reward' | 'delete' | 'undo' | 'seed';
 
 /** The phones' clocks all start here, so that a stamp hours behind them is still a time. */
 const START = 10 * 3_600_000;
@@ -36,7 +44,7 @@ interface Change {
   readonly kind: Kind;
   readonly client: string;
   readonly count: number;
-  /** For a Set or a delete: the changes its phone knew of when it was made. */
+  /** For a Set, a delete or a seed: the changes it covers (what its phone knew of). */
   readonly seen: ReadonlySet<number>;
   readonly undoes?: number;
   /** The simulation's step, in the order of the phones' clocks. */
@@ -46,6 +54,7 @@ interface Change {
     readonly hlc: HlcStamp;
     readonly seq: number;
     readonly seen: Record<string, number>;
+    readonly gaps: Record<string, [number, number][]>;
   };
 }
 
@@ -53,11 +62,24 @@ interface Change {
 interface Replica {
   /** Makes the change; the event it became, where it became one. */
   apply(change: Change): EventRef | undefined;
-  /** Takes in a hostile writer's file (its events so far). */
+  /** Takes in a hostile writer's file. */
   receive(events: readonly SalesEvent[]): void;
-  mergeFrom(other: Replica): void;
+  /**
+   * Takes in `other`'s events; with `via`, only those a file of `other`'s
+   * for `via` holds (what `via` lacks). The keys of the events it took, or
+   * undefined for every one of `other`'s.
+   */
+  mergeFrom(other: Replica, via?: Replica): readonly string[] | undefined;
   backup(): unknown;
   restore(backup: unknown): void;
+  /** A backup of the tallies alone, with what they add up. */
+  backupTallies(): unknown;
+  /** Restores tallies alone at a step; the events it wrote, where it wrote events. */
+  restoreTallies(
+    backup: unknown,
+    replaceOthers: boolean,
+    step: number,
+  ): readonly SalesEvent[] | undefined;
   tallies(): Record<string, number>;
   clone(): Replica;
 }
@@ -84,18 +106,42 @@ const withEvents =
             ? ledger.set(change.client, change.count)
             : change.kind === 'undo'
               ? ledger.undo(eventOf.get(change.undoes!)!)
-              : ledger[change.kind](change.client);
+              : ledger[change.kind as 'sale' | 'minus' | 'reward' | 'delete'](change.client);
         eventOf.set(change.id, event);
         return event;
       }
       receive(events: readonly SalesEvent[]): void {
         this.phone.receive(events);
       }
-      mergeFrom(other: Replica): void {
-        this.phone.mergeFrom((other as EventReplica).phone);
+      mergeFrom(other: Replica, via?: Replica): readonly string[] | undefined {
+        const from = (other as EventReplica).phone.log;
+        if (via === undefined) {
+          this.phone.mergeFrom((other as EventReplica).phone);
+          return undefined;
+        }
+        const events = from.missingFor((via as EventReplica).phone.log.vector());
+        this.phone.receive(events);
+        return events.map((event) => eventKey(event));
       }
       backup(): unknown {
         return [...this.phone.log.events()];
+      }
+      backupTallies(): unknown {
+        const tallies = [...this.phone.log.views()].map((view) => ({
+          client: view.client,
+          count: view.count,
+          rewards: view.rewardsGiven,
+          name: '',
+          email: '',
+          firstSeen: null,
+          lastSale: null,
+        }));
+        return { tallies, cover: this.phone.log.seenSet() };
+      }
+      restoreTallies(backup: unknown, replaceOthers: boolean, step: number): readonly SalesEvent[] {
+        this.phone.time = timeOf(step);
+        const { tallies, cover } = backup as { tallies: RestoredTally[]; cover: SeenSet };
+        return this.phone.restoreTallies(tallies, nextDevice(), { cover, replaceOthers });
       }
       restore(backup: unknown): void {
         const device = restoreKeepsDevice ? this.phone.ledger.device : nextDevice();
@@ -138,11 +184,19 @@ const withCounts =
         return undefined;
       }
       receive(): void {}
-      mergeFrom(other: Replica): void {
+      mergeFrom(other: Replica): undefined {
         this.counts = merge(this.counts, (other as CountReplica).counts);
+        return undefined;
       }
       backup(): unknown {
         return new Map(this.counts);
+      }
+      backupTallies(): unknown {
+        return new Map(this.counts);
+      }
+      restoreTallies(backup: unknown): undefined {
+        this.counts = new Map(backup as Map<string, number>);
+        return undefined;
       }
       restore(backup: unknown): void {
         this.counts = new Map(backup as Map<string, number>);
@@ -191,15 +245,22 @@ function expectedTallies(
       change.hostile === undefined
         ? refOf(change.id)
         : { device: HOSTILE, seq: change.hostile.seq };
-    const last = ref === undefined ? undefined : reset.hostile.seen[ref.device];
-    return ref !== undefined && last !== undefined && ref.seq <= last;
+    if (ref === undefined || !Object.hasOwn(reset.hostile.seen, ref.device)) return false;
+    const gaps = reset.hostile.gaps[ref.device] ?? [];
+    return (
+      ref.seq <= reset.hostile.seen[ref.device]! &&
+      !gaps.some(([first, last]) => first <= ref.seq && ref.seq <= last)
+    );
   };
   const out: Record<string, number> = {};
   for (const client of CLIENTS) {
     const live = changes.filter(
       (change) => change.client === client && change.kind !== 'undo' && !undone.has(change.id),
     );
-    const resets = live.filter((change) => change.kind === 'set' || change.kind === 'delete');
+    // A seed that covers events is a Set of its count (every seed here does).
+    const resets = live.filter(
+      (change) => change.kind === 'set' || change.kind === 'delete' || change.kind === 'seed',
+    );
     // Replaced: seen by a Set or delete that comes after it by the clock.
     const replaced = (change: Change, by: Change[]) =>
       by.some((reset) => reset !== change && hadSeen(reset, change) && before(change, reset));
@@ -207,7 +268,7 @@ function expectedTallies(
     const kept = live.filter((change) => change.kind !== 'delete' && !replaced(change, deletes));
     if (kept.length === 0) continue;
     const latest = [...resets].sort((a, b) => (before(a, b) ? 1 : -1))[0];
-    let count = latest?.kind === 'set' ? latest.count : 0;
+    let count = latest === undefined || latest.kind === 'delete' ? 0 : latest.count;
     // What no reset replaced, in the order of the clock; a −1 stops at 0 where it falls.
     const counted = live
       .filter((change) => !replaced(change, resets))
@@ -224,17 +285,28 @@ function expectedTallies(
 type Command =
   | { op: 'change'; phone: number; kind: Exclude<Kind, 'undo'>; client: number; count: number }
   | { op: 'undo'; phone: number; pick: number }
-  | { op: 'merge'; from: number; to: number; times: number }
+  | { op: 'merge'; from: number; to: number; times: number; via: number | null }
   | { op: 'backup'; phone: number }
-  | { op: 'restore'; phone: number; pick: number; ownBackup: boolean }
+  | {
+      op: 'restore';
+      phone: number;
+      pick: number;
+      ownBackup: boolean;
+      tallies: boolean;
+      replaceOthers: boolean;
+    }
   | {
       op: 'hostile';
       to: number;
-      kind: 'sale' | 'minus' | 'set';
+      kind: 'sale' | 'minus' | 'set' | 'seed';
       client: number;
       count: number;
       skew: Skew;
-      seen: { device: number; seq: number }[];
+      seen: { device: number; seq: number; gap: [number, number] | null }[];
+      /** Numbers of its own it skips before this event. */
+      skip: number;
+      /** Which of its earlier events the file carries too, bit by bit. */
+      carries: number;
     };
 
 /** How the hostile writer's stamp stands to the phones' clocks. */
@@ -301,6 +373,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
       from: phoneArb,
       to: phoneArb,
       times: fc.integer({ min: 1, max: 2 }),
+      via: fc.option(phoneArb, { freq: 2 }),
     }),
   },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('backup' as const), phone: phoneArb }) },
@@ -309,7 +382,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({
       op: fc.constant('hostile' as const),
       to: phoneArb,
-      kind: fc.constantFrom('sale' as const, 'minus' as const, 'set' as const),
+      kind: fc.constantFrom('sale' as const, 'minus' as const, 'set' as const, 'seed' as const),
       client: fc.nat({ max: CLIENTS.length - 1 }),
       count: fc.oneof(fc.nat({ max: 20 }), fc.constant(Number.MAX_SAFE_INTEGER)),
       skew: skewArb,
@@ -318,9 +391,13 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
         fc.record({
           device: fc.nat({ max: 12 }),
           seq: fc.oneof(fc.integer({ min: 1, max: 8 }), fc.constant(9_999_999_999)),
+          // A run not held: its start, and its length, as parts of the number.
+          gap: fc.option(fc.tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.nat({ max: 3 }))),
         }),
         { maxLength: 4 },
       ),
+      skip: fc.oneof(fc.constant(0), fc.nat({ max: 2 })),
+      carries: fc.oneof(fc.constant(-1), fc.nat()),
     }),
   },
   {
@@ -330,6 +407,8 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
       phone: phoneArb,
       pick: fc.nat(),
       ownBackup: fc.boolean(),
+      tallies: fc.boolean(),
+      replaceOthers: fc.boolean(),
     }),
   },
 );
@@ -354,20 +433,42 @@ function runScenario(factory: ReplicaFactory, scenario: Scenario): void {
   const replicas = Array.from({ length: n }, (_, i) => make(i));
   const known = Array.from({ length: n }, () => new Set<number>());
   const own = Array.from({ length: n }, () => [] as number[]);
-  const backups: { phone: number; replica: unknown; known: Set<number> }[] = [];
+  /** Per phone, every change written under its device id now. */
+  const written = Array.from({ length: n }, () => [] as number[]);
+  const backups: {
+    phone: number;
+    replica: unknown;
+    tallies: unknown;
+    known: Set<number>;
+  }[] = [];
   const changes = new Map<number, Change>();
   const refs = new Map<number, EventRef>();
-  const hostileEvents: SalesEvent[] = [];
+  /** The change each event stands for, by the event's key. */
+  const idOfKey = new Map<string, number>();
+  const hostileEvents: { event: SalesEvent; id: number }[] = [];
+  let hostileSeq = 0;
   let step = 1;
   for (const command of scenario.commands) {
     step += 1;
     if (command.op === 'hostile') {
       const to = command.to % n;
-      const seq = hostileEvents.length + 1;
+      hostileSeq += 1 + command.skip;
+      const seq = hostileSeq;
       const hlc = hostileStamp(command.skew, step);
       const seen: Record<string, number> = {};
+      const gapOf: Record<string, [number, number] | null> = {};
       for (const entry of command.seen) {
-        seen[entry.device === 0 ? HOSTILE : deviceOf(entry.device)] = entry.seq;
+        const device = entry.device === 0 ? HOSTILE : deviceOf(entry.device);
+        seen[device] = entry.seq;
+        gapOf[device] = entry.gap;
+      }
+      // One run not held per device named, below its number, where it has room.
+      const gaps: Record<string, [number, number][]> = {};
+      for (const [device, gap] of Object.entries(gapOf)) {
+        const last = seen[device]!;
+        if (gap === null || last < 2) continue;
+        const first = 1 + Math.floor(gap[0] * (last - 2));
+        gaps[device] = [[first, Math.min(last - 1, first + gap[1])]];
       }
       const change: Change = {
         id: changes.size,
@@ -376,10 +477,11 @@ function runScenario(factory: ReplicaFactory, scenario: Scenario): void {
         count: command.count,
         seen: new Set(),
         step,
-        hostile: { hlc, seq, seen },
+        hostile: { hlc, seq, seen, gaps },
       };
       changes.set(change.id, change);
-      hostileEvents.push({
+      const resets = command.kind === 'set' || command.kind === 'seed';
+      const event: SalesEvent = {
         device: HOSTILE,
         seq,
         hlc,
@@ -387,11 +489,17 @@ function runScenario(factory: ReplicaFactory, scenario: Scenario): void {
         client: change.client,
         kind: command.kind,
         ...(command.kind === 'set' ? { count: command.count, seen } : {}),
-      });
-      // Its file carries all it wrote, so the phone holds its events without a gap.
-      replicas[to]!.receive(hostileEvents);
-      for (const other of changes.values())
-        if (other.hostile !== undefined) known[to]!.add(other.id);
+        ...(command.kind === 'seed' ? { count: command.count, rewards: 0, covers: seen } : {}),
+        ...(resets && Object.keys(gaps).length > 0 ? { gaps } : {}),
+      };
+      idOfKey.set(eventKey(event), change.id);
+      hostileEvents.push({ event, id: change.id });
+      // Its file carries this event and some of those before (all of them, or as the bits say).
+      const carried = hostileEvents.filter(
+        (_, i) => i === hostileEvents.length - 1 || (command.carries & (1 << (i % 30))) !== 0,
+      );
+      replicas[to]!.receive(carried.map((one) => one.event));
+      for (const one of carried) known[to]!.add(one.id);
     } else if (command.op === 'change' || command.op === 'undo') {
       const p = command.phone % n;
       let change: Change;
@@ -426,17 +534,77 @@ function runScenario(factory: ReplicaFactory, scenario: Scenario): void {
       }
       changes.set(change.id, change);
       const ref = replicas[p]!.apply(change);
-      if (ref !== undefined) refs.set(change.id, ref);
+      if (ref !== undefined) {
+        refs.set(change.id, ref);
+        idOfKey.set(eventKey(ref), change.id);
+      }
       known[p]!.add(change.id);
+      written[p]!.push(change.id);
       if (change.kind !== 'undo') own[p]!.push(change.id);
     } else if (command.op === 'merge') {
       const from = command.from % n;
       const to = command.to % n;
-      for (let i = 0; i < command.times; i += 1) replicas[to]!.mergeFrom(replicas[from]!);
-      for (const id of known[from]!) known[to]!.add(id);
+      const via = command.via === null ? undefined : replicas[command.via % n];
+      for (let i = 0; i < command.times; i += 1) {
+        const taken = replicas[to]!.mergeFrom(replicas[from]!, via);
+        for (const id of taken === undefined
+          ? known[from]!
+          : taken.map((key) => idOfKey.get(key)!)) {
+          known[to]!.add(id);
+        }
+      }
     } else if (command.op === 'backup') {
       const p = command.phone % n;
-      backups.push({ phone: p, replica: replicas[p]!.backup(), known: new Set(known[p]!) });
+      backups.push({
+        phone: p,
+        replica: replicas[p]!.backup(),
+        tallies: replicas[p]!.backupTallies(),
+        known: new Set(known[p]!),
+      });
+    } else if (backups.length > 0 && command.tallies) {
+      const p = command.phone % n;
+      const mine = backups.filter((backup) => backup.phone === p);
+      const from = command.ownBackup && mine.length > 0 ? mine : backups;
+      const backup = from[command.pick % from.length]!;
+      const events = replicas[p]!.restoreTallies(backup.tallies, command.replaceOthers, step);
+      if (events === undefined) continue;
+      // What the restored tallies cover, by the book: what the backup knew, and this phone's
+      // own changes (every change it knew, when the seller replaces the others' too).
+      const covered = new Set([
+        ...backup.known,
+        ...(command.replaceOthers ? known[p]! : written[p]!),
+      ]);
+      const lookup = (ids: Iterable<number>) => [...ids].map((id) => changes.get(id)!);
+      const restoredTallies = expectedTallies(lookup(backup.known), (id) => refs.get(id));
+      const shownBefore = expectedTallies(lookup(known[p]!), (id) => refs.get(id));
+      // A new device id: what it wrote before is another phone's now.
+      own[p] = [];
+      written[p] = [];
+      for (const event of events) {
+        const change: Change = {
+          id: changes.size,
+          kind: event.kind === 'seed' ? 'seed' : 'delete',
+          client: event.client,
+          count: restoredTallies[event.client] ?? 0,
+          seen: covered,
+          step,
+        };
+        if (event.kind === 'seed') expect(event.count, 'a restored tally').toBe(change.count);
+        changes.set(change.id, change);
+        refs.set(change.id, event);
+        idOfKey.set(eventKey(event), change.id);
+        known[p]!.add(change.id);
+        written[p]!.push(change.id);
+      }
+      // A seed for every client of the backup, a delete for every other client shown here.
+      const seeded = events.filter((event) => event.kind === 'seed').map((event) => event.client);
+      const deleted = events.filter((event) => event.kind === 'delete').map((e) => e.client);
+      expect(seeded.sort()).toEqual(Object.keys(restoredTallies).sort());
+      expect(deleted.sort()).toEqual(
+        Object.keys(shownBefore)
+          .filter((client) => restoredTallies[client] === undefined)
+          .sort(),
+      );
     } else if (backups.length > 0) {
       const p = command.phone % n;
       // Mostly a phone's own backup; else one from another phone, as when a
@@ -449,6 +617,7 @@ function runScenario(factory: ReplicaFactory, scenario: Scenario): void {
       // What the phone made before is the restored phone's no longer: it is
       // undone, if at all, by the phones that still have it.
       own[p] = [];
+      written[p] = [];
     }
   }
 
