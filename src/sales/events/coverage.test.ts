@@ -25,8 +25,23 @@ function ev(device: string, seq: number, fields: Partial<SalesEvent> = {}): Sale
 }
 const set = (seq: number, count: number, seen: VersionVector, gaps?: SeqGaps) =>
   ev(C, seq, { kind: 'set', count, seen, ...(gaps === undefined ? {} : { gaps }) });
-const seed = (device: string, seq: number, count: number, covers?: VersionVector, rewards = 0) =>
-  ev(device, seq, { kind: 'seed', count, rewards, ...(covers === undefined ? {} : { covers }) });
+const seed = (
+  device: string,
+  seq: number,
+  count: number,
+  covers?: VersionVector,
+  rewards = 0,
+  dates: { firstSeen?: string; lastSale?: string } = {},
+) =>
+  ev(device, seq, {
+    kind: 'seed',
+    count,
+    rewards,
+    ...dates,
+    ...(covers === undefined ? {} : { covers }),
+  });
+/** A client's first meeting and last sale as its record kept them. */
+const DATES = { firstSeen: '2026-03-02T09:15:40.118Z', lastSale: '2026-12-01T16:44:03.507Z' };
 
 describe('what a change covers', () => {
   it.each([
@@ -70,6 +85,21 @@ describe('what a change covers', () => {
     });
     expect(log.unfoldable.has('anna')).toBe(true);
     expect(foldClient('anna', [...sealedSales, later])?.count).toBe(1);
+  });
+
+  it('a sealed fold does not go on under a seed that may copy a sealed one', () => {
+    const sealedSeed = seed(A, 1, 7, undefined, 1, DATES);
+    const fold: SealedFold = {
+      view: foldClient('anna', [sealedSeed])!,
+      deleted: false,
+      newest: sealedSeed,
+      reach: { [A]: 1 },
+      undoes: [],
+    };
+    const copy = seed(B, 1, 7, undefined, 1, DATES);
+    const log = new EventLog([copy], { covers: { [A]: 1 }, clients: new Map([['anna', fold]]) });
+    expect(log.unfoldable.has('anna')).toBe(true);
+    expect(foldClient('anna', [sealedSeed, copy])?.count).toBe(7);
   });
 
   it('a reward that did not hold the other one, in a gap, was given twice', () => {
@@ -118,7 +148,22 @@ describe('a seed that names the events it stands for', () => {
       3,
     ],
     [
-      'of tallies kept before events, adds to the other phone’s alike (both seeded 7)',
+      'of tallies kept before events, copied to another phone (both seeded 7), counts once',
+      () => [seed(A, 1, 7, undefined, 1, DATES), seed(B, 1, 7, undefined, 1, DATES), ev(A, 2)],
+      8,
+      1,
+    ],
+    [
+      'of tallies two phones kept on their own, adds to the other’s',
+      () => [
+        seed(A, 1, 7, undefined, 1, DATES),
+        seed(B, 1, 7, undefined, 1, { ...DATES, lastSale: '2026-11-30T17:02:11.912Z' }),
+      ],
+      14,
+      2,
+    ],
+    [
+      'of tallies kept before events without their dates, adds to the other’s alike',
       () => [seed(A, 1, 7), seed(B, 1, 7)],
       14,
     ],

@@ -55,7 +55,11 @@ export interface ClientView {
  *   rewards it covers: those events, where present, count no more. The same
  *   backup restored on two phones gives two such seeds alike: only the later
  *   one's rewards count (their counts are two Sets). A seed that names no events
- *   (tallies kept before events) adds its count and rewards.
+ *   (tallies kept before events) adds its count and rewards, but two alike in
+ *   count, rewards, first meeting and last sale to the millisecond are one
+ *   tally copied from phone to phone (a backup restored before events were
+ *   kept): two phones that counted on their own never share both times. It
+ *   counts once. Without both times, seeds cannot be told apart and add up.
  * - What a change covers is exactly what its phone held: its vector less
  *   the runs its `gaps` names.
  */
@@ -87,8 +91,8 @@ export interface SealedFold {
  * same view as {@link foldClient} of both together, or undefined where the
  * later ones cannot simply go on from there: one stamped before the sealed
  * ones' latest, an undo of an event not among the later ones, an event a
- * sealed undo takes back, or a Set or delete that had not seen every sealed
- * event. Those ask for the whole fold.
+ * sealed undo takes back, a Set or delete that had not seen every sealed
+ * event, or a seed. Those ask for the whole fold.
  */
 export function foldOnto(
   client: string,
@@ -104,8 +108,9 @@ export function foldOnto(
     if (event.kind === 'undo' && (event.undoes === undefined || !own.has(eventKey(event.undoes)))) {
       return undefined;
     }
-    // A covering seed also takes rewards the sealed fold counted: the whole fold.
-    if (event.kind === 'seed' && event.covers !== undefined) return undefined;
+    // A covering seed also takes rewards the sealed fold counted, and another
+    // may copy a sealed one: the whole fold.
+    if (event.kind === 'seed') return undefined;
     if (
       (event.kind === 'set' || event.kind === 'delete') &&
       !seenAll(event.seen, event.gaps, sealed.reach)
@@ -164,7 +169,9 @@ function foldFrom(
       }
     }
   }
-  const live = undone.size === 0 ? all : all.filter((event) => !undone.has(eventKey(event)));
+  let live = undone.size === 0 ? all : all.filter((event) => !undone.has(eventKey(event)));
+  const copies = copiedSeeds(live);
+  if (copies.size > 0) live = live.filter((event) => !copies.has(event));
   const twin = twinSeeds(live);
   const resets: SalesEvent[] = [];
   const seeds: SalesEvent[] = [];
@@ -248,6 +255,27 @@ function twinSeeds(events: readonly SalesEvent[]): Set<SalesEvent> {
     } else twins.add(event);
   }
   return twins;
+}
+
+/**
+ * Seeds that name no events and copy another one (count, rewards, first
+ * meeting and last sale alike): every one of them but the latest.
+ */
+function copiedSeeds(events: readonly SalesEvent[]): Set<SalesEvent> {
+  const copies = new Set<SalesEvent>();
+  const latest = new Map<string, SalesEvent>();
+  for (const event of events) {
+    if (event.kind !== 'seed' || event.covers !== undefined) continue;
+    if (event.firstSeen === undefined || event.lastSale === undefined) continue;
+    const key = canonicalJson([event.count, event.rewards, event.firstSeen, event.lastSale]);
+    const other = latest.get(key);
+    if (other === undefined) latest.set(key, event);
+    else if (compareStamps(event, other) > 0) {
+      copies.add(other);
+      latest.set(key, event);
+    } else copies.add(event);
+  }
+  return copies;
 }
 
 function upTo(value: number): number {

@@ -76,6 +76,31 @@ describe('the events box beside the tallies', () => {
     expect(second.store.log.size).toBe(2);
   });
 
+  it.each([
+    ['copied from one phone to the other count once', '2026-03-01T00:00:00Z', 7],
+    ['each phone kept on its own add up', '2026-03-02T00:00:00Z', 14],
+  ])('tallies from before events that %s after the first merge', async (_, lastSale, count) => {
+    const phones = [];
+    for (const last of ['2026-03-01T00:00:00Z', lastSale]) {
+      const phone = await phoneIn(await documents());
+      await phone.storage.put('anna', SALES_STORAGE, 7);
+      const record = {
+        name: 'Anna',
+        email: '',
+        firstSeen: new Date('2026-01-01T00:00:00Z'),
+        lastSale: new Date(last),
+        rewardsGiven: 1,
+      };
+      await phone.storage.put('anna', CLIENTS_STORAGE, encodeClient(record, DateTime));
+      expect(await phone.store.open()).toMatchObject({ seeded: 1 });
+      phones.push(phone);
+    }
+    const [a, b] = phones as [(typeof phones)[0], (typeof phones)[0]];
+    await a.store.merge(b.store.bodyFor(null));
+    await b.store.merge(a.store.bodyFor(null));
+    expect([a.store.count('anna'), b.store.count('anna')]).toEqual([count, count]);
+  });
+
   it('writes the event before the view, and rebuilds a view the next start finds behind', async () => {
     const dir = await documents();
     const app = await phoneIn(dir);
