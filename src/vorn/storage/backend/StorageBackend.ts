@@ -7,7 +7,7 @@ import { openForAppend } from '../../fs/replaceWithRanges';
 import type { BoxFiles } from '../boxFiles';
 import type { Keystore } from '../Keystore';
 import { ReadWriteSync } from '../ReadWriteSync';
-import { type BoxRecovery, isTornAppend, keepDamagedTail, pruneSideFiles } from '../recovery';
+import { type BoxRecovery, pruneSideFiles, setAsideDamage } from '../recovery';
 import { attemptAll } from './attemptAll';
 import type { CompactionInput, HandBack } from './CompactionInput';
 import { compactionRanges } from './compactionRanges';
@@ -144,24 +144,10 @@ export class StorageBackend {
     const bytes = await this.fs.readFile(this.path);
     checkFile?.(bytes);
     const tail = keystore.load(bytes, registry, accepts);
-    const { setAside, framesAfterDamage } = keystore.damageInFile;
-    const stretches = [...setAside];
-    if (tail !== -1 && !isTornAppend(bytes, tail))
-      stretches.push({ start: tail, end: bytes.length });
-    if (stretches.length > 0 && this.crashRecovery) {
-      const sideFile = await keepDamagedTail(this.fs, this.files, bytes, stretches);
-      const bytesSetAside = stretches.reduce((n, { start, end }) => n + end - start, 0);
-      console.log('Recovering corrupted box.');
-      console.log(
-        `The ${bytesSetAside} damaged bytes at ${stretches.map(({ start, end }) => `${start}..${end}`).join(', ')} are kept in ${sideFile}; ${framesAfterDamage} intact frames after the damage are kept in the box.`,
-      );
-      this.recovery = { bytesSetAside, framesKeptAfterDamage: framesAfterDamage, sideFile };
-      await this.pruneSideFiles();
-    } else if (tail !== -1) {
-      console.log('Recovering corrupted box.');
-      console.log(
-        `The torn tail of ${bytes.length - tail} bytes from offset ${tail} on is cut off.`,
-      );
+    const { setAside } = keystore.damageInFile;
+    if (this.crashRecovery) {
+      this.recovery = await setAsideDamage(this.fs, this.files, bytes, tail, keystore.damageInFile);
+      if (this.recovery !== undefined) await this.pruneSideFiles();
     }
     if (tail !== -1 && this.crashRecovery) {
       const append = this.appendHandle ?? unset('appendHandle');
