@@ -20,6 +20,7 @@ export const en = {
   historyEmpty: 'No change recorded yet',
   historyMinus: '−1',
   historyOtherPhone: 'on {name}',
+  historyRestored: 'tally restored: {count}',
   historyReward: 'reward',
   historySale: 'sale',
   historySeed: 'tally before history: {count}',

@@ -25,6 +25,7 @@ export const uk: MessageCatalogue = {
   historyEmpty: 'Ще не записано жодної зміни',
   historyMinus: '−1',
   historyOtherPhone: 'на телефоні «{name}»',
+  historyRestored: 'підсумок відновлено: {count}',
   historyReward: 'винагорода',
   historySale: 'продаж',
   historySeed: 'підсумок до історії: {count}',

@@ -10,7 +10,8 @@ import { useLedgerVersion } from './ledgerViews';
 /** The newest changes a client's page lists. */
 const SHOWN = 50;
 
-function whatText(event: SalesEvent, messages: Messages): string {
+/** What a change was, as its line in the history says it. */
+export function whatText(event: SalesEvent, messages: Messages): string {
   switch (event.kind) {
     case 'sale':
       return messages.historySale;
@@ -21,7 +22,10 @@ function whatText(event: SalesEvent, messages: Messages): string {
     case 'reward':
       return messages.historyReward;
     case 'seed':
-      return fillIn(messages.historySeed, { count: event.count ?? 0 });
+      // A seed that names what it stands for came from a restored backup.
+      return fillIn(event.covers === undefined ? messages.historySeed : messages.historyRestored, {
+        count: event.count ?? 0,
+      });
     case 'delete':
       return messages.historyDelete;
     case 'undo':
