@@ -63,7 +63,7 @@ describe('the shop design', () => {
 
 type Step = {
   phone: 0 | 1;
-  kind: 'sale' | 'minus' | 'reward' | 'set' | 'undo' | 'delete' | 'seed' | 'meet';
+  kind: 'sale' | 'minus' | 'reward' | 'set' | 'undo' | 'delete' | 'seed' | 'restored' | 'meet';
   n: number;
 };
 
@@ -107,6 +107,7 @@ describe('the tally view beside the phones’ fold', () => {
             arbitrary: fc.constantFrom(
               'reward' as const,
               'seed' as const,
+              'restored' as const,
               'set' as const,
               'undo' as const,
               'delete' as const,
@@ -141,6 +142,16 @@ describe('the tally view beside the phones’ fold', () => {
               email: '',
               firstSeen: null,
               lastSale: null,
+            });
+          } else if (step.kind === 'restored') {
+            ledger.seed('anna', {
+              count: step.n,
+              rewards: 0,
+              name: '',
+              email: '',
+              firstSeen: null,
+              lastSale: null,
+              covers: phone.log.seenSet(),
             });
           } else if (step.kind === 'undo') {
             const last = undoable[step.phone];

@@ -183,7 +183,8 @@ const VALIDATE = `function (newDoc, oldDoc, userCtx) {
 }`;
 
 // Per client [sum, replacing]: a sale +1, a −1 −1, a seed its count; a
-// "Set…", Undo or delete counts as replacing. Where replacing is 0 the
+// "Set…", Undo or delete, or a seed that covers events (a restore's),
+// counts as replacing. Where replacing is 0 the
 // phones' fold is max(0, sum), unless a −1 came at 0 (the phones stop it
 // there, a sum cannot): then the fold is more.
 const TALLY_MAP = `function (doc) {
@@ -192,7 +193,7 @@ const TALLY_MAP = `function (doc) {
   if (fault(doc, R) !== null) return;
   if (doc.kind === 'sale') emit(doc.client, [1, 0]);
   else if (doc.kind === 'minus') emit(doc.client, [-1, 0]);
-  else if (doc.kind === 'seed') emit(doc.client, [doc.count, 0]);
+  else if (doc.kind === 'seed') emit(doc.client, [doc.count, doc.covers === undefined ? 0 : 1]);
   else if (doc.kind === 'set' || doc.kind === 'undo' || doc.kind === 'delete') emit(doc.client, [0, 1]);
 }`;
 
