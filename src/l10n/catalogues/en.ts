@@ -232,6 +232,8 @@ export const en = {
   syncOutcomeRewardsTwice: 'A reward was given twice, on two phones offline: {names}',
   syncOutcomeSent: 'Sent: {name}',
   syncOutcomeSetAside: '{count} changes set aside: they clash with changes here',
+  syncOutcomeTalliesAdded:
+    'Tallies kept before this version on the other phone were added to those here: {names}. Where one phone’s were copied from the other’s, set them right with “Set…”',
   syncPhoneNameHint: 'Other phones show it beside the sales made here',
   syncQrHint:
     'On the other phone: Settings, Sync by QR: scan codes. The codes repeat until it has read enough.',

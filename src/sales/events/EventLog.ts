@@ -1,5 +1,5 @@
 import { type DayCount, localDay } from './dailySales';
-import { type ClientView, foldClient, foldOnto, type SealedFold } from './foldClient';
+import { type ClientView, copiesTally, foldClient, foldOnto, type SealedFold } from './foldClient';
 import {
   coversEvent,
   eventKey,
@@ -21,6 +21,12 @@ export interface MergeReport {
   readonly newClients: number;
   /** Clients given a reward on two phones without either knowing of the other's. */
   readonly rewardsTwice: readonly string[];
+  /**
+   * Clients this phone had whose tally from before events, kept on the other
+   * phone, came in and adds to theirs here: a copy of this phone's tally
+   * made by hand then counts twice, which no event can tell.
+   */
+  readonly talliesAdded: readonly string[];
 }
 
 /**
@@ -327,9 +333,19 @@ export class EventLog {
     };
     const undone = (event: SalesEvent) => of(event.client).undone.has(eventKey(event));
     const rewardsTwice = new Set<string>();
+    const talliesAdded = new Set<string>();
     let sales = 0;
     for (const event of fresh) {
       if (event.kind === 'sale' && !undone(event)) sales += 1;
+      if (
+        event.kind === 'seed' &&
+        event.covers === undefined &&
+        before.get(event.client) === true &&
+        !undone(event) &&
+        !this.eventsOf(event.client).some((other) => other !== event && copiesTally(event, other))
+      ) {
+        talliesAdded.add(event.client);
+      }
       if (
         event.kind === 'reward' &&
         !rewardsTwice.has(event.client) &&
@@ -341,7 +357,13 @@ export class EventLog {
     }
     let newClients = 0;
     for (const [client, had] of before) if (!had && this.#views.has(client)) newClients += 1;
-    return { added: fresh.length, sales, newClients, rewardsTwice: [...rewardsTwice] };
+    return {
+      added: fresh.length,
+      sales,
+      newClients,
+      rewardsTwice: [...rewardsTwice],
+      talliesAdded: [...talliesAdded],
+    };
   }
 
   /** Adds one event this phone wrote; returns the client's view after it. */

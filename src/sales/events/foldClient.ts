@@ -257,6 +257,19 @@ function twinSeeds(events: readonly SalesEvent[]): Set<SalesEvent> {
   return twins;
 }
 
+/** The key two seeds of one tally copied between phones share; none for a seed that cannot tell. */
+function tallyKey(event: SalesEvent): string | undefined {
+  if (event.kind !== 'seed' || event.covers !== undefined) return undefined;
+  if (event.firstSeen === undefined || event.lastSale === undefined) return undefined;
+  return canonicalJson([event.count, event.rewards, event.firstSeen, event.lastSale]);
+}
+
+/** Whether two seeds that name no events are one tally copied between phones (see {@link foldClient}). */
+export function copiesTally(a: SalesEvent, b: SalesEvent): boolean {
+  const key = tallyKey(a);
+  return key !== undefined && key === tallyKey(b);
+}
+
 /**
  * Seeds that name no events and copy another one (count, rewards, first
  * meeting and last sale alike): every one of them but the latest.
@@ -265,9 +278,8 @@ function copiedSeeds(events: readonly SalesEvent[]): Set<SalesEvent> {
   const copies = new Set<SalesEvent>();
   const latest = new Map<string, SalesEvent>();
   for (const event of events) {
-    if (event.kind !== 'seed' || event.covers !== undefined) continue;
-    if (event.firstSeen === undefined || event.lastSale === undefined) continue;
-    const key = canonicalJson([event.count, event.rewards, event.firstSeen, event.lastSale]);
+    const key = tallyKey(event);
+    if (key === undefined) continue;
     const other = latest.get(key);
     if (other === undefined) latest.set(key, event);
     else if (compareStamps(event, other) > 0) {

@@ -340,8 +340,20 @@ describe('a merge says what it brought', () => {
     a.ledger.undo(undone);
     b.ledger.sale('client-0');
     const report = b.mergeFrom(a);
-    expect(report).toEqual({ added: 14, sales: 12, newClients: 3, rewardsTwice: [] });
-    expect(b.mergeFrom(a)).toEqual({ added: 0, sales: 0, newClients: 0, rewardsTwice: [] });
+    expect(report).toEqual({
+      added: 14,
+      sales: 12,
+      newClients: 3,
+      rewardsTwice: [],
+      talliesAdded: [],
+    });
+    expect(b.mergeFrom(a)).toEqual({
+      added: 0,
+      sales: 0,
+      newClients: 0,
+      rewardsTwice: [],
+      talliesAdded: [],
+    });
   });
 
   it('refuses a batch whose event differs from the one of its id already here, changing nothing', () => {

@@ -96,8 +96,10 @@ describe('the events box beside the tallies', () => {
       phones.push(phone);
     }
     const [a, b] = phones as [(typeof phones)[0], (typeof phones)[0]];
-    await a.store.merge(b.store.bodyFor(null));
-    await b.store.merge(a.store.bodyFor(null));
+    // Tallies that add up are said to, so that a copy typed in by hand can be set right.
+    const said = count === 14 ? ['anna'] : [];
+    expect(await a.store.merge(b.store.bodyFor(null))).toMatchObject({ talliesAdded: said });
+    expect(await b.store.merge(a.store.bodyFor(null))).toMatchObject({ talliesAdded: said });
     expect([a.store.count('anna'), b.store.count('anna')]).toEqual([count, count]);
   });
 
@@ -140,7 +142,14 @@ describe('the events box beside the tallies', () => {
       ).toBe(1);
     }
     const again = await a.store.merge(b.store.bodyFor(null));
-    expect(again).toEqual({ added: 0, sales: 0, newClients: 0, rewardsTwice: [], setAside: 0 });
+    expect(again).toEqual({
+      added: 0,
+      sales: 0,
+      newClients: 0,
+      rewardsTwice: [],
+      talliesAdded: [],
+      setAside: 0,
+    });
     // Only what the other lacks, once they have synced.
     expect(a.store.bodyFor(b.store.ledger.device).events).toEqual([]);
     const events = a.storage.entries(EVENTS_STORAGE).filter(([key]) => key !== CHECKPOINT_KEY);

@@ -36,9 +36,13 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
         outcome.rewardsTwice.length === 0
           ? merged
           : `${merged}. ${fillIn(messages.syncOutcomeRewardsTwice, { names: outcome.rewardsTwice.join(', ') })}`;
+      const added =
+        outcome.talliesAdded.length === 0
+          ? twice
+          : `${twice}. ${fillIn(messages.syncOutcomeTalliesAdded, { names: outcome.talliesAdded.join(', ') })}`;
       return outcome.setAside === 0
-        ? twice
-        : `${twice}. ${fillIn(messages.syncOutcomeSetAside, { count: outcome.setAside })}`;
+        ? added
+        : `${added}. ${fillIn(messages.syncOutcomeSetAside, { count: outcome.setAside })}`;
     }
     case 'joined':
       return messages.syncOutcomeJoined;

@@ -29,6 +29,8 @@ export type SyncOutcome =
       readonly newClients: number;
       /** Names (or ids) of the clients given a reward twice without either phone knowing. */
       readonly rewardsTwice: readonly string[];
+      /** Names (or ids) of the clients whose tally from before events on the other phone added to theirs here. */
+      readonly talliesAdded: readonly string[];
       /** Events of the file set aside: another content under an id here, or this phone's id. */
       readonly setAside: number;
       /** How many hours ahead a phone's clock is, when this merge brought its stamp; null when none did. */
@@ -290,6 +292,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         sales: report.sales,
         newClients: report.newClients,
         rewardsTwice: report.rewardsTwice.map((client) => this.sources.clientName(client)),
+        talliesAdded: report.talliesAdded.map((client) => this.sources.clientName(client)),
         setAside: report.setAside,
         clockAhead: leadBrought(leadBefore, events.ledger.clockLead),
       };
