@@ -101,6 +101,7 @@ describe('a sync file from outside is refused with a reason', () => {
       ['cut short by one byte', sealed.slice(0, -1), ours],
       ['cut short by half', sealed.slice(0, Math.floor(sealed.length / 2)), ours],
       ['its sealed flag cleared', unsealedFlag, null],
+      ['its sealed flag cleared, read by a phone of the shop', unsealedFlag, ours],
       ['not sealed, read by a phone of a shop', await makeSyncFile(body, null), ours],
       ['sealed, read by a phone of no shop', sealed, null],
     ];

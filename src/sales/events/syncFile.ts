@@ -102,8 +102,12 @@ export async function readSyncFile(bytes: Uint8Array, shop: ShopKey | null): Pro
   if ((flags & ~SEALED) !== 0) return refuse('notSync', `Unknown flags ${flags}.`);
   const sealed = (flags & SEALED) !== 0;
   if (sealed !== (shop !== null)) {
-    // One bit of the flags flipped on an unsealed file: its checksum tells.
-    if (sealed && version >= 2 && checksumHolds(bytes, flags & ~SEALED)) {
+    // A flag flipped on the way: an unsealed file's checksum tells (it holds
+    // once the flag is put back; a sealed file's flag cleared fails it).
+    if (
+      version >= 2 &&
+      (sealed ? checksumHolds(bytes, flags & ~SEALED) : !checksumHolds(bytes, flags))
+    ) {
       return refuse('damaged', 'The file is changed: its checksum differs.');
     }
     return refuse(
