@@ -119,15 +119,7 @@ describe('a sync file from outside is refused with a reason', () => {
       'notSync',
     ],
     ['an empty file', () => Promise.resolve(new Uint8Array()), 'notSync'],
-    [
-      'a later version',
-      async () => {
-        const f = await fileOf(bodyOf(phoneWithSales()));
-        f[4] = 3;
-        return f;
-      },
-      'notSync',
-    ],
+    ['a later version', () => fileOf(bodyOf(phoneWithSales()), 3), 'notSync'],
     [
       'cut short',
       async () => (await makeSyncFile(bodyOf(phoneWithSales()), null)).slice(0, 30),
@@ -202,20 +194,43 @@ describe('an unsealed sync file', () => {
     expect(read.ok && read.body).toEqual(JSON.parse(JSON.stringify(body)));
   });
 
-  it('changed in any one bit is refused, and as damaged past its first six bytes', async () => {
-    const file = await makeSyncFile(bodyOf(phoneWithSales()), null);
-    const taken: string[] = [];
+  it('sealed, of version 1, is still read, and told from another shop’s when damaged', async () => {
+    const shop = await newShopKey();
+    const key = await importShopKey(shop.raw);
+    const body = bodyOf(phoneWithSales());
+    const header = new Uint8Array([0x4d, 0x56, 0x53, 0x59, 1, 1]);
+    const iv = new Uint8Array(12).fill(7);
+    const deflated = deflateSync(new TextEncoder().encode(JSON.stringify(body)));
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: header },
+        key.key,
+        deflated,
+      ),
+    );
+    const file = new Uint8Array([...header, ...iv, ...sealed]);
+    const read = await readSyncFile(file, key);
+    expect(read.ok && read.body).toEqual(JSON.parse(JSON.stringify(body)));
+    expect(await readSyncFile(file.slice(0, -1), key)).toMatchObject({ fault: 'damaged' });
+    expect(await readSyncFile(file, await newShopKey())).toMatchObject({ fault: 'notYourShop' });
+  });
+
+  it.each([
+    ['unsealed, read by a phone of no shop', false],
+    ['sealed, read by a phone of its shop', true],
+  ])('changed in any one bit is refused as damaged: %s', async (_, sealed) => {
+    const shop = sealed ? await newShopKey() : null;
+    const key = shop === null ? null : await importShopKey(shop.raw);
+    const file = await makeSyncFile(bodyOf(phoneWithSales()), shop);
     const notDamaged: string[] = [];
     for (let bit = 0; bit < file.length * 8; bit += 1) {
       const flipped = file.slice();
       flipped[bit >> 3]! ^= 1 << (bit & 7);
-      const read = await readSyncFile(flipped, null);
-      if (read.ok) taken.push(`bit ${bit}`);
-      else if (bit >= 8 * 6 && read.fault !== 'damaged')
-        notDamaged.push(`bit ${bit}: ${read.fault}`);
+      const read = await readSyncFile(flipped, key);
+      if (read.ok || read.fault !== 'damaged')
+        notDamaged.push(`bit ${bit}: ${read.ok || read.fault}`);
     }
     expect(file.length * 8).toBeGreaterThan(2_000);
-    expect(taken).toEqual([]);
     expect(notDamaged).toEqual([]);
   });
 
@@ -230,12 +245,6 @@ describe('an unsealed sync file', () => {
     expect(read.ok && read.body).toEqual(JSON.parse(JSON.stringify(body)));
     const outside = await fileOf({ ...body, gaps: { [deviceOf(1)]: [[1, 5]] } });
     expect(await readSyncFile(outside, null)).toMatchObject({ ok: false, fault: 'damaged' });
-  });
-
-  it('with its sealed flag set on the way, is damaged to a phone of no shop', async () => {
-    const file = await makeSyncFile(bodyOf(phoneWithSales()), null);
-    file[5] = 1;
-    expect(await readSyncFile(file, null)).toMatchObject({ ok: false, fault: 'damaged' });
   });
 });
 

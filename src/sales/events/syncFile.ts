@@ -47,7 +47,7 @@ const MAX_PHONE_NAME = 100;
 
 /** "MVSY": the first bytes of a sync file. */
 const MAGIC = [0x4d, 0x56, 0x53, 0x59] as const;
-/** The version written; version 1 (an unsealed file without its checksum) is still read. */
+/** The version written; version 1 (a file without its checksum) is still read. */
 const VERSION = 2;
 const SEALED = 1;
 const IV_BYTES = 12;
@@ -56,73 +56,77 @@ const CRC_BYTES = 4;
 
 /**
  * The sync file of `body`: "MVSY", a version byte, a flags byte, then the
- * body's JSON deflated. Unsealed, the CRC-32 of every byte before it follows
- * (big-endian), so that a file damaged on the way is refused as damaged;
- * sealed with the shop's key, the deflated body is encrypted with AES-GCM
- * under a fresh 96-bit IV that follows the flags, the first six bytes
- * authenticated with it, so that a file of another shop or one changed on
- * the way does not open.
+ * body's JSON deflated; sealed with the shop's key, the deflated body is
+ * encrypted with AES-GCM under a fresh 96-bit IV that follows the flags, the
+ * first six bytes authenticated with it, so that a file of another shop or
+ * one changed on the way does not open. Either way the CRC-32 of every byte
+ * before it ends the file (big-endian), so that a file damaged on the way is
+ * told from one sealed with another shop's key.
  */
 export async function makeSyncFile(body: SyncBody, shop: ShopKey | null): Promise<Uint8Array> {
   const deflated = deflateSync(new TextEncoder().encode(JSON.stringify(body)), { level: 6 });
   const header = new Uint8Array([...MAGIC, VERSION, shop === null ? 0 : SEALED]);
-  if (shop === null) {
-    const file = concat(header, deflated, new Uint8Array(CRC_BYTES));
-    const end = file.length - CRC_BYTES;
-    new DataView(file.buffer).setUint32(end, crc32(file, 0, end));
-    return file;
+  let content: Uint8Array = deflated;
+  if (shop !== null) {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const sealed = await globalThis.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: header },
+      shop.key,
+      deflated,
+    );
+    content = concat(iv, new Uint8Array(sealed));
   }
-  const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const sealed = await globalThis.crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: header },
-    shop.key,
-    deflated,
-  );
-  return concat(header, iv, new Uint8Array(sealed));
+  const file = concat(header, content, new Uint8Array(CRC_BYTES));
+  const end = file.length - CRC_BYTES;
+  new DataView(file.buffer).setUint32(end, crc32(file, 0, end));
+  return file;
 }
 
 /**
  * The body of a sync file from outside, or why it is refused. A phone of a
  * shop opens only files sealed with its key; a phone of no shop only files
- * of a phone of no shop. The content never inflates past the limit, and every
- * event is checked before any is handed back.
+ * of a phone of no shop. A file of version 2 whose checksum fails is damaged,
+ * whoever reads it (its header too may be what changed). The content never
+ * inflates past the limit, and every event is checked before any is handed
+ * back.
  */
 export async function readSyncFile(bytes: Uint8Array, shop: ShopKey | null): Promise<SyncRead> {
   if (bytes.length > MAX_SYNC_FILE_BYTES) {
     return refuse('tooLarge', `The file has ${bytes.length} bytes.`);
   }
-  if (bytes.length < HEADER_BYTES || MAGIC.some((byte, i) => bytes[i] !== byte)) {
-    return refuse('notSync', 'The file is not a sync file.');
-  }
-  const version = bytes[4]!;
-  if (version !== 1 && version !== VERSION) {
-    return refuse('notSync', `Sync file version ${version} is not known.`);
-  }
+  const version = bytes[4];
   const flags = bytes[5]!;
-  if ((flags & ~SEALED) !== 0) return refuse('notSync', `Unknown flags ${flags}.`);
+  const known =
+    bytes.length >= HEADER_BYTES &&
+    MAGIC.every((byte, i) => bytes[i] === byte) &&
+    (version === 1 || version === VERSION) &&
+    (flags & ~SEALED) === 0;
+  if (!known || version === VERSION) {
+    if (bytes.length >= HEADER_BYTES + CRC_BYTES && !checksumHolds(bytes, bytes.subarray(0, 6))) {
+      // Changed on the way, or a header changed from one that holds.
+      if (known || [0, SEALED].some((f) => checksumHolds(bytes, [...MAGIC, VERSION, f]))) {
+        return refuse('damaged', 'The file is changed or cut short: its checksum differs.');
+      }
+    }
+    if (!known) {
+      return refuse(
+        'notSync',
+        bytes.length >= HEADER_BYTES && MAGIC.every((byte, i) => bytes[i] === byte)
+          ? `Sync file version ${version} with flags ${flags} is not known.`
+          : 'The file is not a sync file.',
+      );
+    }
+  }
   const sealed = (flags & SEALED) !== 0;
   if (sealed !== (shop !== null)) {
-    // A flag flipped on the way: an unsealed file's checksum tells (it holds
-    // once the flag is put back; a sealed file's flag cleared fails it).
-    if (
-      version >= 2 &&
-      (sealed ? checksumHolds(bytes, flags & ~SEALED) : !checksumHolds(bytes, flags))
-    ) {
-      return refuse('damaged', 'The file is changed: its checksum differs.');
-    }
     return refuse(
       'notYourShop',
       sealed ? 'The file is sealed by a shop.' : 'The file is not sealed.',
     );
   }
-  let deflated = bytes.subarray(HEADER_BYTES);
-  if (shop === null && version >= 2) {
-    if (deflated.length < CRC_BYTES) return refuse('damaged', 'The file is cut short.');
-    if (!checksumHolds(bytes, flags)) {
-      return refuse('damaged', 'The file is changed or cut short: its checksum differs.');
-    }
-    deflated = bytes.subarray(HEADER_BYTES, bytes.length - CRC_BYTES);
-  }
+  const end = version === VERSION ? bytes.length - CRC_BYTES : bytes.length;
+  if (end < HEADER_BYTES) return refuse('damaged', 'The file is cut short.');
+  let deflated = bytes.subarray(HEADER_BYTES, end);
   if (shop !== null) {
     if (deflated.length < IV_BYTES + 16) return refuse('damaged', 'The file is cut short.');
     try {
@@ -138,7 +142,9 @@ export async function readSyncFile(bytes: Uint8Array, shop: ShopKey | null): Pro
         ),
       );
     } catch {
-      return (await opensWithKey(deflated, shop))
+      // Whole by its checksum, a file of version 2 is of another shop; one
+      // of version 1 has none, so its start is deciphered to tell.
+      return version === 1 && (await opensWithKey(deflated, shop))
         ? refuse('damaged', 'The file is of this shop but changed or cut short.')
         : refuse('notYourShop', 'The file does not open with this shop’s key.');
     }
@@ -146,16 +152,16 @@ export async function readSyncFile(bytes: Uint8Array, shop: ShopKey | null): Pro
   return readBody(deflated, sealed);
 }
 
-/** Whether an unsealed file's last four bytes are the CRC-32 of those before, with `flags` as its flags. */
-function checksumHolds(bytes: Uint8Array, flags: number): boolean {
+/** Whether a file's last four bytes are the CRC-32 of those before, with `header` as its first six. */
+function checksumHolds(bytes: Uint8Array, header: ArrayLike<number>): boolean {
   if (bytes.length < HEADER_BYTES + CRC_BYTES) return false;
   const end = bytes.length - CRC_BYTES;
   const stated = new DataView(bytes.buffer, bytes.byteOffset, bytes.length).getUint32(end);
-  // Another flags byte is asked only of a file refused already: a copy is no cost.
   let checked = bytes;
-  if (flags !== bytes[5]) {
+  if (Array.from(header).some((byte, i) => byte !== bytes[i])) {
+    // Another header is asked only of a file refused already: a copy is no cost.
     checked = bytes.slice(0, end);
-    checked[5] = flags;
+    checked.set(header);
   }
   return crc32(checked, 0, end) === stated;
 }
