@@ -1,6 +1,7 @@
 import { deflateSync, Inflate } from 'fflate';
 import { checkEvent, checkVector, EventFormatError } from './checkEvent';
 import { isDeviceId } from './deviceId';
+import { checkRosterRecord, MAX_ROSTER_RECORDS, type RosterRecord } from './roster';
 import type { SalesEvent, VersionVector } from './SalesEvent';
 import type { ShopKey } from './shopKey';
 
@@ -15,6 +16,8 @@ export interface SyncBody {
   /** The names of the phones the sending phone knows, its own included. */
   readonly phones: Readonly<Record<string, string>>;
   readonly events: readonly SalesEvent[];
+  /** The shop's roster as the sender holds it: the keys its events are checked with. */
+  readonly roster?: readonly RosterRecord[];
 }
 
 /** Why a sync file was refused; nothing was changed. */
@@ -123,6 +126,7 @@ export const MAX_SYNC_PIECE_BYTES = 4 * 1024 * 1024;
 const INFLATE_STEP = 64 * 1024;
 
 const BODY_FIELDS = ['from', 'name', 'has', 'phones', 'events'];
+const OPTIONAL_BODY_FIELDS = ['roster'];
 
 /**
  * Inflates and checks a body as a stream: the text is never held whole,
@@ -324,7 +328,8 @@ class BodyScanner {
     const [name] = Object.keys(field);
     if (name === undefined || Object.keys(field).length !== 1)
       fail('The content is not JSON text.');
-    if (!BODY_FIELDS.includes(name!)) fail(`Unknown field ${name!.slice(0, 40)}.`);
+    if (!BODY_FIELDS.includes(name!) && !OPTIONAL_BODY_FIELDS.includes(name!))
+      fail(`Unknown field ${name!.slice(0, 40)}.`);
     if (this.#fields.has(name!)) fail(`Field ${name} twice.`);
     this.#fields.set(name!, field[name!]);
   }
@@ -384,12 +389,20 @@ function checkBody(body: Record<string, unknown>): SyncBody {
     }
   }
   if (!Array.isArray(body.events)) fail('No list of events.');
+  let roster: RosterRecord[] | undefined;
+  if (body.roster !== undefined) {
+    if (!Array.isArray(body.roster) || body.roster.length > MAX_ROSTER_RECORDS) {
+      fail('The roster is not a list of phones.');
+    }
+    roster = (body.roster as unknown[]).map(checkRosterRecord);
+  }
   return {
     from: body.from as string,
     name: body.name as string,
     has,
     phones: phones as Record<string, string>,
     events: body.events as SalesEvent[],
+    ...(roster === undefined ? {} : { roster }),
   };
 }
 

@@ -161,6 +161,9 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
           // The push reads this phone's events by number, sealed ones too.
           log: await events.allEvents(),
           mergeEvents: (batch) => events.mergeEvents(batch),
+          ownRosterRecords: () => events.ownRosterRecords(),
+          mergeRoster: (records) => events.mergeRoster(records),
+          isStored: (event) => events.isStored(event),
           ownSeenElsewhere: (seq) => events.ownSeenElsewhere(seq),
         },
         client,

@@ -13,6 +13,7 @@ import { SALES_STORAGE } from '../SalesRepository';
 import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
 import { CHECKPOINT_KEY, EVENTS_STORAGE, EventStore } from './EventStore';
+import { ROSTER_KEY } from './eventsStorage';
 import { PhoneIdentityRepository, phoneIdentityEntryKey } from './PhoneIdentity';
 
 const directories: TempDirectory[] = [];
@@ -115,10 +116,19 @@ describe('the events box beside the tallies', () => {
       ).toBe(1);
     }
     const again = await a.store.merge(b.store.bodyFor(null));
-    expect(again).toEqual({ added: 0, sales: 0, newClients: 0, rewardsTwice: [], setAside: 0 });
+    expect(again).toEqual({
+      refusals: {},
+      added: 0,
+      sales: 0,
+      newClients: 0,
+      rewardsTwice: [],
+      setAside: 0,
+    });
     // Only what the other lacks, once they have synced.
     expect(a.store.bodyFor(b.store.ledger.device).events).toEqual([]);
-    const events = a.storage.entries(EVENTS_STORAGE).filter(([key]) => key !== CHECKPOINT_KEY);
+    const events = a.storage
+      .entries(EVENTS_STORAGE)
+      .filter(([key]) => key !== CHECKPOINT_KEY && key !== ROSTER_KEY);
     expect(events).toHaveLength(5);
   });
 
@@ -293,7 +303,9 @@ describe('the events box beside the tallies', () => {
     const app = await phoneIn(dir);
     await app.store.open();
     await app.store.sale('anna').stored;
-    const last = app.store.sale('anna').event;
+    const recorded = app.store.sale('anna');
+    await recorded.stored;
+    const last = recorded.event;
     await app.storage.put(eventKey(last), EVENTS_STORAGE, '{"kind":"sale"}');
     await app.vorn.closeAll();
     const again = await phoneIn(dir, app.secure);
