@@ -11,6 +11,8 @@ import { useEffect, useRef, useState } from 'react';
 import { fillIn, type Messages, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import type { FountainEncoder } from '../events/fountain';
+import type { EventRefusal } from '../events/roster';
+import type { RosterPhone } from './EventStore';
 import { PlainQrView } from './PlainQrView';
 import type { SyncOutcome } from './SyncNotifier';
 import { syncHolder } from './syncHolders';
@@ -36,10 +38,27 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
         outcome.rewardsTwice.length === 0
           ? merged
           : `${merged}. ${fillIn(messages.syncOutcomeRewardsTwice, { names: outcome.rewardsTwice.join(', ') })}`;
-      return outcome.setAside === 0
-        ? twice
-        : `${twice}. ${fillIn(messages.syncOutcomeSetAside, { count: outcome.setAside })}`;
+      const refusals = Object.entries(outcome.refusals ?? {}).filter(([, n]) => (n ?? 0) > 0);
+      const refused = refusals.reduce((sum, [, n]) => sum + (n ?? 0), 0);
+      const clashes = outcome.setAside - refused;
+      const withClashes =
+        clashes <= 0
+          ? twice
+          : `${twice}. ${fillIn(messages.syncOutcomeSetAside, { count: clashes })}`;
+      return refused === 0
+        ? withClashes
+        : `${withClashes}. ${fillIn(messages.syncRefusedChanges, {
+            reasons: refusals
+              .map(([reason, count]) =>
+                fillIn(messages[REFUSAL_TEXT[reason as EventRefusal]], { count: count ?? 0 }),
+              )
+              .join('; '),
+          })}`;
     }
+    case 'removed':
+      return fillIn(messages.syncOutcomeRemoved, {
+        name: outcome.name === '' ? messages.historyUnnamedPhone : outcome.name,
+      });
     case 'joined':
       return messages.syncOutcomeJoined;
     case 'left':
@@ -66,6 +85,13 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
   }
 }
 
+const REFUSAL_TEXT = {
+  badSignature: 'syncRefusalBadSignature',
+  removed: 'syncRefusalRemoved',
+  unknownPhone: 'syncRefusalUnknownPhone',
+  unsigned: 'syncRefusalUnsigned',
+} as const satisfies Record<EventRefusal, keyof Messages>;
+
 /** The line beside a merge's outcome when it brought the stamp of a clock set ahead; null for none. */
 export function clockAheadText(outcome: SyncOutcome, messages: Messages): string | null {
   return outcome.kind === 'merged' && outcome.clockAhead !== null
@@ -86,6 +112,8 @@ export function PhonesSection() {
   const phoneName = useSelect(syncHolder, (state) => state.phoneName);
   const inShop = useSelect(syncHolder, (state) => state.inShop);
   const phones = useSelect(syncHolder, (state) => state.phones);
+  const roster = useSelect(syncHolder, (state) => state.roster);
+  const [removing, setRemoving] = useState<RosterPhone | null>(null);
   const [name, setName] = useState(phoneName);
   const [peer, setPeer] = useState('');
   const [askingLeave, setAskingLeave] = useState(false);
@@ -155,8 +183,20 @@ export function PhonesSection() {
       {inShop
         ? button(messages.syncButtonLeaveShop, () => setAskingLeave(true))
         : button(messages.syncButtonJoinShop, () => void sync.joinShop())}
+      {inShop && button(messages.syncButtonNewKey, () => void sync.joinShop())}
       {button(messages.settingsButtonExportEvents, () => void sync.exportEvents())}
+      {inShop && roster.length > 0 && (
+        <RosterList roster={roster} busy={busy} onRemove={(phone) => setRemoving(phone)} />
+      )}
       {outcome !== null && <OutcomeLines outcome={outcome} />}
+      <RemovePhoneDialog
+        phone={removing}
+        onAnswer={(remove) => {
+          const phone = removing;
+          setRemoving(null);
+          if (remove && phone !== null) void sync.removePhone(phone.device);
+        }}
+      />
       <CodesDialog />
       <LeaveShopDialog
         open={askingLeave}
@@ -178,6 +218,91 @@ function OutcomeLines({ outcome }: { outcome: SyncOutcome }) {
       <Typography>{syncOutcomeText(outcome, messages)}</Typography>
       {clock !== null && <Typography sx={{ fontWeight: 700 }}>{clock}</Typography>}
     </Box>
+  );
+}
+
+/** The other phones of the shop's roster, each with its way out of the shop. */
+function RosterList({
+  roster,
+  busy,
+  onRemove,
+}: {
+  roster: readonly RosterPhone[];
+  busy: boolean;
+  onRemove: (phone: RosterPhone) => void;
+}) {
+  const messages = useMessages();
+  return (
+    <Box component="section" aria-labelledby="sync-roster-heading" sx={{ mt: 1 }}>
+      <Typography id="sync-roster-heading" component="h3" sx={{ fontSize: 15, fontWeight: 700 }}>
+        {messages.syncRosterHeading}
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+        {roster.map((phone) => {
+          const name = phone.name === '' ? messages.historyUnnamedPhone : phone.name;
+          return (
+            <Box
+              component="li"
+              key={phone.device}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, py: 0.5 }}
+            >
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                {phone.removed ? `${name} · ${messages.syncRemovedMark}` : name}
+              </Typography>
+              {!phone.removed && (
+                <Button
+                  variant="outlined"
+                  color="error"
+                  disabled={busy}
+                  sx={{ minHeight: 48 }}
+                  aria-label={fillIn(messages.syncRemoveLabel, { name })}
+                  onClick={() => onRemove(phone)}
+                >
+                  {messages.syncRemovePhone}
+                </Button>
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** The question before another phone is taken out of the shop: what it does, and what the phones that stay must do. */
+function RemovePhoneDialog({
+  phone,
+  onAnswer,
+}: {
+  phone: RosterPhone | null;
+  onAnswer: (remove: boolean) => void;
+}) {
+  const messages = useMessages();
+  const name = phone === null || phone.name === '' ? messages.historyUnnamedPhone : phone.name;
+  return (
+    <Dialog
+      open={phone !== null}
+      onClose={() => onAnswer(false)}
+      aria-labelledby="sync-remove-title"
+      aria-describedby="sync-remove-text"
+    >
+      <DialogTitle id="sync-remove-title" sx={{ overflowWrap: 'anywhere' }}>
+        {fillIn(messages.syncRemoveTitle, { name })}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText id="sync-remove-text" sx={{ color: 'text.primary' }}>
+          {messages.syncRemoveText}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button sx={{ minHeight: 48 }} onClick={() => onAnswer(false)}>
+          {messages.syncRemoveKeep}
+        </Button>
+        <Button sx={{ minHeight: 48 }} color="error" onClick={() => onAnswer(true)}>
+          {messages.syncRemoveConfirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -225,13 +350,16 @@ function CodesDialog() {
   const frames = useSelect(syncHolder, (state) => state.frames);
   const shopCode = useSelect(syncHolder, (state) => state.shopCode);
   const vector = useSelect(syncHolder, (state) => state.vectorCode);
+  const newKey = useSelect(syncHolder, (state) => state.newKey);
   const open = frames !== null || shopCode !== null || vector !== null;
   const hint =
     frames !== null
       ? messages.syncQrHint
       : vector !== null
         ? messages.syncVectorHint
-        : messages.syncShopCodeHint;
+        : newKey
+          ? messages.syncNewKeyHint
+          : messages.syncShopCodeHint;
   return (
     <Dialog open={open} onClose={() => sync.closeCodes()} aria-labelledby="sync-codes-hint">
       <DialogContent sx={{ px: 2 }}>

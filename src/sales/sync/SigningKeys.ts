@@ -88,12 +88,17 @@ export class PhoneSigner {
   }
 
   async #readOrMake(device: string): Promise<CryptoKeyPair> {
-    const stored = await this.store.read(device);
+    // A store that cannot be read signs with a pair of this run; the next
+    // start finds its key unlike the roster's and takes a new device id.
+    const stored = await this.store.read(device).catch(() => undefined);
     if (stored !== undefined) return stored;
     const pair = await newSigningPair();
-    // A pair that could not be kept still signs this run; the next start
-    // finds its key unlike the roster's and takes a new device id.
     await this.store.write(device, pair).catch(() => {});
     return pair;
   }
+}
+
+/** The phone's store of its pair: IndexedDB where the page has it, else (in Node) the process's memory. */
+export function openSigningKeys(): SigningKeyStore {
+  return globalThis.indexedDB === undefined ? processSigningKeys : new IndexedDbSigningKeys();
 }

@@ -5,6 +5,7 @@ import { EventConflictError } from '../events/EventLog';
 import { eventsCsv } from '../events/eventsCsv';
 import { FountainDecoder, FountainEncoder, type FrameOutcome } from '../events/fountain';
 import { leadBrought } from '../events/HybridClock';
+import type { EventRefusal } from '../events/roster';
 import { importShopKey, newShopKey, type ShopKey } from '../events/shopKey';
 import { syncBodyFor } from '../events/syncBody';
 import {
@@ -14,7 +15,7 @@ import {
   type SyncFault,
 } from '../events/syncFile';
 import { vectorCode, vectorOfCode } from '../events/vectorCode';
-import type { EventStore } from './EventStore';
+import type { EventStore, RosterPhone } from './EventStore';
 import { base64Bytes, bytesBase64, type PhoneIdentityRepository } from './PhoneIdentity';
 import { shopKeyCode, shopKeyOfCode } from './shopKeyCode';
 
@@ -29,14 +30,17 @@ export type SyncOutcome =
       readonly newClients: number;
       /** Names (or ids) of the clients given a reward twice without either phone knowing. */
       readonly rewardsTwice: readonly string[];
-      /** Events of the file set aside: another content under an id here, or this phone's id. */
+      /** Events of the file set aside: another content under an id here, or this phone's id, or refused below. */
       readonly setAside: number;
+      /** Of those, the events the shop's roster refused, per reason. */
+      readonly refusals: Readonly<Partial<Record<EventRefusal, number>>>;
       /** How many hours ahead a phone's clock is, when this merge brought its stamp; null when none did. */
       readonly clockAhead: number | null;
     }
   | { readonly kind: 'refused'; readonly fault: SyncFault | 'conflict'; readonly detail: string }
   | { readonly kind: 'joined' }
   | { readonly kind: 'left' }
+  | { readonly kind: 'removed'; readonly name: string }
   | { readonly kind: 'notAShopCode' }
   | { readonly kind: 'notAVectorCode' }
   | { readonly kind: 'notOpen' };
@@ -53,10 +57,14 @@ export interface SyncState {
   readonly phoneName: string;
   readonly inShop: boolean;
   readonly phones: readonly KnownPhone[];
+  /** The other phones of the shop's roster, each removable from the shop. */
+  readonly roster: readonly RosterPhone[];
   /** The looping QR sequence on show; null when none. */
   readonly frames: FountainEncoder | null;
   /** The shop key's code on show for a phone to join; null when none. */
   readonly shopCode: string | null;
+  /** Whether the code on show is of a key that replaced the shop's old one, for the phones that stay. */
+  readonly newKey: boolean;
   /** The code of what this phone holds, on show for a phone about to send by QR; null when none. */
   readonly vectorCode: string | null;
 }
@@ -98,8 +106,10 @@ export class SyncNotifier extends Notifier<SyncState> {
       phoneName: '',
       inShop: false,
       phones: [],
+      roster: [],
       frames: null,
       shopCode: null,
+      newKey: false,
       vectorCode: null,
     });
   }
@@ -177,14 +187,16 @@ export class SyncNotifier extends Notifier<SyncState> {
       const body =
         vector === null
           ? events.bodyFor(peer)
-          : syncBodyFor(
-              log,
-              {
-                device: events.ledger.device,
-                name: this.sources.identities().current?.name ?? '',
-                phones: this.sources.identities().current?.phones ?? {},
-              },
-              vector,
+          : events.withRoster(
+              syncBodyFor(
+                log,
+                {
+                  device: events.ledger.device,
+                  name: this.sources.identities().current?.name ?? '',
+                  phones: this.sources.identities().current?.phones ?? {},
+                },
+                vector,
+              ),
             );
       const bytes = await makeSyncFile(body, await this.#shopKey());
       this.state = { ...this.state, frames: new FountainEncoder(bytes) };
@@ -267,11 +279,41 @@ export class SyncNotifier extends Notifier<SyncState> {
     });
   }
 
+  /**
+   * Takes another phone out of the shop: a signed removal, after which every
+   * phone refuses that phone's later events, and a new shop key (the removed
+   * phone holds the old one), whose code is shown for the phones that stay.
+   * Everything else of this phone's shop (its forget salt among it) stays.
+   */
+  removePhone(device: string): Promise<void> {
+    return this.#run(async () => {
+      const events = this.#openEvents();
+      if (events === null) return { kind: 'notOpen' };
+      const name = events.rosterPhones().find((phone) => phone.device === device)?.name ?? '';
+      await events.allEvents();
+      await events.removePhone(device);
+      const key = await newShopKey();
+      this.sources.identities().update((identity) => ({
+        ...identity,
+        shopKey: bytesBase64(key.raw),
+      }));
+      this.#identityChanged();
+      this.state = { ...this.state, shopCode: shopKeyCode(key.raw), newKey: true };
+      return { kind: 'removed', name };
+    });
+  }
+
   /** Closes the QR sequence, the shop code or the code of what this phone holds, on show. */
   closeCodes(): void {
     const { frames, shopCode, vectorCode } = this.state;
     if (frames !== null || shopCode !== null || vectorCode !== null) {
-      this.state = { ...this.state, frames: null, shopCode: null, vectorCode: null };
+      this.state = {
+        ...this.state,
+        frames: null,
+        shopCode: null,
+        newKey: false,
+        vectorCode: null,
+      };
     }
   }
 
@@ -291,6 +333,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         newClients: report.newClients,
         rewardsTwice: report.rewardsTwice.map((client) => this.sources.clientName(client)),
         setAside: report.setAside,
+        refusals: report.refusals,
         clockAhead: leadBrought(leadBefore, events.ledger.clockLead),
       };
     } catch (error) {
@@ -323,6 +366,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       phoneName: identity.name,
       inShop: identity.shopKey !== null,
       phones,
+      roster: this.#openEvents()?.rosterPhones() ?? [],
     };
   }
 
