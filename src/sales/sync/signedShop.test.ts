@@ -1,57 +1,16 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../platform/secureStore';
-import { Vorn } from '../../vorn';
-import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
-import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
-import { CLIENTS_STORAGE } from '../clients/clientRecord';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { RosterRecord } from '../events/roster';
 import type { SalesEvent } from '../events/SalesEvent';
 import { importShopKey, type ShopKey } from '../events/shopKey';
-import { signRecord, verifyRecord } from '../events/signing';
+import { verifyRecord } from '../events/signing';
 import { makeSyncFile, readSyncFile, type SyncBody } from '../events/syncFile';
-import { SALES_STORAGE } from '../SalesRepository';
-import { StorageService } from '../StorageService';
-import { storageEngineOf } from '../storageEngine';
-import { EventStore } from './EventStore';
-import { PhoneIdentityRepository } from './PhoneIdentity';
+import { forgedSale, type ShopPhone, sell, shopPhone, signedBy } from '../test/shopPhone';
 import { processSigningKeys } from './SigningKeys';
-
-const directories: TempDirectory[] = [];
-const engines: Vorn[] = [];
-afterEach(async () => {
-  await Promise.allSettled(engines.splice(0).map((vorn) => vorn.closeAll()));
-  await Promise.all(directories.splice(0).map((dir) => dir.remove()));
-});
 
 let shopKey: ShopKey;
 beforeAll(async () => {
   shopKey = await importShopKey(new Uint8Array(32).fill(7));
 });
-
-/** A phone of the shop, on real box files in a directory of its own. */
-async function shopPhone(name: string, secure = new MemorySecureStore(), dir?: TempDirectory) {
-  if (dir === undefined) {
-    dir = await makeTempDirectory('mirvane-signed-');
-    directories.push(dir);
-  }
-  const home = dir;
-  const vorn = new Vorn({
-    fileSystem: new NodeFileSystem(),
-    documentsDirectory: { path: async () => home.path },
-  });
-  engines.push(vorn);
-  const storage = new StorageService(async () => storageEngineOf(vorn));
-  await storage.init();
-  await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE] });
-  const identities = new PhoneIdentityRepository(() => secure);
-  await identities.load();
-  identities.update((identity) => ({ ...identity, name }));
-  const store = new EventStore(storage, identities);
-  await store.open();
-  return { dir: home, vorn, storage, store, secure, identities };
-}
-
-type ShopPhone = Awaited<ReturnType<typeof shopPhone>>;
 
 /** A sync file from `from`, sealed with the shop key, read and merged by `to` as the phones section does. */
 async function sync(from: ShopPhone, to: ShopPhone, change = (body: SyncBody) => body) {
@@ -60,22 +19,6 @@ async function sync(from: ShopPhone, to: ShopPhone, change = (body: SyncBody) =>
   const read = await readSyncFile(bytes, shopKey);
   if (!read.ok) throw new Error(read.detail);
   return to.store.merge(read.body);
-}
-
-async function sell(phone: ShopPhone, client: string, times = 1): Promise<SalesEvent> {
-  let last: SalesEvent | undefined;
-  for (let i = 0; i < times; i++) {
-    const recorded = phone.store.sale(client);
-    await recorded.stored;
-    last = recorded.event;
-  }
-  return last!;
-}
-
-/** An event as another phone of the shop could make it, signed with its own key. */
-async function signedBy(phone: ShopPhone, event: Omit<SalesEvent, 'sig'>): Promise<SalesEvent> {
-  const pair = processSigningKeys.pairs.get(phone.store.ledger.device)!;
-  return { ...event, sig: await signRecord(event, pair.privateKey) };
 }
 
 describe('a shop whose phones sign their events', () => {
@@ -116,12 +59,12 @@ describe('a shop whose phones sign their events', () => {
   it.each<[string, (a: ShopPhone, c: ShopPhone) => Promise<SalesEvent>, string]>([
     [
       'signed by another phone of the shop',
-      async (a, c) => signedBy(c, { ...(await base(a)) }),
+      async (a, c) => signedBy(c, { ...(await forgedSale(a)) }),
       'badSignature',
     ],
     [
       'unsigned, as events were before phones signed',
-      async (a) => ({ ...(await base(a)) }),
+      async (a) => ({ ...(await forgedSale(a)) }),
       'unsigned',
     ],
     [
@@ -160,8 +103,8 @@ describe('a shop whose phones sign their events', () => {
       device: a.store.ledger.device,
     } as unknown as SalesEvent);
     const stranger = '5'.repeat(32);
-    const unknown = await signedBy(c, { ...(await base(a)), device: stranger });
-    const underA = await signedBy(c, await base(a));
+    const unknown = await signedBy(c, { ...(await forgedSale(a)), device: stranger });
+    const underA = await signedBy(c, await forgedSale(a));
     const report = await sync(c, b, (body) => ({
       ...body,
       roster: [...(body.roster ?? []), claim as unknown as RosterRecord],
@@ -216,15 +159,3 @@ describe('a shop whose phones sign their events', () => {
     );
   });
 });
-
-/** A sale under `a`'s device id with the next number it has not used. */
-async function base(a: ShopPhone): Promise<Omit<SalesEvent, 'sig'>> {
-  return {
-    device: a.store.ledger.device,
-    seq: a.store.ledger.nextSeq,
-    hlc: { wall: 2_000_000_000_000, counter: 0 },
-    at: '2026-12-21T08:00:00.000Z',
-    client: 'olena',
-    kind: 'sale',
-  };
-}
