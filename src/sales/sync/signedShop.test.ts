@@ -116,6 +116,35 @@ describe('a shop whose phones sign their events', () => {
     );
   });
 
+  it.each<[string, (phone: ShopPhone) => Promise<unknown>]>([
+    ['restored from a backup', (phone) => phone.store.adoptRestoredLedger()],
+    [
+      'started again without its pair (the key store lost)',
+      async (phone) => {
+        processSigningKeys.pairs.delete(phone.store.ledger.device);
+        await phone.storage.close();
+        phone.store = (await shopPhone('Till 1', phone.secure, phone.dir)).store;
+      },
+    ],
+  ])(
+    'gives a phone %s a new device id and a new pair, which the other phones take',
+    async (_, change) => {
+      const a = await shopPhone('Till 1');
+      const b = await shopPhone('Till 2');
+      await sell(a, 'anna');
+      const before = a.store.ledger.device;
+      const keyBefore = (a.store.ownRosterRecords()[0] as { key: string }).key;
+      await change(a);
+      await sell(a, 'anna');
+      expect(a.store.ledger.device).not.toBe(before);
+      const entry = a.store.ownRosterRecords()[0] as { key: string; signedFrom: number };
+      expect(entry.key).not.toBe(keyBefore);
+      expect(entry.signedFrom).toBe(1);
+      expect(await sync(a, b)).toMatchObject({ setAside: 0, refusals: {} });
+      expect(b.store.count('anna')).toBe(2);
+    },
+  );
+
   it('counts an unsigned event of a phone that never signed: the shop’s history', async () => {
     const a = await shopPhone('Till 1');
     const b = await shopPhone('Till 2');
