@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import Papa from 'papaparse';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
 import type { RosterEntry } from '../src/sales/events/roster';
@@ -10,7 +11,13 @@ import { syncBodyFor } from '../src/sales/events/syncBody';
 import { makeSyncFile } from '../src/sales/events/syncFile';
 import { deviceOf, Phone } from '../src/sales/events/test/Phone';
 import { shopKeyOfCode } from '../src/sales/sync/shopKeyCode';
-import { closeSettings, openSettings, startAsSeller, startSeller } from './support/app';
+import {
+  closeSettings,
+  openSettings,
+  startAsSeller,
+  startSeller,
+  waitForHome,
+} from './support/app';
 import { animationsSettled, seriousAxeViolations, widthMisfits } from './support/axe';
 import { cameraForThisFile, cardText } from './support/cameraFile';
 import { qrPicture } from './support/fakeCamera';
@@ -171,6 +178,31 @@ test('a signed shop removes a phone: the new key for the phones that stay, the r
   await expect(history.getByRole('listitem').filter({ hasText: 'on Till C' })).not.toContainText(
     'unsigned',
   );
+});
+
+test('a phone keeps its signing pair across a reload: its events stay under one device id', async ({
+  browser,
+}) => {
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+  await sell(a, anna, 1);
+  await a.reload();
+  await waitForHome(a);
+  await sell(a, anna, 1);
+  await openSettings(a);
+  await openSettings(b);
+  await expect(await mergeFile(b, await sendFile(a))).toHaveText(
+    '2 sales and 1 new client from another phone',
+  );
+  const downloading = b.waitForEvent('download');
+  await phonesSection(b).getByRole('button', { name: 'Export every event (CSV)' }).click();
+  const csv = (await readFile((await (await downloading).path())!)).toString('utf8');
+  const devices = new Set(
+    Papa.parse<string[]>(csv, { skipEmptyLines: true })
+      .data.slice(1)
+      .map((row) => row[3]),
+  );
+  expect(devices.size).toBe(1);
 });
 
 for (const { locale, m } of [
