@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalShop, startLocalShop } from '../../../scripts/localShop';
-import { forgedSale, type ShopPhone, sell, shopPhone, signedBy } from '../test/shopPhone';
+import { forgedSale, sell, shopPhone, signedBy } from '../test/shopPhone';
 import { eventDocument, rosterDocument } from './eventDocument';
 import { ShopServerClient } from './ShopServerClient';
 import { freshCheckpoint, type ServerCheckpoint, syncWithServer } from './syncWithServer';

@@ -269,6 +269,9 @@ export class EventStore {
    * written again from them.
    */
   async open(): Promise<OpenOutcome> {
+    // The signing pair is read beside the box, so that the start waits for one, not both.
+    const known = this.identities.current;
+    if (known !== undefined) void this.signer.pairFor(known.device).catch(() => {});
     await this.storage.open({ openBox: [EVENTS_STORAGE] });
     return this.#load(false);
   }
@@ -352,7 +355,6 @@ export class EventStore {
     this.#ledger = new SalesLedger(identity.device, log, this.#clock);
     this.#ledger.usedUpTo(setAside.get(identity.device) ?? 0);
     if (sealed !== undefined) this.#clock.observe(sealed.clock);
-    await this.#ownEntry(identity.device, this.#ledger.nextSeq).catch(() => {});
     this.#changed();
     const seeded = await this.#seedUncounted();
     // Views that cover every event here are the fold already: nothing to compare.
@@ -581,6 +583,17 @@ export class EventStore {
         name: phones[entry.device] ?? entry.name,
         removed: this.#roster.removedAfter(entry.device) !== undefined,
       }));
+  }
+
+  /**
+   * Adds this phone's own entry to the roster, if none is there: when it
+   * makes or joins a shop, so that the other phones list it before its
+   * first change (which would add it otherwise). Not at every start: a
+   * phone with no event of its own takes a new id at each, and its
+   * entries would pile up.
+   */
+  ensureOwnEntry(): Promise<void> {
+    return this.#ownEntry(this.ledger.device, this.ledger.nextSeq);
   }
 
   /** The roster records this phone writes to the shop's server itself: its entry and its removals. */
@@ -1075,6 +1088,8 @@ export class EventStore {
 
   /** Settles once the views and the checkpoint of the changes made so far are written. */
   async viewsWritten(): Promise<void> {
+    // A change still being signed has not asked for its views yet.
+    await this.#settled();
     while (this.#drain !== null) await this.#drain;
   }
 

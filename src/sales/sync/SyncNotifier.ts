@@ -244,6 +244,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         key = await newShopKey();
         const raw = bytesBase64(key.raw);
         this.sources.identities().update((identity) => ({ ...identity, shopKey: raw }));
+        await this.#openEvents()?.ensureOwnEntry?.();
         this.#identityChanged();
       }
       this.state = { ...this.state, shopCode: shopKeyCode(key.raw) };
@@ -260,6 +261,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       if (raw === null) return { kind: 'notAShopCode' };
       await importShopKey(raw);
       this.sources.identities().update((identity) => ({ ...identity, shopKey: bytesBase64(raw) }));
+      await this.#openEvents()?.ensureOwnEntry?.();
       this.#identityChanged();
       return { kind: 'joined' };
     });

@@ -44,6 +44,8 @@ export async function shopPhone(
   identities.update((identity) => ({ ...identity, name }));
   const store = new EventStore(storage, identities);
   await store.open();
+  // Joined the shop: its entry is in the roster before its first change.
+  await store.ensureOwnEntry();
   return { dir: home, vorn, storage, store, secure, identities };
 }
 
