@@ -7,12 +7,14 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { fillIn, type Messages, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import type { FountainEncoder } from '../events/fountain';
 import type { EventRefusal } from '../events/roster';
+import { eventStoreHolder } from '../salesHolders';
 import type { RosterPhone } from './EventStore';
+import { useLedgerVersion } from './ledgerViews';
 import { PlainQrView } from './PlainQrView';
 import type { SyncOutcome } from './SyncNotifier';
 import { syncHolder } from './syncHolders';
@@ -112,7 +114,13 @@ export function PhonesSection() {
   const phoneName = useSelect(syncHolder, (state) => state.phoneName);
   const inShop = useSelect(syncHolder, (state) => state.inShop);
   const phones = useSelect(syncHolder, (state) => state.phones);
-  const roster = useSelect(syncHolder, (state) => state.roster);
+  // Read from the ledger itself: a server sync or a merge changes it too.
+  const events = useHolder(eventStoreHolder).store;
+  const version = useLedgerVersion(events);
+  const roster = useMemo(() => {
+    void version;
+    return events?.isOpen === true ? events.rosterPhones() : [];
+  }, [events, version]);
   const [removing, setRemoving] = useState<RosterPhone | null>(null);
   const [name, setName] = useState(phoneName);
   const [peer, setPeer] = useState('');

@@ -15,7 +15,7 @@ import {
   type SyncFault,
 } from '../events/syncFile';
 import { vectorCode, vectorOfCode } from '../events/vectorCode';
-import type { EventStore, RosterPhone } from './EventStore';
+import type { EventStore } from './EventStore';
 import { base64Bytes, bytesBase64, type PhoneIdentityRepository } from './PhoneIdentity';
 import { shopKeyCode, shopKeyOfCode } from './shopKeyCode';
 
@@ -57,8 +57,6 @@ export interface SyncState {
   readonly phoneName: string;
   readonly inShop: boolean;
   readonly phones: readonly KnownPhone[];
-  /** The other phones of the shop's roster, each removable from the shop. */
-  readonly roster: readonly RosterPhone[];
   /** The looping QR sequence on show; null when none. */
   readonly frames: FountainEncoder | null;
   /** The shop key's code on show for a phone to join; null when none. */
@@ -106,7 +104,6 @@ export class SyncNotifier extends Notifier<SyncState> {
       phoneName: '',
       inShop: false,
       phones: [],
-      roster: [],
       frames: null,
       shopCode: null,
       newKey: false,
@@ -368,7 +365,6 @@ export class SyncNotifier extends Notifier<SyncState> {
       phoneName: identity.name,
       inShop: identity.shopKey !== null,
       phones,
-      roster: this.#openEvents()?.rosterPhones() ?? [],
     };
   }
 
