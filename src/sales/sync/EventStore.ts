@@ -152,6 +152,8 @@ export interface SealingOptions {
 }
 
 const SEAL_AT = 10_000;
+/** Events whose signatures a merge checks at once. */
+const SCREEN_BATCH = 256;
 const KEEP_DAYS = 35;
 const DAY_MS = 86_400_000;
 
@@ -680,13 +682,21 @@ export class EventStore {
     const own = this.ledger.device;
     const kept: SalesEvent[] = [];
     const refusals: Partial<Record<EventRefusal, number>> = {};
-    for (const event of events) {
-      const fault =
-        event.device === own || this.log.has(eventKey(event))
-          ? null
-          : await this.#roster.eventFault(event);
-      if (fault === null) kept.push(event);
-      else refusals[fault] = (refusals[fault] ?? 0) + 1;
+    // In batches: WebCrypto checks the signatures of one batch side by side.
+    for (let at = 0; at < events.length; at += SCREEN_BATCH) {
+      const batch = events.slice(at, at + SCREEN_BATCH);
+      const faults = await Promise.all(
+        batch.map((event) =>
+          event.device === own || this.log.has(eventKey(event))
+            ? null
+            : this.#roster.eventFault(event),
+        ),
+      );
+      batch.forEach((event, i) => {
+        const fault = faults[i];
+        if (fault === null || fault === undefined) kept.push(event);
+        else refusals[fault] = (refusals[fault] ?? 0) + 1;
+      });
     }
     return { events: kept, refusals };
   }
