@@ -72,7 +72,7 @@ describe('a signed shop through its server', () => {
     const pushed = await a.client.push([eventDocument(forged, a.user)]);
     expect([...pushed.values()]).toEqual([{ kind: 'stored' }]);
     const report = await b.sync();
-    expect(report).toMatchObject({ added: 1, refused: 1 });
+    expect(report).toMatchObject({ added: 1, refused: 1, refusals: { badSignature: 1 } });
     expect(b.store.count('anna')).toBe(1);
     expect(b.store.count('olena')).toBe(0);
   });
@@ -89,7 +89,7 @@ describe('a signed shop through its server', () => {
     await a.sync();
     await sell(r, 'anna', 3);
     await r.sync();
-    expect(await b.sync()).toMatchObject({ added: 2, refused: 3 });
+    expect(await b.sync()).toMatchObject({ added: 2, refused: 3, refusals: { removed: 3 } });
     expect(b.store.count('anna')).toBe(2);
     expect(b.store.rosterPhones().find((p) => p.device === r.store.ledger.device)?.removed).toBe(
       true,

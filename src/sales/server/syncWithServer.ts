@@ -1,5 +1,5 @@
 import type { EventLog, MergeReport } from '../events/EventLog';
-import type { RosterRecord } from '../events/roster';
+import type { EventRefusal, RosterRecord } from '../events/roster';
 import { eventKey, type SalesEvent, sameEvent } from '../events/SalesEvent';
 import {
   eventDocument,
@@ -15,9 +15,13 @@ export interface ServerSyncTarget {
   readonly device: string;
   readonly log: EventLog;
   /** The merge a sync file's events go through. */
-  mergeEvents(
-    events: readonly SalesEvent[],
-  ): Promise<(MergeReport & { readonly setAside?: number }) | undefined>;
+  mergeEvents(events: readonly SalesEvent[]): Promise<
+    | (MergeReport & {
+        readonly setAside?: number;
+        readonly refusals?: Readonly<Partial<Record<EventRefusal, number>>>;
+      })
+    | undefined
+  >;
   /** The roster records this phone writes itself (its entry, its removals): pushed before its events. */
   ownRosterRecords?(): readonly RosterRecord[];
   /** Takes in the roster records of the feed, before the events of the same page. */
@@ -66,6 +70,8 @@ export interface ServerSyncReport {
   readonly rewardsTwice: readonly string[];
   /** Documents of the server refused by the phone's own checks. */
   readonly refused: number;
+  /** Of those, the events the shop's roster refused, per reason. */
+  readonly refusals: Readonly<Partial<Record<EventRefusal, number>>>;
   /** Requests made. */
   readonly requests: number;
 }
@@ -211,6 +217,7 @@ export async function syncWithServer(
   let sales = 0;
   let newClients = 0;
   let refused = 0;
+  const refusals: Partial<Record<EventRefusal, number>> = {};
   const rewardsTwice = new Set<string>();
   let limit = options.page ?? SERVER_PAGE;
   const maxPages = options.maxPages ?? MAX_PAGES;
@@ -271,6 +278,10 @@ export async function syncWithServer(
     if (fresh.size > 0) {
       const report = await target.mergeEvents([...fresh.values()]);
       refused += report?.setAside ?? 0;
+      for (const [reason, count] of Object.entries(report?.refusals ?? {})) {
+        const why = reason as EventRefusal;
+        refusals[why] = (refusals[why] ?? 0) + (count ?? 0);
+      }
       added += report?.added ?? fresh.size;
       sales += report?.sales ?? 0;
       newClients += report?.newClients ?? 0;
@@ -293,6 +304,7 @@ export async function syncWithServer(
       newClients,
       rewardsTwice: [...rewardsTwice],
       refused,
+      refusals,
       requests,
     },
   };

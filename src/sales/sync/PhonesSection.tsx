@@ -11,11 +11,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { fillIn, type Messages, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import type { FountainEncoder } from '../events/fountain';
-import type { EventRefusal } from '../events/roster';
 import { eventStoreHolder } from '../salesHolders';
 import type { RosterPhone } from './EventStore';
 import { useLedgerVersion } from './ledgerViews';
 import { PlainQrView } from './PlainQrView';
+import { refusalsText, refusedCount } from './refusalsText';
 import type { SyncOutcome } from './SyncNotifier';
 import { syncHolder } from './syncHolders';
 
@@ -40,22 +40,13 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
         outcome.rewardsTwice.length === 0
           ? merged
           : `${merged}. ${fillIn(messages.syncOutcomeRewardsTwice, { names: outcome.rewardsTwice.join(', ') })}`;
-      const refusals = Object.entries(outcome.refusals ?? {}).filter(([, n]) => (n ?? 0) > 0);
-      const refused = refusals.reduce((sum, [, n]) => sum + (n ?? 0), 0);
-      const clashes = outcome.setAside - refused;
+      const clashes = outcome.setAside - refusedCount(outcome.refusals);
       const withClashes =
         clashes <= 0
           ? twice
           : `${twice}. ${fillIn(messages.syncOutcomeSetAside, { count: clashes })}`;
-      return refused === 0
-        ? withClashes
-        : `${withClashes}. ${fillIn(messages.syncRefusedChanges, {
-            reasons: refusals
-              .map(([reason, count]) =>
-                fillIn(messages[REFUSAL_TEXT[reason as EventRefusal]], { count: count ?? 0 }),
-              )
-              .join('; '),
-          })}`;
+      const refused = refusalsText(outcome.refusals, messages);
+      return refused === null ? withClashes : `${withClashes}. ${refused}`;
     }
     case 'removed':
       return fillIn(messages.syncOutcomeRemoved, {
@@ -86,13 +77,6 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
       }
   }
 }
-
-const REFUSAL_TEXT = {
-  badSignature: 'syncRefusalBadSignature',
-  removed: 'syncRefusalRemoved',
-  unknownPhone: 'syncRefusalUnknownPhone',
-  unsigned: 'syncRefusalUnsigned',
-} as const satisfies Record<EventRefusal, keyof Messages>;
 
 /** The line beside a merge's outcome when it brought the stamp of a clock set ahead; null for none. */
 export function clockAheadText(outcome: SyncOutcome, messages: Messages): string | null {
