@@ -357,6 +357,12 @@ export class EventStore {
     this.#ledger = new SalesLedger(identity.device, log, this.#clock);
     this.#ledger.usedUpTo(setAside.get(identity.device) ?? 0);
     if (sealed !== undefined) this.#clock.observe(sealed.clock);
+    // A phone of a shop that wrote before it signed claims its id at once,
+    // before anyone else sends an entry under it (one of no events of its
+    // own takes a new id at each start, so it waits for its first change).
+    if (identity.shopKey !== null && log.lastSeq(identity.device) > 0) {
+      await this.#ownEntry(identity.device, this.#ledger.nextSeq).catch(() => {});
+    }
     this.#changed();
     const seeded = await this.#seedUncounted();
     // Views that cover every event here are the fold already: nothing to compare.

@@ -241,9 +241,10 @@ export class SyncNotifier extends Notifier<SyncState> {
         key = await newShopKey();
         const raw = bytesBase64(key.raw);
         this.sources.identities().update((identity) => ({ ...identity, shopKey: raw }));
-        await this.#openEvents()?.ensureOwnEntry?.();
         this.#identityChanged();
       }
+      // The phone that shows the key is in the list of every phone that joins with it.
+      await this.#openEvents()?.ensureOwnEntry?.();
       this.state = { ...this.state, shopCode: shopKeyCode(key.raw) };
       return null;
     });

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { RosterRecord } from '../events/roster';
-import type { SalesEvent } from '../events/SalesEvent';
+import { eventKey, type SalesEvent } from '../events/SalesEvent';
 import { importShopKey, type ShopKey } from '../events/shopKey';
 import { verifyRecord } from '../events/signing';
 import { makeSyncFile, readSyncFile, type SyncBody } from '../events/syncFile';
@@ -144,6 +144,41 @@ describe('a shop whose phones sign their events', () => {
       expect(b.store.count('anna')).toBe(2);
     },
   );
+
+  it('gives a phone of a shop that wrote before it signed its entry at once, signing from its next number', async () => {
+    const device = '8'.repeat(32);
+    const v1 = (seq: number): SalesEvent => ({
+      device,
+      seq,
+      hlc: { wall: 1_000 + seq, counter: 0 },
+      at: '2026-12-01T10:00:00.000Z',
+      client: 'anna',
+      kind: 'sale',
+    });
+    const a = await shopPhone('Till 1', undefined, undefined, async (storage, identities) => {
+      identities.update((identity) => ({ ...identity, device }));
+      for (const seq of [1, 2]) {
+        await storage.open({ openBox: ['events'] });
+        await storage.put(eventKey(v1(seq)), 'events', JSON.stringify(v1(seq)));
+      }
+    });
+    expect(a.store.ledger.device).toBe(device);
+    expect(a.store.ownRosterRecords()).toMatchObject([{ device, signedFrom: 3 }]);
+    const b = await shopPhone('Till 2');
+    const c = await shopPhone('Till 3');
+    const report = await sync(a, b, (body) => ({
+      ...body,
+      events: [...body.events, { ...v1(3), client: 'olena' }],
+    }));
+    expect(report).toMatchObject({ added: 2, refusals: { unsigned: 1 } });
+    // Nor can another phone claim the id since.
+    const claim = await signedBy(c, {
+      ...(c.store.ownRosterRecords()[0] as object),
+      device,
+    } as never);
+    await sync(c, b, (body) => ({ ...body, roster: [claim as never] }));
+    expect(b.store.rosterPhones().find((p) => p.device === device)?.name).toBe('Till 1');
+  });
 
   it('counts an unsigned event of a phone that never signed: the shop’s history', async () => {
     const a = await shopPhone('Till 1');

@@ -20,11 +20,16 @@ afterEach(async () => {
   await Promise.all(directories.splice(0).map((dir) => dir.remove()));
 });
 
+/** The shop key the phones hold (base64 of 32 bytes of 7), as the test's sync files are sealed. */
+const SHOP_KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
+
 /** A phone of the shop, on real box files in a directory of its own. */
 export async function shopPhone(
   name: string,
   secure = new MemorySecureStore(),
   dir?: TempDirectory,
+  /** Runs before the ledger opens, on the storage and the identity (events of before phones signed, say). */
+  before?: (storage: StorageService, identities: PhoneIdentityRepository) => Promise<void>,
 ) {
   if (dir === undefined) {
     dir = await makeTempDirectory('mirvane-signed-');
@@ -41,11 +46,12 @@ export async function shopPhone(
   await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE] });
   const identities = new PhoneIdentityRepository(() => secure);
   await identities.load();
-  identities.update((identity) => ({ ...identity, name }));
+  identities.update((identity) => ({ ...identity, name, shopKey: SHOP_KEY }));
+  await before?.(storage, identities);
   const store = new EventStore(storage, identities);
   await store.open();
   // Joined the shop: its entry is in the roster before its first change.
-  await store.ensureOwnEntry();
+  if (before === undefined) await store.ensureOwnEntry();
   return { dir: home, vorn, storage, store, secure, identities };
 }
 
