@@ -78,7 +78,7 @@ async function codeOnShow(page: Page, m = en): Promise<string> {
  * A sealed sync file of a phone made here: its signed roster entry and its
  * signed sale, and an event of before phones signed, from a phone of no entry.
  */
-async function fileOfAnotherPhone(keyCode: string, phoneName: string) {
+async function fileOfAnotherPhone(keyCode: string, phoneName: string, forged = false) {
   const shop = await importShopKey(shopKeyOfCode(keyCode)!);
   const pair = await newSigningPair();
   const phone = new Phone(phoneName, deviceOf(0x5160), Date.UTC(2026, 11, 20, 9));
@@ -98,7 +98,8 @@ async function fileOfAnotherPhone(keyCode: string, phoneName: string) {
   };
   const body = {
     ...syncBodyFor(phone.log, { device: phone.ledger.device, name: phoneName, phones: {} }, null),
-    events: [signed, unsigned],
+    // A sale of that phone's changed after it was signed: refused, and said why.
+    events: forged ? [signed, unsigned, { ...signed, seq: 2, client: 'x' }] : [signed, unsigned],
     roster: [{ ...entry, sig: await signRecord(entry, pair.privateKey) }],
   };
   return { name: 'other.mvsync', buffer: Buffer.from(await makeSyncFile(body, shop)) };
@@ -222,7 +223,13 @@ for (const { locale, m } of [
         await section.getByRole('button', { name: m.syncButtonAddPhone }).click();
         const key = await codeOnShow(page, m);
         const other = 'Каса біля входу, друга зліва';
-        await expect(await mergeFile(page, await fileOfAnotherPhone(key, other), m)).toBeVisible();
+        const status = await mergeFile(page, await fileOfAnotherPhone(key, other, true), m);
+        await expect(status).toContainText(
+          m.syncRefusedChanges.replace(
+            '{reasons}',
+            m.syncRefusalBadSignature.replace('{count}', '1'),
+          ),
+        );
         await expect(section.getByRole('heading', { name: m.syncRosterHeading })).toBeVisible();
         expect(await seriousAxeViolations(page)).toEqual([]);
         expect(await widthMisfits(page)).toEqual([]);

@@ -261,6 +261,8 @@ export const en = {
   syncShopCodeHint:
     'Scan this once with the new phone (Join a shop). Show it to no one else: whoever has it can merge into your shop.',
   syncShopCodeLabel: 'The shop’s key',
+  syncThisPhoneRemoved:
+    'Another phone removed this phone from the shop: the shop’s phones refuse its changes since. Its own tallies are kept here.',
   syncVectorHint: 'On the other phone: Sync by QR: show codes, then scan this code.',
   syncVectorLabel: 'What this phone holds',
   textInsecurePage: 'This page is not secure (HTTPS): nothing can be saved.',

@@ -245,11 +245,11 @@ export const uk: MessageCatalogue = {
   syncQrHint:
     'На іншому телефоні: Налаштування, Синхронізація QR: сканувати коди. Коди повторюються, доки він не прочитає достатньо.',
   syncQrLabel: 'Код синхронізації {index}',
-  syncRefusalBadSignature: 'не підписано своїм телефоном: {count}',
-  syncRefusalRemoved: 'від телефону, вилученого з крамниці: {count}',
-  syncRefusalUnknownPhone: 'від телефону, якого немає в списку крамниці: {count}',
-  syncRefusalUnsigned: 'без підпису від телефону, що підписує: {count}',
-  syncRefusedChanges: 'Відхилено змін: {reasons}',
+  syncRefusalBadSignature: 'з підписом не свого телефону — {count}',
+  syncRefusalRemoved: 'від телефону, вилученого з крамниці, — {count}',
+  syncRefusalUnknownPhone: 'від телефону, якого немає в списку крамниці, — {count}',
+  syncRefusalUnsigned: 'без підпису від телефону, що підписує, — {count}',
+  syncRefusedChanges: 'Відхилені зміни: {reasons}',
   syncRefusedConflict: 'Файл синхронізації суперечить змінам, що вже є тут; нічого не змінено',
   syncRefusedDamaged: 'Файл синхронізації пошкоджено; нічого не змінено',
   syncRefusedNotSync: 'Цей файл не є файлом синхронізації; нічого не змінено',
@@ -270,6 +270,8 @@ export const uk: MessageCatalogue = {
   syncShopCodeHint:
     'Відскануйте його один раз новим телефоном (Приєднатися до крамниці). Нікому більше не показуйте: хто має ключ, може додавати дані до вашої крамниці.',
   syncShopCodeLabel: 'Ключ крамниці',
+  syncThisPhoneRemoved:
+    'Інший телефон вилучив цей телефон з крамниці: телефони крамниці відхиляють його зміни відтоді. Його власні підсумки зберігаються тут.',
   syncVectorHint: 'На іншому телефоні: Синхронізація QR: показати коди, потім відскануйте цей код.',
   syncVectorLabel: 'Що має цей телефон',
   textInsecurePage: 'Ця сторінка не захищена (HTTPS): нічого не можна зберегти.',

@@ -89,6 +89,9 @@ describe('a signed shop through its server', () => {
     await a.sync();
     await sell(r, 'anna', 3);
     await r.sync();
+    // The removed phone learns it from the server; the others stay.
+    expect(r.store.removedFromShop).toBe(true);
+    expect(a.store.removedFromShop).toBe(false);
     expect(await b.sync()).toMatchObject({ added: 2, refused: 3, refusals: { removed: 3 } });
     expect(b.store.count('anna')).toBe(2);
     expect(b.store.rosterPhones().find((p) => p.device === r.store.ledger.device)?.removed).toBe(

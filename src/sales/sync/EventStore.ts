@@ -604,6 +604,13 @@ export class EventStore {
     return this.#ownEntry(this.ledger.device, this.ledger.nextSeq);
   }
 
+  /** Whether another phone took this one out of the shop: its changes since are refused there. */
+  get removedFromShop(): boolean {
+    return (
+      this.#ledger !== undefined && this.#roster.removedAfter(this.#ledger.device) !== undefined
+    );
+  }
+
   /** The roster records this phone writes to the shop's server itself: its entry and its removals. */
   ownRosterRecords(): RosterRecord[] {
     return this.#roster.ownRecords(this.ledger.device);

@@ -101,9 +101,11 @@ export function PhonesSection() {
   // Read from the ledger itself: a server sync or a merge changes it too.
   const events = useHolder(eventStoreHolder).store;
   const version = useLedgerVersion(events);
-  const roster = useMemo(() => {
+  const { roster, removed } = useMemo(() => {
     void version;
-    return events?.isOpen === true ? events.rosterPhones() : [];
+    return events?.isOpen === true
+      ? { roster: events.rosterPhones(), removed: events.removedFromShop }
+      : { roster: [], removed: false };
   }, [events, version]);
   const [removing, setRemoving] = useState<RosterPhone | null>(null);
   const [name, setName] = useState(phoneName);
@@ -141,6 +143,11 @@ export function PhonesSection() {
         }}
       />
       <Typography variant="body2">{inShop ? messages.syncInShop : messages.syncNoShop}</Typography>
+      {removed && (
+        <Typography variant="body2" sx={{ fontWeight: 700 }}>
+          {messages.syncThisPhoneRemoved}
+        </Typography>
+      )}
       <TextField
         select
         label={messages.syncFieldSendTo}
