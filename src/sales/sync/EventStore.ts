@@ -391,8 +391,8 @@ export class EventStore {
     if (!this.isOpen) return 0;
     const identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     this.#ledger = new SalesLedger(identity.device, this.log, this.#clock);
-    const written = new Map<string, string>();
-    const keep = (event: SalesEvent) => written.set(eventKey(event), JSON.stringify(event));
+    const written: SalesEvent[] = [];
+    const keep = (event: SalesEvent) => written.push(event);
     const restored = new Set<string>();
     for (const [client, count] of this.storage.entries<number>(SALES_STORAGE)) {
       if (typeof client !== 'string') continue;
@@ -424,12 +424,17 @@ export class EventStore {
     for (const view of [...this.log.views()]) {
       if (!restored.has(view.client)) keep(this.ledger.delete(view.client));
     }
-    if (written.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);
+    if (written.length > 0) {
+      await this.#signAll(written);
+      await this.storage.boxes
+        .get(EVENTS_STORAGE)!
+        .putAll(new Map(written.map((event) => [eventKey(event), JSON.stringify(event)])));
+    }
     // The dates of the restored clients follow their events too (a later sale kept in them).
     this.#changed();
     await this.#writeViews([...restored], true);
     await this.#writeCheckpoint();
-    return written.size;
+    return written.length;
   }
 
   sale(client: string, card?: ShownCard): Recorded {
@@ -725,6 +730,24 @@ export class EventStore {
     await this.#ownEntry(event.device, event.seq);
     // Set once, before the event is stored or sent: its content is final from here.
     (event as { sig?: string }).sig = await signRecord(event, pair.privateKey);
+  }
+
+  /**
+   * Signs a batch of this phone's events that is stored at once (the seeds
+   * of a first start, the changes of a restore), side by side.
+   */
+  async #signAll(events: readonly SalesEvent[]): Promise<void> {
+    const device = this.ledger.device;
+    const pair = await this.signer.pairFor(device);
+    const first = events.reduce((low, event) => Math.min(low, event.seq), MAX_SEQ);
+    await this.#ownEntry(device, first);
+    for (let at = 0; at < events.length; at += SCREEN_BATCH) {
+      await Promise.all(
+        events.slice(at, at + SCREEN_BATCH).map(async (event) => {
+          (event as { sig?: string }).sig = await signRecord(event, pair.privateKey);
+        }),
+      );
+    }
   }
 
   /** Makes and stores this phone's roster entry under `device`, signed from `signedFrom` on, if none is there. */
@@ -1164,7 +1187,7 @@ export class EventStore {
   }
 
   async #seedUncounted(): Promise<number> {
-    const seeds = new Map<string, string>();
+    const seeds: SalesEvent[] = [];
     for (const client of this.#tallied()) {
       const count = this.storage.find<number>(client, SALES_STORAGE) ?? 0;
       const known = this.#storedClient(client);
@@ -1176,10 +1199,14 @@ export class EventStore {
         firstSeen: known?.firstSeen ?? null,
         lastSale: known?.lastSale ?? null,
       });
-      seeds.set(eventKey(event), JSON.stringify(event));
+      seeds.push(event);
     }
-    if (seeds.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(seeds);
-    return seeds.size;
+    if (seeds.length === 0) return 0;
+    await this.#signAll(seeds);
+    await this.storage.boxes
+      .get(EVENTS_STORAGE)!
+      .putAll(new Map(seeds.map((event) => [eventKey(event), JSON.stringify(event)])));
+    return seeds.length;
   }
 
   /** Writes the views of `clients` where they differ from what is stored; returns how many were written. */

@@ -180,6 +180,29 @@ describe('a shop whose phones sign their events', () => {
     expect(b.store.rosterPhones().find((p) => p.device === device)?.name).toBe('Till 1');
   });
 
+  it('signs the seeds of tallies kept before events, which the other phones take', async () => {
+    const device = '9'.repeat(32);
+    const a = await shopPhone('Till 1', undefined, undefined, async (storage, identities) => {
+      identities.update((identity) => ({ ...identity, device }));
+      const sale: SalesEvent = {
+        device,
+        seq: 1,
+        hlc: { wall: 1_000, counter: 0 },
+        at: '2026-12-01T10:00:00.000Z',
+        client: 'anna',
+        kind: 'sale',
+      };
+      await storage.open({ openBox: ['events'] });
+      await storage.put(eventKey(sale), 'events', JSON.stringify(sale));
+      await storage.put('anna', 'sales', 1);
+      await storage.put('bohdan', 'sales', 7);
+    });
+    expect(a.store.count('bohdan')).toBe(7);
+    const b = await shopPhone('Till 2');
+    expect(await sync(a, b)).toMatchObject({ added: 2, setAside: 0, refusals: {} });
+    expect(b.store.count('bohdan')).toBe(7);
+  });
+
   it('counts an unsigned event of a phone that never signed: the shop’s history', async () => {
     const a = await shopPhone('Till 1');
     const b = await shopPhone('Till 2');
