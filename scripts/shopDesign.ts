@@ -24,7 +24,9 @@ import {
   REQUIRED,
 } from '../src/sales/events/checkEvent';
 import { DEVICE_ID_PATTERN } from '../src/sales/events/deviceId';
+import { MAX_ROSTER_NAME } from '../src/sales/events/roster';
 import { MAX_SEQ, SALES_EVENT_KINDS, SEQ_DIGITS } from '../src/sales/events/SalesEvent';
+import { PUBLIC_KEY_PATTERN, SIGNATURE_PATTERN } from '../src/sales/events/signing';
 
 /** The longest event document the server takes, in characters of its JSON. */
 export const MAX_DOCUMENT_CHARS = 64 * 1024;
@@ -54,6 +56,9 @@ export function eventRules() {
     maxVectorDevices: MAX_VECTOR_DEVICES,
     maxGapRuns: MAX_GAP_RUNS,
     maxDocumentChars: MAX_DOCUMENT_CHARS,
+    sig: SIGNATURE_PATTERN.source,
+    publicKey: PUBLIC_KEY_PATTERN.source,
+    maxRosterName: MAX_ROSTER_NAME,
   };
 }
 
@@ -141,6 +146,7 @@ const FAULT = `function fault(doc, R) {
     var text = doc[texts[t]];
     if (text !== undefined && (typeof text !== 'string' || text.length > R.maxCardText)) return 'An event\\'s ' + texts[t] + ' is not a text of up to ' + R.maxCardText + '.';
   }
+  if (doc.sig !== undefined && (typeof doc.sig !== 'string' || !new RegExp(R.sig).test(doc.sig))) return 'An event\\'s sig is not a signature.';
   if (doc.count !== undefined && !isWhole(doc.count, 9007199254740991)) return 'Not a tally.';
   if (doc.rewards !== undefined && !isWhole(doc.rewards, 9007199254740991)) return 'Not a number of rewards.';
   if (doc.firstSeen !== undefined && !isTime(doc.firstSeen)) return 'firstSeen is not a UTC time.';
@@ -164,9 +170,50 @@ const FAULT = `function fault(doc, R) {
   return null;
 }`;
 
+/**
+ * `rosterFault(doc, R)`: why a roster document (a phone's entry or a
+ * removal) is not one, or null: its form as checkRosterRecord and
+ * rosterOfDocument check it. The signature itself is the phones' to check.
+ */
+const ROSTER_FAULT = `function rosterFault(doc, R) {
+  function isObject(v) { return v !== null && typeof v === 'object' && Object.prototype.toString.call(v) === '[object Object]'; }
+  function isWhole(v, max) { return typeof v === 'number' && isFinite(v) && Math.floor(v) === v && v >= 0 && v <= max; }
+  function isDevice(v) { return typeof v === 'string' && new RegExp(R.device).test(v); }
+  if (!isObject(doc)) return 'A document is not an object.';
+  if (doc._attachments !== undefined) return 'A roster record has no attachments.';
+  if (JSON.stringify(doc).length > R.maxDocumentChars) return 'A roster record is too long.';
+  if (typeof doc.user !== 'string' || doc.user === '' || doc.user.length > 256) return 'A document names no user.';
+  var removal = doc.removedBy !== undefined;
+  var fields = removal ? ['device', 'removedBy', 'after', 'hlc', 'sig'] : ['device', 'key', 'name', 'addedBy', 'signedFrom', 'hlc', 'sig'];
+  var known = fields.concat(['_id', '_rev', '_revisions', 'user']);
+  for (var f in doc) {
+    if (Object.prototype.hasOwnProperty.call(doc, f) && known.indexOf(f) === -1) return 'A roster record has a field ' + f.slice(0, 40) + '.';
+  }
+  for (var r = 0; r < fields.length; r++) {
+    if (doc[fields[r]] === undefined) return 'A roster record has no ' + fields[r] + '.';
+  }
+  if (!isDevice(doc.device)) return 'A roster record names no device.';
+  var hlc = doc.hlc;
+  if (!isObject(hlc) || !isWhole(hlc.wall, R.maxWall) || !isWhole(hlc.counter, R.maxCounter) || Object.keys(hlc).length !== 2) return 'A roster record has no valid clock stamp.';
+  if (typeof doc.sig !== 'string' || !new RegExp(R.sig).test(doc.sig)) return 'A roster record has no signature.';
+  if (removal) {
+    if (!isDevice(doc.removedBy)) return 'A removal names no remover.';
+    if (!isWhole(doc.after, R.maxSeq)) return 'A removal has no last event.';
+    if (doc._id !== 'removal-' + doc.device + '-' + doc.removedBy) return 'A removal\\'s id is its device and remover.';
+  } else {
+    if (typeof doc.key !== 'string' || !new RegExp(R.publicKey).test(doc.key)) return 'A roster entry has no public key.';
+    if (typeof doc.name !== 'string' || doc.name.length > R.maxRosterName) return 'A roster entry\\'s name is not a short text.';
+    if (!isDevice(doc.addedBy)) return 'A roster entry names no adder.';
+    if (!isWhole(doc.signedFrom, R.maxSeq) || doc.signedFrom === 0) return 'A roster entry has no first signed event.';
+    if (doc._id !== 'roster-' + doc.device) return 'A roster entry\\'s id is its device.';
+  }
+  return null;
+}`;
+
 const VALIDATE = `function (newDoc, oldDoc, userCtx) {
   var R = RULES;
   ${FAULT.replaceAll('\n', '\n  ')}
+  ${ROSTER_FAULT.replaceAll('\n', '\n  ')}
   var isAdmin = userCtx.roles.indexOf('_admin') !== -1;
   if (newDoc._id.indexOf('_design/') === 0) {
     if (!isAdmin) throw { forbidden: 'Only an admin changes the design of the shop.' };
@@ -174,6 +221,16 @@ const VALIDATE = `function (newDoc, oldDoc, userCtx) {
   }
   if (oldDoc) throw { forbidden: 'An event is never changed or deleted.' };
   if (newDoc._deleted) throw { forbidden: 'An event is never deleted.' };
+  if (newDoc._id.indexOf('roster-') === 0 || newDoc._id.indexOf('removal-') === 0) {
+    var rosterWhy = rosterFault(newDoc, R);
+    if (rosterWhy !== null) throw { forbidden: rosterWhy };
+    if (newDoc.user !== userCtx.name) throw { forbidden: 'A roster record names the user who writes it.' };
+    var writer = newDoc._id.indexOf('removal-') === 0 ? newDoc.removedBy : newDoc.device;
+    if (userCtx.roles.indexOf('device:' + writer) === -1) {
+      throw { forbidden: 'Device ' + writer + ' is not this user\\'s.' };
+    }
+    return;
+  }
   var why = fault(newDoc, R);
   if (why !== null) throw { forbidden: why };
   if (newDoc.user !== userCtx.name) throw { forbidden: 'An event names the user who writes it.' };

@@ -54,6 +54,8 @@ export interface SalesEvent {
   readonly covers?: VersionVector;
   /** "undo": the event taken back. */
   readonly undoes?: EventRef;
+  /** The writing phone's signature of the rest (see `signing.ts`); absent in events of before phones signed. */
+  readonly sig?: string;
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   type SeqGaps,
   type VersionVector,
 } from './SalesEvent';
+import { SIGNATURE_PATTERN } from './signing';
 
 /**
  * The longest name or e-mail an event keeps: the most characters one QR code
@@ -45,7 +46,17 @@ export const KNOWN_FIELDS: Record<SalesEvent['kind'], readonly string[]> = {
   delete: ['seen', 'gaps'],
   seed: ['count', 'rewards', 'firstSeen', 'lastSale', 'covers', 'gaps'],
 };
-export const COMMON_FIELDS = ['device', 'seq', 'hlc', 'at', 'client', 'kind', 'name', 'email'];
+export const COMMON_FIELDS = [
+  'device',
+  'seq',
+  'hlc',
+  'at',
+  'client',
+  'kind',
+  'name',
+  'email',
+  'sig',
+];
 // One set per kind, made once: the open checks every event of the box with them.
 const KNOWN_SETS = Object.fromEntries(
   Object.entries(KNOWN_FIELDS).map(([kind, fields]) => [
@@ -105,6 +116,12 @@ export function checkEvent(record: unknown): SalesEvent {
     if (value !== undefined && (typeof value !== 'string' || value.length > MAX_CARD_TEXT)) {
       throw new EventFormatError(`An event's ${field} is not a text of up to ${MAX_CARD_TEXT}.`);
     }
+  }
+  if (
+    record.sig !== undefined &&
+    (typeof record.sig !== 'string' || !SIGNATURE_PATTERN.test(record.sig))
+  ) {
+    throw new EventFormatError("An event's sig is not a signature.");
   }
   if (record.count !== undefined && !isWhole(record.count, Number.MAX_SAFE_INTEGER)) {
     throw new EventFormatError(`Not a tally: ${short(record.count)}.`);

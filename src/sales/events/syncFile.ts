@@ -2,6 +2,7 @@ import { deflateSync, Inflate } from 'fflate';
 import { crc32 } from '../../vorn';
 import { checkEvent, checkGaps, checkVector, EventFormatError } from './checkEvent';
 import { isDeviceId } from './deviceId';
+import { checkRosterRecord, MAX_ROSTER_RECORDS, type RosterRecord } from './roster';
 import type { SalesEvent, SeqGaps, VersionVector } from './SalesEvent';
 import type { ShopKey } from './shopKey';
 
@@ -21,6 +22,8 @@ export interface SyncBody {
   /** The names of the phones the sending phone knows, its own included. */
   readonly phones: Readonly<Record<string, string>>;
   readonly events: readonly SalesEvent[];
+  /** The shop's roster as the sender holds it: the keys its events are checked with. */
+  readonly roster?: readonly RosterRecord[];
 }
 
 /** Why a sync file was refused; nothing was changed. */
@@ -175,9 +178,8 @@ export const MAX_SYNC_PIECE_BYTES = 4 * 1024 * 1024;
 /** The inflated text is checked in pieces of this size as it comes. */
 const INFLATE_STEP = 64 * 1024;
 
-const BODY_FIELDS = ['from', 'name', 'has', 'gaps', 'phones', 'events'];
-/** Fields a body may leave out. */
-const OPTIONAL_FIELDS = new Set(['gaps']);
+const BODY_FIELDS = ['from', 'name', 'has', 'phones', 'events'];
+const OPTIONAL_BODY_FIELDS = ['gaps', 'roster'];
 
 /**
  * Inflates and checks a body as a stream: the text is never held whole,
@@ -379,7 +381,8 @@ class BodyScanner {
     const [name] = Object.keys(field);
     if (name === undefined || Object.keys(field).length !== 1)
       fail('The content is not JSON text.');
-    if (!BODY_FIELDS.includes(name!)) fail(`Unknown field ${name!.slice(0, 40)}.`);
+    if (!BODY_FIELDS.includes(name!) && !OPTIONAL_BODY_FIELDS.includes(name!))
+      fail(`Unknown field ${name!.slice(0, 40)}.`);
     if (this.#fields.has(name!)) fail(`Field ${name} twice.`);
     this.#fields.set(name!, field[name!]);
   }
@@ -422,7 +425,7 @@ function fail(message: string): never {
 
 function checkBody(body: Record<string, unknown>): SyncBody {
   for (const field of BODY_FIELDS) {
-    if (!Object.hasOwn(body, field) && !OPTIONAL_FIELDS.has(field)) fail(`No ${field}.`);
+    if (!Object.hasOwn(body, field)) fail(`No ${field}.`);
   }
   if (!isDeviceId(body.from)) fail('The sending phone has no device id.');
   if (typeof body.name !== 'string' || body.name.length > MAX_PHONE_NAME)
@@ -440,6 +443,13 @@ function checkBody(body: Record<string, unknown>): SyncBody {
     }
   }
   if (!Array.isArray(body.events)) fail('No list of events.');
+  let roster: RosterRecord[] | undefined;
+  if (body.roster !== undefined) {
+    if (!Array.isArray(body.roster) || body.roster.length > MAX_ROSTER_RECORDS) {
+      fail('The roster is not a list of phones.');
+    }
+    roster = (body.roster as unknown[]).map(checkRosterRecord);
+  }
   return {
     from: body.from as string,
     name: body.name as string,
@@ -447,6 +457,7 @@ function checkBody(body: Record<string, unknown>): SyncBody {
     ...(gaps === undefined ? {} : { gaps }),
     phones: phones as Record<string, string>,
     events: body.events as SalesEvent[],
+    ...(roster === undefined ? {} : { roster }),
   };
 }
 

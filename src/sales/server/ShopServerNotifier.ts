@@ -1,5 +1,6 @@
 import { Notifier } from '../../shared/container';
 import { leadBrought } from '../events/HybridClock';
+import type { EventRefusal } from '../events/roster';
 import type { EventStore } from '../sync/EventStore';
 import {
   ShopServerClient,
@@ -16,6 +17,8 @@ export type ServerOutcome =
       readonly kind: 'synced';
       readonly sales: number;
       readonly refused: number;
+      /** Of those, the events the shop's roster refused, per reason. */
+      readonly refusals?: Readonly<Partial<Record<EventRefusal, number>>>;
       /** How many hours ahead a phone's clock is, when this sync brought its stamp; null when none did. */
       readonly clockAhead: number | null;
     }
@@ -161,6 +164,9 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
           // The push reads this phone's events by number, sealed ones too.
           log: await events.allEvents(),
           mergeEvents: (batch) => events.mergeEvents(batch),
+          ownRosterRecords: () => events.ownRosterRecords(),
+          mergeRoster: (records) => events.mergeRoster(records),
+          isStored: (event) => events.isStored(event),
           ownSeenElsewhere: (seq) => events.ownSeenElsewhere(seq),
         },
         client,
@@ -177,6 +183,7 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
         kind: 'synced',
         sales: report.sales,
         refused: report.refused,
+        ...(Object.keys(report.refusals).length === 0 ? {} : { refusals: report.refusals }),
         clockAhead: leadBrought(leadBefore, events.ledger.clockLead),
       };
       this.#failedAt = null;

@@ -35,8 +35,8 @@ export function whatText(event: SalesEvent, messages: Messages): string {
 
 /**
  * The history of the client on show, newest first: when, what it was, and
- * on which phone when not on this one. A change taken back says so; the
- * Undo itself is not a line of its own.
+ * on which phone when not on this one. A change taken back says so, and
+ * so does one no phone signed; the Undo itself is not a line of its own.
  */
 export function ClientHistory() {
   const messages = useMessages();
@@ -74,6 +74,8 @@ export function ClientHistory() {
           {rows.events.map((event) => {
             const parts = [dateTimeText(new Date(event.at), language), whatText(event, messages)];
             if (rows.undone.has(eventKey(event))) parts.push(messages.historyUndone);
+            // Written before phones signed: of the shop's history, vouched for by no key.
+            if (event.sig === undefined) parts.push(messages.historyUnsigned);
             if (event.device !== rows.own) {
               const name = phones[event.device];
               parts.push(

@@ -13,6 +13,7 @@ import { SALES_STORAGE } from '../SalesRepository';
 import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
 import { CHECKPOINT_KEY, EVENTS_STORAGE, EventStore } from './EventStore';
+import { ROSTER_KEY } from './eventsStorage';
 import { PhoneIdentityRepository, phoneIdentityEntryKey } from './PhoneIdentity';
 
 const directories: TempDirectory[] = [];
@@ -143,6 +144,7 @@ describe('the events box beside the tallies', () => {
     }
     const again = await a.store.merge(b.store.bodyFor(null));
     expect(again).toEqual({
+      refusals: {},
       added: 0,
       sales: 0,
       newClients: 0,
@@ -152,7 +154,9 @@ describe('the events box beside the tallies', () => {
     });
     // Only what the other lacks, once they have synced.
     expect(a.store.bodyFor(b.store.ledger.device).events).toEqual([]);
-    const events = a.storage.entries(EVENTS_STORAGE).filter(([key]) => key !== CHECKPOINT_KEY);
+    const events = a.storage
+      .entries(EVENTS_STORAGE)
+      .filter(([key]) => key !== CHECKPOINT_KEY && key !== ROSTER_KEY);
     expect(events).toHaveLength(5);
   });
 
@@ -327,7 +331,9 @@ describe('the events box beside the tallies', () => {
     const app = await phoneIn(dir);
     await app.store.open();
     await app.store.sale('anna').stored;
-    const last = app.store.sale('anna').event;
+    const recorded = app.store.sale('anna');
+    await recorded.stored;
+    const last = recorded.event;
     await app.storage.put(eventKey(last), EVENTS_STORAGE, '{"kind":"sale"}');
     await app.vorn.closeAll();
     const again = await phoneIn(dir, app.secure);
@@ -409,13 +415,15 @@ describe('a Set… covers what its phone held, beyond a gap too', () => {
     expect(third.store.count('bob')).toBe(0);
   });
 
-  it('after an event forged under its own id comes back once it has a new id', async () => {
+  it('after its own event, lost here, comes back once it has a new id', async () => {
     const b = await phoneIn(await documents());
     await b.store.open();
-    await sales(b.store, 'anna', 3);
+    await sales(b.store, 'anna', 5);
     const device = b.store.ledger.device;
-    const forged = { ...b.store.log.get(eventKey({ device, seq: 3 }))!, seq: 5 };
-    const file = { from: '4'.repeat(32), name: '', has: {}, phones: {}, events: [forged] };
+    // Its 5th event went out in a file; its 4th and 5th are then lost here.
+    const sent = b.store.log.get(eventKey({ device, seq: 5 }))!;
+    for (const seq of [4, 5]) b.store.log.drop(eventKey({ device, seq }));
+    const file = { from: '4'.repeat(32), name: '', has: {}, phones: {}, events: [sent] };
     expect(await b.store.merge(file)).toMatchObject({ setAside: 1 });
     // Under its new id the old one's events are another phone's: it is taken in.
     expect(await b.store.merge(file)).toMatchObject({ added: 1, setAside: 0 });

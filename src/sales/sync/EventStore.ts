@@ -17,6 +17,14 @@ import {
 } from '../events/foldClient';
 import { compareHlc, HybridClock } from '../events/HybridClock';
 import {
+  type EventRefusal,
+  Roster,
+  type RosterEntry,
+  type RosterRecord,
+  type RosterRemoval,
+  type RosterTaken,
+} from '../events/roster';
+import {
   compareStamps,
   type EventRef,
   eventKey,
@@ -29,6 +37,7 @@ import {
 } from '../events/SalesEvent';
 import { type RestoredTally, SalesLedger, type ShownCard } from '../events/SalesLedger';
 import { onlyDevice, type SeenSet, unionOf, without } from '../events/seenSets';
+import { publicKeyText, signRecord } from '../events/signing';
 import { syncBodyFor, unbrokenRun } from '../events/syncBody';
 import type { SyncBody } from '../events/syncFile';
 import { SALES_STORAGE } from '../SalesRepository';
@@ -38,9 +47,11 @@ import {
   CHECKPOINT_KEY,
   EVENTS_STORAGE,
   FOLDS_STORAGE,
+  ROSTER_KEY,
   SEALED_KEY,
 } from './eventsStorage';
 import type { PhoneIdentityRepository } from './PhoneIdentity';
+import { PhoneSigner, processSigningKeys } from './SigningKeys';
 
 export { CHECKPOINT_KEY, EVENTS_STORAGE };
 
@@ -74,6 +85,16 @@ interface Checkpoint {
 /** What a merge brought, and how many of its events were set aside rather than taken in. */
 export interface StoreMergeReport extends MergeReport {
   readonly setAside: number;
+  /** Of those set aside, the events refused by the shop's roster, per reason. */
+  readonly refusals: Readonly<Partial<Record<EventRefusal, number>>>;
+}
+
+/** A phone of the roster, as the phones section lists it. */
+export interface RosterPhone {
+  readonly device: string;
+  readonly name: string;
+  /** Taken out of the shop: its events after its last one held are refused. */
+  readonly removed: boolean;
 }
 
 /**
@@ -133,6 +154,8 @@ export interface SealingOptions {
 }
 
 const SEAL_AT = 10_000;
+/** Events whose signatures a merge checks at once. */
+const SCREEN_BATCH = 256;
 const KEEP_DAYS = 35;
 const DAY_MS = 86_400_000;
 
@@ -180,11 +203,23 @@ export class EventStore {
   /** The size of box "events" when a seal last found nothing old enough to seal. */
   #nothingSealedAt = -Infinity;
 
+  /** The shop's phones and their keys; replaced whole at every open. */
+  #roster = new Roster();
+  /** The making of this phone's own roster entry, per device id, while it runs or once it ran. */
+  readonly #ownEntries = new Map<string, Promise<void>>();
+  /** The stored promises of events on their way to the box (being signed or written). */
+  readonly #inFlight = new Set<Promise<void>>();
+  /** The signing of the last change written, which the next one waits for. */
+  #signTail: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly storage: StorageService,
     private readonly identities: PhoneIdentityRepository,
     sealing: SealingOptions = {},
+    private readonly signer: PhoneSigner = new PhoneSigner(processSigningKeys),
   ) {
+    // A change being signed is stored before the boxes close (a tab handing the storage on).
+    storage.beforeClose(() => this.#settled());
     this.#sealAt = sealing.sealAt ?? SEAL_AT;
     this.#keepDays = sealing.keepDays ?? KEEP_DAYS;
     this.#now = sealing.now ?? (() => new Date());
@@ -249,6 +284,9 @@ export class EventStore {
    * written again from them.
    */
   async open(): Promise<OpenOutcome> {
+    // The signing pair is read beside the box, so that the start waits for one, not both.
+    const known = this.identities.current;
+    if (known !== undefined) void this.signer.pairFor(known.device).catch(() => {});
     await this.storage.open({ openBox: [EVENTS_STORAGE] });
     return this.#load(false);
   }
@@ -268,8 +306,12 @@ export class EventStore {
    */
   async adoptRestoredLedger(options: RestoreOptions = {}): Promise<OpenOutcome> {
     const before = this.#ledger;
+    const rosterBefore = this.#roster.records();
     const outcome = await this.#load(true);
     if (before === undefined) return outcome;
+    // The phones known here before stay known: their events, kept or sent
+    // again, check against their keys as any merge's do.
+    await this.mergeRoster(rosterBefore);
     const lost = [...before.log.events()].filter((event) => !this.log.has(eventKey(event)));
     const others = lost.filter((event) => event.device !== before.device);
     const held = before.log.seenSet();
@@ -280,10 +322,10 @@ export class EventStore {
         .filter((event) => hasSeen(replacedThere.seen, event, replacedThere.gaps))
         .map((event) => event.client),
     );
-    const written = new Map<string, string>();
+    const written: SalesEvent[] = [];
     for (const client of clients) {
       const view = this.log.view(client);
-      const event =
+      written.push(
         view === undefined
           ? this.ledger.delete(client, replaced)
           : this.ledger.seed(client, {
@@ -294,16 +336,20 @@ export class EventStore {
               firstSeen: view.firstSeen === null ? null : new Date(view.firstSeen),
               lastSale: view.lastSale === null ? null : new Date(view.lastSale),
               covers: replaced,
-            });
-      written.set(eventKey(event), JSON.stringify(event));
+            }),
+      );
     }
-    if (written.size > 0) {
-      await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);
+    if (written.length > 0) {
+      await this.#signAll(written);
+      await this.storage.boxes
+        .get(EVENTS_STORAGE)!
+        .putAll(new Map(written.map((event) => [eventKey(event), JSON.stringify(event)])));
       this.#changed();
       await this.#writeViews([...clients], false);
     }
     if (options.replaceOthers !== true && others.length > 0) {
-      await this.#storeMerged(this.#mergeInLog(others, 0).fresh);
+      const screened = await this.#screen(others);
+      await this.#storeMerged(this.#mergeInLog(screened.events, 0).fresh);
     }
     await this.#writeCheckpoint();
     return outcome;
@@ -318,7 +364,12 @@ export class EventStore {
     // Per device, the highest number among the events that could not be read.
     const setAside = new Map<string, number>();
     let sealed: SealedRecord | undefined;
+    let rosterRecords: unknown[] = [];
     for (const [key, text] of this.storage.entries<string>(EVENTS_STORAGE)) {
+      if (key === ROSTER_KEY) {
+        rosterRecords = readRoster(text);
+        continue;
+      }
       if (key === CHECKPOINT_KEY) {
         checkpoint = readCheckpoint(text);
         continue;
@@ -361,9 +412,22 @@ export class EventStore {
     ) {
       identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     }
+    this.#roster = await Roster.of(rosterRecords);
+    this.#ownEntries.clear();
+    if (!restored && (await this.#ownKeyLost(identity.device))) {
+      // Its events under the old id are signed by a key no longer here: the
+      // roster keeps that key for the old id, so it writes on under a new one.
+      identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
+    }
     this.#ledger = new SalesLedger(identity.device, log, this.#clock);
     this.#ledger.usedUpTo(setAside.get(identity.device) ?? 0);
     if (sealed !== undefined) this.#clock.observe(sealed.clock);
+    // A phone of a shop that wrote before it signed claims its id at once,
+    // before anyone else sends an entry under it (one of no events of its
+    // own takes a new id at each start, so it waits for its first change).
+    if (identity.shopKey !== null && log.lastSeq(identity.device) > 0) {
+      await this.#ownEntry(identity.device, this.#ledger.nextSeq).catch(() => {});
+    }
     this.#changed();
     const seeded = await this.#seedUncounted();
     // Views that cover every event here are the fold already: nothing to compare.
@@ -415,22 +479,18 @@ export class EventStore {
       });
     }
     const restored = new Set(tallies.map((tally) => tally.client));
-    const written = new Map(
-      this.ledger
-        .restoreTallies(tallies, { previous, ...options })
-        .map((event) => [eventKey(event), JSON.stringify(event)]),
-    );
-    if (written.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);
+    const written = this.ledger.restoreTallies(tallies, { previous, ...options });
+    if (written.length > 0) {
+      await this.#signAll(written);
+      await this.storage.boxes
+        .get(EVENTS_STORAGE)!
+        .putAll(new Map(written.map((event) => [eventKey(event), JSON.stringify(event)])));
+    }
     // The dates of the restored clients follow their events too (a later sale kept in them).
     this.#changed();
-    await this.#writeViews([...new Set([...restored, ...this.#touched(written)])], true);
+    await this.#writeViews([...new Set([...restored, ...written.map((e) => e.client)])], true);
     await this.#writeCheckpoint();
-    return written.size;
-  }
-
-  /** The clients of the events `written` holds (as JSON text by key). */
-  #touched(written: ReadonlyMap<string, string>): string[] {
-    return [...written.keys()].map((key) => this.log.get(key)?.client ?? '').filter(Boolean);
+    return written.length;
   }
 
   sale(client: string, card?: ShownCard): Recorded {
@@ -495,8 +555,10 @@ export class EventStore {
    * the chart, sync files, the server push, the events CSV and backups need.
    * Fails, leaving the log as it was, when an archive cannot be read whole.
    */
-  allEvents(): Promise<EventLog> {
-    if (!this.log.partial) return Promise.resolve(this.log);
+  async allEvents(): Promise<EventLog> {
+    // What leaves the phone is signed and stored: the changes on their way first.
+    await this.#settled();
+    if (!this.log.partial) return this.log;
     this.#loading ??= this.#readArchives(this.log)
       .then((log) => {
         if (this.log.partial) {
@@ -554,11 +616,100 @@ export class EventStore {
     if (this.log.partial) throw new Error('The archived events are not read: await allEvents().');
     const identity = this.identities.current;
     const theirs = peer === null ? null : (identity?.peers[peer] ?? null);
-    return syncBodyFor(
-      this.log,
-      { device: this.ledger.device, name: identity?.name ?? '', phones: identity?.phones ?? {} },
-      theirs,
+    return this.withRoster(
+      syncBodyFor(
+        this.log,
+        { device: this.ledger.device, name: identity?.name ?? '', phones: identity?.phones ?? {} },
+        theirs,
+      ),
     );
+  }
+
+  /**
+   * `body` with the shop's roster, so that the receiver can check every
+   * event's signature, and without the changes not yet signed and stored.
+   */
+  withRoster(body: SyncBody): SyncBody {
+    const events =
+      this.#pending.size === 0 ? body.events : body.events.filter((e) => !this.#pending.has(e));
+    return { ...body, events, roster: this.#roster.records() };
+  }
+
+  /** Whether `event` is in the box (not on its way there): only such an event leaves the phone. */
+  isStored(event: SalesEvent): boolean {
+    return !this.#pending.has(event) && this.log.get(eventKey(event)) === event;
+  }
+
+  /** The phones of the roster other than this one, removed ones marked. */
+  rosterPhones(): RosterPhone[] {
+    const own = this.#ledger?.device;
+    const phones = this.identities.current?.phones ?? {};
+    return this.#roster
+      .entries()
+      .filter((entry) => entry.device !== own)
+      .map((entry) => ({
+        device: entry.device,
+        name: phones[entry.device] ?? entry.name,
+        removed: this.#roster.removedAfter(entry.device) !== undefined,
+      }));
+  }
+
+  /**
+   * Adds this phone's own entry to the roster, if none is there: when it
+   * makes or joins a shop, so that the other phones list it before its
+   * first change (which would add it otherwise). Not at every start: a
+   * phone with no event of its own takes a new id at each, and its
+   * entries would pile up.
+   */
+  ensureOwnEntry(): Promise<void> {
+    return this.#ownEntry(this.ledger.device, this.ledger.nextSeq);
+  }
+
+  /** Whether another phone took this one out of the shop: its changes since are refused there. */
+  get removedFromShop(): boolean {
+    return (
+      this.#ledger !== undefined && this.#roster.removedAfter(this.#ledger.device) !== undefined
+    );
+  }
+
+  /** The roster records this phone writes to the shop's server itself: its entry and its removals. */
+  ownRosterRecords(): RosterRecord[] {
+    return this.#roster.ownRecords(this.ledger.device);
+  }
+
+  /** Takes in roster records from outside (a sync file, the server) and stores what was new. */
+  async mergeRoster(records: readonly unknown[]): Promise<RosterTaken> {
+    const taken = await this.#roster.take(records);
+    if (taken.added > 0) {
+      await this.#storeRoster();
+      this.#changed();
+    }
+    return taken;
+  }
+
+  /**
+   * Takes `device` out of the shop: a removal signed by this phone, after
+   * the last of its events held here, so that every phone refuses its later
+   * ones. (Replacing the shop key, which the removed phone holds, is the
+   * caller's.)
+   */
+  async removePhone(device: string): Promise<void> {
+    const own = this.ledger.device;
+    if (device === own) throw new RangeError('A phone does not remove itself.');
+    const pair = await this.signer.pairFor(own);
+    await this.#ownEntry(own, this.ledger.nextSeq);
+    let after = 0;
+    for (const event of this.log.events()) {
+      if (event.device === device && event.seq > after) after = event.seq;
+    }
+    const unsigned: Omit<RosterRemoval, 'sig'> = {
+      device,
+      removedBy: own,
+      after,
+      hlc: this.#clock.tick(),
+    };
+    const removal = { ...unsigned, sig: await signRecord(unsigned, pair.privateKey) };
+    await this.mergeRoster([removal]);
   }
 
   /**
@@ -569,14 +720,16 @@ export class EventStore {
   async merge(body: SyncBody): Promise<StoreMergeReport> {
     // A merge compares each event with the one of its id here, sealed or not.
     await this.allEvents();
-    const merged = this.#mergeInLog(body.events, body.has[this.ledger.device] ?? 0);
+    await this.mergeRoster(body.roster ?? []);
+    const screened = await this.#screen(body.events);
+    const merged = this.#mergeInLog(screened.events, body.has[this.ledger.device] ?? 0);
     this.identities.update((identity) => ({
       ...identity,
       phones: phonesAfter(identity.phones, body, identity.device),
       peers: { ...identity.peers, [body.from]: unbrokenRun(body.has, body.gaps) },
     }));
     await this.#storeMerged(merged.fresh);
-    return merged.report;
+    return withRefusals(merged.report, screened.refusals);
   }
 
   /**
@@ -585,9 +738,110 @@ export class EventStore {
    */
   async mergeEvents(events: readonly SalesEvent[]): Promise<StoreMergeReport> {
     await this.allEvents();
-    const merged = this.#mergeInLog(events, 0);
+    const screened = await this.#screen(events);
+    const merged = this.#mergeInLog(screened.events, 0);
     await this.#storeMerged(merged.fresh);
-    return merged.report;
+    return withRefusals(merged.report, screened.refusals);
+  }
+
+  /**
+   * The events of other phones that the roster lets in: each new one's
+   * signature checked against its device's key (see {@link Roster.eventFault});
+   * the others are counted by reason. Events already here, and those under
+   * this phone's id, are the merge's own rule to judge.
+   */
+  async #screen(
+    events: readonly SalesEvent[],
+  ): Promise<{ events: SalesEvent[]; refusals: Partial<Record<EventRefusal, number>> }> {
+    const own = this.ledger.device;
+    const kept: SalesEvent[] = [];
+    const refusals: Partial<Record<EventRefusal, number>> = {};
+    // In batches: WebCrypto checks the signatures of one batch side by side.
+    for (let at = 0; at < events.length; at += SCREEN_BATCH) {
+      const batch = events.slice(at, at + SCREEN_BATCH);
+      const faults = await Promise.all(
+        batch.map((event) =>
+          event.device === own || this.log.has(eventKey(event))
+            ? null
+            : this.#roster.eventFault(event),
+        ),
+      );
+      batch.forEach((event, i) => {
+        const fault = faults[i];
+        if (fault === null || fault === undefined) kept.push(event);
+        else refusals[fault] = (refusals[fault] ?? 0) + 1;
+      });
+    }
+    return { events: kept, refusals };
+  }
+
+  /** Settles once every change written so far is stored or failed. */
+  async #settled(): Promise<void> {
+    while (this.#inFlight.size > 0) await Promise.all([...this.#inFlight]);
+  }
+
+  /** Signs an event of this phone's before it is stored; its roster entry is made first. */
+  async #sign(event: SalesEvent): Promise<void> {
+    const pair = await this.signer.pairFor(event.device);
+    await this.#ownEntry(event.device, event.seq);
+    // Set once, before the event is stored or sent: its content is final from here.
+    (event as { sig?: string }).sig = await signRecord(event, pair.privateKey);
+  }
+
+  /**
+   * Signs a batch of this phone's events that is stored at once (the seeds
+   * of a first start, the changes of a restore), side by side.
+   */
+  async #signAll(events: readonly SalesEvent[]): Promise<void> {
+    const device = this.ledger.device;
+    const pair = await this.signer.pairFor(device);
+    const first = events.reduce((low, event) => Math.min(low, event.seq), MAX_SEQ);
+    await this.#ownEntry(device, first);
+    for (let at = 0; at < events.length; at += SCREEN_BATCH) {
+      await Promise.all(
+        events.slice(at, at + SCREEN_BATCH).map(async (event) => {
+          (event as { sig?: string }).sig = await signRecord(event, pair.privateKey);
+        }),
+      );
+    }
+  }
+
+  /** Makes and stores this phone's roster entry under `device`, signed from `signedFrom` on, if none is there. */
+  #ownEntry(device: string, signedFrom: number): Promise<void> {
+    let made = this.#ownEntries.get(device);
+    if (made === undefined) {
+      made = (async () => {
+        if (this.#roster.entry(device) !== undefined) return;
+        const pair = await this.signer.pairFor(device);
+        const unsigned: Omit<RosterEntry, 'sig'> = {
+          device,
+          key: await publicKeyText(pair.publicKey),
+          name: (this.identities.current?.name ?? '').slice(0, 100),
+          addedBy: device,
+          signedFrom,
+          hlc: this.#clock.tick(),
+        };
+        await this.mergeRoster([{ ...unsigned, sig: await signRecord(unsigned, pair.privateKey) }]);
+      })();
+      made.catch(() => this.#ownEntries.delete(device));
+      this.#ownEntries.set(device, made);
+    }
+    return made;
+  }
+
+  /** Whether the roster holds a key for `device` that this phone's pair is not (its pair lost). */
+  async #ownKeyLost(device: string): Promise<boolean> {
+    const entry = this.#roster.entry(device);
+    if (entry === undefined) return false;
+    try {
+      return (await publicKeyText((await this.signer.pairFor(device)).publicKey)) !== entry.key;
+    } catch {
+      return false;
+    }
+  }
+
+  async #storeRoster(): Promise<void> {
+    await this.storage.put(ROSTER_KEY, EVENTS_STORAGE, JSON.stringify(this.#roster.records()));
   }
 
   /**
@@ -635,7 +889,7 @@ export class EventStore {
     }
     const report = this.ledger.merge(fresh.values());
     this.ownSeenElsewhere(ownElsewhere);
-    return { fresh, report: { ...report, setAside } };
+    return { fresh, report: { ...report, setAside, refusals: {} } };
   }
 
   async #storeMerged(fresh: Map<string, SalesEvent>): Promise<void> {
@@ -665,15 +919,16 @@ export class EventStore {
 
   #record(event: SalesEvent): Recorded {
     const key = eventKey(event);
-    let stored: Promise<void>;
-    try {
+    // One after the other: each event's write starts in the order of its
+    // number, so that a cut never leaves a later event without an earlier one.
+    const signed = this.#signTail.then(() => this.#sign(event));
+    this.#signTail = signed.catch(() => {});
+    let stored = signed.then(() => {
       // The check the next open reads it back with: an event it would refuse
       // is never stored, so it leaves no gap in this phone's numbers.
       checkEvent(event);
-      stored = this.storage.put(key, EVENTS_STORAGE, JSON.stringify(event));
-    } catch (error) {
-      stored = Promise.reject(error);
-    }
+      return this.storage.put(key, EVENTS_STORAGE, JSON.stringify(event));
+    });
     const view = this.log.view(event.client);
     this.#pending.add(event);
     // An event the box did not take is not here either: no count, no Undo and
@@ -686,6 +941,9 @@ export class EventStore {
         throw error;
       },
     );
+    const inFlight = stored.catch(() => {});
+    this.#inFlight.add(inFlight);
+    void inFlight.then(() => this.#inFlight.delete(inFlight));
     // The view follows the event, so that it is never ahead of what is stored.
     const viewed = stored.then(
       () => {
@@ -875,6 +1133,7 @@ export class EventStore {
       }
       const checkpoint: Checkpoint = { v: CHECKPOINT_VERSION, covers: this.#viewedVector() };
       all.set(CHECKPOINT_KEY, JSON.stringify(checkpoint));
+      all.set(ROSTER_KEY, JSON.stringify(this.#roster.records()));
       await scratch.putAll(all);
       return await scratch.fileBytes();
     } finally {
@@ -950,6 +1209,8 @@ export class EventStore {
 
   /** Settles once the views and the checkpoint of the changes made so far are written. */
   async viewsWritten(): Promise<void> {
+    // A change still being signed has not asked for its views yet.
+    await this.#settled();
     while (this.#drain !== null) await this.#drain;
   }
 
@@ -1001,7 +1262,7 @@ export class EventStore {
   }
 
   async #seedUncounted(): Promise<number> {
-    const seeds = new Map<string, string>();
+    const seeds: SalesEvent[] = [];
     for (const client of this.#tallied()) {
       const count = this.storage.find<number>(client, SALES_STORAGE) ?? 0;
       const known = this.#storedClient(client);
@@ -1013,10 +1274,14 @@ export class EventStore {
         firstSeen: known?.firstSeen ?? null,
         lastSale: known?.lastSale ?? null,
       });
-      seeds.set(eventKey(event), JSON.stringify(event));
+      seeds.push(event);
     }
-    if (seeds.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(seeds);
-    return seeds.size;
+    if (seeds.length === 0) return 0;
+    await this.#signAll(seeds);
+    await this.storage.boxes
+      .get(EVENTS_STORAGE)!
+      .putAll(new Map(seeds.map((event) => [eventKey(event), JSON.stringify(event)])));
+    return seeds.length;
   }
 
   /** Writes the views of `clients` where they differ from what is stored; returns how many were written. */
@@ -1171,4 +1436,22 @@ function reachOf(events: readonly SalesEvent[], from: VersionVector): VersionVec
 function sameVector(a: VersionVector, b: VersionVector): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/** The roster records stored in box "events"; a text that is none gives none (the next sync brings them again). */
+function readRoster(text: unknown): unknown[] {
+  try {
+    const records = JSON.parse(String(text)) as unknown;
+    return Array.isArray(records) ? records : [];
+  } catch {
+    return [];
+  }
+}
+
+function withRefusals(
+  report: StoreMergeReport,
+  refusals: Partial<Record<EventRefusal, number>>,
+): StoreMergeReport {
+  const refused = Object.values(refusals).reduce((sum, n) => sum + (n ?? 0), 0);
+  return { ...report, setAside: report.setAside + refused, refusals };
 }

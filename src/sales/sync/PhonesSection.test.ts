@@ -11,6 +11,7 @@ const merged = (talliesAdded: string[]): SyncOutcome => ({
   rewardsTwice: [],
   talliesAdded,
   setAside: 0,
+  refusals: {},
   clockAhead: null,
 });
 

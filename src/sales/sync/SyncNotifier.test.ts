@@ -36,6 +36,8 @@ async function phoneSection(codes: (string | null)[] = []) {
     bodyFor: () =>
       syncBodyFor(phone.log, { device: phone.ledger.device, name: '', phones: {} }, null),
     merge: async (body: { events: Parameters<Phone['receive']>[0] }) => phone.receive(body.events),
+    withRoster: (body: unknown) => body,
+    rosterPhones: () => [],
   } as unknown as EventStore;
   const answers: (boolean | SequenceProgress)[] = [];
   const scanner: SyncScanner = {

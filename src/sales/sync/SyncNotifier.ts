@@ -5,6 +5,7 @@ import { EventConflictError } from '../events/EventLog';
 import { eventsCsv } from '../events/eventsCsv';
 import { FountainDecoder, FountainEncoder, type FrameOutcome } from '../events/fountain';
 import { leadBrought } from '../events/HybridClock';
+import type { EventRefusal } from '../events/roster';
 import { importShopKey, newShopKey, type ShopKey } from '../events/shopKey';
 import { syncBodyFor } from '../events/syncBody';
 import {
@@ -31,14 +32,17 @@ export type SyncOutcome =
       readonly rewardsTwice: readonly string[];
       /** Names (or ids) of the clients whose tally from before events on the other phone added to theirs here. */
       readonly talliesAdded: readonly string[];
-      /** Events of the file set aside: another content under an id here, or this phone's id. */
+      /** Events of the file set aside: another content under an id here, or this phone's id, or refused below. */
       readonly setAside: number;
+      /** Of those, the events the shop's roster refused, per reason. */
+      readonly refusals: Readonly<Partial<Record<EventRefusal, number>>>;
       /** How many hours ahead a phone's clock is, when this merge brought its stamp; null when none did. */
       readonly clockAhead: number | null;
     }
   | { readonly kind: 'refused'; readonly fault: SyncFault | 'conflict'; readonly detail: string }
   | { readonly kind: 'joined' }
   | { readonly kind: 'left' }
+  | { readonly kind: 'removed'; readonly name: string }
   | { readonly kind: 'notAShopCode' }
   | { readonly kind: 'notAVectorCode' }
   | { readonly kind: 'notOpen' };
@@ -59,6 +63,8 @@ export interface SyncState {
   readonly frames: FountainEncoder | null;
   /** The shop key's code on show for a phone to join; null when none. */
   readonly shopCode: string | null;
+  /** Whether the code on show is of a key that replaced the shop's old one, for the phones that stay. */
+  readonly newKey: boolean;
   /** The code of what this phone holds, on show for a phone about to send by QR; null when none. */
   readonly vectorCode: string | null;
 }
@@ -102,6 +108,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       phones: [],
       frames: null,
       shopCode: null,
+      newKey: false,
       vectorCode: null,
     });
   }
@@ -179,14 +186,16 @@ export class SyncNotifier extends Notifier<SyncState> {
       const body =
         vector === null
           ? events.bodyFor(peer)
-          : syncBodyFor(
-              log,
-              {
-                device: events.ledger.device,
-                name: this.sources.identities().current?.name ?? '',
-                phones: this.sources.identities().current?.phones ?? {},
-              },
-              vector,
+          : events.withRoster(
+              syncBodyFor(
+                log,
+                {
+                  device: events.ledger.device,
+                  name: this.sources.identities().current?.name ?? '',
+                  phones: this.sources.identities().current?.phones ?? {},
+                },
+                vector,
+              ),
             );
       const bytes = await makeSyncFile(body, await this.#shopKey());
       this.state = { ...this.state, frames: new FountainEncoder(bytes) };
@@ -236,6 +245,8 @@ export class SyncNotifier extends Notifier<SyncState> {
         this.sources.identities().update((identity) => ({ ...identity, shopKey: raw }));
         this.#identityChanged();
       }
+      // The phone that shows the key is in the list of every phone that joins with it.
+      await this.#openEvents()?.ensureOwnEntry?.();
       this.state = { ...this.state, shopCode: shopKeyCode(key.raw) };
       return null;
     });
@@ -250,6 +261,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       if (raw === null) return { kind: 'notAShopCode' };
       await importShopKey(raw);
       this.sources.identities().update((identity) => ({ ...identity, shopKey: bytesBase64(raw) }));
+      await this.#openEvents()?.ensureOwnEntry?.();
       this.#identityChanged();
       return { kind: 'joined' };
     });
@@ -269,11 +281,41 @@ export class SyncNotifier extends Notifier<SyncState> {
     });
   }
 
+  /**
+   * Takes another phone out of the shop: a signed removal, after which every
+   * phone refuses that phone's later events, and a new shop key (the removed
+   * phone holds the old one), whose code is shown for the phones that stay.
+   * Everything else of this phone's shop (its forget salt among it) stays.
+   */
+  removePhone(device: string): Promise<void> {
+    return this.#run(async () => {
+      const events = this.#openEvents();
+      if (events === null) return { kind: 'notOpen' };
+      const name = events.rosterPhones().find((phone) => phone.device === device)?.name ?? '';
+      await events.allEvents();
+      await events.removePhone(device);
+      const key = await newShopKey();
+      this.sources.identities().update((identity) => ({
+        ...identity,
+        shopKey: bytesBase64(key.raw),
+      }));
+      this.#identityChanged();
+      this.state = { ...this.state, shopCode: shopKeyCode(key.raw), newKey: true };
+      return { kind: 'removed', name };
+    });
+  }
+
   /** Closes the QR sequence, the shop code or the code of what this phone holds, on show. */
   closeCodes(): void {
     const { frames, shopCode, vectorCode } = this.state;
     if (frames !== null || shopCode !== null || vectorCode !== null) {
-      this.state = { ...this.state, frames: null, shopCode: null, vectorCode: null };
+      this.state = {
+        ...this.state,
+        frames: null,
+        shopCode: null,
+        newKey: false,
+        vectorCode: null,
+      };
     }
   }
 
@@ -294,6 +336,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         rewardsTwice: report.rewardsTwice.map((client) => this.sources.clientName(client)),
         talliesAdded: report.talliesAdded.map((client) => this.sources.clientName(client)),
         setAside: report.setAside,
+        refusals: report.refusals,
         clockAhead: leadBrought(leadBefore, events.ledger.clockLead),
       };
     } catch (error) {

@@ -14,6 +14,12 @@ export const CHECKPOINT_KEY = '~checkpoint';
  */
 export const SEALED_KEY = '~sealed';
 
+/**
+ * The key in box "events" of the shop's roster: every phone's public key
+ * and the phones taken out, as one JSON list (a shop has few phones).
+ */
+export const ROSTER_KEY = '~roster';
+
 /** The archive boxes of sealed events: "events-1", "events-2", … in the order they were sealed. */
 export const ARCHIVE_PREFIX = 'events-';
 
