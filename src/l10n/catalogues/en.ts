@@ -180,7 +180,7 @@ export const en = {
   settingsRestoreDone: 'Restored. Clients in the tallies: {count}',
   settingsRestoreEmpty: 'Not restored: the file is empty',
   settingsRestoreKeepsOthers:
-    'Sales from other phones that this file does not hold stay on this phone and add to its tallies.',
+    'Sales from other phones that this file lacks stay and add to the tallies.',
   settingsRestoreNotBackup: 'Not restored: the file holds something other than a Mirvane backup',
   settingsRestoreNotClients:
     "Not restored: the file's client list holds something other than clients",
@@ -190,7 +190,7 @@ export const en = {
   settingsRestoreNotWritten: 'Not restored: the file could not be saved; the tallies are unchanged',
   settingsRestoreReplaceOthers: 'Replace those too',
   settingsRestoreReplacesAll:
-    'This file does not say which sales it holds: the sales of other phones on this phone are replaced too.',
+    'This file does not say which sales it holds: other phones’ sales here are replaced too.',
   settingsRestoreTooLarge: 'Not restored: the file is larger than {megabytes} MB',
   settingsRestoreUndecodable: 'Not restored: a record in the file cannot be read',
   settingsRestoreUnreadable: 'Not restored: the file could not be read',
@@ -239,7 +239,7 @@ export const en = {
   syncOutcomeSent: 'Sent: {name}',
   syncOutcomeSetAside: '{count} changes set aside: they clash with changes here',
   syncOutcomeTalliesAdded:
-    'Tallies kept before this version on the other phone were added to those here: {names}. Where one phone’s were copied from the other’s, set them right with “Set…”',
+    'Tallies from before this version came from the other phone and were added: {names}. If they were copies, correct them with “Set…”',
   syncPhoneNameHint: 'Other phones show it beside the sales made here',
   syncQrHint:
     'On the other phone: Settings, Sync by QR: scan codes. The codes repeat until it has read enough.',

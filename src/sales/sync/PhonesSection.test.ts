@@ -21,12 +21,12 @@ describe('a merge that brought tallies from before events', () => {
     [
       en,
       ['Anna', 'Bohdan'],
-      '0 sales and 0 new clients from another phone. Tallies kept before this version on the other phone were added to those here: Anna, Bohdan. Where one phone’s were copied from the other’s, set them right with “Set…”',
+      '0 sales and 0 new clients from another phone. Tallies from before this version came from the other phone and were added: Anna, Bohdan. If they were copies, correct them with “Set…”',
     ],
     [
       uk,
       ['Анна'],
-      `${syncOutcomeText(merged([]), uk)}. Підсумки іншого телефона, записані до цієї версії, додано до тутешніх: Анна. Якщо підсумки одного телефона переписано з іншого, виправте їх кнопкою «Задати…»`,
+      `${syncOutcomeText(merged([]), uk)}. Підсумки, записані до цієї версії, надійшли з іншого телефона й додалися: Анна. Якщо це копії, виправте їх кнопкою «Задати…»`,
     ],
   ])('says which clients they added to (%#)', (messages, names, text) => {
     expect(syncOutcomeText(merged(names), messages)).toBe(text);
