@@ -13,10 +13,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   COMMON_FIELDS,
+  HEX_32,
   ISO_UTC,
   KNOWN_FIELDS,
   MAX_CARD_TEXT,
   MAX_COUNTER,
+  MAX_GEN,
   MAX_KEY_BYTES,
   MAX_VECTOR_DEVICES,
   MAX_WALL,
@@ -52,6 +54,8 @@ export function eventRules() {
     maxKeyBytes: MAX_KEY_BYTES,
     maxVectorDevices: MAX_VECTOR_DEVICES,
     maxDocumentChars: MAX_DOCUMENT_CHARS,
+    maxGen: MAX_GEN,
+    hex: HEX_32.source,
   };
 }
 
@@ -111,7 +115,15 @@ const FAULT = `function fault(doc, R) {
   var hlc = doc.hlc;
   if (!isObject(hlc) || !isWhole(hlc.wall, R.maxWall) || !isWhole(hlc.counter, R.maxCounter) || Object.keys(hlc).length !== 2) return 'An event has no valid clock stamp.';
   if (!isTime(doc.at)) return 'at is not a UTC time.';
-  if (!isKey(doc.client)) return 'Not a client id.';
+  if (doc.v !== undefined && doc.v !== 2) return 'Not a version of events.';
+  if (doc.v === 2 && (doc.name !== undefined || doc.email !== undefined)) return 'A version 2 event has a name or e-mail.';
+  if (doc.gen !== undefined && (!isWhole(doc.gen, R.maxGen) || doc.gen === 0)) return 'Not a generation.';
+  if (kind !== 'forget' && !isKey(doc.client)) return 'Not a client id.';
+  var hex = ['subject', 'salt'];
+  for (var h = 0; h < hex.length; h++) {
+    var value = doc[hex[h]];
+    if (value !== undefined && (typeof value !== 'string' || !new RegExp(R.hex).test(value))) return 'A forget\\'s ' + hex[h] + ' is not 64 hex digits.';
+  }
   var texts = ['name', 'email'];
   for (var t = 0; t < texts.length; t++) {
     var text = doc[texts[t]];

@@ -12,7 +12,7 @@ import {
 import { type ClientRecord, decodeClient, isStoredClient } from '../clients/clientRecord';
 import { checkEvent } from '../events/checkEvent';
 import { eventKey, type SalesEvent } from '../events/SalesEvent';
-import { CHECKPOINT_KEY } from '../sync/eventsStorage';
+import { CHECKPOINT_KEY, PURGED_KEY } from '../sync/eventsStorage';
 
 /**
  * The largest box file Restore takes: 16 MiB. The engine reads a box file
@@ -205,7 +205,7 @@ const replayEvent: FrameReplay<SalesEvent | null> = (reader, key, length, events
     return `The value under ${JSON.stringify(key)} is not an event.`;
   }
   const text = reader.readString();
-  if (key === CHECKPOINT_KEY) return undefined;
+  if (key === CHECKPOINT_KEY || key === PURGED_KEY) return undefined;
   try {
     const event = checkEvent(JSON.parse(text));
     if (eventKey(event) !== key) return `${JSON.stringify(key)} holds ${eventKey(event)}.`;

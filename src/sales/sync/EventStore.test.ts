@@ -263,7 +263,6 @@ describe('the events box beside the tallies', () => {
   it.each([
     ['a card id of 300 characters', 'a'.repeat(300), 'Bob'],
     ['a lone surrogate in the id', 'bob\uD800', 'Bob'],
-    ['a name past what a QR code holds', 'bob', 'B'.repeat(4_297)],
   ])('stores no event the next open would refuse: %s', async (_, client, name) => {
     const dir = await documents();
     const app = await phoneIn(dir);
@@ -275,6 +274,18 @@ describe('the events box beside the tallies', () => {
     const again = await phoneIn(dir, app.secure);
     expect(await again.store.open()).toMatchObject({ unreadable: 0 });
     expect(again.store.log.vector()).toEqual({ [again.store.ledger.device]: 2 });
+  });
+
+  it('counts the sale of a card whose name is past what a QR code holds, and keeps no such name', async () => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.sale('bob', { name: 'B'.repeat(4_297), email: '' }).stored;
+    await app.vorn.closeAll();
+    const again = await phoneIn(dir, app.secure);
+    expect(await again.store.open()).toMatchObject({ unreadable: 0 });
+    expect(again.store.count('bob')).toBe(1);
+    expect(again.store.log.card('bob')).toBeUndefined();
   });
 
   it('keeps a name of 2,800 characters that a QR code carries', async () => {

@@ -3,6 +3,7 @@ import type { SequenceProgress } from '../../platform/scanner/ProgressLine';
 import { Notifier } from '../../shared/container';
 import { EventConflictError } from '../events/EventLog';
 import { eventsCsv } from '../events/eventsCsv';
+import { newForgetSalt, saltOfShopKey } from '../events/forgetSubject';
 import { FountainDecoder, FountainEncoder, type FrameOutcome } from '../events/fountain';
 import { leadBrought } from '../events/HybridClock';
 import { importShopKey, newShopKey, type ShopKey } from '../events/shopKey';
@@ -137,8 +138,11 @@ export class SyncNotifier extends Notifier<SyncState> {
       const phones = this.sources.identities().current?.phones ?? {};
       const own = events.ledger.device;
       const ownName = this.sources.identities().current?.name ?? '';
-      const csv = eventsCsv((await events.allEvents()).events(), (device) =>
-        device === own ? ownName : (phones[device] ?? ''),
+      const log = await events.allEvents();
+      const csv = eventsCsv(
+        log.events(),
+        (device) => (device === own ? ownName : (phones[device] ?? '')),
+        (client) => log.card(client),
       );
       const name = `mirvane-events-${dateStamp((this.sources.now ?? (() => new Date()))())}.csv`;
       // With a byte order mark, as the tallies' CSV: spreadsheets then read UTF-8.
@@ -231,10 +235,12 @@ export class SyncNotifier extends Notifier<SyncState> {
       if (key === null) {
         key = await newShopKey();
         const raw = bytesBase64(key.raw);
-        this.sources.identities().update((identity) => ({ ...identity, shopKey: raw }));
+        const forgetSalt = newForgetSalt();
+        this.sources.identities().update((identity) => ({ ...identity, shopKey: raw, forgetSalt }));
         this.#identityChanged();
       }
-      this.state = { ...this.state, shopCode: shopKeyCode(key.raw) };
+      const salt = this.sources.identities().current?.forgetSalt ?? (await saltOfShopKey(key.raw));
+      this.state = { ...this.state, shopCode: shopKeyCode(key.raw, salt) };
       return null;
     });
   }
@@ -244,10 +250,15 @@ export class SyncNotifier extends Notifier<SyncState> {
     return this.#run(async () => {
       const text = await this.sources.scanner().scanOne();
       if (text === null) return { kind: 'cancelled' };
-      const raw = shopKeyOfCode(text);
-      if (raw === null) return { kind: 'notAShopCode' };
-      await importShopKey(raw);
-      this.sources.identities().update((identity) => ({ ...identity, shopKey: bytesBase64(raw) }));
+      const code = shopKeyOfCode(text);
+      if (code === null) return { kind: 'notAShopCode' };
+      await importShopKey(code.key);
+      const forgetSalt = code.forgetSalt ?? (await saltOfShopKey(code.key));
+      this.sources.identities().update((identity) => ({
+        ...identity,
+        shopKey: bytesBase64(code.key),
+        forgetSalt,
+      }));
       this.#identityChanged();
       return { kind: 'joined' };
     });
@@ -261,7 +272,9 @@ export class SyncNotifier extends Notifier<SyncState> {
    */
   leaveShop(): Promise<void> {
     return this.#run(async () => {
-      this.sources.identities().update((identity) => ({ ...identity, shopKey: null, peers: {} }));
+      this.sources
+        .identities()
+        .update((identity) => ({ ...identity, shopKey: null, forgetSalt: null, peers: {} }));
       this.#identityChanged();
       return { kind: 'left' };
     });

@@ -108,7 +108,8 @@ describe('sealing the older events into an archive box', () => {
     const whole = await historyOf(a);
     const before = a.storage.size(EVENTS_STORAGE);
 
-    expect(await a.events.seal()).toBe(whole.body.length);
+    // A forget stays in the open segment: every start matches clients against it.
+    expect(await a.events.seal()).toBe(whole.body.length - 1);
     expect(a.storage.size(EVENTS_STORAGE)).toBeLessThan(before);
     await sell(a, 'anna', ['sale']);
     const after = talliesOf(a);
