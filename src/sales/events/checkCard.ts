@@ -1,10 +1,11 @@
-import { EventFormatError, MAX_CARD_TEXT, MAX_GEN } from './checkEvent';
+import { EventFormatError, isClientId, MAX_CARD_TEXT, MAX_GEN } from './checkEvent';
 import { isDeviceId } from './deviceId';
 import type { ClientCardRecord } from './EventLog';
 import { MAX_HLC_COUNTER, MAX_HLC_WALL } from './HybridClock';
 
-const FIELDS = new Set(['client', 'gen', 'name', 'email', 'hlc', 'device']);
-const MAX_CLIENT_CHARS = 255;
+// The shop server's validation of records is made from this table too (scripts/shopDesign.ts).
+export const CARD_FIELDS = ['client', 'gen', 'name', 'email', 'hlc', 'device'];
+const FIELDS = new Set(CARD_FIELDS);
 
 /**
  * The client record a value from outside (a sync file, the shop's server,
@@ -20,10 +21,7 @@ export function checkCard(value: unknown): ClientCardRecord {
     if (!FIELDS.has(field))
       throw new EventFormatError(`A client record has a field ${field.slice(0, 40)}.`);
   }
-  const client = record.client;
-  if (typeof client !== 'string' || client === '' || client.length > MAX_CLIENT_CHARS) {
-    throw new EventFormatError('A client record names no client.');
-  }
+  if (!isClientId(record.client)) throw new EventFormatError('A client record names no client.');
   if (
     record.gen !== undefined &&
     (!Number.isSafeInteger(record.gen) ||

@@ -164,6 +164,10 @@ const utf8 = new TextEncoder();
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Whether `value` can be a client id: a key of box "sales", non-empty text of up to 255 bytes of UTF-8. */
+export function isClientId(value: unknown): value is string {
+  return isBoxKey(value);
+}
+
 function isBoxKey(value: unknown): value is string {
   return (
     typeof value === 'string' &&

@@ -160,7 +160,7 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
           device: events.ledger.device,
           // The push reads this phone's events by number, sealed ones too.
           log: await events.allEvents(),
-          mergeEvents: (batch) => events.mergeEvents(batch),
+          mergeEvents: (batch, cards) => events.mergeEvents(batch, cards),
           ownSeenElsewhere: (seq) => events.ownSeenElsewhere(seq),
         },
         client,

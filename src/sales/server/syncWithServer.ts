@@ -1,6 +1,12 @@
-import type { EventLog, MergeReport } from '../events/EventLog';
-import { eventKey, type SalesEvent, sameEvent } from '../events/SalesEvent';
-import { eventDocument, eventOfDocument } from './eventDocument';
+import type { ClientCardRecord, EventLog, MergeReport } from '../events/EventLog';
+import { eventKey, isClientEvent, type SalesEvent, sameEvent } from '../events/SalesEvent';
+import {
+  CARD_DOCUMENT_PREFIX,
+  cardDocument,
+  cardOfDocument,
+  eventDocument,
+  eventOfDocument,
+} from './eventDocument';
 import { type ShopServerClient, ShopServerError, seqCount } from './ShopServerClient';
 
 /** What a sync needs of the phone: its events, its device id, and the one merge path. */
@@ -8,7 +14,10 @@ export interface ServerSyncTarget {
   readonly device: string;
   readonly log: EventLog;
   /** The merge a sync file's events go through. */
-  mergeEvents(events: readonly SalesEvent[]): Promise<MergeReport | undefined>;
+  mergeEvents(
+    events: readonly SalesEvent[],
+    cards?: readonly ClientCardRecord[],
+  ): Promise<MergeReport | undefined>;
   /** Told how far the server holds this phone's own numbers, so that none is used again. */
   ownSeenElsewhere?(seq: number): void;
 }
@@ -151,7 +160,17 @@ export async function syncWithServer(
     }
     const last = next + batch - 1;
     requests += 1;
-    const results = await client.push(events.map((event) => eventDocument(event, options.user)));
+    // With the events, this phone's cards of their clients (a card is
+    // written with a change): a card already there answers "present".
+    const cards = new Map<string, ClientCardRecord>();
+    for (const event of events) {
+      const card = isClientEvent(event) ? target.log.card(event.client) : undefined;
+      if (card !== undefined && card.device === own) cards.set(card.client, card);
+    }
+    const results = await client.push([
+      ...events.map((event) => eventDocument(event, options.user)),
+      ...[...cards.values()].map((card) => cardDocument(card, options.user)),
+    ]);
     let through = next - 1;
     let refusal: string | null = null;
     for (const event of events) {
@@ -200,8 +219,20 @@ export async function syncWithServer(
     }
     const writers = { ...checkpoint.writers };
     const fresh = new Map<string, SalesEvent>();
+    const cards: ClientCardRecord[] = [];
     for (const row of page.results) {
       if (row.deleted === true || row.id.startsWith('_design/') || row.doc === undefined) continue;
+      if (row.id.startsWith(CARD_DOCUMENT_PREFIX)) {
+        try {
+          const { card, user } = cardOfDocument(row.doc);
+          const writer = Object.hasOwn(writers, card.device) ? writers[card.device] : undefined;
+          if (writer === undefined || writer === user) cards.push(card);
+          else refused += 1;
+        } catch {
+          refused += 1;
+        }
+        continue;
+      }
       let taken: { event: SalesEvent; user: string };
       try {
         taken = eventOfDocument(row.doc);
@@ -212,6 +243,8 @@ export async function syncWithServer(
       const { event, user } = taken;
       const key = eventKey(event);
       const here = target.log.get(key) ?? fresh.get(key);
+      // Taken by a forget here (not yet purged on the server): held, not to be taken again.
+      if (here === undefined && !target.log.partial && target.log.has(key)) continue;
       const writer = Object.hasOwn(writers, event.device) ? writers[event.device] : undefined;
       if (event.device === own && here === undefined)
         ownElsewhere = Math.max(ownElsewhere, event.seq);
@@ -226,8 +259,8 @@ export async function syncWithServer(
       writers[event.device] = user;
       if (here === undefined) fresh.set(key, event);
     }
-    if (fresh.size > 0) {
-      const report = await target.mergeEvents([...fresh.values()]);
+    if (fresh.size > 0 || cards.length > 0) {
+      const report = await target.mergeEvents([...fresh.values()], cards);
       added += report?.added ?? fresh.size;
       sales += report?.sales ?? 0;
       newClients += report?.newClients ?? 0;

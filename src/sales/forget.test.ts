@@ -1,0 +1,231 @@
+import { execFile } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalShop, shopForgetCommand, startLocalShop } from '../../scripts/localShop';
+import type { Vorn } from '../vorn';
+import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
+import { BoxFileSalesData } from './backup/BoxFileSalesData';
+import { unzipBackup } from './backup/backupZip';
+import { SalesData } from './backup/SalesData';
+import { eventsCsv } from './events/eventsCsv';
+import { newForgetSalt } from './events/forgetSubject';
+import { newShopKey, type ShopKey } from './events/shopKey';
+import { makeSyncFile, readSyncFile } from './events/syncFile';
+import { ShopServerClient } from './server/ShopServerClient';
+import { freshCheckpoint, type ServerCheckpoint, syncWithServer } from './server/syncWithServer';
+import { freshDatabase, phoneUser } from './server/test/serverHarness';
+import { bytesBase64 } from './sync/PhoneIdentity';
+import { type TallyApp, tallyApp } from './test/tallyApp';
+
+const run = promisify(execFile);
+const root = join(import.meta.dirname, '..', '..');
+
+const ANNA = {
+  userId: 'del-anna',
+  userName: 'Anna Deletable',
+  userEmail: 'anna.deletable@example.org',
+};
+const BOB = { userId: 'keep-bob', userName: 'Bob Kept', userEmail: 'bob@example.org' };
+const SECRETS = [ANNA.userId, ANNA.userName, ANNA.userEmail];
+
+let shop: LocalShop;
+beforeAll(async () => {
+  shop = await startLocalShop('http://localhost:4300');
+});
+afterAll(() => shop?.close());
+
+const directories: TempDirectory[] = [];
+const engines: Vorn[] = [];
+afterEach(async () => {
+  await Promise.allSettled(engines.splice(0).map((vorn) => vorn.closeAll()));
+  await Promise.all(directories.splice(0).map((dir) => dir.remove()));
+});
+
+interface ShopPhone extends TallyApp {
+  readonly dir: string;
+  readonly data: SalesData;
+  /** One sync with the shop's server, as the seller's "Sync now" makes it. */
+  syncServer(): Promise<void>;
+}
+
+async function shopPhone(key: ShopKey, forgetSalt: string, db: string, user: string) {
+  const dir = await makeTempDirectory('mirvane-forget-');
+  directories.push(dir);
+  const app = tallyApp(dir.path);
+  engines.push(app.vorn);
+  await app.tally.openStorage();
+  app.identities.update((identity) => ({
+    ...identity,
+    shopKey: bytesBase64(key.raw),
+    forgetSalt,
+  }));
+  const password = await phoneUser(shop, user, app.events.ledger.device);
+  const client = new ShopServerClient({ url: db, user, password });
+  let checkpoint: ServerCheckpoint = freshCheckpoint;
+  const data = new SalesData(new BoxFileSalesData(app.storage, () => app.events.viewsWritten()));
+  const phone: ShopPhone = {
+    ...app,
+    dir: dir.path,
+    data,
+    syncServer: async () => {
+      await app.events.allEvents();
+      const synced = await syncWithServer(
+        {
+          device: app.events.ledger.device,
+          get log() {
+            return app.events.log;
+          },
+          mergeEvents: (events, cards) => app.events.mergeEvents(events, cards),
+          ownSeenElsewhere: (seq) => app.events.ownSeenElsewhere(seq),
+        },
+        client,
+        checkpoint,
+        {
+          user,
+          save: async (next) => {
+            checkpoint = next;
+          },
+        },
+      );
+      checkpoint = synced.checkpoint;
+      await app.settled();
+    },
+  };
+  return phone;
+}
+
+async function sell(phone: TallyApp, card: typeof ANNA, sales: number): Promise<void> {
+  phone.tally.showClient(card);
+  for (let i = 0; i < sales; i += 1) expect(await phone.tally.addSale()!.saved).toBeNull();
+  await phone.settled();
+}
+
+/** A sync file from one phone to another, sealed with the shop's key; answers its decrypted, inflated body. */
+async function sendFile(from: ShopPhone, to: ShopPhone, key: ShopKey): Promise<string> {
+  await from.events.allEvents();
+  const file = await makeSyncFile(from.events.bodyFor(null), key);
+  const read = await readSyncFile(file, key);
+  if (!read.ok) throw new Error(read.detail);
+  await to.events.merge(read.body);
+  await to.settled();
+  return JSON.stringify(read.body);
+}
+
+/** Every file a phone keeps (its box files, their side and lock files), as text. */
+async function phoneFiles(phone: ShopPhone): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else out[path.slice(phone.dir.length)] = (await readFile(path)).toString('latin1');
+    }
+  };
+  await walk(phone.dir);
+  return out;
+}
+
+/** What a phone exports and backs up: the events CSV and each box file of its backup. */
+async function phoneExports(phone: ShopPhone): Promise<Record<string, string>> {
+  const log = await phone.events.allEvents();
+  const out: Record<string, string> = {
+    csv: eventsCsv(
+      log.events(),
+      () => '',
+      (client) => log.card(client),
+    ),
+  };
+  const backup = await phone.data.backUp();
+  if (backup.kind !== 'file') throw new Error(backup.kind);
+  const unzipped = unzipBackup(backup.file.bytes);
+  if (!unzipped.ok) throw new Error(unzipped.fault);
+  expect(unzipped.events, 'a backup holds the events').toBeDefined();
+  for (const [name, bytes] of Object.entries({
+    sales: unzipped.sales,
+    clients: unzipped.clients,
+    events: unzipped.events!,
+  })) {
+    out[`backup ${name}`] = Buffer.from(bytes).toString('latin1');
+  }
+  return out;
+}
+
+/** Every document the shop's server answers, every revision of it included. */
+async function serverDocuments(db: string): Promise<string> {
+  const get = async (path: string) =>
+    (await fetch(`${db}${path}`, { headers: { Authorization: shop.adminAuth } })).text();
+  return [
+    await get('/_all_docs?include_docs=true'),
+    await get('/_changes?include_docs=true&style=all_docs'),
+  ].join('\n');
+}
+
+function expectNothingOf(texts: Record<string, string>): void {
+  for (const [where, text] of Object.entries(texts)) {
+    for (const secret of SECRETS) expect(text, `${where} holds ${secret}`).not.toContain(secret);
+  }
+}
+
+describe('forgetting a client on one phone of a shop', () => {
+  it('leaves no byte of its id, name or e-mail on phones synced by file and by the server, nor on the server', async () => {
+    const key = await newShopKey();
+    const salt = newForgetSalt();
+    const db = await freshDatabase(shop);
+    const a = await shopPhone(key, salt, db, 'forget-a');
+    const b = await shopPhone(key, salt, db, 'forget-b');
+    const c = await shopPhone(key, salt, db, 'forget-c');
+    await sell(a, ANNA, 2);
+    await sell(a, BOB, 1);
+    // Everyone holds Anna before the forget: B by file, C through the server.
+    await sendFile(a, b, key);
+    await a.syncServer();
+    await c.syncServer();
+    expect(c.events.count(ANNA.userId)).toBe(2);
+    expect(c.events.log.card(ANNA.userId)?.name).toBe(ANNA.userName);
+    // A sale on B before the forget reaches it, pushed to the server.
+    await sell(b, ANNA, 1);
+    await b.syncServer();
+
+    a.tally.load(ANNA.userId);
+    expect(await a.tally.deleteClient()).toBeNull();
+    await a.settled();
+    const fileToB = await sendFile(a, b, key);
+    await a.syncServer();
+    // The owner's command of the shop-server guide, then the phones pull.
+    await run('sh', ['-c', shopForgetCommand()], {
+      cwd: root,
+      env: {
+        ...process.env,
+        COUCH: shop.url,
+        COUCHDB_USER: shop.admin.name,
+        COUCHDB_PASSWORD: shop.admin.password,
+        SHOP: db.slice(shop.url.length + 1),
+        CLIENT_ID: ANNA.userId,
+      },
+    });
+    await c.syncServer();
+    await b.syncServer();
+    const fileToC = await sendFile(b, c, key);
+
+    for (const phone of [a, b, c]) {
+      expect(phone.events.count(ANNA.userId)).toBe(0);
+      expect(phone.events.count(BOB.userId)).toBe(1);
+      expect(phone.repository.getSalesCount(BOB.userId).count).toBe(1);
+      expect(phone.clients.list().map((client) => client.id)).toEqual([BOB.userId]);
+      expect([...phone.events.log.forgets()]).toHaveLength(1);
+      expectNothingOf(await phoneExports(phone));
+      await phone.settled();
+    }
+    expectNothingOf({
+      'file to B': fileToB,
+      'file to C': fileToC,
+      server: await serverDocuments(db),
+    });
+    for (const phone of [a, b, c]) {
+      await phone.vorn.closeAll();
+      expectNothingOf(await phoneFiles(phone));
+    }
+  });
+});
