@@ -183,6 +183,30 @@ describe('a sync file from outside is refused with a reason', () => {
     if (!read.ok) expect(read.detail).toContain(detail);
   });
 
+  it.each([
+    ['with a field of its own', { extra: 1 }, 'client record has a field extra'],
+    ['with a name past what a QR code holds', { name: 'a'.repeat(4_297) }, 'name is not a text'],
+    ['of no client', { client: '' }, 'names no client'],
+    ['of generation 0', { gen: 0 }, 'no valid generation'],
+  ])('a client record %s', async (_name, change, detail) => {
+    const body = bodyOf(phoneWithSales());
+    expect(body.clients?.map((card) => card.name)).toEqual(['Anna', 'Олена']);
+    const read = await readSyncFile(
+      await fileOf({ ...body, clients: [{ ...body.clients![0], ...change }] }),
+      null,
+    );
+    expect(read).toMatchObject({ ok: false, fault: 'damaged' });
+    if (!read.ok) expect(read.detail).toContain(detail);
+  });
+
+  it('a list of client records that is no list', async () => {
+    const read = await readSyncFile(
+      await fileOf({ ...bodyOf(phoneWithSales()), clients: 5 }),
+      null,
+    );
+    expect(read).toMatchObject({ ok: false, fault: 'damaged', detail: 'No list of clients.' });
+  });
+
   it('content that would inflate past the limit, stopped at the limit', async () => {
     const chunks: Uint8Array[] = [];
     const deflate = new Deflate({ level: 9 }, (chunk) => chunks.push(chunk));

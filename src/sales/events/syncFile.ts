@@ -442,7 +442,10 @@ async function opensWithKey(sealed: Uint8Array, shop: ShopKey): Promise<boolean>
     const out: Uint8Array[] = [];
     const inflate = new Inflate((chunk) => out.push(chunk));
     try {
-      inflate.push(start, false);
+      // In small steps: the inflater hands out nothing of a push that fails,
+      // so a change past the body's start would hide the start it did read.
+      for (let at = 0; at < start.length; at += 16)
+        inflate.push(start.subarray(at, at + 16), false);
     } catch {
       // Noise, or a change early in the file: either way not readable as this shop's.
     }

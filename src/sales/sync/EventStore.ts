@@ -682,20 +682,11 @@ export class EventStore {
     if (this.log.partial) throw new Error('The archived events are not read: await allEvents().');
     const identity = this.identities.current;
     const theirs = peer === null ? null : (identity?.peers[peer] ?? null);
-    const body = syncBodyFor(
+    return syncBodyFor(
       this.log,
       { device: this.ledger.device, name: identity?.name ?? '', phones: identity?.phones ?? {} },
       theirs,
     );
-    // The cards of the clients whose changes go: a card is written with a change.
-    const named = new Set<string>();
-    for (const event of body.events) if (isClientEvent(event)) named.add(event.client);
-    const clients: ClientCardRecord[] = [];
-    for (const client of named) {
-      const card = this.log.card(client);
-      if (card !== undefined) clients.push(card);
-    }
-    return clients.length === 0 ? body : { ...body, clients };
   }
 
   /**
