@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalShop, shopForgetCommand, startLocalShop } from '../../scripts/localShop';
-import type { Vorn } from '../vorn';
+import type { FileSystemPort, Vorn } from '../vorn';
+import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
+import { FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
 import { BoxFileSalesData } from './backup/BoxFileSalesData';
 import { unzipBackup } from './backup/backupZip';
@@ -226,6 +228,68 @@ describe('forgetting a client on one phone of a shop', () => {
     for (const phone of [a, b, c]) {
       await phone.vorn.closeAll();
       expectNothingOf(await phoneFiles(phone));
+    }
+  });
+});
+
+describe('a forget on phones of no shop', () => {
+  async function phone(fileSystem?: FileSystemPort, dir?: string) {
+    let path = dir;
+    if (path === undefined) {
+      const made = await makeTempDirectory('mirvane-forget-');
+      directories.push(made);
+      path = made.path;
+    }
+    const app = tallyApp(path, { fileSystem });
+    engines.push(app.vorn);
+    await app.tally.openStorage();
+    return { ...app, path };
+  }
+  const merge = async (from: TallyApp, to: TallyApp) => {
+    await from.events.allEvents();
+    await to.events.merge(from.events.bodyFor(null));
+    await to.settled();
+  };
+
+  it('lets a card scanned after it start a tally of the next generation, which the old one’s forgets leave alone', async () => {
+    const a = await phone();
+    const b = await phone();
+    await sell(a, ANNA, 2);
+    await merge(a, b);
+    a.tally.load(ANNA.userId);
+    expect(await a.tally.deleteClient()).toBeNull();
+    await sell(a, ANNA, 1);
+    const again = a.events.history(ANNA.userId);
+    expect(again.map((event) => [event.kind, event.gen])).toEqual([['sale', 1]]);
+    // B forgets the old tally by itself, under a salt of its own, and the phones merge both ways.
+    b.tally.load(ANNA.userId);
+    expect(await b.tally.deleteClient()).toBeNull();
+    await merge(b, a);
+    await merge(a, b);
+    for (const app of [a, b]) {
+      expect(app.events.count(ANNA.userId)).toBe(1);
+      expect(app.events.log.card(ANNA.userId)).toMatchObject({ gen: 1, name: ANNA.userName });
+      expect([...app.events.log.forgets()]).toHaveLength(2);
+    }
+  });
+
+  it('is carried out at the next start when a cut stopped its purge', async () => {
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    const a = await phone(fs);
+    await sell(a, ANNA, 2);
+    await sell(a, BOB, 1);
+    a.tally.load(ANNA.userId);
+    fs.failOn({ operation: 'handle.write', pathEndsWith: 'sales.vorn', times: 99 });
+    expect(await a.tally.deleteClient()).toBe('writeFailed');
+    await a.vorn.closeAll().catch(() => {});
+    const restarted = await phone(new NodeFileSystem(), a.path);
+    await restarted.settled();
+    expect(restarted.events.count(ANNA.userId)).toBe(0);
+    expect(restarted.repository.getSalesCount(BOB.userId).count).toBe(1);
+    await restarted.vorn.closeAll();
+    for (const name of await readdir(a.path)) {
+      const text = (await readFile(join(a.path, name))).toString('latin1');
+      for (const secret of SECRETS) expect(text, `${name} holds ${secret}`).not.toContain(secret);
     }
   });
 });
