@@ -19,14 +19,18 @@ export function bytesOfHex(text: string): Uint8Array | null {
   return bytes;
 }
 
-async function hmac(key: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-  const imported = await globalThis.crypto.subtle.importKey(
+function hmacKey(key: Uint8Array): Promise<CryptoKey> {
+  return globalThis.crypto.subtle.importKey(
     'raw',
     new Uint8Array(key),
     { name: 'HMAC', hash: 'SHA-256' },
     false,
     ['sign'],
   );
+}
+
+async function hmac(key: CryptoKey | Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+  const imported = key instanceof Uint8Array ? await hmacKey(key) : key;
   return new Uint8Array(
     await globalThis.crypto.subtle.sign('HMAC', imported, new Uint8Array(message)),
   );
@@ -64,6 +68,8 @@ export async function forgetSubject(client: string, salt: string): Promise<strin
  */
 export class ForgetSubjects {
   readonly #known = new Map<string, Map<string, string>>();
+  /** The salts' keys, imported once: an import costs as much as a signature. */
+  readonly #keys = new Map<string, Promise<CryptoKey>>();
 
   async of(client: string, salt: string): Promise<string> {
     let bySalt = this.#known.get(salt);
@@ -73,7 +79,14 @@ export class ForgetSubjects {
     }
     const known = bySalt.get(client);
     if (known !== undefined) return known;
-    const subject = await forgetSubject(client, salt);
+    let key = this.#keys.get(salt);
+    if (key === undefined) {
+      const bytes = bytesOfHex(salt);
+      if (bytes === null) throw new RangeError('A forget salt is 64 hex digits.');
+      key = hmacKey(bytes);
+      this.#keys.set(salt, key);
+    }
+    const subject = hexOf(await hmac(await key, utf8.encode(client)));
     bySalt.set(client, subject);
     return subject;
   }
