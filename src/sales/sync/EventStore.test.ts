@@ -403,3 +403,36 @@ describe('tallies past the largest safe number', () => {
     expect(checkClientsFile(await readFile(`${dir.path}/clients.vorn`)).ok).toBe(true);
   });
 });
+
+describe('client records beside the events', () => {
+  const v1Sale = (seq: number, wall: number, name: string): SalesEvent =>
+    checkEvent({
+      device: 'b'.repeat(32),
+      seq,
+      hlc: { wall, counter: 0 },
+      at: '2026-12-21T08:00:00.000Z',
+      client: 'anna',
+      kind: 'sale',
+      name,
+      email: '',
+    });
+
+  it.each([
+    ['an older version 1 event leaves the card’s name', 1, 'Anna (card)'],
+    ['a later version 1 event shows its own', Date.UTC(9000, 0, 1), 'Anna (version 1)'],
+  ])('take the newest name: %s', async (_, wall, shown) => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.sale('anna', { name: 'Anna (card)', email: '' }).stored;
+    await app.store.mergeEvents([v1Sale(1, wall, 'Anna (version 1)')]);
+    await app.store.viewsWritten();
+    expect(decodeClient(app.storage.find('anna', CLIENTS_STORAGE), DateTime).name).toBe(shown);
+    // The card, not the event, is what a restart reads the name from.
+    await app.vorn.closeAll();
+    const again = await phoneIn(dir, app.secure);
+    await again.store.open();
+    expect(again.store.log.card('anna')?.name).toBe('Anna (card)');
+    expect(again.store.count('anna')).toBe(2);
+  });
+});

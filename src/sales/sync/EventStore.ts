@@ -1228,10 +1228,11 @@ export class EventStore {
     const gone: [string, string][] = [];
     for (const client of clients) {
       const folded = this.storedView(client);
-      // The name and e-mail come from the client's card; a version 1 event's texts where none is here.
+      // The name and e-mail come from the client's card, unless a version 1
+      // event (from a phone not yet of this version) showed a card later.
       const card = this.log.card(client);
       const view =
-        folded === undefined || card === undefined
+        folded === undefined || card === undefined || namedAfter(this.log.eventsOf(client), card)
           ? folded
           : { ...folded, name: card.name, email: card.email };
       const count = view?.count ?? 0;
@@ -1287,6 +1288,19 @@ export class EventStore {
       return undefined;
     }
   }
+}
+
+/** Whether a version 1 event of the client, with the card's texts in it, is stamped after `card`. */
+function namedAfter(events: readonly SalesEvent[], card: ClientCardRecord): boolean {
+  for (const event of events) {
+    if (event.name === undefined || event.v !== undefined) continue;
+    const order =
+      event.hlc.wall - card.hlc.wall ||
+      event.hlc.counter - card.hlc.counter ||
+      (event.device < card.device ? -1 : event.device > card.device ? 1 : 0);
+    if (order > 0) return true;
+  }
+  return false;
 }
 
 /** The stored client of a view: the view's card where it has one, the earlier first meeting of the two. */
