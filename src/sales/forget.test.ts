@@ -273,6 +273,38 @@ describe('a forget on phones of no shop', () => {
     }
   });
 
+  it('of a client of 2,000 events leaves a backup that Restore takes, holding the events', async () => {
+    const a = await phone();
+    const other = 'c'.repeat(32);
+    await a.events.mergeEvents(
+      Array.from({ length: 2_000 }, (_, i) => ({
+        v: 2 as const,
+        device: other,
+        seq: i + 1,
+        hlc: { wall: 1_000 + i, counter: 0 },
+        at: '2026-12-21T08:00:00.000Z',
+        client: ANNA.userId,
+        kind: 'sale' as const,
+      })),
+    );
+    await sell(a, BOB, 1);
+    a.tally.load(ANNA.userId);
+    expect(await a.tally.deleteClient()).toBeNull();
+    // Its 2,000 numbers stay held: no phone sends them again.
+    expect(a.events.log.vector()[other]).toBe(2_000);
+    const data = new SalesData(new BoxFileSalesData(a.storage, () => a.events.viewsWritten()));
+    const backup = await data.backUp();
+    if (backup.kind !== 'file') throw new Error(backup.kind);
+    const unzipped = unzipBackup(backup.file.bytes);
+    expect(unzipped.ok && unzipped.events !== undefined).toBe(true);
+    const b = await phone();
+    const restored = await new SalesData(
+      new BoxFileSalesData(b.storage, () => b.events.viewsWritten()),
+      () => void b.events.adoptRestoredLedger(),
+    ).restore(new Blob([backup.file.bytes.slice()]), async () => true);
+    expect(restored).toEqual({ kind: 'restored', clients: 1 });
+  });
+
   it('is carried out at the next start when a cut stopped its purge', async () => {
     const fs = new FaultyFileSystem(new NodeFileSystem());
     const a = await phone(fs);

@@ -201,7 +201,8 @@ const replayClient: FrameReplay<ClientRecord> = (reader, key, length, clients) =
 /** An event: a text of JSON that checks as one, under its own key; the ledger's checkpoint is passed by. */
 const replayEvent: FrameReplay<SalesEvent | null> = (reader, key, length, events) => {
   const typeId = readTypeId(reader);
-  if (typeId !== TypeId.string || length > MAX_EVENT_FRAME_BYTES) {
+  // The purge record names every event forgets took, so it may be longer than any event.
+  if (typeId !== TypeId.string || (length > MAX_EVENT_FRAME_BYTES && key !== PURGED_KEY)) {
     return `The value under ${JSON.stringify(key)} is not an event.`;
   }
   const text = reader.readString();

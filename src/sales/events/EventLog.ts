@@ -414,6 +414,10 @@ export class EventLog {
     return this.#forgets.values();
   }
 
+  get purgedCount(): number {
+    return this.#purged.size;
+  }
+
   /** Keys of the events forgets took away here. */
   purgedKeys(): IterableIterator<string> {
     return this.#purged.values();

@@ -306,6 +306,7 @@ export class EventStore {
     }
     this.#sealedRecord = sealed;
     this.#applied = new Set(purged.applied);
+    this.#purgedWritten = purged.keys.length;
     let log: EventLog;
     if (sealed === undefined) log = new EventLog(events, undefined, purged.keys);
     else if (sealed.folding === true) {
@@ -476,6 +477,20 @@ export class EventStore {
     await this.#purgeStored(matched, taken, forgets);
   }
 
+  /** How many purged keys the record in box "events" holds. */
+  #purgedWritten = 0;
+
+  /** Records the keys taken or held by forgets here, and the forgets carried out. */
+  async #writePurged(): Promise<void> {
+    const record: PurgedRecord = {
+      v: PURGED_VERSION,
+      keys: [...this.log.purgedKeys()],
+      applied: [...this.#applied],
+    };
+    await this.storage.put(PURGED_KEY, EVENTS_STORAGE, JSON.stringify(record));
+    this.#purgedWritten = record.keys.length;
+  }
+
   /** The forget salt of this phone's shop; null for a phone of no shop. */
   async #shopSalt(): Promise<string | null> {
     const identity = this.identities.current ?? (await this.identities.load());
@@ -587,12 +602,7 @@ export class EventStore {
     const left = [...clients.keys()].filter((client) => this.log.view(client) !== undefined);
     if (left.length > 0) await this.#writeViews(left, false);
     for (const forget of forgets) this.#applied.add(eventKey(forget));
-    const record: PurgedRecord = {
-      v: PURGED_VERSION,
-      keys: [...this.log.purgedKeys()],
-      applied: [...this.#applied],
-    };
-    await this.storage.put(PURGED_KEY, EVENTS_STORAGE, JSON.stringify(record));
+    await this.#writePurged();
     // Every box that may have held the clients, whoever wrote its tombstone
     // (a view write on its way may have): the bytes go only with a compaction.
     for (const box of [EVENTS_STORAGE, CARDS_STORAGE, SALES_STORAGE, CLIENTS_STORAGE]) {
@@ -747,7 +757,12 @@ export class EventStore {
     fresh: ReadonlyMap<string, SalesEvent>,
   ): Promise<void> {
     const forgets = [...fresh.values()].filter((event) => !isClientEvent(event));
-    if (forgotten.clients.size === 0 && forgets.length === 0) return;
+    // Nothing taken out of the log (a forgotten client's later generation
+    // named): only the keys held without being kept, if any, are recorded.
+    if (forgotten.taken.length === 0 && forgets.length === 0) {
+      if (this.log.purgedCount !== this.#purgedWritten) await this.#writePurged();
+      return;
+    }
     await this.#purgeStored(forgotten.clients, forgotten.taken, forgets);
   }
 
