@@ -305,6 +305,22 @@ describe('a forget on phones of no shop', () => {
     expect(restored).toEqual({ kind: 'restored', clients: 1 });
   });
 
+  it('takes the name of a card only scanned, never sold to, from a phone that merges it', async () => {
+    const a = await phone();
+    const b = await phone();
+    await sell(a, ANNA, 1);
+    b.tally.showClient(ANNA);
+    await b.settled();
+    a.tally.load(ANNA.userId);
+    expect(await a.tally.deleteClient()).toBeNull();
+    await merge(a, b);
+    await b.vorn.closeAll();
+    for (const name of await readdir(b.path)) {
+      const text = (await readFile(join(b.path, name))).toString('latin1');
+      for (const secret of SECRETS) expect(text, `${name} holds ${secret}`).not.toContain(secret);
+    }
+  });
+
   it('is carried out at the next start when a cut stopped its purge', async () => {
     const fs = new FaultyFileSystem(new NodeFileSystem());
     const a = await phone(fs);

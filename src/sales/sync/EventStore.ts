@@ -465,13 +465,7 @@ export class EventStore {
    */
   async #applyForgets(forgets: readonly SalesEvent[]): Promise<void> {
     await this.allEvents();
-    const candidates = new Set<string>(this.log.clients());
-    for (const box of [CARDS_STORAGE, SALES_STORAGE, CLIENTS_STORAGE, FOLDS_STORAGE]) {
-      for (const [key] of this.storage.entries<unknown>(box)) {
-        if (typeof key === 'string') candidates.add(key);
-      }
-    }
-    const matched = await this.#matches(candidates, forgets);
+    const matched = await this.#matches(this.#clientsHere(), forgets);
     const taken: string[] = [];
     for (const [client, gen] of matched) taken.push(...this.log.purge(client, gen));
     await this.#purgeStored(matched, taken, forgets);
@@ -489,6 +483,21 @@ export class EventStore {
     };
     await this.storage.put(PURGED_KEY, EVENTS_STORAGE, JSON.stringify(record));
     this.#purgedWritten = record.keys.length;
+  }
+
+  /**
+   * Every client this phone keeps anything of: events, a card, a fold, a
+   * tally or a name (a card scanned and never sold to is in box "clients" alone).
+   */
+  #clientsHere(): Set<string> {
+    const clients = new Set<string>(this.log.clients());
+    for (const box of [CARDS_STORAGE, SALES_STORAGE, CLIENTS_STORAGE, FOLDS_STORAGE]) {
+      if (!this.storage.isOpen(box)) continue;
+      for (const [key] of this.storage.entries<unknown>(box)) {
+        if (typeof key === 'string') clients.add(key);
+      }
+    }
+    return clients;
   }
 
   /** The forget salt of this phone's shop; null for a phone of no shop. */
@@ -741,7 +750,7 @@ export class EventStore {
     const forgets = [...this.log.forgets(), ...incoming];
     const clients = await this.#matches(named, forgets);
     if (incoming.length > 0) {
-      for (const [client, gen] of await this.#matches(this.log.clients(), incoming)) {
+      for (const [client, gen] of await this.#matches(this.#clientsHere(), incoming)) {
         clients.set(client, Math.max(gen, clients.get(client) ?? 0));
       }
     }
