@@ -187,6 +187,55 @@ describe('a shop set up by the shop-server guide on the local server', () => {
     expect(answer.headers.get('access-control-allow-credentials')).toBe(null);
   });
 
+  const card = (device: string, wall: number, user: string) => ({
+    _id: `card-${device}-${wall}-0`,
+    client: 'card-client',
+    name: 'Card Client',
+    email: '',
+    hlc: { wall, counter: 0 },
+    device,
+    user,
+  });
+
+  it.each([
+    ['of its own device', card(OLENA, 7000, 'olena'), null],
+    ['of another user’s device', card(TARAS, 7001, 'olena'), `Device ${TARAS} is not this user's.`],
+    [
+      'whose id is not its device and stamp',
+      { ...card(OLENA, 7002, 'olena'), _id: `card-${OLENA}-1-0` },
+      "A client record's id is its device and clock stamp.",
+    ],
+    [
+      'with a field of its own',
+      { ...card(OLENA, 7003, 'olena'), count: 5 },
+      'A client record has a field count.',
+    ],
+    [
+      'with a name past what a QR code holds',
+      { ...card(OLENA, 7004, 'olena'), name: 'x'.repeat(4_297) },
+      'A client record has no name and e-mail of up to 4296.',
+    ],
+  ])('writes a client record %s only when it is sound and the user’s', async (_, doc, refusal) => {
+    const { body } = await bulk(olena, [doc]);
+    if (refusal === null) expect(body[0].ok).toBe(true);
+    else expect(body[0]).toMatchObject({ error: 'forbidden', reason: refusal });
+  });
+
+  it('never changes or deletes a client record, not even for the admin', async () => {
+    const written = await bulk(olena, [card(OLENA, 7100, 'olena')]);
+    for (const change of [{ name: 'Renamed' }, { _deleted: true }]) {
+      const { status } = await call(`/${shop.shop}/card-${OLENA}-7100-0`, shop.adminAuth, {
+        method: 'PUT',
+        body: JSON.stringify({
+          ...card(OLENA, 7100, 'olena'),
+          _rev: written.body[0].rev,
+          ...change,
+        }),
+      });
+      expect(status).toBe(403);
+    }
+  });
+
   it('forgets a client by the guide’s owner command: its documents purged, the rest and the forget kept', async () => {
     const secret = 'forget-me "O\'Brien" $(id)';
     const card = {
