@@ -321,6 +321,39 @@ describe('a forget on phones of no shop', () => {
     }
   });
 
+  it('leaves nothing of the client on a phone that restores a backup made after it', async () => {
+    const a = await phone();
+    const b = await phone();
+    await sell(a, ANNA, 1);
+    await sell(a, BOB, 1);
+    // B knew Anna's card before, from a sale of its own.
+    await sell(b, ANNA, 1);
+    a.tally.load(ANNA.userId);
+    expect(await a.tally.deleteClient()).toBeNull();
+    const backup = await new SalesData(
+      new BoxFileSalesData(a.storage, () => a.events.viewsWritten()),
+    ).backUp();
+    if (backup.kind !== 'file') throw new Error(backup.kind);
+    let adopted: Promise<unknown> = Promise.resolve();
+    const restored = await new SalesData(
+      new BoxFileSalesData(b.storage, () => b.events.viewsWritten()),
+      () => {
+        adopted = b.events.adoptRestoredLedger();
+      },
+    ).restore(new Blob([backup.file.bytes.slice()]), async () => true);
+    expect(restored).toEqual({ kind: 'restored', clients: 1 });
+    await adopted;
+    await b.settled();
+    expect(b.clients.list().map((client) => [client.id, client.name])).toEqual([
+      [BOB.userId, BOB.userName],
+    ]);
+    await b.vorn.closeAll();
+    for (const name of await readdir(b.path)) {
+      const text = (await readFile(join(b.path, name))).toString('latin1');
+      for (const secret of SECRETS) expect(text, `${name} holds ${secret}`).not.toContain(secret);
+    }
+  });
+
   it('is carried out at the next start when a cut stopped its purge', async () => {
     const fs = new FaultyFileSystem(new NodeFileSystem());
     const a = await phone(fs);

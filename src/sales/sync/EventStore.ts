@@ -305,8 +305,17 @@ export class EventStore {
       }
     }
     this.#sealedRecord = sealed;
-    this.#applied = new Set(purged.applied);
+    // A restored ledger's forgets are carried out afresh over what this
+    // phone kept beside it; its cards are this phone's, of another ledger.
+    this.#applied = restored ? new Set() : new Set(purged.applied);
     this.#purgedWritten = purged.keys.length;
+    if (restored && this.storage.isOpen(CARDS_STORAGE)) {
+      const cards = this.storage.boxes.get(CARDS_STORAGE)!;
+      if (cards.length > 0) {
+        await cards.deleteAll(cards.entries().map(([key]) => key));
+        await cards.compact();
+      }
+    }
     let log: EventLog;
     if (sealed === undefined) log = new EventLog(events, undefined, purged.keys);
     else if (sealed.folding === true) {
