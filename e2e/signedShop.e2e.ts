@@ -79,7 +79,7 @@ async function codeOnShow(page: Page, m = en): Promise<string> {
  * signed sale, and an event of before phones signed, from a phone of no entry.
  */
 async function fileOfAnotherPhone(keyCode: string, phoneName: string, forged = false) {
-  const shop = await importShopKey(shopKeyOfCode(keyCode)!);
+  const shop = await importShopKey(shopKeyOfCode(keyCode)!.key);
   const pair = await newSigningPair();
   const phone = new Phone(phoneName, deviceOf(0x5160), Date.UTC(2026, 11, 20, 9));
   const sale = phone.ledger.sale(anna[0], { name: anna[1], email: '' });

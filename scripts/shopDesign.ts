@@ -11,13 +11,16 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CARD_FIELDS } from '../src/sales/events/checkCard';
 import {
   COMMON_FIELDS,
+  HEX_32,
   ISO_UTC,
   KNOWN_FIELDS,
   MAX_CARD_TEXT,
   MAX_COUNTER,
   MAX_GAP_RUNS,
+  MAX_GEN,
   MAX_KEY_BYTES,
   MAX_VECTOR_DEVICES,
   MAX_WALL,
@@ -27,6 +30,7 @@ import { DEVICE_ID_PATTERN } from '../src/sales/events/deviceId';
 import { MAX_ROSTER_NAME } from '../src/sales/events/roster';
 import { MAX_SEQ, SALES_EVENT_KINDS, SEQ_DIGITS } from '../src/sales/events/SalesEvent';
 import { PUBLIC_KEY_PATTERN, SIGNATURE_PATTERN } from '../src/sales/events/signing';
+import { CARD_DOCUMENT_PREFIX } from '../src/sales/server/eventDocument';
 
 /** The longest event document the server takes, in characters of its JSON. */
 export const MAX_DOCUMENT_CHARS = 64 * 1024;
@@ -59,6 +63,10 @@ export function eventRules() {
     sig: SIGNATURE_PATTERN.source,
     publicKey: PUBLIC_KEY_PATTERN.source,
     maxRosterName: MAX_ROSTER_NAME,
+    maxGen: MAX_GEN,
+    hex: HEX_32.source,
+    cardFields: CARD_FIELDS,
+    cardPrefix: CARD_DOCUMENT_PREFIX,
   };
 }
 
@@ -125,6 +133,20 @@ const FAULT = `function fault(doc, R) {
   if (doc._attachments !== undefined) return 'An event has no attachments.';
   if (JSON.stringify(doc).length > R.maxDocumentChars) return 'An event is longer than ' + R.maxDocumentChars + ' characters.';
   if (typeof doc.user !== 'string' || doc.user === '' || doc.user.length > 256) return 'A document names no user.';
+  if (typeof doc._id === 'string' && doc._id.indexOf(R.cardPrefix) === 0) {
+    var cardKnown = R.cardFields.concat(['_id', '_rev', '_revisions', 'user']);
+    for (var c in doc) {
+      if (Object.prototype.hasOwnProperty.call(doc, c) && cardKnown.indexOf(c) === -1) return 'A client record has a field ' + c.slice(0, 40) + '.';
+    }
+    if (!isKey(doc.client)) return 'A client record names no client.';
+    if (doc.gen !== undefined && (!isWhole(doc.gen, R.maxGen) || doc.gen === 0)) return 'A client record has no valid generation.';
+    if (typeof doc.name !== 'string' || doc.name.length > R.maxCardText || typeof doc.email !== 'string' || doc.email.length > R.maxCardText) return 'A client record has no name and e-mail of up to ' + R.maxCardText + '.';
+    var stamp = doc.hlc;
+    if (!isObject(stamp) || !isWhole(stamp.wall, R.maxWall) || !isWhole(stamp.counter, R.maxCounter) || Object.keys(stamp).length !== 2) return 'A client record has no valid clock stamp.';
+    if (!isDevice(doc.device)) return 'A client record names no device.';
+    if (doc._id !== R.cardPrefix + doc.device + '-' + stamp.wall + '-' + stamp.counter) return 'A client record\\'s id is its device and clock stamp.';
+    return null;
+  }
   var kind = doc.kind;
   if (typeof kind !== 'string' || R.kinds.indexOf(kind) === -1) return 'Unknown kind of event.';
   var known = R.common.concat(R.known[kind]).concat(['_id', '_rev', '_revisions', 'user']);
@@ -140,7 +162,15 @@ const FAULT = `function fault(doc, R) {
   var hlc = doc.hlc;
   if (!isObject(hlc) || !isWhole(hlc.wall, R.maxWall) || !isWhole(hlc.counter, R.maxCounter) || Object.keys(hlc).length !== 2) return 'An event has no valid clock stamp.';
   if (!isTime(doc.at)) return 'at is not a UTC time.';
-  if (!isKey(doc.client)) return 'Not a client id.';
+  if (doc.v !== undefined && doc.v !== 2) return 'Not a version of events.';
+  if (doc.v === 2 && (doc.name !== undefined || doc.email !== undefined)) return 'A version 2 event has a name or e-mail.';
+  if (doc.gen !== undefined && (!isWhole(doc.gen, R.maxGen) || doc.gen === 0)) return 'Not a generation.';
+  if (kind !== 'forget' && !isKey(doc.client)) return 'Not a client id.';
+  var hex = ['subject', 'salt'];
+  for (var h = 0; h < hex.length; h++) {
+    var value = doc[hex[h]];
+    if (value !== undefined && (typeof value !== 'string' || !new RegExp(R.hex).test(value))) return 'A forget\\'s ' + hex[h] + ' is not 64 hex digits.';
+  }
   var texts = ['name', 'email'];
   for (var t = 0; t < texts.length; t++) {
     var text = doc[texts[t]];
@@ -231,6 +261,7 @@ const VALIDATE = `function (newDoc, oldDoc, userCtx) {
     }
     return;
   }
+  // A client record, like an event, is never changed: only the admin's purge removes it.
   var why = fault(newDoc, R);
   if (why !== null) throw { forbidden: why };
   if (newDoc.user !== userCtx.name) throw { forbidden: 'An event names the user who writes it.' };

@@ -128,7 +128,7 @@ describe('a backup holds the ledger', () => {
     expect(b.repository.getSalesCount('anna').count).toBe(5);
   });
 
-  it('leaves a deleted client’s name out: such a backup holds the tallies and clients alone', async () => {
+  it('holds the events after a forget, and nothing of the forgotten client in any file', async () => {
     const a = await phone();
     a.tally.showClient({ userId: 'mallory-1', userName: 'Mallory Secret', userEmail: 'm@x.org' });
     await a.tally.addSale()?.saved;
@@ -146,8 +146,8 @@ describe('a backup holds the ledger', () => {
     if (backup.kind !== 'file') throw new Error(backup.kind);
     const unzipped = unzipBackup(backup.file.bytes);
     if (!unzipped.ok) throw new Error(unzipped.fault);
-    expect(unzipped.events).toBeUndefined();
-    for (const bytes of [unzipped.sales, unzipped.clients]) {
+    expect(unzipped.events).toBeDefined();
+    for (const bytes of [unzipped.sales, unzipped.clients, unzipped.events!]) {
       const text = new TextDecoder('latin1').decode(bytes);
       for (const secret of ['mallory-1', 'Mallory Secret', 'm@x.org'])
         expect(text).not.toContain(secret);
@@ -206,14 +206,22 @@ describe('a restore counts every sale once', () => {
       await adopted;
       await app.settled();
     };
+    // A ledger past what Restore takes is left out of the backup: so is this one.
+    const withoutLedger = new SalesData({
+      get isOpen() {
+        return port.isOpen;
+      },
+      get clientCount() {
+        return port.clientCount;
+      },
+      backupBytes: () => port.backupBytes(),
+      backupWithCover: () => port.backupWithCover(),
+      clientsBytes: () => port.clientsBytes(),
+      eventsBytes: async () => undefined,
+      replaceBoxes: (...args) => port.replaceBoxes(...args),
+    });
     const backUp = async (withLedger: boolean) => {
-      // A deleted client's events leave the ledger out of the backup.
-      if (!withLedger) {
-        await sell('mallory', 1);
-        expect(await app.tally.deleteClient()).toBeNull();
-        await app.settled();
-      }
-      const backup = await data.backUp();
+      const backup = await (withLedger ? data : withoutLedger).backUp();
       if (backup.kind !== 'file') throw new Error(backup.kind);
       const unzipped = unzipBackup(backup.file.bytes);
       expect(unzipped.ok && unzipped.events !== undefined).toBe(withLedger);

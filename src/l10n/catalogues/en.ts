@@ -159,6 +159,8 @@ export const en = {
   settingsButtonExportEvents: 'Export every event (CSV)',
   settingsButtonReplace: 'Replace',
   settingsButtonRestore: 'Restore',
+  settingsDataBackupHolds:
+    'A backup holds the tallies, the clients and the history of every change. A history over 64 MiB, more than Restore takes, is left out: the backup then holds the tallies and clients alone.',
   settingsDataLastBackup: 'Last backup: {when}',
   settingsDataNoBackup: 'No backup yet',
   settingsDataNotOpen: 'The sales storage is not open; nothing was changed',

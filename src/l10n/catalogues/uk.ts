@@ -167,6 +167,8 @@ export const uk: MessageCatalogue = {
   settingsButtonExportEvents: 'Експортувати всі події (CSV)',
   settingsButtonReplace: 'Замінити',
   settingsButtonRestore: 'Відновити',
+  settingsDataBackupHolds:
+    'Резервна копія містить підсумки, клієнтів та історію кожної зміни. Історію понад 64 МіБ, більше, ніж бере відновлення, не включено: тоді копія містить лише підсумки та клієнтів.',
   settingsDataLastBackup: 'Остання резервна копія: {when}',
   settingsDataNoBackup: 'Резервної копії ще немає',
   settingsDataNotOpen: 'Сховище продажів не відкрите; нічого не змінено',

@@ -15,6 +15,8 @@ import { SIGNATURE_PATTERN } from './signing';
  * makes an event the check refuses.
  */
 export const MAX_CARD_TEXT = 4_296;
+/** The fields of a change that names its client: the id, and in version 1 the card's texts. */
+const CARD_FIELDS = ['client', 'name', 'email'];
 /** The most devices a version vector names: far more phones than a shop has. */
 export const MAX_VECTOR_DEVICES = 10_000;
 /**
@@ -38,25 +40,18 @@ export class EventFormatError extends Error {
 
 // The shop server's validation is made from these same tables (scripts/shopDesign.ts).
 export const KNOWN_FIELDS: Record<SalesEvent['kind'], readonly string[]> = {
-  sale: [],
-  minus: [],
-  set: ['count', 'seen', 'gaps'],
-  reward: ['seen', 'gaps'],
-  undo: ['undoes'],
-  delete: ['seen', 'gaps'],
-  seed: ['count', 'rewards', 'firstSeen', 'lastSale', 'covers', 'gaps'],
+  sale: CARD_FIELDS,
+  minus: CARD_FIELDS,
+  set: [...CARD_FIELDS, 'count', 'seen', 'gaps'],
+  reward: [...CARD_FIELDS, 'seen', 'gaps'],
+  undo: [...CARD_FIELDS, 'undoes'],
+  delete: [...CARD_FIELDS, 'seen', 'gaps'],
+  seed: [...CARD_FIELDS, 'count', 'rewards', 'firstSeen', 'lastSale', 'covers', 'gaps'],
+  forget: ['subject', 'salt'],
 };
-export const COMMON_FIELDS = [
-  'device',
-  'seq',
-  'hlc',
-  'at',
-  'client',
-  'kind',
-  'name',
-  'email',
-  'sig',
-];
+export const COMMON_FIELDS = ['device', 'seq', 'hlc', 'at', 'kind', 'v', 'gen', 'sig'];
+/** Fields a version 2 event never carries: a forget could not take them out of every copy. */
+export const VERSION_1_ONLY = ['name', 'email'];
 // One set per kind, made once: the open checks every event of the box with them.
 const KNOWN_SETS = Object.fromEntries(
   Object.entries(KNOWN_FIELDS).map(([kind, fields]) => [
@@ -66,14 +61,20 @@ const KNOWN_SETS = Object.fromEntries(
 ) as unknown as Record<SalesEvent['kind'], ReadonlySet<string>>;
 
 export const REQUIRED: Record<SalesEvent['kind'], readonly string[]> = {
-  sale: [],
-  minus: [],
-  set: ['count', 'seen'],
-  reward: ['seen'],
-  undo: ['undoes'],
-  delete: ['seen'],
-  seed: ['count', 'rewards'],
+  sale: ['client'],
+  minus: ['client'],
+  set: ['client', 'count', 'seen'],
+  reward: ['client', 'seen'],
+  undo: ['client', 'undoes'],
+  delete: ['client', 'seen'],
+  seed: ['client', 'count', 'rewards'],
+  forget: ['v', 'subject'],
 };
+
+/** The generation a client's events may reach: far more forgets than one card ever sees. */
+export const MAX_GEN = 1_000_000;
+/** A forget's subject and salt: 32 bytes as 64 lower-case hex digits. */
+export const HEX_32 = /^[0-9a-f]{64}$/;
 
 /**
  * The event a record from outside (a sync file, later a server) stands for,
@@ -108,8 +109,27 @@ export function checkEvent(record: unknown): SalesEvent {
     throw new EventFormatError('An event has no valid clock stamp.');
   }
   checkTime(record.at, 'at');
-  if (!isBoxKey(record.client)) {
+  if (record.v !== undefined && record.v !== 2) {
+    throw new EventFormatError(`Not a version of events: ${short(record.v)}.`);
+  }
+  if (record.v === 2) {
+    for (const field of VERSION_1_ONLY) {
+      if (record[field] !== undefined) {
+        throw new EventFormatError(`A version 2 event has a field ${field}.`);
+      }
+    }
+  }
+  if (record.gen !== undefined && (!isWhole(record.gen, MAX_GEN) || record.gen === 0)) {
+    throw new EventFormatError(`Not a generation: ${short(record.gen)}.`);
+  }
+  if (kind !== 'forget' && !isBoxKey(record.client)) {
     throw new EventFormatError(`Not a client id: ${short(record.client)}.`);
+  }
+  for (const field of ['subject', 'salt'] as const) {
+    const value = record[field];
+    if (value !== undefined && (typeof value !== 'string' || !HEX_32.test(value))) {
+      throw new EventFormatError(`A forget's ${field} is not 64 hex digits.`);
+    }
   }
   for (const field of ['name', 'email'] as const) {
     const value = record[field];
@@ -210,6 +230,10 @@ const utf8 = new TextEncoder();
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Whether `value` can be a client id: a key of box "sales", non-empty text of up to 255 bytes of UTF-8. */
+export function isClientId(value: unknown): value is string {
+  return isBoxKey(value);
+}
+
 function isBoxKey(value: unknown): value is string {
   return (
     typeof value === 'string' &&

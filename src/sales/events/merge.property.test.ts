@@ -581,11 +581,12 @@ function runScenario(factory: ReplicaFactory, scenario: Scenario): void {
       own[p] = [];
       written[p] = [];
       for (const event of events) {
+        const client = event.client!;
         const change: Change = {
           id: changes.size,
           kind: event.kind === 'seed' ? 'seed' : 'delete',
-          client: event.client,
-          count: restoredTallies[event.client] ?? 0,
+          client,
+          count: restoredTallies[client] ?? 0,
           seen: covered,
           step,
         };

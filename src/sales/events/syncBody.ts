@@ -1,5 +1,5 @@
-import type { EventLog } from './EventLog';
-import type { SeqGaps, VersionVector } from './SalesEvent';
+import type { ClientCardRecord, EventLog } from './EventLog';
+import { isClientEvent, type SeqGaps, type VersionVector } from './SalesEvent';
 import type { SyncBody } from './syncFile';
 
 /** Who this phone is, as a sync file names it. */
@@ -21,13 +21,23 @@ export function syncBodyFor(
   theirs: VersionVector | null,
 ): SyncBody {
   const { seen, gaps } = log.seenSet();
+  const events = theirs === null ? [...log.events()] : log.missingFor(theirs);
+  // The cards of the clients whose changes go: a card is written with a change.
+  const named = new Set<string>();
+  for (const event of events) if (isClientEvent(event)) named.add(event.client);
+  const clients: ClientCardRecord[] = [];
+  for (const client of named) {
+    const card = log.card(client);
+    if (card !== undefined) clients.push(card);
+  }
   return {
     from: phone.device,
     name: phone.name,
     has: seen,
     ...(gaps === undefined ? {} : { gaps }),
     phones: { ...phone.phones, [phone.device]: phone.name },
-    events: theirs === null ? [...log.events()] : log.missingFor(theirs),
+    events,
+    ...(clients.length === 0 ? {} : { clients }),
   };
 }
 

@@ -9,6 +9,7 @@ import {
   serverAddress,
 } from './ShopServerClient';
 import type { LastServerSync, ShopServerRepository } from './ShopServerRepository';
+import { serverTargetOf } from './serverTarget';
 import { syncWithServer } from './syncWithServer';
 
 /** How the last attempt ended. */
@@ -159,16 +160,7 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
       const client = new ShopServerClient(settings, this.sources.fetch);
       const leadBefore = events.ledger.clockLead;
       const { report } = await syncWithServer(
-        {
-          device: events.ledger.device,
-          // The push reads this phone's events by number, sealed ones too.
-          log: await events.allEvents(),
-          mergeEvents: (batch) => events.mergeEvents(batch),
-          ownRosterRecords: () => events.ownRosterRecords(),
-          mergeRoster: (records) => events.mergeRoster(records),
-          isStored: (event) => events.isStored(event),
-          ownSeenElsewhere: (seq) => events.ownSeenElsewhere(seq),
-        },
+        await serverTargetOf(events),
         client,
         repository.checkpoint(),
         { user: settings.user, save: (checkpoint) => repository.saveCheckpoint(checkpoint) },

@@ -3,6 +3,7 @@ import { type LocalShop, startLocalShop } from '../../../scripts/localShop';
 import { forgedSale, sell, shopPhone, signedBy } from '../test/shopPhone';
 import { eventDocument, rosterDocument } from './eventDocument';
 import { ShopServerClient } from './ShopServerClient';
+import { serverTargetOf } from './serverTarget';
 import { freshCheckpoint, type ServerCheckpoint, syncWithServer } from './syncWithServer';
 import { freshDatabase, phoneUser } from './test/serverHarness';
 
@@ -24,24 +25,12 @@ async function serverShopPhone(db: string, name: string) {
   let checkpoint: ServerCheckpoint = freshCheckpoint;
   const sync = async () => {
     const events = phone.store;
-    const result = await syncWithServer(
-      {
-        device: events.ledger.device,
-        log: await events.allEvents(),
-        mergeEvents: (batch) => events.mergeEvents(batch),
-        ownRosterRecords: () => events.ownRosterRecords(),
-        mergeRoster: (records) => events.mergeRoster(records),
-        isStored: (event) => events.isStored(event),
+    const result = await syncWithServer(await serverTargetOf(events), client, checkpoint, {
+      user,
+      save: async (next) => {
+        checkpoint = next;
       },
-      client,
-      checkpoint,
-      {
-        user,
-        save: async (next) => {
-          checkpoint = next;
-        },
-      },
-    );
+    });
     checkpoint = result.checkpoint;
     return result.report;
   };

@@ -1,7 +1,10 @@
-import type { EventLog, MergeReport } from '../events/EventLog';
+import type { ClientCardRecord, EventLog, MergeReport } from '../events/EventLog';
 import type { EventRefusal, RosterRecord } from '../events/roster';
-import { eventKey, type SalesEvent, sameEvent } from '../events/SalesEvent';
+import { eventKey, isClientEvent, type SalesEvent, sameEvent } from '../events/SalesEvent';
 import {
+  CARD_DOCUMENT_PREFIX,
+  cardDocument,
+  cardOfDocument,
   eventDocument,
   eventOfDocument,
   isRosterDocumentId,
@@ -15,7 +18,10 @@ export interface ServerSyncTarget {
   readonly device: string;
   readonly log: EventLog;
   /** The merge a sync file's events go through. */
-  mergeEvents(events: readonly SalesEvent[]): Promise<
+  mergeEvents(
+    events: readonly SalesEvent[],
+    cards?: readonly ClientCardRecord[],
+  ): Promise<
     | (MergeReport & {
         readonly setAside?: number;
         readonly refusals?: Readonly<Partial<Record<EventRefusal, number>>>;
@@ -189,7 +195,17 @@ export async function syncWithServer(
     if (events.length === 0 && waiting) break;
     const last = next + batch - 1;
     requests += 1;
-    const results = await client.push(events.map((event) => eventDocument(event, options.user)));
+    // With the events, this phone's cards of their clients (a card is
+    // written with a change): a card already there answers "present".
+    const cards = new Map<string, ClientCardRecord>();
+    for (const event of events) {
+      const card = isClientEvent(event) ? target.log.card(event.client) : undefined;
+      if (card !== undefined && card.device === own) cards.set(card.client, card);
+    }
+    const results = await client.push([
+      ...events.map((event) => eventDocument(event, options.user)),
+      ...[...cards.values()].map((card) => cardDocument(card, options.user)),
+    ]);
     let through = next - 1;
     let refusal: string | null = null;
     for (const event of events) {
@@ -240,11 +256,23 @@ export async function syncWithServer(
     const writers = { ...checkpoint.writers };
     const fresh = new Map<string, SalesEvent>();
     const rosterRecords: RosterRecord[] = [];
+    const cards: ClientCardRecord[] = [];
     for (const row of page.results) {
       if (row.deleted === true || row.id.startsWith('_design/') || row.doc === undefined) continue;
       if (isRosterDocumentId(row.id)) {
         try {
           rosterRecords.push(rosterOfDocument(row.doc));
+        } catch {
+          refused += 1;
+        }
+        continue;
+      }
+      if (row.id.startsWith(CARD_DOCUMENT_PREFIX)) {
+        try {
+          const { card, user } = cardOfDocument(row.doc);
+          const writer = Object.hasOwn(writers, card.device) ? writers[card.device] : undefined;
+          if (writer === undefined || writer === user) cards.push(card);
+          else refused += 1;
         } catch {
           refused += 1;
         }
@@ -260,6 +288,8 @@ export async function syncWithServer(
       const { event, user } = taken;
       const key = eventKey(event);
       const here = target.log.get(key) ?? fresh.get(key);
+      // Taken by a forget here (not yet purged on the server): held, not to be taken again.
+      if (here === undefined && !target.log.partial && target.log.has(key)) continue;
       const writer = Object.hasOwn(writers, event.device) ? writers[event.device] : undefined;
       if (event.device === own && here === undefined)
         ownElsewhere = Math.max(ownElsewhere, event.seq);
@@ -275,8 +305,8 @@ export async function syncWithServer(
       if (here === undefined) fresh.set(key, event);
     }
     if (rosterRecords.length > 0) await target.mergeRoster?.(rosterRecords);
-    if (fresh.size > 0) {
-      const report = await target.mergeEvents([...fresh.values()]);
+    if (fresh.size > 0 || cards.length > 0) {
+      const report = await target.mergeEvents([...fresh.values()], cards);
       refused += report?.setAside ?? 0;
       for (const [reason, count] of Object.entries(report?.refusals ?? {})) {
         const why = reason as EventRefusal;

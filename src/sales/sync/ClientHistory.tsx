@@ -30,6 +30,9 @@ export function whatText(event: SalesEvent, messages: Messages): string {
       return messages.historyDelete;
     case 'undo':
       return messages.historyUndo;
+    case 'forget':
+      // A forget names no client: no client's history lists it.
+      return messages.historyDelete;
   }
 }
 

@@ -5,9 +5,15 @@ import {
   encodeClient,
 } from '../clients/clientRecord';
 import { visibleText } from '../clients/shownText';
+import { checkCard } from '../events/checkCard';
 import { checkEvent } from '../events/checkEvent';
 import { isDeviceId, newDeviceId } from '../events/deviceId';
-import { EventLog, type MergeReport, type SealedFolds } from '../events/EventLog';
+import {
+  type ClientCardRecord,
+  EventLog,
+  type MergeReport,
+  type SealedFolds,
+} from '../events/EventLog';
 import {
   type ClientView,
   foldClient,
@@ -15,6 +21,7 @@ import {
   type SealedFold,
   type StampOf,
 } from '../events/foldClient';
+import { ForgetSubjects, newForgetSalt, saltOfShopKey } from '../events/forgetSubject';
 import { compareHlc, HybridClock } from '../events/HybridClock';
 import {
   type EventRefusal,
@@ -28,8 +35,10 @@ import {
   compareStamps,
   type EventRef,
   eventKey,
+  genOf,
   type HlcStamp,
   hasSeen,
+  isClientEvent,
   MAX_SEQ,
   type SalesEvent,
   sameEvent,
@@ -44,13 +53,15 @@ import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
 import {
   ARCHIVE_PREFIX,
+  CARDS_STORAGE,
   CHECKPOINT_KEY,
   EVENTS_STORAGE,
   FOLDS_STORAGE,
+  PURGED_KEY,
   ROSTER_KEY,
   SEALED_KEY,
 } from './eventsStorage';
-import type { PhoneIdentityRepository } from './PhoneIdentity';
+import { base64Bytes, type PhoneIdentityRepository } from './PhoneIdentity';
 import { PhoneSigner, processSigningKeys } from './SigningKeys';
 
 export { CHECKPOINT_KEY, EVENTS_STORAGE };
@@ -202,6 +213,10 @@ export class EventStore {
   #sealing: Promise<number> | null = null;
   /** The size of box "events" when a seal last found nothing old enough to seal. */
   #nothingSealedAt = -Infinity;
+  /** Clients' forget subjects, worked out once per run. */
+  readonly #subjects = new ForgetSubjects();
+  /** The forgets whose purge has ended here (the keys of box "events" under {@link PURGED_KEY}). */
+  #applied = new Set<string>();
 
   /** The shop's phones and their keys; replaced whole at every open. */
   #roster = new Roster();
@@ -288,6 +303,7 @@ export class EventStore {
     const known = this.identities.current;
     if (known !== undefined) void this.signer.pairFor(known.device).catch(() => {});
     await this.storage.open({ openBox: [EVENTS_STORAGE] });
+    await this.storage.open({ openBox: [CARDS_STORAGE] });
     return this.#load(false);
   }
 
@@ -317,11 +333,15 @@ export class EventStore {
     const held = before.log.seenSet();
     const replacedThere = options.replaceOthers === true ? held : onlyDevice(held, before.device);
     const replaced = unionOf(this.log.seenSet(), replacedThere);
-    const clients = new Set(
+    const touched = new Set(
       lost
+        .filter(isClientEvent)
         .filter((event) => hasSeen(replacedThere.seen, event, replacedThere.gaps))
         .map((event) => event.client),
     );
+    // A client the backup's forgets reach is gone: no event names it again.
+    const forgotten = await this.#matches(touched, [...this.log.forgets()]);
+    const clients = [...touched].filter((client) => !forgotten.has(client));
     const written: SalesEvent[] = [];
     for (const client of clients) {
       const view = this.log.view(client);
@@ -345,11 +365,14 @@ export class EventStore {
         .get(EVENTS_STORAGE)!
         .putAll(new Map(written.map((event) => [eventKey(event), JSON.stringify(event)])));
       this.#changed();
-      await this.#writeViews([...clients], false);
+      await this.#writeViews(clients, false);
     }
     if (options.replaceOthers !== true && others.length > 0) {
-      const screened = await this.#screen(others);
-      await this.#storeMerged(this.#mergeInLog(screened.events, 0).fresh);
+      // As any merge: checked against the roster, and the forgets here take theirs.
+      const cards = [...new Set(others.filter(isClientEvent).map((event) => event.client))]
+        .map((client) => before.log.card(client))
+        .filter((card) => card !== undefined);
+      await this.mergeEvents(others, cards);
     }
     await this.#writeCheckpoint();
     return outcome;
@@ -365,6 +388,7 @@ export class EventStore {
     const setAside = new Map<string, number>();
     let sealed: SealedRecord | undefined;
     let rosterRecords: unknown[] = [];
+    let purged: PurgedRecord = { v: PURGED_VERSION, keys: [], applied: [] };
     for (const [key, text] of this.storage.entries<string>(EVENTS_STORAGE)) {
       if (key === ROSTER_KEY) {
         rosterRecords = readRoster(text);
@@ -372,6 +396,10 @@ export class EventStore {
       }
       if (key === CHECKPOINT_KEY) {
         checkpoint = readCheckpoint(text);
+        continue;
+      }
+      if (key === PURGED_KEY) {
+        purged = readPurged(text);
         continue;
       }
       if (key === SEALED_KEY) {
@@ -392,12 +420,35 @@ export class EventStore {
       }
     }
     this.#sealedRecord = sealed;
+    // A restored ledger's forgets are carried out afresh over what this
+    // phone kept beside it; its cards are this phone's, of another ledger.
+    this.#applied = restored ? new Set() : new Set(purged.applied);
+    this.#purgedWritten = purged.keys.length;
+    if (restored && this.storage.isOpen(CARDS_STORAGE)) {
+      const cards = this.storage.boxes.get(CARDS_STORAGE)!;
+      if (cards.length > 0) {
+        await cards.deleteAll(cards.entries().map(([key]) => key));
+        await cards.compact();
+      }
+    }
     let log: EventLog;
-    if (sealed === undefined) log = new EventLog(events);
-    else if (sealed.folding === true) log = await this.#readArchives(new EventLog(events));
-    else {
+    if (sealed === undefined) log = new EventLog(events, undefined, purged.keys);
+    else if (sealed.folding === true) {
+      log = await this.#readArchives(new EventLog(events, undefined, purged.keys));
+    } else {
       await this.storage.open({ openBox: [FOLDS_STORAGE] });
-      log = new EventLog(events, { covers: sealed.covers, clients: this.#storedFolds() });
+      log = new EventLog(
+        events,
+        { covers: sealed.covers, clients: this.#storedFolds() },
+        purged.keys,
+      );
+    }
+    for (const [, text] of this.storage.entries<string>(CARDS_STORAGE)) {
+      try {
+        log.putCard(checkCard(JSON.parse(text)));
+      } catch {
+        // A record this version cannot read: the views keep the name they have.
+      }
     }
     // A late event, or an undo of a sealed one: that client's view needs every event.
     if (log.unfoldable.size > 0) log = await this.#readArchives(log);
@@ -429,6 +480,10 @@ export class EventStore {
       await this.#ownEntry(identity.device, this.#ledger.nextSeq).catch(() => {});
     }
     this.#changed();
+    // A forget whose purge a cut stopped is carried out before anything is
+    // seeded from the views it had yet to clear.
+    const unapplied = [...this.log.forgets()].filter((f) => !this.#applied.has(eventKey(f)));
+    if (unapplied.length > 0) await this.#applyForgets(unapplied);
     const seeded = await this.#seedUncounted();
     // Views that cover every event here are the fold already: nothing to compare.
     const covered = checkpoint !== undefined && sameVector(checkpoint.covers, log.vector());
@@ -488,7 +543,8 @@ export class EventStore {
     }
     // The dates of the restored clients follow their events too (a later sale kept in them).
     this.#changed();
-    await this.#writeViews([...new Set([...restored, ...written.map((e) => e.client)])], true);
+    const touched = written.filter(isClientEvent).map((event) => event.client);
+    await this.#writeViews([...new Set([...restored, ...touched])], true);
     await this.#writeCheckpoint();
     return written.length;
   }
@@ -518,21 +574,185 @@ export class EventStore {
   }
 
   /**
-   * Delete client: the delete event, then the client's entries out of boxes
-   * "sales" and "clients" and both files compacted, so that neither keeps
-   * its name or tally. Settles once done; fails when the event or a view
-   * could not be written.
+   * Delete client: a forget naming the client by its keyed hash, then every
+   * event, card and view of it taken out of every box (the open segment,
+   * the archives, the folds, "cards", "sales" and "clients") and each box
+   * touched compacted, so that no file keeps its id, name or tally. Only
+   * the forget stays, which every phone that merges it carries out alike.
+   * Settles once done; fails when the forget or a box could not be written
+   * (the next start carries the forget out again).
    */
   async forget(client: string): Promise<void> {
-    const recorded = this.delete(client);
-    await recorded.stored;
-    await recorded.viewed;
-    for (const box of [SALES_STORAGE, CLIENTS_STORAGE]) {
-      if (this.storage.find<unknown>(client, box) !== undefined) {
-        await this.storage.delete(client, box);
+    await this.allEvents();
+    const shopSalt = await this.#shopSalt();
+    const salt = shopSalt ?? newForgetSalt();
+    const subject = await this.#subjects.of(client, salt);
+    const event = this.ledger.forget(client, subject, shopSalt === null ? salt : undefined);
+    await this.#record(event).stored;
+    const taken = this.log.purge(client, genOf(event));
+    await this.#purgeStored(new Map([[client, genOf(event)]]), taken, [event]);
+  }
+
+  /**
+   * Matches the clients here against `forgets` and carries out what they
+   * reach: a forget merged, or one a cut left half done.
+   */
+  async #applyForgets(forgets: readonly SalesEvent[]): Promise<void> {
+    await this.allEvents();
+    const matched = await this.#matches(this.#clientsHere(), forgets);
+    const taken: string[] = [];
+    for (const [client, gen] of matched) taken.push(...this.log.purge(client, gen));
+    await this.#purgeStored(matched, taken, forgets);
+  }
+
+  /** How many purged keys the record in box "events" holds. */
+  #purgedWritten = 0;
+
+  /** Records the keys taken or held by forgets here, and the forgets carried out. */
+  async #writePurged(): Promise<void> {
+    const record: PurgedRecord = {
+      v: PURGED_VERSION,
+      keys: [...this.log.purgedKeys()],
+      applied: [...this.#applied],
+    };
+    await this.storage.put(PURGED_KEY, EVENTS_STORAGE, JSON.stringify(record));
+    this.#purgedWritten = record.keys.length;
+  }
+
+  /**
+   * Every client this phone keeps anything of: events, a card, a fold, a
+   * tally or a name (a card scanned and never sold to is in box "clients" alone).
+   */
+  #clientsHere(): Set<string> {
+    const clients = new Set<string>(this.log.clients());
+    for (const box of [CARDS_STORAGE, SALES_STORAGE, CLIENTS_STORAGE, FOLDS_STORAGE]) {
+      if (!this.storage.isOpen(box)) continue;
+      for (const [key] of this.storage.entries<unknown>(box)) {
+        if (typeof key === 'string') clients.add(key);
       }
-      if (this.storage.isOpen(box)) await this.storage.compact(box);
     }
+    return clients;
+  }
+
+  /** The forget salt of this phone's shop; null for a phone of no shop. */
+  async #shopSalt(): Promise<string | null> {
+    const identity = this.identities.current ?? (await this.identities.load());
+    if (identity.shopKey === null) return null;
+    if (identity.forgetSalt !== null) return identity.forgetSalt;
+    const raw = base64Bytes(identity.shopKey);
+    return raw === null ? null : saltOfShopKey(raw);
+  }
+
+  /** Per client among `clients` that one of `forgets` names, the highest generation they reach. */
+  async #matches(
+    clients: Iterable<string>,
+    forgets: readonly SalesEvent[],
+  ): Promise<Map<string, number>> {
+    const matched = new Map<string, number>();
+    if (forgets.length === 0) return matched;
+    const shopSalt = await this.#shopSalt();
+    // Per salt, the generation each subject is forgotten up to.
+    const bySalt = new Map<string, Map<string, number>>();
+    for (const forget of forgets) {
+      const salt = forget.salt ?? shopSalt;
+      if (salt === null || forget.subject === undefined) continue;
+      const subjects = bySalt.get(salt) ?? new Map<string, number>();
+      subjects.set(forget.subject, Math.max(genOf(forget), subjects.get(forget.subject) ?? 0));
+      bySalt.set(salt, subjects);
+    }
+    const ids = [...new Set(clients)];
+    for (const [salt, subjects] of bySalt) {
+      const found = await Promise.all(ids.map((client) => this.#subjects.of(client, salt)));
+      found.forEach((subject, at) => {
+        const gen = subjects.get(subject);
+        if (gen === undefined) return;
+        const client = ids[at]!;
+        matched.set(client, Math.max(gen, matched.get(client) ?? 0));
+      });
+    }
+    return matched;
+  }
+
+  /**
+   * Works out whether a forget here reaches `client`, so that a change of a
+   * card shown takes the right generation. Settles once known; never fails.
+   */
+  async knowClient(client: string): Promise<void> {
+    if (this.#ledger === undefined || this.log.eventsOf(client).length > 0) return;
+    const forgets = [...this.log.forgets()];
+    if (forgets.length === 0) return;
+    try {
+      const matched = await this.#matches([client], forgets);
+      const gen = matched.get(client);
+      if (gen === undefined) this.log.unforgotten(client);
+      else this.log.purge(client, gen);
+    } catch {
+      // Not known: a change takes a generation above every forget here.
+    }
+  }
+
+  /**
+   * Takes out of every box what `clients` had up to their generations:
+   * the events of `taken`, their folds, cards and views; then records the
+   * purge and the `forgets` carried out, and compacts each box touched.
+   */
+  async #purgeStored(
+    clients: ReadonlyMap<string, number>,
+    taken: readonly string[],
+    forgets: readonly SalesEvent[],
+  ): Promise<void> {
+    // A view write on its way would leave its frame after the compaction.
+    await this.viewsWritten();
+    const touched = new Set<string>();
+    const remove = async (box: string, keys: Iterable<string>) => {
+      const present = [...keys].filter((key) => this.storage.find<unknown>(key, box) !== undefined);
+      if (present.length === 0) return;
+      await this.storage.boxes.get(box)!.deleteAll(present);
+      touched.add(box);
+    };
+    await remove(EVENTS_STORAGE, taken);
+    for (const name of this.#sealedRecord?.archives ?? []) {
+      const opened = this.storage.isOpen(name);
+      await this.storage.open({ openBox: [name] });
+      await remove(name, taken);
+      if (touched.has(name)) {
+        await this.storage.compact(name);
+        touched.delete(name);
+      }
+      if (!opened) await this.storage.boxes.get(name)?.close();
+    }
+    const covers = this.#sealedRecord?.covers;
+    if (covers !== undefined) await this.storage.open({ openBox: [FOLDS_STORAGE] });
+    for (const [client] of clients) {
+      this.#subjects.drop(client);
+      if (covers !== undefined && this.storage.find<string>(client, FOLDS_STORAGE) !== undefined) {
+        // A later generation's sealed events stay: their fold is made afresh.
+        const left = this.log
+          .eventsOf(client)
+          .filter((event) => event.seq <= (covers[event.device] ?? 0));
+        if (left.length === 0) await remove(FOLDS_STORAGE, [client]);
+        else {
+          await this.storage.put(client, FOLDS_STORAGE, JSON.stringify(sealedFoldOf(client, left)));
+          touched.add(FOLDS_STORAGE);
+        }
+      }
+      if (this.log.card(client) === undefined) await remove(CARDS_STORAGE, [client]);
+      if (this.log.view(client) === undefined) {
+        await remove(SALES_STORAGE, [client]);
+        if (this.storage.isOpen(CLIENTS_STORAGE)) await remove(CLIENTS_STORAGE, [client]);
+      }
+    }
+    const left = [...clients.keys()].filter((client) => this.log.view(client) !== undefined);
+    if (left.length > 0) await this.#writeViews(left, false);
+    for (const forget of forgets) this.#applied.add(eventKey(forget));
+    await this.#writePurged();
+    // Every box that may have held the clients, whoever wrote its tombstone
+    // (a view write on its way may have): the bytes go only with a compaction.
+    for (const box of [EVENTS_STORAGE, CARDS_STORAGE, SALES_STORAGE, CLIENTS_STORAGE]) {
+      if (clients.size > 0 || box === EVENTS_STORAGE) touched.add(box);
+    }
+    for (const box of touched) if (this.storage.isOpen(box)) await this.storage.compact(box);
+    this.#changed();
   }
 
   /**
@@ -600,7 +820,8 @@ export class EventStore {
       if (!opened) await this.storage.boxes.get(name)?.close();
     }
     for (const event of log.events()) events.push(event);
-    const full = new EventLog(events);
+    const full = new EventLog(events, undefined, log.purgedKeys());
+    full.carryOver(log);
     const vector = full.vector();
     for (const [device, seq] of Object.entries(record.covers)) {
       if ((vector[device] ?? 0) < seq) {
@@ -722,6 +943,7 @@ export class EventStore {
     await this.allEvents();
     await this.mergeRoster(body.roster ?? []);
     const screened = await this.#screen(body.events);
+    const forgotten = await this.#forgottenIn(screened.events, body.clients ?? []);
     const merged = this.#mergeInLog(screened.events, body.has[this.ledger.device] ?? 0);
     this.identities.update((identity) => ({
       ...identity,
@@ -729,18 +951,84 @@ export class EventStore {
       peers: { ...identity.peers, [body.from]: unbrokenRun(body.has, body.gaps) },
     }));
     await this.#storeMerged(merged.fresh);
+    await this.#mergeCards(body.clients ?? []);
+    await this.#purgeMerged(forgotten, merged.fresh);
     return withRefusals(merged.report, screened.refusals);
+  }
+
+  /**
+   * Before a merge: which clients the forgets here and among `events` reach,
+   * of those the batch names (and, for a forget new here, of every client
+   * here), taken out of the log at once, so that the batch's events of them
+   * are held without being kept. Answers them and the keys taken.
+   */
+  async #forgottenIn(
+    events: readonly SalesEvent[],
+    cards: readonly ClientCardRecord[],
+  ): Promise<{ clients: Map<string, number>; taken: string[] }> {
+    const incoming: SalesEvent[] = [];
+    const named = new Set<string>();
+    for (const event of events) {
+      if (!isClientEvent(event)) {
+        if (!this.log.has(eventKey(event))) incoming.push(event);
+      } else named.add(event.client);
+    }
+    for (const card of cards) named.add(card.client);
+    const forgets = [...this.log.forgets(), ...incoming];
+    const clients = await this.#matches(named, forgets);
+    if (incoming.length > 0) {
+      for (const [client, gen] of await this.#matches(this.#clientsHere(), incoming)) {
+        clients.set(client, Math.max(gen, clients.get(client) ?? 0));
+      }
+    }
+    const taken: string[] = [];
+    for (const [client, gen] of clients) taken.push(...this.log.purge(client, gen));
+    for (const client of named) if (!clients.has(client)) this.log.unforgotten(client);
+    return { clients, taken };
+  }
+
+  /** After a merge: the boxes follow what its forgets took out of the log. */
+  async #purgeMerged(
+    forgotten: { clients: Map<string, number>; taken: string[] },
+    fresh: ReadonlyMap<string, SalesEvent>,
+  ): Promise<void> {
+    const forgets = [...fresh.values()].filter((event) => !isClientEvent(event));
+    // Nothing taken out of the log (a forgotten client's later generation
+    // named): only the keys held without being kept, if any, are recorded.
+    if (forgotten.taken.length === 0 && forgets.length === 0) {
+      if (this.log.purgedCount !== this.#purgedWritten) await this.#writePurged();
+      return;
+    }
+    await this.#purgeStored(forgotten.clients, forgotten.taken, forgets);
+  }
+
+  /** Takes in the cards of a merge: those newer than the ones here, of clients no forget here reaches. */
+  async #mergeCards(cards: readonly ClientCardRecord[]): Promise<void> {
+    const kept = cards.filter((card) => this.log.putCard(card));
+    if (kept.length === 0) return;
+    if (this.storage.isOpen(CARDS_STORAGE)) {
+      await this.storage.boxes
+        .get(CARDS_STORAGE)!
+        .putAll(new Map(kept.map((card) => [card.client, JSON.stringify(card)] as const)));
+    }
+    await this.#writeViews([...new Set(kept.map((card) => card.client))], false);
   }
 
   /**
    * Merges checked events from the shop's server: the same merge as a sync
    * file's, without a phone to remember (the server is no peer).
    */
-  async mergeEvents(events: readonly SalesEvent[]): Promise<StoreMergeReport> {
+  async mergeEvents(
+    events: readonly SalesEvent[],
+    cards: readonly ClientCardRecord[] = [],
+  ): Promise<StoreMergeReport> {
     await this.allEvents();
     const screened = await this.#screen(events);
+    const forgotten = await this.#forgottenIn(screened.events, cards);
     const merged = this.#mergeInLog(screened.events, 0);
     await this.#storeMerged(merged.fresh);
+    await this.#mergeCards(cards);
+    await this.#purgeMerged(forgotten, merged.fresh);
     return withRefusals(merged.report, screened.refusals);
   }
 
@@ -875,6 +1163,8 @@ export class EventStore {
     let ownElsewhere = ownSeen;
     for (const event of events) {
       const key = eventKey(event);
+      // Taken by a forget here: held, never kept again.
+      if (this.log.has(key) && this.log.get(key) === undefined && !this.log.partial) continue;
       const here = this.log.get(key) ?? fresh.get(key);
       if (here !== undefined) {
         if (!sameEvent(here, event)) setAside += 1;
@@ -888,6 +1178,8 @@ export class EventStore {
       fresh.set(key, event);
     }
     const report = this.ledger.merge(fresh.values());
+    // Those a forget here reaches were held, not kept: nothing to store.
+    for (const key of [...fresh.keys()]) if (this.log.get(key) === undefined) fresh.delete(key);
     this.ownSeenElsewhere(ownElsewhere);
     return { fresh, report: { ...report, setAside, refusals: {} } };
   }
@@ -907,7 +1199,9 @@ export class EventStore {
     if (fresh.size > 0) this.#changed();
     this.#mergedViewsWriting += 1;
     try {
-      await this.#writeViews([...new Set([...fresh.values()].map((event) => event.client))], false);
+      const clients = new Set<string>();
+      for (const event of fresh.values()) if (isClientEvent(event)) clients.add(event.client);
+      await this.#writeViews([...clients], false);
     } catch (error) {
       this.#viewsBehind = true;
       throw error;
@@ -915,6 +1209,16 @@ export class EventStore {
       this.#mergedViewsWriting -= 1;
       this.#checkpointSoon();
     }
+  }
+
+  /** Keeps cards in box "cards"; a card not kept costs its name, never a tally. */
+  #storeCards(cards: readonly ClientCardRecord[]): void {
+    if (cards.length === 0 || !this.storage.isOpen(CARDS_STORAGE)) return;
+    const entries = new Map(cards.map((card) => [card.client, JSON.stringify(card)] as const));
+    void this.storage.boxes
+      .get(CARDS_STORAGE)
+      ?.putAll(entries)
+      .catch(() => {});
   }
 
   #record(event: SalesEvent): Recorded {
@@ -929,8 +1233,10 @@ export class EventStore {
       checkEvent(event);
       return this.storage.put(key, EVENTS_STORAGE, JSON.stringify(event));
     });
-    const view = this.log.view(event.client);
+    const client = event.client;
+    const view = client === undefined ? undefined : this.log.view(client);
     this.#pending.add(event);
+    this.#storeCards(this.ledger.takeNewCards());
     // An event the box did not take is not here either: no count, no Undo and
     // no sync may rest on it (the box took it back from memory too).
     stored = stored.then(
@@ -948,7 +1254,7 @@ export class EventStore {
     const viewed = stored.then(
       () => {
         this.#pending.delete(event);
-        return this.#writeViewsSoon([event.client]);
+        return this.#writeViewsSoon(client === undefined ? [] : [client]);
       },
       () => {
         this.#pending.delete(event);
@@ -1054,12 +1360,22 @@ export class EventStore {
     for (const [device, list] of byDevice) {
       list.sort((a, b) => a.seq - b.seq);
       let last = covers[device] ?? 0;
+      // Numbers a forget took are held, not here: the run goes on past them.
+      const taken = (seq: number) => {
+        const key = eventKey({ device, seq });
+        return this.log.has(key) && this.log.get(key) === undefined;
+      };
       for (const event of list) {
         if (event.seq <= last) continue;
+        while (event.seq > last + 1 && last + 1 <= (covered[device] ?? 0) && taken(last + 1)) {
+          last += 1;
+        }
         if (event.seq !== last + 1 || event.seq > (covered[device] ?? 0)) break;
         if (!(Date.parse(event.at) < before)) break;
         last = event.seq;
-        sealing.push(event);
+        // A forget stays in the open segment, covered all the same: every
+        // start and merge matches clients against it.
+        if (isClientEvent(event)) sealing.push(event);
       }
       if (last > 0) covers[device] = last;
     }
@@ -1134,6 +1450,8 @@ export class EventStore {
       const checkpoint: Checkpoint = { v: CHECKPOINT_VERSION, covers: this.#viewedVector() };
       all.set(CHECKPOINT_KEY, JSON.stringify(checkpoint));
       all.set(ROSTER_KEY, JSON.stringify(this.#roster.records()));
+      const purged = this.storage.find<string>(PURGED_KEY, EVENTS_STORAGE);
+      if (purged !== undefined) all.set(PURGED_KEY, purged);
       await scratch.putAll(all);
       return await scratch.fileBytes();
     } finally {
@@ -1170,7 +1488,7 @@ export class EventStore {
     const byClient = new Map<string, SalesEvent[]>();
     const source = afresh ? (await this.allEvents()).events() : sealing;
     for (const event of source) {
-      if (event.seq > (covers[event.device] ?? 0)) continue;
+      if (!isClientEvent(event) || event.seq > (covers[event.device] ?? 0)) continue;
       const list = byClient.get(event.client);
       if (list === undefined) byClient.set(event.client, [event]);
       else list.push(event);
@@ -1291,7 +1609,14 @@ export class EventStore {
     const clientsOpen = this.storage.isOpen(CLIENTS_STORAGE);
     const gone: [string, string][] = [];
     for (const client of clients) {
-      const view = this.storedView(client);
+      const folded = this.storedView(client);
+      // The name and e-mail come from the client's card, unless a version 1
+      // event (from a phone not yet of this version) showed a card later.
+      const card = this.log.card(client);
+      const view =
+        folded === undefined || card === undefined || namedAfter(this.log.eventsOf(client), card)
+          ? folded
+          : { ...folded, name: card.name, email: card.email };
       const count = view?.count ?? 0;
       const storedCount = this.storage.find<number>(client, SALES_STORAGE);
       const stored = this.#storedClient(client);
@@ -1308,7 +1633,8 @@ export class EventStore {
         this.log
           .eventsOf(client)
           .some((event) => event.kind === 'delete' && !this.#pending.has(event));
-      if (view === undefined && deleted) {
+      // A client a forget took leaves the views too, whatever write was on its way.
+      if (view === undefined && (deleted || this.log.isForgotten(client))) {
         if (storedCount !== undefined) gone.push([SALES_STORAGE, client]);
         if (clientsOpen && stored !== undefined) gone.push([CLIENTS_STORAGE, client]);
         continue;
@@ -1346,6 +1672,19 @@ export class EventStore {
   }
 }
 
+/** Whether a version 1 event of the client, with the card's texts in it, is stamped after `card`. */
+function namedAfter(events: readonly SalesEvent[], card: ClientCardRecord): boolean {
+  for (const event of events) {
+    if (event.name === undefined || event.v !== undefined) continue;
+    const order =
+      event.hlc.wall - card.hlc.wall ||
+      event.hlc.counter - card.hlc.counter ||
+      (event.device < card.device ? -1 : event.device > card.device ? 1 : 0);
+    if (order > 0) return true;
+  }
+  return false;
+}
+
 /** The stored client of a view: the view's card where it has one, the earlier first meeting of the two. */
 function recordOf(view: ClientView, stored: ClientRecord | undefined): ClientRecord {
   const viewFirst = view.firstSeen === null ? null : new Date(view.firstSeen);
@@ -1364,6 +1703,30 @@ function recordOf(view: ClientView, stored: ClientRecord | undefined): ClientRec
     lastSale: view.lastSale === null ? null : new Date(view.lastSale),
     rewardsGiven: view.rewardsGiven,
   };
+}
+
+/** The format of the purge record; another one reads as none (the forgets are carried out again). */
+const PURGED_VERSION = 1;
+
+/** What box "events" says under {@link PURGED_KEY}. */
+interface PurgedRecord {
+  readonly v: typeof PURGED_VERSION;
+  readonly keys: readonly string[];
+  readonly applied: readonly string[];
+}
+
+function readPurged(text: string): PurgedRecord {
+  try {
+    const value = JSON.parse(text) as Partial<PurgedRecord>;
+    const texts = (list: unknown) =>
+      Array.isArray(list) ? list.filter((key): key is string => refOfKey(key) !== undefined) : [];
+    if (value?.v === PURGED_VERSION) {
+      return { v: PURGED_VERSION, keys: texts(value.keys), applied: texts(value.applied) };
+    }
+  } catch {
+    // Read as none.
+  }
+  return { v: PURGED_VERSION, keys: [], applied: [] };
 }
 
 function readCheckpoint(text: string): Checkpoint | undefined {

@@ -117,7 +117,9 @@ describe('a merge that brings the stamp of a phone whose clock is set ahead', ()
 describe('a phone that leaves its shop and joins another', () => {
   it('forgets the old shop, keeps its device and events, and merges with the new shop only', async () => {
     const theirs = await newShopKey();
-    const { notifier, phone, identities } = await phoneSection([shopKeyCode(theirs.raw)]);
+    const { notifier, phone, identities } = await phoneSection([
+      shopKeyCode(theirs.raw, 'ab'.repeat(32)),
+    ]);
     await notifier.showShopCode();
     notifier.closeCodes();
     const ours = identities.current!.shopKey;

@@ -3,6 +3,7 @@ import type { SequenceProgress } from '../../platform/scanner/ProgressLine';
 import { Notifier } from '../../shared/container';
 import { EventConflictError } from '../events/EventLog';
 import { eventsCsv } from '../events/eventsCsv';
+import { newForgetSalt, saltOfShopKey } from '../events/forgetSubject';
 import { FountainDecoder, FountainEncoder, type FrameOutcome } from '../events/fountain';
 import { leadBrought } from '../events/HybridClock';
 import type { EventRefusal } from '../events/roster';
@@ -146,8 +147,11 @@ export class SyncNotifier extends Notifier<SyncState> {
       const phones = this.sources.identities().current?.phones ?? {};
       const own = events.ledger.device;
       const ownName = this.sources.identities().current?.name ?? '';
-      const csv = eventsCsv((await events.allEvents()).events(), (device) =>
-        device === own ? ownName : (phones[device] ?? ''),
+      const log = await events.allEvents();
+      const csv = eventsCsv(
+        log.events(),
+        (device) => (device === own ? ownName : (phones[device] ?? '')),
+        (client) => log.card(client),
       );
       const name = `mirvane-events-${dateStamp((this.sources.now ?? (() => new Date()))())}.csv`;
       // With a byte order mark, as the tallies' CSV: spreadsheets then read UTF-8.
@@ -242,12 +246,14 @@ export class SyncNotifier extends Notifier<SyncState> {
       if (key === null) {
         key = await newShopKey();
         const raw = bytesBase64(key.raw);
-        this.sources.identities().update((identity) => ({ ...identity, shopKey: raw }));
+        const forgetSalt = newForgetSalt();
+        this.sources.identities().update((identity) => ({ ...identity, shopKey: raw, forgetSalt }));
         this.#identityChanged();
       }
       // The phone that shows the key is in the list of every phone that joins with it.
       await this.#openEvents()?.ensureOwnEntry?.();
-      this.state = { ...this.state, shopCode: shopKeyCode(key.raw) };
+      const salt = this.sources.identities().current?.forgetSalt ?? (await saltOfShopKey(key.raw));
+      this.state = { ...this.state, shopCode: shopKeyCode(key.raw, salt) };
       return null;
     });
   }
@@ -257,10 +263,15 @@ export class SyncNotifier extends Notifier<SyncState> {
     return this.#run(async () => {
       const text = await this.sources.scanner().scanOne();
       if (text === null) return { kind: 'cancelled' };
-      const raw = shopKeyOfCode(text);
-      if (raw === null) return { kind: 'notAShopCode' };
-      await importShopKey(raw);
-      this.sources.identities().update((identity) => ({ ...identity, shopKey: bytesBase64(raw) }));
+      const code = shopKeyOfCode(text);
+      if (code === null) return { kind: 'notAShopCode' };
+      await importShopKey(code.key);
+      const forgetSalt = code.forgetSalt ?? (await saltOfShopKey(code.key));
+      this.sources.identities().update((identity) => ({
+        ...identity,
+        shopKey: bytesBase64(code.key),
+        forgetSalt,
+      }));
       await this.#openEvents()?.ensureOwnEntry?.();
       this.#identityChanged();
       return { kind: 'joined' };
@@ -275,7 +286,9 @@ export class SyncNotifier extends Notifier<SyncState> {
    */
   leaveShop(): Promise<void> {
     return this.#run(async () => {
-      this.sources.identities().update((identity) => ({ ...identity, shopKey: null, peers: {} }));
+      this.sources
+        .identities()
+        .update((identity) => ({ ...identity, shopKey: null, forgetSalt: null, peers: {} }));
       this.#identityChanged();
       return { kind: 'left' };
     });
@@ -294,13 +307,19 @@ export class SyncNotifier extends Notifier<SyncState> {
       const name = events.rosterPhones().find((phone) => phone.device === device)?.name ?? '';
       await events.allEvents();
       await events.removePhone(device);
+      // A shop of the old code kept no salt: it came from the key being replaced, so it is pinned now.
+      const old = await this.#shopKey();
+      const forgetSalt =
+        this.sources.identities().current?.forgetSalt ??
+        (old === null ? newForgetSalt() : await saltOfShopKey(old.raw));
       const key = await newShopKey();
       this.sources.identities().update((identity) => ({
         ...identity,
         shopKey: bytesBase64(key.raw),
+        forgetSalt,
       }));
       this.#identityChanged();
-      this.state = { ...this.state, shopCode: shopKeyCode(key.raw), newKey: true };
+      this.state = { ...this.state, shopCode: shopKeyCode(key.raw, forgetSalt), newKey: true };
       return { kind: 'removed', name };
     });
   }

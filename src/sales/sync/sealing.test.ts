@@ -108,7 +108,8 @@ describe('sealing the older events into an archive box', () => {
     const whole = await historyOf(a);
     const before = a.storage.size(EVENTS_STORAGE);
 
-    expect(await a.events.seal()).toBe(whole.body.length);
+    // A forget stays in the open segment: every start matches clients against it.
+    expect(await a.events.seal()).toBe(whole.body.length - 1);
     expect(a.storage.size(EVENTS_STORAGE)).toBeLessThan(before);
     await sell(a, 'anna', ['sale']);
     const after = talliesOf(a);
@@ -282,5 +283,35 @@ describe('sealing the older events into an archive box', () => {
     expect(talliesOf(again)).toEqual(tallies);
     expect((await historyOf(again)).history).toEqual(whole.history);
     for (const app of [a, b, again]) await app.vorn.closeAll();
+  });
+});
+
+describe('a forget on a sealed phone', () => {
+  it('takes the client out of every archive and the folds, and a start reads the rest as before', async () => {
+    const fs = new PowerCutFileSystem();
+    const a = await phone(fs);
+    const b = await phone(new PowerCutFileSystem());
+    await shopDay(a, b, false);
+    expect(await a.events.seal()).toBeGreaterThan(0);
+    // A later change of each, on top of the sealed ones.
+    await sell(a, 'anna', ['sale']);
+    await sell(a, 'olena', ['sale']);
+    const olena = talliesOf(a).find((tally) => tally.client === 'olena')!;
+    await a.events.forget('anna');
+    await a.settled();
+    await a.vorn.closeAll();
+    const files = await fs.listFiles(HOME);
+    expect(files.filter((name) => /^events-\d+\.vorn$/.test(name)).length).toBeGreaterThan(0);
+    for (const name of files) {
+      const text = Buffer.from(await fs.readFile(`${HOME}/${name}`)).toString('latin1');
+      expect(text, name).not.toMatch(/"anna"|\banna\b/);
+    }
+    const again = await phone(fs);
+    expect(talliesOf(again).find((tally) => tally.client === 'olena')).toEqual(olena);
+    expect(again.events.count('anna')).toBe(0);
+    await again.events.allEvents();
+    expect(again.events.history('anna')).toEqual([]);
+    await again.vorn.closeAll();
+    await b.vorn.closeAll();
   });
 });
