@@ -287,11 +287,16 @@ describe('a forget on phones of no shop', () => {
     const unzipped = unzipBackup(backup.file.bytes);
     expect(unzipped.ok && unzipped.events !== undefined).toBe(true);
     const b = await phone();
+    let adopted: Promise<unknown> = Promise.resolve();
     const restored = await new SalesData(
       new BoxFileSalesData(b.storage, () => b.events.viewsWritten()),
-      () => void b.events.adoptRestoredLedger(),
+      () => {
+        adopted = b.events.adoptRestoredLedger();
+      },
     ).restore(new Blob([backup.file.bytes.slice()]), async () => true);
     expect(restored).toEqual({ kind: 'restored', clients: 1 });
+    // Its ledger taken in before the test ends and the boxes close.
+    await adopted;
   });
 
   it('takes the name of a card only scanned, never sold to, from a phone that merges it', async () => {
