@@ -270,7 +270,12 @@ for (const { locale, m } of languages) {
         await readFile((await (await download(m.settingsButtonBackUp)).path())!),
       );
       // A backup holds the events after a forget too.
-      expect(Object.keys(zip).sort()).toEqual(['clients.vorn', 'events.vorn', 'sales.vorn']);
+      expect(Object.keys(zip).sort()).toEqual([
+        'clients.vorn',
+        'cover.json',
+        'events.vorn',
+        'sales.vorn',
+      ]);
       expect(Buffer.from(zip['events.vorn']!).toString('latin1')).toContain('del-bohdan');
       const phones = page.getByRole('region', { name: m.syncSectionPhones });
       const downloadingEvents = page.waitForEvent('download');
