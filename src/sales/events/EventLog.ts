@@ -1,6 +1,20 @@
 import { type DayCount, localDay } from './dailySales';
-import { type ClientView, foldClient, foldOnto, type SealedFold } from './foldClient';
-import { eventKey, hasSeen, type SalesEvent, sameEvent, type VersionVector } from './SalesEvent';
+import {
+  type ClientView,
+  foldClient,
+  foldNext,
+  foldOnto,
+  foldsNext,
+  type SealedFold,
+} from './foldClient';
+import {
+  compareStamps,
+  eventKey,
+  hasSeen,
+  type SalesEvent,
+  sameEvent,
+  type VersionVector,
+} from './SalesEvent';
 
 /** What merging a batch of events brought. */
 export interface MergeReport {
@@ -61,7 +75,14 @@ export class EventLog {
    */
   #days: Map<string, { sales: number; rewards: number }> | null = null;
   /** Per event key, how many undos here take it back. */
-  #undos: Map<string, number> | null = null;
+  readonly #undos = new Map<string, number>();
+  /** Per client, its latest event here by stamp: a later sale folds on in one step. */
+  readonly #newest = new Map<string, SalesEvent>();
+  /** Sealed folds read so far, with the keys their undos take back. */
+  readonly #sealedFolds = new Map<
+    string,
+    { fold: SealedFold; undoes: ReadonlySet<string> } | null
+  >();
 
   #sealed: Sealed | undefined;
   /** Clients whose events here cannot go on from their sealed fold: their view needs every event. */
@@ -110,8 +131,20 @@ export class EventLog {
   }
 
   #sealedFold(client: string): SealedFold | undefined {
-    const fold = this.#sealed?.clients.get(client);
-    return typeof fold === 'string' ? (JSON.parse(fold) as SealedFold) : fold;
+    return this.#sealedRead(client)?.fold;
+  }
+
+  /** The client's sealed fold, parsed once: a tap must not read it again. */
+  #sealedRead(client: string): { fold: SealedFold; undoes: ReadonlySet<string> } | undefined {
+    if (this.#sealed === undefined) return undefined;
+    let read = this.#sealedFolds.get(client);
+    if (read === undefined) {
+      const stored = this.#sealed.clients.get(client);
+      const fold = typeof stored === 'string' ? (JSON.parse(stored) as SealedFold) : stored;
+      read = fold === undefined ? null : { fold, undoes: new Set(fold.undoes) };
+      this.#sealedFolds.set(client, read);
+    }
+    return read ?? undefined;
   }
 
   /**
@@ -182,31 +215,22 @@ export class EventLog {
    * first), as {@link dailyCounts} counts them from the events.
    */
   dailyCounts(now: Date, days: number): DayCount[] {
-    if (this.#days === null) {
-      const undos = new Map<string, number>();
-      for (const event of this.#events.values()) {
-        if (event.kind !== 'undo' || event.undoes === undefined) continue;
-        const target = eventKey(event.undoes);
-        undos.set(target, (undos.get(target) ?? 0) + 1);
-      }
-      this.#days = new Map();
-      this.#undos = undos;
-      for (const event of this.#events.values()) {
-        if (event.kind !== 'undo') this.#count(event, 1);
-      }
-    }
+    const kept = this.#dayView();
     const out: DayCount[] = [];
     for (let i = days - 1; i >= 0; i -= 1) {
       const day = localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i));
-      const kept = this.#days.get(day);
-      out.push({ day, sales: Math.max(0, kept?.sales ?? 0), rewards: kept?.rewards ?? 0 });
+      const counts = kept.get(day);
+      out.push({ day, sales: Math.max(0, counts?.sales ?? 0), rewards: counts?.rewards ?? 0 });
     }
     return out;
   }
 
-  /** Counts `event` in the day view (`sign` 1) or takes it out (-1); an undo counts its target out or back. */
+  /**
+   * Counts `event` in (`sign` 1) or out (-1) of the undos and of the day
+   * view while it is kept; an undo counts its target out or back.
+   */
   #count(event: SalesEvent, sign: 1 | -1): void {
-    const undos = this.#undos!;
+    const undos = this.#undos;
     if (event.kind === 'undo') {
       if (event.undoes === undefined) return;
       const target = eventKey(event.undoes);
@@ -216,23 +240,72 @@ export class EventLog {
       else undos.set(target, after);
       const here = this.#events.get(target);
       // Only the first undo takes its target out, and only the last one gone brings it back.
-      if (here !== undefined && here !== event && (before === 0) !== (after === 0)) {
+      if (
+        this.#days !== null &&
+        here !== undefined &&
+        here !== event &&
+        (before === 0) !== (after === 0)
+      ) {
         this.#tally(here, before === 0 ? -1 : 1);
       }
       return;
     }
-    if (!undos.has(eventKey(event))) this.#tally(event, sign);
+    if (this.#days !== null) this.#tallyUnlessUndone(event, sign);
+  }
+
+  #tallyUnlessUndone(event: SalesEvent, sign: 1 | -1): void {
+    if (this.#undos.size === 0 || !this.#undos.has(eventKey(event))) this.#tally(event, sign);
   }
 
   #tally(event: SalesEvent, sign: 1 | -1): void {
     const sales = event.kind === 'sale' ? 1 : event.kind === 'minus' ? -1 : 0;
     const rewards = event.kind === 'reward' ? 1 : 0;
     if (sales === 0 && rewards === 0) return;
-    const day = localDay(new Date(event.at));
+    const day = this.#dayOf(event.at);
     const kept = this.#days!.get(day) ?? { sales: 0, rewards: 0 };
     kept.sales += sign * sales;
     kept.rewards += sign * rewards;
     this.#days!.set(day, kept);
+  }
+
+  /** The local day last named, as milliseconds from its start to its end: events come mostly in days. */
+  #lastDay = { start: 0, end: 0, day: '' };
+
+  /** The local day of an ISO 8601 time, as {@link localDay} names it. */
+  #dayOf(at: string): string {
+    const time = Date.parse(at);
+    const last = this.#lastDay;
+    if (time >= last.start && time < last.end) return last.day;
+    const date = new Date(time);
+    if (Number.isNaN(time)) return localDay(date);
+    const start = new Date(date.getFullYear(), date.getMonth(), date.getDate());
+    const end = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+    this.#lastDay = { start: start.getTime(), end: end.getTime(), day: localDay(date) };
+    return this.#lastDay.day;
+  }
+
+  /** Whether the day view is kept, so that a log that takes this one's place keeps it too. */
+  get keepsDays(): boolean {
+    return this.#days !== null;
+  }
+
+  /**
+   * Makes the day view now, as the first {@link dailyCounts} would: a log
+   * that takes the place of one that kept it (the archives read in) pays
+   * for it where it is made, not at the next tap.
+   */
+  keepDays(): void {
+    this.#dayView();
+  }
+
+  #dayView(): Map<string, { sales: number; rewards: number }> {
+    if (this.#days === null) {
+      this.#days = new Map();
+      for (const event of this.#events.values()) {
+        if (event.kind !== 'undo') this.#tallyUnlessUndone(event, 1);
+      }
+    }
+    return this.#days;
   }
 
   /** What this phone has seen of every device: the version vector a sync asks from. */
@@ -280,16 +353,26 @@ export class EventLog {
     if (conflict !== undefined) throw new EventConflictError(conflict);
     const before = new Map<string, boolean>();
     const fresh: SalesEvent[] = [];
+    // Per client with new events, its view after a lone later sale (folded
+    // in one step), or null where its events are folded again.
+    const next = new Map<string, ClientView | null>();
     for (const event of batch) {
       if (!before.has(event.client)) {
         before.set(event.client, this.view(event.client) !== undefined);
       }
-      if (this.#insert(event)) fresh.push(event);
+      const step = next.has(event.client) ? null : this.#stepped(event);
+      if (!this.#insert(event)) continue;
+      fresh.push(event);
+      next.set(event.client, step);
     }
-    for (const client of before.keys()) this.#refold(client);
+    for (const [client, view] of next) {
+      if (view === null) this.#refold(client);
+      else this.#views.set(client, view);
+    }
     // What the batch brought, with each client's undone events gathered
-    // once: a pass over the client per new sale made a merge of one
-    // client's year of sales quadratic.
+    // once, and only for a client that has some: a pass over the client per
+    // new sale made a merge of one client's year of sales quadratic, and one
+    // per tap made a tap cost more with every sale of its client.
     const gathered = new Map<string, { undone: ReadonlySet<string>; rewards: SalesEvent[] }>();
     const of = (client: string) => {
       let found = gathered.get(client);
@@ -299,7 +382,10 @@ export class EventLog {
       }
       return found;
     };
-    const undone = (event: SalesEvent) => of(event.client).undone.has(eventKey(event));
+    const undone = (event: SalesEvent) => {
+      const key = eventKey(event);
+      return this.#undos.has(key) && of(event.client).undone.has(key);
+    };
     const rewardsTwice = new Set<string>();
     let sales = 0;
     for (const event of fresh) {
@@ -332,12 +418,16 @@ export class EventLog {
   drop(key: string): void {
     const event = this.#events.get(key);
     if (event === undefined) return;
-    if (this.#days !== null) this.#count(event, -1);
+    this.#count(event, -1);
     this.#events.delete(key);
     const list = this.#byClient.get(event.client) ?? [];
     const at = list.indexOf(event);
     if (at >= 0) list.splice(at, 1);
     if (list.length === 0) this.#byClient.delete(event.client);
+    if (this.#newest.get(event.client) === event) {
+      this.#newest.delete(event.client);
+      for (const other of list) this.#noteNewest(other);
+    }
     const prefix = this.#prefix.get(event.device) ?? 0;
     const beyond = this.#beyond.get(event.device) ?? new Set<number>();
     if (event.seq <= prefix) {
@@ -355,12 +445,40 @@ export class EventLog {
     const key = eventKey(event);
     if (this.#events.has(key) || this.#isSealed(event.device, event.seq)) return false;
     this.#events.set(key, event);
-    if (this.#days !== null) this.#count(event, 1);
+    this.#count(event, 1);
     const list = this.#byClient.get(event.client);
     if (list === undefined) this.#byClient.set(event.client, [event]);
     else list.push(event);
+    this.#noteNewest(event);
     this.#advance(event.device, event.seq);
     return true;
+  }
+
+  #noteNewest(event: SalesEvent): void {
+    const newest = this.#newest.get(event.client);
+    if (newest === undefined || compareStamps(event, newest) > 0) {
+      this.#newest.set(event.client, event);
+    }
+  }
+
+  /**
+   * The client's view once `event`, not yet here, joins it, where one step
+   * from its view now gives it ({@link foldNext}): a sale, −1 or reward
+   * later than every event of the client, here or sealed, that no undo
+   * takes back. Null where its events must be folded again.
+   */
+  #stepped(event: SalesEvent): ClientView | null {
+    const view = this.#views.get(event.client);
+    if (view === undefined || !foldsNext(event) || this.#unfoldable.has(event.client)) return null;
+    const newest = this.#newest.get(event.client);
+    if (newest !== undefined && compareStamps(event, newest) <= 0) return null;
+    const key = eventKey(event);
+    if (this.#undos.has(key) || this.#events.has(key)) return null;
+    const sealed = this.#sealedRead(event.client);
+    if (sealed !== undefined) {
+      if (compareStamps(event, sealed.fold.newest) <= 0 || sealed.undoes.has(key)) return null;
+    }
+    return foldNext(view, event);
   }
 
   #advance(device: string, seq: number): void {

@@ -443,6 +443,7 @@ export class EventStore {
     this.#loading ??= this.#readArchives(this.log)
       .then((log) => {
         if (this.log.partial) {
+          if (this.log.keepsDays) log.keepDays();
           const ledger = new SalesLedger(this.ledger.device, log, this.#clock);
           // The numbers taken by events set aside stay taken.
           ledger.usedUpTo(this.ledger.nextSeq - 1);

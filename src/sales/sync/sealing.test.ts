@@ -3,7 +3,9 @@ import { PowerCutFileSystem } from '../../vorn/test/helpers/PowerCutFileSystem';
 import { seededRandom } from '../../vorn/test/helpers/seededRandom';
 import { BoxFileSalesData } from '../backup/BoxFileSalesData';
 import { SalesData } from '../backup/SalesData';
+import { dailyCounts } from '../events/dailySales';
 import { eventKey } from '../events/SalesEvent';
+import { deviceOf, Phone } from '../events/test/Phone';
 import { type TallyApp, tallyApp } from '../test/tallyApp';
 import { EVENTS_STORAGE } from './EventStore';
 
@@ -282,5 +284,51 @@ describe('sealing the older events into an archive box', () => {
     expect(talliesOf(again)).toEqual(tallies);
     expect((await historyOf(again)).history).toEqual(whole.history);
     for (const app of [a, b, again]) await app.vorn.closeAll();
+  });
+});
+
+describe('the day counts of a sealed ledger', () => {
+  it('equal a count from every event after a seal, a restart, the archives read back, taps and a midnight', async () => {
+    const DAY = 86_400_000;
+    let today = new Date(2026, 5, 15, 23, 0).getTime();
+    const sealing = { sealAt: Number.POSITIVE_INFINITY, keepDays: 35, now: () => new Date(today) };
+    const fs = new PowerCutFileSystem();
+    const open = async () => {
+      const app = tallyApp(HOME, { fileSystem: fs, sealing });
+      await app.tally.openStorage();
+      return app;
+    };
+    // Another phone's sixty days of sales, −1s, rewards and undos.
+    const b = new Phone('B', deviceOf(2));
+    for (let day = 60; day >= 0; day -= 1) {
+      b.time = today - day * DAY;
+      b.ledger.sale('anna');
+      const sale = b.ledger.sale('bohdan');
+      if (day % 3 === 0) b.ledger.minus('anna');
+      if (day % 4 === 0) b.ledger.reward('bohdan');
+      if (day % 5 === 0) b.ledger.undo(sale);
+    }
+    let a = await open();
+    await a.events.mergeEvents([...b.log.events()]);
+    await a.settled();
+    const agree = async (app: TallyApp) => {
+      const shown = app.events.log.dailyCounts(new Date(today), 14);
+      const every = [...(await app.events.allEvents()).events()];
+      expect(shown).toEqual(dailyCounts(every, new Date(today), 14));
+      expect(shown.some((day) => day.sales > 0)).toBe(true);
+    };
+    a.events.log.dailyCounts(new Date(today), 14);
+    expect(await a.events.seal()).toBeGreaterThan(0);
+    await agree(a);
+    a = await restart(a, fs);
+    expect(a.events.complete).toBe(false);
+    a.events.log.dailyCounts(new Date(today), 14);
+    // The archives read back (history asks for them): the log that replaces this one keeps the counts.
+    await agree(a);
+    await sell(a, 'anna', ['sale', 'sale', 'minus', 'reward', 'undo']);
+    await agree(a);
+    today += 2 * 3_600_000;
+    await agree(a);
+    await a.vorn.closeAll();
   });
 });
