@@ -816,7 +816,7 @@ export class EventStore {
   #storedFolds(): SealedFolds {
     const storage = this.storage;
     return {
-      has: (client) => storage.find<string>(client, FOLDS_STORAGE) !== undefined,
+      has: (client) => storage.has(client, FOLDS_STORAGE),
       get: (client) => storage.find<string>(client, FOLDS_STORAGE),
       keys: () => storage.entries<string>(FOLDS_STORAGE).map(([client]) => String(client)),
     };
@@ -919,9 +919,10 @@ export class EventStore {
   /** Clients in box "sales" that no event names: tallies from before events. */
   #tallied(): string[] {
     const out: string[] = [];
-    for (const [client] of this.storage.entries<number>(SALES_STORAGE)) {
-      if (typeof client === 'string' && !this.log.knows(client)) out.push(client);
-    }
+    const log = this.log;
+    this.storage.forEachKey(SALES_STORAGE, (client) => {
+      if (typeof client === 'string' && !log.knows(client)) out.push(client);
+    });
     return out;
   }
 
