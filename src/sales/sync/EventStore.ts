@@ -254,6 +254,7 @@ export class EventStore {
 
   async #load(restored: boolean): Promise<OpenOutcome> {
     this.#pending.clear();
+    this.#archivedOf.clear();
     this.#viewsBehind = false;
     let unreadable = 0;
     const events: SalesEvent[] = [];
@@ -420,12 +421,58 @@ export class EventStore {
 
   /**
    * The client's events, newest first. While the archive boxes are not read,
-   * those of the open segment, and the archives are read (listeners are told
-   * once they are).
+   * those of the open segment, and the client's own events are looked for in
+   * the archives (listeners are told once they are found), without reading
+   * every event into the log.
    */
   history(client: string): SalesEvent[] {
-    if (this.log.partial) void this.allEvents().catch(() => {});
-    return [...this.log.eventsOf(client)].sort((a, b) => compareStamps(b, a));
+    const open = this.log.eventsOf(client);
+    const archived = this.log.partial ? this.#archivedOf.get(client) : undefined;
+    if (this.log.partial && archived === undefined) {
+      void this.#readArchivedOf(client).catch(() => {});
+    }
+    const events = new Map<string, SalesEvent>();
+    for (const event of archived ?? []) events.set(eventKey(event), event);
+    for (const event of open) events.set(eventKey(event), event);
+    return [...events.values()].sort((a, b) => compareStamps(b, a));
+  }
+
+  /** Per client, its events in the archive boxes, once looked for by its history. */
+  readonly #archivedOf = new Map<string, readonly SalesEvent[]>();
+  readonly #readingOf = new Map<string, Promise<void>>();
+
+  /**
+   * Finds the client's events in the archive boxes: only texts that hold its
+   * id (as JSON writes it) are parsed and checked, so that the history of one
+   * client costs a pass over the archives' texts, not a log of every event.
+   */
+  #readArchivedOf(client: string): Promise<void> {
+    let reading = this.#readingOf.get(client);
+    if (reading !== undefined) return reading;
+    const record = this.#sealedRecord;
+    if (record === undefined) return Promise.resolve();
+    const needle = JSON.stringify(client);
+    reading = (async () => {
+      const found: SalesEvent[] = [];
+      for (const name of record.archives) {
+        const opened = this.storage.isOpen(name);
+        await this.storage.open({ openBox: [name] });
+        this.storage.boxes.get(name)?.forEach((text, key) => {
+          if (typeof text !== 'string' || !text.includes(needle)) return;
+          try {
+            const event = checkEvent(JSON.parse(text));
+            if (event.client === client && eventKey(event) === key) found.push(event);
+          } catch {
+            // Not an event this phone can read: the whole ledger's read counts it.
+          }
+        });
+        if (!opened) await this.storage.boxes.get(name)?.close();
+      }
+      this.#archivedOf.set(client, found);
+      this.#changed();
+    })().finally(() => this.#readingOf.delete(client));
+    this.#readingOf.set(client, reading);
+    return reading;
   }
 
   /** Whether every event is in memory, so that history, sync and export see the whole ledger. */

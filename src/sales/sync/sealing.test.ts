@@ -127,6 +127,35 @@ describe('sealing the older events into an archive box', () => {
     await b.vorn.closeAll();
   });
 
+  it("finds a client's history in the archives without reading every event into the log", async () => {
+    const fs = new PowerCutFileSystem();
+    const a = await phone(fs);
+    const b = await phone(new PowerCutFileSystem());
+    await shopDay(a, b, false);
+    await a.events.seal();
+    await sell(a, 'anna', ['sale']);
+    const whole = await historyOf(a);
+    const again = await restart(a, fs);
+    const keys = (client: string) => again.events.history(client).map((event) => eventKey(event));
+    const told = () =>
+      new Promise<void>((resolve) => {
+        const stop = again.events.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
+    for (const [i, client] of CLIENTS.entries()) {
+      const found = told();
+      // At first the open segment's events (one sale of Anna's), then the listeners are told the rest is found.
+      expect(keys(client)).toHaveLength(client === 'anna' ? 1 : 0);
+      await found;
+      expect(keys(client)).toEqual(whole.history[i]);
+    }
+    expect(again.events.complete).toBe(false);
+    await again.vorn.closeAll();
+    await b.vorn.closeAll();
+  });
+
   it('seals again onto the archive, and a start after it reads only the newest events', async () => {
     const fs = new PowerCutFileSystem();
     const a = await phone(fs);
