@@ -202,6 +202,19 @@ export class EventLog {
     return this.#views.get(client);
   }
 
+  /**
+   * The view of `client` from `events`, some of its events here, going on
+   * from its sealed fold where it has one (as its view here does from all
+   * of them); undefined for none, or where they cannot go on from it.
+   */
+  viewOf(client: string, events: readonly SalesEvent[]): ClientView | undefined {
+    const sealed = this.#sealedFold(client);
+    return (
+      (sealed === undefined ? foldClient(client, events) : foldOnto(client, sealed, events)) ??
+      undefined
+    );
+  }
+
   views(): IterableIterator<ClientView> {
     if (this.#sealed !== undefined && !this.#allFolded) {
       for (const client of this.#sealed.clients.keys()) this.#fold(client);

@@ -955,11 +955,10 @@ export class EventStore {
     if (this.#ledger === undefined) return undefined;
     const events = this.log.eventsOf(client);
     if (!events.some((event) => this.#pending.has(event))) return this.log.view(client);
-    return (
-      foldClient(
-        client,
-        events.filter((event) => !this.#pending.has(event)),
-      ) ?? undefined
+    // Going on from the client's sealed fold, as its view does: its open events alone would lose what is sealed.
+    return this.log.viewOf(
+      client,
+      events.filter((event) => !this.#pending.has(event)),
     );
   }
 

@@ -156,6 +156,24 @@ describe('sealing the older events into an archive box', () => {
     await b.vorn.closeAll();
   });
 
+  it("writes a sealed client's views from its sealed fold while a change of it is on its way", async () => {
+    const fs = new PowerCutFileSystem();
+    const a = await phone(fs);
+    const b = await phone(new PowerCutFileSystem());
+    await shopDay(a, b, false);
+    await a.events.seal();
+    const again = await restart(a, fs);
+    const before = again.events.view('anna')!;
+    // A view written now (as after 200 ms of taps) must not count the sale on its way, nor lose what is sealed.
+    const recorded = again.events.sale('anna');
+    expect(again.events.storedView('anna')).toEqual(before);
+    await recorded.stored;
+    await again.settled();
+    expect(again.repository.getSalesCount('anna').count).toBe(before.count + 1);
+    await again.vorn.closeAll();
+    await b.vorn.closeAll();
+  });
+
   it('seals again onto the archive, and a start after it reads only the newest events', async () => {
     const fs = new PowerCutFileSystem();
     const a = await phone(fs);
