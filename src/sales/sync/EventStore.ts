@@ -688,6 +688,12 @@ export class EventStore {
     return { event, view, stored, viewed };
   }
 
+  /** Whether an event of `client` is on its way: a look at the few such events, not at the client's every one. */
+  #hasPending(client: string): boolean {
+    for (const event of this.#pending) if (event.client === client) return true;
+    return false;
+  }
+
   /** Events written here whose write has not ended: no view or checkpoint may count them yet. */
   readonly #pending = new Set<SalesEvent>();
   /** Whether a view write failed this run, so that the views may lag the events. */
@@ -953,8 +959,8 @@ export class EventStore {
    */
   storedView(client: string): ClientView | undefined {
     if (this.#ledger === undefined) return undefined;
+    if (!this.#hasPending(client)) return this.log.view(client);
     const events = this.log.eventsOf(client);
-    if (!events.some((event) => this.#pending.has(event))) return this.log.view(client);
     // Going on from the client's sealed fold, as its view does: its open events alone would lose what is sealed.
     return this.log.viewOf(
       client,
@@ -1010,12 +1016,14 @@ export class EventStore {
             ? { ...stored, lastSale: null, rewardsGiven: 0 }
             : undefined;
       // A client deleted by the events leaves the views (see `forget`), rather than showing 0.
+      // Looked for only without a view: a tap must not walk its client's every event.
       const deleted =
-        this.log.sealedDeleted(client) ||
-        this.log
-          .eventsOf(client)
-          .some((event) => event.kind === 'delete' && !this.#pending.has(event));
-      if (view === undefined && deleted) {
+        view === undefined &&
+        (this.log.sealedDeleted(client) ||
+          this.log
+            .eventsOf(client)
+            .some((event) => event.kind === 'delete' && !this.#pending.has(event)));
+      if (deleted) {
         if (storedCount !== undefined) gone.push([SALES_STORAGE, client]);
         if (clientsOpen && stored !== undefined) gone.push([CLIENTS_STORAGE, client]);
         continue;
