@@ -10,6 +10,7 @@
  */
 import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
 import { dailyCounts } from '../src/sales/events/dailySales';
+import type { SalesEvent } from '../src/sales/events/SalesEvent';
 import { SALES_STORAGE } from '../src/sales/SalesRepository';
 import { StorageService } from '../src/sales/StorageService';
 import { storageEngineOf } from '../src/sales/storageEngine';
@@ -18,13 +19,13 @@ import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
 import { Vorn } from '../src/vorn/storage/Vorn';
 import { type BenchCase, type BenchResult, runGroup } from './harness';
 import { freshDirectory, phoneStorage, removeDirectory } from './phoneFolder';
-import { clientOf, fillPhone } from './shopLedger';
+import { clientOf, fillPhone, shopEvents, walkInEvents } from './shopLedger';
 
 /** A phone's folder: `count` events, the views and checkpoint its open writes, and what its seal archives. */
-async function phoneFolder(count: number): Promise<{ dir: string }> {
+async function phoneFolder(events: Iterable<SalesEvent>): Promise<{ dir: string }> {
   const dir = await freshDirectory();
   const { vorn, storage } = await phoneStorage(dir);
-  await fillPhone(storage, count);
+  await fillPhone(storage, events);
   await vorn.closeAll();
   return { dir };
 }
@@ -32,7 +33,7 @@ async function phoneFolder(count: number): Promise<{ dir: string }> {
 export default async function ledgerBench(): Promise<BenchResult[]> {
   const sizes = [0, 100_000, 1_000_000];
   const folders = new Map<number, { dir: string }>();
-  for (const size of sizes) folders.set(size, await phoneFolder(size));
+  for (const size of sizes) folders.set(size, await phoneFolder(shopEvents(size)));
   let open: ReturnType<typeof tallyApp> | undefined;
   const startCase = (size: number): BenchCase => ({
     name: `${size.toLocaleString('en')} events: open the storage, show a client's true tally`,
@@ -128,14 +129,17 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
   // Taps of the reference, each of which walks the whole ledger.
   const WALKS = 5;
   let shown: ReturnType<typeof tallyApp> | undefined;
-  const tapAt = (size: number, walk = false): BenchCase => ({
+  // A walk-in card, one for every anonymous sale: its client's own events are many and open.
+  const WALK_IN = 20_000;
+  const walkIn = await phoneFolder(walkInEvents(WALK_IN));
+  const tapAt = (ledger: string, dir: string, walk = false): BenchCase => ({
     name: walk
-      ? `reference: ${size.toLocaleString('en')} events, the day's counts from every event (as before)`
-      : `${size.toLocaleString('en')} events: a sale stored and the day's counts read`,
+      ? `reference: ${ledger}, the day's counts from every event (as before)`
+      : `${ledger}: a sale stored and the day's counts read`,
     units: walk ? WALKS : TAPS,
     unitName: 'tap',
     beforeEach: async () => {
-      shown = tallyApp(folders.get(size)!.dir);
+      shown = tallyApp(dir);
       await shown.tally.openStorage();
       shown.tally.load(clientOf(1));
       // The stats are on show before the first tap.
@@ -156,9 +160,14 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
       group: `tap with the day's counts: ${TAPS} sales, each stored and its stats read, by events in the ledger`,
       runs: 5,
       order: 'interleaved',
-      cases: [tapAt(0), tapAt(1_000_000), tapAt(1_000_000, true)],
+      cases: [
+        tapAt('0 events', folders.get(0)!.dir),
+        tapAt('1,000,000 events', folders.get(1_000_000)!.dir),
+        tapAt(`a walk-in card of ${WALK_IN.toLocaleString('en')} sales`, walkIn.dir),
+        tapAt('1,000,000 events', folders.get(1_000_000)!.dir, true),
+      ],
     })),
   );
-  for (const folder of folders.values()) await removeDirectory(folder.dir);
+  for (const folder of [...folders.values(), walkIn]) await removeDirectory(folder.dir);
   return results;
 }

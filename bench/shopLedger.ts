@@ -43,21 +43,39 @@ export function* shopEvents(count: number): Generator<SalesEvent> {
 }
 
 /**
- * Fills an initialised storage with `count` events of the shop, the views
- * and checkpoint a first open writes, and what a seal archives (every event
- * here is older than the days kept open); answers the phone's secure store,
+ * A walk-in card's `count` sales (one card for every anonymous sale), the
+ * last of them a second ago: newer than the days a seal leaves open.
+ */
+export function* walkInEvents(count: number): Generator<SalesEvent> {
+  let time = Date.now() - count * 1_000;
+  const ledger = new SalesLedger(
+    device(1),
+    new EventLog(),
+    new HybridClock(() => time),
+    () => new Date(time),
+  );
+  for (let i = 0; i < count; i += 1) {
+    time += 1_000;
+    yield ledger.sale(clientOf(1), { name: 'Walk-in', email: '' });
+  }
+}
+
+/**
+ * Fills an initialised storage with `events`, the views and checkpoint a
+ * first open writes, and what a seal archives (the events older than the
+ * days kept open); answers the phone's secure store,
  * which holds its device id. The caller closes the storage's engine.
  */
 export async function fillPhone(
   storage: StorageService,
-  count: number,
+  events: Iterable<SalesEvent>,
 ): Promise<MemorySecureStore> {
   await storage.open({ openBox: [SALES_STORAGE] });
   await storage.open({ openBox: [CLIENTS_STORAGE] });
   await storage.open({ openBox: [EVENTS_STORAGE] });
   const box = storage.boxes.get(EVENTS_STORAGE)!;
   let batch = new Map<string, string>();
-  for (const event of shopEvents(count)) {
+  for (const event of events) {
     batch.set(eventKey(event), JSON.stringify(event));
     if (batch.size === 50_000) {
       await box.putAll(batch);

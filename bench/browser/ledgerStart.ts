@@ -12,7 +12,7 @@ import { storageEngineOf } from '../../src/sales/storageEngine';
 import { tallyStack } from '../../src/sales/test/tallyStack';
 import { Vorn } from '../../src/vorn';
 import { type BenchCase, type BenchResult, runGroup } from '../harness';
-import { clientOf, fillPhone } from '../shopLedger';
+import { clientOf, fillPhone, shopEvents } from '../shopLedger';
 import type { BenchPort } from './ports';
 
 const HOME = '/bench-ledger';
@@ -42,7 +42,7 @@ export async function runLedgerStartBenchmarks(
         const dir = `${HOME}/${port.name}-${size}`;
         const { vorn, storage } = engineOn(port, dir);
         await storage.init();
-        await fillPhone(storage, size);
+        await fillPhone(storage, shopEvents(size));
         await vorn.closeAll();
         folders.push({ port, size, dir });
       }
