@@ -75,7 +75,11 @@ describe.each([
     expect(userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
     await inSettings(page, async () => {
-      await (await byLabel(page, 'Seller')).click();
+      const seller = await byLabel(page, 'Seller');
+      await seller.click();
+      // A click taken before the page could act on it would leave the box
+      // clear, and the seller's page would never come.
+      await page.waitForFunction((box) => box.checked, {}, seller);
     });
     await page.locator('h1::-p-text(Seller), h6::-p-text(Seller)').wait();
     expect(await noticeShown(page)).toBe(privateWindow);

@@ -45,6 +45,41 @@ export function isTornAppend(bytes: Uint8Array, offset: number): boolean {
 }
 
 /**
+ * Keeps what the open of a box file found damaged before anything is cut:
+ * the stretches in the middle that the load stepped over (`damage`) and the
+ * damaged tail from `tail` on (-1: none), copied into a side file, unless
+ * the tail is the torn end of an append that a crash stopped, which is cut
+ * without a copy. Says what it did in the log; answers what was set aside,
+ * or undefined when nothing was copied. A failed copy is the port's error.
+ */
+export async function setAsideDamage(
+  fs: FileSystemPort,
+  files: BoxFiles,
+  bytes: Uint8Array,
+  tail: number,
+  damage: { readonly setAside: readonly ByteRange[]; readonly framesAfterDamage: number },
+): Promise<BoxRecovery | undefined> {
+  const stretches = [...damage.setAside];
+  if (tail !== -1 && !isTornAppend(bytes, tail)) stretches.push({ start: tail, end: bytes.length });
+  if (stretches.length === 0) {
+    if (tail !== -1) {
+      console.log('Recovering corrupted box.');
+      console.log(
+        `The torn tail of ${bytes.length - tail} bytes from offset ${tail} on is cut off.`,
+      );
+    }
+    return undefined;
+  }
+  const sideFile = await keepDamagedTail(fs, files, bytes, stretches);
+  const bytesSetAside = stretches.reduce((n, { start, end }) => n + end - start, 0);
+  console.log('Recovering corrupted box.');
+  console.log(
+    `The ${bytesSetAside} damaged bytes at ${stretches.map(({ start, end }) => `${start}..${end}`).join(', ')} are kept in ${sideFile}; ${damage.framesAfterDamage} intact frames after the damage are kept in the box.`,
+  );
+  return { bytesSetAside, framesKeptAfterDamage: damage.framesAfterDamage, sideFile };
+}
+
+/**
  * Copies the `stretches` of `bytes` (the damaged parts of the box file of
  * `files` that recovery is about to set aside), one after the other, into a
  * new file beside it, flushed, and answers its path: so that nothing the box

@@ -7,19 +7,16 @@ import { openForAppend } from '../../fs/replaceWithRanges';
 import type { BoxFiles } from '../boxFiles';
 import type { Keystore } from '../Keystore';
 import { ReadWriteSync } from '../ReadWriteSync';
-import { type BoxRecovery, isTornAppend, keepDamagedTail, pruneSideFiles } from '../recovery';
+import { type BoxRecovery, pruneSideFiles, setAsideDamage } from '../recovery';
 import { attemptAll } from './attemptAll';
 import type { CompactionInput, HandBack } from './CompactionInput';
 import { compactionRanges } from './compactionRanges';
 import type { Durability } from './Durability';
-import type { HeldBatch, PendingBatch } from './PendingBatch';
+import type { PendingBatch } from './PendingBatch';
+import { TornTail } from './TornTail';
 
 export type { CompactionInput, HandBack } from './CompactionInput';
 export type { Durability } from './Durability';
-
-/** A failed cut of a torn tail is tried again after this long, then twice as long each time. */
-const FIRST_REPAIR_DELAY_MS = 10;
-const LAST_REPAIR_DELAY_MS = 5_000;
 
 const FLUSH = { flush: true } as const;
 
@@ -56,19 +53,10 @@ export class StorageBackend {
   private compaction: Promise<void> | undefined;
   /** A compaction closed the handles and could not open new ones: the next task tries again. */
   private handlesLost = false;
-  /**
-   * Batches whose failed append may have left bytes behind that could not be
-   * cut off: reported as failed only once the cut succeeds, since until then
-   * the next open could still find their frames.
-   */
-  private readonly held: HeldBatch[] = [];
+  /** A failed append's bytes that could not be cut off, and the batches waiting for the cut. */
+  private readonly tail = new TornTail();
   /** Whether this backend holds the lock; only then is the lock file its to delete. */
   private locked = false;
-  /** A failed append could not be cut back: the file may run past `writeOffset`. */
-  private tornTail = false;
-  /** Until the next try of a failed cut, doubled by each failure. */
-  private repairDelay = FIRST_REPAIR_DELAY_MS;
-  private repairScheduled = false;
   /** `close` was called: no cut is tried by the timer any more. */
   private closing = false;
   /** A compaction's rename may not be durable yet: a flushed append syncs the directory first. */
@@ -93,7 +81,7 @@ export class StorageBackend {
 
   /** @internal Whether a torn tail holds batches back until it can be cut. */
   get holdsBatches(): boolean {
-    return this.tornTail;
+    return this.tail.torn;
   }
 
   /** The box file. */
@@ -156,24 +144,10 @@ export class StorageBackend {
     const bytes = await this.fs.readFile(this.path);
     checkFile?.(bytes);
     const tail = keystore.load(bytes, registry, accepts);
-    const { setAside, framesAfterDamage } = keystore.damageInFile;
-    const stretches = [...setAside];
-    if (tail !== -1 && !isTornAppend(bytes, tail))
-      stretches.push({ start: tail, end: bytes.length });
-    if (stretches.length > 0 && this.crashRecovery) {
-      const sideFile = await keepDamagedTail(this.fs, this.files, bytes, stretches);
-      const bytesSetAside = stretches.reduce((n, { start, end }) => n + end - start, 0);
-      console.log('Recovering corrupted box.');
-      console.log(
-        `The ${bytesSetAside} damaged bytes at ${stretches.map(({ start, end }) => `${start}..${end}`).join(', ')} are kept in ${sideFile}; ${framesAfterDamage} intact frames after the damage are kept in the box.`,
-      );
-      this.recovery = { bytesSetAside, framesKeptAfterDamage: framesAfterDamage, sideFile };
-      await this.pruneSideFiles();
-    } else if (tail !== -1) {
-      console.log('Recovering corrupted box.');
-      console.log(
-        `The torn tail of ${bytes.length - tail} bytes from offset ${tail} on is cut off.`,
-      );
+    const { setAside } = keystore.damageInFile;
+    if (this.crashRecovery) {
+      this.recovery = await setAsideDamage(this.fs, this.files, bytes, tail, keystore.damageInFile);
+      if (this.recovery !== undefined) await this.pruneSideFiles();
     }
     if (tail !== -1 && this.crashRecovery) {
       const append = this.appendHandle ?? unset('appendHandle');
@@ -265,10 +239,10 @@ export class StorageBackend {
     } catch (error) {
       failure = { error };
     }
-    if (this.tornTail) {
+    if (this.tail.torn) {
       // Behind a batch whose outcome is open, nothing settles: the keystore
       // commits and cancels oldest first.
-      this.held.push({ batch, failure });
+      this.tail.hold(batch, failure);
       this.scheduleRepair();
       return;
     }
@@ -299,34 +273,26 @@ export class StorageBackend {
    */
   private async repair(): Promise<void> {
     if (this.handlesLost) await this.open();
-    if (!this.tornTail) return;
+    if (!this.tail.torn) return;
     await this.cutBack();
-    this.tornTail = false;
-    for (const { batch, failure } of this.held.splice(0)) this.settle(batch, failure);
+    for (const { batch, failure } of this.tail.mended()) this.settle(batch, failure);
   }
 
-  /**
-   * Tries the cut again after a while even when no task comes to try it: a
-   * caller awaiting a held put would otherwise wait for a task that only it
-   * would issue.
-   */
+  /** A timer's try of the cut, in the write chain's order like any task. */
   private scheduleRepair(): void {
-    if (this.repairScheduled || this.closing) return;
-    this.repairScheduled = true;
-    const timer = setTimeout(() => {
-      this.repairScheduled = false;
-      void this.sync.syncWrite(async () => {
-        if (this.closing || !this.tornTail) return;
-        try {
-          await this.repair();
-          this.repairDelay = FIRST_REPAIR_DELAY_MS;
-        } catch {
-          this.repairDelay = Math.min(this.repairDelay * 2, LAST_REPAIR_DELAY_MS);
-          this.scheduleRepair();
-        }
-      });
-    }, this.repairDelay);
-    (timer as { unref?: () => void }).unref?.();
+    this.tail.schedule(
+      () =>
+        this.sync.syncWrite(async () => {
+          if (this.closing || !this.tail.torn) return true;
+          try {
+            await this.repair();
+            return true;
+          } catch {
+            return false;
+          }
+        }),
+      () => this.closing,
+    );
   }
 
   /** Cuts the file back to the end of the last whole frame, durably when writes are flushed. */
@@ -357,7 +323,7 @@ export class StorageBackend {
       try {
         await this.cutBack();
       } catch {
-        this.tornTail = true;
+        this.tail.tear();
       }
       throw error;
     }
@@ -515,7 +481,7 @@ export class StorageBackend {
           try {
             if (!this.handlesLost) await this.repair();
           } catch (error) {
-            for (const { batch } of this.held.splice(0)) batch.reject(error);
+            for (const { batch } of this.tail.takeHeld()) batch.reject(error);
             throw error;
           }
         },

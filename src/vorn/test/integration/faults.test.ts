@@ -122,16 +122,20 @@ describe('a failed append whose cut back fails too', () => {
     return { box, torn };
   }
 
-  it('keeps the batch unsettled until a cut succeeds, tried again by itself', async () => {
-    const { box, torn } = await tornBurst(1);
-    expect(await outcome(torn[0]!, 0)).toBe('pending');
-    expect(box.get('a')).toBe(2);
-    // No other task comes: an awaited put must not wait for one.
-    await expect(torn[0]).rejects.toThrow('EIO');
-    await expect(torn[1]).rejects.toThrow('EIO');
-    expect([box.get('a'), box.get('b')]).toEqual([1, undefined]);
-    expect(await fileBytes()).toEqual(boxBytes([['a', 1]], engine.vorn));
-  });
+  // Three failures: the timer must try again after each failed try of its own.
+  it.each([1, 3])(
+    'keeps the batch unsettled until a cut succeeds, tried again by itself (%i failed cuts)',
+    async (failures) => {
+      const { box, torn } = await tornBurst(failures);
+      expect(await outcome(torn[0]!, 0)).toBe('pending');
+      expect(box.get('a')).toBe(2);
+      // No other task comes: an awaited put must not wait for one.
+      await expect(torn[0]).rejects.toThrow('EIO');
+      await expect(torn[1]).rejects.toThrow('EIO');
+      expect([box.get('a'), box.get('b')]).toEqual([1, undefined]);
+      expect(await fileBytes()).toEqual(boxBytes([['a', 1]], engine.vorn));
+    },
+  );
 
   it('cuts the tail before the next write, which then fails the held puts first', async () => {
     const { box, torn } = await tornBurst(Number.POSITIVE_INFINITY);
