@@ -78,6 +78,8 @@ export class EventLog {
   readonly #undos = new Map<string, number>();
   /** Per client, its latest event here by stamp: a later sale folds on in one step. */
   readonly #newest = new Map<string, SalesEvent>();
+  /** Per client whose last change folded on in one step, that change and the view before it. */
+  readonly #stepBack = new Map<string, { event: SalesEvent; view: ClientView }>();
   /** Sealed folds read so far, with the keys their undos take back. */
   readonly #sealedFolds = new Map<
     string,
@@ -200,6 +202,16 @@ export class EventLog {
   view(client: string): ClientView | undefined {
     this.#fold(client);
     return this.#views.get(client);
+  }
+
+  /**
+   * The client's view without `event`, where `event` is the last change of
+   * it and folded on in one step: the view before it, kept. Undefined where
+   * it is not: fold the events without it instead ({@link viewOf}).
+   */
+  viewBefore(event: SalesEvent): ClientView | undefined {
+    const back = this.#stepBack.get(event.client);
+    return back?.event === event ? back.view : undefined;
   }
 
   /**
@@ -368,7 +380,7 @@ export class EventLog {
     const fresh: SalesEvent[] = [];
     // Per client with new events, its view after a lone later sale (folded
     // in one step), or null where its events are folded again.
-    const next = new Map<string, ClientView | null>();
+    const next = new Map<string, { event: SalesEvent; view: ClientView } | null>();
     for (const event of batch) {
       if (!before.has(event.client)) {
         before.set(event.client, this.view(event.client) !== undefined);
@@ -376,11 +388,15 @@ export class EventLog {
       const step = next.has(event.client) ? null : this.#stepped(event);
       if (!this.#insert(event)) continue;
       fresh.push(event);
-      next.set(event.client, step);
+      next.set(event.client, step === null ? null : { event, view: step });
     }
-    for (const [client, view] of next) {
-      if (view === null) this.#refold(client);
-      else this.#views.set(client, view);
+    for (const [client, step] of next) {
+      if (step === null) {
+        this.#refold(client);
+        continue;
+      }
+      this.#stepBack.set(client, { event: step.event, view: this.#views.get(client)! });
+      this.#views.set(client, step.view);
     }
     // What the batch brought, with each client's undone events gathered
     // once, and only for a client that has some: a pass over the client per
@@ -514,6 +530,7 @@ export class EventLog {
   }
 
   #refold(client: string): void {
+    this.#stepBack.delete(client);
     const events = this.#byClient.get(client) ?? [];
     const sealed = this.#sealedFold(client);
     if (sealed !== undefined) this.#folded.add(client);

@@ -3,7 +3,7 @@ import { dailyCounts, localDay } from './dailySales';
 import { EventLog } from './EventLog';
 import { EVENTS_CSV_HEADER, eventsCsv } from './eventsCsv';
 import { foldClient, type SealedFold } from './foldClient';
-import { compareStamps } from './SalesEvent';
+import { compareStamps, type SalesEvent } from './SalesEvent';
 import { SalesLedger } from './SalesLedger';
 import { deviceOf, Phone } from './test/Phone';
 
@@ -77,9 +77,10 @@ describe('the views the log keeps', () => {
       const client = `c${random(4)}`;
       const choice = random(14);
       const events = [...phone.log.events()];
-      if (choice < 5) phone.ledger.sale(client, random(2) === 0 ? card : undefined);
-      else if (choice < 6) phone.ledger.minus(client);
-      else if (choice < 7) phone.ledger.reward(client);
+      let made: SalesEvent | undefined;
+      if (choice < 5) made = phone.ledger.sale(client, random(2) === 0 ? card : undefined);
+      else if (choice < 6) made = phone.ledger.minus(client);
+      else if (choice < 7) made = phone.ledger.reward(client);
       else if (choice < 8) phone.ledger.set(client, random(5));
       else if (choice < 9 && random(4) === 0) phone.ledger.delete(client);
       else if (choice < 11 && events.length > 0) {
@@ -89,6 +90,12 @@ describe('the views the log keeps', () => {
       else if (events.length > 0) {
         const { device, seq } = events[random(events.length)]!;
         phone.log.drop(`${device}-${String(seq).padStart(10, '0')}`);
+      }
+      // The view kept from before a change that folded on in one step: a fold without it.
+      const before = made === undefined ? undefined : phone.log.viewBefore(made);
+      if (made !== undefined && before !== undefined) {
+        const others = phone.log.eventsOf(client).filter((event) => event !== made);
+        expect(before).toEqual(foldClient(client, others));
       }
       for (const log of [a.log, b.log]) {
         expect(log.dailyCounts(new Date(now), 14)).toEqual(

@@ -688,10 +688,18 @@ export class EventStore {
     return { event, view, stored, viewed };
   }
 
-  /** Whether an event of `client` is on its way: a look at the few such events, not at the client's every one. */
-  #hasPending(client: string): boolean {
-    for (const event of this.#pending) if (event.client === client) return true;
-    return false;
+  /**
+   * The event of `client` on its way, null for more than one, undefined for
+   * none: a look at the few such events, not at the client's every one.
+   */
+  #pendingOf(client: string): SalesEvent | null | undefined {
+    let found: SalesEvent | undefined;
+    for (const event of this.#pending) {
+      if (event.client !== client) continue;
+      if (found !== undefined) return null;
+      found = event;
+    }
+    return found;
   }
 
   /** Events written here whose write has not ended: no view or checkpoint may count them yet. */
@@ -959,7 +967,11 @@ export class EventStore {
    */
   storedView(client: string): ClientView | undefined {
     if (this.#ledger === undefined) return undefined;
-    if (!this.#hasPending(client)) return this.log.view(client);
+    const pending = this.#pendingOf(client);
+    if (pending === undefined) return this.log.view(client);
+    // A tap on its way, folded on in one step: the view before it is kept.
+    const before = pending === null ? undefined : this.log.viewBefore(pending);
+    if (before !== undefined) return before;
     const events = this.log.eventsOf(client);
     // Going on from the client's sealed fold, as its view does: its open events alone would lose what is sealed.
     return this.log.viewOf(

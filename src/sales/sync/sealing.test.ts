@@ -164,12 +164,14 @@ describe('sealing the older events into an archive box', () => {
     await a.events.seal();
     const again = await restart(a, fs);
     const before = again.events.view('anna')!;
-    // A view written now (as after 200 ms of taps) must not count the sale on its way, nor lose what is sealed.
-    const recorded = again.events.sale('anna');
+    // A view written now (as after 200 ms of taps) must not count the sales on their way, nor lose what is sealed.
+    const first = again.events.sale('anna');
     expect(again.events.storedView('anna')).toEqual(before);
-    await recorded.stored;
+    const second = again.events.sale('anna');
+    expect(again.events.storedView('anna')).toEqual(before);
+    await Promise.all([first.stored, second.stored]);
     await again.settled();
-    expect(again.repository.getSalesCount('anna').count).toBe(before.count + 1);
+    expect(again.repository.getSalesCount('anna').count).toBe(before.count + 2);
     await again.vorn.closeAll();
     await b.vorn.closeAll();
   });
