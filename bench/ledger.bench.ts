@@ -91,7 +91,7 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
   results.push(
     ...(await runGroup({
       group: `tap: ${TAPS} sales, each awaited until the seller is told it is stored`,
-      runs: 7,
+      runs: 9,
       order: 'interleaved',
       cases: [
         {
@@ -158,7 +158,7 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
   results.push(
     ...(await runGroup({
       group: `tap with the day's counts: ${TAPS} sales, each stored and its stats read, by events in the ledger`,
-      runs: 5,
+      runs: 9,
       order: 'interleaved',
       cases: [
         tapAt('0 events', folders.get(0)!.dir),
