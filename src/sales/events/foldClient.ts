@@ -214,7 +214,13 @@ export function foldNext(view: ClientView, event: SalesEvent): ClientView {
   };
 }
 
-/** Whether {@link foldNext} may fold `event` in: a kind that replaces and takes back nothing. */
+/**
+ * Whether {@link foldNext} may fold `event` in: a kind that replaces and
+ * takes back nothing. The log checks the rest (later than every event of
+ * the client, no undo of it); a rule of the fold that could take such an
+ * event out, or count it anywhere but last, belongs here too, or the log's
+ * views part from {@link foldClient} (its test walks every kind of change).
+ */
 export function foldsNext(event: SalesEvent): boolean {
   return event.kind === 'sale' || event.kind === 'minus' || event.kind === 'reward';
 }
