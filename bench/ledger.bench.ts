@@ -168,6 +168,42 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
       ],
     })),
   );
+  // A client's history on a sealed phone: its own events found in the archives, beside every event read in.
+  let sealed: ReturnType<typeof tallyApp> | undefined;
+  const historyCase = (whole: boolean): BenchCase => ({
+    name: whole
+      ? "1,000,000 events: every event read from the archives (as a client's history did)"
+      : "1,000,000 events: a client's history, its events found in the archives",
+    beforeEach: async () => {
+      sealed = tallyApp(folders.get(1_000_000)!.dir);
+      await sealed.tally.openStorage();
+    },
+    run: async () => {
+      const events = sealed!.events;
+      if (whole) {
+        await events.allEvents();
+        return;
+      }
+      const found = new Promise<void>((resolve) => {
+        const stop = events.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
+      events.history(clientOf(5));
+      await found;
+      if (events.history(clientOf(5)).length === 0) throw new Error('No history');
+    },
+    afterEach: () => sealed?.vorn.closeAll(),
+  });
+  results.push(
+    ...(await runGroup({
+      group: "a client's history on a sealed phone: from asking to the whole list",
+      runs: 3,
+      order: 'interleaved',
+      cases: [historyCase(false), historyCase(true)],
+    })),
+  );
   for (const folder of [...folders.values(), walkIn]) await removeDirectory(folder.dir);
   return results;
 }
