@@ -70,6 +70,15 @@ describe('isUtf8', () => {
     ['FF', [0xff]],
     ['F0 90 80 cut short', [0xf0, 0x90, 0x80]],
     ['a BOM', [0xef, 0xbb, 0xbf, 0x41]],
+    ['eight ASCII bytes, then a stray continuation byte', [...Array(8).fill(0x41), 0x80]],
+    [
+      'seven ASCII bytes, then a form across the eighth',
+      [...Array(7).fill(0x41), 0xe2, 0x82, 0xac],
+    ],
+    [
+      'sixteen ASCII bytes, one of them 0x80',
+      [...Array(11).fill(0x41), 0x80, ...Array(4).fill(0x41)],
+    ],
   ])('%s: as the strict decoder takes it', (_, bytes) => {
     const framed = new Uint8Array([0xff, ...bytes, 0xff]);
     expect(isUtf8(framed, 1, 1 + bytes.length)).toBe(takes(new Uint8Array(bytes)));
@@ -82,9 +91,12 @@ describe('isUtf8', () => {
       return seed / 2_147_483_648;
     };
     for (let i = 0; i < 20_000; i += 1) {
-      // Mostly bytes from 0x7f up, where the multi-byte forms are.
-      const bytes = Uint8Array.from({ length: 1 + Math.floor(random() * 6) }, () =>
-        random() < 0.2 ? Math.floor(random() * 0x80) : 0x7f + Math.floor(random() * 0x81),
+      // Short runs mostly from 0x7f up, where the multi-byte forms are; long
+      // ones mostly ASCII, which is read eight bytes at a time.
+      const long = i % 2 === 0;
+      const ascii = long ? 0.9 : 0.2;
+      const bytes = Uint8Array.from({ length: 1 + Math.floor(random() * (long ? 40 : 6)) }, () =>
+        random() < ascii ? Math.floor(random() * 0x80) : 0x7f + Math.floor(random() * 0x81),
       );
       expect(isUtf8(bytes, 0, bytes.length)).toBe(takes(bytes));
     }
