@@ -3,7 +3,8 @@
  * events (10,000 clients, ten changes each, over three phones) and folding
  * them into the view, beside today's open of box "sales" of those 10,000
  * tallies; and merging 10,000 events that another phone sends into a phone
- * of 10,000 events of its own, in memory and stored.
+ * of 10,000 events of its own, in memory, stored, and stored with every
+ * event's signature checked.
  */
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,9 +12,12 @@ import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
 import { checkEvent } from '../src/sales/events/checkEvent';
 import { EventLog } from '../src/sales/events/EventLog';
 import { HybridClock } from '../src/sales/events/HybridClock';
+import type { RosterRecord } from '../src/sales/events/roster';
 import type { SalesEvent } from '../src/sales/events/SalesEvent';
 import { SalesLedger } from '../src/sales/events/SalesLedger';
+import { newSigningPair, publicKeyText, signRecord } from '../src/sales/events/signing';
 import { syncBodyFor } from '../src/sales/events/syncBody';
+import type { SyncBody } from '../src/sales/events/syncFile';
 import { SALES_STORAGE } from '../src/sales/SalesRepository';
 import { EVENTS_STORAGE, EventStore } from '../src/sales/sync/EventStore';
 import { PhoneIdentityRepository } from '../src/sales/sync/PhoneIdentity';
@@ -121,7 +125,23 @@ export default async function eventsBench(): Promise<BenchResult[]> {
     { device: device(9), name: 'B', phones: {} },
     null,
   );
+  const signed = await signedCopy(body);
   let merging: { dir: string; store: EventStore; vorn: Vorn } | undefined;
+  const phoneOfMine = async () => {
+    const made = await phoneFolder(mine, device(1));
+    const dir = await freshDirectory();
+    await cp(made.dir, join(dir), { recursive: true });
+    await removeDirectory(made.dir);
+    const { vorn, storage } = await phoneStorage(dir);
+    await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE] });
+    const store = new EventStore(storage, new PhoneIdentityRepository(() => made.secure));
+    await store.open();
+    merging = { dir, store, vorn };
+  };
+  const closeMine = async () => {
+    await merging?.vorn.closeAll();
+    if (merging) await removeDirectory(merging.dir);
+  };
   results.push(
     ...(await runGroup({
       group: `merge: ${theirs.length.toLocaleString('en')} events from another phone into a phone of ${mine.length.toLocaleString('en')}`,
@@ -140,25 +160,50 @@ export default async function eventsBench(): Promise<BenchResult[]> {
           name: 'stored: new events in one batch to box "events", the views to "sales" and "clients"',
           units: theirs.length,
           unitName: 'event',
-          beforeEach: async () => {
-            const made = await phoneFolder(mine, device(1));
-            const dir = await freshDirectory();
-            await cp(made.dir, join(dir), { recursive: true });
-            await removeDirectory(made.dir);
-            const { vorn, storage } = await phoneStorage(dir);
-            await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE] });
-            const store = new EventStore(storage, new PhoneIdentityRepository(() => made.secure));
-            await store.open();
-            merging = { dir, store, vorn };
-          },
+          beforeEach: phoneOfMine,
           run: () => merging!.store.merge(body),
-          afterEach: async () => {
-            await merging?.vorn.closeAll();
-            if (merging) await removeDirectory(merging.dir);
+          afterEach: closeMine,
+        },
+        {
+          name: 'stored and signed: the same, each signature checked against its phone’s key',
+          units: theirs.length,
+          unitName: 'event',
+          beforeEach: phoneOfMine,
+          run: async () => {
+            const report = await merging!.store.merge(signed);
+            if (report.setAside > 0) throw new Error(`${report.setAside} events refused`);
+            return report;
           },
+          afterEach: closeMine,
         },
       ],
     })),
   );
   return results;
+}
+
+/** `body` as phones that sign send it: every event signed by its phone, and their roster entries. */
+async function signedCopy(body: SyncBody): Promise<SyncBody> {
+  const pairs = new Map<string, CryptoKeyPair>();
+  const roster: RosterRecord[] = [];
+  for (const phone of new Set(body.events.map((event) => event.device))) {
+    const pair = await newSigningPair();
+    pairs.set(phone, pair);
+    const entry = {
+      device: phone,
+      key: await publicKeyText(pair.publicKey),
+      name: '',
+      addedBy: phone,
+      signedFrom: 1,
+      hlc: { wall: 1, counter: 0 },
+    };
+    roster.push({ ...entry, sig: await signRecord(entry, pair.privateKey) });
+  }
+  const events = await Promise.all(
+    body.events.map(async (event) => ({
+      ...event,
+      sig: await signRecord(event, pairs.get(event.device)!.privateKey),
+    })),
+  );
+  return { ...body, events, roster };
 }

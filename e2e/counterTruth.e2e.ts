@@ -12,7 +12,7 @@ import {
   startSeller,
   waitForHome,
 } from './support/app';
-import { animationsSettled, seriousAxeViolations } from './support/axe';
+import { animationsSettled, seriousAxeViolations, widthMisfits } from './support/axe';
 import { cameraForThisFile, cardText as card } from './support/cameraFile';
 import { blankPicture, qrPicture } from './support/fakeCamera';
 
@@ -217,7 +217,7 @@ for (const { locale, m } of languages) {
       await expect(was).toHaveCount(0);
     });
 
-    test('"Delete client" asks, then takes the client out of both boxes, their files, the list and the CSV', async ({
+    test('"Delete client" asks, then forgets the client in every box file on OPFS, the list, both CSVs and the backup', async ({
       page,
     }) => {
       await startSeller(page, m);
@@ -269,14 +269,77 @@ for (const { locale, m } of languages) {
       const zip = unzipSync(
         await readFile((await (await download(m.settingsButtonBackUp)).path())!),
       );
-      const files = [csv, ...Object.values(zip)].map((bytes) =>
-        Buffer.from(bytes).toString('latin1'),
-      );
-      for (const secret of ['del-anna', 'Anna Deletable', 'anna.deletable@example.org']) {
-        expect(files.filter((text) => text.includes(secret))).toEqual([]);
+      // A backup holds the events after a forget too.
+      expect(Object.keys(zip).sort()).toEqual(['clients.vorn', 'events.vorn', 'sales.vorn']);
+      expect(Buffer.from(zip['events.vorn']!).toString('latin1')).toContain('del-bohdan');
+      const phones = page.getByRole('region', { name: m.syncSectionPhones });
+      const downloadingEvents = page.waitForEvent('download');
+      await phones.getByRole('button', { name: m.settingsButtonExportEvents }).click();
+      const eventsCsv = await readFile((await (await downloadingEvents).path())!);
+      expect(eventsCsv.toString('utf8')).toContain('del-bohdan');
+      const files: Record<string, string> = {
+        'tallies CSV': csv.toString('latin1'),
+        'events CSV': eventsCsv.toString('latin1'),
+      };
+      for (const [name, bytes] of Object.entries(zip)) {
+        files[`backup ${name}`] = Buffer.from(bytes).toString('latin1');
       }
-      expect(Object.keys(zip).sort()).toEqual(['clients.vorn', 'sales.vorn']);
+      // The box files themselves, read back from OPFS once the app has let them go.
+      await page.goto('/favicon.svg');
+      const stored = await page.evaluate(async () => {
+        const out: Record<string, number[]> = {};
+        const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+          for await (const [name, handle] of (
+            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+          ).entries()) {
+            if (handle.kind === 'directory') {
+              await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+              continue;
+            }
+            // The worker of the page before may hold a file a moment longer.
+            for (let tries = 0; ; tries += 1) {
+              try {
+                const file = await (handle as FileSystemFileHandle).getFile();
+                out[`${path}${name}`] = [...new Uint8Array(await file.arrayBuffer())];
+                break;
+              } catch (error) {
+                if (tries > 50) throw error;
+                await new Promise((resolve) => setTimeout(resolve, 100));
+              }
+            }
+          }
+        };
+        await walk(await navigator.storage.getDirectory(), '');
+        return out;
+      });
+      expect(Object.keys(stored)).toEqual(
+        expect.arrayContaining(['documents/events.vorn', 'documents/cards.vorn']),
+      );
+      expect(Buffer.from(stored['documents/events.vorn']!).toString('latin1')).toContain(
+        'del-bohdan',
+      );
+      for (const [name, bytes] of Object.entries(stored)) {
+        files[`OPFS ${name}`] = Buffer.from(bytes).toString('latin1');
+      }
+      for (const secret of ['del-anna', 'Anna Deletable', 'anna.deletable@example.org']) {
+        expect(Object.keys(files).filter((name) => files[name]!.includes(secret))).toEqual([]);
+      }
     });
+
+    for (const width of [320, 412]) {
+      test(`the Data section says what a backup holds, at ${width} pixels`, async ({ page }) => {
+        await page.setViewportSize({ width, height: 800 });
+        await startSeller(page, m);
+        await openSettings(page);
+        const data = page.getByRole('region', { name: m.settingsSectionData });
+        const holds = data.getByText(m.settingsDataBackupHolds);
+        await holds.scrollIntoViewIfNeeded();
+        await expect(holds).toBeVisible();
+        await animationsSettled(page);
+        expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await widthMisfits(page)).toEqual([]);
+      });
+    }
   });
 }
 

@@ -168,7 +168,7 @@ test('a file from another shop is refused and changes nothing', async ({ browser
   await theirs.getByRole('button', { name: 'Close' }).click();
   await expect(phonesSection(theirs).getByText('This phone belongs to a shop')).toBeVisible();
   const sealed = await sendFile(theirs);
-  await expect(await mergeFile(ours, sealed)).toHaveText('This sync is not from your shop.');
+  await expect(await mergeFile(ours, sealed)).toHaveText(/^This sync is not from your shop\./);
   expect(await tallies(ours)).toEqual({});
   // A file of the phone's own shop cut short is damaged, not another shop's.
   const cut = { ...sealed, buffer: sealed.buffer.subarray(0, sealed.buffer.length - 1) };
@@ -201,7 +201,7 @@ test('two shops that should be one: a phone leaves its shop, joins the other, an
   await shopKeyText(b);
   await expect(phonesSection(b).getByRole('button', { name: /^Join a shop/ })).toHaveCount(0);
   await expect(await mergeFile(a, await sendFile(b))).toHaveText(
-    'This sync is not from your shop.',
+    /^This sync is not from your shop\./,
   );
 
   // The question says what leaving means; staying changes nothing.

@@ -36,6 +36,15 @@ export function shopSetupCommands(): string {
     .join('\n');
 }
 
+/** The owner's command of the shop-server guide that forgets a client on the server. */
+export function shopForgetCommand(): string {
+  const guide = readFileSync(join(root, 'docs', 'shop-server.md'), 'utf8');
+  const block = /<!-- shop-forget -->\s*```sh\n([\s\S]*?)```\s*<!-- \/shop-forget -->/.exec(guide);
+  if (block === null) throw new Error('docs/shop-server.md has no forget block.');
+  // The guide's example id gives way to the one in the environment.
+  return block[1]!.replace(/^CLIENT_ID='[^']*' /m, '');
+}
+
 /**
  * Starts a server in memory on a free port and sets up a shop on it with the
  * guide's commands; `appOrigin` is the origin its CORS lets in.

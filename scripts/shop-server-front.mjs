@@ -65,9 +65,10 @@ const forbidden = (reason) => new Refusal(403, 'forbidden', reason);
 /**
  * The front's request handler around pouchdb-server's `pouch`.
  * @param {{ pouch: (req: any, res: any) => void, config: any, admin: { name: string, password: string },
- *   allowSignup: boolean, self: () => string }} options
+ *   allowSignup: boolean, self: () => string,
+ *   purge: (db: string, revs: Record<string, string[]>) => Promise<Record<string, string[]>> }} options
  */
-export function shopServerFront({ pouch, config, admin, allowSignup, self }) {
+export function shopServerFront({ pouch, config, admin, allowSignup, self, purge }) {
   const adminPassword = Buffer.from(admin.password);
   const isAdminAuth = (authorization) => {
     const basic = /^Basic ([A-Za-z0-9+/=]+)$/.exec(authorization ?? '');
@@ -226,6 +227,27 @@ export function shopServerFront({ pouch, config, admin, allowSignup, self }) {
       }
       const refusal = await access(req, user, segments, url.searchParams, json);
       if (refusal !== null) return send(res, refusal);
+      // pouchdb-server has no `_purge`; the front answers it as CouchDB 3 does.
+      if (segments.length === 2 && segments[1] === '_purge') {
+        if (req.method !== 'POST') {
+          return send(res, new Refusal(405, 'method_not_allowed', 'Only POST allowed'));
+        }
+        const revs = isObject(json) && !Array.isArray(json) ? Object.entries(json) : null;
+        if (
+          revs === null ||
+          !revs.every(
+            ([, list]) => Array.isArray(list) && list.every((rev) => typeof rev === 'string'),
+          )
+        ) {
+          return send(
+            res,
+            new Refusal(400, 'bad_request', 'A purge is an object of revision lists.'),
+          );
+        }
+        const purged = await purge(segments[0], Object.fromEntries(revs));
+        res.writeHead(201, { 'Content-Type': 'application/json' });
+        return res.end(JSON.stringify({ purge_seq: null, purged }));
+      }
       pouch(body === null ? req : replay(req, body), res);
     } catch (error) {
       if (!res.headersSent) {

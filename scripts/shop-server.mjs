@@ -61,13 +61,12 @@ export async function startShopServer(options) {
     logPath: join(home, 'log.txt'),
   });
   // Each server's own prefix keeps apart the databases of two servers in one process.
-  await pouch.setPouchDB(
-    pouchDB().defaults(
-      dir === null
-        ? { adapter: 'memory', prefix: `${home}/` }
-        : { adapter: 'leveldb', prefix: `${dir}/` },
-    ),
+  const Shop = pouchDB().defaults(
+    dir === null
+      ? { adapter: 'memory', prefix: `${home}/` }
+      : { adapter: 'leveldb', prefix: `${dir}/` },
   );
+  await pouch.setPouchDB(Shop);
   const config = pouch.couchConfig;
   await new Promise((done) => config.set('admins', admin.name, admin.password, done));
   await new Promise((done) => config.set('log', 'level', 'warning', done));
@@ -78,6 +77,7 @@ export async function startShopServer(options) {
     admin,
     allowSignup: options.allowSignup === true,
     self: () => origin(),
+    purge: (name, revs) => purgeDocuments(new Shop(name), revs),
   });
   const server = createServer((req, res) => {
     req.url = couchPath(req.url ?? '/');
@@ -107,6 +107,31 @@ export async function startShopServer(options) {
         for (const socket of sockets) socket.destroy();
       }),
   };
+}
+
+/**
+ * CouchDB's `_purge` as far as PouchDB can: each revision named is deleted
+ * past the validation (which refuses any deletion to everyone), and the
+ * database compacted, so that no stored revision keeps the document's
+ * content; what is left is the deleted leaf, which every reader of the feed
+ * passes by. Answers the revisions purged.
+ * @param {any} db
+ * @param {Record<string, string[]>} revs
+ */
+async function purgeDocuments(db, revs) {
+  const purged = {};
+  for (const [id, list] of Object.entries(revs)) {
+    for (const rev of list) {
+      try {
+        await db.remove(id, rev);
+        purged[id] = [...(purged[id] ?? []), rev];
+      } catch {
+        // Not there, or not a leaf: nothing of it is purged, as CouchDB answers.
+      }
+    }
+  }
+  await db.compact();
+  return purged;
 }
 
 /** CouchDB 3's node-local configuration paths, as pouchdb-server names them. */

@@ -3,7 +3,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { compareStamps, type SalesEvent } from '../src/sales/events/SalesEvent';
 import { deviceOf, Phone } from '../src/sales/events/test/Phone';
-import { eventDocument, eventOfDocument } from '../src/sales/server/eventDocument';
+import {
+  eventDocument,
+  eventOfDocument,
+  rosterOfDocument,
+} from '../src/sales/server/eventDocument';
 import { eventCases, OLENA } from './eventCases';
 import { SHOP_DESIGN_PATH, shopDesign, shopDesignText } from './shopDesign';
 
@@ -59,6 +63,76 @@ describe('the shop design', () => {
       if (!server) expect(emitted(doc)).toEqual([]);
     },
   );
+});
+
+const SIG = 'A'.repeat(86);
+const KEY = `B${'A'.repeat(86)}`;
+const entry = {
+  _id: `roster-${OLENA}`,
+  device: OLENA,
+  key: KEY,
+  name: 'Till 1',
+  addedBy: OLENA,
+  signedFrom: 1,
+  hlc: { wall: 1, counter: 0 },
+  sig: SIG,
+  user: 'olena',
+};
+const OTHER = 'fedcba9876543210fedcba9876543210';
+const removal = {
+  _id: `removal-${OTHER}-${OLENA}`,
+  device: OTHER,
+  removedBy: OLENA,
+  after: 4,
+  hlc: { wall: 2, counter: 0 },
+  sig: SIG,
+  user: 'olena',
+};
+
+describe('roster documents on the server', () => {
+  it.each<[string, Record<string, unknown>, boolean, boolean?]>([
+    ['olena’s own entry', entry, true],
+    ['a removal by olena', removal, true],
+    [
+      'an entry of a device not olena’s',
+      { ...entry, _id: `roster-${OTHER}`, device: OTHER },
+      true,
+      false,
+    ],
+    [
+      'a removal in another phone’s name',
+      { ...removal, _id: `removal-${OLENA}-${OTHER}`, device: OLENA, removedBy: OTHER },
+      true,
+      false,
+    ],
+    ['an entry written under another user', { ...entry, user: 'bohdan' }, true, false],
+    ['an entry with an unknown field', { ...entry, colour: 'red' }, false],
+    ['an entry of no key', { ...entry, key: 'x' }, false],
+    ['an entry with a name of 101 characters', { ...entry, name: 'x'.repeat(101) }, false],
+    ['an entry signing from 0', { ...entry, signedFrom: 0 }, false],
+    ['an entry whose id is not its device', { ...entry, _id: `roster-${OTHER}` }, false],
+    ['a removal of no signature', { ...removal, sig: 'short' }, false],
+    ['a removal after no number', { ...removal, after: -1 }, false],
+    ['a removal with an attachment', { ...removal, _attachments: { a: { data: 'eA==' } } }, false],
+  ])('judges %s as the phone does', (_, doc, phone, server) => {
+    let phoneTook = true;
+    try {
+      rosterOfDocument(doc);
+    } catch {
+      phoneTook = false;
+    }
+    expect(phoneTook).toBe(phone);
+    expect(serverTakes(doc)).toBe(server ?? phone);
+    expect(emitted(doc)).toEqual([]);
+  });
+
+  it('takes an event’s signature of its form only', () => {
+    const [sale] = eventCases(1);
+    expect(serverTakes({ ...sale!.doc, sig: SIG })).toBe(true);
+    expect(phoneTakes({ ...sale!.doc, sig: SIG })).toBe(true);
+    expect(serverTakes({ ...sale!.doc, sig: 'abc' })).toBe(false);
+    expect(phoneTakes({ ...sale!.doc, sig: 'abc' })).toBe(false);
+  });
 });
 
 type Step = {

@@ -11,19 +11,25 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CARD_FIELDS } from '../src/sales/events/checkCard';
 import {
   COMMON_FIELDS,
+  HEX_32,
   ISO_UTC,
   KNOWN_FIELDS,
   MAX_CARD_TEXT,
   MAX_COUNTER,
+  MAX_GEN,
   MAX_KEY_BYTES,
   MAX_VECTOR_DEVICES,
   MAX_WALL,
   REQUIRED,
 } from '../src/sales/events/checkEvent';
 import { DEVICE_ID_PATTERN } from '../src/sales/events/deviceId';
+import { MAX_ROSTER_NAME } from '../src/sales/events/roster';
 import { MAX_SEQ, SALES_EVENT_KINDS, SEQ_DIGITS } from '../src/sales/events/SalesEvent';
+import { PUBLIC_KEY_PATTERN, SIGNATURE_PATTERN } from '../src/sales/events/signing';
+import { CARD_DOCUMENT_PREFIX } from '../src/sales/server/eventDocument';
 
 /** The longest event document the server takes, in characters of its JSON. */
 export const MAX_DOCUMENT_CHARS = 64 * 1024;
@@ -52,6 +58,13 @@ export function eventRules() {
     maxKeyBytes: MAX_KEY_BYTES,
     maxVectorDevices: MAX_VECTOR_DEVICES,
     maxDocumentChars: MAX_DOCUMENT_CHARS,
+    sig: SIGNATURE_PATTERN.source,
+    publicKey: PUBLIC_KEY_PATTERN.source,
+    maxRosterName: MAX_ROSTER_NAME,
+    maxGen: MAX_GEN,
+    hex: HEX_32.source,
+    cardFields: CARD_FIELDS,
+    cardPrefix: CARD_DOCUMENT_PREFIX,
   };
 }
 
@@ -96,6 +109,20 @@ const FAULT = `function fault(doc, R) {
   if (doc._attachments !== undefined) return 'An event has no attachments.';
   if (JSON.stringify(doc).length > R.maxDocumentChars) return 'An event is longer than ' + R.maxDocumentChars + ' characters.';
   if (typeof doc.user !== 'string' || doc.user === '' || doc.user.length > 256) return 'A document names no user.';
+  if (typeof doc._id === 'string' && doc._id.indexOf(R.cardPrefix) === 0) {
+    var cardKnown = R.cardFields.concat(['_id', '_rev', '_revisions', 'user']);
+    for (var c in doc) {
+      if (Object.prototype.hasOwnProperty.call(doc, c) && cardKnown.indexOf(c) === -1) return 'A client record has a field ' + c.slice(0, 40) + '.';
+    }
+    if (!isKey(doc.client)) return 'A client record names no client.';
+    if (doc.gen !== undefined && (!isWhole(doc.gen, R.maxGen) || doc.gen === 0)) return 'A client record has no valid generation.';
+    if (typeof doc.name !== 'string' || doc.name.length > R.maxCardText || typeof doc.email !== 'string' || doc.email.length > R.maxCardText) return 'A client record has no name and e-mail of up to ' + R.maxCardText + '.';
+    var stamp = doc.hlc;
+    if (!isObject(stamp) || !isWhole(stamp.wall, R.maxWall) || !isWhole(stamp.counter, R.maxCounter) || Object.keys(stamp).length !== 2) return 'A client record has no valid clock stamp.';
+    if (!isDevice(doc.device)) return 'A client record names no device.';
+    if (doc._id !== R.cardPrefix + doc.device + '-' + stamp.wall + '-' + stamp.counter) return 'A client record\\'s id is its device and clock stamp.';
+    return null;
+  }
   var kind = doc.kind;
   if (typeof kind !== 'string' || R.kinds.indexOf(kind) === -1) return 'Unknown kind of event.';
   var known = R.common.concat(R.known[kind]).concat(['_id', '_rev', '_revisions', 'user']);
@@ -111,12 +138,21 @@ const FAULT = `function fault(doc, R) {
   var hlc = doc.hlc;
   if (!isObject(hlc) || !isWhole(hlc.wall, R.maxWall) || !isWhole(hlc.counter, R.maxCounter) || Object.keys(hlc).length !== 2) return 'An event has no valid clock stamp.';
   if (!isTime(doc.at)) return 'at is not a UTC time.';
-  if (!isKey(doc.client)) return 'Not a client id.';
+  if (doc.v !== undefined && doc.v !== 2) return 'Not a version of events.';
+  if (doc.v === 2 && (doc.name !== undefined || doc.email !== undefined)) return 'A version 2 event has a name or e-mail.';
+  if (doc.gen !== undefined && (!isWhole(doc.gen, R.maxGen) || doc.gen === 0)) return 'Not a generation.';
+  if (kind !== 'forget' && !isKey(doc.client)) return 'Not a client id.';
+  var hex = ['subject', 'salt'];
+  for (var h = 0; h < hex.length; h++) {
+    var value = doc[hex[h]];
+    if (value !== undefined && (typeof value !== 'string' || !new RegExp(R.hex).test(value))) return 'A forget\\'s ' + hex[h] + ' is not 64 hex digits.';
+  }
   var texts = ['name', 'email'];
   for (var t = 0; t < texts.length; t++) {
     var text = doc[texts[t]];
     if (text !== undefined && (typeof text !== 'string' || text.length > R.maxCardText)) return 'An event\\'s ' + texts[t] + ' is not a text of up to ' + R.maxCardText + '.';
   }
+  if (doc.sig !== undefined && (typeof doc.sig !== 'string' || !new RegExp(R.sig).test(doc.sig))) return 'An event\\'s sig is not a signature.';
   if (doc.count !== undefined && !isWhole(doc.count, 9007199254740991)) return 'Not a tally.';
   if (doc.rewards !== undefined && !isWhole(doc.rewards, 9007199254740991)) return 'Not a number of rewards.';
   if (doc.firstSeen !== undefined && !isTime(doc.firstSeen)) return 'firstSeen is not a UTC time.';
@@ -133,9 +169,50 @@ const FAULT = `function fault(doc, R) {
   return null;
 }`;
 
+/**
+ * `rosterFault(doc, R)`: why a roster document (a phone's entry or a
+ * removal) is not one, or null: its form as checkRosterRecord and
+ * rosterOfDocument check it. The signature itself is the phones' to check.
+ */
+const ROSTER_FAULT = `function rosterFault(doc, R) {
+  function isObject(v) { return v !== null && typeof v === 'object' && Object.prototype.toString.call(v) === '[object Object]'; }
+  function isWhole(v, max) { return typeof v === 'number' && isFinite(v) && Math.floor(v) === v && v >= 0 && v <= max; }
+  function isDevice(v) { return typeof v === 'string' && new RegExp(R.device).test(v); }
+  if (!isObject(doc)) return 'A document is not an object.';
+  if (doc._attachments !== undefined) return 'A roster record has no attachments.';
+  if (JSON.stringify(doc).length > R.maxDocumentChars) return 'A roster record is too long.';
+  if (typeof doc.user !== 'string' || doc.user === '' || doc.user.length > 256) return 'A document names no user.';
+  var removal = doc.removedBy !== undefined;
+  var fields = removal ? ['device', 'removedBy', 'after', 'hlc', 'sig'] : ['device', 'key', 'name', 'addedBy', 'signedFrom', 'hlc', 'sig'];
+  var known = fields.concat(['_id', '_rev', '_revisions', 'user']);
+  for (var f in doc) {
+    if (Object.prototype.hasOwnProperty.call(doc, f) && known.indexOf(f) === -1) return 'A roster record has a field ' + f.slice(0, 40) + '.';
+  }
+  for (var r = 0; r < fields.length; r++) {
+    if (doc[fields[r]] === undefined) return 'A roster record has no ' + fields[r] + '.';
+  }
+  if (!isDevice(doc.device)) return 'A roster record names no device.';
+  var hlc = doc.hlc;
+  if (!isObject(hlc) || !isWhole(hlc.wall, R.maxWall) || !isWhole(hlc.counter, R.maxCounter) || Object.keys(hlc).length !== 2) return 'A roster record has no valid clock stamp.';
+  if (typeof doc.sig !== 'string' || !new RegExp(R.sig).test(doc.sig)) return 'A roster record has no signature.';
+  if (removal) {
+    if (!isDevice(doc.removedBy)) return 'A removal names no remover.';
+    if (!isWhole(doc.after, R.maxSeq)) return 'A removal has no last event.';
+    if (doc._id !== 'removal-' + doc.device + '-' + doc.removedBy) return 'A removal\\'s id is its device and remover.';
+  } else {
+    if (typeof doc.key !== 'string' || !new RegExp(R.publicKey).test(doc.key)) return 'A roster entry has no public key.';
+    if (typeof doc.name !== 'string' || doc.name.length > R.maxRosterName) return 'A roster entry\\'s name is not a short text.';
+    if (!isDevice(doc.addedBy)) return 'A roster entry names no adder.';
+    if (!isWhole(doc.signedFrom, R.maxSeq) || doc.signedFrom === 0) return 'A roster entry has no first signed event.';
+    if (doc._id !== 'roster-' + doc.device) return 'A roster entry\\'s id is its device.';
+  }
+  return null;
+}`;
+
 const VALIDATE = `function (newDoc, oldDoc, userCtx) {
   var R = RULES;
   ${FAULT.replaceAll('\n', '\n  ')}
+  ${ROSTER_FAULT.replaceAll('\n', '\n  ')}
   var isAdmin = userCtx.roles.indexOf('_admin') !== -1;
   if (newDoc._id.indexOf('_design/') === 0) {
     if (!isAdmin) throw { forbidden: 'Only an admin changes the design of the shop.' };
@@ -143,6 +220,17 @@ const VALIDATE = `function (newDoc, oldDoc, userCtx) {
   }
   if (oldDoc) throw { forbidden: 'An event is never changed or deleted.' };
   if (newDoc._deleted) throw { forbidden: 'An event is never deleted.' };
+  if (newDoc._id.indexOf('roster-') === 0 || newDoc._id.indexOf('removal-') === 0) {
+    var rosterWhy = rosterFault(newDoc, R);
+    if (rosterWhy !== null) throw { forbidden: rosterWhy };
+    if (newDoc.user !== userCtx.name) throw { forbidden: 'A roster record names the user who writes it.' };
+    var writer = newDoc._id.indexOf('removal-') === 0 ? newDoc.removedBy : newDoc.device;
+    if (userCtx.roles.indexOf('device:' + writer) === -1) {
+      throw { forbidden: 'Device ' + writer + ' is not this user\\'s.' };
+    }
+    return;
+  }
+  // A client record, like an event, is never changed: only the admin's purge removes it.
   var why = fault(newDoc, R);
   if (why !== null) throw { forbidden: why };
   if (newDoc.user !== userCtx.name) throw { forbidden: 'An event names the user who writes it.' };

@@ -1,11 +1,14 @@
 import { execFile } from 'node:child_process';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventCases } from './eventCases';
-import { type LocalShop, startLocalShop } from './localShop';
+import { type LocalShop, shopForgetCommand, startLocalShop } from './localShop';
 import { startShopServer } from './shop-server.mjs';
 
 const APP = 'http://localhost:4300';
+const run = promisify(execFile);
+const root = join(import.meta.dirname, '..');
 const OLENA = '0123456789abcdef0123456789abcdef';
 const TARAS = 'fedcba9876543210fedcba9876543210';
 
@@ -182,6 +185,114 @@ describe('a shop set up by the shop-server guide on the local server', () => {
     });
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
     expect(answer.headers.get('access-control-allow-credentials')).toBe(null);
+  });
+
+  const card = (device: string, wall: number, user: string) => ({
+    _id: `card-${device}-${wall}-0`,
+    client: 'card-client',
+    name: 'Card Client',
+    email: '',
+    hlc: { wall, counter: 0 },
+    device,
+    user,
+  });
+
+  it.each([
+    ['of its own device', card(OLENA, 7000, 'olena'), null],
+    ['of another user’s device', card(TARAS, 7001, 'olena'), `Device ${TARAS} is not this user's.`],
+    [
+      'whose id is not its device and stamp',
+      { ...card(OLENA, 7002, 'olena'), _id: `card-${OLENA}-1-0` },
+      "A client record's id is its device and clock stamp.",
+    ],
+    [
+      'with a field of its own',
+      { ...card(OLENA, 7003, 'olena'), count: 5 },
+      'A client record has a field count.',
+    ],
+    [
+      'with a name past what a QR code holds',
+      { ...card(OLENA, 7004, 'olena'), name: 'x'.repeat(4_297) },
+      'A client record has no name and e-mail of up to 4296.',
+    ],
+  ])('writes a client record %s only when it is sound and the user’s', async (_, doc, refusal) => {
+    const { body } = await bulk(olena, [doc]);
+    if (refusal === null) expect(body[0].ok).toBe(true);
+    else expect(body[0]).toMatchObject({ error: 'forbidden', reason: refusal });
+  });
+
+  it('never changes or deletes a client record, not even for the admin', async () => {
+    const written = await bulk(olena, [card(OLENA, 7100, 'olena')]);
+    for (const change of [{ name: 'Renamed' }, { _deleted: true }]) {
+      const { status } = await call(`/${shop.shop}/card-${OLENA}-7100-0`, shop.adminAuth, {
+        method: 'PUT',
+        body: JSON.stringify({
+          ...card(OLENA, 7100, 'olena'),
+          _rev: written.body[0].rev,
+          ...change,
+        }),
+      });
+      expect(status).toBe(403);
+    }
+  });
+
+  it('forgets a client by the guide’s owner command: its documents purged, the rest and the forget kept', async () => {
+    const secret = 'forget-me "O\'Brien" $(id)';
+    const card = {
+      _id: `card-${OLENA}-5000-0`,
+      client: secret,
+      name: 'Forget Me',
+      email: 'forget.me@example.org',
+      hlc: { wall: 5000, counter: 0 },
+      device: OLENA,
+      user: 'olena',
+    };
+    const forget = {
+      _id: id(OLENA, 52),
+      v: 2,
+      device: OLENA,
+      seq: 52,
+      user: 'olena',
+      hlc: { wall: 6000, counter: 0 },
+      at: '2026-12-21T08:00:00.000Z',
+      kind: 'forget',
+      subject: 'ab'.repeat(32),
+    };
+    const written = await bulk(olena, [
+      sale(OLENA, 50, 'olena', secret),
+      sale(OLENA, 51, 'olena', 'kept-client'),
+      card,
+      forget,
+    ]);
+    expect(written.body.map((row: { ok?: boolean }) => row.ok)).toEqual([true, true, true, true]);
+    // Only the admin purges.
+    const refused = await call(`/${shop.shop}/_purge`, olena, {
+      method: 'POST',
+      body: JSON.stringify({ [id(OLENA, 50)]: [written.body[0].rev] }),
+    });
+    expect(refused.status).toBe(401);
+
+    await run('sh', ['-c', shopForgetCommand()], {
+      cwd: root,
+      env: {
+        ...process.env,
+        COUCH: shop.url,
+        COUCHDB_USER: shop.admin.name,
+        COUCHDB_PASSWORD: shop.admin.password,
+        SHOP: shop.shop,
+        CLIENT_ID: secret,
+      },
+    });
+    const all = await call(`/${shop.shop}/_all_docs?include_docs=true`, shop.adminAuth);
+    const feed = await call(`/${shop.shop}/_changes?include_docs=true&style=all_docs`, taras);
+    for (const text of [JSON.stringify(all.body), JSON.stringify(feed.body)]) {
+      for (const gone of [secret, 'Forget Me', 'forget.me@example.org']) {
+        expect(text).not.toContain(JSON.stringify(gone).slice(1, -1));
+      }
+      expect(text).toContain('kept-client');
+      expect(text).toContain(forget.subject);
+    }
+    expect((await call(`/${shop.shop}/${id(OLENA, 50)}`, taras)).status).toBe(404);
   });
 
   it('answers a database created by someone who is no server admin with 401, and keeps running', async () => {

@@ -111,6 +111,8 @@ export class SalesCountNotifier extends Notifier<SalesCount> {
   /** Makes the tally of `clientId` the current one, as the ledger holds it. */
   load(clientId: string): void {
     this.state = this.#countOf(clientId);
+    // Whether a forget here reaches the id, worked out before the first tap needs it.
+    if (clientId !== '') void this.sources.ledger()?.knowClient(clientId);
   }
 
   /**

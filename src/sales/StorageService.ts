@@ -211,8 +211,21 @@ export class StorageService {
     }
   }
 
-  /** Closes every open box of the engine. */
+  readonly #beforeClose = new Set<() => Promise<void>>();
+
+  /**
+   * Runs `settle` before every close: a writer whose writes start a moment
+   * after the change (an event is signed first) has them written before
+   * the boxes close. Answers the unsubscribe.
+   */
+  beforeClose(settle: () => Promise<void>): () => void {
+    this.#beforeClose.add(settle);
+    return () => void this.#beforeClose.delete(settle);
+  }
+
+  /** Closes every open box of the engine, once the writes on their way are started. */
   async close(): Promise<void> {
+    await Promise.all([...this.#beforeClose].map((settle) => settle().catch(() => {})));
     await this.#engine?.vorn.closeAll();
   }
 

@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { PowerCutFileSystem } from '../vorn/test/helpers/PowerCutFileSystem';
 import { foldClient } from './events/foldClient';
+import { forgetSubject } from './events/forgetSubject';
+import { genOf } from './events/SalesEvent';
 import type { TallyChange } from './SalesCountNotifier';
 import { type TallyApp, tallyApp } from './test/tallyApp';
 
@@ -15,7 +17,8 @@ type Command =
       readonly client: number;
     }
   | { readonly op: 'set'; readonly phone: number; readonly client: number; readonly count: number }
-  | { readonly op: 'merge' | 'restart' | 'seal'; readonly phone: number };
+  | { readonly op: 'merge' | 'restart' | 'seal'; readonly phone: number }
+  | { readonly op: 'forget'; readonly phone: number; readonly client: number };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({
@@ -34,6 +37,11 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({
     op: fc.constantFrom('merge', 'restart', 'seal') as fc.Arbitrary<'merge' | 'restart' | 'seal'>,
     phone: fc.integer({ min: 0, max: 1 }),
+  }),
+  fc.record({
+    op: fc.constant('forget' as const),
+    phone: fc.integer({ min: 0, max: 1 }),
+    client: fc.integer({ min: 0, max: CLIENTS.length - 1 }),
   }),
 );
 
@@ -74,6 +82,15 @@ class Shop {
     }
     const onClient = step as Exclude<Command, { readonly op: 'merge' | 'restart' | 'seal' }>;
     app.tally.load(CLIENTS[onClient.client]!);
+    if (step.op === 'forget') {
+      await app.events.knowClient(CLIENTS[step.client]!);
+      expect(await app.tally.deleteClient()).toBeNull();
+      // Its changes can no longer be taken back.
+      this.changes[step.phone] = this.changes[step.phone]!.filter(
+        (change) => change.clientId !== CLIENTS[step.client],
+      );
+      return;
+    }
     if (step.op === 'undo') {
       const last = this.changes[step.phone]!.pop();
       if (last !== undefined) expect(await app.tally.undoSale(last)).toBeNull();
@@ -114,6 +131,15 @@ class Shop {
       };
     });
     const all = await app.events.allEvents();
+    // Nothing a forget here took is left: no event of its generation or lower, no card.
+    for (const forget of all.forgets()) {
+      for (const client of CLIENTS) {
+        if ((await forgetSubject(client, forget.salt!)) !== forget.subject) continue;
+        expect(all.eventsOf(client).filter((event) => genOf(event) <= genOf(forget))).toEqual([]);
+        const card = all.card(client);
+        if (card !== undefined) expect(genOf(card)).toBeGreaterThan(genOf(forget));
+      }
+    }
     return tallies.map((tally, at) => {
       const whole = foldClient(CLIENTS[at]!, all.eventsOf(CLIENTS[at]!));
       return { ...tally, whole: whole?.count ?? 0, wholeRewards: whole?.rewardsGiven ?? 0 };

@@ -121,7 +121,7 @@ describe('a backup holds the ledger', () => {
     expect(b.repository.getSalesCount('anna').count).toBe(5);
   });
 
-  it('leaves a deleted client’s name out: such a backup holds the tallies and clients alone', async () => {
+  it('holds the events after a forget, and nothing of the forgotten client in any file', async () => {
     const a = await phone();
     a.tally.showClient({ userId: 'mallory-1', userName: 'Mallory Secret', userEmail: 'm@x.org' });
     await a.tally.addSale()?.saved;
@@ -139,8 +139,8 @@ describe('a backup holds the ledger', () => {
     if (backup.kind !== 'file') throw new Error(backup.kind);
     const unzipped = unzipBackup(backup.file.bytes);
     if (!unzipped.ok) throw new Error(unzipped.fault);
-    expect(unzipped.events).toBeUndefined();
-    for (const bytes of [unzipped.sales, unzipped.clients]) {
+    expect(unzipped.events).toBeDefined();
+    for (const bytes of [unzipped.sales, unzipped.clients, unzipped.events!]) {
       const text = new TextDecoder('latin1').decode(bytes);
       for (const secret of ['mallory-1', 'Mallory Secret', 'm@x.org'])
         expect(text).not.toContain(secret);

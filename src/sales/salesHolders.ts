@@ -45,8 +45,16 @@ export const eventStoreHolder = valueHolder(
   'eventStoreHolder',
   (ref) =>
     new EventStoreHandle(async () => {
-      const { EventStore } = await import('./sync/EventStore');
-      return new EventStore(ref.read(salesRepositoryHolder).storage, ref.read(phoneIdentityHolder));
+      const [{ EventStore }, { openSigningKeys, PhoneSigner }] = await Promise.all([
+        import('./sync/EventStore'),
+        import('./sync/SigningKeys'),
+      ]);
+      return new EventStore(
+        ref.read(salesRepositoryHolder).storage,
+        ref.read(phoneIdentityHolder),
+        {},
+        new PhoneSigner(openSigningKeys()),
+      );
     }),
 );
 

@@ -144,7 +144,7 @@ describe('the tally of the client scanned last', () => {
     await app.notifier.openStorage();
     app.notifier.load('burst');
     for (let i = 0; i < 40; i++) app.notifier.addSale();
-    await app.vorn.closeAll();
+    await app.storage.close();
     const again = tallyIn(dir);
     await again.notifier.openStorage();
     again.notifier.load('burst');
@@ -204,7 +204,7 @@ describe('the tally of the client scanned last', () => {
     }
     expect(app.notifier.state.count).toBe(11);
     app.notifier.setCount(Number.MAX_SAFE_INTEGER);
-    await app.vorn.closeAll();
+    await app.storage.close();
     const again = tallyIn(dir);
     await again.notifier.openStorage();
     again.notifier.load('X');
@@ -243,7 +243,7 @@ describe('the tally of the client scanned last', () => {
     await first.notifier.openStorage();
     first.notifier.load('X');
     for (let i = 0; i < 5; i++) first.notifier.addSale();
-    await first.vorn.closeAll();
+    await first.storage.close();
 
     const app = tallyIn(dir);
     app.notifier.load('X');
@@ -530,7 +530,7 @@ describe('a sale that is not stored is never shown as stored', () => {
       app.notifier.addSale();
       await expectTally(app.notifier, [badId, 0, reason]);
       expect(app.ledger.log.eventsOf(badId)).toEqual([]);
-      await app.vorn.closeAll();
+      await app.storage.close();
 
       const again = tallyIn(dir);
       await again.notifier.openStorage();

@@ -28,6 +28,7 @@ export const en = {
   historyUndo: 'undo',
   historyUndone: 'undone',
   historyUnnamedPhone: 'another phone',
+  historyUnsigned: 'unsigned',
   homeBackupReminderButtonLater: 'Later',
   homeBackupReminderButtonOpen: 'Go to Back up',
   homeBackupReminderNever: 'No backup yet, and sales were made: back them up.',
@@ -157,6 +158,8 @@ export const en = {
   settingsButtonExportEvents: 'Export every event (CSV)',
   settingsButtonReplace: 'Replace',
   settingsButtonRestore: 'Restore',
+  settingsDataBackupHolds:
+    'A backup holds the tallies, the clients and the history of every change. A history over 64 MiB, more than Restore takes, is left out: the backup then holds the tallies and clients alone.',
   settingsDataLastBackup: 'Last backup: {when}',
   settingsDataNoBackup: 'No backup yet',
   settingsDataNotOpen: 'The sales storage is not open; nothing was changed',
@@ -200,6 +203,7 @@ export const en = {
   syncButtonJoinShop: 'Join a shop: scan its code',
   syncButtonLeaveShop: 'Leave this shop',
   syncButtonMergeFile: 'Merge from another phone',
+  syncButtonNewKey: 'Scan the shop’s new key',
   syncButtonScanCodes: 'Scan the other phone’s codes',
   syncButtonScanQr: 'Sync by QR: scan codes',
   syncButtonSendFile: 'Send to another phone',
@@ -214,6 +218,8 @@ export const en = {
   syncLeaveText:
     'This phone forgets the shop’s key: files and codes of its phones are refused here. Its sales stay on it and go with it to the next shop.',
   syncLeaveTitle: 'Leave this shop?',
+  syncNewKeyHint:
+    'The shop’s new key. On each phone that stays: Settings, Scan the shop’s new key. Show it to no one else.',
   syncNoShop: 'This phone belongs to no shop yet.',
   syncOutcomeCancelled: 'Cancelled; nothing was changed',
   syncOutcomeJoined: 'This phone joined the shop',
@@ -223,6 +229,8 @@ export const en = {
   syncOutcomeNotAShopCode: 'That code is not a shop’s key',
   syncOutcomeNotAVectorCode: 'That is not the other phone’s code of what it holds',
   syncOutcomeNotOpen: 'The sales storage is not open; nothing was changed',
+  syncOutcomeRemoved:
+    '{name} was removed from the shop. Show the new key’s code to each phone that stays.',
   syncOutcomeRewardsTwice: 'A reward was given twice, on two phones offline: {names}',
   syncOutcomeSent: 'Sent: {name}',
   syncOutcomeSetAside: '{count} changes set aside: they clash with changes here',
@@ -230,16 +238,33 @@ export const en = {
   syncQrHint:
     'On the other phone: Settings, Sync by QR: scan codes. The codes repeat until it has read enough.',
   syncQrLabel: 'Sync code {index}',
+  syncRefusalBadSignature: '{count} not signed by their phone',
+  syncRefusalRemoved: '{count} from a phone removed from the shop',
+  syncRefusalUnknownPhone: '{count} from a phone not in the shop’s list',
+  syncRefusalUnsigned: '{count} unsigned from a phone that signs',
+  syncRefusedChanges: 'Changes refused: {reasons}',
   syncRefusedConflict: 'This sync file disagrees with changes already here; nothing was changed',
   syncRefusedDamaged: 'This sync file is damaged; nothing was changed',
   syncRefusedNotSync: 'This file is not a sync file; nothing was changed',
-  syncRefusedNotYourShop: 'This sync is not from your shop.',
+  syncRefusedNotYourShop:
+    'This sync is not from your shop. If your shop’s key was replaced, scan the new key’s code from a phone that stays.',
   syncRefusedTooLarge: 'This sync file is too large; nothing was changed',
+  syncRemoveConfirm: 'Remove the phone',
+  syncRemoveKeep: 'Keep it',
+  syncRemoveLabel: 'Remove this phone from the shop: {name}',
+  syncRemovePhone: 'Remove this phone from the shop',
+  syncRemoveText:
+    'Every phone of the shop refuses the changes that phone makes from now on; those it made so far still count. The shop gets a new key: show its code to each phone that stays. On the shop’s server, remove that phone’s user too.',
+  syncRemoveTitle: 'Remove {name} from the shop?',
+  syncRemovedMark: 'removed',
+  syncRosterHeading: 'Phones in the shop’s list',
   syncSectionPhones: 'Phones of the shop',
   syncSendToNew: 'A phone not synced with yet (everything)',
   syncShopCodeHint:
     'Scan this once with the new phone (Join a shop). Show it to no one else: whoever has it can merge into your shop.',
   syncShopCodeLabel: 'The shop’s key',
+  syncThisPhoneRemoved:
+    'Another phone removed this phone from the shop: the shop’s phones refuse its changes since. Its own tallies are kept here.',
   syncVectorHint: 'On the other phone: Sync by QR: show codes, then scan this code.',
   syncVectorLabel: 'What this phone holds',
   textInsecurePage: 'This page is not secure (HTTPS): nothing can be saved.',

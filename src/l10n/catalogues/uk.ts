@@ -33,6 +33,7 @@ export const uk: MessageCatalogue = {
   historyUndo: 'скасування',
   historyUndone: 'скасовано',
   historyUnnamedPhone: 'інший телефон',
+  historyUnsigned: 'без підпису',
   homeBackupReminderButtonLater: 'Пізніше',
   homeBackupReminderButtonOpen: 'До резервної копії',
   homeBackupReminderNever: 'Резервної копії ще немає, а продажі вже є: збережіть їх.',
@@ -165,6 +166,8 @@ export const uk: MessageCatalogue = {
   settingsButtonExportEvents: 'Експортувати всі події (CSV)',
   settingsButtonReplace: 'Замінити',
   settingsButtonRestore: 'Відновити',
+  settingsDataBackupHolds:
+    'Резервна копія містить підсумки, клієнтів та історію кожної зміни. Історію понад 64 МіБ, більше, ніж бере відновлення, не включено: тоді копія містить лише підсумки та клієнтів.',
   settingsDataLastBackup: 'Остання резервна копія: {when}',
   settingsDataNoBackup: 'Резервної копії ще немає',
   settingsDataNotOpen: 'Сховище продажів не відкрите; нічого не змінено',
@@ -210,6 +213,7 @@ export const uk: MessageCatalogue = {
   syncButtonJoinShop: 'Приєднатися до крамниці: сканувати її код',
   syncButtonLeaveShop: 'Вийти з цієї крамниці',
   syncButtonMergeFile: "Об'єднати з іншого телефона",
+  syncButtonNewKey: 'Зісканувати новий ключ крамниці',
   syncButtonScanCodes: 'Сканувати коди іншого телефона',
   syncButtonScanQr: 'Синхронізація QR: сканувати коди',
   syncButtonSendFile: 'Надіслати на інший телефон',
@@ -223,6 +227,8 @@ export const uk: MessageCatalogue = {
   syncLeaveText:
     'Цей телефон забуде ключ крамниці: файли й коди її телефонів тут буде відхилено. Його продажі залишаться на ньому й перейдуть до наступної крамниці.',
   syncLeaveTitle: 'Вийти з цієї крамниці?',
+  syncNewKeyHint:
+    'Новий ключ крамниці. На кожному телефоні, що залишається: Налаштування, Зісканувати новий ключ крамниці. Нікому іншому не показуйте.',
   syncNoShop: 'Цей телефон ще не належить до жодної крамниці.',
   syncOutcomeCancelled: 'Скасовано; нічого не змінено',
   syncOutcomeJoined: 'Цей телефон приєднався до крамниці',
@@ -232,6 +238,8 @@ export const uk: MessageCatalogue = {
   syncOutcomeNotAShopCode: 'Цей код не є ключем крамниці',
   syncOutcomeNotAVectorCode: 'Це не код іншого телефона про те, що він має',
   syncOutcomeNotOpen: 'Сховище продажів не відкрите; нічого не змінено',
+  syncOutcomeRemoved:
+    '«{name}» вилучено з крамниці. Покажіть код нового ключа кожному телефону, що залишається.',
   syncOutcomeRewardsTwice: "Винагороду видано двічі, на двох телефонах без зв'язку: {names}",
   syncOutcomeSent: 'Надіслано: {name}',
   syncOutcomeSetAside: 'Відкладено змін: {count}, вони суперечать змінам тут',
@@ -239,16 +247,33 @@ export const uk: MessageCatalogue = {
   syncQrHint:
     'На іншому телефоні: Налаштування, Синхронізація QR: сканувати коди. Коди повторюються, доки він не прочитає достатньо.',
   syncQrLabel: 'Код синхронізації {index}',
+  syncRefusalBadSignature: 'з підписом не свого телефону — {count}',
+  syncRefusalRemoved: 'від телефону, вилученого з крамниці, — {count}',
+  syncRefusalUnknownPhone: 'від телефону, якого немає в списку крамниці, — {count}',
+  syncRefusalUnsigned: 'без підпису від телефону, що підписує, — {count}',
+  syncRefusedChanges: 'Відхилені зміни: {reasons}',
   syncRefusedConflict: 'Файл синхронізації суперечить змінам, що вже є тут; нічого не змінено',
   syncRefusedDamaged: 'Файл синхронізації пошкоджено; нічого не змінено',
   syncRefusedNotSync: 'Цей файл не є файлом синхронізації; нічого не змінено',
-  syncRefusedNotYourShop: 'Ця синхронізація не з вашої крамниці.',
+  syncRefusedNotYourShop:
+    'Ця синхронізація не з вашої крамниці. Якщо ключ крамниці замінено, зіскануйте код нового ключа з телефону, що залишився.',
   syncRefusedTooLarge: 'Файл синхронізації завеликий; нічого не змінено',
+  syncRemoveConfirm: 'Вилучити телефон',
+  syncRemoveKeep: 'Залишити',
+  syncRemoveLabel: 'Вилучити цей телефон з крамниці: {name}',
+  syncRemovePhone: 'Вилучити цей телефон з крамниці',
+  syncRemoveText:
+    'Кожен телефон крамниці відхилятиме зміни, які той телефон зробить відтепер; зроблені досі лишаються в силі. Крамниця отримає новий ключ: покажіть його код кожному телефону, що залишається. На сервері крамниці вилучіть і користувача того телефону.',
+  syncRemoveTitle: 'Вилучити «{name}» з крамниці?',
+  syncRemovedMark: 'вилучено',
+  syncRosterHeading: 'Телефони в списку крамниці',
   syncSectionPhones: 'Телефони крамниці',
   syncSendToNew: 'Телефон, з яким ще не синхронізовано (усе)',
   syncShopCodeHint:
     'Відскануйте його один раз новим телефоном (Приєднатися до крамниці). Нікому більше не показуйте: хто має ключ, може додавати дані до вашої крамниці.',
   syncShopCodeLabel: 'Ключ крамниці',
+  syncThisPhoneRemoved:
+    'Інший телефон вилучив цей телефон з крамниці: телефони крамниці відхиляють його зміни відтоді. Його власні підсумки зберігаються тут.',
   syncVectorHint: 'На іншому телефоні: Синхронізація QR: показати коди, потім відскануйте цей код.',
   syncVectorLabel: 'Що має цей телефон',
   textInsecurePage: 'Ця сторінка не захищена (HTTPS): нічого не можна зберегти.',

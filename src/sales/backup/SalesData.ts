@@ -204,10 +204,15 @@ export class SalesData {
   }
 }
 
-/** Whether the events hold a client that a delete in force took away. */
+/**
+ * Whether the events hold a client that a delete in force took away: only
+ * a ledger from before forgets (a delete of version 1, its events still
+ * naming the client) can; a forget leaves nothing of its client behind.
+ */
 function holdsDeletedClient(events: Iterable<SalesEvent>): boolean {
   const all = [...events];
-  const deleted = new Set(all.filter((event) => event.kind === 'delete').map((e) => e.client));
+  const deleted = new Set<string>();
+  for (const event of all) if (event.kind === 'delete' && event.client) deleted.add(event.client);
   if (deleted.size === 0) return false;
   const log = new EventLog(all);
   return [...deleted].some((client) => log.view(client) === undefined);

@@ -108,6 +108,9 @@ export function SalesDataSection() {
       >
         {messages.settingsButtonBackUp}
       </Button>
+      <Typography variant="body2" color="text.secondary">
+        {messages.settingsDataBackupHolds}
+      </Typography>
       <Button
         variant="outlined"
         disabled={busy}

@@ -12,7 +12,7 @@ import {
 import { type ClientRecord, decodeClient, isStoredClient } from '../clients/clientRecord';
 import { checkEvent } from '../events/checkEvent';
 import { eventKey, type SalesEvent } from '../events/SalesEvent';
-import { CHECKPOINT_KEY } from '../sync/eventsStorage';
+import { CHECKPOINT_KEY, PURGED_KEY, ROSTER_KEY } from '../sync/eventsStorage';
 
 /**
  * The largest box file Restore takes: 16 MiB. The engine reads a box file
@@ -198,14 +198,15 @@ const replayClient: FrameReplay<ClientRecord> = (reader, key, length, clients) =
   return undefined;
 };
 
-/** An event: a text of JSON that checks as one, under its own key; the ledger's checkpoint is passed by. */
+/** An event: a text of JSON that checks as one, under its own key; the ledger's checkpoint and roster are passed by. */
 const replayEvent: FrameReplay<SalesEvent | null> = (reader, key, length, events) => {
   const typeId = readTypeId(reader);
-  if (typeId !== TypeId.string || length > MAX_EVENT_FRAME_BYTES) {
+  // The purge record names every event forgets took, so it may be longer than any event.
+  if (typeId !== TypeId.string || (length > MAX_EVENT_FRAME_BYTES && key !== PURGED_KEY)) {
     return `The value under ${JSON.stringify(key)} is not an event.`;
   }
   const text = reader.readString();
-  if (key === CHECKPOINT_KEY) return undefined;
+  if (key === CHECKPOINT_KEY || key === ROSTER_KEY || key === PURGED_KEY) return undefined;
   try {
     const event = checkEvent(JSON.parse(text));
     if (eventKey(event) !== key) return `${JSON.stringify(key)} holds ${eventKey(event)}.`;

@@ -8,9 +8,13 @@ import {
   type SealedFold,
 } from './foldClient';
 import {
+  type ClientEvent,
   compareStamps,
   eventKey,
+  genOf,
+  type HlcStamp,
   hasSeen,
+  isClientEvent,
   type SalesEvent,
   sameEvent,
   type VersionVector,
@@ -46,6 +50,30 @@ export interface SealedFolds {
   keys(): Iterable<string>;
 }
 
+/**
+ * A client's card as last seen by a phone of the shop: its name and e-mail,
+ * kept apart from the events so that a forget takes them away whole. The
+ * newest stamp wins (then the device), whatever the order of arrival.
+ */
+export interface ClientCardRecord {
+  readonly client: string;
+  readonly gen?: number;
+  readonly name: string;
+  readonly email: string;
+  readonly hlc: HlcStamp;
+  readonly device: string;
+}
+
+/** Orders two records of one client: the later generation, then the later stamp, then the device. */
+export function compareCards(a: ClientCardRecord, b: ClientCardRecord): number {
+  return (
+    genOf(a) - genOf(b) ||
+    a.hlc.wall - b.hlc.wall ||
+    a.hlc.counter - b.hlc.counter ||
+    (a.device < b.device ? -1 : a.device > b.device ? 1 : 0)
+  );
+}
+
 /** Why a batch of events was refused as a whole. */
 export class EventConflictError extends Error {
   constructor(readonly key: string) {
@@ -62,7 +90,21 @@ export class EventConflictError extends Error {
  */
 export class EventLog {
   readonly #events = new Map<string, SalesEvent>();
-  readonly #byClient = new Map<string, SalesEvent[]>();
+  readonly #byClient = new Map<string, ClientEvent[]>();
+  /**
+   * Keys of events a forget took away: held as far as every version vector
+   * and merge is concerned (a peer never has to send them again, and this
+   * phone never numbers an event of its own with one of them), but gone.
+   */
+  readonly #purged = new Set<string>();
+  /** Per client known to be forgotten here, the generation its forgets reach. */
+  readonly #forgotten = new Map<string, number>();
+  /** Clients found to match no forget held (see {@link genFor}). */
+  readonly #unforgotten = new Set<string>();
+  /** The forgets here. */
+  readonly #forgets = new Map<string, SalesEvent>();
+  /** Per client, its card as last seen: the one place its name and e-mail are kept. */
+  readonly #cards = new Map<string, ClientCardRecord>();
   readonly #views = new Map<string, ClientView>();
   /** Per device, the highest sequence number up to which every event is here. */
   readonly #prefix = new Map<string, number>();
@@ -80,10 +122,10 @@ export class EventLog {
   readonly #newest = new Map<string, SalesEvent>();
   /** Per client whose last change folded on in one step, that change and the view before it. */
   readonly #stepBack = new Map<string, { event: SalesEvent; view: ClientView }>();
-  /** Sealed folds read so far, with the keys their undos take back. */
+  /** Sealed folds parsed so far, by what they were parsed from, with the keys their undos take back. */
   readonly #sealedFolds = new Map<
     string,
-    { fold: SealedFold; undoes: ReadonlySet<string> } | null
+    { from: SealedFold | string; fold: SealedFold; undoes: ReadonlySet<string> }
   >();
 
   #sealed: Sealed | undefined;
@@ -98,16 +140,17 @@ export class EventLog {
    * event the sealed ones cover is passed by as already here), each
    * client's view going on from its sealed fold.
    */
-  constructor(events: Iterable<SalesEvent> = [], sealed?: Sealed) {
+  constructor(events: Iterable<SalesEvent> = [], sealed?: Sealed, purged: Iterable<string> = []) {
     this.#sealed = sealed;
     if (sealed !== undefined) {
       for (const [device, seq] of Object.entries(sealed.covers)) {
         if (seq > 0) this.#prefix.set(device, seq);
       }
     }
+    for (const key of purged) this.#hold(key);
     const touched = new Set<string>();
     for (const event of events) {
-      if (this.#insert(event)) touched.add(event.client);
+      if (this.#insert(event) && isClientEvent(event)) touched.add(event.client);
     }
     for (const client of touched) this.#refold(client);
   }
@@ -136,17 +179,24 @@ export class EventLog {
     return this.#sealedRead(client)?.fold;
   }
 
-  /** The client's sealed fold, parsed once: a tap must not read it again. */
+  /**
+   * The client's sealed fold, parsed once for as long as its source holds
+   * the same one (a purge writes the fold of what is left): a tap must not
+   * parse it again.
+   */
   #sealedRead(client: string): { fold: SealedFold; undoes: ReadonlySet<string> } | undefined {
-    if (this.#sealed === undefined) return undefined;
+    const stored = this.#sealed?.clients.get(client);
+    if (stored === undefined) {
+      this.#sealedFolds.delete(client);
+      return undefined;
+    }
     let read = this.#sealedFolds.get(client);
-    if (read === undefined) {
-      const stored = this.#sealed.clients.get(client);
+    if (read?.from !== stored) {
       const fold = typeof stored === 'string' ? (JSON.parse(stored) as SealedFold) : stored;
-      read = fold === undefined ? null : { fold, undoes: new Set(fold.undoes) };
+      read = { from: stored, fold, undoes: new Set(fold.undoes) };
       this.#sealedFolds.set(client, read);
     }
-    return read ?? undefined;
+    return read;
   }
 
   /**
@@ -184,7 +234,7 @@ export class EventLog {
   }
 
   has(key: string): boolean {
-    if (this.#events.has(key)) return true;
+    if (this.#events.has(key) || this.#purged.has(key)) return true;
     if (this.#sealed === undefined) return false;
     const dash = key.lastIndexOf('-');
     return this.#isSealed(key.slice(0, dash), Number(key.slice(dash + 1)));
@@ -195,7 +245,7 @@ export class EventLog {
   }
 
   /** A client's events, in no particular order. */
-  eventsOf(client: string): readonly SalesEvent[] {
+  eventsOf(client: string): readonly ClientEvent[] {
     return this.#byClient.get(client) ?? [];
   }
 
@@ -210,6 +260,7 @@ export class EventLog {
    * it is not: fold the events without it instead ({@link viewOf}).
    */
   viewBefore(event: SalesEvent): ClientView | undefined {
+    if (!isClientEvent(event)) return undefined;
     const back = this.#stepBack.get(event.client);
     return back?.event === event ? back.view : undefined;
   }
@@ -380,8 +431,12 @@ export class EventLog {
     const fresh: SalesEvent[] = [];
     // Per client with new events, its view after a lone later sale (folded
     // in one step), or null where its events are folded again.
-    const next = new Map<string, { event: SalesEvent; view: ClientView } | null>();
+    const next = new Map<string, { event: ClientEvent; view: ClientView } | null>();
     for (const event of batch) {
+      if (!isClientEvent(event)) {
+        if (this.#insert(event)) fresh.push(event);
+        continue;
+      }
       if (!before.has(event.client)) {
         before.set(event.client, this.view(event.client) !== undefined);
       }
@@ -402,7 +457,7 @@ export class EventLog {
     // once, and only for a client that has some: a pass over the client per
     // new sale made a merge of one client's year of sales quadratic, and one
     // per tap made a tap cost more with every sale of its client.
-    const gathered = new Map<string, { undone: ReadonlySet<string>; rewards: SalesEvent[] }>();
+    const gathered = new Map<string, { undone: ReadonlySet<string>; rewards: ClientEvent[] }>();
     const of = (client: string) => {
       let found = gathered.get(client);
       if (found === undefined) {
@@ -411,13 +466,14 @@ export class EventLog {
       }
       return found;
     };
-    const undone = (event: SalesEvent) => {
+    const undone = (event: ClientEvent) => {
       const key = eventKey(event);
       return this.#undos.has(key) && of(event.client).undone.has(key);
     };
     const rewardsTwice = new Set<string>();
     let sales = 0;
     for (const event of fresh) {
+      if (!isClientEvent(event)) continue;
       if (event.kind === 'sale' && !undone(event)) sales += 1;
       if (
         event.kind === 'reward' &&
@@ -436,7 +492,121 @@ export class EventLog {
   /** Adds one event this phone wrote; returns the client's view after it. */
   append(event: SalesEvent): ClientView | undefined {
     this.merge([event]);
-    return this.#views.get(event.client);
+    return event.client === undefined ? undefined : this.#views.get(event.client);
+  }
+
+  /** The client's card record, if one is here. */
+  card(client: string): ClientCardRecord | undefined {
+    return this.#cards.get(client);
+  }
+
+  cards(): IterableIterator<ClientCardRecord> {
+    return this.#cards.values();
+  }
+
+  /**
+   * Takes in a card record: kept where it is newer (by stamp, then device)
+   * than the one here, and where no forget here reaches its generation.
+   * Answers whether it was kept.
+   */
+  putCard(record: ClientCardRecord): boolean {
+    const forgotten = this.#forgotten.get(record.client);
+    if (forgotten !== undefined && genOf(record) <= forgotten) return false;
+    const here = this.#cards.get(record.client);
+    if (here !== undefined && compareCards(here, record) >= 0) return false;
+    this.#cards.set(record.client, record);
+    return true;
+  }
+
+  /**
+   * Takes over what `earlier` knew beside its events (the cards, and which
+   * clients forgets reach), when this log replaces it with more events.
+   */
+  carryOver(earlier: EventLog): void {
+    for (const card of earlier.#cards.values()) this.putCard(card);
+    for (const [client, gen] of earlier.#forgotten) {
+      this.#forgotten.set(client, Math.max(gen, this.#forgotten.get(client) ?? -1));
+    }
+    for (const client of earlier.#unforgotten) this.#unforgotten.add(client);
+  }
+
+  /** The forgets here. */
+  forgets(): IterableIterator<SalesEvent> {
+    return this.#forgets.values();
+  }
+
+  get purgedCount(): number {
+    return this.#purged.size;
+  }
+
+  /** Keys of the events forgets took away here. */
+  purgedKeys(): IterableIterator<string> {
+    return this.#purged.values();
+  }
+
+  /** The clients with events here. */
+  clients(): IterableIterator<string> {
+    return this.#byClient.keys();
+  }
+
+  /**
+   * Takes away every event of `client` of generation `gen` or lower, and its
+   * view, for good: their keys stay held, and an event of that client and
+   * generation that comes later is held without being kept. Answers the
+   * keys taken away.
+   */
+  purge(client: string, gen: number): string[] {
+    this.#forgotten.set(client, Math.max(gen, this.#forgotten.get(client) ?? -1));
+    this.#unforgotten.delete(client);
+    const list = this.#byClient.get(client) ?? [];
+    const taken: string[] = [];
+    const kept: ClientEvent[] = [];
+    for (const event of list) {
+      if (genOf(event) > gen) {
+        kept.push(event);
+        continue;
+      }
+      const key = eventKey(event);
+      this.#count(event, -1);
+      this.#events.delete(key);
+      this.#purged.add(key);
+      taken.push(key);
+    }
+    if (kept.length > 0) this.#byClient.set(client, kept);
+    else this.#byClient.delete(client);
+    this.#renewNewest(client);
+    const card = this.#cards.get(client);
+    if (card !== undefined && genOf(card) <= gen) this.#cards.delete(client);
+    this.#refold(client);
+    return taken;
+  }
+
+  /** Whether a forget here is known to reach the client. */
+  isForgotten(client: string): boolean {
+    return this.#forgotten.has(client);
+  }
+
+  /** Records that `client` matches no forget held now (a card's first event then takes generation 0). */
+  unforgotten(client: string): void {
+    if (!this.#forgotten.has(client)) this.#unforgotten.add(client);
+  }
+
+  /**
+   * The generation a new event of `client` takes: that of its events here,
+   * one above the forgets known to reach it, 0 where none does. A client
+   * not yet matched against the forgets held takes one above every one of
+   * them: no forget here can then take its new tally.
+   */
+  genFor(client: string): number {
+    let gen = -1;
+    for (const event of this.#byClient.get(client) ?? []) gen = Math.max(gen, genOf(event));
+    const forgotten = this.#forgotten.get(client);
+    if (forgotten !== undefined) gen = Math.max(gen, forgotten + 1);
+    if (gen >= 0) return gen;
+    if (this.#forgets.size === 0 || this.#unforgotten.has(client)) return 0;
+    let highest = 0;
+    for (const forget of this.#forgets.values()) highest = Math.max(highest, genOf(forget));
+    return highest + 1;
   }
 
   /**
@@ -449,13 +619,13 @@ export class EventLog {
     if (event === undefined) return;
     this.#count(event, -1);
     this.#events.delete(key);
-    const list = this.#byClient.get(event.client) ?? [];
-    const at = list.indexOf(event);
-    if (at >= 0) list.splice(at, 1);
-    if (list.length === 0) this.#byClient.delete(event.client);
-    if (this.#newest.get(event.client) === event) {
-      this.#newest.delete(event.client);
-      for (const other of list) this.#noteNewest(other);
+    this.#forgets.delete(key);
+    if (isClientEvent(event)) {
+      const list = this.#byClient.get(event.client) ?? [];
+      const at = list.indexOf(event);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0) this.#byClient.delete(event.client);
+      if (this.#newest.get(event.client) === event) this.#renewNewest(event.client);
     }
     const prefix = this.#prefix.get(event.device) ?? 0;
     const beyond = this.#beyond.get(event.device) ?? new Set<number>();
@@ -467,12 +637,26 @@ export class EventLog {
     } else beyond.delete(event.seq);
     if (beyond.size > 0) this.#beyond.set(event.device, beyond);
     else this.#beyond.delete(event.device);
-    this.#refold(event.client);
+    if (isClientEvent(event)) this.#refold(event.client);
   }
 
   #insert(event: SalesEvent): boolean {
     const key = eventKey(event);
-    if (this.#events.has(key) || this.#isSealed(event.device, event.seq)) return false;
+    if (this.#events.has(key) || this.#purged.has(key)) return false;
+    if (!isClientEvent(event)) {
+      // A forget stays whatever is sealed: every merge and purge asks for it.
+      this.#events.set(key, event);
+      this.#forgets.set(key, event);
+      this.#unforgotten.clear();
+      if (!this.#isSealed(event.device, event.seq)) this.#advance(event.device, event.seq);
+      return true;
+    }
+    if (this.#isSealed(event.device, event.seq)) return false;
+    const forgotten = this.#forgotten.get(event.client);
+    if (forgotten !== undefined && genOf(event) <= forgotten) {
+      this.#hold(key);
+      return false;
+    }
     this.#events.set(key, event);
     this.#count(event, 1);
     const list = this.#byClient.get(event.client);
@@ -483,7 +667,7 @@ export class EventLog {
     return true;
   }
 
-  #noteNewest(event: SalesEvent): void {
+  #noteNewest(event: ClientEvent): void {
     const newest = this.#newest.get(event.client);
     if (newest === undefined || compareStamps(event, newest) > 0) {
       this.#newest.set(event.client, event);
@@ -496,7 +680,7 @@ export class EventLog {
    * later than every event of the client, here or sealed, that no undo
    * takes back. Null where its events must be folded again.
    */
-  #stepped(event: SalesEvent): ClientView | null {
+  #stepped(event: ClientEvent): ClientView | null {
     const view = this.#views.get(event.client);
     if (view === undefined || !foldsNext(event) || this.#unfoldable.has(event.client)) return null;
     const newest = this.#newest.get(event.client);
@@ -508,6 +692,22 @@ export class EventLog {
       if (compareStamps(event, sealed.fold.newest) <= 0 || sealed.undoes.has(key)) return null;
     }
     return foldNext(view, event);
+  }
+
+  /** Finds the client's latest event again, after its latest left. */
+  #renewNewest(client: string): void {
+    this.#newest.delete(client);
+    for (const other of this.#byClient.get(client) ?? []) this.#noteNewest(other);
+  }
+
+  /** Counts the event of `key` as here without keeping it (a forget took it). */
+  #hold(key: string): void {
+    if (this.#purged.has(key)) return;
+    const dash = key.lastIndexOf('-');
+    const device = key.slice(0, dash);
+    const seq = Number(key.slice(dash + 1));
+    this.#purged.add(key);
+    if (!this.#isSealed(device, seq)) this.#advance(device, seq);
   }
 
   #advance(device: string, seq: number): void {
@@ -548,9 +748,9 @@ export class EventLog {
   }
 
   /** The keys of the client's events that an undo takes back, and its rewards. */
-  #gather(client: string): { undone: ReadonlySet<string>; rewards: SalesEvent[] } {
+  #gather(client: string): { undone: ReadonlySet<string>; rewards: ClientEvent[] } {
     const undone = new Set<string>();
-    const rewards: SalesEvent[] = [];
+    const rewards: ClientEvent[] = [];
     for (const event of this.eventsOf(client)) {
       if (event.kind === 'undo' && event.undoes !== undefined) undone.add(eventKey(event.undoes));
       if (event.kind === 'reward') rewards.push(event);
@@ -561,9 +761,9 @@ export class EventLog {
 
 /** Whether another reward to the same client, still in force, was given without knowing of this one, or this without it. */
 function givenTwice(
-  reward: SalesEvent,
-  rewards: readonly SalesEvent[],
-  undone: (event: SalesEvent) => boolean,
+  reward: ClientEvent,
+  rewards: readonly ClientEvent[],
+  undone: (event: ClientEvent) => boolean,
 ): boolean {
   return rewards.some(
     (other) =>

@@ -16,9 +16,22 @@ export interface SalesEvent {
   readonly hlc: HlcStamp;
   /** When it happened, by the phone's own clock: ISO 8601 in UTC ("2026-12-21T07:18:00.000Z"). */
   readonly at: string;
-  /** The client's id, as on the card. */
-  readonly client: string;
+  /** The format's version: 2 from this version on; absent in a version 1 event. */
+  readonly v?: 2;
+  /** The client's id, as on the card; absent in a forget, which names its client by `subject` alone. */
+  readonly client?: string;
   readonly kind: SalesEventKind;
+  /**
+   * The client's generation, from 1 (absent for 0): a forget of generation g
+   * takes every event of its client of generation g or lower, so a card
+   * scanned after a forget starts a tally that later forgets of the old one
+   * leave alone.
+   */
+  readonly gen?: number;
+  /** "forget": HMAC-SHA-256 of the client's id under the forget salt, 64 lower-case hex digits. */
+  readonly subject?: string;
+  /** "forget": the salt used (64 hex digits), only where the phone was of no shop. */
+  readonly salt?: string;
   /** "set": the tally set; "seed": the tally the phone had before it kept events. */
   readonly count?: number;
   /** "seed": the rewards given before the phone kept events. */
@@ -27,7 +40,11 @@ export interface SalesEvent {
   readonly firstSeen?: string;
   /** "seed": the client's last sale before the phone kept events (ISO 8601 UTC), if any. */
   readonly lastSale?: string;
-  /** The card's name and e-mail as shown when the change was made, when a card was shown. */
+  /**
+   * Version 1 only: the card's name and e-mail as shown when the change was
+   * made. A version 2 event carries neither: they live in the client's
+   * record, which a forget can take away whole.
+   */
   readonly name?: string;
   readonly email?: string;
   /**
@@ -40,6 +57,8 @@ export interface SalesEvent {
   readonly seen?: VersionVector;
   /** "undo": the event taken back. */
   readonly undoes?: EventRef;
+  /** The writing phone's signature of the rest (see `signing.ts`); absent in events of before phones signed. */
+  readonly sig?: string;
 }
 
 /**
@@ -47,10 +66,13 @@ export interface SalesEvent {
  * - "set": the tally set to `count` ("Set…").
  * - "reward": one reward given.
  * - "undo": `undoes` taken back.
- * - "delete": the client forgotten.
+ * - "delete": the client's tally ended (version 1's Delete client).
  * - "seed": the tally and rewards a phone had when it first started keeping events.
+ * - "forget": every event and record of the client, of its generation or
+ *   lower, taken away on every phone that holds it.
  */
-export type SalesEventKind = 'sale' | 'minus' | 'set' | 'reward' | 'undo' | 'delete' | 'seed';
+export type SalesEventKind =
+  'sale' | 'minus' | 'set' | 'reward' | 'undo' | 'delete' | 'seed' | 'forget';
 
 export const SALES_EVENT_KINDS: readonly SalesEventKind[] = [
   'sale',
@@ -60,7 +82,21 @@ export const SALES_EVENT_KINDS: readonly SalesEventKind[] = [
   'undo',
   'delete',
   'seed',
+  'forget',
 ];
+
+/** An event that names a client by id: every kind but a forget. */
+export type ClientEvent = SalesEvent & { readonly client: string };
+
+/** Whether the event names its client by id (every kind but a forget). */
+export function isClientEvent(event: SalesEvent): event is ClientEvent {
+  return event.client !== undefined;
+}
+
+/** The client's generation an event is of: 0 where it carries none. */
+export function genOf(event: Pick<SalesEvent, 'gen'>): number {
+  return event.gen ?? 0;
+}
 
 /** A hybrid logical clock's stamp: physical milliseconds, and a counter for stamps within one. */
 export interface HlcStamp {

@@ -1,4 +1,5 @@
-import type { EventLog, MergeReport } from './EventLog';
+import { MAX_CARD_TEXT } from './checkEvent';
+import type { ClientCardRecord, EventLog, MergeReport } from './EventLog';
 import type { ClientView } from './foldClient';
 import type { HybridClock } from './HybridClock';
 import { type EventRef, eventKey, type SalesEvent } from './SalesEvent';
@@ -99,6 +100,8 @@ export class SalesLedger {
     if (target === undefined || target.kind === 'undo') {
       throw new RangeError(`No change ${ref.device}:${ref.seq} to undo`);
     }
+    if (target.client === undefined)
+      throw new RangeError(`No change ${ref.device}:${ref.seq} to undo`);
     return this.#write(target.client, 'undo', undefined, {
       undoes: { device: ref.device, seq: ref.seq },
     });
@@ -122,23 +125,78 @@ export class SalesLedger {
     return this.log.view(client);
   }
 
+  /**
+   * Forgets a client for good: a forget naming it by `subject` (see
+   * `forgetSubject`) at its generation now; its writer takes the client's
+   * events and card away (`EventLog.purge`) once the forget is stored.
+   * `salt` is named only where it is no shop's.
+   */
+  forget(client: string, subject: string, salt?: string): SalesEvent {
+    const gen = this.log.genFor(client);
+    const event: SalesEvent = {
+      v: 2,
+      device: this.device,
+      seq: this.nextSeq,
+      hlc: this.clock.tick(),
+      at: this.now().toISOString(),
+      kind: 'forget',
+      subject,
+      ...(gen > 0 ? { gen } : {}),
+      ...(salt === undefined ? {} : { salt }),
+    };
+    this.log.append(event);
+    return event;
+  }
+
+  /** The card records written since the last call: what the store has yet to keep. */
+  takeNewCards(): ClientCardRecord[] {
+    const cards = this.#newCards;
+    this.#newCards = [];
+    return cards;
+  }
+
+  #newCards: ClientCardRecord[] = [];
+
   #write(
     client: string,
     kind: SalesEvent['kind'],
     card: ShownCard | undefined,
     fields: Partial<SalesEvent> = {},
   ): SalesEvent {
+    const gen = this.log.genFor(client);
+    const hlc = this.clock.tick();
     const event: SalesEvent = {
+      v: 2,
       device: this.device,
       seq: this.nextSeq,
-      hlc: this.clock.tick(),
+      hlc,
       at: this.now().toISOString(),
       client,
       kind,
+      ...(gen > 0 ? { gen } : {}),
       ...fields,
-      ...(card === undefined ? {} : { name: card.name, email: card.email }),
     };
     this.log.append(event);
+    // The card's texts go in the client's record, never in the event: a
+    // forget can take a record away, not every copy of an event.
+    if (
+      card !== undefined &&
+      card.name.length <= MAX_CARD_TEXT &&
+      card.email.length <= MAX_CARD_TEXT
+    ) {
+      const known = this.log.card(client);
+      if (known === undefined || known.name !== card.name || known.email !== card.email) {
+        const record: ClientCardRecord = {
+          client,
+          ...(gen > 0 ? { gen } : {}),
+          name: card.name,
+          email: card.email,
+          hlc,
+          device: this.device,
+        };
+        if (this.log.putCard(record)) this.#newCards.push(record);
+      }
+    }
     return event;
   }
 }

@@ -1,6 +1,7 @@
 import { isDeviceId } from './deviceId';
 import { MAX_HLC_COUNTER, MAX_HLC_WALL } from './HybridClock';
 import { MAX_SEQ, SALES_EVENT_KINDS, type SalesEvent, type VersionVector } from './SalesEvent';
+import { SIGNATURE_PATTERN } from './signing';
 
 /**
  * The longest name or e-mail an event keeps: the most characters one QR code
@@ -8,6 +9,8 @@ import { MAX_SEQ, SALES_EVENT_KINDS, type SalesEvent, type VersionVector } from 
  * makes an event the check refuses.
  */
 export const MAX_CARD_TEXT = 4_296;
+/** The fields of a change that names its client: the id, and in version 1 the card's texts. */
+const CARD_FIELDS = ['client', 'name', 'email'];
 /** The most devices a version vector names: far more phones than a shop has. */
 export const MAX_VECTOR_DEVICES = 10_000;
 /** The latest clock stamp taken in: the clock's own bounds, which it never passes. */
@@ -26,15 +29,18 @@ export class EventFormatError extends Error {
 
 // The shop server's validation is made from these same tables (scripts/shopDesign.ts).
 export const KNOWN_FIELDS: Record<SalesEvent['kind'], readonly string[]> = {
-  sale: [],
-  minus: [],
-  set: ['count', 'seen'],
-  reward: ['seen'],
-  undo: ['undoes'],
-  delete: ['seen'],
-  seed: ['count', 'rewards', 'firstSeen', 'lastSale'],
+  sale: CARD_FIELDS,
+  minus: CARD_FIELDS,
+  set: [...CARD_FIELDS, 'count', 'seen'],
+  reward: [...CARD_FIELDS, 'seen'],
+  undo: [...CARD_FIELDS, 'undoes'],
+  delete: [...CARD_FIELDS, 'seen'],
+  seed: [...CARD_FIELDS, 'count', 'rewards', 'firstSeen', 'lastSale'],
+  forget: ['subject', 'salt'],
 };
-export const COMMON_FIELDS = ['device', 'seq', 'hlc', 'at', 'client', 'kind', 'name', 'email'];
+export const COMMON_FIELDS = ['device', 'seq', 'hlc', 'at', 'kind', 'v', 'gen', 'sig'];
+/** Fields a version 2 event never carries: a forget could not take them out of every copy. */
+export const VERSION_1_ONLY = ['name', 'email'];
 // One set per kind, made once: the open checks every event of the box with them.
 const KNOWN_SETS = Object.fromEntries(
   Object.entries(KNOWN_FIELDS).map(([kind, fields]) => [
@@ -44,14 +50,20 @@ const KNOWN_SETS = Object.fromEntries(
 ) as unknown as Record<SalesEvent['kind'], ReadonlySet<string>>;
 
 export const REQUIRED: Record<SalesEvent['kind'], readonly string[]> = {
-  sale: [],
-  minus: [],
-  set: ['count', 'seen'],
-  reward: ['seen'],
-  undo: ['undoes'],
-  delete: ['seen'],
-  seed: ['count', 'rewards'],
+  sale: ['client'],
+  minus: ['client'],
+  set: ['client', 'count', 'seen'],
+  reward: ['client', 'seen'],
+  undo: ['client', 'undoes'],
+  delete: ['client', 'seen'],
+  seed: ['client', 'count', 'rewards'],
+  forget: ['v', 'subject'],
 };
+
+/** The generation a client's events may reach: far more forgets than one card ever sees. */
+export const MAX_GEN = 1_000_000;
+/** A forget's subject and salt: 32 bytes as 64 lower-case hex digits. */
+export const HEX_32 = /^[0-9a-f]{64}$/;
 
 /**
  * The event a record from outside (a sync file, later a server) stands for,
@@ -86,14 +98,39 @@ export function checkEvent(record: unknown): SalesEvent {
     throw new EventFormatError('An event has no valid clock stamp.');
   }
   checkTime(record.at, 'at');
-  if (!isBoxKey(record.client)) {
+  if (record.v !== undefined && record.v !== 2) {
+    throw new EventFormatError(`Not a version of events: ${short(record.v)}.`);
+  }
+  if (record.v === 2) {
+    for (const field of VERSION_1_ONLY) {
+      if (record[field] !== undefined) {
+        throw new EventFormatError(`A version 2 event has a field ${field}.`);
+      }
+    }
+  }
+  if (record.gen !== undefined && (!isWhole(record.gen, MAX_GEN) || record.gen === 0)) {
+    throw new EventFormatError(`Not a generation: ${short(record.gen)}.`);
+  }
+  if (kind !== 'forget' && !isBoxKey(record.client)) {
     throw new EventFormatError(`Not a client id: ${short(record.client)}.`);
+  }
+  for (const field of ['subject', 'salt'] as const) {
+    const value = record[field];
+    if (value !== undefined && (typeof value !== 'string' || !HEX_32.test(value))) {
+      throw new EventFormatError(`A forget's ${field} is not 64 hex digits.`);
+    }
   }
   for (const field of ['name', 'email'] as const) {
     const value = record[field];
     if (value !== undefined && (typeof value !== 'string' || value.length > MAX_CARD_TEXT)) {
       throw new EventFormatError(`An event's ${field} is not a text of up to ${MAX_CARD_TEXT}.`);
     }
+  }
+  if (
+    record.sig !== undefined &&
+    (typeof record.sig !== 'string' || !SIGNATURE_PATTERN.test(record.sig))
+  ) {
+    throw new EventFormatError("An event's sig is not a signature.");
   }
   if (record.count !== undefined && !isWhole(record.count, Number.MAX_SAFE_INTEGER)) {
     throw new EventFormatError(`Not a tally: ${short(record.count)}.`);
@@ -134,6 +171,10 @@ const utf8 = new TextEncoder();
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Whether `value` can be a client id: a key of box "sales", non-empty text of up to 255 bytes of UTF-8. */
+export function isClientId(value: unknown): value is string {
+  return isBoxKey(value);
+}
+
 function isBoxKey(value: unknown): value is string {
   return (
     typeof value === 'string' &&

@@ -44,7 +44,11 @@ describe('the CSV of every event', () => {
     a.ledger.sale('=HYPERLINK("x")', { name: 'Anna, "Mala"', email: '' });
     a.time += 1000;
     a.ledger.set('=HYPERLINK("x")', 7);
-    const lines = eventsCsv(a.log.events(), () => 'Olena’s phone').split('\r\n');
+    const lines = eventsCsv(
+      a.log.events(),
+      () => 'Olena’s phone',
+      (client) => a.log.card(client),
+    ).split('\r\n');
     expect(lines[0]).toBe(EVENTS_CSV_HEADER);
     expect(lines[1]).toBe(
       `${deviceOf(1)}-0000000001,1970-01-01T00:00:01.000Z,Olena’s phone,${deviceOf(1)},1,"'=HYPERLINK(""x"")",sale,,,,"Anna, ""Mala""",`,

@@ -1,5 +1,5 @@
-import type { EventLog } from './EventLog';
-import type { VersionVector } from './SalesEvent';
+import type { ClientCardRecord, EventLog } from './EventLog';
+import { isClientEvent, type VersionVector } from './SalesEvent';
 import type { SyncBody } from './syncFile';
 
 /** Who this phone is, as a sync file names it. */
@@ -20,11 +20,21 @@ export function syncBodyFor(
   phone: ThisPhone,
   theirs: VersionVector | null,
 ): SyncBody {
+  const events = theirs === null ? [...log.events()] : log.missingFor(theirs);
+  // The cards of the clients whose changes go: a card is written with a change.
+  const named = new Set<string>();
+  for (const event of events) if (isClientEvent(event)) named.add(event.client);
+  const clients: ClientCardRecord[] = [];
+  for (const client of named) {
+    const card = log.card(client);
+    if (card !== undefined) clients.push(card);
+  }
   return {
     from: phone.device,
     name: phone.name,
     has: log.vector(),
     phones: { ...phone.phones, [phone.device]: phone.name },
-    events: theirs === null ? [...log.events()] : log.missingFor(theirs),
+    events,
+    ...(clients.length === 0 ? {} : { clients }),
   };
 }

@@ -159,7 +159,20 @@ describe('a sync file from outside is refused with a reason', () => {
     ['a time not in UTC', { at: '2026-12-21T10:00:00.000+02:00' }, 'at is not a UTC time'],
     ['a client id over 255 bytes', { client: 'я'.repeat(128) }, 'Not a client id'],
     ['an empty client id', { client: '' }, 'Not a client id'],
-    ['a name past what a QR code holds', { name: 'a'.repeat(4_297) }, 'name is not a text'],
+    [
+      'a name past what a QR code holds (version 1)',
+      { v: undefined, name: 'a'.repeat(4_297) },
+      'name is not a text',
+    ],
+    ['a name in version 2', { name: 'Anna' }, 'version 2 event has a field name'],
+    ['an e-mail in version 2', { email: 'a@example.org' }, 'version 2 event has a field email'],
+    ['a generation of 0', { gen: 0 }, 'Not a generation'],
+    ['a forget with a client id', { kind: 'forget', subject: 'a'.repeat(64) }, 'field "client"'],
+    [
+      'a forget whose subject is no hash',
+      { kind: 'forget', client: undefined, subject: 'Anna' },
+      'subject is not 64 hex',
+    ],
     ['a negative tally', { kind: 'set', count: -1, seen: {} }, 'Not a tally'],
     ['a seen vector naming no device', { kind: 'reward', seen: { phone: 1 } }, 'seen names'],
     ['an undo naming nothing', { kind: 'undo', undoes: { device: 'x', seq: 1 } }, 'names no event'],
@@ -168,6 +181,30 @@ describe('a sync file from outside is refused with a reason', () => {
     const read = await readSyncFile(await fileOf(body), null);
     expect(read).toMatchObject({ ok: false, fault: 'damaged' });
     if (!read.ok) expect(read.detail).toContain(detail);
+  });
+
+  it.each([
+    ['with a field of its own', { extra: 1 }, 'client record has a field extra'],
+    ['with a name past what a QR code holds', { name: 'a'.repeat(4_297) }, 'name is not a text'],
+    ['of no client', { client: '' }, 'names no client'],
+    ['of generation 0', { gen: 0 }, 'no valid generation'],
+  ])('a client record %s', async (_name, change, detail) => {
+    const body = bodyOf(phoneWithSales());
+    expect(body.clients?.map((card) => card.name)).toEqual(['Anna', 'Олена']);
+    const read = await readSyncFile(
+      await fileOf({ ...body, clients: [{ ...body.clients![0], ...change }] }),
+      null,
+    );
+    expect(read).toMatchObject({ ok: false, fault: 'damaged' });
+    if (!read.ok) expect(read.detail).toContain(detail);
+  });
+
+  it('a list of client records that is no list', async () => {
+    const read = await readSyncFile(
+      await fileOf({ ...bodyOf(phoneWithSales()), clients: 5 }),
+      null,
+    );
+    expect(read).toMatchObject({ ok: false, fault: 'damaged', detail: 'No list of clients.' });
   });
 
   it('content that would inflate past the limit, stopped at the limit', async () => {

@@ -1,6 +1,9 @@
 import { deflateSync, Inflate } from 'fflate';
+import { checkCard } from './checkCard';
 import { checkEvent, checkVector, EventFormatError } from './checkEvent';
 import { isDeviceId } from './deviceId';
+import type { ClientCardRecord } from './EventLog';
+import { checkRosterRecord, MAX_ROSTER_RECORDS, type RosterRecord } from './roster';
 import type { SalesEvent, VersionVector } from './SalesEvent';
 import type { ShopKey } from './shopKey';
 
@@ -15,6 +18,10 @@ export interface SyncBody {
   /** The names of the phones the sending phone knows, its own included. */
   readonly phones: Readonly<Record<string, string>>;
   readonly events: readonly SalesEvent[];
+  /** The shop's roster as the sender holds it: the keys its events are checked with. */
+  readonly roster?: readonly RosterRecord[];
+  /** The cards (names and e-mails) of clients its events name, newest of each as the sender held it. */
+  readonly clients?: readonly ClientCardRecord[];
 }
 
 /** Why a sync file was refused; nothing was changed. */
@@ -123,6 +130,10 @@ export const MAX_SYNC_PIECE_BYTES = 4 * 1024 * 1024;
 const INFLATE_STEP = 64 * 1024;
 
 const BODY_FIELDS = ['from', 'name', 'has', 'phones', 'events'];
+/** Fields a body may leave out. */
+const OPTIONAL_FIELDS = ['roster', 'clients'];
+/** The list fields read item by item, each item checked as soon as it ends. */
+type ListField = 'events' | 'clients';
 
 /**
  * Inflates and checks a body as a stream: the text is never held whole,
@@ -187,6 +198,7 @@ const Byte = {
 class BodyScanner {
   readonly #fields = new Map<string, unknown>();
   readonly #events: SalesEvent[] = [];
+  readonly #clients: ClientCardRecord[] = [];
   readonly #utf8 = new TextDecoder('utf-8', { fatal: true });
   /** Bytes of the piece being read, in the chunks they came in. */
   #piece: Uint8Array[] = [];
@@ -195,8 +207,8 @@ class BodyScanner {
   #depth = 0;
   #inString = false;
   #escaped = false;
-  /** Reading the events list: its events are pieces of their own. */
-  #inEvents = false;
+  /** The list being read item by item (the events, the cards): its items are pieces of their own. */
+  #inList: ListField | null = null;
   #done = false;
 
   push(chunk: Uint8Array): void {
@@ -230,18 +242,19 @@ class BodyScanner {
         if (this.#depth === 2 && byte === Byte.OpenBracket) {
           // A list as a field's value: the events' list, read event by event.
           this.#keep(chunk.subarray(from, i));
-          this.#inEvents = this.#fieldName() === 'events';
+          const name = this.#fieldName();
+          this.#inList = name === 'events' || name === 'clients' ? name : null;
           from = i + 1;
         }
         continue;
       }
       if (byte === Byte.CloseBrace || byte === Byte.CloseBracket) {
-        if (this.#inEvents && this.#depth === 2) {
-          if (byte !== Byte.CloseBracket) fail('The list of events does not close.');
+        if (this.#inList !== null && this.#depth === 2) {
+          if (byte !== Byte.CloseBracket) fail(`The list of ${this.#inList} does not close.`);
           this.#keep(chunk.subarray(from, i));
           this.#endEvent(true);
-          this.#inEvents = false;
-          this.#fields.set('events', this.#events);
+          this.#fields.set(this.#inList, this.#inList === 'events' ? this.#events : this.#clients);
+          this.#inList = null;
           this.#depth = 1;
           from = i + 1;
           continue;
@@ -256,7 +269,7 @@ class BodyScanner {
         continue;
       }
       if (byte === Byte.Comma) {
-        if (this.#inEvents && this.#depth === 2) {
+        if (this.#inList !== null && this.#depth === 2) {
           this.#keep(chunk.subarray(from, i));
           this.#endEvent(false);
           from = i + 1;
@@ -303,7 +316,7 @@ class BodyScanner {
     const match = /^("(?:[^"\\]|\\.)*")\s*:$/.exec(text);
     if (match === null) return fail('The content is not JSON text.');
     const name = parse(match[1]!) as string;
-    if (name !== 'events') {
+    if (name !== 'events' && name !== 'clients') {
       // Another field whose value is a list: read whole, as a field.
       this.#piece.push(new TextEncoder().encode(`${text}[`));
       this.#pieceBytes = this.#piece[0]!.length;
@@ -324,7 +337,9 @@ class BodyScanner {
     const [name] = Object.keys(field);
     if (name === undefined || Object.keys(field).length !== 1)
       fail('The content is not JSON text.');
-    if (!BODY_FIELDS.includes(name!)) fail(`Unknown field ${name!.slice(0, 40)}.`);
+    if (!BODY_FIELDS.includes(name!) && !OPTIONAL_FIELDS.includes(name!)) {
+      fail(`Unknown field ${name!.slice(0, 40)}.`);
+    }
     if (this.#fields.has(name!)) fail(`Field ${name} twice.`);
     this.#fields.set(name!, field[name!]);
   }
@@ -334,17 +349,19 @@ class BodyScanner {
 
   #endEvent(last: boolean): void {
     const text = this.#take().trim();
-    if (text === '' && last && this.#events.length === 0) {
+    const list = this.#inList === 'clients' ? this.#clients : this.#events;
+    if (text === '' && last && list.length === 0) {
       this.#closeEvents();
       return;
     }
-    if (this.#events.length >= MAX_SYNC_EVENTS) fail(`Over ${MAX_SYNC_EVENTS} events.`);
-    this.#events.push(checkEvent(parse(text)));
+    if (list.length >= MAX_SYNC_EVENTS) fail(`Over ${MAX_SYNC_EVENTS} ${this.#inList}.`);
+    if (this.#inList === 'clients') this.#clients.push(checkCard(parse(text)));
+    else this.#events.push(checkEvent(parse(text)));
     if (last) this.#closeEvents();
   }
 
   #closeEvents(): void {
-    if (this.#fields.has('events')) fail('Field events twice.');
+    if (this.#fields.has(this.#inList!)) fail(`Field ${this.#inList} twice.`);
     this.#fieldOpen = false;
   }
 }
@@ -384,12 +401,23 @@ function checkBody(body: Record<string, unknown>): SyncBody {
     }
   }
   if (!Array.isArray(body.events)) fail('No list of events.');
+  let roster: RosterRecord[] | undefined;
+  if (body.roster !== undefined) {
+    if (!Array.isArray(body.roster) || body.roster.length > MAX_ROSTER_RECORDS) {
+      fail('The roster is not a list of phones.');
+    }
+    roster = (body.roster as unknown[]).map(checkRosterRecord);
+  }
+  // A list is read card by card as it comes; anything else is no list of cards.
+  if (body.clients !== undefined && !Array.isArray(body.clients)) fail('No list of clients.');
   return {
     from: body.from as string,
     name: body.name as string,
     has,
     phones: phones as Record<string, string>,
     events: body.events as SalesEvent[],
+    ...(roster === undefined ? {} : { roster }),
+    ...(body.clients === undefined ? {} : { clients: body.clients as ClientCardRecord[] }),
   };
 }
 
@@ -425,7 +453,10 @@ async function opensWithKey(sealed: Uint8Array, shop: ShopKey): Promise<boolean>
     const out: Uint8Array[] = [];
     const inflate = new Inflate((chunk) => out.push(chunk));
     try {
-      inflate.push(start, false);
+      // In small steps: the inflater hands out nothing of a push that fails,
+      // so a change past the body's start would hide the start it did read.
+      for (let at = 0; at < start.length; at += 16)
+        inflate.push(start.subarray(at, at + 16), false);
     } catch {
       // Noise, or a change early in the file: either way not readable as this shop's.
     }

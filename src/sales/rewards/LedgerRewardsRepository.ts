@@ -38,7 +38,7 @@ export class LedgerRewardsRepository implements RewardsRepository {
     if (ledger === undefined) return Promise.resolve('otherTab');
     try {
       const recorded = ledger.undo(ref);
-      return this.#outcome(recorded.event.client, recorded.stored);
+      return this.#outcome(recorded.event.client ?? '', recorded.stored);
     } catch {
       // A reward never stored: nothing to take back.
       return Promise.resolve(null);

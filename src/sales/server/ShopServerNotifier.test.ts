@@ -35,6 +35,9 @@ async function seller(
     allEvents: async () => phone.log,
     mergeEvents: async (batch: readonly never[]) => phone.receive(batch),
     ownSeenElsewhere: () => {},
+    ownRosterRecords: () => [],
+    mergeRoster: async () => {},
+    isStored: () => true,
   } as unknown as EventStore;
   const afterMerge = vi.fn();
   const notifier = new ShopServerNotifier({

@@ -1,5 +1,6 @@
 import { Notifier } from '../../shared/container';
 import { leadBrought } from '../events/HybridClock';
+import type { EventRefusal } from '../events/roster';
 import type { EventStore } from '../sync/EventStore';
 import {
   ShopServerClient,
@@ -8,6 +9,7 @@ import {
   serverAddress,
 } from './ShopServerClient';
 import type { LastServerSync, ShopServerRepository } from './ShopServerRepository';
+import { serverTargetOf } from './serverTarget';
 import { syncWithServer } from './syncWithServer';
 
 /** How the last attempt ended. */
@@ -16,6 +18,8 @@ export type ServerOutcome =
       readonly kind: 'synced';
       readonly sales: number;
       readonly refused: number;
+      /** Of those, the events the shop's roster refused, per reason. */
+      readonly refusals?: Readonly<Partial<Record<EventRefusal, number>>>;
       /** How many hours ahead a phone's clock is, when this sync brought its stamp; null when none did. */
       readonly clockAhead: number | null;
     }
@@ -156,13 +160,7 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
       const client = new ShopServerClient(settings, this.sources.fetch);
       const leadBefore = events.ledger.clockLead;
       const { report } = await syncWithServer(
-        {
-          device: events.ledger.device,
-          // The push reads this phone's events by number, sealed ones too.
-          log: await events.allEvents(),
-          mergeEvents: (batch) => events.mergeEvents(batch),
-          ownSeenElsewhere: (seq) => events.ownSeenElsewhere(seq),
-        },
+        await serverTargetOf(events),
         client,
         repository.checkpoint(),
         { user: settings.user, save: (checkpoint) => repository.saveCheckpoint(checkpoint) },
@@ -177,6 +175,7 @@ export class ShopServerNotifier extends Notifier<ShopServerState> {
         kind: 'synced',
         sales: report.sales,
         refused: report.refused,
+        ...(Object.keys(report.refusals).length === 0 ? {} : { refusals: report.refusals }),
         clockAhead: leadBrought(leadBefore, events.ledger.clockLead),
       };
       this.#failedAt = null;

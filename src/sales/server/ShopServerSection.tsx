@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { agoText, fillIn, type Messages, useMessages, useTextLanguage } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import { eventStoreHolder } from '../salesHolders';
+import { refusalsText } from '../sync/refusalsText';
 import type { ShopServerFault } from './ShopServerClient';
 import type { ServerOutcome } from './ShopServerNotifier';
 import { shopServerHolder } from './shopServerHolders';
@@ -36,6 +37,7 @@ export function serverOutcomeText(outcome: ServerOutcome, messages: Messages): s
         ...(outcome.refused === 0
           ? []
           : [fillIn(messages.serverRefusedEvents, { count: outcome.refused })]),
+        ...[refusalsText(outcome.refusals, messages)].filter((line) => line !== null),
         ...(outcome.clockAhead === null
           ? []
           : [fillIn(messages.syncClockAhead, { hours: outcome.clockAhead })]),

@@ -1,6 +1,16 @@
-import type { EventLog, MergeReport } from '../events/EventLog';
-import { eventKey, type SalesEvent, sameEvent } from '../events/SalesEvent';
-import { eventDocument, eventOfDocument } from './eventDocument';
+import type { ClientCardRecord, EventLog, MergeReport } from '../events/EventLog';
+import type { EventRefusal, RosterRecord } from '../events/roster';
+import { eventKey, isClientEvent, type SalesEvent, sameEvent } from '../events/SalesEvent';
+import {
+  CARD_DOCUMENT_PREFIX,
+  cardDocument,
+  cardOfDocument,
+  eventDocument,
+  eventOfDocument,
+  isRosterDocumentId,
+  rosterDocument,
+  rosterOfDocument,
+} from './eventDocument';
 import { type ShopServerClient, ShopServerError, seqCount } from './ShopServerClient';
 
 /** What a sync needs of the phone: its events, its device id, and the one merge path. */
@@ -8,7 +18,22 @@ export interface ServerSyncTarget {
   readonly device: string;
   readonly log: EventLog;
   /** The merge a sync file's events go through. */
-  mergeEvents(events: readonly SalesEvent[]): Promise<MergeReport | undefined>;
+  mergeEvents(
+    events: readonly SalesEvent[],
+    cards?: readonly ClientCardRecord[],
+  ): Promise<
+    | (MergeReport & {
+        readonly setAside?: number;
+        readonly refusals?: Readonly<Partial<Record<EventRefusal, number>>>;
+      })
+    | undefined
+  >;
+  /** The roster records this phone writes itself (its entry, its removals): pushed before its events. */
+  ownRosterRecords?(): readonly RosterRecord[];
+  /** Takes in the roster records of the feed, before the events of the same page. */
+  mergeRoster?(records: readonly RosterRecord[]): Promise<unknown>;
+  /** Whether an event of this phone's is stored (signed): only such a one goes up. */
+  isStored?(event: SalesEvent): boolean;
   /** Told how far the server holds this phone's own numbers, so that none is used again. */
   ownSeenElsewhere?(seq: number): void;
 }
@@ -51,6 +76,8 @@ export interface ServerSyncReport {
   readonly rewardsTwice: readonly string[];
   /** Documents of the server refused by the phone's own checks. */
   readonly refused: number;
+  /** Of those, the events the shop's roster refused, per reason. */
+  readonly refusals: Readonly<Partial<Record<EventRefusal, number>>>;
   /** Requests made. */
   readonly requests: number;
 }
@@ -135,6 +162,16 @@ export async function syncWithServer(
     };
     await options.save(checkpoint);
   }
+  // The phone's key and its removals go up first, so that a phone that reads
+  // the feed in order meets them before the events they check.
+  const roster = target.ownRosterRecords?.() ?? [];
+  if (roster.length > 0) {
+    requests += 1;
+    const results = await client.push(roster.map((record) => rosterDocument(record, options.user)));
+    for (const result of results.values()) {
+      if (result.kind === 'refused') throw new ShopServerError('refused', result.reason);
+    }
+  }
   const markedAt = checkpoint.pushed;
   // A checkpoint ahead of the log (the phone's events lost and merged back) pushes again.
   let next = Math.min(checkpoint.pushed, target.log.lastSeq(own)) + 1;
@@ -143,15 +180,32 @@ export async function syncWithServer(
     requests += 1;
     await client.setMark(own, { token: checkpoint.token, pushed: checkpoint.pushed });
   };
-  while (next <= target.log.lastSeq(own)) {
+  let waiting = false;
+  while (next <= target.log.lastSeq(own) && !waiting) {
     const events: SalesEvent[] = [];
     for (let seq = next; seq <= target.log.lastSeq(own) && events.length < batch; seq++) {
       const event = target.log.get(eventKey({ device: own, seq }));
+      // A change still being signed goes up with the next sync, never unsigned.
+      if (event !== undefined && target.isStored?.(event) === false) {
+        waiting = true;
+        break;
+      }
       if (event !== undefined) events.push(event);
     }
+    if (events.length === 0 && waiting) break;
     const last = next + batch - 1;
     requests += 1;
-    const results = await client.push(events.map((event) => eventDocument(event, options.user)));
+    // With the events, this phone's cards of their clients (a card is
+    // written with a change): a card already there answers "present".
+    const cards = new Map<string, ClientCardRecord>();
+    for (const event of events) {
+      const card = isClientEvent(event) ? target.log.card(event.client) : undefined;
+      if (card !== undefined && card.device === own) cards.set(card.client, card);
+    }
+    const results = await client.push([
+      ...events.map((event) => eventDocument(event, options.user)),
+      ...[...cards.values()].map((card) => cardDocument(card, options.user)),
+    ]);
     let through = next - 1;
     let refusal: string | null = null;
     for (const event of events) {
@@ -179,6 +233,7 @@ export async function syncWithServer(
   let sales = 0;
   let newClients = 0;
   let refused = 0;
+  const refusals: Partial<Record<EventRefusal, number>> = {};
   const rewardsTwice = new Set<string>();
   let limit = options.page ?? SERVER_PAGE;
   const maxPages = options.maxPages ?? MAX_PAGES;
@@ -200,8 +255,29 @@ export async function syncWithServer(
     }
     const writers = { ...checkpoint.writers };
     const fresh = new Map<string, SalesEvent>();
+    const rosterRecords: RosterRecord[] = [];
+    const cards: ClientCardRecord[] = [];
     for (const row of page.results) {
       if (row.deleted === true || row.id.startsWith('_design/') || row.doc === undefined) continue;
+      if (isRosterDocumentId(row.id)) {
+        try {
+          rosterRecords.push(rosterOfDocument(row.doc));
+        } catch {
+          refused += 1;
+        }
+        continue;
+      }
+      if (row.id.startsWith(CARD_DOCUMENT_PREFIX)) {
+        try {
+          const { card, user } = cardOfDocument(row.doc);
+          const writer = Object.hasOwn(writers, card.device) ? writers[card.device] : undefined;
+          if (writer === undefined || writer === user) cards.push(card);
+          else refused += 1;
+        } catch {
+          refused += 1;
+        }
+        continue;
+      }
       let taken: { event: SalesEvent; user: string };
       try {
         taken = eventOfDocument(row.doc);
@@ -212,6 +288,8 @@ export async function syncWithServer(
       const { event, user } = taken;
       const key = eventKey(event);
       const here = target.log.get(key) ?? fresh.get(key);
+      // Taken by a forget here (not yet purged on the server): held, not to be taken again.
+      if (here === undefined && !target.log.partial && target.log.has(key)) continue;
       const writer = Object.hasOwn(writers, event.device) ? writers[event.device] : undefined;
       if (event.device === own && here === undefined)
         ownElsewhere = Math.max(ownElsewhere, event.seq);
@@ -226,8 +304,14 @@ export async function syncWithServer(
       writers[event.device] = user;
       if (here === undefined) fresh.set(key, event);
     }
-    if (fresh.size > 0) {
-      const report = await target.mergeEvents([...fresh.values()]);
+    if (rosterRecords.length > 0) await target.mergeRoster?.(rosterRecords);
+    if (fresh.size > 0 || cards.length > 0) {
+      const report = await target.mergeEvents([...fresh.values()], cards);
+      refused += report?.setAside ?? 0;
+      for (const [reason, count] of Object.entries(report?.refusals ?? {})) {
+        const why = reason as EventRefusal;
+        refusals[why] = (refusals[why] ?? 0) + (count ?? 0);
+      }
       added += report?.added ?? fresh.size;
       sales += report?.sales ?? 0;
       newClients += report?.newClients ?? 0;
@@ -250,6 +334,7 @@ export async function syncWithServer(
       newClients,
       rewardsTwice: [...rewardsTwice],
       refused,
+      refusals,
       requests,
     },
   };

@@ -26,13 +26,16 @@ function whatText(event: SalesEvent, messages: Messages): string {
       return messages.historyDelete;
     case 'undo':
       return messages.historyUndo;
+    case 'forget':
+      // A forget names no client: no client's history lists it.
+      return messages.historyDelete;
   }
 }
 
 /**
  * The history of the client on show, newest first: when, what it was, and
- * on which phone when not on this one. A change taken back says so; the
- * Undo itself is not a line of its own.
+ * on which phone when not on this one. A change taken back says so, and
+ * so does one no phone signed; the Undo itself is not a line of its own.
  */
 export function ClientHistory() {
   const messages = useMessages();
@@ -70,6 +73,8 @@ export function ClientHistory() {
           {rows.events.map((event) => {
             const parts = [dateTimeText(new Date(event.at), language), whatText(event, messages)];
             if (rows.undone.has(eventKey(event))) parts.push(messages.historyUndone);
+            // Written before phones signed: of the shop's history, vouched for by no key.
+            if (event.sig === undefined) parts.push(messages.historyUnsigned);
             if (event.device !== rows.own) {
               const name = phones[event.device];
               parts.push(

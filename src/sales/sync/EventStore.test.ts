@@ -13,6 +13,7 @@ import { SALES_STORAGE } from '../SalesRepository';
 import { StorageService } from '../StorageService';
 import { storageEngineOf } from '../storageEngine';
 import { CHECKPOINT_KEY, EVENTS_STORAGE, EventStore } from './EventStore';
+import { ROSTER_KEY } from './eventsStorage';
 import { PhoneIdentityRepository, phoneIdentityEntryKey } from './PhoneIdentity';
 
 const directories: TempDirectory[] = [];
@@ -115,10 +116,19 @@ describe('the events box beside the tallies', () => {
       ).toBe(1);
     }
     const again = await a.store.merge(b.store.bodyFor(null));
-    expect(again).toEqual({ added: 0, sales: 0, newClients: 0, rewardsTwice: [], setAside: 0 });
+    expect(again).toEqual({
+      refusals: {},
+      added: 0,
+      sales: 0,
+      newClients: 0,
+      rewardsTwice: [],
+      setAside: 0,
+    });
     // Only what the other lacks, once they have synced.
     expect(a.store.bodyFor(b.store.ledger.device).events).toEqual([]);
-    const events = a.storage.entries(EVENTS_STORAGE).filter(([key]) => key !== CHECKPOINT_KEY);
+    const events = a.storage
+      .entries(EVENTS_STORAGE)
+      .filter(([key]) => key !== CHECKPOINT_KEY && key !== ROSTER_KEY);
     expect(events).toHaveLength(5);
   });
 
@@ -263,7 +273,6 @@ describe('the events box beside the tallies', () => {
   it.each([
     ['a card id of 300 characters', 'a'.repeat(300), 'Bob'],
     ['a lone surrogate in the id', 'bob\uD800', 'Bob'],
-    ['a name past what a QR code holds', 'bob', 'B'.repeat(4_297)],
   ])('stores no event the next open would refuse: %s', async (_, client, name) => {
     const dir = await documents();
     const app = await phoneIn(dir);
@@ -275,6 +284,18 @@ describe('the events box beside the tallies', () => {
     const again = await phoneIn(dir, app.secure);
     expect(await again.store.open()).toMatchObject({ unreadable: 0 });
     expect(again.store.log.vector()).toEqual({ [again.store.ledger.device]: 2 });
+  });
+
+  it('counts the sale of a card whose name is past what a QR code holds, and keeps no such name', async () => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.sale('bob', { name: 'B'.repeat(4_297), email: '' }).stored;
+    await app.vorn.closeAll();
+    const again = await phoneIn(dir, app.secure);
+    expect(await again.store.open()).toMatchObject({ unreadable: 0 });
+    expect(again.store.count('bob')).toBe(1);
+    expect(again.store.log.card('bob')).toBeUndefined();
   });
 
   it('keeps a name of 2,800 characters that a QR code carries', async () => {
@@ -293,7 +314,9 @@ describe('the events box beside the tallies', () => {
     const app = await phoneIn(dir);
     await app.store.open();
     await app.store.sale('anna').stored;
-    const last = app.store.sale('anna').event;
+    const recorded = app.store.sale('anna');
+    await recorded.stored;
+    const last = recorded.event;
     await app.storage.put(eventKey(last), EVENTS_STORAGE, '{"kind":"sale"}');
     await app.vorn.closeAll();
     const again = await phoneIn(dir, app.secure);
@@ -390,5 +413,38 @@ describe('tallies past the largest safe number', () => {
     const sales = checkBoxFile(await readFile(`${dir.path}/sales.vorn`));
     expect(sales.ok && Object.fromEntries(sales.tallies)).toEqual({ anna: MAX, bohdan: MAX });
     expect(checkClientsFile(await readFile(`${dir.path}/clients.vorn`)).ok).toBe(true);
+  });
+});
+
+describe('client records beside the events', () => {
+  const v1Sale = (seq: number, wall: number, name: string): SalesEvent =>
+    checkEvent({
+      device: 'b'.repeat(32),
+      seq,
+      hlc: { wall, counter: 0 },
+      at: '2026-12-21T08:00:00.000Z',
+      client: 'anna',
+      kind: 'sale',
+      name,
+      email: '',
+    });
+
+  it.each([
+    ['an older version 1 event leaves the card’s name', 1, 'Anna (card)'],
+    ['a later version 1 event shows its own', Date.UTC(9000, 0, 1), 'Anna (version 1)'],
+  ])('take the newest name: %s', async (_, wall, shown) => {
+    const dir = await documents();
+    const app = await phoneIn(dir);
+    await app.store.open();
+    await app.store.sale('anna', { name: 'Anna (card)', email: '' }).stored;
+    await app.store.mergeEvents([v1Sale(1, wall, 'Anna (version 1)')]);
+    await app.store.viewsWritten();
+    expect(decodeClient(app.storage.find('anna', CLIENTS_STORAGE), DateTime).name).toBe(shown);
+    // The card, not the event, is what a restart reads the name from.
+    await app.vorn.closeAll();
+    const again = await phoneIn(dir, app.secure);
+    await again.store.open();
+    expect(again.store.log.card('anna')?.name).toBe('Anna (card)');
+    expect(again.store.count('anna')).toBe(2);
   });
 });

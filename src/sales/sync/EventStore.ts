@@ -5,9 +5,15 @@ import {
   encodeClient,
 } from '../clients/clientRecord';
 import { visibleText } from '../clients/shownText';
+import { checkCard } from '../events/checkCard';
 import { checkEvent } from '../events/checkEvent';
 import { isDeviceId, newDeviceId } from '../events/deviceId';
-import { EventLog, type MergeReport, type SealedFolds } from '../events/EventLog';
+import {
+  type ClientCardRecord,
+  EventLog,
+  type MergeReport,
+  type SealedFolds,
+} from '../events/EventLog';
 import {
   type ClientView,
   foldClient,
@@ -15,30 +21,46 @@ import {
   type SealedFold,
   type StampOf,
 } from '../events/foldClient';
+import { ForgetSubjects, newForgetSalt, saltOfShopKey } from '../events/forgetSubject';
 import { compareHlc, HybridClock } from '../events/HybridClock';
+import {
+  type EventRefusal,
+  Roster,
+  type RosterEntry,
+  type RosterRecord,
+  type RosterRemoval,
+  type RosterTaken,
+} from '../events/roster';
 import {
   compareStamps,
   type EventRef,
   eventKey,
+  genOf,
   type HlcStamp,
+  isClientEvent,
   MAX_SEQ,
   type SalesEvent,
   sameEvent,
   type VersionVector,
 } from '../events/SalesEvent';
 import { SalesLedger, type ShownCard } from '../events/SalesLedger';
+import { publicKeyText, signRecord } from '../events/signing';
 import { syncBodyFor } from '../events/syncBody';
 import type { SyncBody } from '../events/syncFile';
 import { SALES_STORAGE } from '../SalesRepository';
 import type { StorageService } from '../StorageService';
 import {
   ARCHIVE_PREFIX,
+  CARDS_STORAGE,
   CHECKPOINT_KEY,
   EVENTS_STORAGE,
   FOLDS_STORAGE,
+  PURGED_KEY,
+  ROSTER_KEY,
   SEALED_KEY,
 } from './eventsStorage';
-import type { PhoneIdentityRepository } from './PhoneIdentity';
+import { base64Bytes, type PhoneIdentityRepository } from './PhoneIdentity';
+import { PhoneSigner, processSigningKeys } from './SigningKeys';
 
 export { CHECKPOINT_KEY, EVENTS_STORAGE };
 
@@ -72,6 +94,16 @@ interface Checkpoint {
 /** What a merge brought, and how many of its events were set aside rather than taken in. */
 export interface StoreMergeReport extends MergeReport {
   readonly setAside: number;
+  /** Of those set aside, the events refused by the shop's roster, per reason. */
+  readonly refusals: Readonly<Partial<Record<EventRefusal, number>>>;
+}
+
+/** A phone of the roster, as the phones section lists it. */
+export interface RosterPhone {
+  readonly device: string;
+  readonly name: string;
+  /** Taken out of the shop: its events after its last one held are refused. */
+  readonly removed: boolean;
 }
 
 /**
@@ -131,6 +163,8 @@ export interface SealingOptions {
 }
 
 const SEAL_AT = 10_000;
+/** Events whose signatures a merge checks at once. */
+const SCREEN_BATCH = 256;
 const KEEP_DAYS = 35;
 const DAY_MS = 86_400_000;
 
@@ -166,12 +200,28 @@ export class EventStore {
   #sealing: Promise<number> | null = null;
   /** The size of box "events" when a seal last found nothing old enough to seal. */
   #nothingSealedAt = -Infinity;
+  /** Clients' forget subjects, worked out once per run. */
+  readonly #subjects = new ForgetSubjects();
+  /** The forgets whose purge has ended here (the keys of box "events" under {@link PURGED_KEY}). */
+  #applied = new Set<string>();
+
+  /** The shop's phones and their keys; replaced whole at every open. */
+  #roster = new Roster();
+  /** The making of this phone's own roster entry, per device id, while it runs or once it ran. */
+  readonly #ownEntries = new Map<string, Promise<void>>();
+  /** The stored promises of events on their way to the box (being signed or written). */
+  readonly #inFlight = new Set<Promise<void>>();
+  /** The signing of the last change written, which the next one waits for. */
+  #signTail: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly storage: StorageService,
     private readonly identities: PhoneIdentityRepository,
     sealing: SealingOptions = {},
+    private readonly signer: PhoneSigner = new PhoneSigner(processSigningKeys),
   ) {
+    // A change being signed is stored before the boxes close (a tab handing the storage on).
+    storage.beforeClose(() => this.#settled());
     this.#sealAt = sealing.sealAt ?? SEAL_AT;
     this.#keepDays = sealing.keepDays ?? KEEP_DAYS;
     this.#now = sealing.now ?? (() => new Date());
@@ -236,7 +286,11 @@ export class EventStore {
    * written again from them.
    */
   async open(): Promise<OpenOutcome> {
+    // The signing pair is read beside the box, so that the start waits for one, not both.
+    const known = this.identities.current;
+    if (known !== undefined) void this.signer.pairFor(known.device).catch(() => {});
     await this.storage.open({ openBox: [EVENTS_STORAGE] });
+    await this.storage.open({ openBox: [CARDS_STORAGE] });
     return this.#load(false);
   }
 
@@ -262,9 +316,19 @@ export class EventStore {
     // Per device, the highest number among the events that could not be read.
     const setAside = new Map<string, number>();
     let sealed: SealedRecord | undefined;
+    let rosterRecords: unknown[] = [];
+    let purged: PurgedRecord = { v: PURGED_VERSION, keys: [], applied: [] };
     for (const [key, text] of this.storage.entries<string>(EVENTS_STORAGE)) {
+      if (key === ROSTER_KEY) {
+        rosterRecords = readRoster(text);
+        continue;
+      }
       if (key === CHECKPOINT_KEY) {
         checkpoint = readCheckpoint(text);
+        continue;
+      }
+      if (key === PURGED_KEY) {
+        purged = readPurged(text);
         continue;
       }
       if (key === SEALED_KEY) {
@@ -285,12 +349,35 @@ export class EventStore {
       }
     }
     this.#sealedRecord = sealed;
+    // A restored ledger's forgets are carried out afresh over what this
+    // phone kept beside it; its cards are this phone's, of another ledger.
+    this.#applied = restored ? new Set() : new Set(purged.applied);
+    this.#purgedWritten = purged.keys.length;
+    if (restored && this.storage.isOpen(CARDS_STORAGE)) {
+      const cards = this.storage.boxes.get(CARDS_STORAGE)!;
+      if (cards.length > 0) {
+        await cards.deleteAll(cards.entries().map(([key]) => key));
+        await cards.compact();
+      }
+    }
     let log: EventLog;
-    if (sealed === undefined) log = new EventLog(events);
-    else if (sealed.folding === true) log = await this.#readArchives(new EventLog(events));
-    else {
+    if (sealed === undefined) log = new EventLog(events, undefined, purged.keys);
+    else if (sealed.folding === true) {
+      log = await this.#readArchives(new EventLog(events, undefined, purged.keys));
+    } else {
       await this.storage.open({ openBox: [FOLDS_STORAGE] });
-      log = new EventLog(events, { covers: sealed.covers, clients: this.#storedFolds() });
+      log = new EventLog(
+        events,
+        { covers: sealed.covers, clients: this.#storedFolds() },
+        purged.keys,
+      );
+    }
+    for (const [, text] of this.storage.entries<string>(CARDS_STORAGE)) {
+      try {
+        log.putCard(checkCard(JSON.parse(text)));
+      } catch {
+        // A record this version cannot read: the views keep the name they have.
+      }
     }
     // A late event, or an undo of a sealed one: that client's view needs every event.
     if (log.unfoldable.size > 0) log = await this.#readArchives(log);
@@ -305,10 +392,27 @@ export class EventStore {
     ) {
       identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     }
+    this.#roster = await Roster.of(rosterRecords);
+    this.#ownEntries.clear();
+    if (!restored && (await this.#ownKeyLost(identity.device))) {
+      // Its events under the old id are signed by a key no longer here: the
+      // roster keeps that key for the old id, so it writes on under a new one.
+      identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
+    }
     this.#ledger = new SalesLedger(identity.device, log, this.#clock);
     this.#ledger.usedUpTo(setAside.get(identity.device) ?? 0);
     if (sealed !== undefined) this.#clock.observe(sealed.clock);
+    // A phone of a shop that wrote before it signed claims its id at once,
+    // before anyone else sends an entry under it (one of no events of its
+    // own takes a new id at each start, so it waits for its first change).
+    if (identity.shopKey !== null && log.lastSeq(identity.device) > 0) {
+      await this.#ownEntry(identity.device, this.#ledger.nextSeq).catch(() => {});
+    }
     this.#changed();
+    // A forget whose purge a cut stopped is carried out before anything is
+    // seeded from the views it had yet to clear.
+    const unapplied = [...this.log.forgets()].filter((f) => !this.#applied.has(eventKey(f)));
+    if (unapplied.length > 0) await this.#applyForgets(unapplied);
     const seeded = await this.#seedUncounted();
     // Views that cover every event here are the fold already: nothing to compare.
     const covered = checkpoint !== undefined && sameVector(checkpoint.covers, log.vector());
@@ -336,8 +440,8 @@ export class EventStore {
     if (!this.isOpen) return 0;
     const identity = this.identities.update((known) => ({ ...known, device: newDeviceId() }));
     this.#ledger = new SalesLedger(identity.device, this.log, this.#clock);
-    const written = new Map<string, string>();
-    const keep = (event: SalesEvent) => written.set(eventKey(event), JSON.stringify(event));
+    const written: SalesEvent[] = [];
+    const keep = (event: SalesEvent) => written.push(event);
     const restored = new Set<string>();
     for (const [client, count] of this.storage.entries<number>(SALES_STORAGE)) {
       if (typeof client !== 'string') continue;
@@ -369,12 +473,17 @@ export class EventStore {
     for (const view of [...this.log.views()]) {
       if (!restored.has(view.client)) keep(this.ledger.delete(view.client));
     }
-    if (written.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(written);
+    if (written.length > 0) {
+      await this.#signAll(written);
+      await this.storage.boxes
+        .get(EVENTS_STORAGE)!
+        .putAll(new Map(written.map((event) => [eventKey(event), JSON.stringify(event)])));
+    }
     // The dates of the restored clients follow their events too (a later sale kept in them).
     this.#changed();
     await this.#writeViews([...restored], true);
     await this.#writeCheckpoint();
-    return written.size;
+    return written.length;
   }
 
   sale(client: string, card?: ShownCard): Recorded {
@@ -402,21 +511,189 @@ export class EventStore {
   }
 
   /**
-   * Delete client: the delete event, then the client's entries out of boxes
-   * "sales" and "clients" and both files compacted, so that neither keeps
-   * its name or tally. Settles once done; fails when the event or a view
-   * could not be written.
+   * Delete client: a forget naming the client by its keyed hash, then every
+   * event, card and view of it taken out of every box (the open segment,
+   * the archives, the folds, "cards", "sales" and "clients") and each box
+   * touched compacted, so that no file keeps its id, name or tally. Only
+   * the forget stays, which every phone that merges it carries out alike.
+   * Settles once done; fails when the forget or a box could not be written
+   * (the next start carries the forget out again).
    */
   async forget(client: string): Promise<void> {
-    const recorded = this.delete(client);
-    await recorded.stored;
-    await recorded.viewed;
-    for (const box of [SALES_STORAGE, CLIENTS_STORAGE]) {
-      if (this.storage.find<unknown>(client, box) !== undefined) {
-        await this.storage.delete(client, box);
+    await this.allEvents();
+    const shopSalt = await this.#shopSalt();
+    const salt = shopSalt ?? newForgetSalt();
+    const subject = await this.#subjects.of(client, salt);
+    const event = this.ledger.forget(client, subject, shopSalt === null ? salt : undefined);
+    await this.#record(event).stored;
+    const taken = this.log.purge(client, genOf(event));
+    await this.#purgeStored(new Map([[client, genOf(event)]]), taken, [event]);
+  }
+
+  /**
+   * Matches the clients here against `forgets` and carries out what they
+   * reach: a forget merged, or one a cut left half done.
+   */
+  async #applyForgets(forgets: readonly SalesEvent[]): Promise<void> {
+    await this.allEvents();
+    const matched = await this.#matches(this.#clientsHere(), forgets);
+    const taken: string[] = [];
+    for (const [client, gen] of matched) taken.push(...this.log.purge(client, gen));
+    await this.#purgeStored(matched, taken, forgets);
+  }
+
+  /** How many purged keys the record in box "events" holds. */
+  #purgedWritten = 0;
+
+  /** Records the keys taken or held by forgets here, and the forgets carried out. */
+  async #writePurged(): Promise<void> {
+    const record: PurgedRecord = {
+      v: PURGED_VERSION,
+      keys: [...this.log.purgedKeys()],
+      applied: [...this.#applied],
+    };
+    await this.storage.put(PURGED_KEY, EVENTS_STORAGE, JSON.stringify(record));
+    this.#purgedWritten = record.keys.length;
+  }
+
+  /**
+   * Every client this phone keeps anything of: events, a card, a fold, a
+   * tally or a name (a card scanned and never sold to is in box "clients" alone).
+   */
+  #clientsHere(): Set<string> {
+    const clients = new Set<string>(this.log.clients());
+    for (const box of [CARDS_STORAGE, SALES_STORAGE, CLIENTS_STORAGE, FOLDS_STORAGE]) {
+      if (!this.storage.isOpen(box)) continue;
+      for (const [key] of this.storage.entries<unknown>(box)) {
+        if (typeof key === 'string') clients.add(key);
       }
-      if (this.storage.isOpen(box)) await this.storage.compact(box);
     }
+    return clients;
+  }
+
+  /** The forget salt of this phone's shop; null for a phone of no shop. */
+  async #shopSalt(): Promise<string | null> {
+    const identity = this.identities.current ?? (await this.identities.load());
+    if (identity.shopKey === null) return null;
+    if (identity.forgetSalt !== null) return identity.forgetSalt;
+    const raw = base64Bytes(identity.shopKey);
+    return raw === null ? null : saltOfShopKey(raw);
+  }
+
+  /** Per client among `clients` that one of `forgets` names, the highest generation they reach. */
+  async #matches(
+    clients: Iterable<string>,
+    forgets: readonly SalesEvent[],
+  ): Promise<Map<string, number>> {
+    const matched = new Map<string, number>();
+    if (forgets.length === 0) return matched;
+    const shopSalt = await this.#shopSalt();
+    // Per salt, the generation each subject is forgotten up to.
+    const bySalt = new Map<string, Map<string, number>>();
+    for (const forget of forgets) {
+      const salt = forget.salt ?? shopSalt;
+      if (salt === null || forget.subject === undefined) continue;
+      const subjects = bySalt.get(salt) ?? new Map<string, number>();
+      subjects.set(forget.subject, Math.max(genOf(forget), subjects.get(forget.subject) ?? 0));
+      bySalt.set(salt, subjects);
+    }
+    const ids = [...new Set(clients)];
+    for (const [salt, subjects] of bySalt) {
+      const found = await Promise.all(ids.map((client) => this.#subjects.of(client, salt)));
+      found.forEach((subject, at) => {
+        const gen = subjects.get(subject);
+        if (gen === undefined) return;
+        const client = ids[at]!;
+        matched.set(client, Math.max(gen, matched.get(client) ?? 0));
+      });
+    }
+    return matched;
+  }
+
+  /**
+   * Works out whether a forget here reaches `client`, so that a change of a
+   * card shown takes the right generation. Settles once known; never fails.
+   */
+  async knowClient(client: string): Promise<void> {
+    if (this.#ledger === undefined || this.log.eventsOf(client).length > 0) return;
+    const forgets = [...this.log.forgets()];
+    if (forgets.length === 0) return;
+    try {
+      const matched = await this.#matches([client], forgets);
+      const gen = matched.get(client);
+      if (gen === undefined) this.log.unforgotten(client);
+      else this.log.purge(client, gen);
+    } catch {
+      // Not known: a change takes a generation above every forget here.
+    }
+  }
+
+  /**
+   * Takes out of every box what `clients` had up to their generations:
+   * the events of `taken`, their folds, cards and views; then records the
+   * purge and the `forgets` carried out, and compacts each box touched.
+   */
+  async #purgeStored(
+    clients: ReadonlyMap<string, number>,
+    taken: readonly string[],
+    forgets: readonly SalesEvent[],
+  ): Promise<void> {
+    this.#purges += 1;
+    for (const client of clients.keys()) this.#archivedOf.delete(client);
+    // A view write on its way would leave its frame after the compaction.
+    await this.viewsWritten();
+    const touched = new Set<string>();
+    const remove = async (box: string, keys: Iterable<string>) => {
+      const present = [...keys].filter((key) => this.storage.find<unknown>(key, box) !== undefined);
+      if (present.length === 0) return;
+      await this.storage.boxes.get(box)!.deleteAll(present);
+      touched.add(box);
+    };
+    await remove(EVENTS_STORAGE, taken);
+    for (const name of this.#sealedRecord?.archives ?? []) {
+      const opened = this.storage.isOpen(name);
+      await this.storage.open({ openBox: [name] });
+      await remove(name, taken);
+      if (touched.has(name)) {
+        await this.storage.compact(name);
+        touched.delete(name);
+      }
+      if (!opened) await this.storage.boxes.get(name)?.close();
+    }
+    const covers = this.#sealedRecord?.covers;
+    if (covers !== undefined) await this.storage.open({ openBox: [FOLDS_STORAGE] });
+    for (const [client] of clients) {
+      this.#subjects.drop(client);
+      if (covers !== undefined && this.storage.find<string>(client, FOLDS_STORAGE) !== undefined) {
+        // A later generation's sealed events stay: their fold is made afresh.
+        const left = this.log
+          .eventsOf(client)
+          .filter((event) => event.seq <= (covers[event.device] ?? 0));
+        if (left.length === 0) await remove(FOLDS_STORAGE, [client]);
+        else {
+          await this.storage.put(client, FOLDS_STORAGE, JSON.stringify(sealedFoldOf(client, left)));
+          touched.add(FOLDS_STORAGE);
+        }
+      }
+      if (this.log.card(client) === undefined) await remove(CARDS_STORAGE, [client]);
+      if (this.log.view(client) === undefined) {
+        await remove(SALES_STORAGE, [client]);
+        if (this.storage.isOpen(CLIENTS_STORAGE)) await remove(CLIENTS_STORAGE, [client]);
+      }
+    }
+    const left = [...clients.keys()].filter((client) => this.log.view(client) !== undefined);
+    if (left.length > 0) await this.#writeViews(left, false);
+    for (const forget of forgets) this.#applied.add(eventKey(forget));
+    await this.#writePurged();
+    // Every box that may have held the clients, whoever wrote its tombstone
+    // (a view write on its way may have): the bytes go only with a compaction.
+    for (const box of [EVENTS_STORAGE, CARDS_STORAGE, SALES_STORAGE, CLIENTS_STORAGE]) {
+      if (clients.size > 0 || box === EVENTS_STORAGE) touched.add(box);
+    }
+    for (const box of touched) if (this.storage.isOpen(box)) await this.storage.compact(box);
+    // A look through the archives begun while this one ran may have read what it took.
+    this.#purges += 1;
+    this.#changed();
   }
 
   /**
@@ -439,6 +716,8 @@ export class EventStore {
 
   /** Per client, its events in the archive boxes, once looked for by its history. */
   readonly #archivedOf = new Map<string, readonly SalesEvent[]>();
+  /** Forgets carried out in this run, so that a look through the archives cut by one is thrown away. */
+  #purges = 0;
   readonly #readingOf = new Map<string, Promise<void>>();
 
   /**
@@ -452,6 +731,7 @@ export class EventStore {
     const record = this.#sealedRecord;
     if (record === undefined) return Promise.resolve();
     const needle = JSON.stringify(client);
+    const purges = this.#purges;
     reading = (async () => {
       const found: SalesEvent[] = [];
       for (const name of record.archives) {
@@ -468,6 +748,8 @@ export class EventStore {
         });
         if (!opened) await this.storage.boxes.get(name)?.close();
       }
+      // A forget carried out meanwhile may have taken some of them.
+      if (purges !== this.#purges) return;
       this.#archivedOf.set(client, found);
       this.#changed();
     })().finally(() => this.#readingOf.delete(client));
@@ -485,8 +767,10 @@ export class EventStore {
    * the chart, sync files, the server push, the events CSV and backups need.
    * Fails, leaving the log as it was, when an archive cannot be read whole.
    */
-  allEvents(): Promise<EventLog> {
-    if (!this.log.partial) return Promise.resolve(this.log);
+  async allEvents(): Promise<EventLog> {
+    // What leaves the phone is signed and stored: the changes on their way first.
+    await this.#settled();
+    if (!this.log.partial) return this.log;
     this.#loading ??= this.#readArchives(this.log)
       .then((log) => {
         if (this.log.partial) {
@@ -529,7 +813,8 @@ export class EventStore {
       if (!opened) await this.storage.boxes.get(name)?.close();
     }
     for (const event of log.events()) events.push(event);
-    const full = new EventLog(events);
+    const full = new EventLog(events, undefined, log.purgedKeys());
+    full.carryOver(log);
     const vector = full.vector();
     for (const [device, seq] of Object.entries(record.covers)) {
       if ((vector[device] ?? 0) < seq) {
@@ -545,11 +830,100 @@ export class EventStore {
     if (this.log.partial) throw new Error('The archived events are not read: await allEvents().');
     const identity = this.identities.current;
     const theirs = peer === null ? null : (identity?.peers[peer] ?? null);
-    return syncBodyFor(
-      this.log,
-      { device: this.ledger.device, name: identity?.name ?? '', phones: identity?.phones ?? {} },
-      theirs,
+    return this.withRoster(
+      syncBodyFor(
+        this.log,
+        { device: this.ledger.device, name: identity?.name ?? '', phones: identity?.phones ?? {} },
+        theirs,
+      ),
     );
+  }
+
+  /**
+   * `body` with the shop's roster, so that the receiver can check every
+   * event's signature, and without the changes not yet signed and stored.
+   */
+  withRoster(body: SyncBody): SyncBody {
+    const events =
+      this.#pending.size === 0 ? body.events : body.events.filter((e) => !this.#pending.has(e));
+    return { ...body, events, roster: this.#roster.records() };
+  }
+
+  /** Whether `event` is in the box (not on its way there): only such an event leaves the phone. */
+  isStored(event: SalesEvent): boolean {
+    return !this.#pending.has(event) && this.log.get(eventKey(event)) === event;
+  }
+
+  /** The phones of the roster other than this one, removed ones marked. */
+  rosterPhones(): RosterPhone[] {
+    const own = this.#ledger?.device;
+    const phones = this.identities.current?.phones ?? {};
+    return this.#roster
+      .entries()
+      .filter((entry) => entry.device !== own)
+      .map((entry) => ({
+        device: entry.device,
+        name: phones[entry.device] ?? entry.name,
+        removed: this.#roster.removedAfter(entry.device) !== undefined,
+      }));
+  }
+
+  /**
+   * Adds this phone's own entry to the roster, if none is there: when it
+   * makes or joins a shop, so that the other phones list it before its
+   * first change (which would add it otherwise). Not at every start: a
+   * phone with no event of its own takes a new id at each, and its
+   * entries would pile up.
+   */
+  ensureOwnEntry(): Promise<void> {
+    return this.#ownEntry(this.ledger.device, this.ledger.nextSeq);
+  }
+
+  /** Whether another phone took this one out of the shop: its changes since are refused there. */
+  get removedFromShop(): boolean {
+    return (
+      this.#ledger !== undefined && this.#roster.removedAfter(this.#ledger.device) !== undefined
+    );
+  }
+
+  /** The roster records this phone writes to the shop's server itself: its entry and its removals. */
+  ownRosterRecords(): RosterRecord[] {
+    return this.#roster.ownRecords(this.ledger.device);
+  }
+
+  /** Takes in roster records from outside (a sync file, the server) and stores what was new. */
+  async mergeRoster(records: readonly unknown[]): Promise<RosterTaken> {
+    const taken = await this.#roster.take(records);
+    if (taken.added > 0) {
+      await this.#storeRoster();
+      this.#changed();
+    }
+    return taken;
+  }
+
+  /**
+   * Takes `device` out of the shop: a removal signed by this phone, after
+   * the last of its events held here, so that every phone refuses its later
+   * ones. (Replacing the shop key, which the removed phone holds, is the
+   * caller's.)
+   */
+  async removePhone(device: string): Promise<void> {
+    const own = this.ledger.device;
+    if (device === own) throw new RangeError('A phone does not remove itself.');
+    const pair = await this.signer.pairFor(own);
+    await this.#ownEntry(own, this.ledger.nextSeq);
+    let after = 0;
+    for (const event of this.log.events()) {
+      if (event.device === device && event.seq > after) after = event.seq;
+    }
+    const unsigned: Omit<RosterRemoval, 'sig'> = {
+      device,
+      removedBy: own,
+      after,
+      hlc: this.#clock.tick(),
+    };
+    const removal = { ...unsigned, sig: await signRecord(unsigned, pair.privateKey) };
+    await this.mergeRoster([removal]);
   }
 
   /**
@@ -560,25 +934,195 @@ export class EventStore {
   async merge(body: SyncBody): Promise<StoreMergeReport> {
     // A merge compares each event with the one of its id here, sealed or not.
     await this.allEvents();
-    const merged = this.#mergeInLog(body.events, body.has[this.ledger.device] ?? 0);
+    await this.mergeRoster(body.roster ?? []);
+    const screened = await this.#screen(body.events);
+    const forgotten = await this.#forgottenIn(screened.events, body.clients ?? []);
+    const merged = this.#mergeInLog(screened.events, body.has[this.ledger.device] ?? 0);
     this.identities.update((identity) => ({
       ...identity,
       phones: phonesAfter(identity.phones, body, identity.device),
       peers: { ...identity.peers, [body.from]: body.has },
     }));
     await this.#storeMerged(merged.fresh);
-    return merged.report;
+    await this.#mergeCards(body.clients ?? []);
+    await this.#purgeMerged(forgotten, merged.fresh);
+    return withRefusals(merged.report, screened.refusals);
+  }
+
+  /**
+   * Before a merge: which clients the forgets here and among `events` reach,
+   * of those the batch names (and, for a forget new here, of every client
+   * here), taken out of the log at once, so that the batch's events of them
+   * are held without being kept. Answers them and the keys taken.
+   */
+  async #forgottenIn(
+    events: readonly SalesEvent[],
+    cards: readonly ClientCardRecord[],
+  ): Promise<{ clients: Map<string, number>; taken: string[] }> {
+    const incoming: SalesEvent[] = [];
+    const named = new Set<string>();
+    for (const event of events) {
+      if (!isClientEvent(event)) {
+        if (!this.log.has(eventKey(event))) incoming.push(event);
+      } else named.add(event.client);
+    }
+    for (const card of cards) named.add(card.client);
+    const forgets = [...this.log.forgets(), ...incoming];
+    const clients = await this.#matches(named, forgets);
+    if (incoming.length > 0) {
+      for (const [client, gen] of await this.#matches(this.#clientsHere(), incoming)) {
+        clients.set(client, Math.max(gen, clients.get(client) ?? 0));
+      }
+    }
+    const taken: string[] = [];
+    for (const [client, gen] of clients) taken.push(...this.log.purge(client, gen));
+    for (const client of named) if (!clients.has(client)) this.log.unforgotten(client);
+    return { clients, taken };
+  }
+
+  /** After a merge: the boxes follow what its forgets took out of the log. */
+  async #purgeMerged(
+    forgotten: { clients: Map<string, number>; taken: string[] },
+    fresh: ReadonlyMap<string, SalesEvent>,
+  ): Promise<void> {
+    const forgets = [...fresh.values()].filter((event) => !isClientEvent(event));
+    // Nothing taken out of the log (a forgotten client's later generation
+    // named): only the keys held without being kept, if any, are recorded.
+    if (forgotten.taken.length === 0 && forgets.length === 0) {
+      if (this.log.purgedCount !== this.#purgedWritten) await this.#writePurged();
+      return;
+    }
+    await this.#purgeStored(forgotten.clients, forgotten.taken, forgets);
+  }
+
+  /** Takes in the cards of a merge: those newer than the ones here, of clients no forget here reaches. */
+  async #mergeCards(cards: readonly ClientCardRecord[]): Promise<void> {
+    const kept = cards.filter((card) => this.log.putCard(card));
+    if (kept.length === 0) return;
+    if (this.storage.isOpen(CARDS_STORAGE)) {
+      await this.storage.boxes
+        .get(CARDS_STORAGE)!
+        .putAll(new Map(kept.map((card) => [card.client, JSON.stringify(card)] as const)));
+    }
+    await this.#writeViews([...new Set(kept.map((card) => card.client))], false);
   }
 
   /**
    * Merges checked events from the shop's server: the same merge as a sync
    * file's, without a phone to remember (the server is no peer).
    */
-  async mergeEvents(events: readonly SalesEvent[]): Promise<StoreMergeReport> {
+  async mergeEvents(
+    events: readonly SalesEvent[],
+    cards: readonly ClientCardRecord[] = [],
+  ): Promise<StoreMergeReport> {
     await this.allEvents();
-    const merged = this.#mergeInLog(events, 0);
+    const screened = await this.#screen(events);
+    const forgotten = await this.#forgottenIn(screened.events, cards);
+    const merged = this.#mergeInLog(screened.events, 0);
     await this.#storeMerged(merged.fresh);
-    return merged.report;
+    await this.#mergeCards(cards);
+    await this.#purgeMerged(forgotten, merged.fresh);
+    return withRefusals(merged.report, screened.refusals);
+  }
+
+  /**
+   * The events of other phones that the roster lets in: each new one's
+   * signature checked against its device's key (see {@link Roster.eventFault});
+   * the others are counted by reason. Events already here, and those under
+   * this phone's id, are the merge's own rule to judge.
+   */
+  async #screen(
+    events: readonly SalesEvent[],
+  ): Promise<{ events: SalesEvent[]; refusals: Partial<Record<EventRefusal, number>> }> {
+    const own = this.ledger.device;
+    const kept: SalesEvent[] = [];
+    const refusals: Partial<Record<EventRefusal, number>> = {};
+    // In batches: WebCrypto checks the signatures of one batch side by side.
+    for (let at = 0; at < events.length; at += SCREEN_BATCH) {
+      const batch = events.slice(at, at + SCREEN_BATCH);
+      const faults = await Promise.all(
+        batch.map((event) =>
+          event.device === own || this.log.has(eventKey(event))
+            ? null
+            : this.#roster.eventFault(event),
+        ),
+      );
+      batch.forEach((event, i) => {
+        const fault = faults[i];
+        if (fault === null || fault === undefined) kept.push(event);
+        else refusals[fault] = (refusals[fault] ?? 0) + 1;
+      });
+    }
+    return { events: kept, refusals };
+  }
+
+  /** Settles once every change written so far is stored or failed. */
+  async #settled(): Promise<void> {
+    while (this.#inFlight.size > 0) await Promise.all([...this.#inFlight]);
+  }
+
+  /** Signs an event of this phone's before it is stored; its roster entry is made first. */
+  async #sign(event: SalesEvent): Promise<void> {
+    const pair = await this.signer.pairFor(event.device);
+    await this.#ownEntry(event.device, event.seq);
+    // Set once, before the event is stored or sent: its content is final from here.
+    (event as { sig?: string }).sig = await signRecord(event, pair.privateKey);
+  }
+
+  /**
+   * Signs a batch of this phone's events that is stored at once (the seeds
+   * of a first start, the changes of a restore), side by side.
+   */
+  async #signAll(events: readonly SalesEvent[]): Promise<void> {
+    const device = this.ledger.device;
+    const pair = await this.signer.pairFor(device);
+    const first = events.reduce((low, event) => Math.min(low, event.seq), MAX_SEQ);
+    await this.#ownEntry(device, first);
+    for (let at = 0; at < events.length; at += SCREEN_BATCH) {
+      await Promise.all(
+        events.slice(at, at + SCREEN_BATCH).map(async (event) => {
+          (event as { sig?: string }).sig = await signRecord(event, pair.privateKey);
+        }),
+      );
+    }
+  }
+
+  /** Makes and stores this phone's roster entry under `device`, signed from `signedFrom` on, if none is there. */
+  #ownEntry(device: string, signedFrom: number): Promise<void> {
+    let made = this.#ownEntries.get(device);
+    if (made === undefined) {
+      made = (async () => {
+        if (this.#roster.entry(device) !== undefined) return;
+        const pair = await this.signer.pairFor(device);
+        const unsigned: Omit<RosterEntry, 'sig'> = {
+          device,
+          key: await publicKeyText(pair.publicKey),
+          name: (this.identities.current?.name ?? '').slice(0, 100),
+          addedBy: device,
+          signedFrom,
+          hlc: this.#clock.tick(),
+        };
+        await this.mergeRoster([{ ...unsigned, sig: await signRecord(unsigned, pair.privateKey) }]);
+      })();
+      made.catch(() => this.#ownEntries.delete(device));
+      this.#ownEntries.set(device, made);
+    }
+    return made;
+  }
+
+  /** Whether the roster holds a key for `device` that this phone's pair is not (its pair lost). */
+  async #ownKeyLost(device: string): Promise<boolean> {
+    const entry = this.#roster.entry(device);
+    if (entry === undefined) return false;
+    try {
+      return (await publicKeyText((await this.signer.pairFor(device)).publicKey)) !== entry.key;
+    } catch {
+      return false;
+    }
+  }
+
+  async #storeRoster(): Promise<void> {
+    await this.storage.put(ROSTER_KEY, EVENTS_STORAGE, JSON.stringify(this.#roster.records()));
   }
 
   /**
@@ -612,6 +1156,8 @@ export class EventStore {
     let ownElsewhere = ownSeen;
     for (const event of events) {
       const key = eventKey(event);
+      // Taken by a forget here: held, never kept again.
+      if (this.log.has(key) && this.log.get(key) === undefined && !this.log.partial) continue;
       const here = this.log.get(key) ?? fresh.get(key);
       if (here !== undefined) {
         if (!sameEvent(here, event)) setAside += 1;
@@ -625,8 +1171,10 @@ export class EventStore {
       fresh.set(key, event);
     }
     const report = this.ledger.merge(fresh.values());
+    // Those a forget here reaches were held, not kept: nothing to store.
+    for (const key of [...fresh.keys()]) if (this.log.get(key) === undefined) fresh.delete(key);
     this.ownSeenElsewhere(ownElsewhere);
-    return { fresh, report: { ...report, setAside } };
+    return { fresh, report: { ...report, setAside, refusals: {} } };
   }
 
   async #storeMerged(fresh: Map<string, SalesEvent>): Promise<void> {
@@ -643,7 +1191,9 @@ export class EventStore {
     }
     if (fresh.size > 0) this.#changed();
     try {
-      await this.#writeViews([...new Set([...fresh.values()].map((event) => event.client))], false);
+      const clients = new Set<string>();
+      for (const event of fresh.values()) if (isClientEvent(event)) clients.add(event.client);
+      await this.#writeViews([...clients], false);
     } catch (error) {
       this.#viewsBehind = true;
       throw error;
@@ -652,19 +1202,32 @@ export class EventStore {
     }
   }
 
+  /** Keeps cards in box "cards"; a card not kept costs its name, never a tally. */
+  #storeCards(cards: readonly ClientCardRecord[]): void {
+    if (cards.length === 0 || !this.storage.isOpen(CARDS_STORAGE)) return;
+    const entries = new Map(cards.map((card) => [card.client, JSON.stringify(card)] as const));
+    void this.storage.boxes
+      .get(CARDS_STORAGE)
+      ?.putAll(entries)
+      .catch(() => {});
+  }
+
   #record(event: SalesEvent): Recorded {
     const key = eventKey(event);
-    let stored: Promise<void>;
-    try {
+    // One after the other: each event's write starts in the order of its
+    // number, so that a cut never leaves a later event without an earlier one.
+    const signed = this.#signTail.then(() => this.#sign(event));
+    this.#signTail = signed.catch(() => {});
+    let stored = signed.then(() => {
       // The check the next open reads it back with: an event it would refuse
       // is never stored, so it leaves no gap in this phone's numbers.
       checkEvent(event);
-      stored = this.storage.put(key, EVENTS_STORAGE, JSON.stringify(event));
-    } catch (error) {
-      stored = Promise.reject(error);
-    }
-    const view = this.log.view(event.client);
+      return this.storage.put(key, EVENTS_STORAGE, JSON.stringify(event));
+    });
+    const client = event.client;
+    const view = client === undefined ? undefined : this.log.view(client);
     this.#pending.add(event);
+    this.#storeCards(this.ledger.takeNewCards());
     // An event the box did not take is not here either: no count, no Undo and
     // no sync may rest on it (the box took it back from memory too).
     stored = stored.then(
@@ -675,11 +1238,14 @@ export class EventStore {
         throw error;
       },
     );
+    const inFlight = stored.catch(() => {});
+    this.#inFlight.add(inFlight);
+    void inFlight.then(() => this.#inFlight.delete(inFlight));
     // The view follows the event, so that it is never ahead of what is stored.
     const viewed = stored.then(
       () => {
         this.#pending.delete(event);
-        return this.#writeViewsSoon([event.client]);
+        return this.#writeViewsSoon(client === undefined ? [] : [client]);
       },
       () => {
         this.#pending.delete(event);
@@ -782,12 +1348,22 @@ export class EventStore {
     for (const [device, list] of byDevice) {
       list.sort((a, b) => a.seq - b.seq);
       let last = covers[device] ?? 0;
+      // Numbers a forget took are held, not here: the run goes on past them.
+      const taken = (seq: number) => {
+        const key = eventKey({ device, seq });
+        return this.log.has(key) && this.log.get(key) === undefined;
+      };
       for (const event of list) {
         if (event.seq <= last) continue;
+        while (event.seq > last + 1 && last + 1 <= (covered[device] ?? 0) && taken(last + 1)) {
+          last += 1;
+        }
         if (event.seq !== last + 1 || event.seq > (covered[device] ?? 0)) break;
         if (!(Date.parse(event.at) < before)) break;
         last = event.seq;
-        sealing.push(event);
+        // A forget stays in the open segment, covered all the same: every
+        // start and merge matches clients against it.
+        if (isClientEvent(event)) sealing.push(event);
       }
       if (last > 0) covers[device] = last;
     }
@@ -861,6 +1437,9 @@ export class EventStore {
       }
       const checkpoint: Checkpoint = { v: CHECKPOINT_VERSION, covers: this.#viewedVector() };
       all.set(CHECKPOINT_KEY, JSON.stringify(checkpoint));
+      all.set(ROSTER_KEY, JSON.stringify(this.#roster.records()));
+      const purged = this.storage.find<string>(PURGED_KEY, EVENTS_STORAGE);
+      if (purged !== undefined) all.set(PURGED_KEY, purged);
       await scratch.putAll(all);
       return await scratch.fileBytes();
     } finally {
@@ -897,7 +1476,7 @@ export class EventStore {
     const byClient = new Map<string, SalesEvent[]>();
     const source = afresh ? (await this.allEvents()).events() : sealing;
     for (const event of source) {
-      if (event.seq > (covers[event.device] ?? 0)) continue;
+      if (!isClientEvent(event) || event.seq > (covers[event.device] ?? 0)) continue;
       const list = byClient.get(event.client);
       if (list === undefined) byClient.set(event.client, [event]);
       else list.push(event);
@@ -936,6 +1515,8 @@ export class EventStore {
 
   /** Settles once the views and the checkpoint of the changes made so far are written. */
   async viewsWritten(): Promise<void> {
+    // A change still being signed has not asked for its views yet.
+    await this.#settled();
     while (this.#drain !== null) await this.#drain;
   }
 
@@ -991,7 +1572,7 @@ export class EventStore {
   }
 
   async #seedUncounted(): Promise<number> {
-    const seeds = new Map<string, string>();
+    const seeds: SalesEvent[] = [];
     for (const client of this.#tallied()) {
       const count = this.storage.find<number>(client, SALES_STORAGE) ?? 0;
       const known = this.#storedClient(client);
@@ -1003,10 +1584,14 @@ export class EventStore {
         firstSeen: known?.firstSeen ?? null,
         lastSale: known?.lastSale ?? null,
       });
-      seeds.set(eventKey(event), JSON.stringify(event));
+      seeds.push(event);
     }
-    if (seeds.size > 0) await this.storage.boxes.get(EVENTS_STORAGE)!.putAll(seeds);
-    return seeds.size;
+    if (seeds.length === 0) return 0;
+    await this.#signAll(seeds);
+    await this.storage.boxes
+      .get(EVENTS_STORAGE)!
+      .putAll(new Map(seeds.map((event) => [eventKey(event), JSON.stringify(event)])));
+    return seeds.length;
   }
 
   /** Writes the views of `clients` where they differ from what is stored; returns how many were written. */
@@ -1016,7 +1601,14 @@ export class EventStore {
     const clientsOpen = this.storage.isOpen(CLIENTS_STORAGE);
     const gone: [string, string][] = [];
     for (const client of clients) {
-      const view = this.storedView(client);
+      const folded = this.storedView(client);
+      // The name and e-mail come from the client's card, unless a version 1
+      // event (from a phone not yet of this version) showed a card later.
+      const card = this.log.card(client);
+      const view =
+        folded === undefined || card === undefined || namedAfter(this.log.eventsOf(client), card)
+          ? folded
+          : { ...folded, name: card.name, email: card.email };
       const count = view?.count ?? 0;
       const storedCount = this.storage.find<number>(client, SALES_STORAGE);
       const stored = this.#storedClient(client);
@@ -1035,7 +1627,8 @@ export class EventStore {
           this.log
             .eventsOf(client)
             .some((event) => event.kind === 'delete' && !this.#pending.has(event)));
-      if (deleted) {
+      // A client a forget took leaves the views too, whatever write was on its way.
+      if (view === undefined && (deleted || this.log.isForgotten(client))) {
         if (storedCount !== undefined) gone.push([SALES_STORAGE, client]);
         if (clientsOpen && stored !== undefined) gone.push([CLIENTS_STORAGE, client]);
         continue;
@@ -1073,6 +1666,19 @@ export class EventStore {
   }
 }
 
+/** Whether a version 1 event of the client, with the card's texts in it, is stamped after `card`. */
+function namedAfter(events: readonly SalesEvent[], card: ClientCardRecord): boolean {
+  for (const event of events) {
+    if (event.name === undefined || event.v !== undefined) continue;
+    const order =
+      event.hlc.wall - card.hlc.wall ||
+      event.hlc.counter - card.hlc.counter ||
+      (event.device < card.device ? -1 : event.device > card.device ? 1 : 0);
+    if (order > 0) return true;
+  }
+  return false;
+}
+
 /** The stored client of a view: the view's card where it has one, the earlier first meeting of the two. */
 function recordOf(view: ClientView, stored: ClientRecord | undefined): ClientRecord {
   const viewFirst = view.firstSeen === null ? null : new Date(view.firstSeen);
@@ -1091,6 +1697,30 @@ function recordOf(view: ClientView, stored: ClientRecord | undefined): ClientRec
     lastSale: view.lastSale === null ? null : new Date(view.lastSale),
     rewardsGiven: view.rewardsGiven,
   };
+}
+
+/** The format of the purge record; another one reads as none (the forgets are carried out again). */
+const PURGED_VERSION = 1;
+
+/** What box "events" says under {@link PURGED_KEY}. */
+interface PurgedRecord {
+  readonly v: typeof PURGED_VERSION;
+  readonly keys: readonly string[];
+  readonly applied: readonly string[];
+}
+
+function readPurged(text: string): PurgedRecord {
+  try {
+    const value = JSON.parse(text) as Partial<PurgedRecord>;
+    const texts = (list: unknown) =>
+      Array.isArray(list) ? list.filter((key): key is string => refOfKey(key) !== undefined) : [];
+    if (value?.v === PURGED_VERSION) {
+      return { v: PURGED_VERSION, keys: texts(value.keys), applied: texts(value.applied) };
+    }
+  } catch {
+    // Read as none.
+  }
+  return { v: PURGED_VERSION, keys: [], applied: [] };
 }
 
 function readCheckpoint(text: string): Checkpoint | undefined {
@@ -1163,4 +1793,22 @@ function reachOf(events: readonly SalesEvent[], from: VersionVector): VersionVec
 function sameVector(a: VersionVector, b: VersionVector): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/** The roster records stored in box "events"; a text that is none gives none (the next sync brings them again). */
+function readRoster(text: unknown): unknown[] {
+  try {
+    const records = JSON.parse(String(text)) as unknown;
+    return Array.isArray(records) ? records : [];
+  } catch {
+    return [];
+  }
+}
+
+function withRefusals(
+  report: StoreMergeReport,
+  refusals: Partial<Record<EventRefusal, number>>,
+): StoreMergeReport {
+  const refused = Object.values(refusals).reduce((sum, n) => sum + (n ?? 0), 0);
+  return { ...report, setAside: report.setAside + refused, refusals };
 }

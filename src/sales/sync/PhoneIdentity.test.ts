@@ -24,6 +24,7 @@ describe('the phone identity as stored', () => {
         device,
         name: 'x'.repeat(150),
         shopKey: btoa('short'),
+        forgetSalt: 'ab'.repeat(32),
         phones: { [device]: 'Olena', nobody: 'Mallory' },
         peers: { [device]: { [device]: 3 }, ['cd'.repeat(16)]: { phone: 1 } },
       }),
@@ -32,10 +33,20 @@ describe('the phone identity as stored', () => {
       device,
       name: 'x'.repeat(100),
       shopKey: null,
+      forgetSalt: null,
       phones: { [device]: 'Olena' },
       peers: { [device]: { [device]: 3 } },
     });
     expect(identityOfText(JSON.stringify({ device, shopKey: key })).shopKey).toBe(key);
+    // A salt is the shop's: kept with a key, and only when it is 32 bytes of hex.
+    const salt = 'ab'.repeat(32);
+    expect(
+      identityOfText(JSON.stringify({ device, shopKey: key, forgetSalt: salt })),
+    ).toMatchObject({ shopKey: key, forgetSalt: salt });
+    expect(
+      identityOfText(JSON.stringify({ device, shopKey: key, forgetSalt: 'AB'.repeat(32) }))
+        .forgetSalt,
+    ).toBeNull();
   });
 
   it('is stored at the first load; a store that cannot be read gives a new id and keeps the stored one', async () => {

@@ -1,5 +1,5 @@
 import type { SecureStore } from '../../platform/secureStore';
-import { checkVector } from '../events/checkEvent';
+import { checkVector, HEX_32 } from '../events/checkEvent';
 import { isDeviceId, newDeviceId } from '../events/deviceId';
 import type { VersionVector } from '../events/SalesEvent';
 import { SHOP_KEY_BYTES } from '../events/shopKey';
@@ -17,6 +17,12 @@ export interface PhoneIdentity {
   readonly name: string;
   /** The shop key's 32 bytes, base64; null for a phone of no shop. */
   readonly shopKey: string | null;
+  /**
+   * The shop's forget salt, 64 hex digits, made with the shop and kept when
+   * its key is replaced; null for a phone of no shop, and for a shop made
+   * before it had one (its salt is then taken from the key).
+   */
+  readonly forgetSalt: string | null;
   readonly phones: Readonly<Record<string, string>>;
   /** Per phone synced with, everything it had seen at the last sync. */
   readonly peers: Readonly<Record<string, VersionVector>>;
@@ -24,7 +30,14 @@ export interface PhoneIdentity {
 
 /** A fresh identity: a new device id, no name, no shop, no phone met. */
 export function freshIdentity(): PhoneIdentity {
-  return { device: newDeviceId(), name: '', shopKey: null, phones: {}, peers: {} };
+  return {
+    device: newDeviceId(),
+    name: '',
+    shopKey: null,
+    forgetSalt: null,
+    phones: {},
+    peers: {},
+  };
 }
 
 /** The identity of a stored text; a text that is not one gives a fresh identity. */
@@ -37,6 +50,10 @@ export function identityOfText(text: string | undefined): PhoneIdentity {
     const shopKey =
       typeof json.shopKey === 'string' && base64Bytes(json.shopKey)?.length === SHOP_KEY_BYTES
         ? json.shopKey
+        : null;
+    const forgetSalt =
+      shopKey !== null && typeof json.forgetSalt === 'string' && HEX_32.test(json.forgetSalt)
+        ? json.forgetSalt
         : null;
     const phones: Record<string, string> = {};
     if (json.phones !== null && typeof json.phones === 'object') {
@@ -54,7 +71,7 @@ export function identityOfText(text: string | undefined): PhoneIdentity {
         }
       }
     }
-    return { device: json.device, name, shopKey, phones, peers };
+    return { device: json.device, name, shopKey, forgetSalt, phones, peers };
   } catch {
     return freshIdentity();
   }

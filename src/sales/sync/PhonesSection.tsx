@@ -7,11 +7,15 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { fillIn, type Messages, useMessages } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
 import type { FountainEncoder } from '../events/fountain';
+import { eventStoreHolder } from '../salesHolders';
+import type { RosterPhone } from './EventStore';
+import { useLedgerVersion } from './ledgerViews';
 import { PlainQrView } from './PlainQrView';
+import { refusalsText, refusedCount } from './refusalsText';
 import type { SyncOutcome } from './SyncNotifier';
 import { syncHolder } from './syncHolders';
 
@@ -36,10 +40,18 @@ export function syncOutcomeText(outcome: SyncOutcome, messages: Messages): strin
         outcome.rewardsTwice.length === 0
           ? merged
           : `${merged}. ${fillIn(messages.syncOutcomeRewardsTwice, { names: outcome.rewardsTwice.join(', ') })}`;
-      return outcome.setAside === 0
-        ? twice
-        : `${twice}. ${fillIn(messages.syncOutcomeSetAside, { count: outcome.setAside })}`;
+      const clashes = outcome.setAside - refusedCount(outcome.refusals);
+      const withClashes =
+        clashes <= 0
+          ? twice
+          : `${twice}. ${fillIn(messages.syncOutcomeSetAside, { count: clashes })}`;
+      const refused = refusalsText(outcome.refusals, messages);
+      return refused === null ? withClashes : `${withClashes}. ${refused}`;
     }
+    case 'removed':
+      return fillIn(messages.syncOutcomeRemoved, {
+        name: outcome.name === '' ? messages.historyUnnamedPhone : outcome.name,
+      });
     case 'joined':
       return messages.syncOutcomeJoined;
     case 'left':
@@ -86,6 +98,16 @@ export function PhonesSection() {
   const phoneName = useSelect(syncHolder, (state) => state.phoneName);
   const inShop = useSelect(syncHolder, (state) => state.inShop);
   const phones = useSelect(syncHolder, (state) => state.phones);
+  // Read from the ledger itself: a server sync or a merge changes it too.
+  const events = useHolder(eventStoreHolder).store;
+  const version = useLedgerVersion(events);
+  const { roster, removed } = useMemo(() => {
+    void version;
+    return events?.isOpen === true
+      ? { roster: events.rosterPhones(), removed: events.removedFromShop }
+      : { roster: [], removed: false };
+  }, [events, version]);
+  const [removing, setRemoving] = useState<RosterPhone | null>(null);
   const [name, setName] = useState(phoneName);
   const [peer, setPeer] = useState('');
   const [askingLeave, setAskingLeave] = useState(false);
@@ -121,6 +143,11 @@ export function PhonesSection() {
         }}
       />
       <Typography variant="body2">{inShop ? messages.syncInShop : messages.syncNoShop}</Typography>
+      {removed && (
+        <Typography variant="body2" sx={{ fontWeight: 700 }}>
+          {messages.syncThisPhoneRemoved}
+        </Typography>
+      )}
       <TextField
         select
         label={messages.syncFieldSendTo}
@@ -155,8 +182,20 @@ export function PhonesSection() {
       {inShop
         ? button(messages.syncButtonLeaveShop, () => setAskingLeave(true))
         : button(messages.syncButtonJoinShop, () => void sync.joinShop())}
+      {inShop && button(messages.syncButtonNewKey, () => void sync.joinShop())}
       {button(messages.settingsButtonExportEvents, () => void sync.exportEvents())}
+      {inShop && roster.length > 0 && (
+        <RosterList roster={roster} busy={busy} onRemove={(phone) => setRemoving(phone)} />
+      )}
       {outcome !== null && <OutcomeLines outcome={outcome} />}
+      <RemovePhoneDialog
+        phone={removing}
+        onAnswer={(remove) => {
+          const phone = removing;
+          setRemoving(null);
+          if (remove && phone !== null) void sync.removePhone(phone.device);
+        }}
+      />
       <CodesDialog />
       <LeaveShopDialog
         open={askingLeave}
@@ -178,6 +217,91 @@ function OutcomeLines({ outcome }: { outcome: SyncOutcome }) {
       <Typography>{syncOutcomeText(outcome, messages)}</Typography>
       {clock !== null && <Typography sx={{ fontWeight: 700 }}>{clock}</Typography>}
     </Box>
+  );
+}
+
+/** The other phones of the shop's roster, each with its way out of the shop. */
+function RosterList({
+  roster,
+  busy,
+  onRemove,
+}: {
+  roster: readonly RosterPhone[];
+  busy: boolean;
+  onRemove: (phone: RosterPhone) => void;
+}) {
+  const messages = useMessages();
+  return (
+    <Box component="section" aria-labelledby="sync-roster-heading" sx={{ mt: 1 }}>
+      <Typography id="sync-roster-heading" component="h3" sx={{ fontSize: 15, fontWeight: 700 }}>
+        {messages.syncRosterHeading}
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+        {roster.map((phone) => {
+          const name = phone.name === '' ? messages.historyUnnamedPhone : phone.name;
+          return (
+            <Box
+              component="li"
+              key={phone.device}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, py: 0.5 }}
+            >
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                {phone.removed ? `${name} · ${messages.syncRemovedMark}` : name}
+              </Typography>
+              {!phone.removed && (
+                <Button
+                  variant="outlined"
+                  color="error"
+                  disabled={busy}
+                  sx={{ minHeight: 48 }}
+                  aria-label={fillIn(messages.syncRemoveLabel, { name })}
+                  onClick={() => onRemove(phone)}
+                >
+                  {messages.syncRemovePhone}
+                </Button>
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** The question before another phone is taken out of the shop: what it does, and what the phones that stay must do. */
+function RemovePhoneDialog({
+  phone,
+  onAnswer,
+}: {
+  phone: RosterPhone | null;
+  onAnswer: (remove: boolean) => void;
+}) {
+  const messages = useMessages();
+  const name = phone === null || phone.name === '' ? messages.historyUnnamedPhone : phone.name;
+  return (
+    <Dialog
+      open={phone !== null}
+      onClose={() => onAnswer(false)}
+      aria-labelledby="sync-remove-title"
+      aria-describedby="sync-remove-text"
+    >
+      <DialogTitle id="sync-remove-title" sx={{ overflowWrap: 'anywhere' }}>
+        {fillIn(messages.syncRemoveTitle, { name })}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText id="sync-remove-text" sx={{ color: 'text.primary' }}>
+          {messages.syncRemoveText}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button sx={{ minHeight: 48 }} onClick={() => onAnswer(false)}>
+          {messages.syncRemoveKeep}
+        </Button>
+        <Button sx={{ minHeight: 48 }} color="error" onClick={() => onAnswer(true)}>
+          {messages.syncRemoveConfirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -225,13 +349,16 @@ function CodesDialog() {
   const frames = useSelect(syncHolder, (state) => state.frames);
   const shopCode = useSelect(syncHolder, (state) => state.shopCode);
   const vector = useSelect(syncHolder, (state) => state.vectorCode);
+  const newKey = useSelect(syncHolder, (state) => state.newKey);
   const open = frames !== null || shopCode !== null || vector !== null;
   const hint =
     frames !== null
       ? messages.syncQrHint
       : vector !== null
         ? messages.syncVectorHint
-        : messages.syncShopCodeHint;
+        : newKey
+          ? messages.syncNewKeyHint
+          : messages.syncShopCodeHint;
   return (
     <Dialog open={open} onClose={() => sync.closeCodes()} aria-labelledby="sync-codes-hint">
       <DialogContent sx={{ px: 2 }}>

@@ -36,6 +36,8 @@ async function phoneSection(codes: (string | null)[] = []) {
     bodyFor: () =>
       syncBodyFor(phone.log, { device: phone.ledger.device, name: '', phones: {} }, null),
     merge: async (body: { events: Parameters<Phone['receive']>[0] }) => phone.receive(body.events),
+    withRoster: (body: unknown) => body,
+    rosterPhones: () => [],
   } as unknown as EventStore;
   const answers: (boolean | SequenceProgress)[] = [];
   const scanner: SyncScanner = {
@@ -115,7 +117,9 @@ describe('a merge that brings the stamp of a phone whose clock is set ahead', ()
 describe('a phone that leaves its shop and joins another', () => {
   it('forgets the old shop, keeps its device and events, and merges with the new shop only', async () => {
     const theirs = await newShopKey();
-    const { notifier, phone, identities } = await phoneSection([shopKeyCode(theirs.raw)]);
+    const { notifier, phone, identities } = await phoneSection([
+      shopKeyCode(theirs.raw, 'ab'.repeat(32)),
+    ]);
     await notifier.showShopCode();
     notifier.closeCodes();
     const ours = identities.current!.shopKey;

@@ -3,8 +3,10 @@ import type { SequenceProgress } from '../../platform/scanner/ProgressLine';
 import { Notifier } from '../../shared/container';
 import { EventConflictError } from '../events/EventLog';
 import { eventsCsv } from '../events/eventsCsv';
+import { newForgetSalt, saltOfShopKey } from '../events/forgetSubject';
 import { FountainDecoder, FountainEncoder, type FrameOutcome } from '../events/fountain';
 import { leadBrought } from '../events/HybridClock';
+import type { EventRefusal } from '../events/roster';
 import { importShopKey, newShopKey, type ShopKey } from '../events/shopKey';
 import { syncBodyFor } from '../events/syncBody';
 import {
@@ -29,14 +31,17 @@ export type SyncOutcome =
       readonly newClients: number;
       /** Names (or ids) of the clients given a reward twice without either phone knowing. */
       readonly rewardsTwice: readonly string[];
-      /** Events of the file set aside: another content under an id here, or this phone's id. */
+      /** Events of the file set aside: another content under an id here, or this phone's id, or refused below. */
       readonly setAside: number;
+      /** Of those, the events the shop's roster refused, per reason. */
+      readonly refusals: Readonly<Partial<Record<EventRefusal, number>>>;
       /** How many hours ahead a phone's clock is, when this merge brought its stamp; null when none did. */
       readonly clockAhead: number | null;
     }
   | { readonly kind: 'refused'; readonly fault: SyncFault | 'conflict'; readonly detail: string }
   | { readonly kind: 'joined' }
   | { readonly kind: 'left' }
+  | { readonly kind: 'removed'; readonly name: string }
   | { readonly kind: 'notAShopCode' }
   | { readonly kind: 'notAVectorCode' }
   | { readonly kind: 'notOpen' };
@@ -57,6 +62,8 @@ export interface SyncState {
   readonly frames: FountainEncoder | null;
   /** The shop key's code on show for a phone to join; null when none. */
   readonly shopCode: string | null;
+  /** Whether the code on show is of a key that replaced the shop's old one, for the phones that stay. */
+  readonly newKey: boolean;
   /** The code of what this phone holds, on show for a phone about to send by QR; null when none. */
   readonly vectorCode: string | null;
 }
@@ -100,6 +107,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       phones: [],
       frames: null,
       shopCode: null,
+      newKey: false,
       vectorCode: null,
     });
   }
@@ -137,8 +145,11 @@ export class SyncNotifier extends Notifier<SyncState> {
       const phones = this.sources.identities().current?.phones ?? {};
       const own = events.ledger.device;
       const ownName = this.sources.identities().current?.name ?? '';
-      const csv = eventsCsv((await events.allEvents()).events(), (device) =>
-        device === own ? ownName : (phones[device] ?? ''),
+      const log = await events.allEvents();
+      const csv = eventsCsv(
+        log.events(),
+        (device) => (device === own ? ownName : (phones[device] ?? '')),
+        (client) => log.card(client),
       );
       const name = `mirvane-events-${dateStamp((this.sources.now ?? (() => new Date()))())}.csv`;
       // With a byte order mark, as the tallies' CSV: spreadsheets then read UTF-8.
@@ -177,14 +188,16 @@ export class SyncNotifier extends Notifier<SyncState> {
       const body =
         vector === null
           ? events.bodyFor(peer)
-          : syncBodyFor(
-              log,
-              {
-                device: events.ledger.device,
-                name: this.sources.identities().current?.name ?? '',
-                phones: this.sources.identities().current?.phones ?? {},
-              },
-              vector,
+          : events.withRoster(
+              syncBodyFor(
+                log,
+                {
+                  device: events.ledger.device,
+                  name: this.sources.identities().current?.name ?? '',
+                  phones: this.sources.identities().current?.phones ?? {},
+                },
+                vector,
+              ),
             );
       const bytes = await makeSyncFile(body, await this.#shopKey());
       this.state = { ...this.state, frames: new FountainEncoder(bytes) };
@@ -231,10 +244,14 @@ export class SyncNotifier extends Notifier<SyncState> {
       if (key === null) {
         key = await newShopKey();
         const raw = bytesBase64(key.raw);
-        this.sources.identities().update((identity) => ({ ...identity, shopKey: raw }));
+        const forgetSalt = newForgetSalt();
+        this.sources.identities().update((identity) => ({ ...identity, shopKey: raw, forgetSalt }));
         this.#identityChanged();
       }
-      this.state = { ...this.state, shopCode: shopKeyCode(key.raw) };
+      // The phone that shows the key is in the list of every phone that joins with it.
+      await this.#openEvents()?.ensureOwnEntry?.();
+      const salt = this.sources.identities().current?.forgetSalt ?? (await saltOfShopKey(key.raw));
+      this.state = { ...this.state, shopCode: shopKeyCode(key.raw, salt) };
       return null;
     });
   }
@@ -244,10 +261,16 @@ export class SyncNotifier extends Notifier<SyncState> {
     return this.#run(async () => {
       const text = await this.sources.scanner().scanOne();
       if (text === null) return { kind: 'cancelled' };
-      const raw = shopKeyOfCode(text);
-      if (raw === null) return { kind: 'notAShopCode' };
-      await importShopKey(raw);
-      this.sources.identities().update((identity) => ({ ...identity, shopKey: bytesBase64(raw) }));
+      const code = shopKeyOfCode(text);
+      if (code === null) return { kind: 'notAShopCode' };
+      await importShopKey(code.key);
+      const forgetSalt = code.forgetSalt ?? (await saltOfShopKey(code.key));
+      this.sources.identities().update((identity) => ({
+        ...identity,
+        shopKey: bytesBase64(code.key),
+        forgetSalt,
+      }));
+      await this.#openEvents()?.ensureOwnEntry?.();
       this.#identityChanged();
       return { kind: 'joined' };
     });
@@ -261,9 +284,41 @@ export class SyncNotifier extends Notifier<SyncState> {
    */
   leaveShop(): Promise<void> {
     return this.#run(async () => {
-      this.sources.identities().update((identity) => ({ ...identity, shopKey: null, peers: {} }));
+      this.sources
+        .identities()
+        .update((identity) => ({ ...identity, shopKey: null, forgetSalt: null, peers: {} }));
       this.#identityChanged();
       return { kind: 'left' };
+    });
+  }
+
+  /**
+   * Takes another phone out of the shop: a signed removal, after which every
+   * phone refuses that phone's later events, and a new shop key (the removed
+   * phone holds the old one), whose code is shown for the phones that stay.
+   * Everything else of this phone's shop (its forget salt among it) stays.
+   */
+  removePhone(device: string): Promise<void> {
+    return this.#run(async () => {
+      const events = this.#openEvents();
+      if (events === null) return { kind: 'notOpen' };
+      const name = events.rosterPhones().find((phone) => phone.device === device)?.name ?? '';
+      await events.allEvents();
+      await events.removePhone(device);
+      // A shop of the old code kept no salt: it came from the key being replaced, so it is pinned now.
+      const old = await this.#shopKey();
+      const forgetSalt =
+        this.sources.identities().current?.forgetSalt ??
+        (old === null ? newForgetSalt() : await saltOfShopKey(old.raw));
+      const key = await newShopKey();
+      this.sources.identities().update((identity) => ({
+        ...identity,
+        shopKey: bytesBase64(key.raw),
+        forgetSalt,
+      }));
+      this.#identityChanged();
+      this.state = { ...this.state, shopCode: shopKeyCode(key.raw, forgetSalt), newKey: true };
+      return { kind: 'removed', name };
     });
   }
 
@@ -271,7 +326,13 @@ export class SyncNotifier extends Notifier<SyncState> {
   closeCodes(): void {
     const { frames, shopCode, vectorCode } = this.state;
     if (frames !== null || shopCode !== null || vectorCode !== null) {
-      this.state = { ...this.state, frames: null, shopCode: null, vectorCode: null };
+      this.state = {
+        ...this.state,
+        frames: null,
+        shopCode: null,
+        newKey: false,
+        vectorCode: null,
+      };
     }
   }
 
@@ -291,6 +352,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         newClients: report.newClients,
         rewardsTwice: report.rewardsTwice.map((client) => this.sources.clientName(client)),
         setAside: report.setAside,
+        refusals: report.refusals,
         clockAhead: leadBrought(leadBefore, events.ledger.clockLead),
       };
     } catch (error) {

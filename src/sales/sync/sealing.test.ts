@@ -110,7 +110,8 @@ describe('sealing the older events into an archive box', () => {
     const whole = await historyOf(a);
     const before = a.storage.size(EVENTS_STORAGE);
 
-    expect(await a.events.seal()).toBe(whole.body.length);
+    // A forget stays in the open segment: every start matches clients against it.
+    expect(await a.events.seal()).toBe(whole.body.length - 1);
     expect(a.storage.size(EVENTS_STORAGE)).toBeLessThan(before);
     await sell(a, 'anna', ['sale']);
     const after = talliesOf(a);
@@ -358,7 +359,8 @@ describe('the day counts of a sealed ledger', () => {
       if (day % 5 === 0) b.ledger.undo(sale);
     }
     let a = await open();
-    await a.events.mergeEvents([...b.log.events()]);
+    // As version 1 events, from before phones signed theirs: a version 2 event of a phone no roster names is refused.
+    await a.events.mergeEvents([...b.log.events()].map(({ v: _v, ...event }) => event));
     await a.settled();
     const agree = async (app: TallyApp) => {
       const shown = app.events.log.dailyCounts(new Date(today), 14);
@@ -379,5 +381,57 @@ describe('the day counts of a sealed ledger', () => {
     today += 2 * 3_600_000;
     await agree(a);
     await a.vorn.closeAll();
+  });
+});
+
+describe('a forget on a sealed phone', () => {
+  it('leaves nothing of the client in a history found in the archives before it', async () => {
+    const fs = new PowerCutFileSystem();
+    const a = await phone(fs);
+    const b = await phone(new PowerCutFileSystem());
+    await shopDay(a, b, false);
+    await a.events.seal();
+    const again = await restart(a, fs);
+    const found = new Promise<void>((resolve) => {
+      const stop = again.events.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+    again.events.history('anna');
+    await found;
+    expect(again.events.history('anna').length).toBeGreaterThan(0);
+    await again.events.forget('anna');
+    expect(again.events.history('anna')).toEqual([]);
+    await again.vorn.closeAll();
+    await b.vorn.closeAll();
+  });
+
+  it('takes the client out of every archive and the folds, and a start reads the rest as before', async () => {
+    const fs = new PowerCutFileSystem();
+    const a = await phone(fs);
+    const b = await phone(new PowerCutFileSystem());
+    await shopDay(a, b, false);
+    expect(await a.events.seal()).toBeGreaterThan(0);
+    // A later change of each, on top of the sealed ones.
+    await sell(a, 'anna', ['sale']);
+    await sell(a, 'olena', ['sale']);
+    const olena = talliesOf(a).find((tally) => tally.client === 'olena')!;
+    await a.events.forget('anna');
+    await a.settled();
+    await a.vorn.closeAll();
+    const files = await fs.listFiles(HOME);
+    expect(files.filter((name) => /^events-\d+\.vorn$/.test(name)).length).toBeGreaterThan(0);
+    for (const name of files) {
+      const text = Buffer.from(await fs.readFile(`${HOME}/${name}`)).toString('latin1');
+      expect(text, name).not.toMatch(/"anna"|\banna\b/);
+    }
+    const again = await phone(fs);
+    expect(talliesOf(again).find((tally) => tally.client === 'olena')).toEqual(olena);
+    expect(again.events.count('anna')).toBe(0);
+    await again.events.allEvents();
+    expect(again.events.history('anna')).toEqual([]);
+    await again.vorn.closeAll();
+    await b.vorn.closeAll();
   });
 });

@@ -56,10 +56,9 @@ describe('every change the sales page makes is written as its event', () => {
       'sale',
       'sale',
     ]);
-    expect(a.events.history('anna').at(-1)).toMatchObject({
-      name: 'Anna',
-      email: 'anna@example.com',
-    });
+    // The card goes in the client's record, never in an event.
+    expect(a.events.history('anna').every((event) => event.name === undefined)).toBe(true);
+    expect(a.events.log.card('anna')).toMatchObject({ name: 'Anna', email: 'anna@example.com' });
     expect(a.tally.state.count).toBe(1);
     expect(a.repository.getSalesCount('anna').count).toBe(1);
     expect(a.clients.rewardsGiven('anna')).toBe(0);
@@ -112,7 +111,7 @@ describe('every change the sales page makes is written as its event', () => {
     ]);
   });
 
-  it('Delete client is an event too: the next start does not bring the client back', async () => {
+  it('Delete client is a forget: the next start does not bring the client back', async () => {
     const first = await app();
     first.tally.showClient({ userId: 'anna', userName: 'Anna', userEmail: '' });
     first.tally.addSale();
@@ -120,7 +119,8 @@ describe('every change the sales page makes is written as its event', () => {
     await first.settled();
     expect(await first.tally.deleteClient()).toBeNull();
     await first.settled();
-    expect(first.events.history('anna')[0]?.kind).toBe('delete');
+    expect(first.events.history('anna')).toEqual([]);
+    expect([...first.events.log.forgets()]).toHaveLength(1);
     await first.vorn.closeAll();
     const again = await app(Promise.resolve(), true, first.dir);
     await again.settled();

@@ -46,9 +46,10 @@ export function tallyStack(
   const repository = new SalesRepository(storage);
   const clock = { now: new Date('2026-03-01T10:00:00Z') };
   const clients = new ClientsRepository(storage, () => clock.now);
+  const identities = new PhoneIdentityRepository(() => new MemorySecureStore());
   const events = new EventStore(
     storage,
-    new PhoneIdentityRepository(() => new MemorySecureStore()),
+    identities,
     options.sealing ?? { sealAt: Number.POSITIVE_INFINITY },
   );
   const mayOpen = options.ledgerMayOpen ?? Promise.resolve();
@@ -75,7 +76,18 @@ export function tallyStack(
     await events.viewsWritten();
     for (const box of ['events', 'sales', 'clients']) await storage.writesSettled(box);
   };
-  return { vorn, storage, repository, clients, events, tally, rewards, clock, settled };
+  return {
+    vorn,
+    storage,
+    repository,
+    clients,
+    events,
+    identities,
+    tally,
+    rewards,
+    clock,
+    settled,
+  };
 }
 
 export type TallyApp = ReturnType<typeof tallyStack>;
