@@ -7,7 +7,7 @@ import { uk } from '../src/l10n/catalogues/uk';
 import { FountainDecoder, FountainEncoder } from '../src/sales/events/fountain';
 import { syncBodyFor } from '../src/sales/events/syncBody';
 import { makeSyncFile } from '../src/sales/events/syncFile';
-import { deviceOf, Phone } from '../src/sales/events/test/Phone';
+import { asVersion1, deviceOf, Phone } from '../src/sales/events/test/Phone';
 import {
   closeSettings,
   dataSection,
@@ -293,8 +293,12 @@ test('a file with a stamp hours ahead of this phone’s clock says so once, besi
   await startAsSeller(page);
   await openSettings(page);
   const ahead = new Phone('ahead', deviceOf(0xabc), T0.getTime() + 3 * 3_600_000 + 600_000);
-  ahead.ledger.sale(anna[0], { name: anna[1], email: '' });
-  const body = syncBodyFor(ahead.log, { device: ahead.ledger.device, name: '', phones: {} }, null);
+  const sale = ahead.ledger.sale(anna[0], { name: anna[1], email: '' });
+  // Of a phone of before signed events: a version 2 one of a phone no roster names is refused.
+  const body = {
+    ...syncBodyFor(ahead.log, { device: ahead.ledger.device, name: '', phones: {} }, null),
+    events: [asVersion1(sale, { name: anna[1], email: '' })],
+  };
   const file = { name: 'ahead.mvsync', buffer: Buffer.from(await makeSyncFile(body, null)) };
   const status = await mergeFile(page, file);
   await expect(status).toHaveText(

@@ -9,7 +9,7 @@ import { importShopKey } from '../src/sales/events/shopKey';
 import { newSigningPair, publicKeyText, signRecord } from '../src/sales/events/signing';
 import { syncBodyFor } from '../src/sales/events/syncBody';
 import { makeSyncFile } from '../src/sales/events/syncFile';
-import { deviceOf, Phone } from '../src/sales/events/test/Phone';
+import { asVersion1, deviceOf, Phone } from '../src/sales/events/test/Phone';
 import { shopKeyOfCode } from '../src/sales/sync/shopKeyCode';
 import {
   closeSettings,
@@ -84,8 +84,11 @@ async function fileOfAnotherPhone(keyCode: string, phoneName: string, forged = f
   const phone = new Phone(phoneName, deviceOf(0x5160), Date.UTC(2026, 11, 20, 9));
   const sale = phone.ledger.sale(anna[0], { name: anna[1], email: '' });
   const signed: SalesEvent = { ...sale, sig: await signRecord(sale, pair.privateKey) };
-  const unsigned = new Phone('old', deviceOf(0x01d), Date.UTC(2026, 11, 19, 9)).ledger.sale(
-    anna[0],
+  const unsigned = asVersion1(
+    new Phone('old', deviceOf(0x01d), Date.UTC(2026, 11, 19, 9)).ledger.sale(anna[0], {
+      name: anna[1],
+      email: '',
+    }),
     { name: anna[1], email: '' },
   );
   const entry: Omit<RosterEntry, 'sig'> = {

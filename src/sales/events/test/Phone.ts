@@ -51,3 +51,22 @@ export class Phone {
 
 /** A device id from a small number, for readable tests. */
 export const deviceOf = (n: number) => n.toString(16).padStart(32, '0');
+
+/**
+ * `event` as a phone of before signed events wrote it: version 1, no `v`,
+ * the card's name and e-mail in it when given. Such events still count
+ * unsigned; a version 2 event without a signature is refused.
+ */
+export function asVersion1(event: SalesEvent, card?: { name: string; email: string }): SalesEvent {
+  const {
+    v: _v,
+    sig: _sig,
+    gen: _gen,
+    ...old
+  } = event as SalesEvent & {
+    v?: unknown;
+    sig?: unknown;
+    gen?: unknown;
+  };
+  return (card === undefined ? old : { ...old, ...card }) as SalesEvent;
+}
