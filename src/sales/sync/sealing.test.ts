@@ -5,7 +5,7 @@ import { BoxFileSalesData } from '../backup/BoxFileSalesData';
 import { SalesData } from '../backup/SalesData';
 import { dailyCounts } from '../events/dailySales';
 import { eventKey } from '../events/SalesEvent';
-import { deviceOf, Phone } from '../events/test/Phone';
+import { asVersion1, deviceOf, Phone } from '../events/test/Phone';
 import { type TallyApp, tallyApp } from '../test/tallyApp';
 import { EVENTS_STORAGE } from './EventStore';
 
@@ -359,8 +359,8 @@ describe('the day counts of a sealed ledger', () => {
       if (day % 5 === 0) b.ledger.undo(sale);
     }
     let a = await open();
-    // As version 1 events, from before phones signed theirs: a version 2 event of a phone no roster names is refused.
-    await a.events.mergeEvents([...b.log.events()].map(({ v: _v, ...event }) => event));
+    // As a phone of before signed events wrote them: a version 2 event of a phone no roster names is refused.
+    await a.events.mergeEvents([...b.log.events()].map((event) => asVersion1(event)));
     await a.settled();
     const agree = async (app: TallyApp) => {
       const shown = app.events.log.dailyCounts(new Date(today), 14);
