@@ -120,6 +120,10 @@ export class EventLog {
   readonly #undos = new Map<string, number>();
   /** Per client, its latest event here by stamp: a later sale folds on in one step. */
   readonly #newest = new Map<string, SalesEvent>();
+  /** Per client, the highest generation among its events here: what a new event of it takes. */
+  readonly #topGen = new Map<string, number>();
+  /** Per client, its latest event of version 1 with a card shown: whether it names the client after its card. */
+  readonly #namedV1 = new Map<string, ClientEvent>();
   /** Per client whose last change folded on in one step, that change and the view before it. */
   readonly #stepBack = new Map<string, { event: SalesEvent; view: ClientView }>();
   /** Sealed folds parsed so far, by what they were parsed from, with the keys their undos take back. */
@@ -574,11 +578,17 @@ export class EventLog {
     }
     if (kept.length > 0) this.#byClient.set(client, kept);
     else this.#byClient.delete(client);
-    this.#renewNewest(client);
+    this.#renewLatest(client);
+    this.#sealedFolds.delete(client);
     const card = this.#cards.get(client);
     if (card !== undefined && genOf(card) <= gen) this.#cards.delete(client);
     this.#refold(client);
     return taken;
+  }
+
+  /** The client's latest event of version 1 that shows a card, by stamp, if any. */
+  lastNamedV1(client: string): ClientEvent | undefined {
+    return this.#namedV1.get(client);
   }
 
   /** Whether a forget here is known to reach the client. */
@@ -598,8 +608,7 @@ export class EventLog {
    * them: no forget here can then take its new tally.
    */
   genFor(client: string): number {
-    let gen = -1;
-    for (const event of this.#byClient.get(client) ?? []) gen = Math.max(gen, genOf(event));
+    let gen = this.#topGen.get(client) ?? -1;
     const forgotten = this.#forgotten.get(client);
     if (forgotten !== undefined) gen = Math.max(gen, forgotten + 1);
     if (gen >= 0) return gen;
@@ -625,7 +634,13 @@ export class EventLog {
       const at = list.indexOf(event);
       if (at >= 0) list.splice(at, 1);
       if (list.length === 0) this.#byClient.delete(event.client);
-      if (this.#newest.get(event.client) === event) this.#renewNewest(event.client);
+      if (
+        this.#newest.get(event.client) === event ||
+        this.#namedV1.get(event.client) === event ||
+        genOf(event) === this.#topGen.get(event.client)
+      ) {
+        this.#renewLatest(event.client);
+      }
     }
     const prefix = this.#prefix.get(event.device) ?? 0;
     const beyond = this.#beyond.get(event.device) ?? new Set<number>();
@@ -662,12 +677,19 @@ export class EventLog {
     const list = this.#byClient.get(event.client);
     if (list === undefined) this.#byClient.set(event.client, [event]);
     else list.push(event);
-    this.#noteNewest(event);
+    this.#noteLatest(event);
     this.#advance(event.device, event.seq);
     return true;
   }
 
-  #noteNewest(event: ClientEvent): void {
+  #noteLatest(event: ClientEvent): void {
+    const gen = genOf(event);
+    if (gen > (this.#topGen.get(event.client) ?? -1)) this.#topGen.set(event.client, gen);
+    if (event.name !== undefined && event.v === undefined) {
+      const named = this.#namedV1.get(event.client);
+      if (named === undefined || compareStamps(event, named) > 0)
+        this.#namedV1.set(event.client, event);
+    }
     const newest = this.#newest.get(event.client);
     if (newest === undefined || compareStamps(event, newest) > 0) {
       this.#newest.set(event.client, event);
@@ -694,10 +716,12 @@ export class EventLog {
     return foldNext(view, event);
   }
 
-  /** Finds the client's latest event again, after its latest left. */
-  #renewNewest(client: string): void {
+  /** Finds the client's latest event and highest generation again, after an event of it left. */
+  #renewLatest(client: string): void {
     this.#newest.delete(client);
-    for (const other of this.#byClient.get(client) ?? []) this.#noteNewest(other);
+    this.#topGen.delete(client);
+    this.#namedV1.delete(client);
+    for (const other of this.#byClient.get(client) ?? []) this.#noteLatest(other);
   }
 
   /** Counts the event of `key` as here without keeping it (a forget took it). */

@@ -3,7 +3,7 @@ import { dailyCounts, localDay } from './dailySales';
 import { EventLog } from './EventLog';
 import { EVENTS_CSV_HEADER, eventsCsv } from './eventsCsv';
 import { foldClient, type SealedFold } from './foldClient';
-import { compareStamps, type SalesEvent } from './SalesEvent';
+import { compareStamps, eventKey, type SalesEvent } from './SalesEvent';
 import { SalesLedger } from './SalesLedger';
 import { deviceOf, Phone } from './test/Phone';
 
@@ -166,6 +166,17 @@ describe('the views the log keeps', () => {
         }
       }
     }
+  });
+
+  it('keep the generation a new event of a client takes as its events come and go', () => {
+    const a = new Phone('A', deviceOf(1));
+    const b = new Phone('B', deviceOf(2));
+    const sale = b.ledger.sale('anna');
+    const later: SalesEvent = { ...sale, seq: sale.seq + 1, gen: 2 };
+    a.receive([sale, later]);
+    expect(a.log.genFor('anna')).toBe(2);
+    a.log.drop(eventKey(later));
+    expect(a.log.genFor('anna')).toBe(0);
   });
 
   it('turns "today" over at local midnight with no change', () => {

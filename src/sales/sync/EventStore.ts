@@ -1606,7 +1606,7 @@ export class EventStore {
       // event (from a phone not yet of this version) showed a card later.
       const card = this.log.card(client);
       const view =
-        folded === undefined || card === undefined || namedAfter(this.log.eventsOf(client), card)
+        folded === undefined || card === undefined || namedAfter(this.log.lastNamedV1(client), card)
           ? folded
           : { ...folded, name: card.name, email: card.email };
       const count = view?.count ?? 0;
@@ -1666,17 +1666,17 @@ export class EventStore {
   }
 }
 
-/** Whether a version 1 event of the client, with the card's texts in it, is stamped after `card`. */
-function namedAfter(events: readonly SalesEvent[], card: ClientCardRecord): boolean {
-  for (const event of events) {
-    if (event.name === undefined || event.v !== undefined) continue;
-    const order =
-      event.hlc.wall - card.hlc.wall ||
-      event.hlc.counter - card.hlc.counter ||
-      (event.device < card.device ? -1 : event.device > card.device ? 1 : 0);
-    if (order > 0) return true;
-  }
-  return false;
+/**
+ * Whether the client's latest version 1 event with the card's texts in it
+ * (the latest by stamp: if it is not after `card`, none is) is stamped after `card`.
+ */
+function namedAfter(event: SalesEvent | undefined, card: ClientCardRecord): boolean {
+  if (event === undefined) return false;
+  const order =
+    event.hlc.wall - card.hlc.wall ||
+    event.hlc.counter - card.hlc.counter ||
+    (event.device < card.device ? -1 : event.device > card.device ? 1 : 0);
+  return order > 0;
 }
 
 /** The stored client of a view: the view's card where it has one, the earlier first meeting of the two. */
