@@ -8,88 +8,32 @@
  * empty ledger and on one of 1,000,000 events, beside the count from every
  * event that the stats made before the log kept it.
  */
-import { MemorySecureStore } from '../src/platform/secureStore/MemorySecureStore';
 import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
 import { dailyCounts } from '../src/sales/events/dailySales';
-import { EventLog } from '../src/sales/events/EventLog';
-import { HybridClock } from '../src/sales/events/HybridClock';
-import { eventKey, type SalesEvent } from '../src/sales/events/SalesEvent';
-import { SalesLedger } from '../src/sales/events/SalesLedger';
+import type { SalesEvent } from '../src/sales/events/SalesEvent';
 import { SALES_STORAGE } from '../src/sales/SalesRepository';
 import { StorageService } from '../src/sales/StorageService';
 import { storageEngineOf } from '../src/sales/storageEngine';
-import { EVENTS_STORAGE, EventStore } from '../src/sales/sync/EventStore';
-import { PhoneIdentityRepository, phoneIdentityEntryKey } from '../src/sales/sync/PhoneIdentity';
 import { tallyApp } from '../src/sales/test/tallyApp';
 import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
 import { Vorn } from '../src/vorn/storage/Vorn';
 import { type BenchCase, type BenchResult, runGroup } from './harness';
-import { freshDirectory, removeDirectory } from './peers';
-
-const device = (n: number) => n.toString(16).padStart(32, 'a');
-const clientOf = (c: number) => `0b6c2f1e-3a4d-4e5f-8a7b-${String(c).padStart(12, '0')}`;
-
-/** Ten changes a client over three phones: sales, a Set and a reward, with the card. */
-function* shopEvents(count: number): Generator<SalesEvent> {
-  let time = Date.UTC(2026, 10, 1);
-  const devices = [device(1), device(2), device(3)];
-  const ledgers = devices.map(
-    (d) => new SalesLedger(d, new EventLog(), new HybridClock(() => time), () => new Date(time)),
-  );
-  for (let i = 0; i < count; i += 1) {
-    const c = Math.floor(i / 10);
-    const k = i % 10;
-    time += 1_000;
-    const ledger = ledgers[(c + k) % ledgers.length]!;
-    const card = { name: `Client ${c}`, email: `client${c}@example.com` };
-    const client = clientOf(c);
-    yield k === 5
-      ? ledger.set(client, 3, card)
-      : k === 7
-        ? ledger.reward(client, card)
-        : ledger.sale(client, card);
-  }
-}
+import { freshDirectory, phoneStorage, removeDirectory } from './phoneFolder';
+import { clientOf, fillPhone, shopEvents, walkInEvents } from './shopLedger';
 
 /** A phone's folder: `count` events, the views and checkpoint its open writes, and what its seal archives. */
-async function phoneFolder(count: number): Promise<{ dir: string; secure: MemorySecureStore }> {
+async function phoneFolder(events: Iterable<SalesEvent>): Promise<{ dir: string }> {
   const dir = await freshDirectory();
-  const vorn = new Vorn({
-    fileSystem: new NodeFileSystem(),
-    documentsDirectory: { path: async () => dir },
-  });
-  const storage = new StorageService(async () => storageEngineOf(vorn));
-  await storage.init();
-  await storage.open({ openBox: [SALES_STORAGE, CLIENTS_STORAGE, EVENTS_STORAGE] });
-  const box = storage.boxes.get(EVENTS_STORAGE)!;
-  let batch = new Map<string, string>();
-  for (const event of shopEvents(count)) {
-    batch.set(eventKey(event), JSON.stringify(event));
-    if (batch.size === 50_000) {
-      await box.putAll(batch);
-      batch = new Map();
-    }
-  }
-  if (batch.size > 0) await box.putAll(batch);
-  const secure = new MemorySecureStore();
-  secure.entries.set(
-    phoneIdentityEntryKey,
-    JSON.stringify({ device: device(1), name: '', shopKey: null, phones: {}, peers: {} }),
-  );
-  // The first open writes the views and the checkpoint, as a phone's first
-  // start would; then what they cover is sealed, as the phone's first
-  // changes after it would (every event here is older than the days kept open).
-  const store = new EventStore(storage, new PhoneIdentityRepository(() => secure));
-  await store.open();
-  await store.seal();
+  const { vorn, storage } = await phoneStorage(dir);
+  await fillPhone(storage, events);
   await vorn.closeAll();
-  return { dir, secure };
+  return { dir };
 }
 
 export default async function ledgerBench(): Promise<BenchResult[]> {
   const sizes = [0, 100_000, 1_000_000];
-  const folders = new Map<number, { dir: string; secure: MemorySecureStore }>();
-  for (const size of sizes) folders.set(size, await phoneFolder(size));
+  const folders = new Map<number, { dir: string }>();
+  for (const size of sizes) folders.set(size, await phoneFolder(shopEvents(size)));
   let open: ReturnType<typeof tallyApp> | undefined;
   const startCase = (size: number): BenchCase => ({
     name: `${size.toLocaleString('en')} events: open the storage, show a client's true tally`,
@@ -147,7 +91,7 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
   results.push(
     ...(await runGroup({
       group: `tap: ${TAPS} sales, each awaited until the seller is told it is stored`,
-      runs: 7,
+      runs: 9,
       order: 'interleaved',
       cases: [
         {
@@ -185,14 +129,17 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
   // Taps of the reference, each of which walks the whole ledger.
   const WALKS = 5;
   let shown: ReturnType<typeof tallyApp> | undefined;
-  const tapAt = (size: number, walk = false): BenchCase => ({
+  // A walk-in card, one for every anonymous sale: its client's own events are many and open.
+  const WALK_IN = 20_000;
+  const walkIn = await phoneFolder(walkInEvents(WALK_IN));
+  const tapAt = (ledger: string, dir: string, walk = false): BenchCase => ({
     name: walk
-      ? `reference: ${size.toLocaleString('en')} events, the day's counts from every event (as before)`
-      : `${size.toLocaleString('en')} events: a sale stored and the day's counts read`,
+      ? `reference: ${ledger}, the day's counts from every event (as before)`
+      : `${ledger}: a sale stored and the day's counts read`,
     units: walk ? WALKS : TAPS,
     unitName: 'tap',
     beforeEach: async () => {
-      shown = tallyApp(folders.get(size)!.dir);
+      shown = tallyApp(dir);
       await shown.tally.openStorage();
       shown.tally.load(clientOf(1));
       // The stats are on show before the first tap.
@@ -211,11 +158,52 @@ export default async function ledgerBench(): Promise<BenchResult[]> {
   results.push(
     ...(await runGroup({
       group: `tap with the day's counts: ${TAPS} sales, each stored and its stats read, by events in the ledger`,
-      runs: 5,
+      runs: 9,
       order: 'interleaved',
-      cases: [tapAt(0), tapAt(1_000_000), tapAt(1_000_000, true)],
+      cases: [
+        tapAt('0 events', folders.get(0)!.dir),
+        tapAt('1,000,000 events', folders.get(1_000_000)!.dir),
+        tapAt(`a walk-in card of ${WALK_IN.toLocaleString('en')} sales`, walkIn.dir),
+        tapAt('1,000,000 events', folders.get(1_000_000)!.dir, true),
+      ],
     })),
   );
-  for (const folder of folders.values()) await removeDirectory(folder.dir);
+  // A client's history on a sealed phone: its own events found in the archives, beside every event read in.
+  let sealed: ReturnType<typeof tallyApp> | undefined;
+  const historyCase = (whole: boolean): BenchCase => ({
+    name: whole
+      ? "1,000,000 events: every event read from the archives (as a client's history did)"
+      : "1,000,000 events: a client's history, its events found in the archives",
+    beforeEach: async () => {
+      sealed = tallyApp(folders.get(1_000_000)!.dir);
+      await sealed.tally.openStorage();
+    },
+    run: async () => {
+      const events = sealed!.events;
+      if (whole) {
+        await events.allEvents();
+        return;
+      }
+      const found = new Promise<void>((resolve) => {
+        const stop = events.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
+      events.history(clientOf(5));
+      await found;
+      if (events.history(clientOf(5)).length === 0) throw new Error('No history');
+    },
+    afterEach: () => sealed?.vorn.closeAll(),
+  });
+  results.push(
+    ...(await runGroup({
+      group: "a client's history on a sealed phone: from asking to the whole list",
+      runs: 3,
+      order: 'interleaved',
+      cases: [historyCase(false), historyCase(true)],
+    })),
+  );
+  for (const folder of [...folders.values(), walkIn]) await removeDirectory(folder.dir);
   return results;
 }

@@ -6,28 +6,9 @@
  * request anywhere else is refused and fails the run.
  */
 import './browser/pageApi';
-import { withBuiltPage } from './browser/session';
+import { runOnBenchPage } from './browser/session';
 import type { BenchResult } from './harness';
 
-const configFile = new URL('./vite.browser.config.ts', import.meta.url).pathname;
-
 export default function browserBench(): Promise<BenchResult[]> {
-  return withBuiltPage(configFile, async (context, origin) => {
-    const elsewhere: string[] = [];
-    await context.route(
-      (url) => url.origin !== origin,
-      (route) => {
-        elsewhere.push(route.request().url());
-        return route.abort('blockedbyclient');
-      },
-    );
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(error));
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => window.runBenchmarks !== undefined);
-    const results = await page.evaluate(() => window.runBenchmarks!());
-    if (elsewhere.length > 0)
-      throw new Error(`requests off the page's origin: ${elsewhere.join(', ')}`);
-    return results;
-  });
+  return runOnBenchPage(() => window.runBenchmarks!());
 }

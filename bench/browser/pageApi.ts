@@ -5,5 +5,7 @@ declare global {
   interface Window {
     /** Runs the browser benchmarks in this page. */
     runBenchmarks?: () => Promise<BenchResult[]>;
+    /** Runs the ledger's start-up benchmarks in this page. */
+    runLedgerBenchmarks?: () => Promise<BenchResult[]>;
   }
 }

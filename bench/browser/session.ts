@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+import './pageApi';
 import { quietChromiumArgs } from '../../playwright.config';
 import { findChromium } from '../../scripts/chromium.mjs';
 
@@ -50,4 +51,33 @@ export async function withBuiltPage<T>(
     await server.close();
     await rm(profile, { recursive: true, force: true });
   }
+}
+
+const benchPageConfig = new URL('../vite.browser.config.ts', import.meta.url).pathname;
+
+/**
+ * Builds and opens the benchmarks' page (bench/browser/main.ts) and answers
+ * what `run`, called in the page, answers. Every script, worker and wasm
+ * file must come from the page's own origin: a request anywhere else is
+ * refused and fails the run.
+ */
+export function runOnBenchPage<T>(run: () => Promise<T>): Promise<T> {
+  return withBuiltPage(benchPageConfig, async (context, origin) => {
+    const elsewhere: string[] = [];
+    await context.route(
+      (url) => url.origin !== origin,
+      (route) => {
+        elsewhere.push(route.request().url());
+        return route.abort('blockedbyclient');
+      },
+    );
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(error));
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => window.runBenchmarks !== undefined);
+    const results = await page.evaluate(run);
+    if (elsewhere.length > 0)
+      throw new Error(`requests off the page's origin: ${elsewhere.join(', ')}`);
+    return results;
+  });
 }

@@ -110,6 +110,21 @@ export class StorageService {
     return box?.isOpen === true ? (box.get(key) as E | undefined) : undefined;
   }
 
+  /** Whether the storage's box holds `key`, its value not read; false while it is not open. */
+  has(key: string, storageName: string): boolean {
+    const box = this.boxes.get(storageName);
+    return box?.isOpen === true && box.containsKey(key);
+  }
+
+  /** Calls `each` with every key of the storage's box, building no list; none while it is not open. */
+  forEachKey(storageName: string, each: (key: string | number) => void): void {
+    const box = this.boxes.get(storageName);
+    if (box?.isOpen !== true) return;
+    box.forEach((_, key) => {
+      each(key);
+    });
+  }
+
   /**
    * Starts storing `value` under `key` and returns the write's completion,
    * which nobody has to wait for. A missing box fails at once.

@@ -68,11 +68,11 @@ export class ClientsRepository {
 
   /** What the phone knows of the client, or undefined when nothing (or the box is closed). */
   client(clientId: string): ClientRecord | undefined {
+    // Looked up with no exception for a client not stored: each tap asks for its card.
+    const value = this.storage.find<unknown>(clientId, CLIENTS_STORAGE);
+    if (value === undefined) return undefined;
     try {
-      return decodeClient(
-        this.storage.get<unknown>(clientId, CLIENTS_STORAGE),
-        this.storage.dateTime,
-      );
+      return decodeClient(value, this.storage.dateTime);
     } catch {
       return undefined;
     }

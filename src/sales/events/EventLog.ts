@@ -1,7 +1,16 @@
 import { type DayCount, localDay } from './dailySales';
-import { type ClientView, copiesTally, foldClient, foldOnto, type SealedFold } from './foldClient';
+import {
+  type ClientView,
+  copiesTally,
+  foldClient,
+  foldNext,
+  foldOnto,
+  foldsNext,
+  type SealedFold,
+} from './foldClient';
 import {
   type ClientEvent,
+  compareStamps,
   coversEvent,
   eventKey,
   genOf,
@@ -118,7 +127,20 @@ export class EventLog {
    */
   #days: Map<string, { sales: number; rewards: number }> | null = null;
   /** Per event key, how many undos here take it back. */
-  #undos: Map<string, number> | null = null;
+  readonly #undos = new Map<string, number>();
+  /** Per client, its latest event here by stamp: a later sale folds on in one step. */
+  readonly #newest = new Map<string, SalesEvent>();
+  /** Per client, the highest generation among its events here: what a new event of it takes. */
+  readonly #topGen = new Map<string, number>();
+  /** Per client, its latest event of version 1 with a card shown: whether it names the client after its card. */
+  readonly #namedV1 = new Map<string, ClientEvent>();
+  /** Per client whose last change folded on in one step, that change and the view before it. */
+  readonly #stepBack = new Map<string, { event: SalesEvent; view: ClientView }>();
+  /** Sealed folds parsed so far, by what they were parsed from, with the keys their undos take back. */
+  readonly #sealedFolds = new Map<
+    string,
+    { from: SealedFold | string; fold: SealedFold; undoes: ReadonlySet<string> }
+  >();
 
   #sealed: Sealed | undefined;
   /** Clients whose events here cannot go on from their sealed fold: their view needs every event. */
@@ -168,8 +190,27 @@ export class EventLog {
   }
 
   #sealedFold(client: string): SealedFold | undefined {
-    const fold = this.#sealed?.clients.get(client);
-    return typeof fold === 'string' ? (JSON.parse(fold) as SealedFold) : fold;
+    return this.#sealedRead(client)?.fold;
+  }
+
+  /**
+   * The client's sealed fold, parsed once for as long as its source holds
+   * the same one (a purge writes the fold of what is left): a tap must not
+   * parse it again.
+   */
+  #sealedRead(client: string): { fold: SealedFold; undoes: ReadonlySet<string> } | undefined {
+    const stored = this.#sealed?.clients.get(client);
+    if (stored === undefined) {
+      this.#sealedFolds.delete(client);
+      return undefined;
+    }
+    let read = this.#sealedFolds.get(client);
+    if (read?.from !== stored) {
+      const fold = typeof stored === 'string' ? (JSON.parse(stored) as SealedFold) : stored;
+      read = { from: stored, fold, undoes: new Set(fold.undoes) };
+      this.#sealedFolds.set(client, read);
+    }
+    return read;
   }
 
   /**
@@ -227,6 +268,30 @@ export class EventLog {
     return this.#views.get(client);
   }
 
+  /**
+   * The client's view without `event`, where `event` is the last change of
+   * it and folded on in one step: the view before it, kept. Undefined where
+   * it is not: fold the events without it instead ({@link viewOf}).
+   */
+  viewBefore(event: SalesEvent): ClientView | undefined {
+    if (!isClientEvent(event)) return undefined;
+    const back = this.#stepBack.get(event.client);
+    return back?.event === event ? back.view : undefined;
+  }
+
+  /**
+   * The view of `client` from `events`, some of its events here, going on
+   * from its sealed fold where it has one (as its view here does from all
+   * of them); undefined for none, or where they cannot go on from it.
+   */
+  viewOf(client: string, events: readonly SalesEvent[]): ClientView | undefined {
+    const sealed = this.#sealedFold(client);
+    return (
+      (sealed === undefined ? foldClient(client, events) : foldOnto(client, sealed, events)) ??
+      undefined
+    );
+  }
+
   views(): IterableIterator<ClientView> {
     if (this.#sealed !== undefined && !this.#allFolded) {
       for (const client of this.#sealed.clients.keys()) this.#fold(client);
@@ -240,31 +305,22 @@ export class EventLog {
    * first), as {@link dailyCounts} counts them from the events.
    */
   dailyCounts(now: Date, days: number): DayCount[] {
-    if (this.#days === null) {
-      const undos = new Map<string, number>();
-      for (const event of this.#events.values()) {
-        if (event.kind !== 'undo' || event.undoes === undefined) continue;
-        const target = eventKey(event.undoes);
-        undos.set(target, (undos.get(target) ?? 0) + 1);
-      }
-      this.#days = new Map();
-      this.#undos = undos;
-      for (const event of this.#events.values()) {
-        if (event.kind !== 'undo') this.#count(event, 1);
-      }
-    }
+    const kept = this.#dayView();
     const out: DayCount[] = [];
     for (let i = days - 1; i >= 0; i -= 1) {
       const day = localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i));
-      const kept = this.#days.get(day);
-      out.push({ day, sales: Math.max(0, kept?.sales ?? 0), rewards: kept?.rewards ?? 0 });
+      const counts = kept.get(day);
+      out.push({ day, sales: Math.max(0, counts?.sales ?? 0), rewards: counts?.rewards ?? 0 });
     }
     return out;
   }
 
-  /** Counts `event` in the day view (`sign` 1) or takes it out (-1); an undo counts its target out or back. */
+  /**
+   * Counts `event` in (`sign` 1) or out (-1) of the undos and of the day
+   * view while it is kept; an undo counts its target out or back.
+   */
   #count(event: SalesEvent, sign: 1 | -1): void {
-    const undos = this.#undos!;
+    const undos = this.#undos;
     if (event.kind === 'undo') {
       if (event.undoes === undefined) return;
       const target = eventKey(event.undoes);
@@ -274,23 +330,72 @@ export class EventLog {
       else undos.set(target, after);
       const here = this.#events.get(target);
       // Only the first undo takes its target out, and only the last one gone brings it back.
-      if (here !== undefined && here !== event && (before === 0) !== (after === 0)) {
+      if (
+        this.#days !== null &&
+        here !== undefined &&
+        here !== event &&
+        (before === 0) !== (after === 0)
+      ) {
         this.#tally(here, before === 0 ? -1 : 1);
       }
       return;
     }
-    if (!undos.has(eventKey(event))) this.#tally(event, sign);
+    if (this.#days !== null) this.#tallyUnlessUndone(event, sign);
+  }
+
+  #tallyUnlessUndone(event: SalesEvent, sign: 1 | -1): void {
+    if (this.#undos.size === 0 || !this.#undos.has(eventKey(event))) this.#tally(event, sign);
   }
 
   #tally(event: SalesEvent, sign: 1 | -1): void {
     const sales = event.kind === 'sale' ? 1 : event.kind === 'minus' ? -1 : 0;
     const rewards = event.kind === 'reward' ? 1 : 0;
     if (sales === 0 && rewards === 0) return;
-    const day = localDay(new Date(event.at));
+    const day = this.#dayOf(event.at);
     const kept = this.#days!.get(day) ?? { sales: 0, rewards: 0 };
     kept.sales += sign * sales;
     kept.rewards += sign * rewards;
     this.#days!.set(day, kept);
+  }
+
+  /** The local day last named, as milliseconds from its start to its end: events come mostly in days. */
+  #lastDay = { start: 0, end: 0, day: '' };
+
+  /** The local day of an ISO 8601 time, as {@link localDay} names it. */
+  #dayOf(at: string): string {
+    const time = Date.parse(at);
+    const last = this.#lastDay;
+    if (time >= last.start && time < last.end) return last.day;
+    const date = new Date(time);
+    if (Number.isNaN(time)) return localDay(date);
+    const start = new Date(date.getFullYear(), date.getMonth(), date.getDate());
+    const end = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+    this.#lastDay = { start: start.getTime(), end: end.getTime(), day: localDay(date) };
+    return this.#lastDay.day;
+  }
+
+  /** Whether the day view is kept, so that a log that takes this one's place keeps it too. */
+  get keepsDays(): boolean {
+    return this.#days !== null;
+  }
+
+  /**
+   * Makes the day view now, as the first {@link dailyCounts} would: a log
+   * that takes the place of one that kept it (the archives read in) pays
+   * for it where it is made, not at the next tap.
+   */
+  keepDays(): void {
+    this.#dayView();
+  }
+
+  #dayView(): Map<string, { sales: number; rewards: number }> {
+    if (this.#days === null) {
+      this.#days = new Map();
+      for (const event of this.#events.values()) {
+        if (event.kind !== 'undo') this.#tallyUnlessUndone(event, 1);
+      }
+    }
+    return this.#days;
   }
 
   /** What this phone has seen of every device: the version vector a sync asks from. */
@@ -355,16 +460,34 @@ export class EventLog {
     if (conflict !== undefined) throw new EventConflictError(conflict);
     const before = new Map<string, boolean>();
     const fresh: SalesEvent[] = [];
+    // Per client with new events, its view after a lone later sale (folded
+    // in one step), or null where its events are folded again.
+    const next = new Map<string, { event: ClientEvent; view: ClientView } | null>();
     for (const event of batch) {
-      if (isClientEvent(event) && !before.has(event.client)) {
+      if (!isClientEvent(event)) {
+        if (this.#insert(event)) fresh.push(event);
+        continue;
+      }
+      if (!before.has(event.client)) {
         before.set(event.client, this.view(event.client) !== undefined);
       }
-      if (this.#insert(event)) fresh.push(event);
+      const step = next.has(event.client) ? null : this.#stepped(event);
+      if (!this.#insert(event)) continue;
+      fresh.push(event);
+      next.set(event.client, step === null ? null : { event, view: step });
     }
-    for (const client of before.keys()) this.#refold(client);
+    for (const [client, step] of next) {
+      if (step === null) {
+        this.#refold(client);
+        continue;
+      }
+      this.#stepBack.set(client, { event: step.event, view: this.#views.get(client)! });
+      this.#views.set(client, step.view);
+    }
     // What the batch brought, with each client's undone events gathered
-    // once: a pass over the client per new sale made a merge of one
-    // client's year of sales quadratic.
+    // once, and only for a client that has some: a pass over the client per
+    // new sale made a merge of one client's year of sales quadratic, and one
+    // per tap made a tap cost more with every sale of its client.
     const gathered = new Map<string, { undone: ReadonlySet<string>; rewards: ClientEvent[] }>();
     const of = (client: string) => {
       let found = gathered.get(client);
@@ -374,7 +497,10 @@ export class EventLog {
       }
       return found;
     };
-    const undone = (event: ClientEvent) => of(event.client).undone.has(eventKey(event));
+    const undone = (event: ClientEvent) => {
+      const key = eventKey(event);
+      return this.#undos.has(key) && of(event.client).undone.has(key);
+    };
     const rewardsTwice = new Set<string>();
     const talliesAdded = new Set<string>();
     let sales = 0;
@@ -488,17 +614,24 @@ export class EventLog {
         continue;
       }
       const key = eventKey(event);
-      if (this.#days !== null) this.#count(event, -1);
+      this.#count(event, -1);
       this.#events.delete(key);
       this.#purged.add(key);
       taken.push(key);
     }
     if (kept.length > 0) this.#byClient.set(client, kept);
     else this.#byClient.delete(client);
+    this.#renewLatest(client);
+    this.#sealedFolds.delete(client);
     const card = this.#cards.get(client);
     if (card !== undefined && genOf(card) <= gen) this.#cards.delete(client);
     this.#refold(client);
     return taken;
+  }
+
+  /** The client's latest event of version 1 that shows a card, by stamp, if any. */
+  lastNamedV1(client: string): ClientEvent | undefined {
+    return this.#namedV1.get(client);
   }
 
   /** Whether a forget here is known to reach the client. */
@@ -518,8 +651,7 @@ export class EventLog {
    * them: no forget here can then take its new tally.
    */
   genFor(client: string): number {
-    let gen = -1;
-    for (const event of this.#byClient.get(client) ?? []) gen = Math.max(gen, genOf(event));
+    let gen = this.#topGen.get(client) ?? -1;
     const forgotten = this.#forgotten.get(client);
     if (forgotten !== undefined) gen = Math.max(gen, forgotten + 1);
     if (gen >= 0) return gen;
@@ -537,7 +669,7 @@ export class EventLog {
   drop(key: string): void {
     const event = this.#events.get(key);
     if (event === undefined) return;
-    if (this.#days !== null) this.#count(event, -1);
+    this.#count(event, -1);
     this.#events.delete(key);
     this.#forgets.delete(key);
     if (isClientEvent(event)) {
@@ -545,6 +677,13 @@ export class EventLog {
       const at = list.indexOf(event);
       if (at >= 0) list.splice(at, 1);
       if (list.length === 0) this.#byClient.delete(event.client);
+      if (
+        this.#newest.get(event.client) === event ||
+        this.#namedV1.get(event.client) === event ||
+        genOf(event) === this.#topGen.get(event.client)
+      ) {
+        this.#renewLatest(event.client);
+      }
     }
     const prefix = this.#prefix.get(event.device) ?? 0;
     const beyond = this.#beyond.get(event.device) ?? new Set<number>();
@@ -577,12 +716,55 @@ export class EventLog {
       return false;
     }
     this.#events.set(key, event);
-    if (this.#days !== null) this.#count(event, 1);
+    this.#count(event, 1);
     const list = this.#byClient.get(event.client);
     if (list === undefined) this.#byClient.set(event.client, [event]);
     else list.push(event);
+    this.#noteLatest(event);
     this.#advance(event.device, event.seq);
     return true;
+  }
+
+  #noteLatest(event: ClientEvent): void {
+    const gen = genOf(event);
+    if (gen > (this.#topGen.get(event.client) ?? -1)) this.#topGen.set(event.client, gen);
+    if (event.name !== undefined && event.v === undefined) {
+      const named = this.#namedV1.get(event.client);
+      if (named === undefined || compareStamps(event, named) > 0)
+        this.#namedV1.set(event.client, event);
+    }
+    const newest = this.#newest.get(event.client);
+    if (newest === undefined || compareStamps(event, newest) > 0) {
+      this.#newest.set(event.client, event);
+    }
+  }
+
+  /**
+   * The client's view once `event`, not yet here, joins it, where one step
+   * from its view now gives it ({@link foldNext}): a sale, −1 or reward
+   * later than every event of the client, here or sealed, that no undo
+   * takes back. Null where its events must be folded again.
+   */
+  #stepped(event: ClientEvent): ClientView | null {
+    const view = this.#views.get(event.client);
+    if (view === undefined || !foldsNext(event) || this.#unfoldable.has(event.client)) return null;
+    const newest = this.#newest.get(event.client);
+    if (newest !== undefined && compareStamps(event, newest) <= 0) return null;
+    const key = eventKey(event);
+    if (this.#undos.has(key) || this.#events.has(key)) return null;
+    const sealed = this.#sealedRead(event.client);
+    if (sealed !== undefined) {
+      if (compareStamps(event, sealed.fold.newest) <= 0 || sealed.undoes.has(key)) return null;
+    }
+    return foldNext(view, event);
+  }
+
+  /** Finds the client's latest event and highest generation again, after an event of it left. */
+  #renewLatest(client: string): void {
+    this.#newest.delete(client);
+    this.#topGen.delete(client);
+    this.#namedV1.delete(client);
+    for (const other of this.#byClient.get(client) ?? []) this.#noteLatest(other);
   }
 
   /** Counts the event of `key` as here without keeping it (a forget took it). */
@@ -615,6 +797,7 @@ export class EventLog {
   }
 
   #refold(client: string): void {
+    this.#stepBack.delete(client);
     const events = this.#byClient.get(client) ?? [];
     const sealed = this.#sealedFold(client);
     if (sealed !== undefined) this.#folded.add(client);

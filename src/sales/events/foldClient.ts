@@ -290,6 +290,47 @@ function copiedSeeds(events: readonly SalesEvent[]): Set<SalesEvent> {
   return copies;
 }
 
+/**
+ * The view after `event`, going on from `view` (the client's fold of the
+ * events before it) in one step: the same as folding them all again, where
+ * `event` is a sale, −1 or reward stamped after every other event of the
+ * client and no undo takes it back. Such an event is replaced by no Set or
+ * delete (those replace only what came before them) and comes last in the
+ * order the tally applies, so a tap costs the same whatever the client holds.
+ */
+export function foldNext(view: ClientView, event: SalesEvent): ClientView {
+  const named = event.name !== undefined;
+  const count =
+    event.kind === 'sale'
+      ? upTo(view.count + 1)
+      : event.kind === 'minus'
+        ? Math.max(0, view.count - 1)
+        : view.count;
+  return {
+    client: view.client,
+    count,
+    rewardsGiven: event.kind === 'reward' ? upTo(view.rewardsGiven + 1) : view.rewardsGiven,
+    name: named ? (event.name ?? '') : view.name,
+    email: named ? (event.email ?? '') : view.email,
+    firstSeen: view.firstSeen === null || event.at < view.firstSeen ? event.at : view.firstSeen,
+    lastSale:
+      event.kind === 'sale' && (view.lastSale === null || event.at > view.lastSale)
+        ? event.at
+        : view.lastSale,
+  };
+}
+
+/**
+ * Whether {@link foldNext} may fold `event` in: a kind that replaces and
+ * takes back nothing. The log checks the rest (later than every event of
+ * the client, no undo of it); a rule of the fold that could take such an
+ * event out, or count it anywhere but last, belongs here too, or the log's
+ * views part from {@link foldClient} (its test walks every kind of change).
+ */
+export function foldsNext(event: SalesEvent): boolean {
+  return event.kind === 'sale' || event.kind === 'minus' || event.kind === 'reward';
+}
+
 function upTo(value: number): number {
   return Math.min(value, Number.MAX_SAFE_INTEGER);
 }

@@ -535,14 +535,21 @@ describe('client records beside the events', () => {
     });
 
   it.each([
-    ['an older version 1 event leaves the card’s name', 1, 'Anna (card)'],
-    ['a later version 1 event shows its own', Date.UTC(9000, 0, 1), 'Anna (version 1)'],
-  ])('take the newest name: %s', async (_, wall, shown) => {
+    ['an older version 1 event leaves the card’s name', [1], 'Anna (card)'],
+    ['a later version 1 event shows its own', [Date.UTC(9000, 0, 1)], 'Anna (version 1)'],
+    [
+      'of two version 1 events, the later after the card and merged first, shows its own',
+      [Date.UTC(9000, 0, 1), 1],
+      'Anna (version 1)',
+    ],
+  ])('take the newest name: %s', async (_, walls, shown) => {
     const dir = await documents();
     const app = await phoneIn(dir);
     await app.store.open();
     await app.store.sale('anna', { name: 'Anna (card)', email: '' }).stored;
-    await app.store.mergeEvents([v1Sale(1, wall, 'Anna (version 1)')]);
+    await app.store.mergeEvents(
+      walls.map((wall, i) => v1Sale(i + 1, wall as number, 'Anna (version 1)')),
+    );
     await app.store.viewsWritten();
     expect(decodeClient(app.storage.find('anna', CLIENTS_STORAGE), DateTime).name).toBe(shown);
     // The card, not the event, is what a restart reads the name from.
@@ -550,6 +557,6 @@ describe('client records beside the events', () => {
     const again = await phoneIn(dir, app.secure);
     await again.store.open();
     expect(again.store.log.card('anna')?.name).toBe('Anna (card)');
-    expect(again.store.count('anna')).toBe(2);
+    expect(again.store.count('anna')).toBe(1 + walls.length);
   });
 });

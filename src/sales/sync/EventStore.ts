@@ -380,6 +380,7 @@ export class EventStore {
 
   async #load(restored: boolean): Promise<OpenOutcome> {
     this.#pending.clear();
+    this.#archivedOf.clear();
     this.#viewsBehind = false;
     let unreadable = 0;
     const events: SalesEvent[] = [];
@@ -701,6 +702,8 @@ export class EventStore {
     taken: readonly string[],
     forgets: readonly SalesEvent[],
   ): Promise<void> {
+    this.#purges += 1;
+    for (const client of clients.keys()) this.#archivedOf.delete(client);
     // A view write on its way would leave its frame after the compaction.
     await this.viewsWritten();
     const touched = new Set<string>();
@@ -752,17 +755,70 @@ export class EventStore {
       if (clients.size > 0 || box === EVENTS_STORAGE) touched.add(box);
     }
     for (const box of touched) if (this.storage.isOpen(box)) await this.storage.compact(box);
+    // A look through the archives begun while this one ran may have read what it took.
+    this.#purges += 1;
     this.#changed();
   }
 
   /**
    * The client's events, newest first. While the archive boxes are not read,
-   * those of the open segment, and the archives are read (listeners are told
-   * once they are).
+   * those of the open segment, and the client's own events are looked for in
+   * the archives (listeners are told once they are found), without reading
+   * every event into the log.
    */
   history(client: string): SalesEvent[] {
-    if (this.log.partial) void this.allEvents().catch(() => {});
-    return [...this.log.eventsOf(client)].sort((a, b) => compareStamps(b, a));
+    const open = this.log.eventsOf(client);
+    const archived = this.log.partial ? this.#archivedOf.get(client) : undefined;
+    if (this.log.partial && archived === undefined) {
+      void this.#readArchivedOf(client).catch(() => {});
+    }
+    const events = new Map<string, SalesEvent>();
+    for (const event of archived ?? []) events.set(eventKey(event), event);
+    for (const event of open) events.set(eventKey(event), event);
+    return [...events.values()].sort((a, b) => compareStamps(b, a));
+  }
+
+  /** Per client, its events in the archive boxes, once looked for by its history. */
+  readonly #archivedOf = new Map<string, readonly SalesEvent[]>();
+  /** Forgets carried out in this run, so that a look through the archives cut by one is thrown away. */
+  #purges = 0;
+  readonly #readingOf = new Map<string, Promise<void>>();
+
+  /**
+   * Finds the client's events in the archive boxes: only texts that hold its
+   * id (as JSON writes it) are parsed and checked, so that the history of one
+   * client costs a pass over the archives' texts, not a log of every event.
+   */
+  #readArchivedOf(client: string): Promise<void> {
+    let reading = this.#readingOf.get(client);
+    if (reading !== undefined) return reading;
+    const record = this.#sealedRecord;
+    if (record === undefined) return Promise.resolve();
+    const needle = JSON.stringify(client);
+    const purges = this.#purges;
+    reading = (async () => {
+      const found: SalesEvent[] = [];
+      for (const name of record.archives) {
+        const opened = this.storage.isOpen(name);
+        await this.storage.open({ openBox: [name] });
+        this.storage.boxes.get(name)?.forEach((text, key) => {
+          if (typeof text !== 'string' || !text.includes(needle)) return;
+          try {
+            const event = checkEvent(JSON.parse(text));
+            if (event.client === client && eventKey(event) === key) found.push(event);
+          } catch {
+            // Not an event this phone can read: the whole ledger's read counts it.
+          }
+        });
+        if (!opened) await this.storage.boxes.get(name)?.close();
+      }
+      // A forget carried out meanwhile may have taken some of them.
+      if (purges !== this.#purges) return;
+      this.#archivedOf.set(client, found);
+      this.#changed();
+    })().finally(() => this.#readingOf.delete(client));
+    this.#readingOf.set(client, reading);
+    return reading;
   }
 
   /** Whether every event is in memory, so that history, sync and export see the whole ledger. */
@@ -782,6 +838,7 @@ export class EventStore {
     this.#loading ??= this.#readArchives(this.log)
       .then((log) => {
         if (this.log.partial) {
+          if (this.log.keepsDays) log.keepDays();
           const ledger = new SalesLedger(this.ledger.device, log, this.#clock);
           // The numbers taken by events set aside stay taken.
           ledger.usedUpTo(this.ledger.nextSeq - 1);
@@ -1280,6 +1337,20 @@ export class EventStore {
     return without(this.log.seenSet(), this.#pending);
   }
 
+  /**
+   * The event of `client` on its way, null for more than one, undefined for
+   * none: a look at the few such events, not at the client's every one.
+   */
+  #pendingOf(client: string): SalesEvent | null | undefined {
+    let found: SalesEvent | undefined;
+    for (const event of this.#pending) {
+      if (event.client !== client) continue;
+      if (found !== undefined) return null;
+      found = event;
+    }
+    return found;
+  }
+
   /** Events written here whose write has not ended: no view or checkpoint may count them yet. */
   readonly #pending = new Set<SalesEvent>();
   /** Whether a view write failed this run, so that the views may lag the events. */
@@ -1468,7 +1539,7 @@ export class EventStore {
   #storedFolds(): SealedFolds {
     const storage = this.storage;
     return {
-      has: (client) => storage.find<string>(client, FOLDS_STORAGE) !== undefined,
+      has: (client) => storage.has(client, FOLDS_STORAGE),
       get: (client) => storage.find<string>(client, FOLDS_STORAGE),
       keys: () => storage.entries<string>(FOLDS_STORAGE).map(([client]) => String(client)),
     };
@@ -1560,22 +1631,26 @@ export class EventStore {
    */
   storedView(client: string): ClientView | undefined {
     if (this.#ledger === undefined) return undefined;
+    const pending = this.#pendingOf(client);
+    if (pending === undefined) return this.log.view(client);
+    // A tap on its way, folded on in one step: the view before it is kept.
+    const before = pending === null ? undefined : this.log.viewBefore(pending);
+    if (before !== undefined) return before;
     const events = this.log.eventsOf(client);
-    if (!events.some((event) => this.#pending.has(event))) return this.log.view(client);
-    return (
-      foldClient(
-        client,
-        events.filter((event) => !this.#pending.has(event)),
-      ) ?? undefined
+    // Going on from the client's sealed fold, as its view does: its open events alone would lose what is sealed.
+    return this.log.viewOf(
+      client,
+      events.filter((event) => !this.#pending.has(event)),
     );
   }
 
   /** Clients in box "sales" that no event names: tallies from before events. */
   #tallied(): string[] {
     const out: string[] = [];
-    for (const [client] of this.storage.entries<number>(SALES_STORAGE)) {
-      if (typeof client === 'string' && !this.log.knows(client)) out.push(client);
-    }
+    const log = this.log;
+    this.storage.forEachKey(SALES_STORAGE, (client) => {
+      if (typeof client === 'string' && !log.knows(client)) out.push(client);
+    });
     return out;
   }
 
@@ -1614,7 +1689,7 @@ export class EventStore {
       // event (from a phone not yet of this version) showed a card later.
       const card = this.log.card(client);
       const view =
-        folded === undefined || card === undefined || namedAfter(this.log.eventsOf(client), card)
+        folded === undefined || card === undefined || namedAfter(this.log.lastNamedV1(client), card)
           ? folded
           : { ...folded, name: card.name, email: card.email };
       const count = view?.count ?? 0;
@@ -1628,11 +1703,13 @@ export class EventStore {
             ? { ...stored, lastSale: null, rewardsGiven: 0 }
             : undefined;
       // A client deleted by the events leaves the views (see `forget`), rather than showing 0.
+      // Looked for only without a view: a tap must not walk its client's every event.
       const deleted =
-        this.log.sealedDeleted(client) ||
-        this.log
-          .eventsOf(client)
-          .some((event) => event.kind === 'delete' && !this.#pending.has(event));
+        view === undefined &&
+        (this.log.sealedDeleted(client) ||
+          this.log
+            .eventsOf(client)
+            .some((event) => event.kind === 'delete' && !this.#pending.has(event)));
       // A client a forget took leaves the views too, whatever write was on its way.
       if (view === undefined && (deleted || this.log.isForgotten(client))) {
         if (storedCount !== undefined) gone.push([SALES_STORAGE, client]);
@@ -1672,17 +1749,17 @@ export class EventStore {
   }
 }
 
-/** Whether a version 1 event of the client, with the card's texts in it, is stamped after `card`. */
-function namedAfter(events: readonly SalesEvent[], card: ClientCardRecord): boolean {
-  for (const event of events) {
-    if (event.name === undefined || event.v !== undefined) continue;
-    const order =
-      event.hlc.wall - card.hlc.wall ||
-      event.hlc.counter - card.hlc.counter ||
-      (event.device < card.device ? -1 : event.device > card.device ? 1 : 0);
-    if (order > 0) return true;
-  }
-  return false;
+/**
+ * Whether the client's latest version 1 event with the card's texts in it
+ * (the latest by stamp: if it is not after `card`, none is) is stamped after `card`.
+ */
+function namedAfter(event: SalesEvent | undefined, card: ClientCardRecord): boolean {
+  if (event === undefined) return false;
+  const order =
+    event.hlc.wall - card.hlc.wall ||
+    event.hlc.counter - card.hlc.counter ||
+    (event.device < card.device ? -1 : event.device > card.device ? 1 : 0);
+  return order > 0;
 }
 
 /** The stored client of a view: the view's card where it has one, the earlier first meeting of the two. */

@@ -3,7 +3,9 @@ import { PowerCutFileSystem } from '../../vorn/test/helpers/PowerCutFileSystem';
 import { seededRandom } from '../../vorn/test/helpers/seededRandom';
 import { BoxFileSalesData } from '../backup/BoxFileSalesData';
 import { SalesData } from '../backup/SalesData';
+import { dailyCounts } from '../events/dailySales';
 import { eventKey } from '../events/SalesEvent';
+import { asVersion1, deviceOf, Phone } from '../events/test/Phone';
 import { type TallyApp, tallyApp } from '../test/tallyApp';
 import { EVENTS_STORAGE } from './EventStore';
 
@@ -122,6 +124,55 @@ describe('sealing the older events into an archive box', () => {
     expect(again.events.complete).toBe(false);
     expect(await historyOf(again)).toEqual(wholeAfter);
     expect(talliesOf(again)).toEqual(after);
+    await again.vorn.closeAll();
+    await b.vorn.closeAll();
+  });
+
+  it("finds a client's history in the archives without reading every event into the log", async () => {
+    const fs = new PowerCutFileSystem();
+    const a = await phone(fs);
+    const b = await phone(new PowerCutFileSystem());
+    await shopDay(a, b, false);
+    await a.events.seal();
+    await sell(a, 'anna', ['sale']);
+    const whole = await historyOf(a);
+    const again = await restart(a, fs);
+    const keys = (client: string) => again.events.history(client).map((event) => eventKey(event));
+    const told = () =>
+      new Promise<void>((resolve) => {
+        const stop = again.events.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
+    for (const [i, client] of CLIENTS.entries()) {
+      const found = told();
+      // At first the open segment's events (one sale of Anna's), then the listeners are told the rest is found.
+      expect(keys(client)).toHaveLength(client === 'anna' ? 1 : 0);
+      await found;
+      expect(keys(client)).toEqual(whole.history[i]);
+    }
+    expect(again.events.complete).toBe(false);
+    await again.vorn.closeAll();
+    await b.vorn.closeAll();
+  });
+
+  it("writes a sealed client's views from its sealed fold while a change of it is on its way", async () => {
+    const fs = new PowerCutFileSystem();
+    const a = await phone(fs);
+    const b = await phone(new PowerCutFileSystem());
+    await shopDay(a, b, false);
+    await a.events.seal();
+    const again = await restart(a, fs);
+    const before = again.events.view('anna')!;
+    // A view written now (as after 200 ms of taps) must not count the sales on their way, nor lose what is sealed.
+    const first = again.events.sale('anna');
+    expect(again.events.storedView('anna')).toEqual(before);
+    const second = again.events.sale('anna');
+    expect(again.events.storedView('anna')).toEqual(before);
+    await Promise.all([first.stored, second.stored]);
+    await again.settled();
+    expect(again.repository.getSalesCount('anna').count).toBe(before.count + 2);
     await again.vorn.closeAll();
     await b.vorn.closeAll();
   });
@@ -286,7 +337,76 @@ describe('sealing the older events into an archive box', () => {
   });
 });
 
+describe('the day counts of a sealed ledger', () => {
+  it('equal a count from every event after a seal, a restart, the archives read back, taps and a midnight', async () => {
+    const DAY = 86_400_000;
+    let today = new Date(2026, 5, 15, 23, 0).getTime();
+    const sealing = { sealAt: Number.POSITIVE_INFINITY, keepDays: 35, now: () => new Date(today) };
+    const fs = new PowerCutFileSystem();
+    const open = async () => {
+      const app = tallyApp(HOME, { fileSystem: fs, sealing });
+      await app.tally.openStorage();
+      return app;
+    };
+    // Another phone's sixty days of sales, −1s, rewards and undos.
+    const b = new Phone('B', deviceOf(2));
+    for (let day = 60; day >= 0; day -= 1) {
+      b.time = today - day * DAY;
+      b.ledger.sale('anna');
+      const sale = b.ledger.sale('bohdan');
+      if (day % 3 === 0) b.ledger.minus('anna');
+      if (day % 4 === 0) b.ledger.reward('bohdan');
+      if (day % 5 === 0) b.ledger.undo(sale);
+    }
+    let a = await open();
+    // As a phone of before signed events wrote them: a version 2 event of a phone no roster names is refused.
+    await a.events.mergeEvents([...b.log.events()].map((event) => asVersion1(event)));
+    await a.settled();
+    const agree = async (app: TallyApp) => {
+      const shown = app.events.log.dailyCounts(new Date(today), 14);
+      const every = [...(await app.events.allEvents()).events()];
+      expect(shown).toEqual(dailyCounts(every, new Date(today), 14));
+      expect(shown.some((day) => day.sales > 0)).toBe(true);
+    };
+    a.events.log.dailyCounts(new Date(today), 14);
+    expect(await a.events.seal()).toBeGreaterThan(0);
+    await agree(a);
+    a = await restart(a, fs);
+    expect(a.events.complete).toBe(false);
+    a.events.log.dailyCounts(new Date(today), 14);
+    // The archives read back (history asks for them): the log that replaces this one keeps the counts.
+    await agree(a);
+    await sell(a, 'anna', ['sale', 'sale', 'minus', 'reward', 'undo']);
+    await agree(a);
+    today += 2 * 3_600_000;
+    await agree(a);
+    await a.vorn.closeAll();
+  });
+});
+
 describe('a forget on a sealed phone', () => {
+  it('leaves nothing of the client in a history found in the archives before it', async () => {
+    const fs = new PowerCutFileSystem();
+    const a = await phone(fs);
+    const b = await phone(new PowerCutFileSystem());
+    await shopDay(a, b, false);
+    await a.events.seal();
+    const again = await restart(a, fs);
+    const found = new Promise<void>((resolve) => {
+      const stop = again.events.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+    again.events.history('anna');
+    await found;
+    expect(again.events.history('anna').length).toBeGreaterThan(0);
+    await again.events.forget('anna');
+    expect(again.events.history('anna')).toEqual([]);
+    await again.vorn.closeAll();
+    await b.vorn.closeAll();
+  });
+
   it('takes the client out of every archive and the folds, and a start reads the rest as before', async () => {
     const fs = new PowerCutFileSystem();
     const a = await phone(fs);

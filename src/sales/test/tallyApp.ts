@@ -1,88 +1,13 @@
-import { MemorySecureStore } from '../../platform/secureStore';
-import type { StorageHandover } from '../../platform/tabs/storageHandover';
-import { type FileSystemPort, Vorn } from '../../vorn';
+import type { FileSystemPort } from '../../vorn';
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
-import { ClientsRepository } from '../clients/ClientsRepository';
-import { LedgerRewardsRepository } from '../rewards/LedgerRewardsRepository';
-import { RewardNotifier } from '../rewards/RewardNotifier';
-import { SalesCountNotifier } from '../SalesCountNotifier';
-import { SalesRepository } from '../SalesRepository';
-import { StorageService } from '../StorageService';
-import { storageEngineOf } from '../storageEngine';
-import { EventStore, type SealingOptions } from '../sync/EventStore';
-import { PhoneIdentityRepository } from '../sync/PhoneIdentity';
+import { type TallyApp, type TallyAppOptions, tallyStack } from './tallyStack';
 
-/** A tab alone: nobody asks it for the storage. */
-export const aloneTab: StorageHandover = {
-  ask: () => {},
-  holding: () => {},
-  released: () => {},
-  onAsked: () => () => {},
-  onReleased: () => () => {},
-};
+export { aloneTab, type TallyApp, type TallyAppOptions } from './tallyStack';
 
-export interface TallyAppOptions {
-  readonly fileSystem?: FileSystemPort;
-  readonly handover?: StorageHandover;
-  /** Settles when the ledger may open; at once by default. */
-  readonly ledgerMayOpen?: Promise<void>;
-  readonly home?: string;
-  /** When the ledger seals its older events (never by itself by default: a test seals when it means to). */
-  readonly sealing?: SealingOptions;
+/** The app's tally stack, as the holders build it, over an engine of its own in `path` (real files by default). */
+export function tallyApp(
+  path: string,
+  options: TallyAppOptions & { readonly fileSystem?: FileSystemPort } = {},
+): TallyApp {
+  return tallyStack(options.fileSystem ?? new NodeFileSystem(), path, options);
 }
-
-/** The app's tally stack, as the holders build it, over an engine of its own in `path`. */
-export function tallyApp(path: string, options: TallyAppOptions = {}) {
-  const vorn = new Vorn({
-    fileSystem: options.fileSystem ?? new NodeFileSystem(),
-    documentsDirectory: { path: async () => path },
-  });
-  const storage = new StorageService(async () => storageEngineOf(vorn));
-  const repository = new SalesRepository(storage);
-  const clock = { now: new Date('2026-03-01T10:00:00Z') };
-  const clients = new ClientsRepository(storage, () => clock.now);
-  const identities = new PhoneIdentityRepository(() => new MemorySecureStore());
-  const events = new EventStore(
-    storage,
-    identities,
-    options.sealing ?? { sealAt: Number.POSITIVE_INFINITY },
-  );
-  const mayOpen = options.ledgerMayOpen ?? Promise.resolve();
-  const tally = new SalesCountNotifier({
-    repository: () => repository,
-    clients: () => clients,
-    handover: () => options.handover ?? aloneTab,
-    ledger: () => events,
-    openLedger: () => mayOpen.then(() => (events.isOpen ? null : events.open())),
-  });
-  const rewards = new RewardNotifier({
-    rewards: () =>
-      new LedgerRewardsRepository(
-        () => events,
-        (id) => storage.keyFits(id),
-      ),
-    tally,
-    every: () => 2,
-  });
-  const settled = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    for (const box of ['events', 'sales', 'clients']) await storage.writesSettled(box);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await events.viewsWritten();
-    for (const box of ['events', 'sales', 'clients']) await storage.writesSettled(box);
-  };
-  return {
-    vorn,
-    storage,
-    repository,
-    clients,
-    events,
-    identities,
-    tally,
-    rewards,
-    clock,
-    settled,
-  };
-}
-
-export type TallyApp = ReturnType<typeof tallyApp>;

@@ -15,6 +15,7 @@ import {
 import { frameDecoder, resyncAfter } from '../encoding/resync';
 import { TypeId } from '../encoding/TypeId';
 import type { TypeRegistry } from '../encoding/TypeRegistry';
+import { decodeUtf8, isUtf8 } from '../encoding/utf8';
 import type { VornKey } from '../encoding/VornKey';
 import { hashInteger, hashUtf8Key } from './keyHash';
 
@@ -76,6 +77,11 @@ export function inlineValue(b: Uint8Array, view: DataView, ref: number): unknown
     case TypeId.double: {
       const f = view.getFloat64(at + 1, true);
       return Number.isInteger(f) && !Object.is(f, -0) ? NOT_INLINE : f;
+    }
+    case TypeId.string: {
+      // Checked well-formed at open; made afresh at each read.
+      const start = at + 5;
+      return decodeUtf8(b, start, start + view.getUint32(at + 1, true));
     }
     default:
       return NOT_INLINE;
@@ -176,6 +182,9 @@ export function checkFrames(
         inline = room >= 8 && Number.isFinite(view.getFloat64(valueAt + 1, true));
       } else if (type === TypeId.double) {
         inline = room >= 8 && inlineValue(b, view, at) !== NOT_INLINE;
+      } else if (type === TypeId.string) {
+        const count = room >= 4 ? view.getUint32(valueAt + 1, true) : -1;
+        inline = count === room - 4 && isUtf8(b, valueAt + 5, sumAt);
       } else inline = false;
       if (!inline) {
         reader.skip(valueAt - reader.usedBytes);
