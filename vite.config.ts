@@ -72,9 +72,25 @@ export const reactOnPreact = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
 ];
 
+/** The folders reached through an index (lint/walls.ts) whose modules have no side effects. */
+const walledFolder = /\/src\/ledger\//;
+
+// A folder's index re-exports the whole folder. Its modules run nothing when loaded, so a module
+// that takes one name through the index must not bring the others into its chunk (the seller's
+// holders would otherwise carry the sync file's zip code).
+function walledFoldersAreSideEffectFree(): Plugin {
+  return {
+    name: 'mirvane-walled-folders',
+    apply: 'build',
+    transform: (code, id) =>
+      walledFolder.test(id) ? { code, map: null, moduleSideEffects: false } : null,
+  };
+}
+
 export default defineConfig({
   resolve: { alias: reactOnPreact },
   plugins: [
+    walledFoldersAreSideEffectFree(),
     react(),
     contentSecurityPolicyMeta(),
     shopServerServiceWorker(),
@@ -120,7 +136,11 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+  },
   worker: { format: 'es' },
   preview: { headers: { 'Content-Security-Policy': contentSecurityPolicy } },
 });

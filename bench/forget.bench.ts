@@ -6,14 +6,14 @@
  * compacted).
  */
 import { cp } from 'node:fs/promises';
-import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
-import { checkEvent } from '../src/sales/events/checkEvent';
-import { EventLog } from '../src/sales/events/EventLog';
-import type { SalesEvent } from '../src/sales/events/SalesEvent';
-import { syncBodyFor } from '../src/sales/events/syncBody';
-import { SALES_STORAGE } from '../src/sales/SalesRepository';
-import { EventStore } from '../src/sales/sync/EventStore';
-import { PhoneIdentityRepository } from '../src/sales/sync/PhoneIdentity';
+import { CLIENTS_STORAGE } from '../src/ledger/clientRecord';
+import { EventStore } from '../src/ledger/EventStore';
+import { checkEvent } from '../src/ledger/events/checkEvent';
+import { EventLog } from '../src/ledger/events/EventLog';
+import type { SalesEvent } from '../src/ledger/events/SalesEvent';
+import { syncBodyFor } from '../src/ledger/events/syncBody';
+import { PhoneIdentityRepository } from '../src/ledger/PhoneIdentity';
+import { SALES_STORAGE } from '../src/ledger/SalesRepository';
 import type { Vorn } from '../src/vorn/storage/Vorn';
 import { type BenchResult, runGroup } from './harness';
 import { device, freshDirectory, phoneFolder, phoneStorage, removeDirectory } from './phoneFolder';

@@ -8,12 +8,12 @@
  * empty ledger and on one of 1,000,000 events, beside the count from every
  * event that the stats made before the log kept it.
  */
-import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
-import { dailyCounts } from '../src/sales/events/dailySales';
-import type { SalesEvent } from '../src/sales/events/SalesEvent';
-import { SALES_STORAGE } from '../src/sales/SalesRepository';
-import { StorageService } from '../src/sales/StorageService';
-import { storageEngineOf } from '../src/sales/storageEngine';
+import { CLIENTS_STORAGE } from '../src/ledger/clientRecord';
+import { dailyCounts } from '../src/ledger/events/dailySales';
+import type { SalesEvent } from '../src/ledger/events/SalesEvent';
+import { SALES_STORAGE } from '../src/ledger/SalesRepository';
+import { StorageService } from '../src/ledger/StorageService';
+import { storageEngineOf } from '../src/ledger/storageEngine';
 import { tallyApp } from '../src/sales/test/tallyApp';
 import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
 import { Vorn } from '../src/vorn/storage/Vorn';

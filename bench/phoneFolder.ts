@@ -6,14 +6,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CLIENTS_STORAGE } from '../src/ledger/clientRecord';
+import { EVENTS_STORAGE, EventStore } from '../src/ledger/EventStore';
+import { eventKey, type SalesEvent } from '../src/ledger/events/SalesEvent';
+import { PhoneIdentityRepository, phoneIdentityEntryKey } from '../src/ledger/PhoneIdentity';
+import { SALES_STORAGE } from '../src/ledger/SalesRepository';
+import { StorageService } from '../src/ledger/StorageService';
+import { storageEngineOf } from '../src/ledger/storageEngine';
 import { MemorySecureStore } from '../src/platform/secureStore/MemorySecureStore';
-import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
-import { eventKey, type SalesEvent } from '../src/sales/events/SalesEvent';
-import { SALES_STORAGE } from '../src/sales/SalesRepository';
-import { StorageService } from '../src/sales/StorageService';
-import { storageEngineOf } from '../src/sales/storageEngine';
-import { EVENTS_STORAGE, EventStore } from '../src/sales/sync/EventStore';
-import { PhoneIdentityRepository, phoneIdentityEntryKey } from '../src/sales/sync/PhoneIdentity';
 import { NodeFileSystem } from '../src/vorn/fs/node/NodeFileSystem';
 import { Vorn } from '../src/vorn/storage/Vorn';
 

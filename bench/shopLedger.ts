@@ -3,16 +3,17 @@
  * its events, and a phone's storage filled with them as the phone leaves it
  * after its first start and a seal. Names no platform API.
  */
+
+import { CLIENTS_STORAGE } from '../src/ledger/clientRecord';
+import { EVENTS_STORAGE, EventStore } from '../src/ledger/EventStore';
+import { EventLog } from '../src/ledger/events/EventLog';
+import { HybridClock } from '../src/ledger/events/HybridClock';
+import { eventKey, type SalesEvent } from '../src/ledger/events/SalesEvent';
+import { SalesLedger } from '../src/ledger/events/SalesLedger';
+import { PhoneIdentityRepository, phoneIdentityEntryKey } from '../src/ledger/PhoneIdentity';
+import { SALES_STORAGE } from '../src/ledger/SalesRepository';
+import type { StorageService } from '../src/ledger/StorageService';
 import { MemorySecureStore } from '../src/platform/secureStore/MemorySecureStore';
-import { CLIENTS_STORAGE } from '../src/sales/clients/clientRecord';
-import { EventLog } from '../src/sales/events/EventLog';
-import { HybridClock } from '../src/sales/events/HybridClock';
-import { eventKey, type SalesEvent } from '../src/sales/events/SalesEvent';
-import { SalesLedger } from '../src/sales/events/SalesLedger';
-import { SALES_STORAGE } from '../src/sales/SalesRepository';
-import type { StorageService } from '../src/sales/StorageService';
-import { EVENTS_STORAGE, EventStore } from '../src/sales/sync/EventStore';
-import { PhoneIdentityRepository, phoneIdentityEntryKey } from '../src/sales/sync/PhoneIdentity';
 
 /** A device id of 32 hex digits made of `n`. */
 const device = (n: number) => n.toString(16).padStart(32, 'a');

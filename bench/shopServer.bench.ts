@@ -7,7 +7,7 @@
  * and a push reads the feed back once).
  */
 import { type LocalShop, startLocalShop } from '../scripts/localShop';
-import { deviceOf, Phone } from '../src/sales/events/test/Phone';
+import { deviceOf, Phone } from '../src/ledger/events/test/Phone';
 import { SERVER_BATCH, SERVER_PAGE } from '../src/sales/server/syncWithServer';
 import { freshDatabase, phoneUser, ServerPhone } from '../src/sales/server/test/serverHarness';
 import { type BenchResult, runGroup } from './harness';

@@ -7,11 +7,11 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { inflateSync } from 'fflate';
-import { checkEvent } from '../src/sales/events/checkEvent';
-import { EventLog } from '../src/sales/events/EventLog';
-import { HybridClock } from '../src/sales/events/HybridClock';
-import { SalesLedger } from '../src/sales/events/SalesLedger';
-import { makeSyncFile, readSyncFile } from '../src/sales/events/syncFile';
+import { checkEvent } from '../src/ledger/events/checkEvent';
+import { EventLog } from '../src/ledger/events/EventLog';
+import { HybridClock } from '../src/ledger/events/HybridClock';
+import { SalesLedger } from '../src/ledger/events/SalesLedger';
+import { makeSyncFile, readSyncFile } from '../src/ledger/events/syncFile';
 
 const [mode, ...args] = process.argv.slice(2);
 const gc = (globalThis as { gc?: () => void }).gc;

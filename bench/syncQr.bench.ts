@@ -9,19 +9,19 @@
  * of both phones (the file, every frame's text, the decoding), not the camera's.
  */
 import QRCode from 'qrcode';
-import { EventLog } from '../src/sales/events/EventLog';
+import { EventLog } from '../src/ledger/events/EventLog';
 import {
   DEFAULT_BLOCK_BYTES,
   FountainDecoder,
   FountainEncoder,
-} from '../src/sales/events/fountain';
-import { HybridClock } from '../src/sales/events/HybridClock';
-import type { VersionVector } from '../src/sales/events/SalesEvent';
-import { SalesLedger } from '../src/sales/events/SalesLedger';
-import { newShopKey, type ShopKey } from '../src/sales/events/shopKey';
-import { syncBodyFor } from '../src/sales/events/syncBody';
-import { makeSyncFile } from '../src/sales/events/syncFile';
-import { vectorCode, vectorOfCode } from '../src/sales/events/vectorCode';
+} from '../src/ledger/events/fountain';
+import { HybridClock } from '../src/ledger/events/HybridClock';
+import type { VersionVector } from '../src/ledger/events/SalesEvent';
+import { SalesLedger } from '../src/ledger/events/SalesLedger';
+import { newShopKey, type ShopKey } from '../src/ledger/events/shopKey';
+import { syncBodyFor } from '../src/ledger/events/syncBody';
+import { makeSyncFile } from '../src/ledger/events/syncFile';
+import { vectorCode, vectorOfCode } from '../src/ledger/events/vectorCode';
 import { type BenchResult, runGroup } from './harness';
 
 /** Frames a second a phone shows and the other reads (the fake camera's rate in the browser test). */

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import Papa from 'papaparse';
-import { shortCode } from '../src/sales/clients/shownText';
+import { shortCode } from '../src/ledger/shownText';
 import {
   dataSection,
   openSettings,

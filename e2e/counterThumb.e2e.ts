@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
-import { shortCode } from '../src/sales/clients/shownText';
+import { shortCode } from '../src/ledger/shownText';
 import { startSeller, waitForHome } from './support/app';
 import { animationsSettled, seriousAxeViolations, widthMisfits } from './support/axe';
 import { cameraForThisFile, cardText as card } from './support/cameraFile';

@@ -3,7 +3,7 @@ import { type Download, expect, type Locator, type Page, test } from '@playwrigh
 import { unzipSync } from 'fflate';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
-import { shortCode } from '../src/sales/clients/shownText';
+import { shortCode } from '../src/ledger/shownText';
 import {
   closeSettings,
   openSettings,

@@ -4,10 +4,10 @@ import { type Browser, expect, type Locator, type Page, test } from '@playwright
 import Papa from 'papaparse';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
-import { FountainDecoder, FountainEncoder } from '../src/sales/events/fountain';
-import { syncBodyFor } from '../src/sales/events/syncBody';
-import { makeSyncFile } from '../src/sales/events/syncFile';
-import { asVersion1, deviceOf, Phone } from '../src/sales/events/test/Phone';
+import { FountainDecoder, FountainEncoder } from '../src/ledger/events/fountain';
+import { syncBodyFor } from '../src/ledger/events/syncBody';
+import { makeSyncFile } from '../src/ledger/events/syncFile';
+import { asVersion1, deviceOf, Phone } from '../src/ledger/events/test/Phone';
 import {
   closeSettings,
   dataSection,

@@ -3,14 +3,14 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import Papa from 'papaparse';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
-import type { RosterEntry } from '../src/sales/events/roster';
-import type { SalesEvent } from '../src/sales/events/SalesEvent';
-import { importShopKey } from '../src/sales/events/shopKey';
-import { newSigningPair, publicKeyText, signRecord } from '../src/sales/events/signing';
-import { syncBodyFor } from '../src/sales/events/syncBody';
-import { makeSyncFile } from '../src/sales/events/syncFile';
-import { asVersion1, deviceOf, Phone } from '../src/sales/events/test/Phone';
-import { shopKeyOfCode } from '../src/sales/sync/shopKeyCode';
+import type { RosterEntry } from '../src/ledger/events/roster';
+import type { SalesEvent } from '../src/ledger/events/SalesEvent';
+import { importShopKey } from '../src/ledger/events/shopKey';
+import { newSigningPair, publicKeyText, signRecord } from '../src/ledger/events/signing';
+import { syncBodyFor } from '../src/ledger/events/syncBody';
+import { makeSyncFile } from '../src/ledger/events/syncFile';
+import { asVersion1, deviceOf, Phone } from '../src/ledger/events/test/Phone';
+import { shopKeyOfCode } from '../src/ledger/shopKeyCode';
 import {
   closeSettings,
   openSettings,

@@ -46,6 +46,13 @@ const allowed: Case[] = [
     "export { NodeFileSystem } from '../fs/node/NodeFileSystem';",
   ],
   ['sales, the engine', 'src/sales/allowed.ts', "export { Vorn } from '../vorn';"],
+  ['sales, the ledger', 'src/sales/backup/allowed.ts', "export { EventLog } from '../../ledger';"],
+  [
+    'a sales test, inside the ledger',
+    'src/sales/allowed.test.ts',
+    "export { EVENTS_STORAGE } from '../ledger/eventsStorage';",
+  ],
+  ['the ledger, the engine', 'src/ledger/allowed.ts', "export { Vorn } from '../vorn';"],
   [
     'a sales test, files in Node',
     'src/sales/allowed.test.ts',

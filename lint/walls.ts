@@ -52,7 +52,7 @@ export const zones: readonly Zone[] = [
   { folder: 'settings', may: ['shared', 'l10n', 'platform', 'vorn'], indexOnly: true },
   {
     folder: 'sales',
-    may: ['shared', 'settings', 'l10n', 'platform', 'vorn', 'sw'],
+    may: ['ledger', 'shared', 'settings', 'l10n', 'platform', 'vorn', 'sw'],
     indexOnly: true,
   },
   {
@@ -63,6 +63,12 @@ export const zones: readonly Zone[] = [
         message: 'Sync between phones knows no shop server: it reaches it through the transports.',
       },
     ],
+  },
+  {
+    folder: 'ledger',
+    may: ['shared', 'platform', 'vorn'],
+    indexOnly: true,
+    walls: [{ packages: ui, message: 'The ledger has no screen: its views are read above it.' }],
   },
   { folder: 'shared', may: ['l10n'] },
   { folder: 'platform', may: ['l10n', 'vorn'] },
@@ -127,6 +133,8 @@ export const openings: readonly Opening[] = [
   // The vorn command works on files in Node.
   { from: 'cli', into: 'vorn', paths: ['vorn/fs/node/**'] },
   { from: 'cli', into: 'vorn', paths: ['vorn/encoding/**', 'vorn/test/**'], tests: true },
+  // The tallies' tests lay out and read the stored boxes themselves, and share the ledger's test phones.
+  { from: 'sales', into: 'ledger', paths: ['ledger/**'], tests: true },
   // The tallies' tests run the engine on real files in Node.
   { from: 'sales', into: 'vorn', paths: ['vorn/fs/node/**', 'vorn/test/**'], tests: true },
 ];

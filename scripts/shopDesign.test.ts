@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { compareStamps, type SalesEvent } from '../src/sales/events/SalesEvent';
-import { deviceOf, Phone } from '../src/sales/events/test/Phone';
+import { compareStamps, type SalesEvent } from '../src/ledger/events/SalesEvent';
+import { deviceOf, Phone } from '../src/ledger/events/test/Phone';
 import {
   eventDocument,
   eventOfDocument,

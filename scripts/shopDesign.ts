@@ -11,7 +11,7 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CARD_FIELDS } from '../src/sales/events/checkCard';
+import { CARD_FIELDS } from '../src/ledger/events/checkCard';
 import {
   COMMON_FIELDS,
   HEX_32,
@@ -25,11 +25,11 @@ import {
   MAX_VECTOR_DEVICES,
   MAX_WALL,
   REQUIRED,
-} from '../src/sales/events/checkEvent';
-import { DEVICE_ID_PATTERN } from '../src/sales/events/deviceId';
-import { MAX_ROSTER_NAME } from '../src/sales/events/roster';
-import { MAX_SEQ, SALES_EVENT_KINDS, SEQ_DIGITS } from '../src/sales/events/SalesEvent';
-import { PUBLIC_KEY_PATTERN, SIGNATURE_PATTERN } from '../src/sales/events/signing';
+} from '../src/ledger/events/checkEvent';
+import { DEVICE_ID_PATTERN } from '../src/ledger/events/deviceId';
+import { MAX_ROSTER_NAME } from '../src/ledger/events/roster';
+import { MAX_SEQ, SALES_EVENT_KINDS, SEQ_DIGITS } from '../src/ledger/events/SalesEvent';
+import { PUBLIC_KEY_PATTERN, SIGNATURE_PATTERN } from '../src/ledger/events/signing';
 import { CARD_DOCUMENT_PREFIX } from '../src/sales/server/eventDocument';
 
 /** The longest event document the server takes, in characters of its JSON. */

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { encodeClient } from '../../src/sales/clients/clientRecord';
+import { encodeClient } from '../../src/ledger/clientRecord';
 import { DateTime, Vorn, VornType } from '../../src/vorn';
 import { NodeFileSystem } from '../../src/vorn/fs/node/NodeFileSystem';
 

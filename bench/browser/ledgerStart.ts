@@ -5,10 +5,10 @@
  * of the same clients opened alone, on each port of ports.ts, the cases
  * interleaved in one page. The Node rows are bench/ledger.bench.ts.
  */
-import { CLIENTS_STORAGE } from '../../src/sales/clients/clientRecord';
-import { SALES_STORAGE } from '../../src/sales/SalesRepository';
-import { StorageService } from '../../src/sales/StorageService';
-import { storageEngineOf } from '../../src/sales/storageEngine';
+import { CLIENTS_STORAGE } from '../../src/ledger/clientRecord';
+import { SALES_STORAGE } from '../../src/ledger/SalesRepository';
+import { StorageService } from '../../src/ledger/StorageService';
+import { storageEngineOf } from '../../src/ledger/storageEngine';
 import { tallyStack } from '../../src/sales/test/tallyStack';
 import { Vorn } from '../../src/vorn';
 import { type BenchCase, type BenchResult, runGroup } from '../harness';

@@ -1,12 +1,8 @@
+import type { ClientRecord, EventRef, EventStore, Recorded, ShownCard } from '../ledger';
+import { type NotSavedReason, SalesCount, writeFailureReason } from '../ledger';
 import { Notifier } from '../shared/container';
 import type { ClientCard } from './clients/ClientsRepository';
-import type { ClientRecord } from './clients/clientRecord';
-import type { EventRef } from './events/SalesEvent';
-import type { ShownCard } from './events/SalesLedger';
-import { type NotSavedReason, writeFailureReason } from './NotSavedReason';
-import { SalesCount } from './SalesCount';
 import { StorageSession, type StorageSessionSources } from './StorageSession';
-import type { EventStore, Recorded } from './sync/EventStore';
 
 /** How the notifier reaches the storage, the ledger and the tabs: read from the container when used. */
 export type SalesCountSources = StorageSessionSources;

@@ -14,16 +14,16 @@ import {
   useState,
 } from 'react';
 import { fillIn, type MessageGetterName, useMessages } from '../l10n';
+import type { NotSavedReason } from '../ledger';
+import { mixesScripts, visibleText } from '../ledger';
 import { rewardRuleHolder } from '../settings';
 import { useHolder, useSelect } from '../shared/container';
 import { paths, routerHolder } from '../shared/navigation';
 import { backupSectionHash } from './backup/BackupHistory';
 import { BackupReminder } from './backup/BackupReminder';
-import { mixesScripts, visibleText } from './clients/shownText';
 import { DeleteClientDialog } from './DeleteClientDialog';
 import { CountPulse } from './feedback/CountPulse';
 import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
-import type { NotSavedReason } from './NotSavedReason';
 import { OtherTabNotice } from './OtherTabNotice';
 import { RewardPanel } from './rewards/RewardPanel';
 import { rewardProgress } from './rewards/RewardProgress';

@@ -1,8 +1,6 @@
+import type { EventStore, NotSavedReason, SalesRepository } from '../ledger';
 import type { StorageHandover } from '../platform/tabs/storageHandover';
 import type { ClientsRepository } from './clients/ClientsRepository';
-import type { NotSavedReason } from './NotSavedReason';
-import type { SalesRepository } from './SalesRepository';
-import type { EventStore } from './sync/EventStore';
 
 /** What the session opens and whom it talks to; read when used. */
 export interface StorageSessionSources {

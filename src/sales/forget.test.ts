@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalShop, shopForgetCommand, startLocalShop } from '../../scripts/localShop';
+import { eventsCsv } from '../ledger/events/eventsCsv';
+import { newForgetSalt } from '../ledger/events/forgetSubject';
+import { newShopKey, type ShopKey } from '../ledger/events/shopKey';
+import { makeSyncFile, readSyncFile } from '../ledger/events/syncFile';
+import { bytesBase64 } from '../ledger/PhoneIdentity';
 import type { FileSystemPort, Vorn } from '../vorn';
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
@@ -11,15 +16,10 @@ import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/node
 import { BoxFileSalesData } from './backup/BoxFileSalesData';
 import { unzipBackup } from './backup/backupZip';
 import { SalesData } from './backup/SalesData';
-import { eventsCsv } from './events/eventsCsv';
-import { newForgetSalt } from './events/forgetSubject';
-import { newShopKey, type ShopKey } from './events/shopKey';
-import { makeSyncFile, readSyncFile } from './events/syncFile';
 import { ShopServerClient } from './server/ShopServerClient';
 import { serverTargetOf } from './server/serverTarget';
 import { freshCheckpoint, type ServerCheckpoint, syncWithServer } from './server/syncWithServer';
 import { freshDatabase, phoneUser } from './server/test/serverHarness';
-import { bytesBase64 } from './sync/PhoneIdentity';
 import { type TallyApp, tallyApp } from './test/tallyApp';
 
 const run = promisify(execFile);

@@ -4,12 +4,13 @@
  * the shell places in the settings screen. The seller's holders are in
  * `./seller`, which nothing on a client's card imports.
  */
+
+export type { NotSavedReason } from '../ledger';
 export { backupSectionHash } from './backup/BackupHistory';
 export { ClientCardPage } from './ClientCardPage';
 export { ClientData } from './ClientData';
 export type { ClientsPageProps } from './clients/ClientsPage';
 export type { ClientCard, ClientListEntry } from './clients/ClientsRepository';
-export type { NotSavedReason } from './NotSavedReason';
 export {
   MemoryRewardsRepository,
   type RewardsRepository,

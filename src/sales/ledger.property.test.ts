@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { foldClient } from '../ledger/events/foldClient';
+import { forgetSubject } from '../ledger/events/forgetSubject';
+import { genOf } from '../ledger/events/SalesEvent';
 import { PowerCutFileSystem } from '../vorn/test/helpers/PowerCutFileSystem';
-import { foldClient } from './events/foldClient';
-import { forgetSubject } from './events/forgetSubject';
-import { genOf } from './events/SalesEvent';
 import type { TallyChange } from './SalesCountNotifier';
 import { type TallyApp, tallyApp } from './test/tallyApp';
 

@@ -1,4 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventStore } from '../ledger/EventStore';
+import { PhoneIdentityRepository } from '../ledger/PhoneIdentity';
+import { SalesRepository } from '../ledger/SalesRepository';
+import { StorageService } from '../ledger/StorageService';
+import { storageEngineOf } from '../ledger/storageEngine';
 import { MemorySecureStore } from '../platform/secureStore';
 import { Vorn } from '../vorn';
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
@@ -9,11 +14,6 @@ import { MAX_EVENTS_FILE_BYTES } from './backup/boxFileCheck';
 import { type RestoreAnswer, SalesData } from './backup/SalesData';
 import { ClientsRepository } from './clients/ClientsRepository';
 import { SalesCountNotifier } from './SalesCountNotifier';
-import { SalesRepository } from './SalesRepository';
-import { StorageService } from './StorageService';
-import { storageEngineOf } from './storageEngine';
-import { EventStore } from './sync/EventStore';
-import { PhoneIdentityRepository } from './sync/PhoneIdentity';
 import { copyAsKilled, HeldWrites } from './test/HeldWrites';
 import { aloneTab, tallyApp } from './test/tallyApp';
 

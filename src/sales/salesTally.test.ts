@@ -1,6 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventStore } from '../ledger/EventStore';
+import { PhoneIdentityRepository } from '../ledger/PhoneIdentity';
+import type { SalesCount } from '../ledger/SalesCount';
+import { SalesRepository } from '../ledger/SalesRepository';
+import { StorageService } from '../ledger/StorageService';
+import { storageEngineOf } from '../ledger/storageEngine';
 import { MemorySecureStore } from '../platform/secureStore';
 import type { StorageHandover } from '../platform/tabs/storageHandover';
 import { NoDataException, StorageNotOpenedException } from '../shared/errors';
@@ -9,13 +15,7 @@ import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
 import { ClientsRepository } from './clients/ClientsRepository';
-import type { SalesCount } from './SalesCount';
 import { SalesCountNotifier } from './SalesCountNotifier';
-import { SalesRepository } from './SalesRepository';
-import { StorageService } from './StorageService';
-import { storageEngineOf } from './storageEngine';
-import { EventStore } from './sync/EventStore';
-import { PhoneIdentityRepository } from './sync/PhoneIdentity';
 
 const directories: TempDirectory[] = [];
 const engines: Vorn[] = [];

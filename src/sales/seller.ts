@@ -5,14 +5,17 @@
  * machinery behind them: the shell imports it from the seller's screens and
  * loads it when the user is known to be a seller.
  */
+
+export {
+  eventStoreHolder,
+  phoneIdentityHolder,
+  salesRepositoryHolder,
+} from '../ledger';
 export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 export { rewardHolder, rewardsRepositoryHolder } from './rewards/rewardHolders';
 export {
   clientsRepositoryHolder,
-  eventStoreHolder,
-  phoneIdentityHolder,
   salesCountHolder,
-  salesRepositoryHolder,
   scanClientCardHolder,
   scannerRepositoryHolder,
 } from './salesHolders';

@@ -1,9 +1,6 @@
+import type { SeenSet, StorageService } from '../../ledger';
+import { CLIENTS_STORAGE, EVENTS_STORAGE, SALES_STORAGE } from '../../ledger';
 import { BoxNotReopenedError } from '../../vorn';
-import { CLIENTS_STORAGE } from '../clients/clientRecord';
-import type { SeenSet } from '../events/seenSets';
-import { SALES_STORAGE } from '../SalesRepository';
-import type { StorageService } from '../StorageService';
-import { EVENTS_STORAGE } from '../sync/eventsStorage';
 import { BoxReopenError, type SalesDataPort } from './SalesDataPort';
 
 /**

@@ -1,7 +1,6 @@
+import type { SalesEvent, SeenSet } from '../../ledger';
+import { EventLog } from '../../ledger';
 import type { DownloadedFile } from '../../platform/download/downloadFile';
-import { EventLog } from '../events/EventLog';
-import type { SalesEvent } from '../events/SalesEvent';
-import type { SeenSet } from '../events/seenSets';
 import { isZip, unzipBackup, zipBackup } from './backupZip';
 import {
   type BoxFileFault,

@@ -1,4 +1,4 @@
-import type { SeenSet } from '../events/seenSets';
+import type { SeenSet } from '../../ledger';
 
 /**
  * What Export, Back up and Restore need of the storage: the box files of the

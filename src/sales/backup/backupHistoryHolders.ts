@@ -1,7 +1,8 @@
+import { salesRepositoryHolder } from '../../ledger';
 import { openSecureStore } from '../../platform/secureStore';
 import { notifierHolder, releasedNotifierHolder } from '../../shared/container';
 import { salesSpanOf } from '../clients/salesSpan';
-import { clientsRepositoryHolder, salesRepositoryHolder } from '../salesHolders';
+import { clientsRepositoryHolder } from '../salesHolders';
 import { BackupHistoryNotifier } from './BackupHistoryNotifier';
 import { BackupHistoryRepository } from './BackupHistoryRepository';
 import { BackupReminderNotifier } from './BackupReminderNotifier';

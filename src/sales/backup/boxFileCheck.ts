@@ -1,4 +1,15 @@
 import {
+  CHECKPOINT_KEY,
+  type ClientRecord,
+  checkEvent,
+  decodeClient,
+  eventKey,
+  isStoredClient,
+  PURGED_KEY,
+  ROSTER_KEY,
+  type SalesEvent,
+} from '../../ledger';
+import {
   type BinaryReader,
   DateTime,
   defaultKeyComparator,
@@ -9,10 +20,6 @@ import {
   TypeRegistry,
   VornError,
 } from '../../vorn';
-import { type ClientRecord, decodeClient, isStoredClient } from '../clients/clientRecord';
-import { checkEvent } from '../events/checkEvent';
-import { eventKey, type SalesEvent } from '../events/SalesEvent';
-import { CHECKPOINT_KEY, PURGED_KEY, ROSTER_KEY } from '../sync/eventsStorage';
 
 /**
  * The largest box file Restore takes: 16 MiB. The engine reads a box file

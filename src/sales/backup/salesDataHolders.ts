@@ -1,11 +1,7 @@
+import { eventStoreHolder, salesRepositoryHolder } from '../../ledger';
 import { downloadFile } from '../../platform/download/downloadFile';
 import { releasedNotifierHolder, valueHolder } from '../../shared/container';
-import {
-  clientsRepositoryHolder,
-  eventStoreHolder,
-  salesCountHolder,
-  salesRepositoryHolder,
-} from '../salesHolders';
+import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
 import { BoxFileSalesData } from './BoxFileSalesData';
 import { backupHistoryHolder } from './backupHistoryHolders';
 import { type RestoredBoxes, SalesData } from './SalesData';

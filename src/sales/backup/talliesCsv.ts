@@ -1,5 +1,5 @@
+import type { ClientRecord } from '../../ledger';
 import { spreadsheetField } from '../../shared/csv';
-import type { ClientRecord } from '../clients/clientRecord';
 
 export { csvField } from '../../shared/csv';
 

@@ -14,6 +14,7 @@ import {
   useMessages,
   useTextLanguage,
 } from '../../l10n';
+import { mixesScripts, shortCode, visibleText } from '../../ledger';
 import { useHolder, useSelect } from '../../shared/container';
 import { BackButton, TitleBar, useGoBack } from '../../shared/ui';
 import { UseHereButton } from '../OtherTabNotice';
@@ -21,7 +22,6 @@ import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
 import type { ClientCard, ClientListEntry } from './ClientsRepository';
 import { type ClientSort, clientSorts, shownName } from './clientSearch';
 import { clientsListHolder } from './clientsListHolder';
-import { mixesScripts, shortCode, visibleText } from './shownText';
 
 /** The height of one row: two lines of text and room for a thumb. */
 const ROW_HEIGHT = 64;

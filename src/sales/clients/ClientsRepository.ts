@@ -1,13 +1,13 @@
-import { type ClientDataJson, wellFormedText } from '../ClientData';
-import { SALES_STORAGE } from '../SalesRepository';
-import type { StorageService } from '../StorageService';
+import type { StorageService } from '../../ledger';
 import {
   CLIENTS_STORAGE,
   type ClientRecord,
   decodeClient,
   encodeClient,
   listedFields,
-} from './clientRecord';
+  SALES_STORAGE,
+} from '../../ledger';
+import { type ClientDataJson, wellFormedText } from '../ClientData';
 
 /** What a scanned or chosen card says of its client. */
 export type ClientCard = ClientDataJson;

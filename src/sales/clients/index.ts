@@ -1,11 +1,5 @@
 /** The clients of the tallies: box "clients" and the list to pick a client from. */
 
-export { ClientsListNotifier, type ClientsListState } from './ClientsListNotifier';
-export {
-  type ClientCard,
-  type ClientListEntry,
-  ClientsRepository,
-} from './ClientsRepository';
 export {
   CLIENTS_STORAGE,
   type ClientRecord,
@@ -13,7 +7,13 @@ export {
   encodeClient,
   isStoredClient,
   type StoredClient,
-} from './clientRecord';
+} from '../../ledger';
+export { ClientsListNotifier, type ClientsListState } from './ClientsListNotifier';
+export {
+  type ClientCard,
+  type ClientListEntry,
+  ClientsRepository,
+} from './ClientsRepository';
 export {
   type ClientSort,
   clientSorts,

@@ -1,6 +1,5 @@
-import type { EventRef } from '../events/SalesEvent';
-import { type NotSavedReason, writeFailureReason } from '../NotSavedReason';
-import type { EventStore } from '../sync/EventStore';
+import type { EventRef, EventStore } from '../../ledger';
+import { type NotSavedReason, writeFailureReason } from '../../ledger';
 import type { RewardGiven, RewardsRepository } from './RewardsRepository';
 
 /**

@@ -1,7 +1,5 @@
+import type { EventRef, NotSavedReason, SalesCount } from '../../ledger';
 import { Notifier } from '../../shared/container';
-import type { EventRef } from '../events/SalesEvent';
-import type { NotSavedReason } from '../NotSavedReason';
-import type { SalesCount } from '../SalesCount';
 import { rewardProgress } from './RewardProgress';
 import type { RewardsRepository } from './RewardsRepository';
 

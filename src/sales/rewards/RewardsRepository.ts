@@ -1,5 +1,4 @@
-import type { EventRef } from '../events/SalesEvent';
-import type { NotSavedReason } from '../NotSavedReason';
+import type { EventRef, NotSavedReason } from '../../ledger';
 
 /** A reward given, as its event: what an Undo takes back, and whether it is stored (null) or why not. */
 export interface RewardGiven {

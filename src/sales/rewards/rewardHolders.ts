@@ -1,6 +1,7 @@
+import { eventStoreHolder, salesRepositoryHolder } from '../../ledger';
 import { rewardRuleHolder } from '../../settings';
 import { notifierHolder, valueHolder } from '../../shared/container';
-import { eventStoreHolder, salesCountHolder, salesRepositoryHolder } from '../salesHolders';
+import { salesCountHolder } from '../salesHolders';
 import { LedgerRewardsRepository } from './LedgerRewardsRepository';
 import { RewardNotifier } from './RewardNotifier';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { SalesCount } from '../../ledger/SalesCount';
 import { Notifier } from '../../shared/container';
-import { SalesCount } from '../SalesCount';
 import { RewardNotifier } from './RewardNotifier';
 import { rewardProgress } from './RewardProgress';
 import { MemoryRewardsRepository } from './RewardsRepository';

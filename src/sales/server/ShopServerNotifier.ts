@@ -1,7 +1,6 @@
+import type { EventRefusal, EventStore } from '../../ledger';
+import { leadBrought } from '../../ledger';
 import { Notifier } from '../../shared/container';
-import { leadBrought } from '../events/HybridClock';
-import type { EventRefusal } from '../events/roster';
-import type { EventStore } from '../sync/EventStore';
 import {
   ShopServerClient,
   ShopServerError,

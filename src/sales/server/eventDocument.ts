@@ -1,8 +1,14 @@
-import { checkCard } from '../events/checkCard';
-import { checkEvent, EventFormatError } from '../events/checkEvent';
-import type { ClientCardRecord } from '../events/EventLog';
-import { checkRosterRecord, isRemoval, type RosterRecord } from '../events/roster';
-import { eventKey, type SalesEvent } from '../events/SalesEvent';
+import type { ClientCardRecord } from '../../ledger';
+import {
+  checkCard,
+  checkEvent,
+  checkRosterRecord,
+  EventFormatError,
+  eventKey,
+  isRemoval,
+  type RosterRecord,
+  type SalesEvent,
+} from '../../ledger';
 
 /** The longest user name taken from a server's document. */
 const MAX_USER = 256;

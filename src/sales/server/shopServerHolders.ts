@@ -1,7 +1,8 @@
+import { eventStoreHolder } from '../../ledger';
 import { openSecureStore } from '../../platform/secureStore';
 import { notifierHolder, valueHolder } from '../../shared/container';
 import { rewardHolder } from '../rewards/rewardHolders';
-import { eventStoreHolder, salesCountHolder } from '../salesHolders';
+import { salesCountHolder } from '../salesHolders';
 import { ShopServerNotifier } from './ShopServerNotifier';
 import { ShopServerRepository } from './ShopServerRepository';
 import { keepServerOrigin } from './serverOriginPolicy';

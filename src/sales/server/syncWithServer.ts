@@ -1,6 +1,11 @@
-import type { ClientCardRecord, EventLog, MergeReport } from '../events/EventLog';
-import type { EventRefusal, RosterRecord } from '../events/roster';
-import { eventKey, isClientEvent, type SalesEvent, sameEvent } from '../events/SalesEvent';
+import type {
+  ClientCardRecord,
+  EventLog,
+  EventRefusal,
+  MergeReport,
+  RosterRecord,
+} from '../../ledger';
+import { eventKey, isClientEvent, type SalesEvent, sameEvent } from '../../ledger';
 import {
   CARD_DOCUMENT_PREFIX,
   cardDocument,

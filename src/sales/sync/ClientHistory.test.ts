@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../../l10n/catalogues/en';
-import type { SalesEvent } from '../events/SalesEvent';
+import type { SalesEvent } from '../../ledger/events/SalesEvent';
 import { whatText } from './ClientHistory';
 
 const base = {

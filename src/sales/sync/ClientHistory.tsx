@@ -2,9 +2,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { dateTimeText, fillIn, type Messages, useMessages, useTextLanguage } from '../../l10n';
+import { eventKey, eventStoreHolder, phoneIdentityHolder, type SalesEvent } from '../../ledger';
 import { useHolder, useSelect } from '../../shared/container';
-import { eventKey, type SalesEvent } from '../events/SalesEvent';
-import { eventStoreHolder, phoneIdentityHolder, salesCountHolder } from '../salesHolders';
+import { salesCountHolder } from '../salesHolders';
 import { useLedgerVersion } from './ledgerViews';
 
 /** The newest changes a client's page lists. */

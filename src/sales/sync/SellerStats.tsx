@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { dayMonthText, fillIn, useMessages, useTextLanguage } from '../../l10n';
+import { eventStoreHolder } from '../../ledger';
 import { useHolder } from '../../shared/container';
-import { eventStoreHolder } from '../salesHolders';
 import { useLedgerVersion, useLocalDay } from './ledgerViews';
 
 const DAYS = 14;

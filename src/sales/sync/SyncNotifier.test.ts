@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { EventStore } from '../../ledger/EventStore';
+import { FountainEncoder } from '../../ledger/events/fountain';
+import { importShopKey, newShopKey, type ShopKey } from '../../ledger/events/shopKey';
+import { syncBodyFor } from '../../ledger/events/syncBody';
+import { makeSyncFile, readSyncFile } from '../../ledger/events/syncFile';
+import { deviceOf, Phone } from '../../ledger/events/test/Phone';
+import { vectorCode, vectorOfCode } from '../../ledger/events/vectorCode';
+import { base64Bytes, PhoneIdentityRepository } from '../../ledger/PhoneIdentity';
+import { shopKeyCode } from '../../ledger/shopKeyCode';
 import type { SequenceProgress } from '../../platform/scanner/ProgressLine';
 import { MemorySecureStore } from '../../platform/secureStore';
-import { FountainEncoder } from '../events/fountain';
-import { importShopKey, newShopKey, type ShopKey } from '../events/shopKey';
-import { syncBodyFor } from '../events/syncBody';
-import { makeSyncFile, readSyncFile } from '../events/syncFile';
-import { deviceOf, Phone } from '../events/test/Phone';
-import { vectorCode, vectorOfCode } from '../events/vectorCode';
-import type { EventStore } from './EventStore';
-import { base64Bytes, PhoneIdentityRepository } from './PhoneIdentity';
 import { SyncNotifier, type SyncOutcome, type SyncScanner } from './SyncNotifier';
-import { shopKeyCode } from './shopKeyCode';
 
 const HOUR = 3_600_000;
 let made = 0;

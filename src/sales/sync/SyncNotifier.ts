@@ -1,24 +1,32 @@
+import type { EventRefusal, EventStore } from '../../ledger';
+import {
+  base64Bytes,
+  bytesBase64,
+  EventConflictError,
+  eventsCsv,
+  FountainDecoder,
+  FountainEncoder,
+  type FrameOutcome,
+  importShopKey,
+  leadBrought,
+  MAX_SYNC_FILE_BYTES,
+  makeSyncFile,
+  newForgetSalt,
+  newShopKey,
+  type PhoneIdentityRepository,
+  readSyncFile,
+  type ShopKey,
+  type SyncFault,
+  saltOfShopKey,
+  shopKeyCode,
+  shopKeyOfCode,
+  syncBodyFor,
+  vectorCode,
+  vectorOfCode,
+} from '../../ledger';
 import type { DownloadedFile } from '../../platform/download/downloadFile';
 import type { SequenceProgress } from '../../platform/scanner/ProgressLine';
 import { Notifier } from '../../shared/container';
-import { EventConflictError } from '../events/EventLog';
-import { eventsCsv } from '../events/eventsCsv';
-import { newForgetSalt, saltOfShopKey } from '../events/forgetSubject';
-import { FountainDecoder, FountainEncoder, type FrameOutcome } from '../events/fountain';
-import { leadBrought } from '../events/HybridClock';
-import type { EventRefusal } from '../events/roster';
-import { importShopKey, newShopKey, type ShopKey } from '../events/shopKey';
-import { syncBodyFor } from '../events/syncBody';
-import {
-  MAX_SYNC_FILE_BYTES,
-  makeSyncFile,
-  readSyncFile,
-  type SyncFault,
-} from '../events/syncFile';
-import { vectorCode, vectorOfCode } from '../events/vectorCode';
-import type { EventStore } from './EventStore';
-import { base64Bytes, bytesBase64, type PhoneIdentityRepository } from './PhoneIdentity';
-import { shopKeyCode, shopKeyOfCode } from './shopKeyCode';
 
 /** How the last action of the section ended. */
 export type SyncOutcome =

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { localDay } from '../events/dailySales';
-import type { EventStore } from './EventStore';
+import type { EventStore } from '../../ledger';
+import { localDay } from '../../ledger';
 
 /**
  * A number that moves whenever the ledger's events change (a change stored

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { EVENTS_STORAGE } from '../../ledger/EventStore';
+import { dailyCounts } from '../../ledger/events/dailySales';
+import { eventKey } from '../../ledger/events/SalesEvent';
+import { asVersion1, deviceOf, Phone } from '../../ledger/events/test/Phone';
 import { PowerCutFileSystem } from '../../vorn/test/helpers/PowerCutFileSystem';
 import { seededRandom } from '../../vorn/test/helpers/seededRandom';
 import { BoxFileSalesData } from '../backup/BoxFileSalesData';
 import { SalesData } from '../backup/SalesData';
-import { dailyCounts } from '../events/dailySales';
-import { eventKey } from '../events/SalesEvent';
-import { asVersion1, deviceOf, Phone } from '../events/test/Phone';
 import { type TallyApp, tallyApp } from '../test/tallyApp';
-import { EVENTS_STORAGE } from './EventStore';
 
 const HOME = '/home';
 const CLIENTS = ['anna', 'bohdan', 'olena', 'petro'];

@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { RosterRecord } from '../events/roster';
-import { eventKey, type SalesEvent } from '../events/SalesEvent';
-import { importShopKey, type ShopKey } from '../events/shopKey';
-import { verifyRecord } from '../events/signing';
-import { makeSyncFile, readSyncFile, type SyncBody } from '../events/syncFile';
+import type { RosterRecord } from '../../ledger/events/roster';
+import { eventKey, type SalesEvent } from '../../ledger/events/SalesEvent';
+import { importShopKey, type ShopKey } from '../../ledger/events/shopKey';
+import { verifyRecord } from '../../ledger/events/signing';
+import { makeSyncFile, readSyncFile, type SyncBody } from '../../ledger/events/syncFile';
+import { processSigningKeys } from '../../ledger/SigningKeys';
 import { forgedSale, type ShopPhone, sell, shopPhone, signedBy } from '../test/shopPhone';
-import { processSigningKeys } from './SigningKeys';
 
 let shopKey: ShopKey;
 beforeAll(async () => {

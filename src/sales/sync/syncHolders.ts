@@ -1,15 +1,11 @@
+import { eventStoreHolder, phoneIdentityHolder } from '../../ledger';
 import { downloadFile } from '../../platform/download/downloadFile';
 import { shareOrDownload } from '../../platform/download/shareFile';
 import { lazyCameraScanner, lazyScanCodeSequence } from '../../platform/scanner/lazyCameraScanner';
 import { releasedNotifierHolder } from '../../shared/container';
 import { rewardHolder } from '../rewards/rewardHolders';
 import { clientCardScanArguments } from '../ScannerService';
-import {
-  clientsRepositoryHolder,
-  eventStoreHolder,
-  phoneIdentityHolder,
-  salesCountHolder,
-} from '../salesHolders';
+import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
 import { SyncNotifier } from './SyncNotifier';
 
 /** The phones part of the Data section; dropped when the settings screen goes. */

@@ -1,17 +1,17 @@
 import { afterEach } from 'vitest';
+import { CLIENTS_STORAGE } from '../../ledger/clientRecord';
+import { EventStore } from '../../ledger/EventStore';
+import type { SalesEvent } from '../../ledger/events/SalesEvent';
+import { signRecord } from '../../ledger/events/signing';
+import { PhoneIdentityRepository } from '../../ledger/PhoneIdentity';
+import { SALES_STORAGE } from '../../ledger/SalesRepository';
+import { processSigningKeys } from '../../ledger/SigningKeys';
+import { StorageService } from '../../ledger/StorageService';
+import { storageEngineOf } from '../../ledger/storageEngine';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { Vorn } from '../../vorn';
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
-import { CLIENTS_STORAGE } from '../clients/clientRecord';
-import type { SalesEvent } from '../events/SalesEvent';
-import { signRecord } from '../events/signing';
-import { SALES_STORAGE } from '../SalesRepository';
-import { StorageService } from '../StorageService';
-import { storageEngineOf } from '../storageEngine';
-import { EventStore } from '../sync/EventStore';
-import { PhoneIdentityRepository } from '../sync/PhoneIdentity';
-import { processSigningKeys } from '../sync/SigningKeys';
 
 const directories: TempDirectory[] = [];
 const engines: Vorn[] = [];

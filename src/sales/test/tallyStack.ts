@@ -1,3 +1,8 @@
+import { EventStore, type SealingOptions } from '../../ledger/EventStore';
+import { PhoneIdentityRepository } from '../../ledger/PhoneIdentity';
+import { SalesRepository } from '../../ledger/SalesRepository';
+import { StorageService } from '../../ledger/StorageService';
+import { storageEngineOf } from '../../ledger/storageEngine';
 import { MemorySecureStore } from '../../platform/secureStore';
 import type { StorageHandover } from '../../platform/tabs/storageHandover';
 import { type FileSystemPort, Vorn } from '../../vorn';
@@ -5,11 +10,6 @@ import { ClientsRepository } from '../clients/ClientsRepository';
 import { LedgerRewardsRepository } from '../rewards/LedgerRewardsRepository';
 import { RewardNotifier } from '../rewards/RewardNotifier';
 import { SalesCountNotifier } from '../SalesCountNotifier';
-import { SalesRepository } from '../SalesRepository';
-import { StorageService } from '../StorageService';
-import { storageEngineOf } from '../storageEngine';
-import { EventStore, type SealingOptions } from '../sync/EventStore';
-import { PhoneIdentityRepository } from '../sync/PhoneIdentity';
 
 /** A tab alone: nobody asks it for the storage. */
 export const aloneTab: StorageHandover = {

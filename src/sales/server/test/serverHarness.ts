@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LocalShop } from '../../../../scripts/localShop';
-import { EventLog } from '../../events/EventLog';
-import type { SalesEvent } from '../../events/SalesEvent';
-import type { Phone } from '../../events/test/Phone';
+import { EventLog } from '../../../ledger/events/EventLog';
+import type { SalesEvent } from '../../../ledger/events/SalesEvent';
+import type { Phone } from '../../../ledger/events/test/Phone';
 import { ShopServerClient } from '../ShopServerClient';
 import { freshCheckpoint, type ServerCheckpoint, syncWithServer } from '../syncWithServer';
 

@@ -1,7 +1,7 @@
 import { checkKey, DateTime, type Vorn, VornType } from '../vorn';
-import { CLIENTS_STORAGE } from './clients/clientRecord';
+import { CLIENTS_STORAGE } from './clientRecord';
+import { holdsEvents } from './eventsStorage';
 import type { StorageEngine } from './StorageService';
-import { holdsEvents } from './sync/eventsStorage';
 
 /** What the storage service needs of `vorn` and of the engine's code. */
 export function storageEngineOf(vorn: Vorn): StorageEngine {

@@ -1,5 +1,5 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
-import { newSigningPair } from '../events/signing';
+import { newSigningPair } from './events/signing';
 
 /**
  * Where a phone keeps its signing pair, by device id: beside the device id,

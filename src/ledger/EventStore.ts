@@ -1,28 +1,22 @@
-import {
-  CLIENTS_STORAGE,
-  type ClientRecord,
-  decodeClient,
-  encodeClient,
-} from '../clients/clientRecord';
-import { visibleText } from '../clients/shownText';
-import { checkCard } from '../events/checkCard';
-import { checkEvent } from '../events/checkEvent';
-import { isDeviceId, newDeviceId } from '../events/deviceId';
+import { CLIENTS_STORAGE, type ClientRecord, decodeClient, encodeClient } from './clientRecord';
+import { checkCard } from './events/checkCard';
+import { checkEvent } from './events/checkEvent';
+import { isDeviceId, newDeviceId } from './events/deviceId';
 import {
   type ClientCardRecord,
   EventLog,
   type MergeReport,
   type SealedFolds,
-} from '../events/EventLog';
+} from './events/EventLog';
 import {
   type ClientView,
   foldClient,
   foldOnto,
   type SealedFold,
   type StampOf,
-} from '../events/foldClient';
-import { ForgetSubjects, newForgetSalt, saltOfShopKey } from '../events/forgetSubject';
-import { compareHlc, HybridClock } from '../events/HybridClock';
+} from './events/foldClient';
+import { ForgetSubjects, newForgetSalt, saltOfShopKey } from './events/forgetSubject';
+import { compareHlc, HybridClock } from './events/HybridClock';
 import {
   type EventRefusal,
   Roster,
@@ -30,7 +24,7 @@ import {
   type RosterRecord,
   type RosterRemoval,
   type RosterTaken,
-} from '../events/roster';
+} from './events/roster';
 import {
   compareStamps,
   type EventRef,
@@ -43,14 +37,12 @@ import {
   type SalesEvent,
   sameEvent,
   type VersionVector,
-} from '../events/SalesEvent';
-import { type RestoredTally, SalesLedger, type ShownCard } from '../events/SalesLedger';
-import { onlyDevice, type SeenSet, unionOf, without } from '../events/seenSets';
-import { publicKeyText, signRecord } from '../events/signing';
-import { syncBodyFor, unbrokenRun } from '../events/syncBody';
-import type { SyncBody } from '../events/syncFile';
-import { SALES_STORAGE } from '../SalesRepository';
-import type { StorageService } from '../StorageService';
+} from './events/SalesEvent';
+import { type RestoredTally, SalesLedger, type ShownCard } from './events/SalesLedger';
+import { onlyDevice, type SeenSet, unionOf, without } from './events/seenSets';
+import { publicKeyText, signRecord } from './events/signing';
+import { syncBodyFor, unbrokenRun } from './events/syncBody';
+import type { SyncBody } from './events/syncFile';
 import {
   ARCHIVE_PREFIX,
   CARDS_STORAGE,
@@ -62,7 +54,10 @@ import {
   SEALED_KEY,
 } from './eventsStorage';
 import { base64Bytes, type PhoneIdentityRepository } from './PhoneIdentity';
+import { SALES_STORAGE } from './SalesRepository';
 import { PhoneSigner, processSigningKeys } from './SigningKeys';
+import type { StorageService } from './StorageService';
+import { visibleText } from './shownText';
 
 export { CHECKPOINT_KEY, EVENTS_STORAGE };
 

@@ -1,8 +1,8 @@
-import type { SecureStore } from '../../platform/secureStore';
-import { checkVector, HEX_32 } from '../events/checkEvent';
-import { isDeviceId, newDeviceId } from '../events/deviceId';
-import type { VersionVector } from '../events/SalesEvent';
-import { SHOP_KEY_BYTES } from '../events/shopKey';
+import type { SecureStore } from '../platform/secureStore';
+import { checkVector, HEX_32 } from './events/checkEvent';
+import { isDeviceId, newDeviceId } from './events/deviceId';
+import type { VersionVector } from './events/SalesEvent';
+import { SHOP_KEY_BYTES } from './events/shopKey';
 
 /** The encrypted store's entry of this phone's sync identity, beside the settings. Never in a backup. */
 export const phoneIdentityEntryKey = 'appPhoneMirvane';

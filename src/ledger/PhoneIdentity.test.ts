@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../platform/secureStore';
-import { isDeviceId } from '../events/deviceId';
+import { MemorySecureStore } from '../platform/secureStore';
+import { isDeviceId } from './events/deviceId';
 import { identityOfText, PhoneIdentityRepository, phoneIdentityEntryKey } from './PhoneIdentity';
 
 const device = 'ab'.repeat(16);

@@ -1,4 +1,4 @@
-import type { DateTime } from '../../vorn';
+import type { DateTime } from '../vorn';
 
 /** The box of what the seller's phone knows of each client beside the tally. */
 export const CLIENTS_STORAGE = 'clients';

@@ -1,6 +1,6 @@
-import { fromBase45, toBase45 } from '../events/base45';
-import { bytesOfHex, FORGET_SALT_BYTES, hexOf } from '../events/forgetSubject';
-import { SHOP_KEY_BYTES } from '../events/shopKey';
+import { fromBase45, toBase45 } from './events/base45';
+import { bytesOfHex, FORGET_SALT_BYTES, hexOf } from './events/forgetSubject';
+import { SHOP_KEY_BYTES } from './events/shopKey';
 
 /** The first characters of the QR code of a shop key and its forget salt. */
 const PREFIX = 'MVSHOP2:';

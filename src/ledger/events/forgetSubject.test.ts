@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { shopKeyCode, shopKeyOfCode } from '../sync/shopKeyCode';
+import { shopKeyCode, shopKeyOfCode } from '../shopKeyCode';
 import { toBase45 } from './base45';
 import { ForgetSubjects, forgetSubject, newForgetSalt, saltOfShopKey } from './forgetSubject';
 

@@ -1,0 +1,2 @@
+// as src/sales/clients/forbidden.ts
+export { EventStore } from '../../ledger/EventStore';
