@@ -8,8 +8,8 @@
  */
 import { type LocalShop, startLocalShop } from '../scripts/localShop';
 import { deviceOf, Phone } from '../src/ledger/events/test/Phone';
-import { SERVER_BATCH, SERVER_PAGE } from '../src/sales/server/syncWithServer';
-import { freshDatabase, phoneUser, ServerPhone } from '../src/sales/server/test/serverHarness';
+import { SERVER_BATCH, SERVER_PAGE } from '../src/shopServer/syncWithServer';
+import { freshDatabase, phoneUser, ServerPhone } from '../src/shopServer/test/serverHarness';
 import { type BenchResult, runGroup } from './harness';
 
 const EVENTS = 10_000;

@@ -52,6 +52,16 @@ const allowed: Case[] = [
     'src/sales/allowed.test.ts',
     "export { EVENTS_STORAGE } from '../ledger/eventsStorage';",
   ],
+  [
+    'the shop server section, its index',
+    'src/sales/server/allowed.ts',
+    "export { ShopServerNotifier } from '../../shopServer';",
+  ],
+  [
+    'the shop server, the ledger',
+    'src/shopServer/allowed.ts',
+    "export { EventLog } from '../ledger';",
+  ],
   ['the ledger, the engine', 'src/ledger/allowed.ts', "export { Vorn } from '../vorn';"],
   [
     'a sales test, files in Node',

@@ -52,18 +52,22 @@ export const zones: readonly Zone[] = [
   { folder: 'settings', may: ['shared', 'l10n', 'platform', 'vorn'], indexOnly: true },
   {
     folder: 'sales',
-    may: ['ledger', 'shared', 'settings', 'l10n', 'platform', 'vorn', 'sw'],
+    may: ['shopServer', 'ledger', 'shared', 'settings', 'l10n', 'platform', 'vorn', 'sw'],
     indexOnly: true,
   },
   {
     folder: 'sales/sync',
     walls: [
       {
-        paths: ['**/server/ShopServerClient'],
+        paths: ['**/shopServer', '**/shopServer/**'],
         message: 'Sync between phones knows no shop server: it reaches it through the transports.',
       },
     ],
   },
+  // The shop server's section and holders stay in sales/server: they wait for the seller's tally
+  // to open the storage and refresh it and the reward after a merge, and the counter's holders
+  // are above the features until the shell wires them.
+  { folder: 'shopServer', may: ['ledger', 'shared', 'platform', 'sw'], indexOnly: true },
   {
     folder: 'ledger',
     may: ['shared', 'platform', 'vorn'],
@@ -133,8 +137,11 @@ export const openings: readonly Opening[] = [
   // The vorn command works on files in Node.
   { from: 'cli', into: 'vorn', paths: ['vorn/fs/node/**'] },
   { from: 'cli', into: 'vorn', paths: ['vorn/encoding/**', 'vorn/test/**'], tests: true },
-  // The tallies' tests lay out and read the stored boxes themselves, and share the ledger's test phones.
+  // The tests above the ledger lay out and read its boxes themselves, and share its test phones.
   { from: 'sales', into: 'ledger', paths: ['ledger/**'], tests: true },
+  { from: 'shopServer', into: 'ledger', paths: ['ledger/**'], tests: true },
+  // The tallies' tests sync phones with a local shop server, its harness and its calls.
+  { from: 'sales', into: 'shopServer', paths: ['shopServer/**'], tests: true },
   // The tallies' tests run the engine on real files in Node.
   { from: 'sales', into: 'vorn', paths: ['vorn/fs/node/**', 'vorn/test/**'], tests: true },
 ];

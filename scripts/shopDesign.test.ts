@@ -3,11 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { compareStamps, type SalesEvent } from '../src/ledger/events/SalesEvent';
 import { deviceOf, Phone } from '../src/ledger/events/test/Phone';
-import {
-  eventDocument,
-  eventOfDocument,
-  rosterOfDocument,
-} from '../src/sales/server/eventDocument';
+import { eventDocument, eventOfDocument, rosterOfDocument } from '../src/shopServer/eventDocument';
 import { eventCases, OLENA } from './eventCases';
 import { SHOP_DESIGN_PATH, shopDesign, shopDesignText } from './shopDesign';
 

@@ -30,7 +30,7 @@ import { DEVICE_ID_PATTERN } from '../src/ledger/events/deviceId';
 import { MAX_ROSTER_NAME } from '../src/ledger/events/roster';
 import { MAX_SEQ, SALES_EVENT_KINDS, SEQ_DIGITS } from '../src/ledger/events/SalesEvent';
 import { PUBLIC_KEY_PATTERN, SIGNATURE_PATTERN } from '../src/ledger/events/signing';
-import { CARD_DOCUMENT_PREFIX } from '../src/sales/server/eventDocument';
+import { CARD_DOCUMENT_PREFIX } from '../src/shopServer/eventDocument';
 
 /** The longest event document the server takes, in characters of its JSON. */
 export const MAX_DOCUMENT_CHARS = 64 * 1024;

@@ -33,8 +33,8 @@ export const eventStoreHolder = valueHolder(
   (ref) =>
     new EventStoreHandle(async () => {
       const [{ EventStore }, { openSigningKeys, PhoneSigner }] = await Promise.all([
-        import('../ledger/EventStore'),
-        import('../ledger/SigningKeys'),
+        import('./EventStore'),
+        import('./SigningKeys'),
       ]);
       return new EventStore(
         ref.read(salesRepositoryHolder).storage,

@@ -9,6 +9,14 @@ import { newForgetSalt } from '../ledger/events/forgetSubject';
 import { newShopKey, type ShopKey } from '../ledger/events/shopKey';
 import { makeSyncFile, readSyncFile } from '../ledger/events/syncFile';
 import { bytesBase64 } from '../ledger/PhoneIdentity';
+import { ShopServerClient } from '../shopServer/ShopServerClient';
+import { serverTargetOf } from '../shopServer/serverTarget';
+import {
+  freshCheckpoint,
+  type ServerCheckpoint,
+  syncWithServer,
+} from '../shopServer/syncWithServer';
+import { freshDatabase, phoneUser } from '../shopServer/test/serverHarness';
 import type { FileSystemPort, Vorn } from '../vorn';
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
@@ -16,10 +24,6 @@ import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/node
 import { BoxFileSalesData } from './backup/BoxFileSalesData';
 import { unzipBackup } from './backup/backupZip';
 import { SalesData } from './backup/SalesData';
-import { ShopServerClient } from './server/ShopServerClient';
-import { serverTargetOf } from './server/serverTarget';
-import { freshCheckpoint, type ServerCheckpoint, syncWithServer } from './server/syncWithServer';
-import { freshDatabase, phoneUser } from './server/test/serverHarness';
 import { type TallyApp, tallyApp } from './test/tallyApp';
 
 const run = promisify(execFile);

@@ -6,9 +6,8 @@ import { useEffect, useState } from 'react';
 import { agoText, fillIn, type Messages, useMessages, useTextLanguage } from '../../l10n';
 import { eventStoreHolder } from '../../ledger';
 import { useHolder, useSelect } from '../../shared/container';
+import type { ServerOutcome, ShopServerFault } from '../../shopServer';
 import { refusalsText } from '../sync/refusalsText';
-import type { ShopServerFault } from './ShopServerClient';
-import type { ServerOutcome } from './ShopServerNotifier';
 import { shopServerHolder } from './shopServerHolders';
 
 const FAULTS: Record<ShopServerFault, keyof Messages> = {

@@ -1,11 +1,9 @@
 import { eventStoreHolder } from '../../ledger';
 import { openSecureStore } from '../../platform/secureStore';
 import { notifierHolder, valueHolder } from '../../shared/container';
+import { keepServerOrigin, ShopServerNotifier, ShopServerRepository } from '../../shopServer';
 import { rewardHolder } from '../rewards/rewardHolders';
 import { salesCountHolder } from '../salesHolders';
-import { ShopServerNotifier } from './ShopServerNotifier';
-import { ShopServerRepository } from './ShopServerRepository';
-import { keepServerOrigin } from './serverOriginPolicy';
 
 /** The shop server's settings and checkpoints, in the encrypted store. */
 export const shopServerRepositoryHolder = valueHolder(

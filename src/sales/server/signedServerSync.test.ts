@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalShop, startLocalShop } from '../../../scripts/localShop';
+import { eventDocument, rosterDocument } from '../../shopServer/eventDocument';
+import { ShopServerClient } from '../../shopServer/ShopServerClient';
+import { serverTargetOf } from '../../shopServer/serverTarget';
+import {
+  freshCheckpoint,
+  type ServerCheckpoint,
+  syncWithServer,
+} from '../../shopServer/syncWithServer';
+import { freshDatabase, phoneUser } from '../../shopServer/test/serverHarness';
 import { forgedSale, sell, shopPhone, signedBy } from '../test/shopPhone';
-import { eventDocument, rosterDocument } from './eventDocument';
-import { ShopServerClient } from './ShopServerClient';
-import { serverTargetOf } from './serverTarget';
-import { freshCheckpoint, type ServerCheckpoint, syncWithServer } from './syncWithServer';
-import { freshDatabase, phoneUser } from './test/serverHarness';
 
 let shop: LocalShop;
 beforeAll(async () => {

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LocalShop } from '../../../../scripts/localShop';
-import { EventLog } from '../../../ledger/events/EventLog';
-import type { SalesEvent } from '../../../ledger/events/SalesEvent';
-import type { Phone } from '../../../ledger/events/test/Phone';
+import type { LocalShop } from '../../../scripts/localShop';
+import { EventLog } from '../../ledger/events/EventLog';
+import type { SalesEvent } from '../../ledger/events/SalesEvent';
+import type { Phone } from '../../ledger/events/test/Phone';
 import { ShopServerClient } from '../ShopServerClient';
 import { freshCheckpoint, type ServerCheckpoint, syncWithServer } from '../syncWithServer';
 
 const design = JSON.parse(
-  readFileSync(join(import.meta.dirname, '../../../../server/shop-design.json'), 'utf8'),
+  readFileSync(join(import.meta.dirname, '../../../server/shop-design.json'), 'utf8'),
 );
 
 /** An admin request to the local shop's server. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalShop, startLocalShop } from '../../../scripts/localShop';
-import { eventKey } from '../../ledger/events/SalesEvent';
-import { deviceOf, Phone } from '../../ledger/events/test/Phone';
+import { type LocalShop, startLocalShop } from '../../scripts/localShop';
+import { eventKey } from '../ledger/events/SalesEvent';
+import { deviceOf, Phone } from '../ledger/events/test/Phone';
 import { eventDocument } from './eventDocument';
 import {
   MAX_ANSWER_BYTES,

@@ -1,4 +1,4 @@
-import { SERVER_ORIGIN_CACHE, SERVER_ORIGIN_KEY } from '../../sw/shopServerPolicy';
+import { SERVER_ORIGIN_CACHE, SERVER_ORIGIN_KEY } from '../sw/shopServerPolicy';
 
 /**
  * The page's policy lets it reach the app's own origin and the configured

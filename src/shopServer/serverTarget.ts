@@ -1,4 +1,4 @@
-import type { EventStore } from '../../ledger';
+import type { EventStore } from '../ledger';
 import type { ServerSyncTarget } from './syncWithServer';
 
 /**

@@ -1,5 +1,5 @@
-import { checkVector } from '../../ledger';
-import type { SecureStore } from '../../platform/secureStore';
+import { checkVector } from '../ledger';
+import type { SecureStore } from '../platform/secureStore';
 import { freshCheckpoint, type ServerCheckpoint } from './syncWithServer';
 
 /** The encrypted store's entry of the shop server's settings. Never in a backup or a sync file. */

@@ -1,6 +1,6 @@
-import type { EventRefusal, EventStore } from '../../ledger';
-import { leadBrought } from '../../ledger';
-import { Notifier } from '../../shared/container';
+import type { EventRefusal, EventStore } from '../ledger';
+import { leadBrought } from '../ledger';
+import { Notifier } from '../shared/container';
 import {
   ShopServerClient,
   ShopServerError,

@@ -1,4 +1,4 @@
-import { isPolicyOrigin } from '../../sw/shopServerPolicy';
+import { isPolicyOrigin } from '../sw/shopServerPolicy';
 
 /** Where the phone's shop server is, and who it signs in as. */
 export interface ShopServerAccount {

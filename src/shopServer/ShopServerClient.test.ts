@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EventLog } from '../../ledger/events/EventLog';
-import { deviceOf } from '../../ledger/events/test/Phone';
+import { EventLog } from '../ledger/events/EventLog';
+import { deviceOf } from '../ledger/events/test/Phone';
 import { MAX_ANSWER_BYTES, ShopServerClient, ShopServerError } from './ShopServerClient';
 import { freshCheckpoint, syncWithServer } from './syncWithServer';
 

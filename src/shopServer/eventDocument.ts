@@ -1,4 +1,4 @@
-import type { ClientCardRecord } from '../../ledger';
+import type { ClientCardRecord } from '../ledger';
 import {
   checkCard,
   checkEvent,
@@ -8,7 +8,7 @@ import {
   isRemoval,
   type RosterRecord,
   type SalesEvent,
-} from '../../ledger';
+} from '../ledger';
 
 /** The longest user name taken from a server's document. */
 const MAX_USER = 256;

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalShop, startLocalShop } from '../../../scripts/localShop';
-import type { SalesEvent } from '../../ledger/events/SalesEvent';
-import { deviceOf, Phone } from '../../ledger/events/test/Phone';
+import { type LocalShop, startLocalShop } from '../../scripts/localShop';
+import type { SalesEvent } from '../ledger/events/SalesEvent';
+import { deviceOf, Phone } from '../ledger/events/test/Phone';
 import { freshDatabase, phoneUser, ServerPhone, talliesByFile } from './test/serverHarness';
 
 /**

@@ -4,8 +4,8 @@ import type {
   EventRefusal,
   MergeReport,
   RosterRecord,
-} from '../../ledger';
-import { eventKey, isClientEvent, type SalesEvent, sameEvent } from '../../ledger';
+} from '../ledger';
+import { eventKey, isClientEvent, type SalesEvent, sameEvent } from '../ledger';
 import {
   CARD_DOCUMENT_PREFIX,
   cardDocument,

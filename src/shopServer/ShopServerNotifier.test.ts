@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type LocalShop, startLocalShop } from '../../../scripts/localShop';
-import type { EventStore } from '../../ledger/EventStore';
-import { deviceOf, Phone } from '../../ledger/events/test/Phone';
-import { MemorySecureStore } from '../../platform/secureStore';
+import { type LocalShop, startLocalShop } from '../../scripts/localShop';
+import type { EventStore } from '../ledger/EventStore';
+import { deviceOf, Phone } from '../ledger/events/test/Phone';
+import { MemorySecureStore } from '../platform/secureStore';
 import { ShopServerNotifier } from './ShopServerNotifier';
 import { ShopServerRepository, shopServerEntryKey } from './ShopServerRepository';
 import { freshDatabase, phoneUser } from './test/serverHarness';

@@ -1,0 +1,2 @@
+// as src/ledger/forbidden.ts
+export { ShopServerNotifier } from '../shopServer';

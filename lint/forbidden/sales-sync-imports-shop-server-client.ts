@@ -1,2 +1,0 @@
-// as src/sales/sync/forbidden.ts
-export { ShopServerClient } from '../server/ShopServerClient';

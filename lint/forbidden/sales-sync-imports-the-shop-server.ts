@@ -1,0 +1,2 @@
+// as src/sales/sync/forbidden.ts
+export { ShopServerNotifier } from '../../shopServer';

@@ -1,0 +1,2 @@
+// as src/shopServer/forbidden.ts
+export { salesCountHolder } from '../sales/seller';
