@@ -62,6 +62,12 @@ const allowed: Case[] = [
     'src/shopServer/allowed.ts',
     "export { EventLog } from '../ledger';",
   ],
+  [
+    'the shop server section, the phones',
+    'src/sales/server/allowed2.ts',
+    "export { refusalsText } from '../../phones';",
+  ],
+  ['the phones, the ledger', 'src/phones/allowed.ts', "export { EventLog } from '../ledger';"],
   ['the ledger, the engine', 'src/ledger/allowed.ts', "export { Vorn } from '../vorn';"],
   [
     'a sales test, files in Node',

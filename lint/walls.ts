@@ -52,7 +52,7 @@ export const zones: readonly Zone[] = [
   { folder: 'settings', may: ['shared', 'l10n', 'platform', 'vorn'], indexOnly: true },
   {
     folder: 'sales',
-    may: ['shopServer', 'ledger', 'shared', 'settings', 'l10n', 'platform', 'vorn', 'sw'],
+    may: ['phones', 'shopServer', 'ledger', 'shared', 'settings', 'l10n', 'platform', 'vorn', 'sw'],
     indexOnly: true,
   },
   {
@@ -64,6 +64,9 @@ export const zones: readonly Zone[] = [
       },
     ],
   },
+  // As the shop server's, the phones' section and holders stay in sales/sync. The phones know
+  // no shop server: they reach it through the transports.
+  { folder: 'phones', may: ['ledger', 'shared', 'l10n', 'platform'], indexOnly: true },
   // The shop server's section and holders stay in sales/server: they wait for the seller's tally
   // to open the storage and refresh it and the reward after a merge, and the counter's holders
   // are above the features until the shell wires them.
@@ -140,6 +143,7 @@ export const openings: readonly Opening[] = [
   // The tests above the ledger lay out and read its boxes themselves, and share its test phones.
   { from: 'sales', into: 'ledger', paths: ['ledger/**'], tests: true },
   { from: 'shopServer', into: 'ledger', paths: ['ledger/**'], tests: true },
+  { from: 'phones', into: 'ledger', paths: ['ledger/**'], tests: true },
   // The tallies' tests sync phones with a local shop server, its harness and its calls.
   { from: 'sales', into: 'shopServer', paths: ['shopServer/**'], tests: true },
   // The tallies' tests run the engine on real files in Node.

@@ -5,9 +5,9 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { agoText, fillIn, type Messages, useMessages, useTextLanguage } from '../../l10n';
 import { eventStoreHolder } from '../../ledger';
+import { refusalsText } from '../../phones';
 import { useHolder, useSelect } from '../../shared/container';
 import type { ServerOutcome, ShopServerFault } from '../../shopServer';
-import { refusalsText } from '../sync/refusalsText';
 import { shopServerHolder } from './shopServerHolders';
 
 const FAULTS: Record<ShopServerFault, keyof Messages> = {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../../l10n/catalogues/en';
 import { uk } from '../../l10n/catalogues/uk';
+import type { SyncOutcome } from '../../phones';
 import { syncOutcomeText } from './PhonesSection';
-import type { SyncOutcome } from './SyncNotifier';
 
 const merged = (talliesAdded: string[]): SyncOutcome => ({
   kind: 'merged',

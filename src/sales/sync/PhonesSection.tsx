@@ -11,11 +11,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { fillIn, type Messages, useMessages } from '../../l10n';
 import type { FountainEncoder, RosterPhone } from '../../ledger';
 import { eventStoreHolder } from '../../ledger';
+import type { SyncOutcome } from '../../phones';
+import { PlainQrView, refusalsText, refusedCount } from '../../phones';
 import { useHolder, useSelect } from '../../shared/container';
 import { useLedgerVersion } from './ledgerViews';
-import { PlainQrView } from './PlainQrView';
-import { refusalsText, refusedCount } from './refusalsText';
-import type { SyncOutcome } from './SyncNotifier';
 import { syncHolder } from './syncHolders';
 
 /** Frames a second of the looping sync codes: what a phone's camera reads one by one. */

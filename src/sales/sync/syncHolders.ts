@@ -1,4 +1,5 @@
 import { eventStoreHolder, phoneIdentityHolder } from '../../ledger';
+import { SyncNotifier } from '../../phones';
 import { downloadFile } from '../../platform/download/downloadFile';
 import { shareOrDownload } from '../../platform/download/shareFile';
 import { lazyCameraScanner, lazyScanCodeSequence } from '../../platform/scanner/lazyCameraScanner';
@@ -6,7 +7,6 @@ import { releasedNotifierHolder } from '../../shared/container';
 import { rewardHolder } from '../rewards/rewardHolders';
 import { clientCardScanArguments } from '../ScannerService';
 import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
-import { SyncNotifier } from './SyncNotifier';
 
 /** The phones part of the Data section; dropped when the settings screen goes. */
 export const syncHolder = releasedNotifierHolder('syncHolder', (ref) => {

@@ -1,4 +1,4 @@
-import type { EventRefusal, EventStore } from '../../ledger';
+import type { EventRefusal, EventStore } from '../ledger';
 import {
   base64Bytes,
   bytesBase64,
@@ -23,10 +23,10 @@ import {
   syncBodyFor,
   vectorCode,
   vectorOfCode,
-} from '../../ledger';
-import type { DownloadedFile } from '../../platform/download/downloadFile';
-import type { SequenceProgress } from '../../platform/scanner/ProgressLine';
-import { Notifier } from '../../shared/container';
+} from '../ledger';
+import type { DownloadedFile } from '../platform/download/downloadFile';
+import type { SequenceProgress } from '../platform/scanner/ProgressLine';
+import { Notifier } from '../shared/container';
 
 /** How the last action of the section ended. */
 export type SyncOutcome =

@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EventStore } from '../../ledger/EventStore';
-import { FountainEncoder } from '../../ledger/events/fountain';
-import { importShopKey, newShopKey, type ShopKey } from '../../ledger/events/shopKey';
-import { syncBodyFor } from '../../ledger/events/syncBody';
-import { makeSyncFile, readSyncFile } from '../../ledger/events/syncFile';
-import { deviceOf, Phone } from '../../ledger/events/test/Phone';
-import { vectorCode, vectorOfCode } from '../../ledger/events/vectorCode';
-import { base64Bytes, PhoneIdentityRepository } from '../../ledger/PhoneIdentity';
-import { shopKeyCode } from '../../ledger/shopKeyCode';
-import type { SequenceProgress } from '../../platform/scanner/ProgressLine';
-import { MemorySecureStore } from '../../platform/secureStore';
+import type { EventStore } from '../ledger/EventStore';
+import { FountainEncoder } from '../ledger/events/fountain';
+import { importShopKey, newShopKey, type ShopKey } from '../ledger/events/shopKey';
+import { syncBodyFor } from '../ledger/events/syncBody';
+import { makeSyncFile, readSyncFile } from '../ledger/events/syncFile';
+import { deviceOf, Phone } from '../ledger/events/test/Phone';
+import { vectorCode, vectorOfCode } from '../ledger/events/vectorCode';
+import { base64Bytes, PhoneIdentityRepository } from '../ledger/PhoneIdentity';
+import { shopKeyCode } from '../ledger/shopKeyCode';
+import type { SequenceProgress } from '../platform/scanner/ProgressLine';
+import { MemorySecureStore } from '../platform/secureStore';
 import { SyncNotifier, type SyncOutcome, type SyncScanner } from './SyncNotifier';
 
 const HOUR = 3_600_000;

@@ -1,5 +1,5 @@
-import { fillIn, type Messages } from '../../l10n';
-import type { EventRefusal } from '../../ledger';
+import { fillIn, type Messages } from '../l10n';
+import type { EventRefusal } from '../ledger';
 
 const REFUSAL_TEXT = {
   badSignature: 'syncRefusalBadSignature',

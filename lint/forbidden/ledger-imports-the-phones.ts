@@ -1,0 +1,2 @@
+// as src/ledger/events/forbidden.ts
+export { SyncNotifier } from '../../phones';

@@ -1,0 +1,2 @@
+// as src/phones/forbidden.ts
+export { syncHolder } from '../sales/sync/syncHolders';

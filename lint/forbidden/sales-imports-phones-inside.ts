@@ -1,0 +1,2 @@
+// as src/sales/server/forbidden.ts
+export { refusalsText } from '../../phones/refusalsText';
