@@ -47,12 +47,26 @@ const ui = ['react', 'react-dom'];
 
 /** The layers, from the shell down. The order of `may` does not matter. */
 export const zones: readonly Zone[] = [
-  { folder: 'app', may: ['shared', 'sales', 'settings', 'pages', 'l10n', 'platform', 'vorn'] },
+  {
+    folder: 'app',
+    may: ['shared', 'sales', 'clients', 'settings', 'pages', 'l10n', 'platform', 'vorn'],
+  },
   { folder: 'pages', may: ['shared', 'l10n', 'platform', 'vorn'], indexOnly: true },
   { folder: 'settings', may: ['shared', 'l10n', 'platform', 'vorn'], indexOnly: true },
   {
     folder: 'sales',
-    may: ['phones', 'shopServer', 'ledger', 'shared', 'settings', 'l10n', 'platform', 'vorn', 'sw'],
+    may: [
+      'clients',
+      'phones',
+      'shopServer',
+      'ledger',
+      'shared',
+      'settings',
+      'l10n',
+      'platform',
+      'vorn',
+      'sw',
+    ],
     indexOnly: true,
   },
   {
@@ -64,6 +78,9 @@ export const zones: readonly Zone[] = [
       },
     ],
   },
+  // The clients page and its holders stay in sales/: the page shows whether the seller's tally is
+  // open, and the holders are the seller's.
+  { folder: 'clients', may: ['ledger', 'shared', 'vorn'], indexOnly: true },
   // As the shop server's, the phones' section and holders stay in sales/sync. The phones know
   // no shop server: they reach it through the transports.
   { folder: 'phones', may: ['ledger', 'shared', 'l10n', 'platform'], indexOnly: true },
@@ -125,7 +142,6 @@ export const openings: readonly Opening[] = [
     into: 'sales',
     paths: [
       'sales/backup',
-      'sales/clients',
       'sales/seller',
       'sales/sync/syncHolders',
       'sales/server/shopServerHolders',
@@ -144,10 +160,12 @@ export const openings: readonly Opening[] = [
   { from: 'sales', into: 'ledger', paths: ['ledger/**'], tests: true },
   { from: 'shopServer', into: 'ledger', paths: ['ledger/**'], tests: true },
   { from: 'phones', into: 'ledger', paths: ['ledger/**'], tests: true },
+  { from: 'clients', into: 'ledger', paths: ['ledger/**'], tests: true },
   // The tallies' tests sync phones with a local shop server, its harness and its calls.
   { from: 'sales', into: 'shopServer', paths: ['shopServer/**'], tests: true },
-  // The tallies' tests run the engine on real files in Node.
+  // The tallies' and the clients' tests run the engine on real files in Node.
   { from: 'sales', into: 'vorn', paths: ['vorn/fs/node/**', 'vorn/test/**'], tests: true },
+  { from: 'clients', into: 'vorn', paths: ['vorn/fs/node/**', 'vorn/test/**'], tests: true },
 ];
 
 /** The engine ships nothing of its tests: a plugin, for it names no folder of src/. */

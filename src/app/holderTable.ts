@@ -4,8 +4,8 @@ import {
   salesDataHolder,
   salesDataPortHolder,
 } from '../sales/backup';
-import { clientsListHolder } from '../sales/clients';
 import {
+  clientsListHolder,
   clientsRepositoryHolder,
   eventStoreHolder,
   phoneIdentityHolder,

@@ -3,10 +3,10 @@ import Typography from '@mui/material/Typography';
 import { useMessages } from '../l10n';
 import { useScreenWakeLock } from '../platform/feedback';
 import { SettingsNotKeptNotice, settingsHolder } from '../settings';
+import { clientCardText } from '../shared/clientCard';
 import { useSelect } from '../shared/container';
 import { LogoQrView } from '../shared/qr';
 import { CentredSection } from '../shared/ui';
-import { clientCardText } from './ClientData';
 
 /**
  * The user's own client card: the user's name over a QR code of the card

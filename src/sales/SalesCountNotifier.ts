@@ -1,7 +1,7 @@
+import type { ClientCard } from '../clients';
 import type { ClientRecord, EventRef, EventStore, Recorded, ShownCard } from '../ledger';
 import { type NotSavedReason, SalesCount, writeFailureReason } from '../ledger';
 import { Notifier } from '../shared/container';
-import type { ClientCard } from './clients/ClientsRepository';
 import { StorageSession, type StorageSessionSources } from './StorageSession';
 
 /** How the notifier reaches the storage, the ledger and the tabs: read from the container when used. */

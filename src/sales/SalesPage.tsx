@@ -216,7 +216,7 @@ export function SalesPage({
 
   const router = useHolder(routerHolder);
   // Fetched while the seller serves, so that the first tap on "Clients" does not wait for it.
-  useEffect(() => void import('./clients/ClientsPage'), []);
+  useEffect(() => void import('./ClientsPage'), []);
   // The snackbar (and its Undo) says that a change is stored: only once it is.
   const whenStored = (saved: Promise<unknown>, record: () => void) => {
     void saved.then((reason) => {

@@ -1,4 +1,4 @@
-import type { ClientData } from './ClientData';
+import type { ClientData } from '../shared/clientCard';
 import type { ScannerRepository } from './ScannerRepository';
 
 /** Use case: scan a client card. */

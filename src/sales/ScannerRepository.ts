@@ -1,5 +1,5 @@
+import { ClientData, parseClientCard } from '../shared/clientCard';
 import { NoDataException } from '../shared/errors';
-import { ClientData, parseClientCard } from './ClientData';
 import type { ScannerService } from './ScannerService';
 
 /** Scans a client card and reads it. */

@@ -1,6 +1,6 @@
+import type { ClientsRepository } from '../clients';
 import type { EventStore, NotSavedReason, SalesRepository } from '../ledger';
 import type { StorageHandover } from '../platform/tabs/storageHandover';
-import type { ClientsRepository } from './clients/ClientsRepository';
 
 /** What the session opens and whom it talks to; read when used. */
 export interface StorageSessionSources {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadMessages } from '../l10n';
 import type { BarcodeScanner } from '../platform/scanner/scanBarcodeArguments';
+import { ClientData, clientCardText } from '../shared/clientCard';
 import { ClientCardFormatError } from '../shared/errors';
-import { ClientData, clientCardText } from './ClientData';
 import { ScannerRepository } from './ScannerRepository';
 import { ScannerService } from './ScannerService';
 

@@ -5,12 +5,12 @@
  * `./seller`, which nothing on a client's card imports.
  */
 
+export type { ClientCard, ClientListEntry } from '../clients';
 export type { NotSavedReason } from '../ledger';
+export { ClientData } from '../shared/clientCard';
 export { backupSectionHash } from './backup/BackupHistory';
 export { ClientCardPage } from './ClientCardPage';
-export { ClientData } from './ClientData';
-export type { ClientsPageProps } from './clients/ClientsPage';
-export type { ClientCard, ClientListEntry } from './clients/ClientsRepository';
+export type { ClientsPageProps } from './ClientsPage';
 export {
   MemoryRewardsRepository,
   type RewardsRepository,
@@ -22,7 +22,7 @@ export type { SalesPageProps } from './SalesPage';
 export const loadSalesPage = () => import('./SalesPage');
 
 /** The clients page's module, loaded when the seller first opens the list. */
-export const loadClientsPage = () => import('./clients/ClientsPage');
+export const loadClientsPage = () => import('./ClientsPage');
 
 /** The backup reminder's module, loaded with the seller's home. */
 export const loadBackupReminder = () => import('./backup/BackupReminder');

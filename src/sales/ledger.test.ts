@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ClientsRepository } from '../clients';
 import { EventStore } from '../ledger/EventStore';
 import { PhoneIdentityRepository } from '../ledger/PhoneIdentity';
 import { SalesRepository } from '../ledger/SalesRepository';
@@ -12,7 +13,6 @@ import { BoxFileSalesData } from './backup/BoxFileSalesData';
 import { unzipBackup } from './backup/backupZip';
 import { MAX_EVENTS_FILE_BYTES } from './backup/boxFileCheck';
 import { type RestoreAnswer, SalesData } from './backup/SalesData';
-import { ClientsRepository } from './clients/ClientsRepository';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { copyAsKilled, HeldWrites } from './test/HeldWrites';
 import { aloneTab, tallyApp } from './test/tallyApp';

@@ -1,8 +1,8 @@
+import { ClientsRepository } from '../clients';
 import { eventStoreHolder, salesRepositoryHolder } from '../ledger';
 import { lazyCameraScanner } from '../platform/scanner/lazyCameraScanner';
 import { broadcastHandover, type StorageHandover } from '../platform/tabs/storageHandover';
 import { notifierHolder, valueHolder } from '../shared/container';
-import { ClientsRepository } from './clients/ClientsRepository';
 import { SalesCountNotifier } from './SalesCountNotifier';
 import { ScanClientCard } from './ScanClientCard';
 import { ScannerRepository } from './ScannerRepository';

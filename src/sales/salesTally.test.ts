@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ClientsRepository } from '../clients';
 import { EventStore } from '../ledger/EventStore';
 import { PhoneIdentityRepository } from '../ledger/PhoneIdentity';
 import type { SalesCount } from '../ledger/SalesCount';
@@ -14,7 +15,6 @@ import { type FileSystemPort, Vorn, VornType } from '../vorn';
 import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
-import { ClientsRepository } from './clients/ClientsRepository';
 import { SalesCountNotifier } from './SalesCountNotifier';
 
 const directories: TempDirectory[] = [];

@@ -11,6 +11,7 @@ export {
   phoneIdentityHolder,
   salesRepositoryHolder,
 } from '../ledger';
+export { clientsListHolder } from './clientsListHolder';
 export { saleFeedbackHolder } from './feedback/saleFeedbackHolder';
 export { rewardHolder, rewardsRepositoryHolder } from './rewards/rewardHolders';
 export {

@@ -1,7 +1,7 @@
+import { salesSpanOf } from '../../clients';
 import { salesRepositoryHolder } from '../../ledger';
 import { openSecureStore } from '../../platform/secureStore';
 import { notifierHolder, releasedNotifierHolder } from '../../shared/container';
-import { salesSpanOf } from '../clients/salesSpan';
 import { clientsRepositoryHolder } from '../salesHolders';
 import { BackupHistoryNotifier } from './BackupHistoryNotifier';
 import { BackupHistoryRepository } from './BackupHistoryRepository';

@@ -1,12 +1,12 @@
 import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ClientsRepository } from '../../clients';
 import { StorageService } from '../../ledger/StorageService';
 import { storageEngineOf } from '../../ledger/storageEngine';
 import { type FileSystemPort, type OpenMode, Vorn, VornType } from '../../vorn';
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { type Fault, FaultyFileSystem } from '../../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
-import { ClientsRepository } from '../clients/ClientsRepository';
 import { BoxFileSalesData } from './BoxFileSalesData';
 import { checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
 import { SalesData, type SalesDataOutcome } from './SalesData';

@@ -1,3 +1,4 @@
+import { ClientsRepository } from '../../clients';
 import { EventStore, type SealingOptions } from '../../ledger/EventStore';
 import { PhoneIdentityRepository } from '../../ledger/PhoneIdentity';
 import { SalesRepository } from '../../ledger/SalesRepository';
@@ -6,7 +7,6 @@ import { storageEngineOf } from '../../ledger/storageEngine';
 import { MemorySecureStore } from '../../platform/secureStore';
 import type { StorageHandover } from '../../platform/tabs/storageHandover';
 import { type FileSystemPort, Vorn } from '../../vorn';
-import { ClientsRepository } from '../clients/ClientsRepository';
 import { LedgerRewardsRepository } from '../rewards/LedgerRewardsRepository';
 import { RewardNotifier } from '../rewards/RewardNotifier';
 import { SalesCountNotifier } from '../SalesCountNotifier';

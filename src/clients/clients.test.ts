@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeClient, encodeClient, isStoredClient } from '../../ledger/clientRecord';
-import { StorageService } from '../../ledger/StorageService';
-import { storageEngineOf } from '../../ledger/storageEngine';
-import { DateTime, Vorn, VornType } from '../../vorn';
-import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
-import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
+import { decodeClient, encodeClient, isStoredClient } from '../ledger/clientRecord';
+import { StorageService } from '../ledger/StorageService';
+import { storageEngineOf } from '../ledger/storageEngine';
+import { DateTime, Vorn, VornType } from '../vorn';
+import { NodeFileSystem } from '../vorn/fs/node/NodeFileSystem';
+import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
 import { ClientsListNotifier } from './ClientsListNotifier';
 import { type ClientListEntry, ClientsRepository } from './ClientsRepository';
 import { filterClients, foldForSearch, searchable, sortClients } from './clientSearch';

@@ -1,4 +1,4 @@
-import type { StorageService } from '../../ledger';
+import type { StorageService } from '../ledger';
 import {
   CLIENTS_STORAGE,
   type ClientRecord,
@@ -6,8 +6,8 @@ import {
   encodeClient,
   listedFields,
   SALES_STORAGE,
-} from '../../ledger';
-import { type ClientDataJson, wellFormedText } from '../ClientData';
+} from '../ledger';
+import { type ClientDataJson, wellFormedText } from '../shared/clientCard';
 
 /** What a scanned or chosen card says of its client. */
 export type ClientCard = ClientDataJson;

@@ -1,6 +1,6 @@
-import { releasedNotifierHolder } from '../../shared/container';
-import { clientsRepositoryHolder } from '../salesHolders';
-import { ClientsListNotifier } from './ClientsListNotifier';
+import { ClientsListNotifier } from '../clients';
+import { releasedNotifierHolder } from '../shared/container';
+import { clientsRepositoryHolder } from './salesHolders';
 
 /**
  * The clients page's list, read from the boxes when the page opens; dropped

@@ -1,5 +1,5 @@
-import { ClientCardFormatError } from '../shared/errors';
-import { sameFields } from '../shared/record';
+import { ClientCardFormatError } from '../errors';
+import { sameFields } from '../record';
 
 /** The JSON form of a client card: exactly these members, in this order. */
 export interface ClientDataJson {

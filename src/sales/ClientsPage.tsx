@@ -5,6 +5,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef } from 'react';
+import type { ClientCard, ClientListEntry } from '../clients';
+import { type ClientSort, clientSorts, shownName } from '../clients';
 import {
   fillIn,
   type MessageGetterName,
@@ -13,15 +15,13 @@ import {
   type TextLanguage,
   useMessages,
   useTextLanguage,
-} from '../../l10n';
-import { mixesScripts, shortCode, visibleText } from '../../ledger';
-import { useHolder, useSelect } from '../../shared/container';
-import { BackButton, TitleBar, useGoBack } from '../../shared/ui';
-import { UseHereButton } from '../OtherTabNotice';
-import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
-import type { ClientCard, ClientListEntry } from './ClientsRepository';
-import { type ClientSort, clientSorts, shownName } from './clientSearch';
+} from '../l10n';
+import { mixesScripts, shortCode, visibleText } from '../ledger';
+import { useHolder, useSelect } from '../shared/container';
+import { BackButton, TitleBar, useGoBack } from '../shared/ui';
 import { clientsListHolder } from './clientsListHolder';
+import { UseHereButton } from './OtherTabNotice';
+import { clientsRepositoryHolder, salesCountHolder } from './salesHolders';
 
 /** The height of one row: two lines of text and room for a thumb. */
 const ROW_HEIGHT = 64;

@@ -1,5 +1,5 @@
-import type { StorageService } from '../../ledger';
-import { CLIENTS_STORAGE } from '../../ledger';
+import type { StorageService } from '../ledger';
+import { CLIENTS_STORAGE } from '../ledger';
 
 /** When the phone's sales were made, as far as box "clients" knows. */
 export interface SalesSpan {

@@ -1,4 +1,4 @@
-import { Notifier } from '../../shared/container';
+import { Notifier } from '../shared/container';
 import type { ClientListEntry } from './ClientsRepository';
 import {
   type ClientSort,

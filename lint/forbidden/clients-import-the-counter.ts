@@ -1,0 +1,2 @@
+// as src/clients/forbidden.ts
+export { salesCountHolder } from '../sales/seller';

@@ -1,0 +1,2 @@
+// as src/clients/forbidden.ts
+export { SyncNotifier } from '../phones';

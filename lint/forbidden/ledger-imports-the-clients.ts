@@ -1,0 +1,2 @@
+// as src/ledger/forbidden.ts
+export { ClientData } from '../clients';

@@ -1,0 +1,2 @@
+// as src/sales/backup/forbidden.ts
+export { salesSpanOf } from '../../clients/salesSpan';
