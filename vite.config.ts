@@ -73,7 +73,7 @@ export const reactOnPreact = [
 ];
 
 /** The folders reached through an index (lint/walls.ts) whose modules have no side effects. */
-const walledFolder = /\/src\/(clients|ledger|phones|shopServer)\//;
+const walledFolder = /\/src\/(backup|clients|ledger|phones|shopServer)\//;
 
 // A folder's index re-exports the whole folder. Its modules run nothing when loaded, so a module
 // that takes one name through the index must not bring the others into its chunk (the seller's

@@ -1,8 +1,8 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { zipSync } from 'fflate';
+import { talliesCsvBytes } from '../src/backup/talliesCsv';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
-import { talliesCsvBytes } from '../src/sales/backup/talliesCsv';
 import { DateTime } from '../src/vorn';
 import { boxBytes } from '../src/vorn/test/helpers/bytes';
 import {

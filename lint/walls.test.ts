@@ -46,7 +46,11 @@ const allowed: Case[] = [
     "export { NodeFileSystem } from '../fs/node/NodeFileSystem';",
   ],
   ['sales, the engine', 'src/sales/allowed.ts', "export { Vorn } from '../vorn';"],
-  ['sales, the ledger', 'src/sales/backup/allowed.ts', "export { EventLog } from '../../ledger';"],
+  [
+    'sales, the ledger',
+    'src/sales/backupSection/allowed.ts',
+    "export { EventLog } from '../../ledger';",
+  ],
   [
     'a sales test, inside the ledger',
     'src/sales/allowed.test.ts',
@@ -68,6 +72,7 @@ const allowed: Case[] = [
     "export { refusalsText } from '../../phones';",
   ],
   ['the phones, the ledger', 'src/phones/allowed.ts', "export { EventLog } from '../ledger';"],
+  ['the backup, the clients', 'src/backup/allowed.ts', "export { salesSpanOf } from '../clients';"],
   ['the ledger, the engine', 'src/ledger/allowed.ts', "export { Vorn } from '../vorn';"],
   [
     'a sales test, files in Node',
@@ -92,7 +97,7 @@ const allowed: Case[] = [
   [
     'the shell, an opening',
     'src/app/allowed.ts',
-    "export { backupHistoryHolder } from '../sales/backup';",
+    "export { backupHistoryHolder } from '../sales/backupSection';",
   ],
   [
     'cli, files in Node',

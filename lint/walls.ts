@@ -56,6 +56,7 @@ export const zones: readonly Zone[] = [
   {
     folder: 'sales',
     may: [
+      'backup',
       'clients',
       'phones',
       'shopServer',
@@ -78,6 +79,9 @@ export const zones: readonly Zone[] = [
       },
     ],
   },
+  // The Data section, the reminder's view and their holders stay in sales/backupSection: a restore
+  // reloads the seller's tally, and the reminder reads the clients' holder.
+  { folder: 'backup', may: ['clients', 'ledger', 'shared', 'platform', 'vorn'], indexOnly: true },
   // The clients page and its holders stay in sales/: the page shows whether the seller's tally is
   // open, and the holders are the seller's.
   { folder: 'clients', may: ['ledger', 'shared', 'vorn'], indexOnly: true },
@@ -141,7 +145,7 @@ export const openings: readonly Opening[] = [
     from: 'app',
     into: 'sales',
     paths: [
-      'sales/backup',
+      'sales/backupSection',
       'sales/seller',
       'sales/sync/syncHolders',
       'sales/server/shopServerHolders',
@@ -161,11 +165,15 @@ export const openings: readonly Opening[] = [
   { from: 'shopServer', into: 'ledger', paths: ['ledger/**'], tests: true },
   { from: 'phones', into: 'ledger', paths: ['ledger/**'], tests: true },
   { from: 'clients', into: 'ledger', paths: ['ledger/**'], tests: true },
+  { from: 'backup', into: 'ledger', paths: ['ledger/**'], tests: true },
   // The tallies' tests sync phones with a local shop server, its harness and its calls.
   { from: 'sales', into: 'shopServer', paths: ['shopServer/**'], tests: true },
-  // The tallies' and the clients' tests run the engine on real files in Node.
+  // The tallies' tests read what a backup holds and restore it.
+  { from: 'sales', into: 'backup', paths: ['backup/**'], tests: true },
+  // The tallies', the clients' and the backups' tests run the engine on real files in Node.
   { from: 'sales', into: 'vorn', paths: ['vorn/fs/node/**', 'vorn/test/**'], tests: true },
   { from: 'clients', into: 'vorn', paths: ['vorn/fs/node/**', 'vorn/test/**'], tests: true },
+  { from: 'backup', into: 'vorn', paths: ['vorn/fs/node/**', 'vorn/test/**'], tests: true },
 ];
 
 /** The engine ships nothing of its tests: a plugin, for it names no folder of src/. */

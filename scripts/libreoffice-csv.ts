@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { talliesCsvBytes } from '../src/sales/backup/talliesCsv';
+import { talliesCsvBytes } from '../src/backup/talliesCsv';
 
 /** The import options of the README: comma, double quote, UTF-8 (76), from line 1. */
 const LIBREOFFICE_UTF8_CSV_OPTIONS = 'CSV:44,34,76,1';

@@ -1,2 +1,2 @@
-// as src/sales/backup/forbidden.ts
+// as src/sales/backupSection/forbidden.ts
 export { IdbFileSystem } from '../../vorn/fs/indexeddb/IdbFileSystem';

@@ -3,7 +3,7 @@ import {
   backupReminderHolder,
   salesDataHolder,
   salesDataPortHolder,
-} from '../sales/backup';
+} from '../sales/backupSection';
 import {
   clientsListHolder,
   clientsRepositoryHolder,

@@ -13,14 +13,14 @@ import {
   useRef,
   useState,
 } from 'react';
+import { backupSectionHash } from '../backup';
 import { fillIn, type MessageGetterName, useMessages } from '../l10n';
 import type { NotSavedReason } from '../ledger';
 import { mixesScripts, visibleText } from '../ledger';
 import { rewardRuleHolder } from '../settings';
 import { useHolder, useSelect } from '../shared/container';
 import { paths, routerHolder } from '../shared/navigation';
-import { backupSectionHash } from './backup/BackupHistory';
-import { BackupReminder } from './backup/BackupReminder';
+import { BackupReminder } from './backupSection/BackupReminder';
 import { DeleteClientDialog } from './DeleteClientDialog';
 import { CountPulse } from './feedback/CountPulse';
 import { saleFeedbackHolder } from './feedback/saleFeedbackHolder';

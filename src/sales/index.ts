@@ -5,10 +5,10 @@
  * `./seller`, which nothing on a client's card imports.
  */
 
+export { backupSectionHash } from '../backup';
 export type { ClientCard, ClientListEntry } from '../clients';
 export type { NotSavedReason } from '../ledger';
 export { ClientData } from '../shared/clientCard';
-export { backupSectionHash } from './backup/BackupHistory';
 export { ClientCardPage } from './ClientCardPage';
 export type { ClientsPageProps } from './ClientsPage';
 export {
@@ -25,10 +25,10 @@ export const loadSalesPage = () => import('./SalesPage');
 export const loadClientsPage = () => import('./ClientsPage');
 
 /** The backup reminder's module, loaded with the seller's home. */
-export const loadBackupReminder = () => import('./backup/BackupReminder');
+export const loadBackupReminder = () => import('./backupSection/BackupReminder');
 
 /** The Data section's module, loaded when a seller first opens the settings. */
-export const loadSalesDataSection = () => import('./backup/SalesDataSection');
+export const loadSalesDataSection = () => import('./backupSection/SalesDataSection');
 
 /** The phones of the shop (sync between phones), loaded with the settings' Data section. */
 export const loadPhonesSection = () => import('./sync/PhonesSection');

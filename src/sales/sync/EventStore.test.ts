@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkBoxFile, checkClientsFile } from '../../backup/boxFileCheck';
 import { CLIENTS_STORAGE, decodeClient, encodeClient } from '../../ledger/clientRecord';
 import { CHECKPOINT_KEY, EVENTS_STORAGE, EventStore } from '../../ledger/EventStore';
 import { checkEvent } from '../../ledger/events/checkEvent';
@@ -14,7 +15,6 @@ import { MemorySecureStore } from '../../platform/secureStore';
 import { DateTime, Vorn } from '../../vorn';
 import { NodeFileSystem } from '../../vorn/fs/node/NodeFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../../vorn/test/helpers/nodeEngine';
-import { checkBoxFile, checkClientsFile } from '../backup/boxFileCheck';
 
 const directories: TempDirectory[] = [];
 const engines: Vorn[] = [];

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { BoxFileSalesData } from '../../backup/BoxFileSalesData';
+import { SalesData } from '../../backup/SalesData';
 import { EVENTS_STORAGE } from '../../ledger/EventStore';
 import { dailyCounts } from '../../ledger/events/dailySales';
 import { eventKey } from '../../ledger/events/SalesEvent';
 import { asVersion1, deviceOf, Phone } from '../../ledger/events/test/Phone';
 import { PowerCutFileSystem } from '../../vorn/test/helpers/PowerCutFileSystem';
 import { seededRandom } from '../../vorn/test/helpers/seededRandom';
-import { BoxFileSalesData } from '../backup/BoxFileSalesData';
-import { SalesData } from '../backup/SalesData';
 import { type TallyApp, tallyApp } from '../test/tallyApp';
 
 const HOME = '/home';

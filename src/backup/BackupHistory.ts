@@ -1,4 +1,4 @@
-import type { SalesSpan } from '../../clients';
+import type { SalesSpan } from '../clients';
 
 /**
  * What this phone remembers of its backups: when the last one was made and

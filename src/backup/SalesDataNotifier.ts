@@ -1,5 +1,5 @@
-import type { DownloadedFile } from '../../platform/download/downloadFile';
-import { Notifier } from '../../shared/container';
+import type { DownloadedFile } from '../platform/download/downloadFile';
+import { Notifier } from '../shared/container';
 import type { RestoreAnswer, RestoreQuestion, SalesData, SalesDataOutcome } from './SalesData';
 
 /** How long an action waits for a storage that is still opening, before it tries all the same. */

@@ -8,7 +8,7 @@ import {
   PURGED_KEY,
   ROSTER_KEY,
   type SalesEvent,
-} from '../../ledger';
+} from '../ledger';
 import {
   type BinaryReader,
   DateTime,
@@ -19,7 +19,7 @@ import {
   TypeId,
   TypeRegistry,
   VornError,
-} from '../../vorn';
+} from '../vorn';
 
 /**
  * The largest box file Restore takes: 16 MiB. The engine reads a box file

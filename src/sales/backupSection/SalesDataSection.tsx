@@ -8,13 +8,11 @@ import DialogContentText from '@mui/material/DialogContentText';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import type { SalesDataOutcome, SalesDataState } from '../../backup';
+import { backupSectionHash, MAX_BOX_FILE_BYTES } from '../../backup';
 import { fillIn, type Messages, relativeDay, useMessages, useTextLanguage } from '../../l10n';
 import { useHolder, useSelect } from '../../shared/container';
-import { backupSectionHash } from './BackupHistory';
 import { backupHistoryHolder } from './backupHistoryHolders';
-import { MAX_BOX_FILE_BYTES } from './boxFileCheck';
-import type { SalesDataOutcome } from './SalesData';
-import type { SalesDataState } from './SalesDataNotifier';
 import { salesDataHolder } from './salesDataHolders';
 
 type Outcome = NonNullable<SalesDataState['outcome']>;

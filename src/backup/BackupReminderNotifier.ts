@@ -1,5 +1,5 @@
-import type { SalesSpan } from '../../clients';
-import { Notifier } from '../../shared/container';
+import type { SalesSpan } from '../clients';
+import { Notifier } from '../shared/container';
 import { backupReminderDue } from './BackupHistory';
 import type { BackupHistoryNotifier } from './BackupHistoryNotifier';
 

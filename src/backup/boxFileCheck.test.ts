@@ -1,14 +1,14 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { Double } from '../../vorn';
+import { Double } from '../vorn';
 import {
   boxBytes as boxFile,
   encodeKey,
   fromHex,
   resealFrame,
   sealFrame,
-} from '../../vorn/test/helpers/bytes';
+} from '../vorn/test/helpers/bytes';
 import { type BoxFileFault, checkBoxFile, MAX_BOX_FILE_BYTES } from './boxFileCheck';
 
 const good = boxFile([

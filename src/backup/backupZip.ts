@@ -1,7 +1,7 @@
 import { Inflate, zipSync } from 'fflate';
-import type { SeenSet } from '../../ledger';
-import { checkGaps, checkVector, EventFormatError } from '../../ledger';
-import { crc32 } from '../../vorn';
+import type { SeenSet } from '../ledger';
+import { checkGaps, checkVector, EventFormatError } from '../ledger';
+import { crc32 } from '../vorn';
 import { MAX_BOX_FILE_BYTES, MAX_EVENTS_FILE_BYTES } from './boxFileCheck';
 
 /**

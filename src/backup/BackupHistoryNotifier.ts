@@ -1,4 +1,4 @@
-import { Notifier } from '../../shared/container';
+import { Notifier } from '../shared/container';
 import { type BackupHistory, localDay, noBackupHistory } from './BackupHistory';
 import type { BackupHistoryRepository } from './BackupHistoryRepository';
 

@@ -1,12 +1,10 @@
+import type { SalesDataPort } from '../../backup';
+import { BoxFileSalesData, type RestoredBoxes, SalesData, SalesDataNotifier } from '../../backup';
 import { eventStoreHolder, salesRepositoryHolder } from '../../ledger';
 import { downloadFile } from '../../platform/download/downloadFile';
 import { releasedNotifierHolder, valueHolder } from '../../shared/container';
 import { clientsRepositoryHolder, salesCountHolder } from '../salesHolders';
-import { BoxFileSalesData } from './BoxFileSalesData';
 import { backupHistoryHolder } from './backupHistoryHolders';
-import { type RestoredBoxes, SalesData } from './SalesData';
-import { SalesDataNotifier } from './SalesDataNotifier';
-import type { SalesDataPort } from './SalesDataPort';
 
 /** The sales box as a file, through the storage service's engine. */
 export const salesDataPortHolder = valueHolder<SalesDataPort>(

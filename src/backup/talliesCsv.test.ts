@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import type { ClientRecord } from '../../ledger/clientRecord';
+import type { ClientRecord } from '../ledger/clientRecord';
 import { csvField, isTalliesCsv, talliesCsv, talliesCsvBytes } from './talliesCsv';
 
 const tallies: Array<[string, number]> = [

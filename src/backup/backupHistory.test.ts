@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SalesSpan } from '../../clients';
-import { MemorySecureStore } from '../../platform/secureStore';
+import type { SalesSpan } from '../clients';
+import { MemorySecureStore } from '../platform/secureStore';
 import {
   type BackupHistory,
   backupHistoryText,

@@ -1,6 +1,6 @@
-import type { SeenSet, StorageService } from '../../ledger';
-import { CLIENTS_STORAGE, EVENTS_STORAGE, SALES_STORAGE } from '../../ledger';
-import { BoxNotReopenedError } from '../../vorn';
+import type { SeenSet, StorageService } from '../ledger';
+import { CLIENTS_STORAGE, EVENTS_STORAGE, SALES_STORAGE } from '../ledger';
+import { BoxNotReopenedError } from '../vorn';
 import { BoxReopenError, type SalesDataPort } from './SalesDataPort';
 
 /**

@@ -1,11 +1,13 @@
+import {
+  BackupHistoryNotifier,
+  BackupHistoryRepository,
+  BackupReminderNotifier,
+} from '../../backup';
 import { salesSpanOf } from '../../clients';
 import { salesRepositoryHolder } from '../../ledger';
 import { openSecureStore } from '../../platform/secureStore';
 import { notifierHolder, releasedNotifierHolder } from '../../shared/container';
 import { clientsRepositoryHolder } from '../salesHolders';
-import { BackupHistoryNotifier } from './BackupHistoryNotifier';
-import { BackupHistoryRepository } from './BackupHistoryRepository';
-import { BackupReminderNotifier } from './BackupReminderNotifier';
 
 /** When this phone last made a backup, and last reminded of one; lives for the whole run. */
 export const backupHistoryHolder = notifierHolder(

@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { eventsCsv } from '../../ledger/events/eventsCsv';
-import type { SalesEvent } from '../../ledger/events/SalesEvent';
+import { eventsCsv } from '../ledger/events/eventsCsv';
+import type { SalesEvent } from '../ledger/events/SalesEvent';
 import { talliesCsv } from './talliesCsv';
 
 const DEVICE = '0123456789abcdef0123456789abcdef';

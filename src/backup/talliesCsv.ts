@@ -1,7 +1,7 @@
-import type { ClientRecord } from '../../ledger';
-import { spreadsheetField } from '../../shared/csv';
+import type { ClientRecord } from '../ledger';
+import { spreadsheetField } from '../shared/csv';
 
-export { csvField } from '../../shared/csv';
+export { csvField } from '../shared/csv';
 
 /** The header row of the tallies' CSV file: the tally's two columns, then what the phone knows of the client. */
 export const TALLIES_CSV_HEADER = 'clientId,count,name,email,lastSale,rewardsGiven';

@@ -1,4 +1,4 @@
-import type { SeenSet } from '../../ledger';
+import type { SeenSet } from '../ledger';
 
 /**
  * What Export, Back up and Restore need of the storage: the box files of the
@@ -38,4 +38,4 @@ export interface SalesDataPort {
 }
 
 // Kept here too, for the box file code that throws it.
-export { BoxReopenError } from '../../shared/errors';
+export { BoxReopenError } from '../shared/errors';

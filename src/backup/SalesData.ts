@@ -1,6 +1,6 @@
-import type { SalesEvent, SeenSet } from '../../ledger';
-import { EventLog } from '../../ledger';
-import type { DownloadedFile } from '../../platform/download/downloadFile';
+import type { SalesEvent, SeenSet } from '../ledger';
+import { EventLog } from '../ledger';
+import type { DownloadedFile } from '../platform/download/downloadFile';
 import { isZip, unzipBackup, zipBackup } from './backupZip';
 import {
   type BoxFileFault,

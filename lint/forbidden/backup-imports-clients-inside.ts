@@ -1,0 +1,2 @@
+// as src/backup/forbidden.ts
+export { ClientsRepository } from '../clients/ClientsRepository';

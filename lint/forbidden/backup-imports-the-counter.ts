@@ -1,0 +1,2 @@
+// as src/backup/forbidden.ts
+export { salesCountHolder } from '../sales/seller';

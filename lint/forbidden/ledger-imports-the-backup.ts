@@ -1,0 +1,2 @@
+// as src/ledger/forbidden.ts
+export { SalesData } from '../backup';

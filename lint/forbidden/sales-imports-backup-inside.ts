@@ -1,0 +1,2 @@
+// as src/sales/backupSection/forbidden.ts
+export { checkBoxFile } from '../../backup/boxFileCheck';
