@@ -323,14 +323,21 @@ export class EventStore {
   async adoptRestoredLedger(options: RestoreOptions = {}): Promise<OpenOutcome> {
     const before = this.#ledger;
     const rosterBefore = this.#roster.records();
+    // The replaced ledger's archives are still on disk under its record:
+    // read before the restored one is loaded, or the own changes sealed in
+    // them would count again when another phone sends them back.
+    const beforeLog =
+      before === undefined || !before.log.partial
+        ? before?.log
+        : await this.#readArchives(before.log).catch(() => before.log);
     const outcome = await this.#load(true);
-    if (before === undefined) return outcome;
+    if (before === undefined || beforeLog === undefined) return outcome;
     // The phones known here before stay known: their events, kept or sent
     // again, check against their keys as any merge's do.
     await this.mergeRoster(rosterBefore);
-    const lost = [...before.log.events()].filter((event) => !this.log.has(eventKey(event)));
+    const lost = [...beforeLog.events()].filter((event) => !this.log.has(eventKey(event)));
     const others = lost.filter((event) => event.device !== before.device);
-    const held = before.log.seenSet();
+    const held = beforeLog.seenSet();
     const replacedThere = options.replaceOthers === true ? held : onlyDevice(held, before.device);
     const replaced = unionOf(this.log.seenSet(), replacedThere);
     const touched = new Set(
@@ -370,7 +377,7 @@ export class EventStore {
     if (options.replaceOthers !== true && others.length > 0) {
       // As any merge: checked against the roster, and the forgets here take theirs.
       const cards = [...new Set(others.filter(isClientEvent).map((event) => event.client))]
-        .map((client) => before.log.card(client))
+        .map((client) => beforeLog.card(client))
         .filter((card) => card !== undefined);
       await this.mergeEvents(others, cards);
     }
