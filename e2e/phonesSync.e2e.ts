@@ -259,6 +259,17 @@ for (const { locale, m } of [
         await startSeller(page, m);
         await openSettings(page);
         const section = page.getByRole('region', { name: m.syncSectionPhones });
+        // The select's label sits above the option it shows, not over it.
+        const sendTo = section.getByLabel(m.syncFieldSendTo);
+        const label = section.locator('label', { hasText: m.syncFieldSendTo });
+        const [labelBox, selectBox] = [await label.boundingBox(), await sendTo.boundingBox()];
+        const textTop = await sendTo.evaluate(
+          (select) =>
+            select.getBoundingClientRect().top +
+            Number.parseFloat(getComputedStyle(select).paddingTop),
+        );
+        expect(labelBox!.y + labelBox!.height).toBeLessThanOrEqual(textTop);
+        expect(selectBox!.width).toBeGreaterThan(0);
         await section.getByRole('button', { name: m.syncButtonAddPhone }).click();
         await page.getByRole('button', { name: m.syncButtonClose }).click();
         await expect(page.getByRole('dialog')).toHaveCount(0);
