@@ -367,10 +367,7 @@ export class EventStore {
       );
     }
     if (written.length > 0) {
-      await this.#signAll(written);
-      await this.storage.boxes
-        .get(EVENTS_STORAGE)!
-        .putAll(new Map(written.map((event) => [eventKey(event), JSON.stringify(event)])));
+      await this.#storeOwn(written);
       this.#changed();
       await this.#writeViews(clients, false);
     }
@@ -544,10 +541,7 @@ export class EventStore {
     const restored = new Set(tallies.map((tally) => tally.client));
     const written = this.ledger.restoreTallies(tallies, { previous, ...options });
     if (written.length > 0) {
-      await this.#signAll(written);
-      await this.storage.boxes
-        .get(EVENTS_STORAGE)!
-        .putAll(new Map(written.map((event) => [eventKey(event), JSON.stringify(event)])));
+      await this.#storeOwn(written);
     }
     // The dates of the restored clients follow their events too (a later sale kept in them).
     this.#changed();
@@ -1140,6 +1134,14 @@ export class EventStore {
     (event as { sig?: string }).sig = await signRecord(event, pair.privateKey);
   }
 
+  /** Signs and stores at once a batch of this phone's events (the seeds of a first start, a restore's). */
+  async #storeOwn(events: readonly SalesEvent[]): Promise<void> {
+    await this.#signAll(events);
+    await this.storage.boxes
+      .get(EVENTS_STORAGE)!
+      .putAll(new Map(events.map((event) => [eventKey(event), JSON.stringify(event)])));
+  }
+
   /**
    * Signs a batch of this phone's events that is stored at once (the seeds
    * of a first start, the changes of a restore), side by side.
@@ -1677,10 +1679,7 @@ export class EventStore {
       seeds.push(event);
     }
     if (seeds.length === 0) return 0;
-    await this.#signAll(seeds);
-    await this.storage.boxes
-      .get(EVENTS_STORAGE)!
-      .putAll(new Map(seeds.map((event) => [eventKey(event), JSON.stringify(event)])));
+    await this.#storeOwn(seeds);
     return seeds.length;
   }
 
