@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import Papa from 'papaparse';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
@@ -16,28 +16,13 @@ import {
   startSeller,
 } from './support/app';
 import { seriousAxeViolations, widthMisfits } from './support/axe';
-import { cameraForThisFile, cardText } from './support/cameraFile';
+import { cameraForThisFile } from './support/cameraFile';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, type LumaPicture, qrPicture } from './support/fakeCamera';
+import { mergeFile, newPhone, phonesSection, sellerWith, sendFile } from './support/phones';
 import { decodeQrCodes } from './support/zxing';
 
 const camera = cameraForThisFile('phones');
-
-const phonesSection = (page: Page) => page.getByRole('region', { name: 'Phones of the shop' });
-
-/** A phone of its own: a browser profile of its own, started as a seller. */
-async function newPhone(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await startAsSeller(page);
-  return page;
-}
-
-/** Scans a card and presses "+1 sales" `times` times. */
-async function sell(page: Page, client: [string, string], times: number): Promise<void> {
-  const scanner = await camera.scan(page, qrPicture(cardText(client[0], client[1], '')));
-  await expect(scanner).toHaveCount(0);
-  for (let i = 0; i < times; i += 1) await page.getByRole('button', { name: '+1 sales' }).click();
-  if (times > 0) await expect(page.getByText('Sale added').first()).toBeVisible();
-}
+const sell = sellerWith(camera);
 
 /** The tallies as the CSV export gives them: client id to count. */
 async function tallies(page: Page): Promise<Record<string, string>> {
@@ -46,22 +31,6 @@ async function tallies(page: Page): Promise<Record<string, string>> {
   const bytes = await readFile((await (await downloading).path())!);
   const rows = Papa.parse<string[]>(bytes.toString('utf8'), { skipEmptyLines: true }).data;
   return Object.fromEntries(rows.slice(1).map((row) => [row[0]!, row[1]!]));
-}
-
-/** Presses "Send to another phone" and answers the sync file it downloads. */
-async function sendFile(page: Page): Promise<{ name: string; buffer: Buffer }> {
-  const downloading = page.waitForEvent('download');
-  await phonesSection(page).getByRole('button', { name: 'Send to another phone' }).click();
-  const file = await downloading;
-  return { name: file.suggestedFilename(), buffer: await readFile((await file.path())!) };
-}
-
-/** Chooses a sync file for "Merge from another phone"; answers the line that says what it brought. */
-async function mergeFile(page: Page, file: { name: string; buffer: Buffer }) {
-  await phonesSection(page)
-    .getByTestId('sync-file-chooser')
-    .setInputFiles({ ...file, mimeType: 'application/octet-stream' });
-  return phonesSection(page).getByRole('status');
 }
 
 /** The serious and critical axe violations of what the page shows, one line each. */
@@ -259,6 +228,17 @@ for (const { locale, m } of [
         await startSeller(page, m);
         await openSettings(page);
         const section = page.getByRole('region', { name: m.syncSectionPhones });
+        // The select's label sits above the option it shows, not over it.
+        const sendTo = section.getByLabel(m.syncFieldSendTo);
+        const label = section.locator('label', { hasText: m.syncFieldSendTo });
+        const [labelBox, selectBox] = [await label.boundingBox(), await sendTo.boundingBox()];
+        const textTop = await sendTo.evaluate(
+          (select) =>
+            select.getBoundingClientRect().top +
+            Number.parseFloat(getComputedStyle(select).paddingTop),
+        );
+        expect(labelBox!.y + labelBox!.height).toBeLessThanOrEqual(textTop);
+        expect(selectBox!.width).toBeGreaterThan(0);
         await section.getByRole('button', { name: m.syncButtonAddPhone }).click();
         await page.getByRole('button', { name: m.syncButtonClose }).click();
         await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import Papa from 'papaparse';
 import { en } from '../src/l10n/catalogues/en';
 import { uk } from '../src/l10n/catalogues/uk';
@@ -11,55 +11,21 @@ import { syncBodyFor } from '../src/ledger/events/syncBody';
 import { makeSyncFile } from '../src/ledger/events/syncFile';
 import { asVersion1, deviceOf, Phone } from '../src/ledger/events/test/Phone';
 import { shopKeyOfCode } from '../src/ledger/shopKeyCode';
-import {
-  closeSettings,
-  openSettings,
-  startAsSeller,
-  startSeller,
-  waitForHome,
-} from './support/app';
+import { closeSettings, openSettings, startSeller, waitForHome } from './support/app';
 import { animationsSettled, seriousAxeViolations, widthMisfits } from './support/axe';
 import { cameraForThisFile, cardText } from './support/cameraFile';
 import { qrPicture } from './support/fakeCamera';
+import { mergeFile, newPhone, phonesSection, sellerWith, sendFile } from './support/phones';
 import { decodeQrCodes } from './support/zxing';
 
 const camera = cameraForThisFile('signed');
+const sell = sellerWith(camera);
 type Catalogue = typeof en;
-
-const phonesSection = (page: Page, m: Catalogue = en) =>
-  page.getByRole('region', { name: m.syncSectionPhones });
-
-async function newPhone(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await startAsSeller(page);
-  return page;
-}
-
-async function sell(page: Page, client: [string, string], times: number): Promise<void> {
-  const scanner = await camera.scan(page, qrPicture(cardText(client[0], client[1], '')));
-  await expect(scanner).toHaveCount(0);
-  for (let i = 0; i < times; i += 1) await page.getByRole('button', { name: '+1 sales' }).click();
-  if (times > 0) await expect(page.getByText('Sale added').first()).toBeVisible();
-}
 
 async function name(page: Page, text: string): Promise<void> {
   const field = phonesSection(page).getByRole('textbox', { name: 'This phone’s name' });
   await field.fill(text);
   await field.press('Tab');
-}
-
-async function sendFile(page: Page): Promise<{ name: string; buffer: Buffer }> {
-  const downloading = page.waitForEvent('download');
-  await phonesSection(page).getByRole('button', { name: 'Send to another phone' }).click();
-  const file = await downloading;
-  return { name: file.suggestedFilename(), buffer: await readFile((await file.path())!) };
-}
-
-async function mergeFile(page: Page, file: { name: string; buffer: Buffer }, m = en) {
-  await phonesSection(page, m)
-    .getByTestId('sync-file-chooser')
-    .setInputFiles({ ...file, mimeType: 'application/octet-stream' });
-  return phonesSection(page, m).getByRole('status');
 }
 
 /** The text of the shop key's code on show, as another phone's camera reads it; the dialog is closed. */

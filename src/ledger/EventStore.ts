@@ -318,14 +318,21 @@ export class EventStore {
   async adoptRestoredLedger(options: RestoreOptions = {}): Promise<OpenOutcome> {
     const before = this.#ledger;
     const rosterBefore = this.#roster.records();
+    // The replaced ledger's archives are still on disk under its record:
+    // read before the restored one is loaded, or the own changes sealed in
+    // them would count again when another phone sends them back.
+    const beforeLog =
+      before === undefined || !before.log.partial
+        ? before?.log
+        : await this.#readArchives(before.log).catch(() => before.log);
     const outcome = await this.#load(true);
-    if (before === undefined) return outcome;
+    if (before === undefined || beforeLog === undefined) return outcome;
     // The phones known here before stay known: their events, kept or sent
     // again, check against their keys as any merge's do.
     await this.mergeRoster(rosterBefore);
-    const lost = [...before.log.events()].filter((event) => !this.log.has(eventKey(event)));
+    const lost = [...beforeLog.events()].filter((event) => !this.log.has(eventKey(event)));
     const others = lost.filter((event) => event.device !== before.device);
-    const held = before.log.seenSet();
+    const held = beforeLog.seenSet();
     const replacedThere = options.replaceOthers === true ? held : onlyDevice(held, before.device);
     const replaced = unionOf(this.log.seenSet(), replacedThere);
     const touched = new Set(
@@ -355,17 +362,14 @@ export class EventStore {
       );
     }
     if (written.length > 0) {
-      await this.#signAll(written);
-      await this.storage.boxes
-        .get(EVENTS_STORAGE)!
-        .putAll(new Map(written.map((event) => [eventKey(event), JSON.stringify(event)])));
+      await this.#storeOwn(written);
       this.#changed();
       await this.#writeViews(clients, false);
     }
     if (options.replaceOthers !== true && others.length > 0) {
       // As any merge: checked against the roster, and the forgets here take theirs.
       const cards = [...new Set(others.filter(isClientEvent).map((event) => event.client))]
-        .map((client) => before.log.card(client))
+        .map((client) => beforeLog.card(client))
         .filter((card) => card !== undefined);
       await this.mergeEvents(others, cards);
     }
@@ -532,10 +536,7 @@ export class EventStore {
     const restored = new Set(tallies.map((tally) => tally.client));
     const written = this.ledger.restoreTallies(tallies, { previous, ...options });
     if (written.length > 0) {
-      await this.#signAll(written);
-      await this.storage.boxes
-        .get(EVENTS_STORAGE)!
-        .putAll(new Map(written.map((event) => [eventKey(event), JSON.stringify(event)])));
+      await this.#storeOwn(written);
     }
     // The dates of the restored clients follow their events too (a later sale kept in them).
     this.#changed();
@@ -1128,6 +1129,14 @@ export class EventStore {
     (event as { sig?: string }).sig = await signRecord(event, pair.privateKey);
   }
 
+  /** Signs and stores at once a batch of this phone's events (the seeds of a first start, a restore's). */
+  async #storeOwn(events: readonly SalesEvent[]): Promise<void> {
+    await this.#signAll(events);
+    await this.storage.boxes
+      .get(EVENTS_STORAGE)!
+      .putAll(new Map(events.map((event) => [eventKey(event), JSON.stringify(event)])));
+  }
+
   /**
    * Signs a batch of this phone's events that is stored at once (the seeds
    * of a first start, the changes of a restore), side by side.
@@ -1665,10 +1674,7 @@ export class EventStore {
       seeds.push(event);
     }
     if (seeds.length === 0) return 0;
-    await this.#signAll(seeds);
-    await this.storage.boxes
-      .get(EVENTS_STORAGE)!
-      .putAll(new Map(seeds.map((event) => [eventKey(event), JSON.stringify(event)])));
+    await this.#storeOwn(seeds);
     return seeds.length;
   }
 

@@ -13,6 +13,18 @@ import {
 /** The longest user name taken from a server's document. */
 const MAX_USER = 256;
 
+/** A document from the server as its id, its writer and the record's own fields; throws when it is none. */
+function partsOf(doc: unknown): { id: unknown; user: string; fields: Record<string, unknown> } {
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+    throw new EventFormatError('A document is not an object.');
+  }
+  const { _id: id, _rev: _, user, ...fields } = doc as Record<string, unknown>;
+  if (typeof user !== 'string' || user === '' || user.length > MAX_USER) {
+    throw new EventFormatError('A document names no user.');
+  }
+  return { id, user, fields };
+}
+
 /**
  * An event as the shop's server keeps it: one document, its `_id` the
  * event's key (device id and zero-padded sequence number, so that a device's
@@ -26,13 +38,7 @@ export function eventDocument(event: SalesEvent, user: string): Record<string, u
 
 /** A document from the server as an event and its writer, checked as a sync file's events are. */
 export function eventOfDocument(doc: unknown): { event: SalesEvent; user: string } {
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
-    throw new EventFormatError('A document is not an object.');
-  }
-  const { _id: id, _rev: _, user, ...fields } = doc as Record<string, unknown>;
-  if (typeof user !== 'string' || user === '' || user.length > MAX_USER) {
-    throw new EventFormatError('A document names no user.');
-  }
+  const { id, user, fields } = partsOf(doc);
   const event = checkEvent(fields);
   if (id !== eventKey(event)) {
     throw new EventFormatError(`Document ${String(id).slice(0, 60)} holds ${eventKey(event)}.`);
@@ -66,13 +72,7 @@ export function rosterDocument(record: RosterRecord, user: string): Record<strin
 
 /** A roster document from the server as its record, checked as a sync file's roster is. */
 export function rosterOfDocument(doc: unknown): RosterRecord {
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
-    throw new EventFormatError('A document is not an object.');
-  }
-  const { _id: id, _rev: _, user, ...fields } = doc as Record<string, unknown>;
-  if (typeof user !== 'string' || user === '' || user.length > MAX_USER) {
-    throw new EventFormatError('A document names no user.');
-  }
+  const { id, fields } = partsOf(doc);
   const record = checkRosterRecord(fields);
   if (id !== rosterDocumentId(record)) {
     throw new EventFormatError(`Document ${String(id).slice(0, 60)} is not its record's.`);
@@ -100,13 +100,7 @@ export function cardDocument(card: ClientCardRecord, user: string): Record<strin
 
 /** A client record's document from the server as the record and its writer, checked as a sync file's are. */
 export function cardOfDocument(doc: unknown): { card: ClientCardRecord; user: string } {
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
-    throw new EventFormatError('A document is not an object.');
-  }
-  const { _id: id, _rev: _, user, ...fields } = doc as Record<string, unknown>;
-  if (typeof user !== 'string' || user === '' || user.length > MAX_USER) {
-    throw new EventFormatError('A document names no user.');
-  }
+  const { id, user, fields } = partsOf(doc);
   const card = checkCard(fields);
   if (id !== cardDocumentId(card)) {
     throw new EventFormatError(`Document ${String(id).slice(0, 60)} holds another record.`);

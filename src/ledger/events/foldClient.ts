@@ -242,19 +242,29 @@ function foldFrom(
  * latest.
  */
 function twinSeeds(events: readonly SalesEvent[]): Set<SalesEvent> {
-  const twins = new Set<SalesEvent>();
+  return allButLatest(events, (event) =>
+    isCovering(event) ? canonicalJson([event.covers, event.gaps ?? null]) : undefined,
+  );
+}
+
+/** Of the events that share a key (undefined: none), every one but the latest by stamp. */
+function allButLatest(
+  events: readonly SalesEvent[],
+  keyOf: (event: SalesEvent) => string | undefined,
+): Set<SalesEvent> {
+  const older = new Set<SalesEvent>();
   const latest = new Map<string, SalesEvent>();
   for (const event of events) {
-    if (!isCovering(event)) continue;
-    const key = canonicalJson([event.covers, event.gaps ?? null]);
+    const key = keyOf(event);
+    if (key === undefined) continue;
     const other = latest.get(key);
     if (other === undefined) latest.set(key, event);
     else if (compareStamps(event, other) > 0) {
-      twins.add(other);
+      older.add(other);
       latest.set(key, event);
-    } else twins.add(event);
+    } else older.add(event);
   }
-  return twins;
+  return older;
 }
 
 /** The key two seeds of one tally copied between phones share; none for a seed that cannot tell. */
@@ -275,19 +285,7 @@ export function copiesTally(a: SalesEvent, b: SalesEvent): boolean {
  * meeting and last sale alike): every one of them but the latest.
  */
 function copiedSeeds(events: readonly SalesEvent[]): Set<SalesEvent> {
-  const copies = new Set<SalesEvent>();
-  const latest = new Map<string, SalesEvent>();
-  for (const event of events) {
-    const key = tallyKey(event);
-    if (key === undefined) continue;
-    const other = latest.get(key);
-    if (other === undefined) latest.set(key, event);
-    else if (compareStamps(event, other) > 0) {
-      copies.add(other);
-      latest.set(key, event);
-    } else copies.add(event);
-  }
-  return copies;
+  return allButLatest(events, tallyKey);
 }
 
 /**

@@ -155,7 +155,8 @@ export function PhonesSection() {
         label={messages.syncFieldSendTo}
         value={peer}
         onChange={(event) => setPeer(event.target.value)}
-        slotProps={{ select: { native: true } }}
+        // A native select always shows an option: a label left in the field would lie over it.
+        slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
       >
         <option value="">{messages.syncSendToNew}</option>
         {phones.map((phone) => (

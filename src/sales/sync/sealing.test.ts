@@ -5,6 +5,7 @@ import { EVENTS_STORAGE } from '../../ledger/EventStore';
 import { dailyCounts } from '../../ledger/events/dailySales';
 import { eventKey } from '../../ledger/events/SalesEvent';
 import { asVersion1, deviceOf, Phone } from '../../ledger/events/test/Phone';
+import { MemorySecureStore, type SecureStore } from '../../platform/secureStore';
 import { PowerCutFileSystem } from '../../vorn/test/helpers/PowerCutFileSystem';
 import { seededRandom } from '../../vorn/test/helpers/seededRandom';
 import { type TallyApp, tallyApp } from '../test/tallyApp';
@@ -18,8 +19,12 @@ const SEAL_ALL = {
   now: () => new Date(8.64e15),
 };
 
-async function phone(fs: PowerCutFileSystem): Promise<TallyApp> {
-  const app = tallyApp(HOME, { fileSystem: fs, sealing: SEAL_ALL });
+async function phone(fs: PowerCutFileSystem, secureStore?: SecureStore): Promise<TallyApp> {
+  const app = tallyApp(HOME, {
+    fileSystem: fs,
+    sealing: SEAL_ALL,
+    ...(secureStore && { secureStore }),
+  });
   await app.tally.openStorage();
   return app;
 }
@@ -98,6 +103,20 @@ async function restart(app: TallyApp, fs: PowerCutFileSystem): Promise<TallyApp>
   await app.settled();
   await app.vorn.closeAll();
   return phone(fs);
+}
+
+/** Export, Back up and Restore on `app`, as the app wires them; `adopted` settles once a restore is taken in. */
+function dataOf(app: TallyApp) {
+  let adopted: Promise<unknown> = Promise.resolve();
+  const port = new BoxFileSalesData(
+    app.storage,
+    () => app.events.viewsWritten(),
+    () => app.events.ledgerBytes(),
+  );
+  const data = new SalesData(port, () => {
+    adopted = app.events.adoptRestoredLedger();
+  });
+  return { data, adopted: () => adopted };
 }
 
 describe('sealing the older events into an archive box', () => {
@@ -294,18 +313,6 @@ describe('sealing the older events into an archive box', () => {
   });
 
   it('backs up every segment: a phone restored from it has the whole history and the tallies', async () => {
-    const dataOf = (app: TallyApp) => {
-      let adopted: Promise<unknown> = Promise.resolve();
-      const port = new BoxFileSalesData(
-        app.storage,
-        () => app.events.viewsWritten(),
-        () => app.events.ledgerBytes(),
-      );
-      const data = new SalesData(port, () => {
-        adopted = app.events.adoptRestoredLedger();
-      });
-      return { data, adopted: () => adopted };
-    };
     const a = await phone(new PowerCutFileSystem());
     const b = await phone(new PowerCutFileSystem());
     // A deleted client's name would keep the events out of the backup.
@@ -334,6 +341,35 @@ describe('sealing the older events into an archive box', () => {
     expect(talliesOf(again)).toEqual(tallies);
     expect((await historyOf(again)).history).toEqual(whole.history);
     for (const app of [a, b, again]) await app.vorn.closeAll();
+  });
+  it("replaces for good this phone's changes after the backup, those sealed in an archive too", async () => {
+    const fs = new PowerCutFileSystem();
+    // Kept over the restart, as the phone's own store is: the same device id.
+    const store = new MemorySecureStore();
+    const a = await phone(fs, store);
+    const b = await phone(new PowerCutFileSystem());
+    await sell(a, 'anna', ['sale']);
+    const backup = await dataOf(a).data.backUp();
+    if (backup.kind !== 'file') throw new Error(backup.kind);
+    await sell(a, 'anna', ['sale', 'sale']);
+    // Phone B holds the two sales the restore takes back, and would send them again.
+    await b.events.merge(await wholeBody(a));
+    await a.events.seal();
+    await a.settled();
+    await a.vorn.closeAll();
+    const again = await phone(fs, store);
+    expect(again.events.complete).toBe(false);
+    const restoring = dataOf(again);
+    const outcome = await restoring.data.restore(
+      new Blob([backup.file.bytes.slice()]),
+      async () => true,
+    );
+    expect(outcome.kind).toBe('restored');
+    await restoring.adopted();
+    await again.events.merge(await wholeBody(b));
+    await again.settled();
+    expect(talliesOf(again)[0]).toMatchObject({ client: 'anna', shown: 1, stored: 1 });
+    for (const app of [again, b]) await app.vorn.closeAll();
   });
 });
 

@@ -4,7 +4,7 @@ import { PhoneIdentityRepository } from '../../ledger/PhoneIdentity';
 import { SalesRepository } from '../../ledger/SalesRepository';
 import { StorageService } from '../../ledger/StorageService';
 import { storageEngineOf } from '../../ledger/storageEngine';
-import { MemorySecureStore } from '../../platform/secureStore';
+import { MemorySecureStore, type SecureStore } from '../../platform/secureStore';
 import type { StorageHandover } from '../../platform/tabs/storageHandover';
 import { type FileSystemPort, Vorn } from '../../vorn';
 import { LedgerRewardsRepository } from '../rewards/LedgerRewardsRepository';
@@ -27,6 +27,8 @@ export interface TallyAppOptions {
   readonly home?: string;
   /** When the ledger seals its older events (never by itself by default: a test seals when it means to). */
   readonly sealing?: SealingOptions;
+  /** The encrypted store the phone's identity is kept in: one that outlives a restart keeps its device id. */
+  readonly secureStore?: SecureStore;
 }
 
 /**
@@ -46,7 +48,9 @@ export function tallyStack(
   const repository = new SalesRepository(storage);
   const clock = { now: new Date('2026-03-01T10:00:00Z') };
   const clients = new ClientsRepository(storage, () => clock.now);
-  const identities = new PhoneIdentityRepository(() => new MemorySecureStore());
+  const identities = new PhoneIdentityRepository(
+    () => options.secureStore ?? new MemorySecureStore(),
+  );
   const events = new EventStore(
     storage,
     identities,
