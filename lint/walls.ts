@@ -47,10 +47,7 @@ const ui = ['react', 'react-dom'];
 
 /** The layers, from the shell down. The order of `may` does not matter. */
 export const zones: readonly Zone[] = [
-  {
-    folder: 'app',
-    may: ['shared', 'sales', 'clients', 'settings', 'pages', 'l10n', 'platform', 'vorn'],
-  },
+  { folder: 'app', may: ['shared', 'sales', 'settings', 'pages', 'l10n', 'platform', 'vorn'] },
   { folder: 'pages', may: ['shared', 'l10n', 'platform', 'vorn'], indexOnly: true },
   { folder: 'settings', may: ['shared', 'l10n', 'platform', 'vorn'], indexOnly: true },
   {
@@ -83,10 +80,10 @@ export const zones: readonly Zone[] = [
   // reloads the seller's tally, and the reminder reads the clients' holder.
   { folder: 'backup', may: ['clients', 'ledger', 'shared', 'platform', 'vorn'], indexOnly: true },
   // The clients page and its holders stay in sales/: the page shows whether the seller's tally is
-  // open, and the holders are the seller's.
+  // open, and the holders are the seller's. The engine is for the clients' tests on real files.
   { folder: 'clients', may: ['ledger', 'shared', 'vorn'], indexOnly: true },
-  // As the shop server's, the phones' section and holders stay in sales/sync. The phones know
-  // no shop server: they reach it through the transports.
+  // The phones' section and holders stay in sales/sync, as the shop server's do (below). The
+  // phones know no shop server: they reach it through the transports.
   { folder: 'phones', may: ['ledger', 'shared', 'l10n', 'platform'], indexOnly: true },
   // The shop server's section and holders stay in sales/server: they wait for the seller's tally
   // to open the storage and refresh it and the reward after a merge, and the counter's holders
