@@ -13,17 +13,15 @@ import { EVENTS_STORAGE, EventStore } from '../src/ledger/EventStore';
 import { checkEvent } from '../src/ledger/events/checkEvent';
 import { EventLog } from '../src/ledger/events/EventLog';
 import { HybridClock } from '../src/ledger/events/HybridClock';
-import type { RosterRecord } from '../src/ledger/events/roster';
 import type { SalesEvent } from '../src/ledger/events/SalesEvent';
 import { SalesLedger } from '../src/ledger/events/SalesLedger';
-import { newSigningPair, publicKeyText, signRecord } from '../src/ledger/events/signing';
 import { syncBodyFor } from '../src/ledger/events/syncBody';
-import type { SyncBody } from '../src/ledger/events/syncFile';
 import { PhoneIdentityRepository } from '../src/ledger/PhoneIdentity';
 import { SALES_STORAGE } from '../src/ledger/SalesRepository';
 import type { Vorn } from '../src/vorn/storage/Vorn';
 import { type BenchResult, runGroup } from './harness';
 import { device, freshDirectory, phoneFolder, phoneStorage, removeDirectory } from './phoneFolder';
+import { signedCopy } from './signedBody';
 
 const CLIENTS = 10_000;
 
@@ -180,30 +178,4 @@ export default async function eventsBench(): Promise<BenchResult[]> {
     })),
   );
   return results;
-}
-
-/** `body` as phones that sign send it: every event signed by its phone, and their roster entries. */
-async function signedCopy(body: SyncBody): Promise<SyncBody> {
-  const pairs = new Map<string, CryptoKeyPair>();
-  const roster: RosterRecord[] = [];
-  for (const phone of new Set(body.events.map((event) => event.device))) {
-    const pair = await newSigningPair();
-    pairs.set(phone, pair);
-    const entry = {
-      device: phone,
-      key: await publicKeyText(pair.publicKey),
-      name: '',
-      addedBy: phone,
-      signedFrom: 1,
-      hlc: { wall: 1, counter: 0 },
-    };
-    roster.push({ ...entry, sig: await signRecord(entry, pair.privateKey) });
-  }
-  const events = await Promise.all(
-    body.events.map(async (event) => ({
-      ...event,
-      sig: await signRecord(event, pairs.get(event.device)!.privateKey),
-    })),
-  );
-  return { ...body, events, roster };
 }

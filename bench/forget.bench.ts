@@ -17,6 +17,7 @@ import { SALES_STORAGE } from '../src/ledger/SalesRepository';
 import type { Vorn } from '../src/vorn/storage/Vorn';
 import { type BenchResult, runGroup } from './harness';
 import { device, freshDirectory, phoneFolder, phoneStorage, removeDirectory } from './phoneFolder';
+import { signedCopy } from './signedBody';
 
 const CLIENTS = 2_000;
 
@@ -50,11 +51,21 @@ export default async function forgetBench(): Promise<BenchResult[]> {
     await vorn.closeAll();
   }
   const theirs = sales(device(9), 10_000, start + 500);
-  const body = syncBodyFor(
-    new EventLog(theirs),
-    { device: device(9), name: 'B', phones: {} },
-    null,
+  // As phones that sign send them: an unsigned event of version 2 is refused, and the merge would measure that.
+  const body = await signedCopy(
+    syncBodyFor(new EventLog(theirs), { device: device(9), name: 'B', phones: {} }, null),
   );
+  /**
+   * The merge, which must take in every event but those of the forgotten
+   * client: a refused batch is no measure of it.
+   */
+  const merged = (forgotten: string | null) => async () => {
+    const expected = theirs.filter((event) => event.client !== forgotten).length;
+    const report = await phone!.store.merge(body);
+    if (report.added !== expected) {
+      throw new Error(`The merge took ${report.added} of ${expected} events.`);
+    }
+  };
   let phone: { dir: string; store: EventStore; vorn: Vorn } | undefined;
   const open = (folder: typeof plain) => async () => {
     const dir = await freshDirectory();
@@ -78,7 +89,7 @@ export default async function forgetBench(): Promise<BenchResult[]> {
         units: theirs.length,
         unitName: 'event',
         beforeEach: open(plain),
-        run: () => phone!.store.merge(body),
+        run: merged(null),
         afterEach: close,
       },
       {
@@ -86,7 +97,7 @@ export default async function forgetBench(): Promise<BenchResult[]> {
         units: theirs.length,
         unitName: 'event',
         beforeEach: open(forgetting),
-        run: () => phone!.store.merge(body),
+        run: merged('client-0'),
         afterEach: close,
       },
       {
