@@ -16,6 +16,7 @@ import { HybridClock } from '../src/ledger/events/HybridClock';
 import type { SalesEvent } from '../src/ledger/events/SalesEvent';
 import { SalesLedger } from '../src/ledger/events/SalesLedger';
 import { syncBodyFor } from '../src/ledger/events/syncBody';
+import { asVersion1 } from '../src/ledger/events/test/Phone';
 import { PhoneIdentityRepository } from '../src/ledger/PhoneIdentity';
 import { SALES_STORAGE } from '../src/ledger/SalesRepository';
 import type { Vorn } from '../src/vorn/storage/Vorn';
@@ -124,6 +125,16 @@ export default async function eventsBench(): Promise<BenchResult[]> {
     null,
   );
   const signed = await signedCopy(body);
+  // Unsigned, the events of phones of before signed events: an unsigned one of version 2 is refused.
+  const unsigned = { ...body, events: body.events.map((event) => asVersion1(event)) };
+  /** A stored merge, which must take in every event: a refused batch is no measure of it. */
+  const mergeAll = async (sent: typeof body) => {
+    const report = await merging!.store.merge(sent);
+    if (report.added !== theirs.length) {
+      throw new Error(`The merge took ${report.added} of ${theirs.length} events.`);
+    }
+    return report;
+  };
   let merging: { dir: string; store: EventStore; vorn: Vorn } | undefined;
   const phoneOfMine = async () => {
     const made = await phoneFolder(mine, device(1));
@@ -155,11 +166,11 @@ export default async function eventsBench(): Promise<BenchResult[]> {
           run: () => new EventLog(mine).merge(theirs).added,
         },
         {
-          name: 'stored: new events in one batch to box "events", the views to "sales" and "clients"',
+          name: 'stored, unsigned (events of before phones signed): new events in one batch to box "events", the views to "sales" and "clients"',
           units: theirs.length,
           unitName: 'event',
           beforeEach: phoneOfMine,
-          run: () => merging!.store.merge(body),
+          run: () => mergeAll(unsigned),
           afterEach: closeMine,
         },
         {
@@ -167,11 +178,7 @@ export default async function eventsBench(): Promise<BenchResult[]> {
           units: theirs.length,
           unitName: 'event',
           beforeEach: phoneOfMine,
-          run: async () => {
-            const report = await merging!.store.merge(signed);
-            if (report.setAside > 0) throw new Error(`${report.setAside} events refused`);
-            return report;
-          },
+          run: () => mergeAll(signed),
           afterEach: closeMine,
         },
       ],
