@@ -22,6 +22,8 @@ export interface LocalShop {
   addPhone(name: string, password: string, devices: readonly string[]): Promise<void>;
   /** The admin's Authorization header. */
   readonly adminAuth: string;
+  /** Runs the guide's owner command that forgets `clientId` on the shop's database `database` (the shop's own by default). */
+  forgetClient(clientId: string, database?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,12 @@ export async function startLocalShop(
       await run('sh', ['server/setup-shop.sh', 'phone', name, ...devices], {
         cwd: root,
         env: { ...env, PHONE_PASSWORD: password },
+      });
+    },
+    forgetClient: async (clientId, database = shop) => {
+      await run('sh', ['-c', shopForgetCommand()], {
+        cwd: root,
+        env: { ...env, SHOP: database, CLIENT_ID: clientId },
       });
     },
     close: () => server.close(),

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventCases } from './eventCases';
-import { type LocalShop, shopForgetCommand, startLocalShop } from './localShop';
+import { type LocalShop, startLocalShop } from './localShop';
 import { startShopServer } from './shop-server.mjs';
 
 const APP = 'http://localhost:4300';
-const run = promisify(execFile);
-const root = join(import.meta.dirname, '..');
+const _run = promisify(execFile);
+const _root = join(import.meta.dirname, '..');
 const OLENA = '0123456789abcdef0123456789abcdef';
 const TARAS = 'fedcba9876543210fedcba9876543210';
 
@@ -272,17 +272,7 @@ describe('a shop set up by the shop-server guide on the local server', () => {
     });
     expect(refused.status).toBe(401);
 
-    await run('sh', ['-c', shopForgetCommand()], {
-      cwd: root,
-      env: {
-        ...process.env,
-        COUCH: shop.url,
-        COUCHDB_USER: shop.admin.name,
-        COUCHDB_PASSWORD: shop.admin.password,
-        SHOP: shop.shop,
-        CLIENT_ID: secret,
-      },
-    });
+    await shop.forgetClient(secret);
     const all = await call(`/${shop.shop}/_all_docs?include_docs=true`, shop.adminAuth);
     const feed = await call(`/${shop.shop}/_changes?include_docs=true&style=all_docs`, taras);
     for (const text of [JSON.stringify(all.body), JSON.stringify(feed.body)]) {

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalShop, shopForgetCommand, startLocalShop } from '../../scripts/localShop';
+import { type LocalShop, startLocalShop } from '../../scripts/localShop';
 import { BoxFileSalesData } from '../backup/BoxFileSalesData';
 import { unzipBackup } from '../backup/backupZip';
 import { SalesData } from '../backup/SalesData';
@@ -26,8 +26,8 @@ import { FaultyFileSystem } from '../vorn/test/helpers/FaultyFileSystem';
 import { makeTempDirectory, type TempDirectory } from '../vorn/test/helpers/nodeEngine';
 import { type TallyApp, tallyApp } from './test/tallyApp';
 
-const run = promisify(execFile);
-const root = join(import.meta.dirname, '..', '..');
+const _run = promisify(execFile);
+const _root = join(import.meta.dirname, '..', '..');
 
 const ANNA = {
   userId: 'del-anna',
@@ -189,17 +189,7 @@ describe('forgetting a client on one phone of a shop', () => {
     const fileToB = await sendFile(a, b, key);
     await a.syncServer();
     // The owner's command of the shop-server guide, then the phones pull.
-    await run('sh', ['-c', shopForgetCommand()], {
-      cwd: root,
-      env: {
-        ...process.env,
-        COUCH: shop.url,
-        COUCHDB_USER: shop.admin.name,
-        COUCHDB_PASSWORD: shop.admin.password,
-        SHOP: db.slice(shop.url.length + 1),
-        CLIENT_ID: ANNA.userId,
-      },
-    });
+    await shop.forgetClient(ANNA.userId, db.slice(shop.url.length + 1));
     await c.syncServer();
     await b.syncServer();
     const fileToC = await sendFile(b, c, key);
